@@ -1,0 +1,211 @@
+import { MessageType } from '../constants/enums';
+import { navKey } from '../constants/global';
+import type { ProviderType } from '../constants/registry';
+import { ToastNotification } from '../components/toast-notification';
+import { prefs, LOGGED_USER_KEY } from '../helpers/prefs';
+import { ChangeNotifier } from './change-notifier';
+
+export interface HttpResponse {
+  status: number;
+  body: string;
+  headers: Record<string, string>;
+}
+
+/** What this layer needs of the session owner: the token in memory, and the sign-out. */
+export interface SessionSource extends ChangeNotifier {
+  session?: { token?: string };
+  logOut(): Promise<void>;
+}
+
+let sessionType: ProviderType<SessionSource> | null = null;
+
+/** Names the controller that owns the session; set once by that controller's module. */
+export function setSessionSource(type: ProviderType<SessionSource>): void {
+  sessionType = type;
+}
+
+export const REQUEST_TIMEOUT_MS = 30_000;
+
+export const HttpMessages = {
+  sessionExpired: 'Veuillez vous reconnecter car votre session a expirée',
+  timeout: 'Echec de connexion, veuillez réessayer',
+  socketGet: 'Verifiez votre connexion, veuillez réessayer',
+  socketPost: 'Verifiez votre connexion puis réessayez',
+  unexpected: 'Erreur inattendue, veuillez réessayer',
+  postFailureToast: 'Echec de connexion, veuillez réessayer',
+} as const;
+
+function synthetic(status: number, message: string): HttpResponse {
+  return { status, body: JSON.stringify({ data: [], message }), headers: {} };
+}
+
+class TimeoutError extends Error {
+  constructor() {
+    super('No complete response within the time limit');
+  }
+}
+
+/** A form value that is not a text; raised before anything is sent. */
+export class FormValueError extends Error {}
+
+/** ISO-8859-1 proper: each byte is the code point of the same value. */
+function decodeLatin1(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    out += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return out;
+}
+
+/** Decodes a body by the charset of its content type (Latin-1 when none is known). */
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  if (contentType) {
+    const [essence, ...params] = contentType.split(';').map((p) => p.trim());
+    const charsetParam = params.find((p) => p.toLowerCase().startsWith('charset='));
+    if (charsetParam) {
+      const label = charsetParam.slice('charset='.length).replace(/^"|"$/g, '').trim();
+      try {
+        return new TextDecoder(label).decode(bytes);
+      } catch {
+        return decodeLatin1(bytes);
+      }
+    }
+    if (essence.toLowerCase() === 'application/json') return new TextDecoder('utf-8').decode(bytes);
+  }
+  return decodeLatin1(bytes);
+}
+
+/** Form-encodes a map whose values must all be texts; anything else throws before sending. */
+export function encodeForm(body: Record<string, unknown>): string {
+  const params = new URLSearchParams();
+  for (const [key, value] of Object.entries(body)) {
+    if (typeof value !== 'string') {
+      throw new FormValueError(`Form value of "${key}" is not a text: ${JSON.stringify(value)}`);
+    }
+    params.append(key, value);
+  }
+  return params.toString();
+}
+
+/** The only way to the backend: headers, the time bound, the busy count and synthetic answers. */
+export class AppStateProvider extends ChangeNotifier {
+  /** Swappable transport (tests hand in a fake). */
+  fetchImpl: typeof fetch = (input, init) => globalThis.fetch(input, init);
+  timeoutMs = REQUEST_TIMEOUT_MS;
+  headers: Record<string, string> = {};
+  private inFlight = 0;
+
+  /** Busy while any request is in flight, however many overlap. */
+  get busy(): boolean {
+    return this.inFlight > 0;
+  }
+
+  private sessionOwner(): SessionSource | null {
+    if (!sessionType || !navKey.currentContext) return null;
+    try {
+      return navKey.read(sessionType);
+    } catch {
+      return null;
+    }
+  }
+
+  setHeaders(): void {
+    const token = this.sessionOwner()?.session?.token;
+    this.headers = { Accept: 'application/json', Authorization: `Bearer ${token ?? 'null'}` };
+    this.notifyListeners();
+  }
+
+  /** One request starts (+1) or ends (-1); headers are rebuilt and watchers told each time. */
+  changeAppState(delta: 1 | -1): void {
+    this.inFlight = Math.max(0, this.inFlight + delta);
+    this.setHeaders();
+  }
+
+  private async exchange(url: string, init: RequestInit): Promise<HttpResponse> {
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        reject(new TimeoutError());
+        controller.abort();
+      }, this.timeoutMs);
+    });
+    const run = async (): Promise<HttpResponse> => {
+      const res = await this.fetchImpl(url, {
+        ...init,
+        signal: controller.signal,
+        redirect: 'follow',
+        cache: 'no-store',
+      });
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      const headers: Record<string, string> = {};
+      res.headers.forEach((value, key) => {
+        headers[key] = value;
+      });
+      return {
+        status: res.status,
+        body: decodeBody(bytes, res.headers.get('content-type')),
+        headers,
+      };
+    };
+    try {
+      return await Promise.race([run(), timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private expireSession(): HttpResponse {
+    const owner = this.sessionOwner();
+    if (owner) void owner.logOut();
+    ToastNotification.showToast(HttpMessages.sessionExpired, MessageType.error);
+    return synthetic(401, HttpMessages.sessionExpired);
+  }
+
+  async httpGet(url: string): Promise<HttpResponse> {
+    this.changeAppState(1);
+    let response: HttpResponse;
+    try {
+      response = await this.exchange(url, { method: 'GET', headers: { ...this.headers } });
+    } catch (error) {
+      this.changeAppState(-1);
+      if (error instanceof TimeoutError) return synthetic(500, HttpMessages.timeout);
+      if (error instanceof TypeError) return synthetic(500, HttpMessages.socketGet);
+      return synthetic(500, HttpMessages.unexpected);
+    }
+    this.changeAppState(-1);
+    if (response.status === 401) return this.expireSession();
+    return response;
+  }
+
+  async httpPost(body: Record<string, unknown>, url: string): Promise<HttpResponse> {
+    this.changeAppState(1);
+    let response: HttpResponse;
+    try {
+      // Built after the refresh above, so each POST carries the session as it stands now.
+      const form = encodeForm(body);
+      response = await this.exchange(url, {
+        method: 'POST',
+        headers: {
+          ...this.headers,
+          'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
+        },
+        body: form,
+      });
+    } catch (error) {
+      this.changeAppState(-1);
+      if (error instanceof TimeoutError) return synthetic(500, HttpMessages.timeout);
+      if (error instanceof TypeError) {
+        return synthetic(500, HttpMessages.socketPost);
+      }
+      console.debug('POST failed:', String(error));
+      ToastNotification.showToast(HttpMessages.postFailureToast, MessageType.error);
+      return synthetic(500, HttpMessages.unexpected);
+    }
+    this.changeAppState(-1);
+    if (response.status === 401 && prefs.getString(LOGGED_USER_KEY) != null) {
+      return this.expireSession();
+    }
+    return response;
+  }
+}
