@@ -1,0 +1,97 @@
+import { z } from 'zod';
+import { RecordReadError } from './record-read-error';
+
+// Reading rules shared by every record: null and absent are the same, texts must be texts,
+// "id" must be an integer, nested records must be objects.
+
+export type JsonObject = Record<string, unknown>;
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A text member: a JSON string, or absent. */
+export const text = z
+  .string()
+  .nullish()
+  .transform((v) => v ?? undefined);
+
+/** "id": a JSON integer, or absent. */
+export const integer = z
+  .int()
+  .nullish()
+  .transform((v) => v ?? undefined);
+
+/** A member the record never holds: only absent or null reads. */
+export const none = z
+  .null()
+  .optional()
+  .transform(() => undefined);
+
+/** The text form of any JSON value. */
+export function textForm(value: unknown): string {
+  return typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
+}
+
+/** Any value, kept as its text form. */
+export const anyText = z
+  .unknown()
+  .optional()
+  .transform((v) => (v == null ? undefined : textForm(v)));
+
+/** Any value whose text form reads as a decimal integer; anything else is absent. */
+export const looseInteger = z
+  .unknown()
+  .optional()
+  .transform((v) => {
+    if (v == null) return undefined;
+    const form = textForm(v).trim();
+    return /^[+-]?\d+$/.test(form) ? Number.parseInt(form, 10) : undefined;
+  });
+
+/** A nested record: absent, null, or an object read by that record's own reader. */
+export function nested<T>(read: (json: JsonObject) => T) {
+  return z
+    .unknown()
+    .optional()
+    .transform((v, ctx) => {
+      if (v == null) return undefined;
+      if (!isJsonObject(v)) {
+        ctx.addIssue({ code: 'custom', message: 'expected an object' });
+        return z.NEVER;
+      }
+      return read(v);
+    });
+}
+
+/** Runs `schema` over `json`, turning every failure into a `RecordReadError`. */
+export function readRecord<S extends z.ZodType>(
+  record: string,
+  schema: S,
+  json: unknown,
+): z.output<S> {
+  if (!isJsonObject(json)) throw new RecordReadError(record, ['expected an object']);
+  const result = schema.safeParse(json);
+  if (!result.success) {
+    throw new RecordReadError(
+      record,
+      result.error.issues.map((i) => `${i.path.join('.') || '(root)'}: ${i.message}`),
+    );
+  }
+  return result.data;
+}
+
+/** Drops entries that are null, absent or an empty text; keeps numbers, objects and arrays. */
+export function compact(entries: [string, unknown][]): JsonObject {
+  const out: JsonObject = {};
+  for (const [key, value] of entries) {
+    if (value == null || value === '') continue;
+    out[key] = value;
+  }
+  return out;
+}
+
+/** An integer written as its decimal text. */
+export function intText(value: number | undefined): string | undefined {
+  return value == null ? undefined : String(value);
+}

@@ -1,0 +1,68 @@
+import { z } from 'zod';
+import {
+  compact,
+  intText,
+  integer,
+  looseInteger,
+  readRecord,
+  text,
+  type JsonObject,
+} from '../../../resources/models/json-rules';
+
+const schema = z.object({
+  id: integer,
+  uuid: text,
+  name: text,
+  capacity: looseInteger,
+  opened_at: text,
+  closed_at: text,
+  status: text,
+  created_at: text,
+  updated_at: text,
+});
+
+/** A laboratory ("salle"). */
+export class RoomModel {
+  id?: number;
+  uuid?: string;
+  name?: string;
+  capacity?: number;
+  openedAt?: string;
+  closedAt?: string;
+  status?: string;
+  createdAt?: string;
+  updatedAt?: string;
+
+  constructor(init: Partial<RoomModel> = {}) {
+    Object.assign(this, init);
+  }
+
+  static fromJson(json: unknown): RoomModel {
+    const j = readRecord('RoomModel', schema, json);
+    return new RoomModel({
+      id: j.id,
+      uuid: j.uuid,
+      name: j.name,
+      capacity: j.capacity,
+      openedAt: j.opened_at,
+      closedAt: j.closed_at,
+      status: j.status,
+      createdAt: j.created_at,
+      updatedAt: j.updated_at,
+    });
+  }
+
+  toJson(): JsonObject {
+    return compact([
+      ['id', this.id],
+      ['uuid', this.uuid],
+      ['name', this.name],
+      ['capacity', intText(this.capacity)],
+      ['opened_at', this.openedAt],
+      ['closed_at', this.closedAt],
+      ['status', this.status ?? 'Active'],
+      ['created_at', this.createdAt],
+      ['updated_at', this.updatedAt],
+    ]);
+  }
+}
