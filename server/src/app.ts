@@ -1,0 +1,118 @@
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
+import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import { API_PREFIX } from './api-prefix.js';
+import { ApiError } from './api-error.js';
+import { AppContext } from './context.js';
+import { openDatabase } from './db.js';
+import { parseForm, utf8Guard } from './form.js';
+import { seedDemo } from './seed.js';
+import type { Settings } from './settings.js';
+import { serveApp } from './static-app.js';
+import { userRoutes } from './resources/users/user-routes.js';
+import { salleRoutes } from './resources/salles/salle-routes.js';
+import { serviceRoutes } from './resources/services/service-routes.js';
+import { roomManagerRoutes } from './resources/room-managers/room-manager-routes.js';
+import { accessRoutes } from './resources/user-room-access/access-routes.js';
+
+export interface BuildOptions {
+  now?: () => Date;
+  logger?: FastifyServerOptions['logger'];
+}
+
+// Nothing secret ever reaches the log: no credentials header, no body.
+export const logRedaction = {
+  paths: [
+    'req.headers.authorization',
+    'req.headers.cookie',
+    'req.body',
+    'body',
+    'password',
+    'token',
+  ],
+  censor: '[redacted]',
+};
+
+const clientErrorTexts: Record<number, string> = {
+  400: 'Requête invalide',
+  404: 'Ressource introuvable',
+  405: 'Méthode non autorisée',
+  406: 'Format de réponse non pris en charge',
+  413: 'Requête trop volumineuse',
+  415: 'Type de contenu non pris en charge',
+  429: 'Trop de tentatives, veuillez réessayer dans une minute',
+};
+
+export async function buildApp(
+  settings: Settings,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const now = options.now ?? (() => new Date());
+  const { db, isNew } = openDatabase(settings.dbPath);
+  const ctx = new AppContext(db, settings, now);
+  if (settings.demo && isNew) await seedDemo(ctx, settings.demoPassword);
+
+  const app = Fastify({ logger: options.logger ?? false, trustProxy: false });
+  app.addHook('onClose', async () => db.close());
+
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError)
+      return reply.code(error.statusCode).send({ message: error.messages });
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ message: clientErrorTexts[status] ?? 'Requête invalide' });
+    }
+    // The cause stays in the log; the caller only learns that it failed.
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ message: 'Une erreur interne est survenue, veuillez réessayer' });
+  });
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        workerSrc: ["'self'"],
+        // Emotion injects its style sheets at run time.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        fontSrc: ["'self'"],
+        imgSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+  });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new ApiError(429, clientErrorTexts[429]),
+  });
+  await app.register(formbody, { parser: parseForm });
+  app.addHook('preParsing', async (request, _reply, payload) =>
+    (request.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded')
+      ? payload.pipe(utf8Guard())
+      : payload,
+  );
+
+  await app.register(
+    async (api) => {
+      await api.register(userRoutes(ctx));
+      await api.register(salleRoutes(ctx));
+      await api.register(serviceRoutes(ctx));
+      await api.register(roomManagerRoutes(ctx));
+      await api.register(accessRoutes(ctx));
+    },
+    { prefix: API_PREFIX },
+  );
+  await serveApp(app, settings.appDir);
+  return app;
+}

@@ -1,0 +1,30 @@
+import type { FastifyRequest } from 'fastify';
+import { unauthorized } from '../api-error.js';
+import type { AppContext } from '../context.js';
+import type { UserRow } from '../resources/users/user-repository.js';
+
+/** The token of the Authorization header; a client without a session sends "Bearer null". */
+function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const m = /^Bearer\s+(.*)$/i.exec(header.trim());
+  if (!m) return null;
+  const token = m[1].trim();
+  return token === '' || token === 'null' || token === 'undefined' ? null : token;
+}
+
+/** The signed-in caller, or null when no token was sent; a stale token is refused. */
+export function optionalCaller(ctx: AppContext, request: FastifyRequest): UserRow | null {
+  const token = bearerToken(request);
+  if (token === null) return null;
+  const userId = ctx.tokens.resolve(token);
+  const user = userId === null ? undefined : ctx.users.byId(userId);
+  if (!user) throw unauthorized('Votre session a expiré, veuillez vous reconnecter');
+  return user;
+}
+
+export function requireCaller(ctx: AppContext, request: FastifyRequest): UserRow {
+  const caller = optionalCaller(ctx, request);
+  if (!caller) throw unauthorized();
+  return caller;
+}

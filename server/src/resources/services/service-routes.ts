@@ -1,0 +1,47 @@
+import type { FastifyInstance } from 'fastify';
+import { forbidden } from '../../api-error.js';
+import { requireCaller } from '../../auth/guard.js';
+import { isAdmin } from '../../auth/roles.js';
+import type { AppContext } from '../../context.js';
+import { FieldReader } from '../../form.js';
+import { salleJson } from '../salles/salle-repository.js';
+import { serviceJson, type ServiceRow } from './service-repository.js';
+
+export function serviceRoutes(ctx: AppContext) {
+  const withRoom = (service: ServiceRow) => {
+    const room = ctx.salles.byId(service.salles_id);
+    return { ...serviceJson(service), room: room ? salleJson(room) : null };
+  };
+
+  return async function (app: FastifyInstance) {
+    app.get('/services', async (request) => {
+      requireCaller(ctx, request);
+      return { data: ctx.services.list().map(withRoom) };
+    });
+
+    app.post('/services', async (request, reply) => {
+      const caller = requireCaller(ctx, request);
+      if (!isAdmin(caller.role)) throw forbidden('Seul un administrateur peut créer un service');
+      const form = new FieldReader(request.body);
+      const name = form.required('name', 'nom');
+      const description = form.optional('description', 'description');
+      const sallesText = form.required('salles_id', 'labo')?.trim();
+      if (sallesText !== undefined) {
+        if (!/^\d+$/.test(sallesText) || !Number.isSafeInteger(Number(sallesText))) {
+          form.fail("L'identifiant du labo doit être un nombre entier");
+        } else if (!ctx.salles.byId(Number(sallesText))) {
+          form.fail("Ce labo n'existe pas");
+        }
+      }
+      form.check();
+      const service = ctx.write(() =>
+        ctx.services.insert(
+          { name: name!, description: description ?? null, salles_id: Number(sallesText) },
+          ctx.timestamp(),
+        ),
+      );
+      reply.code(201);
+      return { ...withRoom(service), message: 'Service ajouté avec succès' };
+    });
+  };
+}

@@ -1,0 +1,101 @@
+import type { FastifyInstance } from 'fastify';
+import { ApiError, forbidden, unauthorized } from '../../api-error.js';
+import { hashPassword, verifyPassword } from '../../auth/passwords.js';
+import { optionalCaller, requireCaller } from '../../auth/guard.js';
+import { isAdmin, isSelfServiceRole } from '../../auth/roles.js';
+import type { AppContext } from '../../context.js';
+import { FieldReader } from '../../form.js';
+import { userJson } from './user-repository.js';
+
+const emailShape = /^[^\s@]+@[^\s@]+$/;
+
+export function userRoutes(ctx: AppContext) {
+  return async function (app: FastifyInstance) {
+    app.post(
+      '/users/login',
+      {
+        config: {
+          rateLimit: {
+            max: ctx.settings.loginRateLimit,
+            timeWindow: 60_000,
+            // After body parsing, so that the key can hold the e-mail being tried.
+            hook: 'preHandler',
+            keyGenerator: (request) => {
+              const email = (request.body as Record<string, unknown> | undefined)?.email;
+              return `${request.ip}|${typeof email === 'string' ? email.trim().toLowerCase() : ''}`;
+            },
+          },
+        },
+      },
+      async (request) => {
+        const form = new FieldReader(request.body);
+        const email = form.required('email', 'e-mail');
+        const password = form.required('password', 'mot de passe');
+        form.check();
+        const user = ctx.users.byEmail(email!.trim());
+        const ok = await verifyPassword(password!, user?.password_hash ?? null);
+        if (!user || !ok) throw unauthorized('E-mail ou mot de passe incorrect');
+        const token = ctx.tokens.issue(user.id);
+        return { user: userJson(user), token, message: 'Connexion effectuée avec succès' };
+      },
+    );
+
+    app.get('/users', async (request) => {
+      requireCaller(ctx, request);
+      return { data: ctx.users.list().map(userJson) };
+    });
+
+    app.post('/users', async (request, reply) => {
+      const caller = optionalCaller(ctx, request);
+      const form = new FieldReader(request.body);
+      const role = form.optional('role', 'rôle');
+      // Staff accounts are only ever made by an administrator.
+      if (!isSelfServiceRole(role) && !isAdmin(caller?.role)) {
+        throw forbidden('Seul un administrateur peut créer un compte avec ce rôle');
+      }
+      const name = form.required('name', 'nom');
+      const phone = form.required('phone', 'contact');
+      const address = form.optional('address', 'adresse');
+      const promotion = form.optional('promotion', 'promotion');
+      const profile = form.optional('profile', 'profil');
+      const anneeAcademique = form.optional('annee_academique', 'annee academique');
+      const rawEmail = form.optional('email', 'e-mail');
+      const password = form.optional('password', 'mot de passe');
+      const email = rawEmail?.trim();
+      if (email !== undefined && !emailShape.test(email))
+        form.fail("L'adresse e-mail n'est pas valide");
+      const members = (anneeAcademique ?? '').trim();
+      if (
+        role?.trim().toLowerCase() === 'groupe' &&
+        (!/^\+?\d+$/.test(members) || Number(members) < 1)
+      ) {
+        // A group's academic-year field carries its number of members.
+        form.fail("Veuillez saisir un nombre d'etudiants valide");
+      }
+      form.check();
+      const passwordHash = password === undefined ? null : await hashPassword(password);
+      const user = ctx.write(() => {
+        if (email !== undefined && ctx.users.byEmail(email)) {
+          throw new ApiError(422, 'Cette adresse e-mail est déjà utilisée');
+        }
+        return ctx.users.insert(
+          {
+            name: name!,
+            phone: phone!,
+            address: address ?? null,
+            role: role ?? null,
+            promotion: promotion ?? null,
+            profile: profile ?? null,
+            annee_academique: anneeAcademique ?? null,
+            email: email ?? null,
+            status: 'Active',
+            password_hash: passwordHash,
+          },
+          ctx.timestamp(),
+        );
+      });
+      reply.code(201);
+      return { ...userJson(user), message: 'Compte créé avec succès' };
+    });
+  };
+}

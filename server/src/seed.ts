@@ -1,0 +1,128 @@
+import { hashPassword } from './auth/passwords.js';
+import type { AppContext } from './context.js';
+import { addDays, formatDate } from './time.js';
+
+export const demoAccounts = [
+  {
+    email: 'admin@oskaro.test',
+    role: 'Admin',
+    name: 'Awa Admin',
+    promotion: 'Personnel',
+    annee: '2025-2026',
+  },
+  {
+    email: 'agent@oskaro.test',
+    role: 'Agent',
+    name: 'Koffi Agent',
+    promotion: 'Personnel',
+    annee: '2025-2026',
+  },
+  {
+    email: 'etudiant@oskaro.test',
+    role: 'Etudiant',
+    name: 'Esther Etudiante',
+    promotion: 'L3 Chimie',
+    annee: '2025-2026',
+  },
+  {
+    email: 'visiteur@oskaro.test',
+    role: 'Visiteur',
+    name: 'Victor Visiteur',
+    promotion: 'Externe',
+    annee: '1',
+  },
+  // A group's academic-year field carries its number of members.
+  {
+    email: 'groupe@oskaro.test',
+    role: 'Groupe',
+    name: 'Groupe TP Physique',
+    promotion: 'L2 Physique',
+    annee: '4',
+  },
+] as const;
+
+const demoLabs = [
+  {
+    name: 'Labo de Chimie',
+    capacity: 20,
+    opened_at: '08:00',
+    closed_at: '17:00',
+    services: [
+      ['Paillasse', 'Poste de travail avec hotte aspirante'],
+      ['Spectrophotométrie', "Mesures d'absorbance UV-visible"],
+    ],
+  },
+  {
+    name: 'Labo Informatique',
+    capacity: 30,
+    opened_at: '08:30',
+    closed_at: '18:00',
+    services: [
+      ['Poste de travail', 'Ordinateur avec les logiciels du cursus'],
+      ['Impression 3D', 'Imprimante 3D et logiciels de découpe'],
+    ],
+  },
+  {
+    name: 'Labo de Physique',
+    capacity: 12,
+    opened_at: '09:00',
+    closed_at: '16:00',
+    services: [
+      ['Optique', "Banc d'optique et lasers"],
+      ['Électronique', 'Oscilloscopes et générateurs'],
+    ],
+  },
+];
+
+/** Fills a new database with laboratories, services, a week of openings and one account per role. */
+export async function seedDemo(ctx: AppContext, password: string): Promise<void> {
+  const hashes = await Promise.all(demoAccounts.map(() => hashPassword(password)));
+  const today = ctx.now();
+  ctx.write(() => {
+    const stamp = ctx.timestamp();
+    const users = demoAccounts.map((account, i) =>
+      ctx.users.insert(
+        {
+          name: account.name,
+          phone: `+225 07 00 00 0${i}`,
+          address: 'Campus universitaire',
+          role: account.role,
+          promotion: account.promotion,
+          profile: null,
+          annee_academique: account.annee,
+          email: account.email,
+          status: 'Active',
+          password_hash: hashes[i],
+        },
+        stamp,
+      ),
+    );
+    const agent = users[1];
+    for (const lab of demoLabs) {
+      const salle = ctx.salles.insert(
+        {
+          name: lab.name,
+          capacity: lab.capacity,
+          opened_at: lab.opened_at,
+          closed_at: lab.closed_at,
+          status: 'Active',
+        },
+        stamp,
+      );
+      for (const [name, description] of lab.services) {
+        ctx.services.insert({ name, description, salles_id: salle.id }, stamp);
+      }
+      for (let day = 0; day < 7; day++) {
+        ctx.roomManagers.insert(
+          {
+            room_uuid: salle.uuid,
+            user_uuid: agent.uuid,
+            date: formatDate(addDays(today, day)),
+            status: 'Active',
+          },
+          stamp,
+        );
+      }
+    }
+  });
+}

@@ -1,0 +1,69 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dbPath: string;
+  tokenTtlMinutes: number;
+  demo: boolean;
+  demoPassword: string;
+  appDir: string;
+  /** Sign-in attempts allowed per minute for one address and e-mail. */
+  loginRateLimit: number;
+}
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid settings:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    this.name = 'SettingsError';
+  }
+}
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+type Env = Record<string, string | undefined>;
+
+/** Reads every setting once; a bad value stops the start with the full list of problems. */
+export function readSettings(env: Env = process.env, root: string = repoRoot): Settings {
+  const problems: string[] = [];
+  const value = (name: string, fallback: string): string => {
+    const raw = env[name];
+    return raw === undefined || raw.trim() === '' ? fallback : raw.trim();
+  };
+  const integer = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = value(name, String(fallback));
+    if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
+      return fallback;
+    }
+    return Number(raw);
+  };
+  const flag = (name: string, fallback: boolean): boolean => {
+    const raw = value(name, fallback ? '1' : '0').toLowerCase();
+    if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+    if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+    problems.push(`${name} must be 1 or 0 (got "${raw}")`);
+    return fallback;
+  };
+  const location = (name: string, fallback: string): string => {
+    const raw = value(name, fallback);
+    return raw === ':memory:' ? raw : path.resolve(root, raw);
+  };
+
+  const settings: Settings = {
+    port: integer('PORT', 8080, 0, 65535),
+    host: value('HOST', '127.0.0.1'),
+    dbPath: location('OSKARO_DB_PATH', 'server/data/oskaro.db'),
+    tokenTtlMinutes: integer('OSKARO_TOKEN_TTL_MINUTES', 480, 1, 525600),
+    demo: flag('OSKARO_DEMO', false),
+    demoPassword: env.OSKARO_DEMO_PASSWORD ?? 'oskaro-demo',
+    appDir: location('OSKARO_APP_DIR', 'app/dist'),
+    loginRateLimit: integer('OSKARO_LOGIN_RATE_LIMIT', 20, 1, 100000),
+  };
+  if (settings.demo && settings.demoPassword.length === 0) {
+    problems.push('OSKARO_DEMO_PASSWORD must not be empty when OSKARO_DEMO is on');
+  }
+  if (problems.length > 0) throw new SettingsError(problems);
+  return settings;
+}
