@@ -31,3 +31,14 @@ export function holdRequest(appState: AppStateProvider): () => Promise<void> {
     });
   };
 }
+
+/** Resizes the test window the way a browser does, resize event included. */
+export function setScreenWidth(width: number): void {
+  act(() => {
+    (
+      window as unknown as { happyDOM: { setViewport(v: { width: number }): void } }
+    ).happyDOM.setViewport({
+      width,
+    });
+  });
+}

@@ -1,0 +1,197 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { Navigation, screenStack } from '../constants/navigation';
+import { useWatch } from '../providers/change-notifier';
+import { DialogHost, Dialogs } from './dialogs';
+import { holdRequest, renderWithRegistry, setScreenWidth } from './test-support';
+
+/** A minimal root: the top screen of the stack plus the dialog host. */
+function Root() {
+  useWatch(screenStack);
+  return (
+    <>
+      {screenStack.top?.screen}
+      <DialogHost />
+    </>
+  );
+}
+
+function mount() {
+  const result = renderWithRegistry(<Root />);
+  act(() => screenStack.start(<button>Ajouter</button>));
+  return result;
+}
+
+function tapOutside() {
+  const container = document.querySelector('.MuiDialog-container')!;
+  fireEvent.mouseDown(container);
+  fireEvent.click(container);
+}
+
+function settled(promise: Promise<void>) {
+  let done = false;
+  void promise.then(() => (done = true));
+  return () => done;
+}
+
+beforeEach(() => setScreenWidth(1280));
+afterEach(() => {
+  act(() => {
+    while (Dialogs.openCount > 0) Dialogs.close();
+    screenStack.stop();
+  });
+  cleanup();
+});
+
+describe('confirmation dialog', () => {
+  it.each([
+    ['a tap outside', tapOutside],
+    ['Escape', () => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' })],
+    ['"Fermer"', () => fireEvent.click(screen.getByRole('button', { name: 'Fermer' }))],
+  ])('closes on %s without running the action', async (_, close) => {
+    mount();
+    const action = vi.fn();
+    let closed!: () => boolean;
+    act(() => {
+      closed = settled(Dialogs.showDialogWithAction(action, 'Approuver cette demande ?'));
+    });
+    expect(screen.getByRole('dialog', { name: 'Confirmation' })).toBeTruthy();
+    expect(screen.getByText('Approuver cette demande ?')).toBeTruthy();
+    act(close);
+    await waitFor(() => expect(closed()).toBe(true));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(action).not.toHaveBeenCalled();
+  });
+
+  it('"Confirmer" closes the dialog before the action starts', async () => {
+    mount();
+    const seen: number[] = [];
+    act(() => {
+      void Dialogs.showDialogWithAction(() => {
+        seen.push(Dialogs.openCount);
+      }, 'Confirmer la demande ?');
+    });
+    await userEvent.click(screen.getByRole('button', { name: 'Confirmer' }));
+    expect(seen).toEqual([0]);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('ignores "Confirmer" while a request is in flight', async () => {
+    const { appState } = mount();
+    const action = vi.fn();
+    act(() => void Dialogs.showDialogWithAction(action, 'Sure?'));
+    const release = holdRequest(appState);
+    fireEvent.click(screen.getByRole('button', { name: 'Confirmer' }));
+    await release();
+    expect(action).not.toHaveBeenCalled();
+    expect(screen.getByRole('dialog')).toBeTruthy();
+  });
+
+  it('moves the focus into the dialog and back to the opener when it closes', async () => {
+    mount();
+    const opener = screen.getByRole('button', { name: 'Ajouter' });
+    opener.focus();
+    act(() => void Dialogs.showDialogWithAction(() => {}, 'Sure?'));
+    const dialog = screen.getByRole('dialog');
+    await waitFor(() => expect(dialog.contains(document.activeElement)).toBe(true));
+    fireEvent.keyDown(dialog, { key: 'Escape' });
+    await waitFor(() => expect(document.activeElement).toBe(opener));
+  });
+});
+
+describe('showModal', () => {
+  it('on a wide screen stays open on a tap outside or Escape and completes on its cross', async () => {
+    mount();
+    let closed!: () => boolean;
+    act(() => {
+      closed = settled(Dialogs.showModal(<input aria-label="Room Name" />, 'Salles'));
+    });
+    const dialog = screen.getByRole('dialog', { name: 'Salles' });
+    tapOutside();
+    fireEvent.keyDown(dialog, { key: 'Escape' });
+    await Promise.resolve();
+    expect(screen.getByRole('dialog', { name: 'Salles' })).toBeTruthy();
+    expect(closed()).toBe(false);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Fermer' }));
+    await waitFor(() => expect(closed()).toBe(true));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('on a narrow screen pushes a page, completes at once, and a form closes it', async () => {
+    setScreenWidth(400);
+    mount();
+    let closed!: () => boolean;
+    act(() => {
+      closed = settled(Dialogs.showModal(<p>Formulaire</p>, 'Nouvelle demande'));
+    });
+    await Promise.resolve();
+    expect(closed()).toBe(true);
+    expect(screen.getByRole('heading', { name: 'Nouvelle demande' })).toBeTruthy();
+    expect(screen.getByText('Formulaire')).toBeTruthy();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Retour' }));
+
+    // A form closing itself after a save closes its page.
+    act(() => Dialogs.close());
+    await waitFor(() => expect(screen.queryByText('Formulaire')).toBeNull());
+    expect(screen.getByRole('button', { name: 'Ajouter' })).toBeTruthy();
+  });
+
+  it('a late close with nothing open leaves the screen in place', async () => {
+    mount();
+    const pop = vi.spyOn(Navigation, 'pop');
+    act(() => Dialogs.close());
+    expect(pop).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'Ajouter' })).toBeTruthy();
+  });
+});
+
+describe('other dialogs', () => {
+  it('a choice dialog with no content shows only its title and closes on a tap outside', async () => {
+    mount();
+    let closed!: () => boolean;
+    act(() => {
+      closed = settled(Dialogs.showChoiceDialog(null, 'Choisissez un service'));
+    });
+    const dialog = screen.getByRole('dialog', { name: 'Choisissez un service' });
+    expect(dialog.textContent).toBe('Choisissez un service');
+    tapOutside();
+    await waitFor(() => expect(closed()).toBe(true));
+  });
+
+  it('the notice always says the request was processed and closes on "Fermer"', async () => {
+    mount();
+    let closed!: () => boolean;
+    act(() => {
+      closed = settled(Dialogs.showDialogNoAction());
+    });
+    expect(screen.getByRole('dialog', { name: 'Information' })).toBeTruthy();
+    expect(screen.getByText('Cette demande a déjà etait traitée')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Fermer' }));
+    await waitFor(() => expect(closed()).toBe(true));
+  });
+
+  it.each([
+    [400, 'MuiDrawer-paper'],
+    [650, 'MuiDialog-paper'],
+  ])('the bottom sheet at width %i opens as %s and closes on Escape', async (width, kind) => {
+    setScreenWidth(width);
+    mount();
+    act(() => Dialogs.showBottomModalSheet(<p>Résumé</p>));
+    expect(screen.getByText('Résumé').closest(`.${kind}`)).not.toBeNull();
+    fireEvent.keyDown(screen.getByText('Résumé'), { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByText('Résumé')).toBeNull());
+  });
+
+  it('Dialogs.close closes only the topmost of stacked dialogs', () => {
+    mount();
+    act(() => {
+      void Dialogs.showModal(<p>Form</p>, 'Salles');
+      void Dialogs.showChoiceDialog(<p>Choix</p>, 'Choisissez');
+    });
+    act(() => Dialogs.close());
+    expect(screen.queryByText('Choix')).toBeNull();
+    expect(screen.getByText('Form')).toBeTruthy();
+  });
+});

@@ -1,0 +1,453 @@
+import { isValidElement, useEffect, useId, useRef, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Dialog from '@mui/material/Dialog';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import IconButton from '@mui/material/IconButton';
+import AppBar from '@mui/material/AppBar';
+import Toolbar from '@mui/material/Toolbar';
+import CloseIcon from '@mui/icons-material/Close';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import HelpIcon from '@mui/icons-material/Help';
+import { alpha } from '@mui/material/styles';
+import { AppColors } from '../constants/app-colors';
+import { Navigation, screenStack } from '../constants/navigation';
+import { Responsive, useResponsive } from '../constants/responsive';
+import { ChangeNotifier, useWatch } from '../providers/change-notifier';
+import { CustomButton } from './custom-button';
+import { TextWidgets } from './text-widgets';
+
+type SurfaceKind = 'modal' | 'card' | 'choice' | 'sheet';
+
+interface Surface {
+  id: number;
+  kind: SurfaceKind;
+  render: (titleId: string) => ReactNode;
+  title?: string;
+  resolve: () => void;
+}
+
+/** The open dialogs and sheets, bottom first; the host draws them, `Dialogs` opens them. */
+class SurfaceStack extends ChangeNotifier {
+  surfaces: readonly Surface[] = [];
+  private nextId = 1;
+
+  open(kind: SurfaceKind, render: Surface['render'], title?: string): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const surface: Surface = { id: this.nextId++, kind, render, title, resolve };
+      this.surfaces = [...this.surfaces, surface];
+      this.notifyListeners();
+    });
+  }
+
+  close(id: number): void {
+    const surface = this.surfaces.find((s) => s.id === id);
+    if (!surface) return;
+    this.surfaces = this.surfaces.filter((s) => s.id !== id);
+    this.notifyListeners();
+    surface.resolve();
+  }
+
+  closeTop(): boolean {
+    const top = this.surfaces[this.surfaces.length - 1];
+    if (!top) return false;
+    this.close(top.id);
+    return true;
+  }
+}
+
+const stack = new SurfaceStack();
+
+/** Opens every modal surface of the application; none needs a screen handle. */
+export const Dialogs = {
+  /** A form under a title: a full page on narrow screens, a dialog closed only by its cross. */
+  showModal(form: ReactNode, title: string): Promise<void> {
+    if (Responsive.isMobile()) {
+      Navigation.pushNavigate(<ModalPage title={title}>{form}</ModalPage>);
+      return Promise.resolve();
+    }
+    return stack.open(
+      'modal',
+      (titleId) => <ModalDialogBody title={title} titleId={titleId} form={form} />,
+      title,
+    );
+  },
+
+  /** "Confirmation" with "Fermer" and "Confirmer"; the action runs only through "Confirmer". */
+  showDialogWithAction(action: () => unknown, message: string): Promise<void> {
+    return stack.open('card', (titleId) => (
+      <ConfirmBody titleId={titleId} message={message} action={action} />
+    ));
+  },
+
+  /** A title over the caller's list of choices; each choice closes the dialog itself. */
+  showChoiceDialog(content: ReactNode, title: string): Promise<void> {
+    return stack.open(
+      'choice',
+      (titleId) => (
+        <>
+          <Box id={titleId} component="h2" sx={{ m: 0 }}>
+            {TextWidgets.textBold(AppColors.kBlackColor, title, 16, {
+              align: 'center',
+              maxLines: 2,
+            })}
+          </Box>
+          <Box sx={{ height: 15, flexShrink: 0 }} />
+          <Box sx={{ overflowY: 'auto', minHeight: 0, textAlign: 'left' }}>{content}</Box>
+        </>
+      ),
+      title,
+    );
+  },
+
+  /** The notice for a request that has already been processed. */
+  showDialogNoAction(): Promise<void> {
+    return stack.open('card', (titleId) => <NoticeBody titleId={titleId} />);
+  },
+
+  /** A white card holding only the caller's content, which carries its own actions. */
+  showDialogWithActionCustomContent(content: ReactNode): Promise<void> {
+    return stack.open('card', () => (
+      <>
+        <Box sx={{ height: 15, flexShrink: 0 }} />
+        <Box sx={{ overflowY: 'auto', minHeight: 0 }}>{content}</Box>
+        <Box sx={{ height: 15, flexShrink: 0 }} />
+      </>
+    ));
+  },
+
+  /** A sheet from the bottom on narrow screens, the custom-content dialog otherwise. */
+  showBottomModalSheet(content: ReactNode): void {
+    if (Responsive.isMobile()) {
+      void stack.open('sheet', () => content);
+    } else {
+      void Dialogs.showDialogWithActionCustomContent(content);
+    }
+  },
+
+  /** Closes the topmost surface: the top dialog or sheet, else a full-screen form page. */
+  close(): void {
+    if (stack.closeTop()) return;
+    // Never pops an ordinary screen: a form that closes itself late finds nothing to close.
+    const top = screenStack.top?.screen;
+    if (isValidElement(top) && top.type === ModalPage) Navigation.pop();
+  },
+
+  /** How many dialogs and sheets are open (full-screen form pages not counted). */
+  get openCount(): number {
+    return stack.surfaces.length;
+  },
+};
+
+function closeTopmost() {
+  Dialogs.close();
+}
+
+const cardBackdrop = alpha(AppColors.kBlackColor, 0.4);
+const modalBackdrop = alpha(AppColors.kBlackColor, 0.5);
+
+/** Draws the open dialogs and sheets; mounted once by the root. */
+export function DialogHost() {
+  useWatch(stack);
+  return (
+    <>
+      {stack.surfaces.map((surface) => (
+        <SurfaceView key={surface.id} surface={surface} />
+      ))}
+    </>
+  );
+}
+
+function SurfaceView({ surface }: { surface: Surface }) {
+  const titleId = useId();
+  const { width, isMobile, isWeb } = useResponsive();
+  const close = () => stack.close(surface.id);
+
+  if (surface.kind === 'sheet') {
+    return (
+      <SwipeableDrawer
+        anchor="bottom"
+        open
+        onClose={close}
+        onOpen={() => {}}
+        disableSwipeToOpen
+        slotProps={{
+          backdrop: { sx: { backgroundColor: cardBackdrop } },
+          paper: {
+            sx: {
+              backgroundColor: 'transparent',
+              boxShadow: 'none',
+              alignItems: 'center',
+            },
+          },
+        }}
+      >
+        <Box
+          role="dialog"
+          aria-modal="true"
+          sx={{
+            width: isWeb ? '50%' : '100%',
+            backgroundColor: AppColors.kWhiteColor,
+            borderTopLeftRadius: 16,
+            borderTopRightRadius: 16,
+            pb: '16px',
+            minHeight: 10,
+            maxHeight: `${window.innerHeight / 1.7}px`,
+            display: 'flex',
+            flexDirection: 'column',
+            boxSizing: 'border-box',
+          }}
+        >
+          <Box
+            aria-hidden
+            sx={{
+              width: 50,
+              height: 5,
+              my: '5px',
+              mx: 'auto',
+              borderRadius: 5,
+              backgroundColor: AppColors.kPrimaryColor,
+              flexShrink: 0,
+            }}
+          />
+          <Box sx={{ overflowY: 'auto', minHeight: 0 }}>{surface.render(titleId)}</Box>
+        </Box>
+      </SwipeableDrawer>
+    );
+  }
+
+  if (surface.kind === 'modal') {
+    const dialogWidth = isMobile ? width - 40 : width / 1.9;
+    return (
+      <Dialog
+        open
+        // Only the cross closes a form: a stray tap or key must not throw away what was typed.
+        onClose={() => {}}
+        aria-labelledby={titleId}
+        maxWidth={false}
+        slotProps={{
+          backdrop: { sx: { backgroundColor: modalBackdrop } },
+          paper: {
+            sx: {
+              width: dialogWidth,
+              maxWidth: 'none',
+              m: '20px',
+              minHeight: 200,
+              maxHeight: 'calc(100% - 40px)',
+              backgroundColor: AppColors.kScaffoldColor,
+              borderRadius: '16px',
+              display: 'flex',
+              flexDirection: 'column',
+            },
+          },
+        }}
+      >
+        {surface.render(titleId)}
+      </Dialog>
+    );
+  }
+
+  const choice = surface.kind === 'choice';
+  return (
+    <Dialog
+      open
+      onClose={close}
+      aria-labelledby={titleId}
+      maxWidth={false}
+      slotProps={{
+        backdrop: { sx: { backgroundColor: cardBackdrop } },
+        paper: {
+          elevation: 0,
+          sx: {
+            width: isMobile ? 'calc(100% - 64px)' : width / 2.5,
+            maxWidth: 'none',
+            mx: isMobile ? '32px' : 0,
+            my: choice ? '32px' : '50px',
+            maxHeight: choice ? 'calc(100% - 64px)' : 'calc(100% - 100px)',
+            p: choice ? '8px' : '16px',
+            boxSizing: 'border-box',
+            borderRadius: '16px',
+            backgroundColor: choice ? AppColors.kScaffoldColor : AppColors.kWhiteColor,
+            boxShadow: '0 4px 16px rgba(0, 0, 0, 0.2)',
+            display: 'flex',
+            flexDirection: 'column',
+            overflow: 'hidden',
+          },
+        },
+      }}
+    >
+      {surface.render(titleId)}
+    </Dialog>
+  );
+}
+
+function ModalDialogBody({
+  title,
+  titleId,
+  form,
+}: {
+  title: string;
+  titleId: string;
+  form: ReactNode;
+}) {
+  return (
+    <>
+      <Box
+        sx={{ display: 'flex', alignItems: 'center', gap: 1, p: '8px 8px 0 16px', flexShrink: 0 }}
+      >
+        <Box id={titleId} component="h2" sx={{ flex: 1, minWidth: 0, m: 0 }}>
+          {TextWidgets.textBold(AppColors.kBlackColor, title, 18)}
+        </Box>
+        <IconButton onClick={closeTopmost} aria-label="Fermer">
+          <CloseIcon sx={{ color: AppColors.kBlackColor }} />
+        </IconButton>
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{form}</Box>
+    </>
+  );
+}
+
+function HelpBadge() {
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        alignSelf: 'center',
+        display: 'flex',
+        borderRadius: '50%',
+        backgroundColor: AppColors.kWhiteColor,
+        p: '4px',
+        flexShrink: 0,
+      }}
+    >
+      <HelpIcon sx={{ fontSize: 64, color: AppColors.kPrimaryColor }} />
+    </Box>
+  );
+}
+
+function CardTitle({ titleId, text }: { titleId: string; text: string }) {
+  return (
+    <Box id={titleId} component="h2" sx={{ m: 0, flexShrink: 0 }}>
+      {TextWidgets.textBold(AppColors.kBlackColor, text, 18, { align: 'center' })}
+    </Box>
+  );
+}
+
+function ConfirmBody({
+  titleId,
+  message,
+  action,
+}: {
+  titleId: string;
+  message: string;
+  action: () => unknown;
+}) {
+  const confirm = async () => {
+    // Closed first, so whatever the action opens does not sit over this dialog.
+    Dialogs.close();
+    try {
+      await action();
+    } catch (error) {
+      console.debug('Confirmed action failed', error);
+    }
+  };
+  return (
+    <>
+      <HelpBadge />
+      <CardTitle titleId={titleId} text="Confirmation" />
+      <Box sx={{ height: 15, flexShrink: 0 }} />
+      <Box sx={{ overflowY: 'auto', minHeight: 0 }}>
+        {TextWidgets.text300(AppColors.kBlackColor, message, 14, { align: 'center', maxLines: 5 })}
+      </Box>
+      <Box sx={{ height: 16, flexShrink: 0 }} />
+      <Box sx={{ display: 'flex', gap: '10px', flexShrink: 0 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <CustomButton
+            label="Fermer"
+            backgroundColor={AppColors.kScaffoldColor}
+            textColor={AppColors.kBlackColor}
+            action={closeTopmost}
+            fullWidth
+          />
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <CustomButton
+            label="Confirmer"
+            backgroundColor={AppColors.kPrimaryColor}
+            textColor={AppColors.kWhiteColor}
+            action={() => void confirm()}
+            fullWidth
+          />
+        </Box>
+      </Box>
+    </>
+  );
+}
+
+function NoticeBody({ titleId }: { titleId: string }) {
+  return (
+    <>
+      <HelpBadge />
+      <CardTitle titleId={titleId} text="Information" />
+      <Box sx={{ height: 15, flexShrink: 0 }} />
+      <Box sx={{ overflowY: 'auto', minHeight: 0 }}>
+        {TextWidgets.text300(AppColors.kBlackColor, 'Cette demande a déjà etait traitée', 14, {
+          maxLines: 5,
+        })}
+      </Box>
+      <Box sx={{ height: 15, flexShrink: 0 }} />
+      <CustomButton
+        label="Fermer"
+        backgroundColor={AppColors.kPrimaryColor}
+        textColor={AppColors.kWhiteColor}
+        action={closeTopmost}
+        fullWidth
+      />
+    </>
+  );
+}
+
+/** The full-screen form page of narrow screens, on the screen stack. */
+export function ModalPage({ title, children }: { title: string; children: ReactNode }) {
+  const titleId = useId();
+  const backRef = useRef<HTMLButtonElement>(null);
+
+  useEffect(() => {
+    const previous = document.activeElement as HTMLElement | null;
+    backRef.current?.focus();
+    return () => {
+      if (previous?.isConnected) previous.focus();
+    };
+  }, []);
+
+  return (
+    <Box
+      role="region"
+      aria-labelledby={titleId}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: AppColors.kScaffoldColor,
+        zIndex: (theme) => theme.zIndex.appBar,
+      }}
+    >
+      <AppBar position="static" elevation={0} sx={{ backgroundColor: AppColors.kPrimaryColor }}>
+        <Toolbar>
+          <IconButton
+            ref={backRef}
+            edge="start"
+            onClick={() => Navigation.pop()}
+            aria-label="Retour"
+          >
+            <ArrowBackIcon sx={{ color: AppColors.kWhiteColor }} />
+          </IconButton>
+          <Box id={titleId} component="h1" sx={{ m: 0, ml: 1, flex: 1, minWidth: 0 }}>
+            {TextWidgets.textBold(AppColors.kWhiteColor, title, 18)}
+          </Box>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{children}</Box>
+    </Box>
+  );
+}
