@@ -1,3 +1,142 @@
+import '@fontsource/lato/300.css';
+import '@fontsource/lato/400.css';
+import '@fontsource/lato/700.css';
+import CssBaseline from '@mui/material/CssBaseline';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import 'dayjs/locale/en';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { AppColors } from './resources/constants/app-colors';
+import { navKey } from './resources/constants/global';
+import { Navigation, screenStack } from './resources/constants/navigation';
+import {
+  ProviderRegistry,
+  ProvidersContext,
+  type ProviderType,
+} from './resources/constants/registry';
+import { DialogHost } from './resources/components/dialogs';
+import { ToastHost } from './resources/components/toast-notification';
+import { LOGGED_USER_KEY, prefs } from './resources/helpers/prefs';
+import { AppStateProvider } from './resources/providers/app-state-provider';
+import type { ChangeNotifier } from './resources/providers/change-notifier';
+import { useWatch } from './resources/providers/change-notifier';
+import { UserProvider } from './resources/providers/user-provider';
+import { LoginPage } from './views/auth/login-page';
+import { MainPage } from './views/main-page';
 
-createRoot(document.getElementById('root')!).render(null);
+declare module '@mui/material/styles' {
+  interface TypographyVariants {
+    displayLarge: React.CSSProperties;
+    bodyLarge: React.CSSProperties;
+  }
+  interface TypographyVariantsOptions {
+    displayLarge?: React.CSSProperties;
+    bodyLarge?: React.CSSProperties;
+  }
+}
+declare module '@mui/material/Typography' {
+  interface TypographyPropsVariantOverrides {
+    displayLarge: true;
+    bodyLarge: true;
+  }
+}
+
+export const appTheme = createTheme({
+  palette: {
+    mode: 'light',
+    primary: { main: AppColors.kPrimaryColor, contrastText: '#FFFFFF' },
+    secondary: { main: '#4CAF50', contrastText: '#000000' },
+    error: { main: '#B00020', contrastText: '#FFFFFF' },
+    background: { default: '#FFFFFF', paper: '#FFFFFF' },
+    text: { primary: '#000000' },
+  },
+  typography: {
+    fontFamily: '"Lato", "Helvetica", "Arial", sans-serif',
+    displayLarge: { fontSize: 24, fontWeight: 700 },
+    bodyLarge: { fontSize: 18, color: 'rgba(0, 0, 0, 0.87)' },
+  },
+});
+
+/**
+ * The controllers, in start-up order; each is made once and serves the whole run.
+ * MenuProvider goes after AppStateProvider; RoomProvider, RoomManagerProvider,
+ * UserAccessProvider and ServiceProvider after UserProvider.
+ */
+const controllers: ProviderType<ChangeNotifier>[] = [AppStateProvider, UserProvider];
+
+/** Draws every screen of the stack; only the top one is visible and reachable. */
+function ScreenStackView() {
+  const stack = useWatch(screenStack);
+  const topId = stack.top?.id;
+  return (
+    <>
+      {stack.entries.map((entry) => (
+        <div
+          key={entry.id}
+          hidden={entry.id !== topId}
+          inert={entry.id !== topId}
+          style={{ minHeight: '100dvh' }}
+        >
+          {entry.screen}
+        </div>
+      ))}
+    </>
+  );
+}
+
+export function MyApp({ registry }: { registry: ProviderRegistry }) {
+  return (
+    <ProvidersContext.Provider value={registry}>
+      <ThemeProvider theme={appTheme}>
+        <CssBaseline />
+        <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="en">
+          <ScreenStackView />
+          <DialogHost />
+          <ToastHost />
+        </LocalizationProvider>
+      </ThemeProvider>
+    </ProvidersContext.Provider>
+  );
+}
+
+function colourSystemBars(): void {
+  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (!meta) {
+    meta = document.createElement('meta');
+    meta.name = 'theme-color';
+    document.head.append(meta);
+  }
+  meta.content = AppColors.kPrimaryColor;
+}
+
+async function start(): Promise<void> {
+  colourSystemBars();
+  document.title = 'Oskaro';
+
+  await prefs.load();
+  void navigator.storage?.persist?.();
+
+  const registry = new ProviderRegistry();
+  for (const type of controllers) registry.read(type);
+  navKey.currentContext = { registry };
+
+  Navigation.setSignInScreen(() => <LoginPage />);
+  screenStack.start(prefs.getString(LOGGED_USER_KEY) != null ? <MainPage /> : <LoginPage />);
+
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <MyApp registry={registry} />
+    </StrictMode>,
+  );
+}
+
+start().catch((error: unknown) => {
+  console.debug('Start-up failed:', String(error));
+  const root = document.getElementById('root');
+  if (root) {
+    root.textContent = "Oskaro n'a pas pu démarrer. Rechargez la page pour réessayer.";
+    root.setAttribute('role', 'alert');
+  }
+});

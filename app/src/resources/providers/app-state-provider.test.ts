@@ -1,0 +1,253 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { navKey } from '../constants/global';
+import { ProviderRegistry } from '../constants/registry';
+import { toastStore } from '../components/toast-notification';
+import { LOGGED_USER_KEY, memoryVault, prefs } from '../helpers/prefs';
+import { AuthModel } from '../models/auth-model';
+import { UserModel } from '../models/user-model';
+import { AppStateProvider, decodeBody, encodeForm } from './app-state-provider';
+import { UserProvider } from './user-provider';
+
+interface Sent {
+  url: string;
+  init: RequestInit;
+}
+
+function reply(status: number, bytes: Uint8Array | string, headers: Record<string, string> = {}) {
+  const data = typeof bytes === 'string' ? new TextEncoder().encode(bytes) : bytes;
+  return {
+    status,
+    headers: new Headers(headers),
+    arrayBuffer: async () => data.slice().buffer,
+  } as unknown as Response;
+}
+
+let registry: ProviderRegistry;
+let appState: AppStateProvider;
+let users: UserProvider;
+let sent: Sent[];
+
+function answerWith(make: () => Promise<Response>) {
+  appState.fetchImpl = (async (url: string, init: RequestInit) => {
+    sent.push({ url, init });
+    return make();
+  }) as typeof fetch;
+}
+
+beforeEach(async () => {
+  localStorage.clear();
+  await prefs.load({ vault: memoryVault(), storage: localStorage });
+  registry = new ProviderRegistry();
+  navKey.currentContext = { registry };
+  appState = registry.read(AppStateProvider);
+  users = registry.read(UserProvider);
+  sent = [];
+  toastStore.hosts = 1;
+  toastStore.current = null;
+});
+
+afterEach(() => {
+  navKey.currentContext = null;
+  toastStore.hosts = 0;
+  vi.useRealTimers();
+});
+
+const body = (message: string) => JSON.stringify({ data: [], message });
+
+describe('synthetic responses', () => {
+  it.each<[string, 'GET' | 'POST', () => Promise<Response>, string, string | null]>([
+    [
+      'GET refused connection',
+      'GET',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      'Verifiez votre connexion, veuillez réessayer',
+      null,
+    ],
+    [
+      'POST refused connection',
+      'POST',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      'Verifiez votre connexion puis réessayez',
+      null,
+    ],
+    [
+      'GET unexpected failure',
+      'GET',
+      () => Promise.reject(new Error('boom')),
+      'Erreur inattendue, veuillez réessayer',
+      null,
+    ],
+    [
+      'POST unexpected failure',
+      'POST',
+      () => Promise.reject(new Error('boom')),
+      'Erreur inattendue, veuillez réessayer',
+      'Echec de connexion, veuillez réessayer',
+    ],
+  ])('%s', async (_name, method, make, message, toast) => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    answerWith(make);
+    const res =
+      method === 'GET' ? await appState.httpGet('/x') : await appState.httpPost({ a: 'b' }, '/x');
+    expect(res).toEqual({ status: 500, body: body(message), headers: {} });
+    expect(appState.busy).toBe(false);
+    expect(toastStore.current?.message ?? null).toBe(toast);
+  });
+
+  it.each(['GET', 'POST'])('%s with no complete answer in 30 s times out', async (method) => {
+    vi.useFakeTimers();
+    let signal: AbortSignal | undefined;
+    appState.fetchImpl = ((_url: string, init: RequestInit) => {
+      signal = init.signal ?? undefined;
+      return new Promise<Response>(() => {});
+    }) as typeof fetch;
+    const pending = method === 'GET' ? appState.httpGet('/x') : appState.httpPost({}, '/x');
+    expect(appState.busy).toBe(true);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(appState.busy).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await pending).toEqual({
+      status: 500,
+      body: '{"data":[],"message":"Echec de connexion, veuillez réessayer"}',
+      headers: {},
+    });
+    expect(appState.busy).toBe(false);
+    expect(signal?.aborted).toBe(true);
+  });
+
+  it('a body slower than the bound also times out', async () => {
+    vi.useFakeTimers();
+    appState.fetchImpl = (async () =>
+      ({
+        status: 200,
+        headers: new Headers(),
+        arrayBuffer: () => new Promise<ArrayBuffer>(() => {}),
+      }) as unknown as Response) as typeof fetch;
+    const pending = appState.httpGet('/x');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(JSON.parse((await pending).body).message).toBe('Echec de connexion, veuillez réessayer');
+  });
+
+  it('a POST value that is not a text fails before anything is sent', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    answerWith(async () => reply(200, '{}'));
+    for (const value of [3, { a: 'b' }, ['x']]) {
+      const res = await appState.httpPost({ name: 'ok', bad: value }, '/x');
+      expect(res).toEqual({
+        status: 500,
+        body: body('Erreur inattendue, veuillez réessayer'),
+        headers: {},
+      });
+      expect(toastStore.current?.message).toBe('Echec de connexion, veuillez réessayer');
+    }
+    expect(sent).toHaveLength(0);
+    expect(debug).toHaveBeenCalled();
+    expect(appState.busy).toBe(false);
+  });
+
+  it.each([404, 422, 500])('a %i from the backend is handed back unchanged', async (status) => {
+    answerWith(async () =>
+      reply(status, '{"message":"non"}', { 'content-type': 'application/json' }),
+    );
+    const res = await appState.httpGet('/x');
+    expect(res.status).toBe(status);
+    expect(res.body).toBe('{"message":"non"}');
+    expect(res.headers['content-type']).toBe('application/json');
+  });
+});
+
+describe('401 answers', () => {
+  const expired = 'Veuillez vous reconnecter car votre session a expirée';
+
+  it.each<[string, 'GET' | 'POST', boolean, boolean]>([
+    ['GET without a stored session', 'GET', false, true],
+    ['GET with a stored session', 'GET', true, true],
+    ['POST with a stored session', 'POST', true, true],
+    ['POST without a stored session (refused sign-in)', 'POST', false, false],
+  ])('%s', async (_name, method, stored, endsSession) => {
+    if (stored) prefs.setString(LOGGED_USER_KEY, '{"user":{}}');
+    const logOut = vi.spyOn(users, 'logOut').mockResolvedValue();
+    answerWith(async () =>
+      reply(401, '{"message":"Identifiants invalides"}', { 'content-type': 'application/json' }),
+    );
+    const res = method === 'GET' ? await appState.httpGet('/x') : await appState.httpPost({}, '/x');
+    if (endsSession) {
+      expect(res).toEqual({ status: 401, body: body(expired), headers: {} });
+      expect(logOut).toHaveBeenCalledOnce();
+      expect(toastStore.current).toMatchObject({ message: expired, kind: 'error' });
+    } else {
+      expect(res.status).toBe(401);
+      expect(res.body).toBe('{"message":"Identifiants invalides"}');
+      expect(logOut).not.toHaveBeenCalled();
+      expect(toastStore.current).toBeNull();
+    }
+  });
+});
+
+describe('charset decoding', () => {
+  const e = new Uint8Array([0x63, 0x61, 0x66, 0xc3, 0xa9]); // "café" in UTF-8
+  const l = new Uint8Array([0x63, 0x61, 0x66, 0xe9]); // "café" in Latin-1
+
+  it.each<[string, Uint8Array, string | null, string]>([
+    ['UTF-8 by charset', e, 'application/json; charset=utf-8', 'café'],
+    ['UTF-8 charset in upper case and quotes', e, 'text/plain; Charset="UTF-8"', 'café'],
+    ['JSON without charset is UTF-8', e, 'application/json', 'café'],
+    ['Latin-1 by charset', l, 'text/plain; charset=iso-8859-1', 'café'],
+    ['unknown charset falls back to Latin-1', e, 'text/plain; charset=klingon', 'cafÃ©'],
+    ['no charset falls back to Latin-1', l, 'text/html', 'café'],
+    ['no content type falls back to Latin-1', e, null, 'cafÃ©'],
+  ])('%s', async (_name, bytes, type, expected) => {
+    expect(decodeBody(bytes, type)).toBe(expected);
+    answerWith(async () => reply(200, bytes, type ? { 'content-type': type } : {}));
+    expect((await appState.httpGet('/x')).body).toBe(expected);
+  });
+});
+
+describe('requests on the wire', () => {
+  it('form-encodes a POST body in map order with + for spaces', async () => {
+    expect(encodeForm({ name: 'a b', description: 'x&y' })).toBe('name=a+b&description=x%26y');
+    answerWith(async () => reply(201, '{}'));
+    await appState.httpPost({ name: 'a b', description: 'x&y', note: 'é=?' }, '/services');
+    expect(sent[0].init.method).toBe('POST');
+    expect(sent[0].init.body).toBe('name=a+b&description=x%26y&note=%C3%A9%3D%3F');
+    expect((sent[0].init.headers as Record<string, string>)['Content-Type']).toBe(
+      'application/x-www-form-urlencoded; charset=utf-8',
+    );
+  });
+
+  it('sends "Bearer null" without a session, the token once it is restored, on GET and the first POST alike', async () => {
+    answerWith(async () => reply(200, '{}'));
+    await appState.httpPost({}, '/a');
+    await appState.httpGet('/b');
+    const session = new AuthModel({ user: new UserModel({ role: 'Admin' }), token: 'tok-1' });
+    prefs.setString(LOGGED_USER_KEY, JSON.stringify(session.toJSON()));
+    await users.getUserData();
+    await appState.httpPost({}, '/c');
+    await appState.httpGet('/d');
+    const auth = sent.map((s) => (s.init.headers as Record<string, string>).Authorization);
+    expect(auth).toEqual(['Bearer null', 'Bearer null', 'Bearer tok-1', 'Bearer tok-1']);
+    expect((sent[0].init.headers as Record<string, string>).Accept).toBe('application/json');
+    expect(sent[0].init.body).toBe('');
+  });
+
+  it('stays busy until both of two overlapping requests end', async () => {
+    const releases: (() => void)[] = [];
+    appState.fetchImpl = (() =>
+      new Promise<Response>((resolve) =>
+        releases.push(() => resolve(reply(200, '{}'))),
+      )) as typeof fetch;
+    const seen: boolean[] = [];
+    appState.addListener(() => seen.push(appState.busy));
+    const first = appState.httpGet('/a');
+    const second = appState.httpPost({}, '/b');
+    expect(appState.busy).toBe(true);
+    releases[0]();
+    await first;
+    expect(appState.busy).toBe(true);
+    releases[1]();
+    await second;
+    expect(appState.busy).toBe(false);
+    // Every change of the count rebuilds the headers and tells the watchers.
+    expect(seen).toEqual([true, true, true, false]);
+  });
+});

@@ -1,0 +1,117 @@
+import { BaseUrl } from '../constants/base-url';
+import { MessageType, UserRolesEnum } from '../constants/enums';
+import { navKey, setCurrentRole } from '../constants/global';
+import { Navigation } from '../constants/navigation';
+import { ToastNotification } from '../components/toast-notification';
+import { LocalDataHelper } from '../helpers/local-data-helper';
+import { LOGGED_USER_KEY, prefs } from '../helpers/prefs';
+import { AuthModel } from '../models/auth-model';
+import type { UserModel } from '../models/user-model';
+import { AppStateProvider, setSessionSource } from './app-state-provider';
+import { ChangeNotifier } from './change-notifier';
+
+export interface Credentials {
+  email: string;
+  password: string;
+}
+
+/** The role by substring of the lower-cased role text; the first match wins. */
+export function deriveRole(roleText: string | undefined): UserRolesEnum {
+  const role = (roleText ?? '').toLowerCase();
+  if (role.includes('admin')) return UserRolesEnum.admin;
+  if (role.includes('agent')) return UserRolesEnum.agent;
+  if (role.includes('root')) return UserRolesEnum.root;
+  if (role.includes('etudiant')) return UserRolesEnum.student;
+  return UserRolesEnum.group;
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Owns the signed-in session, the role and the user list. */
+export class UserProvider extends ChangeNotifier {
+  storeName = 'users';
+  records: UserModel[] = [];
+  /** Set only by `getUserData`; the HTTP layer reads its token. */
+  session?: AuthModel;
+
+  // --- Session -------------------------------------------------------------------------
+
+  async login(onSuccess: () => void, credentials: Credentials): Promise<void> {
+    if (!credentials.email || !credentials.password) {
+      ToastNotification.showToast('Veuillez remplir tous les champs', MessageType.error, {
+        title: 'Erreur',
+      });
+      return;
+    }
+    const appState = navKey.read(AppStateProvider);
+    const response = await appState.httpPost({ ...credentials }, `${BaseUrl.user}/login`);
+    const body = parseJson(response.body);
+
+    if (response.status !== 200) {
+      const message = (body as { message?: unknown } | undefined)?.message;
+      ToastNotification.showToast(
+        typeof message === 'string' ? message : 'Erreur du serveur, Veuillez réessayer',
+        MessageType.error,
+        { title: 'Error' },
+      );
+      return;
+    }
+
+    let session: AuthModel;
+    try {
+      session = AuthModel.fromJSON(body);
+    } catch (error) {
+      // An answer that is not a session stores nothing and says nothing.
+      console.debug('Sign-in answer is not a session:', String(error));
+      return;
+    }
+    prefs.setString(LOGGED_USER_KEY, JSON.stringify(session.toJSON()));
+    ToastNotification.showToast('Connexion effectuée avec succès', MessageType.success, {
+      title: 'Success',
+    });
+    this.notifyListeners();
+    onSuccess();
+  }
+
+  async getUserData(): Promise<void> {
+    this.session = undefined;
+    const stored = prefs.getString(LOGGED_USER_KEY);
+    if (stored != null) {
+      try {
+        this.session = AuthModel.fromJSON(JSON.parse(stored));
+      } catch (error) {
+        // An unreadable session leaves session and role as they are.
+        console.debug('Stored session cannot be read:', String(error));
+        return;
+      }
+    }
+    setCurrentRole(deriveRole(this.session?.user.role));
+    this.notifyListeners();
+  }
+
+  async logOut(): Promise<void> {
+    prefs.clear();
+    // Emptied in place: screens holding the list see it empty too.
+    this.records.length = 0;
+    try {
+      await LocalDataHelper.resetLocalData();
+    } catch (error) {
+      // The sign-out still goes through: the session is already gone from the settings.
+      console.debug('Local stores could not be emptied at sign-out:', String(error));
+    }
+    this.session = undefined;
+    ToastNotification.showToast('Deconnecté', MessageType.success);
+    requestAnimationFrame(() => Navigation.pushRemove());
+    this.notifyListeners();
+  }
+
+  // --- User list (load, offline load, save) ----------------------------------------------
+}
+
+setSessionSource(UserProvider);

@@ -1,0 +1,124 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Paper from '@mui/material/Paper';
+import { AppColors } from '../../resources/constants/app-colors';
+import { Navigation } from '../../resources/constants/navigation';
+import { useProviderRead } from '../../resources/constants/registry';
+import { useResponsive } from '../../resources/constants/responsive';
+import { AppLogo } from '../../resources/components/app-logo';
+import { CustomButton } from '../../resources/components/custom-button';
+import { FormScope, useFormHandle } from '../../resources/components/form-handle';
+import { useTextController } from '../../resources/components/text-controller';
+import {
+  TextFormFieldWidget,
+  TextInputType,
+} from '../../resources/components/text-form-field-widget';
+import { AppStateProvider } from '../../resources/providers/app-state-provider';
+import { UserProvider } from '../../resources/providers/user-provider';
+import { MainPage } from '../main-page';
+
+/** The sign-in screen. */
+export function LoginPage() {
+  const users = useProviderRead(UserProvider);
+  const appState = useProviderRead(AppStateProvider);
+  const { isMobile } = useResponsive();
+  const form = useFormHandle();
+  const email = useTextController();
+  const password = useTextController();
+
+  const login = () => {
+    // Enter in a field comes here without the button, so the busy check is repeated.
+    if (appState.busy) return;
+    void users.login(() => Navigation.pushReplaceNavigate(<MainPage />), {
+      email: email.text.trim(),
+      password: password.text.trim(),
+    });
+  };
+
+  return (
+    <Box
+      component="main"
+      sx={{
+        minHeight: '100dvh',
+        background: `linear-gradient(to bottom, ${AppColors.kPrimaryColor}, ${AppColors.kAccentColor})`,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        overflowY: 'auto',
+      }}
+    >
+      <Box
+        sx={{
+          width: isMobile ? '100%' : 600,
+          maxWidth: '100%',
+          p: 3,
+          boxSizing: 'border-box',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'stretch',
+        }}
+      >
+        <Box
+          sx={{
+            width: 80,
+            height: 80,
+            borderRadius: '50%',
+            bgcolor: AppColors.kWhiteColor,
+            overflow: 'hidden',
+            alignSelf: 'center',
+          }}
+        >
+          <AppLogo width={80} height={80} />
+        </Box>
+        <Box sx={{ height: 40 }} />
+        <Paper elevation={5} sx={{ borderRadius: '16px', p: 3 }}>
+          <FormScope handle={form} onSubmit={login}>
+            <Box
+              component="h1"
+              sx={{ m: 0, fontSize: 24, fontWeight: 700, color: AppColors.kBlackColor }}
+            >
+              Welcome Back
+            </Box>
+            <Box sx={{ height: 10 }} />
+            <Box component="p" sx={{ m: 0, fontSize: 14, color: '#757575' }}>
+              Sign in to continue
+            </Box>
+            <Box sx={{ height: 24 }} />
+            <TextFormFieldWidget
+              backgroundColor={AppColors.kTextFormBackColor}
+              controller={email}
+              hintText="E-mail"
+              inputType={TextInputType.emailAddress}
+              autoComplete="username"
+            />
+            <Box sx={{ height: 16 }} />
+            <TextFormFieldWidget
+              backgroundColor={AppColors.kTextFormBackColor}
+              controller={password}
+              hintText="Password"
+              inputType={TextInputType.visiblePassword}
+              isObsCured
+              autoComplete="current-password"
+            />
+            <Box sx={{ height: 16 }} />
+            <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+              {/* Leads nowhere yet: there is no password recovery on the backend. */}
+              <Button variant="text" sx={{ color: AppColors.kBlueColor, textTransform: 'none' }}>
+                Forgot Password?
+              </Button>
+            </Box>
+            <Box sx={{ height: 24 }} />
+            <CustomButton
+              label="Login"
+              backgroundColor={AppColors.kPrimaryColor}
+              textColor={AppColors.kWhiteColor}
+              action={login}
+              showProgress
+              fullWidth
+            />
+          </FormScope>
+        </Paper>
+      </Box>
+    </Box>
+  );
+}
