@@ -1,0 +1,55 @@
+import { Workbox } from 'workbox-window';
+
+const swUrl = `${import.meta.env.BASE_URL}sw.js`;
+
+/** How long start-up waits for a waiting version to take control before going on without it. */
+const takeControlTimeoutMs = 3000;
+
+function serviceWorkers(): ServiceWorkerContainer | undefined {
+  return typeof navigator !== 'undefined' && 'serviceWorker' in navigator
+    ? navigator.serviceWorker
+    : undefined;
+}
+
+/**
+ * A version downloaded during an earlier run waits until now: start-up activates it before any
+ * screen exists, so it is never taken in the middle of a form. Resolves true when the page is
+ * reloading onto the new version, false when start-up should simply go on.
+ */
+export async function applyWaitingUpdate(
+  reload: () => void = () => location.reload(),
+): Promise<boolean> {
+  const container = serviceWorkers();
+  if (!container?.controller) return false;
+  const registration = await container.getRegistration();
+  const waiting = registration?.waiting;
+  if (!waiting) return false;
+  const tookControl = await new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => {
+      container.removeEventListener('controllerchange', onChange);
+      resolve(false);
+    }, takeControlTimeoutMs);
+    function onChange() {
+      clearTimeout(timer);
+      container!.removeEventListener('controllerchange', onChange);
+      resolve(true);
+    }
+    container.addEventListener('controllerchange', onChange);
+    waiting.postMessage({ type: 'SKIP_WAITING' });
+  });
+  if (!tookControl) return false;
+  reload();
+  return true;
+}
+
+/** Registers the worker that keeps the app shell for offline starts; updates wait for the next start. */
+export function registerServiceWorker(): void {
+  if (import.meta.env.DEV || !serviceWorkers()) return;
+  const workbox = new Workbox(swUrl, { scope: import.meta.env.BASE_URL });
+  workbox.addEventListener('waiting', () => {
+    console.debug('A new version of Oskaro is ready; it will be used at the next start.');
+  });
+  workbox.register().catch((error: unknown) => {
+    console.debug('Service worker registration failed', error);
+  });
+}

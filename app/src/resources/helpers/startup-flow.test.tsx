@@ -1,0 +1,220 @@
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { InstanceChannel } from './instance-channel';
+import {
+  classifyStoreFailure,
+  loadSettings,
+  openLocalStore,
+  serveTakeOver,
+  type LocalStoreDeps,
+  type LocalStoreSession,
+  type StartupView,
+} from './startup-flow';
+
+function domView(): StartupView {
+  const { rerender } = render(<></>);
+  return { show: (node: ReactNode) => act(() => rerender(<>{node}</>)) };
+}
+
+class LockedError extends Error {
+  override name = 'StoreLockedError';
+}
+
+function domError(name: string, message = name): Error {
+  const error = new Error(message);
+  error.name = name;
+  return error;
+}
+
+function filesSession(): LocalStoreSession {
+  return { kind: 'files', close: vi.fn(async () => {}) };
+}
+
+function deps(overrides: Partial<LocalStoreDeps> = {}): LocalStoreDeps {
+  const channel = new InstanceChannel(null);
+  return {
+    openFiles: vi.fn(async () => filesSession()),
+    useMemory: vi.fn(),
+    isLocked: (e) => e instanceof LockedError,
+    hasFileSystem: () => true,
+    channel,
+    reload: vi.fn(),
+    sleep: async () => {},
+    ...overrides,
+  };
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  cleanup();
+});
+
+describe('loadSettings', () => {
+  it('says the settings store is unavailable instead of leaving a blank page', async () => {
+    const view = domView();
+    const reload = vi.fn();
+    const ok = await loadSettings(
+      view,
+      async () => {
+        throw domError('InvalidStateError', 'IndexedDB is blocked');
+      },
+      reload,
+    );
+
+    expect(ok).toBe(false);
+    expect(document.activeElement).toBe(
+      screen.getByRole('heading', { name: "Impossible d'ouvrir les réglages" }),
+    );
+    expect(screen.getByText(/IndexedDB is blocked/)).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'Réessayer' }));
+    expect(reload).toHaveBeenCalledOnce();
+  });
+
+  it('goes on when the settings load', async () => {
+    await expect(loadSettings(domView(), async () => {})).resolves.toBe(true);
+  });
+});
+
+describe('openLocalStore', () => {
+  it('settles with the files when nothing else holds them, showing nothing', async () => {
+    const view = { show: vi.fn() };
+    const session = await openLocalStore(view, deps());
+    expect(session.kind).toBe('files');
+    expect(view.show).not.toHaveBeenCalled();
+  });
+
+  it('retries a lock nobody answers for, as when this window has just reloaded', async () => {
+    const session = filesSession();
+    const openFiles = vi
+      .fn<() => Promise<LocalStoreSession>>()
+      .mockRejectedValueOnce(new LockedError())
+      .mockRejectedValueOnce(new LockedError())
+      .mockResolvedValue(session);
+    const view = { show: vi.fn() };
+    await expect(openLocalStore(view, deps({ openFiles }))).resolves.toBe(session);
+    expect(openFiles).toHaveBeenCalledTimes(3);
+    expect(view.show).not.toHaveBeenCalled();
+  });
+
+  it('shows "open elsewhere" while a live window holds the files, and takes over on request', async () => {
+    const d = deps({ openFiles: vi.fn(async () => Promise.reject(new LockedError())) });
+    vi.spyOn(d.channel, 'holderAnswers').mockResolvedValue(true);
+    const requestTakeOver = vi.spyOn(d.channel, 'requestTakeOver').mockResolvedValue(true);
+    void openLocalStore(domView(), d);
+
+    const heading = await screen.findByRole('heading', { name: 'Oskaro est ouvert ailleurs' });
+    expect(document.activeElement).toBe(heading);
+    expect(d.useMemory).not.toHaveBeenCalled();
+    await userEvent.click(screen.getByRole('button', { name: 'Utiliser Oskaro ici' }));
+    expect(requestTakeOver).toHaveBeenCalledOnce();
+    expect(d.reload).toHaveBeenCalledOnce();
+  });
+
+  it('says so when the other window does not answer, and lets the user try again', async () => {
+    const d = deps({ openFiles: vi.fn(async () => Promise.reject(new LockedError())) });
+    vi.spyOn(d.channel, 'holderAnswers').mockResolvedValue(true);
+    vi.spyOn(d.channel, 'requestTakeOver').mockResolvedValue(false);
+    void openLocalStore(domView(), d);
+
+    await userEvent.click(await screen.findByRole('button', { name: 'Utiliser Oskaro ici' }));
+    expect(await screen.findByText(/L'autre fenêtre ne répond pas/)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Réessayer' })).toBeTruthy();
+    expect(d.reload).not.toHaveBeenCalled();
+  });
+
+  it('runs on memory for the session where the browser keeps no files, and says so once', async () => {
+    const d = deps({
+      openFiles: vi.fn(async () => Promise.reject(domError('SecurityError'))),
+      hasFileSystem: () => true,
+    });
+    const opened = openLocalStore(domView(), d);
+
+    await screen.findByRole('heading', { name: 'Copie locale indisponible' });
+    expect(d.useMemory).not.toHaveBeenCalled();
+    await userEvent.click(screen.getByRole('button', { name: 'Continuer' }));
+    await expect(opened).resolves.toMatchObject({ kind: 'memory' });
+    expect(d.useMemory).toHaveBeenCalledOnce();
+  });
+
+  it('offers to go on without the local copy when the quota is refused', async () => {
+    const d = deps({
+      openFiles: vi.fn(async () =>
+        Promise.reject(new Error('open failed', { cause: domError('QuotaExceededError') })),
+      ),
+    });
+    const opened = openLocalStore(domView(), d);
+
+    await screen.findByRole('heading', { name: 'Espace de stockage insuffisant' });
+    await userEvent.click(screen.getByRole('button', { name: 'Continuer sans copie locale' }));
+    await expect(opened).resolves.toMatchObject({ kind: 'memory' });
+  });
+});
+
+describe('classifyStoreFailure', () => {
+  it.each([
+    ['a refused quota', domError('QuotaExceededError'), true, 'quota'],
+    ['a quota named only in the message', new Error('Storage quota exceeded'), true, 'quota'],
+    ['no private files at all', new Error('getDirectory is not a function'), false, 'memory'],
+    ['private browsing', domError('SecurityError'), true, 'memory'],
+    ['a wrapped refusal', new Error('x', { cause: domError('NotAllowedError') }), true, 'memory'],
+    ['any other failure', domError('InvalidStateError'), true, 'store'],
+  ])('%s', (_name, error, hasFiles, kind) => {
+    expect(classifyStoreFailure(error, hasFiles)).toBe(kind);
+  });
+});
+
+describe('serveTakeOver', () => {
+  it('leaves the screen, lets work end and closes the files before answering', async () => {
+    const steps: string[] = [];
+    const session: LocalStoreSession = {
+      kind: 'files',
+      close: async () => {
+        steps.push('closed');
+      },
+    };
+    let release: () => Promise<void> = async () => {};
+    const channel = new InstanceChannel(null);
+    vi.spyOn(channel, 'serve').mockImplementation((fn) => {
+      release = fn;
+      return () => {};
+    });
+    serveTakeOver(domView(), session, channel, async () => {
+      expect(screen.getByRole('heading', { name: 'Oskaro est ouvert ailleurs' })).toBeTruthy();
+      steps.push('work ended');
+    });
+
+    await release();
+    expect(steps).toEqual(['work ended', 'closed']);
+    expect(screen.getByText(/a été ouvert dans un autre onglet/)).toBeTruthy();
+  });
+
+  it('never serves a memory store, which no other window can see', () => {
+    const channel = new InstanceChannel(null);
+    const serve = vi.spyOn(channel, 'serve');
+    serveTakeOver(domView(), { kind: 'memory', close: async () => {} }, channel, async () => {});
+    expect(serve).not.toHaveBeenCalled();
+  });
+});
+
+describe('take-back from the window that let go', () => {
+  it('reloads after asking, whether or not the other window answers', async () => {
+    const channel = new InstanceChannel(null);
+    let release: () => Promise<void> = async () => {};
+    vi.spyOn(channel, 'serve').mockImplementation((fn) => {
+      release = fn;
+      return () => {};
+    });
+    vi.spyOn(channel, 'requestTakeOver').mockResolvedValue(false);
+    const reload = vi.fn();
+    serveTakeOver(domView(), filesSession(), channel, async () => {}, reload);
+    await release();
+
+    await userEvent.click(screen.getByRole('button', { name: 'Utiliser Oskaro ici' }));
+    await waitFor(() => expect(reload).toHaveBeenCalledOnce());
+  });
+});

@@ -1,0 +1,186 @@
+// The start-up steps that can fail or wait on another window: loading the settings store and
+// opening the local store. Whatever happens the user sees a screen that says what happened.
+import type { ReactNode } from 'react';
+import {
+  MemoryStoreNoticeScreen,
+  OpenElsewhereScreen,
+  StartupFailureScreen,
+  type StartupFailureKind,
+} from '../components/startup-screens';
+import { InstanceChannel } from './instance-channel';
+
+export interface StartupView {
+  show(screen: ReactNode): void;
+}
+
+/** An open local store for this run, whichever kind it is. */
+export interface LocalStoreSession {
+  kind: 'files' | 'memory';
+  /** Writes what is queued and lets go of every file, so another window may open them. */
+  close(): Promise<void>;
+}
+
+export interface LocalStoreDeps {
+  /** Opens the file stores and installs them for the run; rejects when it cannot. */
+  openFiles(): Promise<LocalStoreSession>;
+  /** Installs memory stores for the run. */
+  useMemory(): void;
+  /** Tells a store held by another window from other failures. */
+  isLocked(error: unknown): boolean;
+  /** Whether the browser gives this page any private files at all. */
+  hasFileSystem(): boolean;
+  channel: InstanceChannel;
+  reload(): void;
+  /** Waits between attempts while a window that just closed lets go of its files. */
+  sleep(ms: number): Promise<void>;
+}
+
+/** A reloading window can take a moment to let go of its files; no holder answers meanwhile. */
+const lockSettleMs = 2000;
+const holderAnswerMs = 250;
+/** The holder first lets requests in flight end (each is bounded by 30 s). */
+const takeOverAnswerMs = 40_000;
+
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+function errorChain(error: unknown): unknown[] {
+  const chain: unknown[] = [];
+  let current = error;
+  while (current != null && chain.length < 5 && !chain.includes(current)) {
+    chain.push(current);
+    current = (current as { cause?: unknown }).cause;
+  }
+  return chain;
+}
+
+const privateModeErrors = new Set(['SecurityError', 'NotAllowedError', 'NotSupportedError']);
+
+/** How a failure to open the local store is met: memory for the session, or a screen. */
+export function classifyStoreFailure(
+  error: unknown,
+  hasFileSystem: boolean,
+): 'memory' | Extract<StartupFailureKind, 'quota' | 'store'> {
+  const chain = errorChain(error);
+  const names = chain.map((e) => (e as { name?: unknown })?.name);
+  const messages = chain.map((e) => String((e as { message?: unknown })?.message ?? ''));
+  if (names.includes('QuotaExceededError') || messages.some((m) => /quota/i.test(m))) {
+    return 'quota';
+  }
+  if (!hasFileSystem || names.some((n) => privateModeErrors.has(String(n)))) return 'memory';
+  return 'store';
+}
+
+/** Step 3 of start-up; false when it failed and a screen now says so. */
+export async function loadSettings(
+  view: StartupView,
+  load: () => Promise<void>,
+  reload: () => void = () => location.reload(),
+): Promise<boolean> {
+  try {
+    await load();
+    return true;
+  } catch (error) {
+    console.debug('Settings store unavailable:', errorText(error));
+    view.show(<StartupFailureScreen kind="settings" detail={errorText(error)} onRetry={reload} />);
+    return false;
+  }
+}
+
+/**
+ * Step 4 of start-up. Settles once a store is there: the window's own files, or memory when the
+ * browser keeps none (said once) or the user chose to go on without them. While another window
+ * holds the files it shows the "open elsewhere" screen; a take-over reloads this window, so it
+ * starts again with the settings the other window left.
+ */
+export function openLocalStore(
+  view: StartupView,
+  deps: LocalStoreDeps,
+): Promise<LocalStoreSession> {
+  return new Promise((resolve) => {
+    const memory = () => {
+      deps.useMemory();
+      resolve({ kind: 'memory', close: async () => {} });
+    };
+
+    const takeOver = async (): Promise<boolean> => {
+      if (await deps.channel.requestTakeOver(takeOverAnswerMs)) {
+        deps.reload();
+        return true;
+      }
+      // Nobody answered: the other window may have closed meanwhile.
+      try {
+        const session = await deps.openFiles();
+        await session.close();
+        deps.reload();
+        return true;
+      } catch {
+        return false;
+      }
+    };
+
+    const attempt = async () => {
+      const deadline = Date.now() + lockSettleMs;
+      for (;;) {
+        try {
+          resolve(await deps.openFiles());
+          return;
+        } catch (error) {
+          if (deps.isLocked(error)) {
+            const held = await deps.channel.holderAnswers(holderAnswerMs);
+            if (!held && Date.now() < deadline) {
+              await deps.sleep(100);
+              continue;
+            }
+            view.show(<OpenElsewhereScreen reason="locked" onTakeOver={takeOver} />);
+            return;
+          }
+          console.debug('Local store unavailable:', errorText(error));
+          const kind = classifyStoreFailure(error, deps.hasFileSystem());
+          if (kind === 'memory') {
+            view.show(<MemoryStoreNoticeScreen onContinue={memory} />);
+          } else {
+            view.show(
+              <StartupFailureScreen
+                kind={kind}
+                detail={errorText(error)}
+                onRetry={deps.reload}
+                onContinueWithoutStore={memory}
+              />,
+            );
+          }
+          return;
+        }
+      }
+    };
+    void attempt();
+  });
+}
+
+/**
+ * Run by the window that holds the files: when another window asks, `stop` takes the app off
+ * the screen and lets its work end, the store is closed, and this window shows the same
+ * "open elsewhere" screen, from which it can take the files back.
+ */
+export function serveTakeOver(
+  view: StartupView,
+  session: LocalStoreSession,
+  channel: InstanceChannel,
+  stop: () => Promise<void>,
+  reload: () => void = () => location.reload(),
+): () => void {
+  if (session.kind !== 'files') return () => {};
+  return channel.serve(async () => {
+    // Without an answer the other window is gone or stuck; start-up sorts out which.
+    const takeBack = async () => {
+      await channel.requestTakeOver(takeOverAnswerMs);
+      reload();
+      return true;
+    };
+    view.show(<OpenElsewhereScreen reason="taken-over" onTakeOver={takeBack} />);
+    await stop();
+    await session.close();
+  });
+}
