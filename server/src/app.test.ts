@@ -1,0 +1,176 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp, logRedaction } from './app.js';
+import { DEMO_PASSWORD, startApi, testSettings, type TestApi } from './test-helper.js';
+
+let api: TestApi | undefined;
+afterEach(async () => {
+  await api?.app.close();
+  api = undefined;
+});
+
+describe('serving the app', () => {
+  it('serves index.html at "/" with a strict content security policy', async () => {
+    api = await startApi({ demo: false });
+    const res = await api.app.inject({ method: 'GET', url: '/' });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('<title>Oskaro</title>');
+    const csp = String(res.headers['content-security-policy']);
+    for (const directive of [
+      "default-src 'self'",
+      "script-src 'self'",
+      "worker-src 'self'",
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data:",
+      "connect-src 'self'",
+      "manifest-src 'self'",
+      "frame-ancestors 'none'",
+    ]) {
+      expect(csp).toContain(directive);
+    }
+    expect(csp).not.toMatch(/script-src[^;]*unsafe/);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each([
+    [
+      'a client route asked by a browser',
+      '/acces/demandes',
+      'text/html,application/xhtml+xml',
+      200,
+      'text/html',
+    ],
+    [
+      'an unknown API route',
+      '/oskaro_api/public/api/nothing',
+      'text/html',
+      404,
+      'application/json',
+    ],
+    ['a missing file asked by a script', '/missing.js', '*/*', 404, 'application/json'],
+  ])('answers %s', async (_case, url, accept, status, type) => {
+    api = await startApi({ demo: false });
+    const res = await api.app.inject({ method: 'GET', url, headers: { accept } });
+    expect(res.statusCode).toBe(status);
+    expect(String(res.headers['content-type'])).toContain(type);
+    if (status === 404) expect(res.json().message).toEqual(expect.any(String));
+  });
+
+  it.each([
+    ['/sw.js', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/assets/main-abc123.js', 'immutable'],
+  ])('sends %s with a cache policy of %s', async (url, policy) => {
+    api = await startApi({ demo: false });
+    const res = await api.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(String(res.headers['cache-control'])).toContain(policy);
+  });
+
+  it('still answers the API when the app has not been built', async () => {
+    api = await startApi({ appDir: path.join(os.tmpdir(), 'oskaro-no-such-dir') });
+    expect(
+      (await api.app.inject({ method: 'GET', url: '/', headers: { accept: 'text/html' } }))
+        .statusCode,
+    ).toBe(404);
+    expect(
+      (await api.post('/users/login', { email: 'admin@oskaro.test', password: DEMO_PASSWORD }))
+        .statusCode,
+    ).toBe(200);
+  });
+});
+
+describe('errors', () => {
+  it('never reveal the inner message of a failure', async () => {
+    const app = await buildApp(testSettings({ demo: false }));
+    app.get('/oskaro_api/public/api/boom', async () => {
+      throw new Error('SQLITE_CORRUPT at /secret/path');
+    });
+    const res = await app.inject({ method: 'GET', url: '/oskaro_api/public/api/boom' });
+    expect(res.statusCode).toBe(500);
+    expect(res.json().message).toEqual(expect.any(String));
+    expect(res.body).not.toContain('SQLITE');
+    await app.close();
+  });
+});
+
+describe('the log', () => {
+  it('holds no password, token or hash', async () => {
+    let log = '';
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        log += String(chunk);
+        done();
+      },
+    });
+    api = await startApi({}, { logger: { level: 'trace', redact: logRedaction, stream } });
+    const token = await api.login('admin@oskaro.test');
+    await api.get('/users', token);
+    await api.post('/users', {
+      name: 'N',
+      phone: '1',
+      email: 'n@x.test',
+      password: 'very-secret-pw',
+    });
+    expect(log).toContain('incoming request');
+    for (const secret of [DEMO_PASSWORD, token, 'very-secret-pw', 'scrypt$'])
+      expect(log).not.toContain(secret);
+  });
+});
+
+describe('demo data', () => {
+  it('is seeded into a new database only', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'oskaro-db-'));
+    const dbPath = path.join(dir, 'nested', 'oskaro.db');
+    api = await startApi({ dbPath });
+    const admin = await api.login('admin@oskaro.test');
+    await api.post(
+      '/salles',
+      { name: 'Ajoutée', capacity: '2', opened_at: '08:00', closed_at: '10:00' },
+      admin,
+    );
+    await api.app.close();
+
+    api = await startApi({ dbPath, demoPassword: 'another-password' });
+    const again = await api.login('admin@oskaro.test');
+    const labs = (await api.get('/salles', again)).json().data;
+    expect(labs.map((l: { name: string }) => l.name)).toContain('Ajoutée');
+    expect(labs).toHaveLength(4);
+    expect((await api.get('/users', again)).json().data).toHaveLength(5);
+  });
+
+  it('is left out when demo mode is off', async () => {
+    api = await startApi({ demo: false });
+    const res = await api.post('/users/login', {
+      email: 'admin@oskaro.test',
+      password: DEMO_PASSWORD,
+    });
+    expect(res.statusCode).toBe(401);
+  });
+});
+
+describe('over real HTTP', () => {
+  it('signs in with a form body and lists with the bearer token', async () => {
+    api = await startApi();
+    const base = (await api.app.listen({ port: 0, host: '127.0.0.1' })) + '/oskaro_api/public/api';
+    const login = await fetch(`${base}/users/login`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+        authorization: 'Bearer null',
+      },
+      body: `email=${encodeURIComponent('etudiant@oskaro.test')}&password=${encodeURIComponent(DEMO_PASSWORD)}`,
+    });
+    expect(login.status).toBe(200);
+    expect(login.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    const { token } = (await login.json()) as { token: string };
+    const list = await fetch(`${base}/room-manager?getUser=true&getRoom=true`, {
+      headers: { accept: 'application/json', authorization: `Bearer ${token}` },
+    });
+    expect(list.status).toBe(200);
+    expect(((await list.json()) as { data: unknown[] }).data.length).toBeGreaterThan(0);
+  });
+});

@@ -1,0 +1,275 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoTokens, startApi, TODAY, type TestApi } from '../../test-helper.js';
+import { peakOccupancy } from './access-routes.js';
+
+type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+let api: TestApi;
+let tokens: Awaited<ReturnType<typeof demoTokens>>;
+let users: Record<string, Json>;
+let chimie: Json;
+let physique: Json;
+let chimieService: Json;
+let physiqueService: Json;
+
+beforeAll(async () => {
+  api = await startApi();
+  tokens = await demoTokens(api);
+  const list = (await api.get('/users', tokens.admin)).json().data as Json[];
+  users = Object.fromEntries(list.map((u) => [u.email.split('@')[0], u]));
+  [chimie, , physique] = (await api.get('/salles', tokens.admin)).json().data;
+  const services = (await api.get('/services', tokens.admin)).json().data as Json[];
+  chimieService = services.find((s) => s.salles_id === chimie.id)!;
+  physiqueService = services.find((s) => s.salles_id === physique.id)!;
+});
+afterAll(async () => {
+  await api.app.close();
+});
+
+const requestFor = (who: string, change: Record<string, string> = {}) => ({
+  user_uuid: users[who].uuid,
+  room_uuid: chimie.uuid,
+  service_uuid: chimieService.uuid,
+  date: TODAY,
+  start_time: '10:00',
+  end_time: '12:00',
+  ...change,
+});
+
+describe('access requests', () => {
+  it('are made by a requester for themselves, always pending, with what they refer to embedded', async () => {
+    const res = await api.post(
+      '/user-room-access',
+      requestFor('etudiant', { status: 'Approved' }),
+      tokens.etudiant,
+    );
+    expect(res.statusCode).toBe(201);
+    expect(res.json()).toMatchObject({
+      uuid: expect.any(String),
+      user_uuid: users.etudiant.uuid,
+      room_uuid: chimie.uuid,
+      service_uuid: chimieService.uuid,
+      date: TODAY,
+      start_time: '10:00',
+      end_time: '12:00',
+      status: 'Pending',
+      message: expect.any(String),
+      user: { name: users.etudiant.name },
+      room: { name: chimie.name },
+      service: { name: chimieService.name },
+    });
+  });
+
+  it('may be made without a service', async () => {
+    const { service_uuid: _omit, ...fields } = requestFor('visiteur', {
+      start_time: '08:00',
+      end_time: '09:00',
+    });
+    const res = await api.post('/user-room-access', fields, tokens.visiteur);
+    expect(res.statusCode).toBe(201);
+    expect(res.json()).toMatchObject({ service_uuid: null, service: null });
+  });
+
+  it('are made by staff on behalf of anyone', async () => {
+    const res = await api.post(
+      '/user-room-access',
+      requestFor('visiteur', { start_time: '13:00', end_time: '14:00' }),
+      tokens.agent,
+    );
+    expect(res.statusCode).toBe(201);
+    expect(res.json().user_uuid).toBe(users.visiteur.uuid);
+  });
+
+  it('cannot be made by a requester for someone else', async () => {
+    const res = await api.post('/user-room-access', requestFor('visiteur'), tokens.etudiant);
+    expect(res.statusCode).toBe(403);
+    expect(res.json().message).toEqual(expect.any(String));
+  });
+
+  it('need a token', async () => {
+    expect((await api.post('/user-room-access', requestFor('etudiant'))).statusCode).toBe(401);
+    expect((await api.get('/user-room-access?getUser=true&getRoom=true')).statusCode).toBe(401);
+  });
+
+  it.each([
+    [
+      'a start before the opening',
+      { start_time: '07:59' },
+      /heures d'ouverture du labo \(08:00 - 17:00\)/,
+    ],
+    ['an end after the closing', { end_time: '17:01' }, /heures d'ouverture/],
+    [
+      'an end before the start',
+      { start_time: '12:00', end_time: '10:00' },
+      /^L'heure de fin doit etre superieure/,
+    ],
+    [
+      'an end equal to the start',
+      { start_time: '12:00', end_time: '12:00' },
+      /^L'heure de fin doit etre superieure/,
+    ],
+    ['a day without opening', { date: '2031-01-01' }, /n'est pas ouvert le 2031-01-01/],
+    ['a date in another form', { date: '04/03/2030' }, /format AAAA-MM-JJ/],
+    ['a time in another form', { start_time: '10h00' }, /heure de debut doit être au format HH:mm/],
+    ['an unknown laboratory', { room_uuid: 'x' }, /Ce labo n'existe pas/],
+    ['an unknown requester', { user_uuid: 'x' }, /Ce demandeur n'existe pas/],
+    ['an unknown service', { service_uuid: 'x' }, /Ce service n'existe pas/],
+    ['a service of another laboratory', { service_uuid: 'physique' }, /pas offert dans ce labo/],
+    ['a missing end', { end_time: '' }, /Le champ heure de fin est obligatoire/],
+  ])('answer 422 for %s', async (_case, change, message) => {
+    const fields = requestFor('admin', change);
+    if (fields.service_uuid === 'physique') fields.service_uuid = physiqueService.uuid;
+    const res = await api.post('/user-room-access', fields, tokens.admin);
+    expect(res.statusCode).toBe(422);
+    expect([res.json().message].flat().join('|')).toMatch(message);
+  });
+
+  it('accept a slot that fills the laboratory exactly and refuse one more person', async () => {
+    const small = (
+      await api.post(
+        '/salles',
+        { name: 'Petit labo', capacity: '5', opened_at: '08:00', closed_at: '18:00' },
+        tokens.admin,
+      )
+    ).json();
+    await api.post(
+      '/room-manager',
+      { room_uuid: small.uuid, user_uuid: users.agent.uuid, date: TODAY },
+      tokens.admin,
+    );
+    const ask = (who: keyof typeof tokens, start: string, end: string) =>
+      api.post(
+        '/user-room-access',
+        {
+          user_uuid: users[who].uuid,
+          room_uuid: small.uuid,
+          date: TODAY,
+          start_time: start,
+          end_time: end,
+        },
+        tokens[who],
+      );
+    // The group counts its four members.
+    expect((await ask('groupe', '10:00', '12:00')).statusCode).toBe(201);
+    expect((await ask('etudiant', '11:00', '13:00')).statusCode).toBe(201);
+    const full = await ask('visiteur', '11:30', '12:30');
+    expect(full.statusCode).toBe(422);
+    expect(full.json().message).toMatch(/complet/);
+    // Once the group has left there is room again.
+    expect((await ask('visiteur', '12:00', '13:00')).statusCode).toBe(201);
+  });
+});
+
+describe('access list', () => {
+  it('shows staff every request and a requester only their own', async () => {
+    const all = (await api.get('/user-room-access?getUser=true&getRoom=true', tokens.agent)).json()
+      .data as Json[];
+    expect(new Set(all.map((r) => r.user_uuid)).size).toBeGreaterThan(1);
+    const own = (
+      await api.get('/user-room-access?getUser=true&getRoom=true', tokens.etudiant)
+    ).json().data as Json[];
+    expect(own.length).toBeGreaterThan(0);
+    expect(own.every((r) => r.user_uuid === users.etudiant.uuid)).toBe(true);
+    expect(own[0]).toMatchObject({
+      user: { uuid: users.etudiant.uuid },
+      room: { uuid: expect.any(String) },
+    });
+    expect(JSON.stringify(all)).not.toContain('password');
+  });
+});
+
+describe('approval', () => {
+  const pendingOf = async (who: keyof typeof tokens, start: string) =>
+    (
+      await api.post(
+        '/user-room-access',
+        requestFor(who, { start_time: start, end_time: '16:00', date: '2030-03-05' }),
+        tokens[who],
+      )
+    ).json();
+  const approve = (requests: unknown[], token: string) =>
+    api.post('/user-room-access/approve', { data: JSON.stringify(requests) }, token);
+
+  it('by the agent of the opening turns a pending request into "Approved" in the next list', async () => {
+    const request = await pendingOf('etudiant', '15:00');
+    const res = await approve([request], tokens.agent);
+    expect(res.statusCode).toBe(200);
+    expect(res.json().message).toEqual(expect.any(String));
+    const listed = (
+      await api.get('/user-room-access?getUser=true&getRoom=true', tokens.etudiant)
+    ).json().data as Json[];
+    expect(listed.find((r) => r.uuid === request.uuid)!.status).toBe('Approved');
+  });
+
+  it('by an admin approves several requests in one call', async () => {
+    const requests = [await pendingOf('visiteur', '15:10'), await pendingOf('groupe', '15:20')];
+    const res = await approve(requests, tokens.admin);
+    expect(res.statusCode).toBe(200);
+    expect(res.json().data.map((r: Json) => r.status)).toEqual(['Approved', 'Approved']);
+  });
+
+  it('is refused to a requester and to an agent who does not manage the opening', async () => {
+    const request = await pendingOf('etudiant', '15:30');
+    expect((await approve([request], tokens.etudiant)).statusCode).toBe(403);
+    const otherAgent = await api.post(
+      '/users',
+      {
+        name: 'Autre agent',
+        phone: '1',
+        role: 'Agent',
+        email: 'agent2@oskaro.test',
+        password: 'pw-agent-2',
+      },
+      tokens.admin,
+    );
+    expect(otherAgent.statusCode).toBe(201);
+    const res = await approve([request], await api.login('agent2@oskaro.test', 'pw-agent-2'));
+    expect(res.statusCode).toBe(403);
+    expect(res.json().message).toEqual(expect.any(String));
+    const status = (await api.get('/user-room-access', tokens.admin))
+      .json()
+      .data.find((r: Json) => r.uuid === request.uuid).status;
+    expect(status).toBe('Pending');
+  });
+
+  it('needs a token', async () => {
+    expect((await api.post('/user-room-access/approve', { data: '[]' })).statusCode).toBe(401);
+  });
+
+  it.each([
+    ['no data', {}, 'Le champ data est obligatoire'],
+    [
+      'data that is not JSON',
+      { data: '[{' },
+      'Le champ data doit contenir une liste JSON de demandes',
+    ],
+    ['an empty list', { data: '[]' }, 'Le champ data doit contenir une liste JSON de demandes'],
+    ['an unknown request', { data: '[{"uuid":"nope"}]' }, 'Demande introuvable : nope'],
+  ])('answers 422 for %s', async (_case, fields, message) => {
+    const res = await api.post('/user-room-access/approve', fields, tokens.admin);
+    expect(res.statusCode).toBe(422);
+    expect(res.json().message).toEqual(message);
+  });
+
+  it('answers 422 when the request was already approved', async () => {
+    const request = await pendingOf('etudiant', '15:40');
+    expect((await approve([request], tokens.admin)).statusCode).toBe(200);
+    const again = await approve([request], tokens.admin);
+    expect(again.statusCode).toBe(422);
+    expect(again.json().message).toBe('Cette demande a déjà été traitée');
+  });
+});
+
+describe('peakOccupancy', () => {
+  const h = (start: number, end: number, people = 1) => ({ start, end, people });
+  it.each([
+    ['nothing held', [], 0],
+    ['a request ending when the slot starts', [h(0, 10)], 0],
+    ['a request starting when the slot ends', [h(20, 30)], 0],
+    ['two requests that never meet', [h(5, 12, 3), h(15, 25, 4)], 4],
+    ['two requests that overlap inside the slot', [h(5, 16, 3), h(15, 25, 4)], 7],
+    ['a group covering the slot', [h(0, 30, 6), h(12, 14)], 7],
+  ])('counts %s', (_case, held, peak) => {
+    expect(peakOccupancy(10, 20, held)).toBe(peak);
+  });
+});

@@ -1,0 +1,245 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_PASSWORD, demoTokens, startApi, type TestApi } from '../../test-helper.js';
+
+let api: TestApi;
+beforeEach(async () => {
+  api = await startApi();
+});
+afterEach(async () => {
+  await api.app.close();
+});
+
+const student = {
+  name: 'Nadia',
+  phone: '0102030405',
+  role: 'Etudiant',
+  promotion: 'L1',
+  annee_academique: '2025-2026',
+  email: 'nadia@univ.test',
+  password: 'secret-123',
+};
+
+describe('sign-in', () => {
+  it('answers the user and a token, never the password', async () => {
+    const res = await api.post('/users/login', {
+      email: 'admin@oskaro.test',
+      password: DEMO_PASSWORD,
+    });
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(body.user).toMatchObject({
+      email: 'admin@oskaro.test',
+      role: 'Admin',
+      status: 'Active',
+    });
+    expect(body.user.id).toEqual(expect.any(Number));
+    expect(body.user.created_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    expect(body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(body.message).toEqual(expect.any(String));
+    expect(res.body).not.toContain('password');
+    expect(res.body).not.toContain('scrypt');
+  });
+
+  it('matches the e-mail without regard to case or surrounding blanks', async () => {
+    const res = await api.post('/users/login', {
+      email: ' Agent@Oskaro.TEST ',
+      password: DEMO_PASSWORD,
+    });
+    expect(res.statusCode).toBe(200);
+  });
+
+  it.each([
+    ['a wrong password', { email: 'admin@oskaro.test', password: 'nope' }],
+    ['an unknown e-mail', { email: 'ghost@oskaro.test', password: DEMO_PASSWORD }],
+  ])('refuses %s with 401 and a message', async (_case, fields) => {
+    const res = await api.post('/users/login', fields);
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ message: 'E-mail ou mot de passe incorrect' });
+  });
+
+  it('answers 422 listing each missing credential', async () => {
+    const res = await api.post('/users/login', {});
+    expect(res.statusCode).toBe(422);
+    expect(res.json().message).toEqual([
+      'Le champ e-mail est obligatoire',
+      'Le champ mot de passe est obligatoire',
+    ]);
+  });
+
+  it('cannot sign in to an account made without a password', async () => {
+    const { password: _omit, ...withoutPassword } = student;
+    expect((await api.post('/users', withoutPassword)).statusCode).toBe(201);
+    const res = await api.post('/users/login', { email: student.email, password: '' });
+    expect(res.statusCode).toBe(422);
+    expect(
+      (await api.post('/users/login', { email: student.email, password: 'x' })).statusCode,
+    ).toBe(401);
+  });
+
+  it('slows down repeated attempts on one e-mail', async () => {
+    await api.app.close();
+    api = await startApi({ loginRateLimit: 3 });
+    const attempt = (email: string) => api.post('/users/login', { email, password: 'wrong' });
+    for (let i = 0; i < 3; i++) expect((await attempt('admin@oskaro.test')).statusCode).toBe(401);
+    const blocked = await attempt('admin@oskaro.test');
+    expect(blocked.statusCode).toBe(429);
+    expect(blocked.json().message).toEqual(expect.any(String));
+    // Another account from the same address is counted on its own.
+    expect((await attempt('agent@oskaro.test')).statusCode).toBe(401);
+  });
+});
+
+describe('tokens', () => {
+  it.each([
+    ['no Authorization header', undefined],
+    ['the "null" token of a client without session', 'Bearer null'],
+    ['an unknown token', 'Bearer abcdef'],
+    ['another scheme', 'Basic YWRtaW46YWRtaW4='],
+  ])('answer 401 with a message for %s', async (_case, header) => {
+    const res = await api.app.inject({
+      method: 'GET',
+      url: '/oskaro_api/public/api/users',
+      headers: header === undefined ? {} : { authorization: header },
+    });
+    expect(res.statusCode).toBe(401);
+    expect(res.json().message).toEqual(expect.any(String));
+  });
+
+  it('expire after the configured time', async () => {
+    const token = await api.login('admin@oskaro.test');
+    api.clock.now = new Date(api.clock.now.getTime() + 59 * 60_000);
+    expect((await api.get('/users', token)).statusCode).toBe(200);
+    api.clock.now = new Date(api.clock.now.getTime() + 60_000);
+    const res = await api.get('/users', token);
+    expect(res.statusCode).toBe(401);
+    expect(res.json().message).toEqual(expect.any(String));
+  });
+});
+
+describe('GET /users', () => {
+  it('lists the accounts under "data" without passwords', async () => {
+    const { etudiant } = await demoTokens(api);
+    const res = await api.get('/users', etudiant);
+    expect(res.statusCode).toBe(200);
+    const users = res.json().data;
+    expect(users.map((u: { email: string }) => u.email)).toEqual([
+      'admin@oskaro.test',
+      'agent@oskaro.test',
+      'etudiant@oskaro.test',
+      'visiteur@oskaro.test',
+      'groupe@oskaro.test',
+    ]);
+    for (const user of users) {
+      expect(Object.keys(user)).not.toContain('password');
+      expect(Object.keys(user)).not.toContain('password_hash');
+      expect(user).toMatchObject({
+        name: expect.any(String),
+        phone: expect.any(String),
+        promotion: expect.any(String),
+      });
+    }
+    expect(users.find((u: { role: string }) => u.role === 'Groupe').annee_academique).toBe('4');
+  });
+});
+
+describe('POST /users', () => {
+  it('registers a student without a token, who can then sign in', async () => {
+    const res = await api.post('/users', student);
+    expect(res.statusCode).toBe(201);
+    const body = res.json();
+    expect(body).toMatchObject({
+      name: 'Nadia',
+      role: 'Etudiant',
+      email: 'nadia@univ.test',
+      status: 'Active',
+    });
+    expect(body.uuid).toMatch(/^[0-9a-f-]{36}$/);
+    expect(body.message).toBe('Compte créé avec succès');
+    expect(res.body).not.toContain('secret-123');
+    expect(
+      (await api.post('/users/login', { email: student.email, password: student.password }))
+        .statusCode,
+    ).toBe(200);
+  });
+
+  it.each(['Etudiant', 'visiteur', 'GROUPE'])('lets anyone register as %s', async (role) => {
+    const res = await api.post('/users', { ...student, role, annee_academique: '3' });
+    expect(res.statusCode).toBe(201);
+  });
+
+  it('registers without a role', async () => {
+    const { role: _omit, ...withoutRole } = student;
+    const res = await api.post('/users', withoutRole);
+    expect(res.statusCode).toBe(201);
+    expect(res.json().role).toBeNull();
+  });
+
+  it.each([
+    ['Admin', undefined],
+    ['Agent', undefined],
+    ['Root', undefined],
+    ['Super Admin', 'etudiant'],
+    ['Agent', 'agent'],
+  ] as const)(
+    'refuses the role %s to a caller who is not an admin, creating nothing',
+    async (role, who) => {
+      const token = who === undefined ? undefined : (await demoTokens(api))[who];
+      const res = await api.post('/users', { ...student, role }, token);
+      expect(res.statusCode).toBe(403);
+      expect(res.json().message).toEqual(expect.any(String));
+      const admin = await api.login('admin@oskaro.test');
+      const emails = (await api.get('/users', admin))
+        .json()
+        .data.map((u: { email: string }) => u.email);
+      expect(emails).not.toContain(student.email);
+      expect(
+        (await api.post('/users/login', { email: student.email, password: student.password }))
+          .statusCode,
+      ).toBe(401);
+    },
+  );
+
+  it('lets an admin create staff accounts', async () => {
+    const admin = await api.login('admin@oskaro.test');
+    const res = await api.post(
+      '/users',
+      { ...student, role: 'Agent', email: 'new.agent@univ.test' },
+      admin,
+    );
+    expect(res.statusCode).toBe(201);
+    expect(res.json().role).toBe('Agent');
+  });
+
+  it('answers 401 to a registration carrying a stale token', async () => {
+    const res = await api.post('/users', student, 'expired-or-forged');
+    expect(res.statusCode).toBe(401);
+  });
+
+  it.each([
+    [
+      'missing name and phone',
+      { name: '', phone: ' ' },
+      ['Le champ nom est obligatoire', 'Le champ contact est obligatoire'],
+    ],
+    [
+      'an e-mail already used, in any case',
+      { email: 'ADMIN@oskaro.test' },
+      'Cette adresse e-mail est déjà utilisée',
+    ],
+    ['an e-mail without @', { email: 'nadia.univ.test' }, "L'adresse e-mail n'est pas valide"],
+    [
+      'a group whose size is not a number',
+      { role: 'Groupe', annee_academique: 'beaucoup' },
+      "Veuillez saisir un nombre d'etudiants valide",
+    ],
+    [
+      'a group of zero people',
+      { role: 'Groupe', annee_academique: '0' },
+      "Veuillez saisir un nombre d'etudiants valide",
+    ],
+  ])('answers 422 for %s', async (_case, change, message) => {
+    const res = await api.post('/users', { ...student, ...change });
+    expect(res.statusCode).toBe(422);
+    expect(res.json().message).toEqual(message);
+  });
+});

@@ -1,0 +1,65 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { readSettings, SettingsError } from './settings.js';
+
+const root = '/srv/oskaro';
+
+describe('readSettings', () => {
+  it('gives the documented defaults, with paths under the repository', () => {
+    expect(readSettings({}, root)).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      dbPath: path.join(root, 'server/data/oskaro.db'),
+      tokenTtlMinutes: 480,
+      demo: false,
+      demoPassword: 'oskaro-demo',
+      appDir: path.join(root, 'app/dist'),
+      loginRateLimit: 20,
+    });
+  });
+
+  it('reads every variable', () => {
+    const settings = readSettings(
+      {
+        PORT: '9000',
+        HOST: '0.0.0.0',
+        OSKARO_DB_PATH: '/var/lib/oskaro.db',
+        OSKARO_TOKEN_TTL_MINUTES: '15',
+        OSKARO_DEMO: '1',
+        OSKARO_DEMO_PASSWORD: 'pw',
+        OSKARO_APP_DIR: 'build',
+        OSKARO_LOGIN_RATE_LIMIT: '5',
+      },
+      root,
+    );
+    expect(settings).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      dbPath: '/var/lib/oskaro.db',
+      tokenTtlMinutes: 15,
+      demo: true,
+      demoPassword: 'pw',
+      appDir: path.join(root, 'build'),
+      loginRateLimit: 5,
+    });
+  });
+
+  it('lists every bad value at once', () => {
+    let error: unknown;
+    try {
+      readSettings({ PORT: 'eighty', OSKARO_TOKEN_TTL_MINUTES: '0', OSKARO_DEMO: 'maybe' }, root);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(SettingsError);
+    const { problems } = error as SettingsError;
+    expect(problems).toHaveLength(3);
+    expect(problems.join('\n')).toMatch(/PORT[\s\S]*OSKARO_TOKEN_TTL_MINUTES[\s\S]*OSKARO_DEMO/);
+  });
+
+  it('refuses an empty demo password in demo mode', () => {
+    expect(() => readSettings({ OSKARO_DEMO: '1', OSKARO_DEMO_PASSWORD: '' }, root)).toThrow(
+      /OSKARO_DEMO_PASSWORD/,
+    );
+  });
+});

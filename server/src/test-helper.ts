@@ -1,0 +1,88 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { buildApp, type BuildOptions } from './app.js';
+import { API_PREFIX } from './api-prefix.js';
+import type { Settings } from './settings.js';
+
+export const DEMO_PASSWORD = 'test-demo-pass';
+/** A fixed day so that the demo openings fall on known dates. */
+export const TODAY = '2030-03-04';
+
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'oskaro-app-'));
+  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Oskaro</title>');
+  fs.writeFileSync(path.join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  fs.mkdirSync(path.join(appDir, 'assets'));
+  fs.writeFileSync(path.join(appDir, 'assets', 'main-abc123.js'), 'console.log(1);');
+  return {
+    port: 0,
+    host: '127.0.0.1',
+    dbPath: ':memory:',
+    tokenTtlMinutes: 60,
+    demo: true,
+    demoPassword: DEMO_PASSWORD,
+    appDir,
+    loginRateLimit: 1000,
+    ...overrides,
+  };
+}
+
+export interface TestApi {
+  app: FastifyInstance;
+  /** Moves the test clock. */
+  clock: { now: Date };
+  login(email: string, password?: string): Promise<string>;
+  get(url: string, token?: string): Promise<LightMyRequestResponse>;
+  post(
+    url: string,
+    fields: Record<string, string>,
+    token?: string,
+  ): Promise<LightMyRequestResponse>;
+  postRaw(url: string, body: string | Buffer, token?: string): Promise<LightMyRequestResponse>;
+}
+
+const auth = (token?: string) => ({ authorization: `Bearer ${token ?? 'null'}` });
+
+/** Builds the app in-process on a fresh in-memory database with the demo data. */
+export async function startApi(
+  overrides: Partial<Settings> = {},
+  options: BuildOptions = {},
+): Promise<TestApi> {
+  const clock = { now: new Date(`${TODAY}T10:00:00`) };
+  const app = await buildApp(testSettings(overrides), { now: () => clock.now, ...options });
+  const postRaw = (url: string, body: string | Buffer, token?: string) =>
+    app.inject({
+      method: 'POST',
+      url: API_PREFIX + url,
+      headers: {
+        ...auth(token),
+        'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+      },
+      payload: body,
+    });
+  const api: TestApi = {
+    app,
+    clock,
+    get: (url, token) => app.inject({ method: 'GET', url: API_PREFIX + url, headers: auth(token) }),
+    post: (url, fields, token) => postRaw(url, new URLSearchParams(fields).toString(), token),
+    postRaw,
+    async login(email, password = DEMO_PASSWORD) {
+      const res = await api.post('/users/login', { email, password });
+      if (res.statusCode !== 200) throw new Error(`sign-in of ${email} failed: ${res.body}`);
+      return res.json().token as string;
+    },
+  };
+  return api;
+}
+
+/** Signs in every demo account at once. */
+export async function demoTokens(api: TestApi) {
+  const [admin, agent, etudiant, visiteur, groupe] = await Promise.all(
+    ['admin', 'agent', 'etudiant', 'visiteur', 'groupe'].map((name) =>
+      api.login(`${name}@oskaro.test`),
+    ),
+  );
+  return { admin, agent, etudiant, visiteur, groupe };
+}
