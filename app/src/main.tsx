@@ -18,7 +18,10 @@ import {
 } from './resources/constants/registry';
 import { DialogHost } from './resources/components/dialogs';
 import { ToastHost } from './resources/components/toast-notification';
+import { StartupErrorBoundary, StartupFailureScreen } from './resources/components/startup-screens';
 import { LOGGED_USER_KEY, prefs } from './resources/helpers/prefs';
+import { registerServiceWorker } from './resources/helpers/service-worker';
+import { errorText, loadSettings, type StartupView } from './resources/helpers/startup-flow';
 import { AppStateProvider } from './resources/providers/app-state-provider';
 import type { ChangeNotifier } from './resources/providers/change-notifier';
 import { useWatch } from './resources/providers/change-notifier';
@@ -112,10 +115,16 @@ function colourSystemBars(): void {
 }
 
 async function start(): Promise<void> {
+  const root = createRoot(document.getElementById('root')!);
+  const view: StartupView = {
+    show: (screen) => root.render(<StrictMode>{screen}</StrictMode>),
+  };
+  startupView = view;
+
   colourSystemBars();
   document.title = 'Oskaro';
 
-  await prefs.load();
+  if (!(await loadSettings(view, () => prefs.load()))) return;
   void navigator.storage?.persist?.();
 
   const registry = new ProviderRegistry();
@@ -125,18 +134,23 @@ async function start(): Promise<void> {
   Navigation.setSignInScreen(() => <LoginPage />);
   screenStack.start(prefs.getString(LOGGED_USER_KEY) != null ? <MainPage /> : <LoginPage />);
 
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
+  view.show(
+    <StartupErrorBoundary>
       <MyApp registry={registry} />
-    </StrictMode>,
+    </StartupErrorBoundary>,
   );
+  registerServiceWorker();
 }
+
+let startupView: StartupView | null = null;
 
 start().catch((error: unknown) => {
   console.debug('Start-up failed:', String(error));
-  const root = document.getElementById('root');
-  if (root) {
-    root.textContent = "Oskaro n'a pas pu démarrer. Rechargez la page pour réessayer.";
-    root.setAttribute('role', 'alert');
-  }
+  startupView?.show(
+    <StartupFailureScreen
+      kind="unexpected"
+      detail={errorText(error)}
+      onRetry={() => location.reload()}
+    />,
+  );
 });

@@ -1,6 +1,6 @@
 // Full screens shown instead of the app when it cannot start normally. They need nothing of
 // the running app (no controllers, no theme of the root), so they can be shown at any step.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Component, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -260,4 +260,30 @@ export function MemoryStoreNoticeScreen({ onContinue }: MemoryStoreNoticeProps) 
       </p>
     </StartupFrame>
   );
+}
+
+interface BoundaryState {
+  error: unknown;
+}
+
+/** A screen that throws while drawing leaves a failure screen, not a blank page. */
+export class StartupErrorBoundary extends Component<{ children: ReactNode }, BoundaryState> {
+  override state: BoundaryState = { error: null };
+
+  static getDerivedStateFromError(error: unknown): BoundaryState {
+    return { error };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    console.debug('Oskaro stopped on an error:', error);
+  }
+
+  override render() {
+    if (this.state.error == null) return this.props.children;
+    const detail =
+      this.state.error instanceof Error ? this.state.error.message : String(this.state.error);
+    return (
+      <StartupFailureScreen kind="unexpected" detail={detail} onRetry={() => location.reload()} />
+    );
+  }
 }

@@ -2,12 +2,14 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChangeNotifier } from '../providers/change-notifier';
 import { InstanceChannel } from './instance-channel';
 import {
   classifyStoreFailure,
   loadSettings,
   openLocalStore,
   serveTakeOver,
+  whenIdle,
   type LocalStoreDeps,
   type LocalStoreSession,
   type StartupView,
@@ -216,5 +218,35 @@ describe('take-back from the window that let go', () => {
 
     await userEvent.click(screen.getByRole('button', { name: 'Utiliser Oskaro ici' }));
     await waitFor(() => expect(reload).toHaveBeenCalledOnce());
+  });
+});
+
+describe('whenIdle', () => {
+  class Busy extends ChangeNotifier {
+    busy = true;
+    finish() {
+      this.busy = false;
+      this.notifyListeners();
+    }
+  }
+
+  it('waits for the requests in flight to end before the store is let go', async () => {
+    const busy = new Busy();
+    let settled = false;
+    const idle = whenIdle(busy, 60_000).then(() => (settled = true));
+    busy.notifyListeners();
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    busy.finish();
+    await idle;
+    expect(settled).toBe(true);
+  });
+
+  it('gives up after the time limit so a hung request cannot keep the store', async () => {
+    vi.useFakeTimers();
+    const idle = whenIdle(new Busy(), 1000);
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(idle).resolves.toBeUndefined();
+    vi.useRealTimers();
   });
 });

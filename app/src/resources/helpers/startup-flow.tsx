@@ -184,3 +184,24 @@ export function serveTakeOver(
     await session.close();
   });
 }
+
+interface BusyNotifier {
+  busy: boolean;
+  addListener(listener: () => void): () => void;
+}
+
+/** Settles once no request is in flight (their answers are stored), or after `timeoutMs`. */
+export function whenIdle(notifier: BusyNotifier, timeoutMs: number): Promise<void> {
+  if (!notifier.busy) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      stop();
+      resolve();
+    };
+    const timer = setTimeout(done, timeoutMs);
+    const stop = notifier.addListener(() => {
+      if (!notifier.busy) done();
+    });
+  });
+}
