@@ -6,9 +6,9 @@ import { ToastNotification } from '../components/toast-notification';
 import { LocalDataHelper } from '../helpers/local-data-helper';
 import { LOGGED_USER_KEY, prefs } from '../helpers/prefs';
 import { AuthModel } from '../models/auth-model';
-import type { UserModel } from '../models/user-model';
+import { UserModel } from '../models/user-model';
 import { AppStateProvider, setSessionSource } from './app-state-provider';
-import { ChangeNotifier } from './change-notifier';
+import { EntityProvider, SaveMessages, showCheckFailure } from './entity-provider';
 
 export interface Credentials {
   email: string;
@@ -33,10 +33,31 @@ function parseJson(text: string): unknown {
   }
 }
 
+/**
+ * Why a user record may not be posted, or null when it may: the first failing rule wins.
+ * For a group, "annee_academique" carries the number of people in it.
+ */
+export function userSaveRefusal(record: UserModel): string | null {
+  if (!record.name || !record.phone) return SaveMessages.missingFields;
+  // An empty text counts as given here: the forms always fill both.
+  if (record.promotion == null || record.anneeAcademique == null) return SaveMessages.missingFields;
+  const isGroup = record.role?.toLowerCase() === 'groupe';
+  if (record.anneeAcademique === '') {
+    return isGroup
+      ? "Veuillez saisir le nombre d'etudiants"
+      : "Veuillez specifier l'annee academique";
+  }
+  if (isGroup && !/^[+-]?\d+$/.test(record.anneeAcademique)) {
+    return "Veuillez saisir un nombre d'etudiants valide";
+  }
+  return null;
+}
+
 /** Owns the signed-in session, the role and the user list. */
-export class UserProvider extends ChangeNotifier {
-  storeName = 'users';
-  records: UserModel[] = [];
+export class UserProvider extends EntityProvider<UserModel> {
+  readonly storeName = 'users';
+  override records: UserModel[] = [];
+  protected readonly endpoint = BaseUrl.user;
   /** Set only by `getUserData`; the HTTP layer reads its token. */
   session?: AuthModel;
 
@@ -112,6 +133,24 @@ export class UserProvider extends ChangeNotifier {
   }
 
   // --- User list (load, offline load, save) ----------------------------------------------
+
+  protected readRecord(json: unknown): UserModel {
+    return UserModel.fromJson(json);
+  }
+
+  // A "client" account is not kept in the local list.
+  protected override keepSaved(saved: UserModel): UserModel | null {
+    return saved.role?.toLowerCase() === 'client' ? null : saved;
+  }
+
+  async save(onSaved: () => void, record: UserModel): Promise<void> {
+    const refusal = userSaveRefusal(record);
+    if (refusal) {
+      showCheckFailure(refusal);
+      return;
+    }
+    await this.postRecord(onSaved, record, record.toJson(), 'Compte créé avec succès');
+  }
 }
 
 setSessionSource(UserProvider);

@@ -1,0 +1,458 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RoomManagerProvider } from '../../views/room-manager/controller/room-manager-provider';
+import { RoomManagerModel } from '../../views/room-manager/model/room-manager-model';
+import { RoomProvider } from '../../views/rooms/controller/room-provider';
+import { RoomModel } from '../../views/rooms/model/room-model';
+import { ServiceProvider } from '../../views/services/controller/service-provider';
+import { ServiceModel } from '../../views/services/model/service-model';
+import { UserAccessProvider } from '../../views/user-room-access/controller/user-access-provider';
+import { BaseUrl } from '../constants/base-url';
+import type { ProviderType } from '../constants/registry';
+import { LocalDataHelper } from '../helpers/local-data-helper';
+import { UserModel } from '../models/user-model';
+import { controllerBench, settle } from './controller-test-support';
+import type { EntityProvider, EntityRecord } from './entity-provider';
+import { UserProvider } from './user-provider';
+
+let bench: ReturnType<typeof controllerBench>;
+
+beforeEach(() => {
+  bench = controllerBench();
+  // The controllers' debug lines are asserted where they matter, silent elsewhere.
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  bench.dispose();
+  vi.restoreAllMocks();
+});
+
+const room = (uuid: string, name = uuid) => ({
+  uuid,
+  name,
+  capacity: '10',
+  opened_at: '08:00',
+  closed_at: '17:00',
+  status: 'Active',
+});
+
+async function storeRooms(...uuids: string[]) {
+  for (const uuid of uuids) await LocalDataHelper.storeData(room(uuid), 'rooms');
+}
+
+const uuidsOf = (records: { uuid?: string }[]) => records.map((r) => r.uuid);
+
+function rooms() {
+  const provider = bench.registry.read(RoomProvider);
+  let notified = 0;
+  provider.addListener(() => notified++);
+  return { provider, notifications: () => notified };
+}
+
+describe('get', () => {
+  it('keeps a list already shown unless asked to refresh', async () => {
+    const { provider } = rooms();
+    provider.records = [RoomModel.fromJson(room('x'))];
+    await provider.get();
+    expect(bench.sent).toHaveLength(0);
+
+    bench.answerWith({ status: 200, body: { data: [room('y')] } });
+    await provider.get(true);
+    expect(bench.sent).toHaveLength(1);
+    expect(uuidsOf(provider.records)).toEqual(['y']);
+  });
+
+  it('leaves exactly the answered records in the store, the list in the store order', async () => {
+    await storeRooms('old-1', 'old-2');
+    const { provider } = rooms();
+    bench.answerWith({ status: 200, body: { data: [room('b'), room('a'), room('c')] } });
+
+    await provider.get(true);
+    // At once the answer's order; after the store rewrite, the store's (greatest key first).
+    expect(uuidsOf(provider.records)).toEqual(['b', 'a', 'c']);
+    await settle();
+    expect(uuidsOf(provider.records)).toEqual(['c', 'b', 'a']);
+    expect(uuidsOf(await LocalDataHelper.getData('rooms'))).toEqual(['c', 'b', 'a']);
+  });
+
+  it.each([
+    ['a server error', { status: 500, body: { data: [], message: 'boom' } }],
+    ['an expired session', { status: 401, body: { message: 'expired' } }],
+    ['an answer that is not JSON', { status: 200, body: '<html>' }],
+    ['an answer without a "data" list', { status: 200, body: { data: 'none' } }],
+    ['an unreadable record', { status: 200, body: { data: [{ id: 'not-an-int' }] } }],
+  ])('keeps the list visible from the local copy after %s', async (_case, answer) => {
+    await storeRooms('s1', 's2');
+    const { provider, notifications } = rooms();
+    await provider.getOffline();
+    const before = notifications();
+
+    bench.answerWith(answer);
+    await provider.get(true);
+    expect(uuidsOf(provider.records)).toEqual(['s2', 's1']);
+    expect(notifications()).toBe(before + 1);
+    expect(await LocalDataHelper.getData('rooms')).toHaveLength(2);
+  });
+
+  it('empties the list on an empty "data", leaving the local copy for the next offline load', async () => {
+    await storeRooms('s1');
+    const { provider } = rooms();
+    await provider.getOffline();
+    bench.answerWith({ status: 200, body: { data: [] } });
+
+    await provider.get(true);
+    expect(provider.records).toEqual([]);
+    await provider.getOffline();
+    expect(uuidsOf(provider.records)).toEqual(['s1']);
+    expect(bench.sent).toHaveLength(1);
+  });
+
+  it.each<[ProviderType<EntityProvider<EntityRecord>>, string]>([
+    [UserProvider, BaseUrl.user],
+    [RoomProvider, BaseUrl.rooms],
+    [ServiceProvider, BaseUrl.services],
+    [RoomManagerProvider, `${BaseUrl.roomManagers}?getUser=true&getRoom=true`],
+    [UserAccessProvider, `${BaseUrl.userAccessRooms}?getUser=true&getRoom=true`],
+  ])('%o asks for its list at its own address', async (type, url) => {
+    await bench.registry.read(type).get(true);
+    expect(bench.sent).toEqual([{ method: 'GET', url }]);
+  });
+});
+
+describe('getOffline', () => {
+  it('does nothing while the list holds records', async () => {
+    await storeRooms('s1');
+    const { provider, notifications } = rooms();
+    provider.records = [RoomModel.fromJson(room('x'))];
+    await provider.getOffline();
+    expect(uuidsOf(provider.records)).toEqual(['x']);
+    expect(notifications()).toBe(0);
+  });
+
+  it('shows the stored records in the store order without asking the backend', async () => {
+    await storeRooms('a', 'c', 'b');
+    const { provider, notifications } = rooms();
+    await provider.getOffline();
+    expect(uuidsOf(provider.records)).toEqual(['c', 'b', 'a']);
+    expect(notifications()).toBe(1);
+    expect(bench.sent).toHaveLength(0);
+  });
+
+  it('falls back to the backend only when the store is empty', async () => {
+    const { provider } = rooms();
+    bench.answerWith({ status: 200, body: { data: [room('n')] } });
+    await provider.getOffline();
+    await settle();
+    expect(bench.sent).toHaveLength(1);
+    expect(uuidsOf(provider.records)).toEqual(['n']);
+  });
+
+  it('with the refresh flag and an empty store, empties the list and asks nothing', async () => {
+    const { provider, notifications } = rooms();
+    provider.records = [RoomModel.fromJson(room('x'))];
+    await provider.getOffline({ isRefresh: true });
+    expect(provider.records).toEqual([]);
+    expect(notifications()).toBe(1);
+    expect(bench.sent).toHaveLength(0);
+  });
+});
+
+const validRoom = () =>
+  new RoomModel({ name: 'Chimie', capacity: 20, openedAt: '08:00', closedAt: '17:00' });
+const validService = () =>
+  new ServiceModel({
+    name: 'Microscope',
+    description: 'Optique',
+    sallesId: 3,
+    room: new RoomModel({ uuid: 'r-3', name: 'Chimie' }),
+  });
+const validOpening = () =>
+  new RoomManagerModel({
+    date: '2026-01-10',
+    userUuid: 'u-1',
+    roomUuid: 'r-1',
+    room: new RoomModel({ uuid: 'r-1', name: 'Chimie' }),
+    user: new UserModel({ uuid: 'u-1', name: 'Agent' }),
+    services: [new ServiceModel({ uuid: 's-1', name: 'Microscope' })],
+  });
+
+interface Saver {
+  save(onSaved: () => void, record: never): Promise<void>;
+  records: { uuid?: string }[];
+  storeName: string;
+}
+
+describe('save checks', () => {
+  it.each<[string, () => Promise<void>]>([
+    ['a laboratory without a name', () => saveRoom({ name: '' })],
+    ['a laboratory of capacity 0', () => saveRoom({ capacity: 0 })],
+    ['a laboratory without capacity', () => saveRoom({ capacity: undefined })],
+    ['a laboratory without an opening time', () => saveRoom({ openedAt: undefined })],
+    ['a laboratory without a closing time', () => saveRoom({ closedAt: undefined })],
+    ['a service without a name', () => saveService({ name: undefined })],
+    ['a service without a laboratory', () => saveService({ sallesId: undefined })],
+    ['a service of laboratory 0', () => saveService({ sallesId: 0 })],
+    ['an opening without a date', () => saveOpening({ date: '' })],
+    ['an opening without a manager', () => saveOpening({ userUuid: undefined })],
+    ['an opening without a laboratory', () => saveOpening({ roomUuid: '' })],
+  ])('refuses %s with "Veuillez remplir tous les champs", sending nothing', async (_case, run) => {
+    await run();
+    expect(bench.sent).toHaveLength(0);
+    expect(bench.toasts).toEqual([
+      expect.objectContaining({
+        message: 'Veuillez remplir tous les champs',
+        kind: 'error',
+        title: 'Erreur',
+      }),
+    ]);
+    expect(onSaved).not.toHaveBeenCalled();
+  });
+});
+
+const onSaved = vi.fn();
+beforeEach(() => onSaved.mockReset());
+
+function saveRoom(change: Partial<RoomModel>) {
+  return bench.registry.read(RoomProvider).save(onSaved, Object.assign(validRoom(), change));
+}
+function saveService(change: Partial<ServiceModel>) {
+  return bench.registry.read(ServiceProvider).save(onSaved, Object.assign(validService(), change));
+}
+function saveOpening(change: Partial<RoomManagerModel>) {
+  return bench.registry
+    .read(RoomManagerProvider)
+    .save(onSaved, Object.assign(validOpening(), change));
+}
+
+const validUser = () =>
+  new UserModel({
+    name: 'Ada',
+    phone: '0600',
+    role: 'Etudiant',
+    promotion: 'L3',
+    anneeAcademique: '2025-2026',
+    email: 'ada@oskaro.test',
+    password: 'secret',
+  });
+
+const savers: [string, () => Saver, () => unknown, string][] = [
+  ['UserProvider', () => bench.registry.read(UserProvider), validUser, 'Compte créé avec succès'],
+  ['RoomProvider', () => bench.registry.read(RoomProvider), validRoom, 'Salle ajoutée avec succès'],
+  [
+    'ServiceProvider',
+    () => bench.registry.read(ServiceProvider),
+    validService,
+    'Information ajoutée avec succès',
+  ],
+  [
+    'RoomManagerProvider',
+    () => bench.registry.read(RoomManagerProvider),
+    validOpening,
+    'Information ajoutée avec succès',
+  ],
+];
+
+describe.each(savers)('%s.save outcomes', (_name, provider, record, successText) => {
+  const save = () => provider().save(onSaved, record() as never);
+
+  it.each([
+    [200, { message: 'Bien reçu' }, 'Bien reçu'],
+    [201, {}, successText],
+    [201, { message: ['un', 'deux'] }, 'un, deux'],
+  ])(
+    'on %i shows the success, runs onSaved once, lists the new record',
+    async (status, extra, text) => {
+      bench.answerWith({ status, body: { uuid: 'new-1', name: 'Nouveau', ...extra } });
+      await save();
+      expect(bench.toasts.map((t) => [t.message, t.kind, t.title])).toEqual([
+        [text, 'success', 'Success'],
+      ]);
+      expect(onSaved).toHaveBeenCalledTimes(1);
+      await settle();
+      expect(uuidsOf(provider().records)).toEqual(['new-1']);
+      expect(uuidsOf(await LocalDataHelper.getData(provider().storeName))).toEqual(['new-1']);
+    },
+  );
+
+  it.each([
+    [500, { message: 'Panne' }, ['Panne', 'info', 'Information']],
+    [500, {}, ['Une erreur est survenue', 'info', 'Information']],
+    [422, { message: 'Nom déjà pris' }, ['Nom déjà pris', 'error', 'Erreur']],
+    [422, {}, ['Une erreur est survenue, Veuillez réessayer', 'error', 'Erreur']],
+  ])('on %i shows the failure and keeps the form open', async (status, body, toast) => {
+    bench.answerWith({ status, body });
+    await save();
+    expect(bench.toasts.map((t) => [t.message, t.kind, t.title])).toEqual([toast]);
+    expect(onSaved).not.toHaveBeenCalled();
+    await settle();
+    expect(provider().records).toEqual([]);
+    expect(await LocalDataHelper.getData(provider().storeName)).toEqual([]);
+  });
+
+  it('on 204 shows nothing, stores nothing and keeps the form open', async () => {
+    bench.answerWith({ status: 204 });
+    await save();
+    await settle();
+    expect(bench.toasts).toEqual([]);
+    expect(onSaved).not.toHaveBeenCalled();
+    expect(await LocalDataHelper.getData(provider().storeName)).toEqual([]);
+  });
+
+  it('on a success that is not a record, still reports it and takes the list from the backend', async () => {
+    bench.answerWith(({ method }) =>
+      method === 'POST'
+        ? { status: 201, body: 'ok' }
+        : { status: 200, body: { data: [{ uuid: 'from-list' }] } },
+    );
+    await save();
+    expect(bench.toasts.map((t) => t.message)).toEqual([successText]);
+    expect(onSaved).toHaveBeenCalledTimes(1);
+    await settle();
+    expect(uuidsOf(provider().records)).toEqual(['from-list']);
+  });
+});
+
+describe('save bodies', () => {
+  it('posts a laboratory with its capacity as text and "Active" status', async () => {
+    bench.answerWith({ status: 201, body: {} });
+    await saveRoom({});
+    expect(bench.sent).toEqual([
+      {
+        method: 'POST',
+        url: BaseUrl.rooms,
+        form: {
+          name: 'Chimie',
+          capacity: '20',
+          opened_at: '08:00',
+          closed_at: '17:00',
+          status: 'Active',
+        },
+      },
+    ]);
+  });
+
+  it('posts a service without its laboratory, and stores it with that laboratory', async () => {
+    bench.answerWith({ status: 201, body: { uuid: 'sv-1', name: 'Microscope', salles_id: 3 } });
+    await saveService({});
+    expect(bench.sent[0]).toEqual({
+      method: 'POST',
+      url: BaseUrl.services,
+      form: { name: 'Microscope', description: 'Optique', salles_id: '3' },
+    });
+    await settle();
+    const [stored] = await LocalDataHelper.getData('services');
+    expect(stored.room).toEqual({ uuid: 'r-3', name: 'Chimie', status: 'Active' });
+  });
+
+  it('logs the raw body of a failed service save', async () => {
+    const debug = vi.mocked(console.debug);
+    bench.answerWith({ status: 500, body: { message: 'Panne' } });
+    await saveService({});
+    expect(debug).toHaveBeenCalledWith(expect.any(String), '{"message":"Panne"}');
+  });
+
+  it('posts an opening without its services, laboratory and manager, logging it first', async () => {
+    const debug = vi.mocked(console.debug);
+    const opening = validOpening();
+    bench.answerWith({ status: 201, body: {} });
+    await bench.registry.read(RoomManagerProvider).save(onSaved, opening);
+    const form = { room_uuid: 'r-1', user_uuid: 'u-1', date: '2026-01-10', status: 'Active' };
+    expect(bench.sent).toEqual([{ method: 'POST', url: BaseUrl.roomManagers, form }]);
+    expect(debug).toHaveBeenCalledWith(expect.any(String), form);
+    // The form's own record still shows what was chosen.
+    expect(opening.room?.name).toBe('Chimie');
+  });
+});
+
+describe('UserProvider.save', () => {
+  const users = () => bench.registry.read(UserProvider);
+  const fill = 'Veuillez remplir tous les champs';
+
+  it.each<[string, Partial<UserModel>, string | null]>([
+    ['no name', { name: undefined }, fill],
+    ['an empty name', { name: '' }, fill],
+    ['no phone', { phone: undefined }, fill],
+    ['an empty phone', { phone: '' }, fill],
+    ['no promotion', { promotion: undefined }, fill],
+    ['no academic year', { anneeAcademique: undefined }, fill],
+    ['an empty promotion (counts as given)', { promotion: '' }, null],
+    [
+      'a student with an empty year',
+      { anneeAcademique: '' },
+      "Veuillez specifier l'annee academique",
+    ],
+    [
+      'an admin with an empty year',
+      { role: 'Admin', anneeAcademique: '' },
+      "Veuillez specifier l'annee academique",
+    ],
+    [
+      'no role and an empty year',
+      { role: undefined, anneeAcademique: '' },
+      "Veuillez specifier l'annee academique",
+    ],
+    [
+      'a group with an empty count',
+      { role: 'Groupe', anneeAcademique: '' },
+      "Veuillez saisir le nombre d'etudiants",
+    ],
+    [
+      'a GROUPE with an empty count',
+      { role: 'GROUPE', anneeAcademique: '' },
+      "Veuillez saisir le nombre d'etudiants",
+    ],
+    [
+      'a group with a count of letters',
+      { role: 'Groupe', anneeAcademique: 'douze' },
+      "Veuillez saisir un nombre d'etudiants valide",
+    ],
+    [
+      'a group with a fractional count',
+      { role: 'groupe', anneeAcademique: '1.5' },
+      "Veuillez saisir un nombre d'etudiants valide",
+    ],
+    [
+      'a group with a spaced count',
+      { role: 'Groupe', anneeAcademique: ' 12' },
+      "Veuillez saisir un nombre d'etudiants valide",
+    ],
+    ['a group of 12', { role: 'Groupe', anneeAcademique: '12' }, null],
+    ['a group of +3', { role: 'Groupe', anneeAcademique: '+3' }, null],
+    ['a student whose year is not a number', { anneeAcademique: 'deuxième' }, null],
+  ])('with %s', async (_case, change, refusal) => {
+    bench.answerWith({ status: 201, body: { uuid: 'u-new' } });
+    await users().save(onSaved, Object.assign(validUser(), change));
+    if (refusal) {
+      expect(bench.sent).toHaveLength(0);
+      expect(bench.toasts.map((t) => [t.message, t.kind, t.title])).toEqual([
+        [refusal, 'error', 'Erreur'],
+      ]);
+    } else {
+      expect(bench.sent.map((r) => [r.method, r.url])).toEqual([['POST', BaseUrl.user]]);
+      expect(onSaved).toHaveBeenCalledTimes(1);
+    }
+  });
+
+  it('posts every filled member of the account', async () => {
+    bench.answerWith({ status: 201, body: {} });
+    await users().save(onSaved, Object.assign(validUser(), { address: '' }));
+    expect(bench.sent[0].form).toEqual({
+      name: 'Ada',
+      phone: '0600',
+      role: 'Etudiant',
+      promotion: 'L3',
+      annee_academique: '2025-2026',
+      email: 'ada@oskaro.test',
+      password: 'secret',
+    });
+  });
+
+  it('keeps a "client" account out of the local list, reloading it all the same', async () => {
+    await LocalDataHelper.storeData({ uuid: 'u-old', name: 'Old' }, 'users');
+    bench.answerWith({ status: 201, body: { uuid: 'u-c', name: 'Cli', role: 'CLIENT' } });
+    await users().save(onSaved, validUser());
+    await settle();
+    expect(uuidsOf(await LocalDataHelper.getData('users'))).toEqual(['u-old']);
+    expect(uuidsOf(users().records)).toEqual(['u-old']);
+  });
+});

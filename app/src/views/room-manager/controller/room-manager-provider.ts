@@ -1,0 +1,38 @@
+import { BaseUrl } from '../../../resources/constants/base-url';
+import {
+  EntityProvider,
+  SaveMessages,
+  showCheckFailure,
+} from '../../../resources/providers/entity-provider';
+import { RoomManagerModel } from '../model/room-manager-model';
+
+/** The laboratory openings: a laboratory opened on a date under a manager. */
+export class RoomManagerProvider extends EntityProvider<RoomManagerModel> {
+  readonly storeName = 'room_managers';
+  protected readonly endpoint = BaseUrl.roomManagers;
+
+  protected override get listUrl(): string {
+    return `${this.endpoint}?getUser=true&getRoom=true`;
+  }
+
+  protected readRecord(json: unknown): RoomManagerModel {
+    return RoomManagerModel.fromJson(json);
+  }
+
+  async save(onSaved: () => void, record: RoomManagerModel): Promise<void> {
+    if (!record.date || !record.userUuid || !record.roomUuid) {
+      showCheckFailure(SaveMessages.missingFields);
+      return;
+    }
+    // Only the opening's own fields travel; the form's copy keeps what it shows.
+    const bare = new RoomManagerModel({
+      ...record,
+      services: undefined,
+      room: undefined,
+      user: undefined,
+    });
+    const body = bare.toJson();
+    console.debug('Opening to send:', body);
+    await this.postRecord(onSaved, record, body, 'Information ajoutée avec succès');
+  }
+}

@@ -1,0 +1,31 @@
+import { BaseUrl } from '../../../resources/constants/base-url';
+import {
+  EntityProvider,
+  SaveMessages,
+  showCheckFailure,
+} from '../../../resources/providers/entity-provider';
+import { RoomModel } from '../model/room-model';
+
+/** The laboratories ("salles"). */
+export class RoomProvider extends EntityProvider<RoomModel> {
+  readonly storeName = 'rooms';
+  protected readonly endpoint = BaseUrl.rooms;
+
+  protected readRecord(json: unknown): RoomModel {
+    return RoomModel.fromJson(json);
+  }
+
+  async save(onSaved: () => void, record: RoomModel): Promise<void> {
+    const complete =
+      !!record.name &&
+      record.capacity != null &&
+      record.capacity > 0 &&
+      record.openedAt != null &&
+      record.closedAt != null;
+    if (!complete) {
+      showCheckFailure(SaveMessages.missingFields);
+      return;
+    }
+    await this.postRecord(onSaved, record, record.toJson(), 'Salle ajoutée avec succès');
+  }
+}

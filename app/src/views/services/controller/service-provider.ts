@@ -1,0 +1,35 @@
+import { BaseUrl } from '../../../resources/constants/base-url';
+import {
+  EntityProvider,
+  SaveMessages,
+  showCheckFailure,
+} from '../../../resources/providers/entity-provider';
+import { ServiceModel } from '../model/service-model';
+
+/** The services offered in each laboratory. */
+export class ServiceProvider extends EntityProvider<ServiceModel> {
+  readonly storeName = 'services';
+  protected readonly endpoint = BaseUrl.services;
+
+  protected readRecord(json: unknown): ServiceModel {
+    return ServiceModel.fromJson(json);
+  }
+
+  // The answer carries no laboratory; the stored copy keeps the one the form chose.
+  protected override keepSaved(saved: ServiceModel, posted: ServiceModel): ServiceModel {
+    saved.room = posted.room;
+    return saved;
+  }
+
+  async save(onSaved: () => void, record: ServiceModel): Promise<void> {
+    if (!record.name || record.sallesId == null || record.sallesId <= 0) {
+      showCheckFailure(SaveMessages.missingFields);
+      return;
+    }
+    const body = record.toJson();
+    delete body.room;
+    await this.postRecord(onSaved, record, body, 'Information ajoutée avec succès', (raw) =>
+      console.debug('Service save failed:', raw),
+    );
+  }
+}
