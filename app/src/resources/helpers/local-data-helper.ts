@@ -1,0 +1,173 @@
+import { storeNames } from '../constants/global';
+import { encodeKey } from './local-store/frame-codec';
+import { MemoryFileLayer } from './local-store/memory-files';
+import { Store } from './local-store/store';
+
+/** Opens the store of a (lower-case) name; installed once at start. */
+export type StoreOpener = (name: string) => Promise<Store>;
+
+interface Opening {
+  store: Store | null;
+  ready: Promise<Store>;
+}
+
+let opener: StoreOpener | null = null;
+const stores = new Map<string, Opening>();
+
+/** Installs the backend of the local stores and forgets the stores opened so far. */
+export function setStoreOpener(next: StoreOpener): void {
+  opener = next;
+  stores.clear();
+}
+
+/** Installs a fresh set of in-memory stores (unit tests); returns its files. */
+export function useMemoryStores(): MemoryFileLayer {
+  const files = new MemoryFileLayer();
+  setStoreOpener((name) => Store.open(files, name));
+  return files;
+}
+
+// Runs `fn` on the open store: at once when it is open, else right after it opens, in call
+// order. A write issued here is therefore in the index before any later read runs.
+function withStore<T>(name: string, fn: (store: Store) => T): Promise<Awaited<T>> {
+  const n = name.toLowerCase();
+  let opening = stores.get(n);
+  if (!opening) {
+    const current = opener;
+    const o: Opening = {
+      store: null,
+      ready: new Promise<Store>((resolve) => {
+        if (!current) throw new Error('No local store backend is installed');
+        resolve(current(n));
+      }).then(
+        (store) => {
+          o.store = store;
+          return store;
+        },
+        (e: unknown) => {
+          // A failed opening may be retried later (for instance after another tab let go).
+          if (stores.get(n) === o) stores.delete(n);
+          throw e;
+        },
+      ),
+    };
+    stores.set(n, o);
+    opening = o;
+  }
+  if (opening.store) {
+    try {
+      return Promise.resolve(fn(opening.store));
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+  return opening.ready.then(fn) as Promise<Awaited<T>>;
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** Local date and time, such as 2024-03-07 09:05:02.123456 (microseconds only when not 0). */
+export function localTimestamp(): string {
+  const now = performance.timeOrigin + performance.now();
+  const ms = Math.floor(now);
+  const micro = Math.floor((now - ms) * 1000);
+  const d = new Date(ms);
+  return (
+    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
+    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.` +
+    pad(d.getMilliseconds(), 3) +
+    (micro ? pad(micro, 3) : '')
+  );
+}
+
+/** The entry key of a record: its uuid, else _id, else id, else the time of writing. */
+export function chooseKey(map: Record<string, unknown>): string {
+  for (const member of ['uuid', '_id', 'id']) {
+    const v = map[member];
+    if (v === undefined || v === null) continue;
+    return typeof v === 'object' ? JSON.stringify(v) : String(v);
+  }
+  return localTimestamp();
+}
+
+function write(name: string, key: string, map: Record<string, unknown>): Promise<void> {
+  const text = JSON.stringify(map);
+  return withStore(name, (store) => store.put(key, text));
+}
+
+export const LocalDataHelper = {
+  /** Every record of the store, the greatest key first. */
+  getData(name: string): Promise<Record<string, unknown>[]> {
+    return withStore(name, (store) => {
+      const values = store.values();
+      const out = new Array<Record<string, unknown>>(values.length);
+      for (let i = 0; i < values.length; i++) {
+        const v = values[values.length - 1 - i];
+        out[i] = typeof v === 'string' ? JSON.parse(v) : v;
+      }
+      return out;
+    });
+  },
+
+  /**
+   * Issues the write of a record and completes at once; any read started afterwards sees it.
+   * A key the store cannot hold is refused here, with nothing written.
+   */
+  saveData(name: string, map: Record<string, unknown>): Promise<void> {
+    let key: string;
+    try {
+      key = chooseKey(map);
+      encodeKey(key);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    write(name, key, map).catch((e: unknown) => {
+      console.debug(`Local store "${name}": a write failed: ${String(e)}`);
+    });
+    return Promise.resolve();
+  },
+
+  /** Writes a record under its key; completes when the write is done. */
+  storeData(map: Record<string, unknown>, name: string): Promise<void> {
+    try {
+      return write(name, chooseKey(map), map);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  },
+
+  clearLocalData(name: string): Promise<void> {
+    return withStore(name, (store) => store.clear());
+  },
+
+  /** Empties the stores of `storeNames`, one after the other. */
+  async resetLocalData(): Promise<void> {
+    for (const name of storeNames) await LocalDataHelper.clearLocalData(name);
+  },
+};
+
+export const SyncOnlineLocalHelper = {
+  /**
+   * Replaces a store's content with a freshly loaded list. An empty online list leaves the
+   * store and the local list alone. `done` runs once the writes are issued.
+   */
+  async insertNewDataOffline(
+    done: () => void,
+    name: string,
+    localList: Record<string, unknown>[],
+    onlineList: Record<string, unknown>[],
+  ): Promise<void> {
+    if (onlineList.length > 0) {
+      // Taken first, so that even a caller passing one list twice loses nothing.
+      const fresh = onlineList.slice();
+      await LocalDataHelper.clearLocalData(name);
+      localList.length = 0;
+      for (const map of fresh) void LocalDataHelper.saveData(name, map).catch(logRefused(name));
+    }
+    done();
+  },
+};
+
+function logRefused(name: string) {
+  return (e: unknown) => console.debug(`Local store "${name}": a record was refused: ${String(e)}`);
+}

@@ -1,0 +1,286 @@
+import { crc32 } from './crc32';
+
+// The on-disk frame: u32 length, key (type 0 + u32, or type 1 + u8 count + UTF-8), an
+// optional value (type id + payload; none means a deletion), then the CRC-32 of all that.
+// Pure code: no I/O, and damage is never an exception (a damaged frame decodes to null).
+
+/** An integer key (unsigned 32-bit) or a text key. */
+export type StoreKey = number | string;
+/** The value kinds this store reads and writes. */
+export type StoreValue = null | number | boolean | string;
+
+export const DATA_EXTENSION = '.oskd';
+export const LOCK_EXTENSION = '.lock';
+export const COMPACTION_SUFFIX = 'c';
+export const MAX_KEY_BYTES = 255;
+
+const KEY_INTEGER = 0;
+const KEY_TEXT = 1;
+const VALUE_NULL = 0;
+const VALUE_INTEGER = 1;
+const VALUE_REAL = 2;
+const VALUE_BOOLEAN = 3;
+const VALUE_TEXT = 4;
+const RESERVED_VALUE_KINDS: Record<number, string> = {
+  5: 'byte list',
+  6: 'integer list',
+  7: 'real list',
+  8: 'boolean list',
+  9: 'text list',
+  10: 'general list',
+  11: 'map',
+  12: 'list of stored objects',
+  16: 'date-time without zone',
+  17: 'big integer',
+  18: 'date-time with zone',
+};
+
+/** A frame that passed its checksum but cannot be read: the file was not written by us. */
+export class StoreFormatError extends Error {
+  override name = 'StoreFormatError';
+}
+
+/** A text key whose UTF-8 form does not fit the one-byte count of a frame. */
+export class KeyTooLongError extends Error {
+  override name = 'KeyTooLongError';
+  constructor(readonly byteLength: number) {
+    super(`Store key is ${byteLength} bytes of UTF-8; at most ${MAX_KEY_BYTES} are allowed`);
+  }
+}
+
+/** Integer keys first in numeric order, then text keys by UTF-16 code units. */
+export function compareKeys(a: StoreKey, b: StoreKey): number {
+  if (typeof a === 'number') {
+    if (typeof b === 'number') return a - b;
+    return -1;
+  }
+  if (typeof b === 'number') return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Whether a store with these counts must be compacted (both comparisons strict). */
+export function shouldCompact(obsolete: number, live: number): boolean {
+  return obsolete > 60 && obsolete / live > 0.15;
+}
+
+export function utf8Length(text: string): number {
+  let n = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) continue;
+    if (c < 0x800) n += 1;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      const d = text.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        n += 2;
+        i++;
+      } else n += 2;
+    } else n += 2;
+  }
+  return n;
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+/** Checks a key and returns the bytes of its encoded form (type byte included). */
+export function encodeKey(key: StoreKey): Uint8Array {
+  if (typeof key === 'number') {
+    if (!Number.isInteger(key) || key < 0 || key > 0xffffffff) {
+      throw new RangeError(`Integer store key ${key} is not an unsigned 32-bit number`);
+    }
+    const out = new Uint8Array(5);
+    out[0] = KEY_INTEGER;
+    writeU32(out, 1, key);
+    return out;
+  }
+  if (typeof key !== 'string') throw new TypeError('A store key is a text or an integer');
+  const n = utf8Length(key);
+  if (n > MAX_KEY_BYTES) throw new KeyTooLongError(n);
+  const out = new Uint8Array(2 + n);
+  out[0] = KEY_TEXT;
+  out[1] = n;
+  encoder.encodeInto(key, out.subarray(2));
+  return out;
+}
+
+/** Encodes one whole frame; `undefined` as the value gives a deletion frame. */
+export function encodeFrame(
+  key: StoreKey,
+  value: StoreValue | undefined,
+  keyBytes: Uint8Array = encodeKey(key),
+): Uint8Array {
+  let payload = 0;
+  if (value === undefined) payload = 0;
+  else if (value === null) payload = 1;
+  else if (typeof value === 'number') payload = 9;
+  else if (typeof value === 'boolean') payload = 2;
+  else if (typeof value === 'string') payload = 5 + utf8Length(value);
+  else throw new TypeError('A store value is null, a number, a boolean or a text');
+  const length = 4 + keyBytes.length + payload + 4;
+  const out = new Uint8Array(length);
+  writeU32(out, 0, length);
+  out.set(keyBytes, 4);
+  let p = 4 + keyBytes.length;
+  if (value === null) out[p] = VALUE_NULL;
+  else if (typeof value === 'number') {
+    out[p] = Number.isInteger(value) ? VALUE_INTEGER : VALUE_REAL;
+    new DataView(out.buffer).setFloat64(p + 1, value, true);
+  } else if (typeof value === 'boolean') {
+    out[p] = VALUE_BOOLEAN;
+    out[p + 1] = value ? 1 : 0;
+  } else if (typeof value === 'string') {
+    out[p] = VALUE_TEXT;
+    writeU32(out, p + 1, payload - 5);
+    encoder.encodeInto(value, out.subarray(p + 5, length - 4));
+  }
+  p = length - 4;
+  writeU32(out, p, crc32(out, 0, p));
+  return out;
+}
+
+export interface Frame {
+  key: StoreKey;
+  /** `undefined` for a deletion frame. */
+  value: StoreValue | undefined;
+  offset: number;
+  length: number;
+}
+
+/**
+ * Decodes the frame at `offset`, or returns null when it is short, its length is impossible
+ * or its checksum differs (a torn or damaged tail). Throws only for a frame that passed its
+ * checksum but holds a kind this store does not read.
+ */
+export function decodeFrame(bytes: Uint8Array, offset: number, view?: DataView): Frame | null {
+  if (bytes.length - offset < 4) return null;
+  const length = readU32(bytes, offset);
+  if (length < 8 || length > bytes.length - offset) return null;
+  const end = offset + length - 4;
+  if (crc32(bytes, offset, end) !== readU32(bytes, end)) return null;
+
+  let p = offset + 4;
+  if (p >= end) throw new StoreFormatError(`Frame at offset ${offset} has no key`);
+  const keyType = bytes[p++];
+  let key: StoreKey;
+  if (keyType === KEY_INTEGER) {
+    if (p + 4 > end) throw new StoreFormatError(`Frame at offset ${offset} has a cut integer key`);
+    key = readU32(bytes, p);
+    p += 4;
+  } else if (keyType === KEY_TEXT) {
+    if (p >= end) throw new StoreFormatError(`Frame at offset ${offset} has a cut text key`);
+    const n = bytes[p++];
+    if (p + n > end) throw new StoreFormatError(`Frame at offset ${offset} has a cut text key`);
+    key = decodeText(bytes, p, p + n);
+    p += n;
+  } else {
+    throw new StoreFormatError(`Unknown key type ${keyType} in frame at offset ${offset}`);
+  }
+
+  if (p === end) return { key, value: undefined, offset, length };
+  const type = bytes[p++];
+  let value: StoreValue;
+  let size: number;
+  switch (type) {
+    case VALUE_NULL:
+      value = null;
+      size = 0;
+      break;
+    case VALUE_INTEGER:
+    case VALUE_REAL:
+      size = 8;
+      value =
+        p + 8 <= end
+          ? (view ?? new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)).getFloat64(
+              p,
+              true,
+            )
+          : 0;
+      break;
+    case VALUE_BOOLEAN:
+      size = 1;
+      value = bytes[p] === 1;
+      break;
+    case VALUE_TEXT:
+      if (p + 4 > end) throw new StoreFormatError(`Frame at offset ${offset} has a cut text`);
+      size = readU32(bytes, p);
+      p += 4;
+      value = p + size === end ? decodeText(bytes, p, end) : '';
+      break;
+    default: {
+      const kind = RESERVED_VALUE_KINDS[type];
+      throw new StoreFormatError(
+        kind
+          ? `Value kind ${type} (${kind}) in frame at offset ${offset} is not supported by this store`
+          : `Unknown value type ${type} in frame at offset ${offset}`,
+      );
+    }
+  }
+  if (p + size !== end) {
+    throw new StoreFormatError(`Frame at offset ${offset} does not match its value's size`);
+  }
+  return { key, value, offset, length };
+}
+
+export interface ParsedEntry {
+  value: StoreValue;
+  offset: number;
+  length: number;
+}
+
+export interface ParsedFile {
+  entries: Map<StoreKey, ParsedEntry>;
+  /** Frames that a later frame replaced or deleted. */
+  obsolete: number;
+  /** The recovery point: the end of the last whole, valid frame. */
+  validBytes: number;
+}
+
+/** Reads every valid frame from offset 0 up to the recovery point. */
+export function parseFile(bytes: Uint8Array): ParsedFile {
+  const entries = new Map<StoreKey, ParsedEntry>();
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let obsolete = 0;
+  let offset = 0;
+  for (;;) {
+    const frame = decodeFrame(bytes, offset, view);
+    if (!frame) break;
+    const had = entries.has(frame.key);
+    if (frame.value === undefined) {
+      if (had) {
+        entries.delete(frame.key);
+        obsolete++;
+      }
+    } else {
+      if (had) obsolete++;
+      entries.set(frame.key, { value: frame.value, offset, length: frame.length });
+    }
+    offset += frame.length;
+  }
+  return { entries, obsolete, validBytes: offset };
+}
+
+function decodeText(bytes: Uint8Array, start: number, end: number): string {
+  // Keys and most JSON are ASCII; a short ASCII run is cheaper by hand than a decoder call.
+  if (end - start <= 64) {
+    let s = '';
+    for (let i = start; i < end; i++) {
+      const c = bytes[i];
+      if (c >= 0x80) return decoder.decode(bytes.subarray(start, end));
+      s += String.fromCharCode(c);
+    }
+    return s;
+  }
+  return decoder.decode(bytes.subarray(start, end));
+}
+
+function readU32(bytes: Uint8Array, p: number): number {
+  return (bytes[p] | (bytes[p + 1] << 8) | (bytes[p + 2] << 16) | (bytes[p + 3] << 24)) >>> 0;
+}
+
+function writeU32(bytes: Uint8Array, p: number, n: number): void {
+  bytes[p] = n & 0xff;
+  bytes[p + 1] = (n >>> 8) & 0xff;
+  bytes[p + 2] = (n >>> 16) & 0xff;
+  bytes[p + 3] = (n >>> 24) & 0xff;
+}

@@ -1,0 +1,367 @@
+import { StoreLockedError, type FileHandle, type FileLayer, type FileLock } from './file-layer';
+import { KeyTooLongError, encodeFrame, type StoreKey } from './frame-codec';
+import { Store } from './store';
+
+// One suite of store behaviours, run against every file layer: node:fs and memory under
+// Vitest, the Origin Private File System in Chromium. Plain functions and a tiny assert, so
+// that the same cases run in a browser page without a test runner.
+
+export interface ContractCase {
+  name: string;
+  /** `files` is a fresh, empty folder. */
+  run(files: FileLayer): Promise<void>;
+}
+
+function fail(message: string): never {
+  throw new Error(message);
+}
+
+function same(actual: unknown, expected: unknown, what: string): void {
+  const a = JSON.stringify(actual);
+  const e = JSON.stringify(expected);
+  if (a !== e) fail(`${what}: expected ${e}, got ${a}`);
+}
+
+async function rejects(p: Promise<unknown>, type: abstract new (...args: never[]) => Error) {
+  try {
+    await p;
+  } catch (e) {
+    if (e instanceof type || (e instanceof Error && e.name === type.name)) return e;
+    fail(`expected ${type.name}, got ${String(e)}`);
+  }
+  fail(`expected ${type.name}, but it succeeded`);
+}
+
+const quiet = { log: () => undefined };
+const open = (files: FileLayer, name = 'items') => Store.open(files, name, quiet);
+
+export async function fileBytes(files: FileLayer, name: string): Promise<Uint8Array> {
+  const h = await files.open(name, { create: false });
+  try {
+    return await h.readAll();
+  } finally {
+    await h.close();
+  }
+}
+
+async function plant(files: FileLayer, name: string, bytes: Uint8Array): Promise<void> {
+  const h = await files.open(name, { create: true });
+  await h.truncate(0);
+  await h.write(0, bytes.slice());
+  await h.close();
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let p = 0;
+  for (const part of parts) {
+    out.set(part, p);
+    p += part.length;
+  }
+  return out;
+}
+
+/** Wraps a layer so that chosen writes fail after writing only part of their bytes. */
+export function failingWrites(inner: FileLayer, shouldFail: (bytes: Uint8Array) => boolean) {
+  const wrapHandle = (h: FileHandle): FileHandle => ({
+    size: () => h.size(),
+    read: (o, n) => h.read(o, n),
+    readAll: () => h.readAll(),
+    truncate: (n) => h.truncate(n),
+    flush: () => h.flush(),
+    close: () => h.close(),
+    async write(offset, bytes) {
+      if (!shouldFail(bytes)) return h.write(offset, bytes);
+      await h.write(offset, bytes.slice(0, Math.max(1, bytes.length >> 1)));
+      throw new Error('disk full');
+    },
+  });
+  const layer: FileLayer = {
+    exists: (n) => inner.exists(n),
+    rename: (a, b) => inner.rename(a, b),
+    remove: (n) => inner.remove(n),
+    lock: (n): Promise<FileLock> => inner.lock(n),
+    open: async (n, o) => wrapHandle(await inner.open(n, o)),
+  };
+  return layer;
+}
+
+export const storeContract: ContractCase[] = [
+  {
+    name: 'a new store is empty and creates its data file',
+    async run(files) {
+      const store = await open(files);
+      same(store.values(), [], 'values');
+      await store.close();
+      same(await files.exists('items.oskd'), true, 'data file');
+      same(await files.exists('items.lock'), false, 'lock file after close');
+      same((await fileBytes(files, 'items.oskd')).length, 0, 'data file size');
+    },
+  },
+  {
+    name: 'writes the 18-byte frame of key k and value {} byte for byte',
+    async run(files) {
+      const store = await open(files);
+      await store.put('k', '{}');
+      await store.close();
+      same(
+        Array.from(await fileBytes(files, 'items.oskd')),
+        [18, 0, 0, 0, 1, 1, 0x6b, 4, 2, 0, 0, 0, 0x7b, 0x7d, 0x32, 0x6a, 0xa7, 0x78],
+        'frame bytes',
+      );
+    },
+  },
+  {
+    name: 'keeps integer keys first in numeric order, then text keys by UTF-16 code units',
+    async run(files) {
+      const store = await open(files);
+      const keys: StoreKey[] = ['b', 10, 'a', 2, 'B', 'é', '😀', '\uffff', 'Z', 0, ''];
+      for (const k of keys) void store.put(k, `v${String(k)}`);
+      const expected = [0, 2, 10, '', 'B', 'Z', 'a', 'b', 'é', '😀', '\uffff'];
+      same(store.keys(), expected, 'keys in memory');
+      await store.close();
+      const again = await open(files);
+      same(again.keys(), expected, 'keys after reopening');
+      same(again.get('é'), 'vé', 'value of é');
+      await again.close();
+    },
+  },
+  {
+    name: 'a write is visible as soon as it is issued and survives reopening, last one winning',
+    async run(files) {
+      const store = await open(files);
+      const first = store.put('a', '1');
+      same(store.get('a'), '1', 'before the write ends');
+      void store.put('b', '2');
+      void store.put('a', '3');
+      same(store.values(), ['3', '2'], 'values before the writes end');
+      await first;
+      await store.flush();
+      same(store.stats(), { live: 2, obsolete: 1, writeOffset: 3 * 17 }, 'stats');
+      await store.close();
+      const again = await open(files);
+      same(
+        again.entries(),
+        [
+          ['a', '3'],
+          ['b', '2'],
+        ],
+        'entries after reopening',
+      );
+      same(again.stats().obsolete, 1, 'obsolete after reopening');
+      await again.close();
+    },
+  },
+  {
+    name: 'thousands of writes issued at once all reach the file whole and in order',
+    async run(files) {
+      const store = await open(files);
+      const n = 3000;
+      const writes: Promise<void>[] = [];
+      for (let i = 0; i < n; i++) {
+        writes.push(store.put(`key-${i % 2500}`, JSON.stringify({ i, text: 'é'.repeat(i % 7) })));
+      }
+      await Promise.all(writes);
+      await store.flush();
+      const before = store.entries();
+      await store.close();
+      const again = await open(files);
+      same(again.size, 2500, 'live keys');
+      same(again.entries(), before, 'entries after reopening');
+      same(JSON.parse(again.get('key-1') as string).i, 2501, 'rewritten value');
+      await again.close();
+    },
+  },
+  {
+    name: 'a second opener of an open store fails at once with the lock error',
+    async run(files) {
+      const store = await open(files);
+      await rejects(open(files), StoreLockedError);
+      await store.put('x', 'kept');
+      await store.close();
+      const again = await open(files);
+      same(again.get('x'), 'kept', 'value after the lock was released');
+      await again.close();
+    },
+  },
+  {
+    name: 'clearing empties the store at once and truncates the file',
+    async run(files) {
+      const store = await open(files);
+      void store.put('a', '1');
+      void store.put('b', '2');
+      const cleared = store.clear();
+      same(store.values(), [], 'values right after clear');
+      const after = store.put('c', '3');
+      await cleared;
+      await after;
+      same(store.stats(), { live: 1, obsolete: 0, writeOffset: 17 }, 'stats');
+      await store.close();
+      const again = await open(files);
+      same(again.entries(), [['c', '3']], 'entries after reopening');
+      await again.close();
+    },
+  },
+  {
+    name: 'refuses a text key over 255 bytes of UTF-8 and writes nothing',
+    async run(files) {
+      const store = await open(files);
+      await store.put('a', '1');
+      for (const key of ['x'.repeat(256), 'é'.repeat(128), '😀'.repeat(64)]) {
+        let error: unknown;
+        try {
+          void store.put(key, '2');
+        } catch (e) {
+          error = e;
+        }
+        if (!(error instanceof KeyTooLongError)) fail(`key of ${key.length} chars accepted`);
+      }
+      await store.put('y'.repeat(255), 'longest');
+      await store.put('é'.repeat(127), 'longest in two-byte letters');
+      same(store.size, 3, 'live keys');
+      await store.close();
+      const again = await open(files);
+      same(again.size, 3, 'live keys after reopening');
+      same(again.get('y'.repeat(255)), 'longest', 'value of the 255-byte key');
+      await again.close();
+    },
+  },
+  {
+    name: 'a failed write is rolled back and its torn bytes are overwritten by the next write',
+    async run(inner) {
+      let failNext = false;
+      const files = failingWrites(inner, () => {
+        const f = failNext;
+        failNext = false;
+        return f;
+      });
+      const store = await open(files);
+      await store.put('a', 'old');
+      failNext = true;
+      const failed = store.put('a', 'new');
+      const fresh = store.put('b', 'lost');
+      same(store.get('a'), 'new', 'issued value');
+      await rejects(failed, Error);
+      await rejects(fresh, Error);
+      same(store.entries(), [['a', 'old']], 'entries after the failure');
+      await store.put('c', 'after');
+      await store.close();
+      const again = await open(files);
+      same(
+        again.entries(),
+        [
+          ['a', 'old'],
+          ['c', 'after'],
+        ],
+        'entries after reopening',
+      );
+      same(again.stats().obsolete, 0, 'obsolete after reopening');
+      await again.close();
+    },
+  },
+  {
+    name: '400 keys rewritten 61 times compact after the 61st rewrite, not the 60th',
+    async run(files) {
+      const store = await open(files);
+      for (let i = 0; i < 400; i++) void store.put(`key-${String(i).padStart(3, '0')}`, `v${i}`);
+      await store.flush();
+      for (let r = 1; r <= 61; r++) {
+        await store.put('key-007', `rewrite ${r}`);
+        await store.flush();
+        same(store.stats().obsolete, r <= 60 ? r : 0, `obsolete after rewrite ${r}`);
+      }
+      const live = store.entries();
+      await store.close();
+      const bytes = await fileBytes(files, 'items.oskd');
+      let total = 0;
+      for (const [k, v] of live) total += encodeFrame(k, v).length;
+      same(bytes.length, total, 'one frame per live key');
+      same(await files.exists('items.oskdc'), false, 'no compaction file left');
+      const again = await open(files);
+      same(again.entries(), live, 'entries after reopening');
+      same(again.stats().obsolete, 0, 'obsolete after reopening');
+      same(again.get('key-007'), 'rewrite 61', 'rewritten value');
+      await again.close();
+    },
+  },
+  {
+    name: 'a leftover compaction file is deleted beside a data file',
+    async run(files) {
+      await plant(files, 'items.oskd', encodeFrame('a', 'data'));
+      await plant(files, 'items.oskdc', encodeFrame('a', 'half-done'));
+      const store = await open(files);
+      same(store.entries(), [['a', 'data']], 'entries');
+      same(await files.exists('items.oskdc'), false, 'compaction file');
+      await store.close();
+    },
+  },
+  {
+    name: 'a compaction file without a data file becomes the data file',
+    async run(files) {
+      await plant(files, 'items.oskdc', concat([encodeFrame('a', '1'), encodeFrame(3, '2')]));
+      const store = await open(files);
+      same(
+        store.entries(),
+        [
+          [3, '2'],
+          ['a', '1'],
+        ],
+        'entries',
+      );
+      same(await files.exists('items.oskdc'), false, 'compaction file');
+      await store.close();
+      same((await fileBytes(files, 'items.oskd')).length, 36, 'data file size');
+    },
+  },
+  {
+    name: 'an empty data file is an empty store',
+    async run(files) {
+      await plant(files, 'items.oskd', new Uint8Array(0));
+      const store = await open(files);
+      same(store.size, 0, 'live keys');
+      await store.put('a', '1');
+      await store.close();
+      same((await fileBytes(files, 'items.oskd')).length, 17, 'data file size');
+    },
+  },
+  {
+    name: 'a torn last frame is cut away at opening and the next write follows the good ones',
+    async run(files) {
+      const good = concat([encodeFrame('a', '1'), encodeFrame('b', '2')]);
+      const torn = encodeFrame('c', '3').subarray(0, 9);
+      await plant(files, 'items.oskd', concat([good, torn]));
+      const store = await open(files);
+      same(
+        store.entries(),
+        [
+          ['a', '1'],
+          ['b', '2'],
+        ],
+        'entries',
+      );
+      same((await fileBytes(files, 'items.oskd')).length, good.length, 'truncated size');
+      await store.put('d', '4');
+      await store.close();
+      const again = await open(files);
+      same(again.keys(), ['a', 'b', 'd'], 'keys after reopening');
+      await again.close();
+    },
+  },
+  {
+    name: 'stores of different names live side by side',
+    async run(files) {
+      const users = await Store.open(files, 'Users', quiet);
+      const rooms = await Store.open(files, 'rooms', quiet);
+      await users.put('u', 'user');
+      await rooms.put('r', 'room');
+      same(users.name, 'users', 'lower-case name');
+      await rejects(Store.open(files, 'USERS', quiet), StoreLockedError);
+      await users.close();
+      await rooms.close();
+      same(await files.exists('users.oskd'), true, 'users file');
+      const again = await Store.open(files, 'users', quiet);
+      same(again.entries(), [['u', 'user']], 'users entries');
+      await again.close();
+    },
+  },
+];

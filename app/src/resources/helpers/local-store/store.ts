@@ -1,0 +1,366 @@
+import { StoreClosedError, type FileHandle, type FileLayer, type FileLock } from './file-layer';
+import {
+  COMPACTION_SUFFIX,
+  DATA_EXTENSION,
+  LOCK_EXTENSION,
+  compareKeys,
+  encodeFrame,
+  encodeKey,
+  parseFile,
+  shouldCompact,
+  type StoreKey,
+  type StoreValue,
+} from './frame-codec';
+
+const COPY_BUFFER = 64000;
+
+interface Slot {
+  value: StoreValue;
+}
+
+/** Where a key's current frame lies in the data file, with the value it holds. */
+interface DiskEntry extends Slot {
+  offset: number;
+  length: number;
+}
+
+interface PendingWrite {
+  key: StoreKey;
+  slot: Slot;
+  frame: Uint8Array;
+  resolve: () => void;
+  reject: (e: unknown) => void;
+}
+
+export interface StoreOptions {
+  /** Where the recovery notices go. */
+  log?: (line: string) => void;
+}
+
+export interface StoreStats {
+  live: number;
+  obsolete: number;
+  /** End of the valid data in the data file. */
+  writeOffset: number;
+}
+
+/** Refuses names that would reach outside the store folder. */
+export function checkStoreName(name: string): string {
+  const n = name.toLowerCase();
+  if (!n || n === '.' || n === '..' || /[/\\\0]/.test(n)) {
+    throw new RangeError(`"${name}" is not a valid store name`);
+  }
+  return n;
+}
+
+/**
+ * One named store: an append-only file of frames, fully indexed in memory. Reads come from
+ * the index and see a write from the moment it is issued; all file work runs one operation
+ * at a time in the order it was started.
+ */
+export class Store {
+  /** What readers see: includes writes issued and not yet on disk. */
+  private readonly index: Map<StoreKey, Slot>;
+  /** What the data file holds, as far as finished file work knows. */
+  private disk: Map<StoreKey, DiskEntry>;
+  private sorted: StoreKey[] | null = null;
+  private obsolete: number;
+  private writeOffset: number;
+  private tail: Promise<unknown> = Promise.resolve();
+  private batch: PendingWrite[] | null = null;
+  private compacting = false;
+  private closed = false;
+  private broken: Error | null = null;
+
+  private constructor(
+    readonly name: string,
+    private readonly files: FileLayer,
+    private data: FileHandle | null,
+    private readonly lock: FileLock,
+    parsed: ReturnType<typeof parseFile>,
+    private readonly log: (line: string) => void,
+  ) {
+    this.disk = parsed.entries;
+    this.index = new Map(parsed.entries);
+    this.obsolete = parsed.obsolete;
+    this.writeOffset = parsed.validBytes;
+  }
+
+  get dataFileName(): string {
+    return this.name + DATA_EXTENSION;
+  }
+
+  static async open(files: FileLayer, name: string, options: StoreOptions = {}): Promise<Store> {
+    const n = checkStoreName(name);
+    const log = options.log ?? ((line: string) => console.debug(line));
+    const dataName = n + DATA_EXTENSION;
+    const compactName = dataName + COMPACTION_SUFFIX;
+    // The lock comes first, so that a second opener never touches files another one is using.
+    const lock = await files.lock(n + LOCK_EXTENSION);
+    let data: FileHandle | null = null;
+    try {
+      if (await files.exists(dataName)) {
+        await files.remove(compactName);
+      } else if (await files.exists(compactName)) {
+        log(`Local store "${n}": restoring the compacted file`);
+        await files.rename(compactName, dataName);
+      }
+      data = await files.open(dataName, { create: true });
+      const bytes = await data.readAll();
+      const parsed = parseFile(bytes);
+      if (parsed.validBytes < bytes.length) {
+        log(
+          `Local store "${n}": recovering a corrupted store, ${bytes.length - parsed.validBytes} ` +
+            `bytes dropped after offset ${parsed.validBytes}`,
+        );
+        await data.truncate(parsed.validBytes);
+      }
+      return new Store(n, files, data, lock, parsed, log);
+    } catch (e) {
+      await data?.close().catch(() => undefined);
+      await lock.release().catch(() => undefined);
+      throw e;
+    }
+  }
+
+  get size(): number {
+    return this.index.size;
+  }
+
+  get(key: StoreKey): StoreValue | undefined {
+    return this.index.get(key)?.value;
+  }
+
+  keys(): StoreKey[] {
+    if (!this.sorted) this.sorted = [...this.index.keys()].sort(compareKeys);
+    return this.sorted.slice();
+  }
+
+  /** Every value, in key order. */
+  values(): StoreValue[] {
+    if (!this.sorted) this.sorted = [...this.index.keys()].sort(compareKeys);
+    const out = new Array<StoreValue>(this.sorted.length);
+    for (let i = 0; i < out.length; i++) out[i] = this.index.get(this.sorted[i])!.value;
+    return out;
+  }
+
+  entries(): [StoreKey, StoreValue][] {
+    return this.keys().map((k) => [k, this.index.get(k)!.value]);
+  }
+
+  /** File-side counts, for tools and tests. */
+  stats(): StoreStats {
+    return { live: this.disk.size, obsolete: this.obsolete, writeOffset: this.writeOffset };
+  }
+
+  /**
+   * Sets a key. The index takes it at once; the promise settles when its frame is written.
+   * A key that cannot be encoded throws here, before anything changes.
+   */
+  put(key: StoreKey, value: StoreValue): Promise<void> {
+    this.assertOpen();
+    const frame = encodeFrame(key, value, encodeKey(key));
+    const slot: Slot = { value };
+    if (!this.index.has(key)) this.sorted = null;
+    this.index.set(key, slot);
+    return new Promise<void>((resolve, reject) => {
+      let batch = this.batch;
+      if (!batch) {
+        const fresh: PendingWrite[] = [];
+        this.batch = batch = fresh;
+        void this.enqueue(() => this.writeBatch(fresh)).catch(() => undefined);
+      }
+      batch.push({ key, slot, frame, resolve, reject });
+    });
+  }
+
+  /** Empties the store: readers see it empty at once; the file is truncated in turn. */
+  clear(): Promise<void> {
+    this.assertOpen();
+    this.index.clear();
+    this.sorted = [];
+    return this.schedule(async () => {
+      try {
+        await this.data!.truncate(0);
+      } catch (e) {
+        // The file still holds the old entries: show them again, under any newer writes.
+        for (const [key, entry] of this.disk) {
+          if (!this.index.has(key)) {
+            this.index.set(key, entry);
+            this.sorted = null;
+          }
+        }
+        throw e;
+      }
+      this.disk = new Map();
+      this.writeOffset = 0;
+      this.obsolete = 0;
+    });
+  }
+
+  /** Settles when every operation started before it is done and the data file is flushed. */
+  flush(): Promise<void> {
+    this.assertOpen();
+    return this.schedule(() => this.data!.flush());
+  }
+
+  /** Waits for earlier work, then closes the data file and gives the lock up. */
+  close(): Promise<void> {
+    if (this.closed) return this.tail.then(() => undefined);
+    const done = this.schedule(async () => {
+      try {
+        await this.data?.close();
+      } finally {
+        this.data = null;
+        await this.lock.release();
+      }
+    }, true);
+    this.closed = true;
+    return done;
+  }
+
+  private assertOpen(): void {
+    if (this.closed) throw new StoreClosedError(this.name);
+  }
+
+  /** Queues a non-write operation; later writes form a new batch behind it. */
+  private schedule<T>(op: () => Promise<T>, evenIfBroken = false): Promise<T> {
+    this.batch = null;
+    return this.enqueue(() => {
+      if (this.broken && !evenIfBroken) throw this.broken;
+      return op();
+    });
+  }
+
+  private enqueue<T>(op: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(op);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  // Frames issued while earlier file work ran are written together in one call; each frame
+  // stays whole, so recovery after a cut is the same as with one call per frame.
+  private async writeBatch(batch: PendingWrite[]): Promise<void> {
+    if (this.batch === batch) this.batch = null;
+    let bytes: Uint8Array;
+    if (batch.length === 1) bytes = batch[0].frame;
+    else {
+      let total = 0;
+      for (const w of batch) total += w.frame.length;
+      bytes = new Uint8Array(total);
+      let p = 0;
+      for (const w of batch) {
+        bytes.set(w.frame, p);
+        p += w.frame.length;
+      }
+    }
+    try {
+      if (this.broken) throw this.broken;
+      await this.data!.write(this.writeOffset, bytes);
+    } catch (e) {
+      // Nothing of the batch counts: the next write starts at the same offset and overwrites
+      // any part that reached the file. Keys still showing these writes go back to the file's.
+      for (let i = batch.length - 1; i >= 0; i--) {
+        const w = batch[i];
+        if (this.index.get(w.key) !== w.slot) continue;
+        const previous = this.disk.get(w.key);
+        if (previous) this.index.set(w.key, previous);
+        else {
+          this.index.delete(w.key);
+          this.sorted = null;
+        }
+      }
+      for (const w of batch) w.reject(e);
+      return;
+    }
+    let offset = this.writeOffset;
+    for (const w of batch) {
+      if (this.disk.has(w.key)) this.obsolete++;
+      this.disk.set(w.key, { value: w.slot.value, offset, length: w.frame.length });
+      offset += w.frame.length;
+    }
+    this.writeOffset = offset;
+    for (const w of batch) w.resolve();
+    if (!this.compacting && shouldCompact(this.obsolete, this.disk.size)) {
+      this.compacting = true;
+      try {
+        await this.compact();
+      } catch (e) {
+        this.log(`Local store "${this.name}": compaction failed: ${String(e)}`);
+      } finally {
+        this.compacting = false;
+      }
+    }
+  }
+
+  private async compact(): Promise<void> {
+    const live = [...this.disk.entries()].sort((a, b) => a[1].offset - b[1].offset);
+    const dataName = this.dataFileName;
+    const compactName = dataName + COMPACTION_SUFFIX;
+    const data = this.data!;
+    const out = await this.files.open(compactName, { create: true });
+    let outPos = 0;
+    try {
+      await out.truncate(0);
+      let outBuf = new Uint8Array(COPY_BUFFER);
+      let fill = 0;
+      let win: Uint8Array = new Uint8Array(0);
+      let winStart = 0;
+      for (const [, entry] of live) {
+        let pos = entry.offset;
+        const end = entry.offset + entry.length;
+        while (pos < end) {
+          if (pos < winStart || pos >= winStart + win.length) {
+            win = await data.read(pos, COPY_BUFFER);
+            winStart = pos;
+            if (win.length === 0) {
+              throw new Error(`the data file ends before the frame at offset ${entry.offset}`);
+            }
+          }
+          const n = Math.min(end - pos, winStart + win.length - pos, COPY_BUFFER - fill);
+          outBuf.set(win.subarray(pos - winStart, pos - winStart + n), fill);
+          fill += n;
+          pos += n;
+          if (fill === COPY_BUFFER) {
+            await out.write(outPos, outBuf);
+            outPos += fill;
+            outBuf = new Uint8Array(COPY_BUFFER);
+            fill = 0;
+          }
+        }
+      }
+      if (fill > 0) {
+        await out.write(outPos, outBuf.subarray(0, fill));
+        outPos += fill;
+      }
+      await out.flush();
+      await out.close();
+    } catch (e) {
+      await out.close().catch(() => undefined);
+      await this.files.remove(compactName).catch(() => undefined);
+      throw e;
+    }
+
+    await data.close();
+    this.data = null;
+    let renamed = false;
+    try {
+      await this.files.rename(compactName, dataName);
+      renamed = true;
+    } finally {
+      try {
+        this.data = await this.files.open(dataName, { create: false });
+      } catch (e) {
+        this.broken = e instanceof Error ? e : new Error(String(e));
+      }
+    }
+    if (!renamed || !this.data) return;
+    let offset = 0;
+    for (const [, entry] of live) {
+      entry.offset = offset;
+      offset += entry.length;
+    }
+    this.writeOffset = offset;
+    this.obsolete = 0;
+  }
+}
