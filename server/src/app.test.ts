@@ -25,6 +25,7 @@ describe('serving the app', () => {
       "worker-src 'self'",
       "style-src 'self' 'unsafe-inline'",
       "img-src 'self' data:",
+      "font-src 'self' data:",
       "connect-src 'self'",
       "manifest-src 'self'",
       "frame-ancestors 'none'",

@@ -81,7 +81,8 @@ export async function buildApp(
         workerSrc: ["'self'"],
         // Emotion injects its style sheets at run time.
         styleSrc: ["'self'", "'unsafe-inline'"],
-        fontSrc: ["'self'"],
+        // Vite inlines the smallest font subsets as data: URLs.
+        fontSrc: ["'self'", 'data:'],
         imgSrc: ["'self'", 'data:'],
         connectSrc: ["'self'"],
         manifestSrc: ["'self'"],
