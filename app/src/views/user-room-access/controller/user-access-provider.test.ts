@@ -1,0 +1,238 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MessageType } from '../../../resources/constants/enums';
+import { LocalDataHelper } from '../../../resources/helpers/local-data-helper';
+import { UserModel } from '../../../resources/models/user-model';
+import { controllerBench, settle } from '../../../resources/providers/controller-test-support';
+import { RoomModel } from '../../rooms/model/room-model';
+import { ServiceModel } from '../../services/model/service-model';
+import { UserAccessModel } from '../model/user-access-model';
+import { UserAccessProvider } from './user-access-provider';
+
+let bench: ReturnType<typeof controllerBench>;
+let provider: UserAccessProvider;
+
+function answer(status: number, body: unknown = {}): void {
+  bench.answerWith({ status, body });
+}
+
+function cutNetwork(): void {
+  bench.appState.fetchImpl = () => Promise.reject(new TypeError('Failed to fetch'));
+}
+
+/** The last toast shown, or null when none was. */
+function toast() {
+  const t = bench.toasts.at(-1);
+  return t ? { kind: t.kind, title: t.title, message: t.message } : null;
+}
+
+const request = () =>
+  new UserAccessModel({
+    userUuid: 'u-1',
+    roomUuid: 'r-1',
+    date: '2026-12-21',
+    startTime: '09:00',
+    endTime: '11:00',
+    serviceUuid: 's-1',
+    user: new UserModel({ uuid: 'u-1', name: 'Esther' }),
+    room: new RoomModel({ uuid: 'r-1', name: 'Chimie' }),
+    service: new ServiceModel({ uuid: 's-1', name: 'Paillasse' }),
+  });
+
+const savedBody = {
+  uuid: 'a-1',
+  user_uuid: 'u-1',
+  room_uuid: 'r-1',
+  date: '2026-12-21',
+  start_time: '09:00',
+  end_time: '11:00',
+  status: 'pending',
+};
+
+beforeEach(() => {
+  bench = controllerBench();
+  provider = bench.registry.read(UserAccessProvider);
+});
+
+afterEach(() => bench.dispose());
+
+describe('UserAccessProvider.save checks', () => {
+  it.each<[string, Partial<UserAccessModel>, string]>([
+    ['an empty laboratory', { roomUuid: '' }, 'Veuillez remplir tous les champs'],
+    ['no date', { date: undefined }, 'Veuillez remplir tous les champs'],
+    ['no requester', { userUuid: undefined }, 'Veuillez remplir tous les champs'],
+    ['no end time', { endTime: undefined }, 'Veuillez choisir le crenau de travail'],
+    ['no start time', { startTime: undefined }, 'Veuillez choisir le crenau de travail'],
+  ])('refuses %s and sends nothing', async (_case, change, message) => {
+    answer(201, savedBody);
+    const onSaved = vi.fn();
+    await provider.save(onSaved, Object.assign(request(), change));
+    expect(toast()).toEqual({ kind: MessageType.error, title: 'Erreur', message });
+    expect(bench.sent).toEqual([]);
+    expect(onSaved).not.toHaveBeenCalled();
+  });
+});
+
+describe('UserAccessProvider.save outcomes', () => {
+  it('posts the fields as form texts, without the embedded records', async () => {
+    answer(201, savedBody);
+    await provider.save(() => {}, request());
+    expect(bench.sent).toHaveLength(1);
+    expect(bench.sent[0].method).toBe('POST');
+    expect(bench.sent[0].url).toMatch(/\/oskaro_api\/public\/api\/user-room-access$/);
+    expect(Object.entries(bench.sent[0].form ?? {})).toEqual([
+      ['user_uuid', 'u-1'],
+      ['room_uuid', 'r-1'],
+      ['date', '2026-12-21'],
+      ['start_time', '09:00'],
+      ['end_time', '11:00'],
+      ['service_uuid', 's-1'],
+    ]);
+  });
+
+  it('leaves out a service that was not chosen', async () => {
+    answer(201, savedBody);
+    await provider.save(() => {}, Object.assign(request(), { serviceUuid: undefined }));
+    expect(bench.sent[0].form).not.toHaveProperty('service_uuid');
+  });
+
+  it.each<[string, number, unknown, string]>([
+    [
+      '201 with a message',
+      201,
+      { ...savedBody, message: 'Demande enregistrée' },
+      'Demande enregistrée',
+    ],
+    ['200 without message', 200, savedBody, 'Information ajoutée avec succès'],
+    ['201 without message', 201, savedBody, 'Information ajoutée avec succès'],
+    [
+      'a list of messages',
+      201,
+      { ...savedBody, message: ['Enregistrée', 'En attente'] },
+      'Enregistrée, En attente',
+    ],
+  ])(
+    'on %s: success toast, onSaved once, the request in the list',
+    async (_c, status, body, message) => {
+      answer(status, body);
+      const onSaved = vi.fn();
+      await provider.save(onSaved, request());
+      await settle();
+      expect(toast()).toEqual({ kind: MessageType.success, title: 'Success', message });
+      expect(onSaved).toHaveBeenCalledOnce();
+      expect(provider.records.map((r) => r.uuid)).toEqual(['a-1']);
+      expect((await LocalDataHelper.getData('user_access')).map((r) => r.uuid)).toEqual(['a-1']);
+    },
+  );
+
+  it.each<[string, number, unknown, MessageType | null, string, string]>([
+    [
+      '422 with a message',
+      422,
+      { message: 'Créneau complet' },
+      MessageType.error,
+      'Erreur',
+      'Créneau complet',
+    ],
+    [
+      '422 with a list of messages',
+      422,
+      { message: ['a', 'b'] },
+      MessageType.error,
+      'Erreur',
+      'a, b',
+    ],
+    [
+      '422 without message',
+      422,
+      {},
+      MessageType.error,
+      'Erreur',
+      'Une erreur est survenue, Veuillez réessayer',
+    ],
+    ['500 with a message', 500, { message: 'Panne' }, MessageType.info, 'Information', 'Panne'],
+    [
+      '500 whose body is no JSON',
+      500,
+      'oops',
+      MessageType.info,
+      'Information',
+      'Une erreur est survenue',
+    ],
+  ])(
+    'on %s: %s toast, nothing stored, onSaved not run',
+    async (_c, status, body, kind, title, message) => {
+      answer(status, body);
+      const onSaved = vi.fn();
+      await provider.save(onSaved, request());
+      await settle();
+      expect(toast()).toEqual({ kind, title, message });
+      expect(onSaved).not.toHaveBeenCalled();
+      expect(await LocalDataHelper.getData('user_access')).toEqual([]);
+    },
+  );
+
+  it('on 204 shows nothing, stores nothing and keeps the form open', async () => {
+    answer(204);
+    const onSaved = vi.fn();
+    await provider.save(onSaved, request());
+    await settle();
+    expect(toast()).toBeNull();
+    expect(onSaved).not.toHaveBeenCalled();
+    expect(await LocalDataHelper.getData('user_access')).toEqual([]);
+  });
+
+  it('with the network cut, tells to check the connection as information', async () => {
+    cutNetwork();
+    const onSaved = vi.fn();
+    await provider.save(onSaved, request());
+    expect(toast()).toEqual({
+      kind: MessageType.info,
+      title: 'Information',
+      message: 'Verifiez votre connexion puis réessayez',
+    });
+    expect(onSaved).not.toHaveBeenCalled();
+    expect(bench.appState.busy).toBe(false);
+  });
+});
+
+describe('UserAccessProvider.approveRequest', () => {
+  it('sends two requests as one "data" field holding a JSON array, then reloads the list', async () => {
+    answer(200, { message: 'Demande approuvée avec succès' });
+    const first = Object.assign(request(), { uuid: 'a-1', status: 'Pending' });
+    const second = new UserAccessModel({ uuid: 'a-2', status: 'pending', roomUuid: 'r-2' });
+    const onApproved = vi.fn();
+    await provider.approveRequest(onApproved, [first, second]);
+    await settle();
+
+    expect(bench.sent[0].url).toMatch(/\/user-room-access\/approve$/);
+    expect(Object.keys(bench.sent[0].form ?? {})).toEqual(['data']);
+    const data: unknown = JSON.parse(bench.sent[0].form?.data ?? '');
+    expect(data).toEqual([first.toJson(), second.toJson()]);
+    expect((data as Record<string, unknown>[])[0].room).toMatchObject({
+      uuid: 'r-1',
+      name: 'Chimie',
+    });
+    expect(toast()).toEqual({
+      kind: MessageType.success,
+      title: 'Success',
+      message: 'Demande approuvée avec succès',
+    });
+    expect(onApproved).toHaveBeenCalledOnce();
+    // The list comes back from the backend, which now gives the new status.
+    expect(bench.sent[1]).toMatchObject({ method: 'GET' });
+    expect(bench.sent[1].url).toMatch(/\/user-room-access\?getUser=true&getRoom=true$/);
+  });
+
+  it.each<[number, unknown, MessageType, string, string]>([
+    [403, { message: 'Interdit' }, MessageType.error, 'Erreur', 'Interdit'],
+    [500, {}, MessageType.info, 'Information', 'Une erreur est survenue'],
+  ])('on %i shows the failure and reloads nothing', async (status, body, kind, title, message) => {
+    answer(status, body);
+    const onApproved = vi.fn();
+    await provider.approveRequest(onApproved, [request()]);
+    await settle();
+    expect(toast()).toEqual({ kind, title, message });
+    expect(onApproved).not.toHaveBeenCalled();
+    expect(bench.sent).toHaveLength(1);
+  });
+});
