@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
+import { alpha } from '@mui/material/styles';
 import { AppColors } from '../../resources/constants/app-colors';
 import { Navigation } from '../../resources/constants/navigation';
 import { useProviderRead } from '../../resources/constants/registry';
@@ -16,6 +17,7 @@ import {
 import { AppStateProvider } from '../../resources/providers/app-state-provider';
 import { UserProvider } from '../../resources/providers/user-provider';
 import { MainPage } from '../main-page';
+import { RegisterPage } from './register-page';
 
 /** The sign-in screen. */
 export function LoginPage() {
@@ -118,6 +120,29 @@ export function LoginPage() {
             />
           </FormScope>
         </Paper>
+        <Box sx={{ height: 20 }} />
+        <Box
+          sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap' }}
+        >
+          <Box
+            component="span"
+            sx={{ color: alpha(AppColors.kWhiteColor, 0.7), fontSize: 14, whiteSpace: 'pre' }}
+          >
+            {"Don't have an account? "}
+          </Box>
+          <Button
+            variant="text"
+            onClick={() => Navigation.pushNavigate(<RegisterPage />)}
+            sx={{
+              color: AppColors.kWhiteColor,
+              fontWeight: 700,
+              textTransform: 'none',
+              fontSize: 14,
+            }}
+          >
+            Sign Up
+          </Button>
+        </Box>
       </Box>
     </Box>
   );

@@ -1,0 +1,237 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import { alpha } from '@mui/material/styles';
+import { AppColors } from '../../resources/constants/app-colors';
+import { useProviderRead } from '../../resources/constants/registry';
+import { Navigation } from '../../resources/constants/navigation';
+import { useResponsive } from '../../resources/constants/responsive';
+import { AppLogo } from '../../resources/components/app-logo';
+import { CustomButton } from '../../resources/components/custom-button';
+import { CustomDropdownButton } from '../../resources/components/custom-dropdown-button';
+import { FormScope, useFormHandle } from '../../resources/components/form-handle';
+import { useTextController } from '../../resources/components/text-controller';
+import {
+  TextFormFieldWidget,
+  TextInputType,
+} from '../../resources/components/text-form-field-widget';
+import { TextWidgets } from '../../resources/components/text-widgets';
+import { UserModel } from '../../resources/models/user-model';
+import { AppStateProvider } from '../../resources/providers/app-state-provider';
+import { UserProvider } from '../../resources/providers/user-provider';
+
+/** The kinds of account a newcomer may open for themselves, in the order offered. */
+export const registrationKinds = ['Etudiant', 'Visiteur', 'Groupe'] as const;
+
+/** A student gives an academic year; a group or a visitor gives a number of people. */
+export function academicYearLabel(kind: string | undefined): string {
+  return kind?.toLowerCase() === 'etudiant' ? 'Annee academique' : 'Nombre des personnes';
+}
+
+export interface RegistrationTexts {
+  name: string;
+  phone: string;
+  email: string;
+  address: string;
+  promotion: string;
+  password: string;
+  anneeAcademique: string;
+}
+
+/** The record the registration sends: every text trimmed, the kind as offered or none. */
+export function buildRegistration(texts: RegistrationTexts, kind: string | undefined): UserModel {
+  return UserModel.fromJson({
+    name: texts.name.trim(),
+    phone: texts.phone.trim(),
+    email: texts.email.trim(),
+    address: texts.address.trim(),
+    promotion: texts.promotion.trim(),
+    password: texts.password.trim(),
+    annee_academique: texts.anneeAcademique.trim(),
+    role: kind,
+  });
+}
+
+/** Self-registration of a student, a visitor or a group, before anyone is signed in. */
+export function RegisterPage() {
+  const { isMobile } = useResponsive();
+  const users = useProviderRead(UserProvider);
+  const appState = useProviderRead(AppStateProvider);
+  const form = useFormHandle();
+  const name = useTextController();
+  const phone = useTextController();
+  const address = useTextController();
+  const email = useTextController();
+  const promotion = useTextController();
+  const anneeAcademique = useTextController();
+  const password = useTextController();
+  const [kind, setKind] = useState<string | undefined>(undefined);
+
+  const register = () => {
+    // Enter in a field comes here without the button, so the busy check is repeated.
+    if (appState.busy) return;
+    const record = buildRegistration(
+      {
+        name: name.text,
+        phone: phone.text,
+        email: email.text,
+        address: address.text,
+        promotion: promotion.text,
+        password: password.text,
+        anneeAcademique: anneeAcademique.text,
+      },
+      kind,
+    );
+    void users.save(() => Navigation.pop(), record);
+  };
+
+  const back = AppColors.kTextFormBackColor;
+
+  return (
+    <Box
+      sx={{
+        minHeight: '100dvh',
+        background: `linear-gradient(to bottom, ${AppColors.kPrimaryColor}, ${AppColors.kAccentColor})`,
+        display: 'flex',
+        justifyContent: 'center',
+        alignItems: 'center',
+        overflowY: 'auto',
+      }}
+    >
+      <Box
+        component="main"
+        sx={{
+          width: isMobile ? '100%' : 600,
+          boxSizing: 'border-box',
+          p: '24px',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+        }}
+      >
+        <Box
+          sx={{
+            width: 80,
+            height: 80,
+            borderRadius: '50%',
+            backgroundColor: AppColors.kWhiteColor,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            overflow: 'hidden',
+          }}
+        >
+          <AppLogo width={80} height={80} />
+        </Box>
+        <Box sx={{ height: 40 }} />
+        <Card
+          elevation={5}
+          sx={{ borderRadius: '16px', p: '24px', width: '100%', boxSizing: 'border-box' }}
+        >
+          <FormScope handle={form} onSubmit={register}>
+            <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px' }}>
+              <Box>
+                <Box component="h1" sx={{ m: 0 }}>
+                  {TextWidgets.textBold(AppColors.kBlackColor, 'Register', 24)}
+                </Box>
+                <Box sx={{ height: 10 }} />
+                {TextWidgets.text300('#757575', 'Create your account for free', 14)}
+              </Box>
+              <CustomDropdownButton
+                backgroundColor={back}
+                items={registrationKinds}
+                value={kind}
+                onChanged={setKind}
+                ariaLabel="Type de compte"
+              />
+              <TextFormFieldWidget
+                backgroundColor={back}
+                controller={name}
+                hintText="Nom *"
+                labelText="Nom *"
+                autoComplete="name"
+              />
+              <TextFormFieldWidget
+                backgroundColor={back}
+                controller={phone}
+                hintText="Contact *"
+                labelText="Contact *"
+                inputType={TextInputType.phone}
+                autoComplete="tel"
+              />
+              <TextFormFieldWidget
+                backgroundColor={back}
+                controller={address}
+                hintText="Adresse"
+                labelText="Adresse"
+                inputType={TextInputType.text}
+                autoComplete="street-address"
+              />
+              <TextFormFieldWidget
+                backgroundColor={back}
+                controller={email}
+                hintText="E-mail"
+                labelText="E-mail"
+                inputType={TextInputType.emailAddress}
+                autoComplete="email"
+              />
+              <TextFormFieldWidget
+                backgroundColor={back}
+                controller={promotion}
+                hintText="Promotion"
+                labelText="Promotion"
+              />
+              <TextFormFieldWidget
+                backgroundColor={back}
+                controller={anneeAcademique}
+                hintText={academicYearLabel(kind)}
+                labelText={academicYearLabel(kind)}
+              />
+              <TextFormFieldWidget
+                backgroundColor={back}
+                controller={password}
+                hintText="Mot de passe *"
+                labelText="Mot de passe *"
+                inputType={TextInputType.text}
+                isObsCured
+                autoComplete="new-password"
+              />
+              <CustomButton
+                label="Register"
+                backgroundColor={AppColors.kPrimaryColor}
+                textColor={AppColors.kWhiteColor}
+                action={register}
+                showProgress
+                fullWidth
+              />
+            </Box>
+          </FormScope>
+        </Card>
+        <Box sx={{ height: 20 }} />
+        <Box
+          sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap' }}
+        >
+          <Box
+            component="span"
+            sx={{ color: alpha(AppColors.kWhiteColor, 0.7), fontSize: 14, whiteSpace: 'pre' }}
+          >
+            {'Have an account? '}
+          </Box>
+          <Button
+            variant="text"
+            onClick={() => Navigation.pop()}
+            sx={{
+              color: AppColors.kWhiteColor,
+              fontWeight: 700,
+              textTransform: 'none',
+              fontSize: 14,
+            }}
+          >
+            Sign in
+          </Button>
+        </Box>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,70 @@
+import type { ReactElement } from 'react';
+import { act } from '@testing-library/react';
+import { navKey } from '../resources/constants/global';
+import { screenStack } from '../resources/constants/navigation';
+import { DialogHost, Dialogs } from '../resources/components/dialogs';
+import { renderWithRegistry, setScreenWidth } from '../resources/components/test-support';
+import { toastStore } from '../resources/components/toast-notification';
+import { useMemoryStores as installMemoryStores } from '../resources/helpers/local-data-helper';
+
+export interface SentRequest {
+  method: string;
+  url: string;
+  /** The form fields of a POST. */
+  fields: Record<string, string>;
+}
+
+export type Answer = { status: number; json: unknown };
+
+/**
+ * Mounts a screen as the root would (registry, navKey, toasts, dialogs, memory stores) with
+ * a fake backend; every request is recorded and answered by `answer`.
+ */
+export function mountScreen(
+  ui: ReactElement,
+  answer: (request: SentRequest) => Answer = () => ({ status: 200, json: { data: [] } }),
+  width = 1280,
+) {
+  installMemoryStores();
+  setScreenWidth(width);
+  const sent: SentRequest[] = [];
+  const result = renderWithRegistry(
+    <>
+      {ui}
+      <DialogHost />
+    </>,
+  );
+  navKey.currentContext = { registry: result.registry };
+  toastStore.hosts++;
+  result.appState.fetchImpl = async (input, init) => {
+    const request: SentRequest = {
+      method: init?.method ?? 'GET',
+      url: String(input),
+      fields: Object.fromEntries(new URLSearchParams(String(init?.body ?? ''))),
+    };
+    sent.push(request);
+    const { status, json } = answer(request);
+    return new Response(JSON.stringify(json), {
+      status,
+      headers: { 'content-type': 'application/json' },
+    });
+  };
+  const posts = () => sent.filter((r) => r.method === 'POST');
+  return { ...result, sent, posts };
+}
+
+/** The toast on screen, if any. */
+export function currentToast() {
+  return toastStore.current;
+}
+
+/** Undoes `mountScreen`'s global state between tests. */
+export function resetScreen(): void {
+  act(() => {
+    while (Dialogs.openCount > 0) Dialogs.close();
+    screenStack.stop();
+  });
+  toastStore.hosts = Math.max(0, toastStore.hosts - 1);
+  toastStore.current = null;
+  navKey.currentContext = null;
+}
