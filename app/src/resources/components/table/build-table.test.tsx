@@ -1,0 +1,248 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import CheckIcon from '@mui/icons-material/Check';
+import PersonIcon from '@mui/icons-material/Person';
+import { AppColors } from '../../constants/app-colors';
+import { fakeLayout, holdRequest, renderWithRegistry, setScreenWidth } from '../test-support';
+import { BuildTable, cellText } from './build-table';
+import { ListItem, ListItemModel, type RowMap } from './list-item';
+
+const columns = ['name', 'email', 'annee_academique', 'role'];
+const rows: RowMap[] = [
+  { name: 'Awa', email: 'awa@u.test', annee_academique: '2024/2025', role: 'Etudiant', extra: 'x' },
+  { name: 'Ben', email: null, role: 'Agent' },
+  { name: 'Chloé', email: 'c@u.test', annee_academique: 'L3', role: undefined },
+  { name: 'Dan', email: 'd@u.test', annee_academique: 7, role: Number.NaN },
+  { name: 'Eve', email: 'e@u.test', annee_academique: '', role: 'Admin' },
+];
+
+function bodyRows() {
+  return document.querySelectorAll<HTMLElement>('tbody tr[data-row-index]');
+}
+
+beforeEach(() => setScreenWidth(1280));
+afterEach(cleanup);
+
+describe('loading and empty states', () => {
+  it.each([400, 1280])(
+    'at width %i: ten placeholders while busy with no row, else the rows',
+    async (width) => {
+      setScreenWidth(width);
+      const { appState, rerender } = renderWithRegistry(
+        BuildTable.generateTable(columns, PersonIcon, []),
+      );
+      const release = holdRequest(appState);
+      const loading = screen.getByRole('status', { name: 'Chargement' });
+      expect(within(loading).getAllByTestId('list-item-placeholder')).toHaveLength(10);
+      expect(loading.querySelectorAll('hr')).toHaveLength(9);
+
+      rerender(BuildTable.generateTable(columns, PersonIcon, rows.slice(0, 1)));
+      expect(screen.queryByTestId('list-item-placeholder')).toBeNull();
+      expect(screen.getByText('Awa')).toBeTruthy();
+      await release();
+    },
+  );
+
+  it.each([400, 1280])('at width %i: the empty state when idle with no row', (width) => {
+    setScreenWidth(width);
+    renderWithRegistry(BuildTable.generateTable(columns, PersonIcon, []));
+    expect(screen.getByText('Aucune donnée trouvée')).toBeTruthy();
+    expect(screen.queryByTestId('list-item-placeholder')).toBeNull();
+  });
+});
+
+describe('wide table', () => {
+  it('heads columns without underscores, tints odd lines and counts the rows', () => {
+    renderWithRegistry(BuildTable.generateTable(columns, PersonIcon, rows));
+    const headings = screen.getAllByRole('columnheader').map((h) => h.textContent);
+    expect(headings).toEqual(['NAME', 'EMAIL', 'ANNEEACADEMIQUE', 'ROLE']);
+    const tints = [...bodyRows()].map(
+      (r) =>
+        r.style.backgroundColor !== 'rgb(255, 255, 255)' && r.style.backgroundColor !== '#FFFFFF',
+    );
+    expect(tints).toEqual([true, false, true, false, true]);
+    expect(screen.getByText('5 element(s)')).toBeTruthy();
+  });
+
+  it('shows absent values as empty cells and "/" values in full', () => {
+    renderWithRegistry(BuildTable.generateTable(columns, PersonIcon, rows));
+    const cells = [...bodyRows()].map((r) =>
+      [...r.querySelectorAll('td')].map((c) => c.textContent),
+    );
+    expect(cells).toEqual([
+      ['Awa', 'awa@u.test', '2024/2025', 'Etudiant'],
+      ['Ben', '', '', 'Agent'],
+      ['Chloé', 'c@u.test', 'L3', ''],
+      ['Dan', 'd@u.test', '7', ''],
+      ['Eve', 'e@u.test', '', 'Admin'],
+    ]);
+    expect(document.body.textContent).not.toMatch(/null|undefined|NaN/);
+  });
+
+  it('has an "ACTIONS" column of pen buttons only with an edit action', () => {
+    const edit = vi.fn();
+    const { rerender } = renderWithRegistry(BuildTable.generateTable(columns, PersonIcon, rows));
+    expect(screen.queryByText('ACTIONS')).toBeNull();
+    expect(screen.queryAllByRole('button')).toHaveLength(0);
+
+    rerender(
+      BuildTable.generateTable(columns, PersonIcon, rows, {
+        editCallback: edit,
+        editIcon: CheckIcon,
+        editLabel: 'Approuver',
+      }),
+    );
+    expect(screen.getAllByRole('columnheader').at(-1)!.textContent).toBe('ACTIONS');
+    const buttons = screen.getAllByRole('button', { name: 'Approuver' });
+    expect(buttons).toHaveLength(5);
+    expect(buttons[0].querySelector('[data-testid="EditIcon"]')).not.toBeNull();
+    fireEvent.click(buttons[1]);
+    expect(edit).toHaveBeenCalledExactlyOnceWith(rows[1]);
+  });
+});
+
+describe('narrow cards', () => {
+  beforeEach(() => setScreenWidth(400));
+
+  it('builds the head from the first three keys, the middle value cut before "/"', () => {
+    renderWithRegistry(BuildTable.generateTable(columns, PersonIcon, rows.slice(0, 2)));
+    const [first, second] = screen.getAllByRole('listitem');
+    expect(within(first).getByText('Awa')).toBeTruthy();
+    expect(within(first).getByText('awa@u.test')).toBeTruthy();
+    expect(within(first).getByText('2024')).toBeTruthy();
+    expect(within(first).queryByText('2024/2025')).toBeNull();
+    expect(second.textContent).not.toMatch(/null|undefined/);
+  });
+
+  it('expands to the details from the third key on, keys upper-cased with underscores', () => {
+    renderWithRegistry(BuildTable.generateTable(columns, PersonIcon, rows.slice(0, 1)));
+    const head = screen.getByRole('button', { expanded: false });
+    fireEvent.click(head);
+    expect(head.getAttribute('aria-expanded')).toBe('true');
+    expect(screen.getByText('ANNEE_ACADEMIQUE')).toBeTruthy();
+    expect(screen.getByText('2024/2025')).toBeTruthy();
+    expect(screen.getByText('ROLE')).toBeTruthy();
+    expect(screen.queryByText('EXTRA')).toBeNull();
+    fireEvent.keyDown(head, { key: 'Enter' });
+    expect(screen.queryByText('ANNEE_ACADEMIQUE')).toBeNull();
+  });
+
+  it('shows the edit icon only when both action and icon are given; a tap runs it without expanding', () => {
+    const edit = vi.fn();
+    const { rerender } = renderWithRegistry(
+      BuildTable.generateTable(columns, PersonIcon, rows.slice(0, 1), { editCallback: edit }),
+    );
+    expect(screen.queryByRole('button', { name: 'Approuver' })).toBeNull();
+
+    rerender(
+      BuildTable.generateTable(columns, PersonIcon, rows.slice(0, 1), {
+        editCallback: edit,
+        editIcon: CheckIcon,
+        editLabel: 'Approuver',
+      }),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Approuver' }));
+    expect(edit).toHaveBeenCalledExactlyOnceWith(rows[0]);
+    expect(screen.getByRole('button', { expanded: false })).toBeTruthy();
+  });
+
+  it('a card without fields ignores taps', () => {
+    renderWithRegistry(
+      <ListItem
+        backgroundColor={AppColors.kScaffoldColor}
+        fields={[]}
+        subtitle="s"
+        textColor="#000000"
+        title="t"
+      />,
+    );
+    fireEvent.click(screen.getByText('t'));
+    expect(screen.queryByRole('button')).toBeNull();
+    expect(document.querySelector('[data-expanded="true"]')).toBeNull();
+  });
+
+  it('shows a middle field with keepMidleFields false only in the narrow details', () => {
+    const card = (
+      <ListItem
+        backgroundColor={AppColors.kScaffoldColor}
+        fields={[new ListItemModel('ROLE', 'Agent')]}
+        subtitle="s"
+        textColor="#000000"
+        title="t"
+        middleFields={new ListItemModel('date', '2024-05-03')}
+      />
+    );
+    const { unmount } = renderWithRegistry(card);
+    expect(screen.queryByText('2024-05-03')).toBeNull();
+    fireEvent.click(screen.getByText('t'));
+    expect(screen.getByText('date')).toBeTruthy();
+    unmount();
+
+    setScreenWidth(1100);
+    renderWithRegistry(card);
+    expect(screen.getByText('2024-05-03')).toBeTruthy();
+  });
+});
+
+describe('long lists', () => {
+  const many: RowMap[] = Array.from({ length: 10_000 }, (_, i) => ({
+    name: `Row ${i + 1}`,
+    email: `r${i + 1}@u.test`,
+    annee_academique: 'L1',
+    role: 'Etudiant',
+  }));
+
+  let restoreLayout: () => void = () => {};
+  beforeEach(() => {
+    restoreLayout = fakeLayout({ viewport: 640, row: 96 });
+  });
+  afterEach(() => restoreLayout());
+
+  function scrollToEnd(scroller: HTMLElement) {
+    act(() => {
+      scroller.scrollTop = 10_000 * 96;
+      fireEvent.scroll(scroller);
+    });
+  }
+
+  it('the wide table keeps a bounded number of lines and reaches the last one', () => {
+    renderWithRegistry(BuildTable.generateTable(columns, PersonIcon, many));
+    expect(bodyRows().length).toBeGreaterThan(0);
+    expect(bodyRows().length).toBeLessThan(60);
+    expect(screen.getByText('10000 element(s)')).toBeTruthy();
+    expect(screen.getByRole('table').getAttribute('aria-rowcount')).toBe('10001');
+
+    scrollToEnd(screen.getByRole('table').parentElement!);
+    expect(bodyRows().length).toBeLessThan(60);
+    const last = screen.getByText('Row 10000').closest('tr')!;
+    // Line 10 000 is even, so white, as it would be in a short list.
+    expect(last.style.backgroundColor).toMatch(/255, 255, 255|#FFFFFF/i);
+    const previous = screen.getByText('Row 9999').closest('tr')!;
+    expect(previous.style.backgroundColor).not.toMatch(/255, 255, 255|#FFFFFF/i);
+  });
+
+  it('the card list keeps a bounded number of cards and reaches the last one', () => {
+    setScreenWidth(400);
+    renderWithRegistry(BuildTable.generateTable(columns, PersonIcon, many));
+    const list = screen.getByRole('list');
+    expect(within(list).getAllByRole('listitem').length).toBeLessThan(60);
+    scrollToEnd(list.parentElement!);
+    expect(within(list).getAllByRole('listitem').length).toBeLessThan(60);
+    expect(screen.getByText('Row 10000')).toBeTruthy();
+  });
+});
+
+describe('cellText', () => {
+  it.each([
+    [null, ''],
+    [undefined, ''],
+    [Number.NaN, ''],
+    [0, '0'],
+    [false, 'false'],
+    ['08:30', '08:30'],
+    [{ toString: () => 'Salle A' }, 'Salle A'],
+    [{ a: 1 }, '{"a":1}'],
+  ])('%o shows as %j', (value, text) => {
+    expect(cellText(value)).toBe(text);
+  });
+});
