@@ -1,0 +1,32 @@
+import { useEffect } from 'react';
+import PersonIcon from '@mui/icons-material/Person';
+import { useProvider } from '../../resources/constants/registry';
+import { BuildTable } from '../../resources/components/table/build-table';
+import type { JsonObject } from '../../resources/models/json-rules';
+import type { UserModel } from '../../resources/models/user-model';
+import { UserProvider } from '../../resources/providers/user-provider';
+
+export const userColumns = ['name', 'phone', 'accreditation', 'address', 'email'];
+
+/** One table row per user; the role is shown as stored. */
+export function userRow(user: UserModel): JsonObject {
+  return {
+    ...user.toJson(),
+    name: user.name ?? '',
+    phone: user.phone ?? '',
+    accreditation: user.role ?? '',
+    address: user.address ?? '',
+    email: user.email ?? '',
+  };
+}
+
+/** Every user account, without a filter: the stored list first, then the controller's. */
+export function UsersListPage() {
+  const users = useProvider(UserProvider);
+
+  useEffect(() => {
+    void users.getOffline();
+  }, [users]);
+
+  return BuildTable.generateTable(userColumns, PersonIcon, users.records.map(userRow));
+}
