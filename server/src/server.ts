@@ -19,9 +19,10 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     void app.close().then(() => process.exit(0));
   });
 }
-await app.listen({ port: settings.port, host: settings.host });
+const address = await app.listen({ port: settings.port, host: settings.host });
+// Plain lines for the person who just ran `npm start`, besides the JSON log.
+console.log(`\nOskaro is running at ${address}`);
 if (settings.demo) {
-  app.log.info(
-    `Demo accounts (password "${settings.demoPassword}"): ${demoAccounts.map((a) => `${a.email} (${a.role})`).join(', ')}`,
-  );
+  console.log(`Demo accounts, all with the password "${settings.demoPassword}":`);
+  for (const account of demoAccounts) console.log(`  ${account.email.padEnd(22)} ${account.role}`);
 }
