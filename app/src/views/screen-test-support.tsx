@@ -1,9 +1,11 @@
 import type { ReactElement } from 'react';
-import { act } from '@testing-library/react';
+import { act, render } from '@testing-library/react';
 import { navKey } from '../resources/constants/global';
 import { screenStack } from '../resources/constants/navigation';
 import { DialogHost, Dialogs } from '../resources/components/dialogs';
-import { renderWithRegistry, setScreenWidth } from '../resources/components/test-support';
+import { setScreenWidth } from '../resources/components/test-support';
+import { ProviderRegistry, ProvidersContext } from '../resources/constants/registry';
+import { AppStateProvider } from '../resources/providers/app-state-provider';
 import { toastStore } from '../resources/components/toast-notification';
 import { useMemoryStores as installMemoryStores } from '../resources/helpers/local-data-helper';
 
@@ -23,18 +25,25 @@ export type Answer = { status: number; json: unknown };
 export function mountScreen(
   ui: ReactElement,
   answer: (request: SentRequest) => Answer = () => ({ status: 200, json: { data: [] } }),
-  width = 1280,
+  { width = 1280, setup }: { width?: number; setup?: (registry: ProviderRegistry) => void } = {},
 ) {
   installMemoryStores();
   setScreenWidth(width);
   const sent: SentRequest[] = [];
-  const result = renderWithRegistry(
-    <>
-      {ui}
-      <DialogHost />
-    </>,
-  );
-  navKey.currentContext = { registry: result.registry };
+  const registry = new ProviderRegistry();
+  navKey.currentContext = { registry };
+  setup?.(registry);
+  const appState = registry.read(AppStateProvider);
+  const result = {
+    registry,
+    appState,
+    ...render(
+      <ProvidersContext.Provider value={registry}>
+        {ui}
+        <DialogHost />
+      </ProvidersContext.Provider>,
+    ),
+  };
   toastStore.hosts++;
   result.appState.fetchImpl = async (input, init) => {
     const request: SentRequest = {

@@ -1,0 +1,50 @@
+import { useEffect } from 'react';
+import DoorSlidingIcon from '@mui/icons-material/DoorSliding';
+import { useProvider, useProviderRead } from '../../resources/constants/registry';
+import { BuildTable } from '../../resources/components/table/build-table';
+import type { JsonObject } from '../../resources/models/json-rules';
+import { UserProvider } from '../../resources/providers/user-provider';
+import { RoomProvider } from '../rooms/controller/room-provider';
+import { RoomManagerProvider } from './controller/room-manager-provider';
+import type { RoomManagerModel } from './model/room-manager-model';
+
+export const roomManagerColumns = ['name', 'capacite', 'date', 'statut'];
+
+/** "Laboratory - capacity personnes"; what the opening does not carry is left out. */
+export function openingRoomText(opening: RoomManagerModel): string {
+  const room = opening.room;
+  if (!room) return '';
+  const name = room.name ?? '';
+  if (room.capacity == null) return name;
+  return `${name} - ${room.capacity} personnes`;
+}
+
+/** One table row per opening, with its manager and laboratory. */
+export function roomManagerRow(opening: RoomManagerModel): JsonObject {
+  return {
+    ...opening.toJson(),
+    name: opening.user?.name ?? '',
+    capacite: openingRoomText(opening),
+    date: opening.date ?? '',
+    statut: opening.status ?? '',
+  };
+}
+
+/** The openings table; also loads the stored users and laboratories the form offers. */
+export function RoomManagerListPage() {
+  const openings = useProvider(RoomManagerProvider);
+  const users = useProviderRead(UserProvider);
+  const rooms = useProviderRead(RoomProvider);
+
+  useEffect(() => {
+    void openings.getOffline();
+    void users.getOffline({ isRefresh: true });
+    void rooms.getOffline({ isRefresh: true });
+  }, [openings, users, rooms]);
+
+  return BuildTable.generateTable(
+    roomManagerColumns,
+    DoorSlidingIcon,
+    openings.records.map(roomManagerRow),
+  );
+}

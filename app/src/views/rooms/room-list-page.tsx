@@ -1,0 +1,32 @@
+import { useEffect } from 'react';
+import PersonIcon from '@mui/icons-material/Person';
+import { useProvider } from '../../resources/constants/registry';
+import { BuildTable } from '../../resources/components/table/build-table';
+import type { JsonObject } from '../../resources/models/json-rules';
+import { RoomProvider } from './controller/room-provider';
+import type { RoomModel } from './model/room-model';
+
+export const roomColumns = ['name', 'capacite', 'statut', 'ouverture', 'fermeture'];
+
+/** One table row per laboratory; a laboratory without capacity shows an empty cell. */
+export function roomRow(room: RoomModel): JsonObject {
+  return {
+    ...room.toJson(),
+    name: room.name ?? '',
+    capacite: room.capacity != null ? `${room.capacity} personnes` : '',
+    statut: room.status ?? '',
+    ouverture: room.openedAt ?? '',
+    fermeture: room.closedAt ?? '',
+  };
+}
+
+/** The laboratories table, from the stored list first, then following the controller. */
+export function RoomListPage() {
+  const rooms = useProvider(RoomProvider);
+
+  useEffect(() => {
+    void rooms.getOffline();
+  }, [rooms]);
+
+  return BuildTable.generateTable(roomColumns, PersonIcon, rooms.records.map(roomRow));
+}

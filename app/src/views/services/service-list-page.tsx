@@ -1,0 +1,33 @@
+import { useEffect } from 'react';
+import PersonIcon from '@mui/icons-material/Person';
+import { useProvider } from '../../resources/constants/registry';
+import { BuildTable } from '../../resources/components/table/build-table';
+import type { JsonObject } from '../../resources/models/json-rules';
+import { ServiceProvider } from './controller/service-provider';
+import type { ServiceModel } from './model/service-model';
+
+export const serviceColumns = ['name', 'salle', 'capacite', 'overture', 'fermeture'];
+
+/** One table row per service, with its laboratory's name, capacity and hours. */
+export function serviceRow(service: ServiceModel): JsonObject {
+  const room = service.room;
+  return {
+    ...service.toJson(),
+    name: service.name ?? '',
+    salle: room?.name ?? '',
+    capacite: `${room?.capacity ?? 0} pers`,
+    overture: room?.openedAt ?? '',
+    fermeture: room?.closedAt ?? '',
+  };
+}
+
+/** The services table, from the stored list first, then following the controller. */
+export function ServiceListPage() {
+  const services = useProvider(ServiceProvider);
+
+  useEffect(() => {
+    void services.getOffline();
+  }, [services]);
+
+  return BuildTable.generateTable(serviceColumns, PersonIcon, services.records.map(serviceRow));
+}
