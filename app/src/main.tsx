@@ -25,9 +25,14 @@ import { errorText, loadSettings, type StartupView } from './resources/helpers/s
 import { AppStateProvider } from './resources/providers/app-state-provider';
 import type { ChangeNotifier } from './resources/providers/change-notifier';
 import { useWatch } from './resources/providers/change-notifier';
+import { MenuProvider } from './resources/providers/menu-provider';
 import { UserProvider } from './resources/providers/user-provider';
 import { LoginPage } from './views/auth/login-page';
 import { MainPage } from './views/main-page';
+import { RoomManagerProvider } from './views/room-manager/controller/room-manager-provider';
+import { RoomProvider } from './views/rooms/controller/room-provider';
+import { ServiceProvider } from './views/services/controller/service-provider';
+import { UserAccessProvider } from './views/user-room-access/controller/user-access-provider';
 
 declare module '@mui/material/styles' {
   interface TypographyVariants {
@@ -62,12 +67,16 @@ export const appTheme = createTheme({
   },
 });
 
-/**
- * The controllers, in start-up order; each is made once and serves the whole run.
- * MenuProvider goes after AppStateProvider; RoomProvider, RoomManagerProvider,
- * UserAccessProvider and ServiceProvider after UserProvider.
- */
-const controllers: ProviderType<ChangeNotifier>[] = [AppStateProvider, UserProvider];
+/** The controllers, in start-up order; each is made once and serves the whole run. */
+const controllers: ProviderType<ChangeNotifier>[] = [
+  AppStateProvider,
+  MenuProvider,
+  UserProvider,
+  RoomProvider,
+  RoomManagerProvider,
+  UserAccessProvider,
+  ServiceProvider,
+];
 
 /** Draws every screen of the stack; only the top one is visible and reachable. */
 function ScreenStackView() {

@@ -1,45 +1,164 @@
 import Box from '@mui/material/Box';
-import { useEffect } from 'react';
-import { AppColors } from '../resources/constants/app-colors';
-import { useProvider } from '../resources/constants/registry';
-import { CustomButton } from '../resources/components/custom-button';
-import { TextWidgets } from '../resources/components/text-widgets';
+import CircularProgress from '@mui/material/CircularProgress';
+import Drawer from '@mui/material/Drawer';
+import { lazy, Suspense, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import { AppColors, withOpacity } from '../resources/constants/app-colors';
+import { MessageType } from '../resources/constants/enums';
+import { ProvidersContext, useProvider, type ProviderType } from '../resources/constants/registry';
+import { useResponsive } from '../resources/constants/responsive';
+import { ToastNotification } from '../resources/components/toast-notification';
+import type { EntityProvider, EntityRecord } from '../resources/providers/entity-provider';
+import { MenuProvider, setMenuPages } from '../resources/providers/menu-provider';
 import { UserProvider } from '../resources/providers/user-provider';
+import { AppBarWidget, DRAWER_ID } from './app-bar-widget';
+import { MenuWidget } from './menu-widget';
+import { RoomManagerProvider } from './room-manager/controller/room-manager-provider';
+import { RoomProvider } from './rooms/controller/room-provider';
+import { scaffoldKey } from './scaffold-key';
+import { ServiceProvider } from './services/controller/service-provider';
+import { UserAccessProvider } from './user-room-access/controller/user-access-provider';
 
-/** The signed-in frame: restores the session on entry. */
-export function MainPage() {
-  const users = useProvider(UserProvider);
+// Each page is its own chunk: a role never downloads the screens it cannot open.
+const HomePage = lazy(() => import('./home/home-page').then((m) => ({ default: m.HomePage })));
+const UserPage = lazy(() => import('./users/user-page').then((m) => ({ default: m.UserPage })));
+const RoomPage = lazy(() => import('./rooms/room-page').then((m) => ({ default: m.RoomPage })));
+const ServicePage = lazy(() =>
+  import('./services/service-page').then((m) => ({ default: m.ServicePage })),
+);
+const RoomManagerPage = lazy(() =>
+  import('./room-manager/room-manager-page').then((m) => ({ default: m.RoomManagerPage })),
+);
+const UserAccessRoomPage = lazy(() =>
+  import('./user-room-access/user-access-room-page').then((m) => ({
+    default: m.UserAccessRoomPage,
+  })),
+);
+
+setMenuPages({
+  home: () => <HomePage />,
+  users: () => <UserPage />,
+  rooms: () => <RoomPage />,
+  services: () => <ServicePage />,
+  roomManagers: () => <RoomManagerPage />,
+  userAccess: () => <UserAccessRoomPage />,
+});
+
+/** The lists loaded on entry, in this order. */
+const entryLoads: ProviderType<EntityProvider<EntityRecord>>[] = [
+  RoomProvider,
+  RoomManagerProvider,
+  UserAccessProvider,
+  ServiceProvider,
+  UserProvider,
+];
+
+export const MENU_WIDTH = 250;
+
+function useEntrySteps() {
+  const registry = useContext(ProvidersContext);
+  const started = useRef(false);
 
   useEffect(() => {
-    void users.getUserData();
-  }, [users]);
+    if (started.current || !registry) return;
+    started.current = true;
+    // After the first frame, so the shell is on screen while the lists load.
+    requestAnimationFrame(() => {
+      void (async () => {
+        await registry.read(UserProvider).getUserData();
+        registry.read(MenuProvider).initDefaultMenus();
+        for (const type of entryLoads) await registry.read(type).getOffline();
+        ToastNotification.showToast('Chargement des données terminé', MessageType.success);
+      })();
+    });
+  }, [registry]);
+}
 
-  const name = users.session?.user.name ?? '';
+function ActivePage() {
+  const menu = useProvider(MenuProvider);
+  const entry = menu.activePage;
+  return (
+    <Suspense
+      fallback={
+        <Box sx={{ display: 'grid', placeItems: 'center', flex: 1 }}>
+          <CircularProgress aria-label="Chargement de la page" />
+        </Box>
+      }
+    >
+      {/* A new key per entry: a page keeps nothing across a switch. */}
+      <Box
+        key={entry.title}
+        component="main"
+        aria-label={entry.title}
+        sx={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+      >
+        {entry.page()}
+      </Box>
+    </Suspense>
+  );
+}
+
+/** The signed-in shell: top bar, side menu (permanent from 1100 wide, a drawer below) and page. */
+export function MainPage() {
+  useEntrySteps();
+  const { isWeb } = useResponsive();
+  const drawerOpen = useSyncExternalStore(
+    (cb) => scaffoldKey.addListener(cb),
+    () => scaffoldKey.drawerOpen,
+  );
+
+  // A drawer left open when the screen grows would hide behind the permanent menu.
+  useEffect(() => {
+    if (isWeb) scaffoldKey.closeDrawer();
+  }, [isWeb]);
 
   return (
     <Box
-      component="main"
       sx={{
-        minHeight: '100dvh',
+        height: '100dvh',
         display: 'flex',
         flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 3,
-        p: 3,
-        boxSizing: 'border-box',
         bgcolor: AppColors.kScaffoldColor,
+        overflow: 'hidden',
       }}
     >
-      <Box component="h1" sx={{ m: 0 }}>
-        {TextWidgets.textBold(AppColors.kBlackColor, name, 24, { align: 'center' })}
+      <AppBarWidget />
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          gap: isWeb ? 1 : 0,
+          pl: 'env(safe-area-inset-left)',
+          pr: 'env(safe-area-inset-right)',
+          pb: 'env(safe-area-inset-bottom)',
+        }}
+      >
+        {isWeb && (
+          <Box
+            sx={{ width: MENU_WIDTH, flex: `0 0 ${MENU_WIDTH}px`, minHeight: 0, display: 'flex' }}
+          >
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <MenuWidget />
+            </Box>
+          </Box>
+        )}
+        <Box sx={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex', overflow: 'auto' }}>
+          <ActivePage />
+        </Box>
       </Box>
-      <CustomButton
-        label="Deconnexion"
-        backgroundColor={AppColors.kPrimaryColor}
-        textColor={AppColors.kWhiteColor}
-        action={() => void users.logOut()}
-      />
+      {!isWeb && (
+        <Drawer
+          id={DRAWER_ID}
+          open={drawerOpen}
+          onClose={() => scaffoldKey.closeDrawer()}
+          slotProps={{
+            backdrop: { sx: { bgcolor: withOpacity(AppColors.kPrimaryColor, 0.1) } },
+            paper: { sx: { width: 'min(304px, 85vw)' }, 'aria-label': 'Menu' },
+          }}
+        >
+          <MenuWidget />
+        </Drawer>
+      )}
     </Box>
   );
 }

@@ -1,0 +1,88 @@
+import CategoryIcon from '@mui/icons-material/Category';
+import DashboardIcon from '@mui/icons-material/Dashboard';
+import GroupsIcon from '@mui/icons-material/Groups';
+import HomeRepairServiceIcon from '@mui/icons-material/HomeRepairService';
+import HouseSidingIcon from '@mui/icons-material/HouseSiding';
+import LockClockIcon from '@mui/icons-material/LockClock';
+import PersonIcon from '@mui/icons-material/Person';
+import { UserRolesEnum } from '../constants/enums';
+import { currentRole, type Screen } from '../constants/global';
+import { MenuModel } from '../models/menu-model';
+import { ChangeNotifier } from './change-notifier';
+
+/** The pages the menu opens. The shell hands them in, so that shared code never imports a screen. */
+export interface MenuPages {
+  home: () => Screen;
+  users: () => Screen;
+  rooms: () => Screen;
+  services: () => Screen;
+  roomManagers: () => Screen;
+  userAccess: () => Screen;
+}
+
+let pages: MenuPages | null = null;
+
+export function setMenuPages(next: MenuPages): void {
+  pages = next;
+}
+
+// Looked up when drawn: the entries exist before the shell has handed its pages in.
+const page =
+  (name: keyof MenuPages): (() => Screen) =>
+  () =>
+    pages?.[name]() ?? null;
+
+/** The menu titles; "Accès" is written with a combining grave accent after the e. */
+export const MenuTitles = {
+  home: 'Accueil',
+  users: 'Utilisateurs',
+  rooms: 'Laboratoires',
+  services: 'Services',
+  roomManagers: 'Gestion des labos',
+  userAccess: 'Acce\u0300s aux labos',
+  profile: 'Profile',
+} as const;
+
+const homeEntry = () => new MenuModel(MenuTitles.home, page('home'), DashboardIcon);
+
+function entriesFor(role: UserRolesEnum | undefined): MenuModel[] {
+  const entries = [homeEntry()];
+  if (role === UserRolesEnum.admin) {
+    entries.push(
+      new MenuModel(MenuTitles.users, page('users'), GroupsIcon),
+      new MenuModel(MenuTitles.rooms, page('rooms'), HouseSidingIcon),
+      new MenuModel(MenuTitles.services, page('services'), CategoryIcon),
+      new MenuModel(MenuTitles.roomManagers, page('roomManagers'), HomeRepairServiceIcon),
+    );
+  }
+  entries.push(
+    new MenuModel(MenuTitles.userAccess, page('userAccess'), LockClockIcon),
+    // The profile page is empty on purpose.
+    new MenuModel(MenuTitles.profile, () => null, PersonIcon),
+  );
+  return entries;
+}
+
+/** The side menu's entries for the signed-in role and the entry whose page is shown. */
+export class MenuProvider extends ChangeNotifier {
+  entries: readonly MenuModel[] = [];
+  activePage: MenuModel = homeEntry();
+
+  /** Rebuilds the entries for `currentRole`; an active entry the role still has stays active. */
+  initDefaultMenus(): void {
+    this.entries = [];
+    this.notifyListeners();
+
+    const next = entriesFor(currentRole);
+    this.entries = next;
+    if (!next.some((entry) => entry.title === this.activePage.title)) {
+      this.activePage = next[0];
+    }
+    this.notifyListeners();
+  }
+
+  setActivePage(entry: MenuModel): void {
+    this.activePage = entry;
+    this.notifyListeners();
+  }
+}
