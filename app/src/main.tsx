@@ -6,7 +6,7 @@ import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import 'dayjs/locale/en';
-import { StrictMode } from 'react';
+import { StrictMode, useEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppColors } from './resources/constants/app-colors';
 import { navKey } from './resources/constants/global';
@@ -82,14 +82,30 @@ const controllers: ProviderType<ChangeNotifier>[] = [
 function ScreenStackView() {
   const stack = useWatch(screenStack);
   const topId = stack.top?.id;
+  const holders = useRef(new Map<number, HTMLDivElement>());
+  const shownId = useRef(topId);
+
+  // A new top screen takes the focus, so keyboard and screen-reader users start on it.
+  useEffect(() => {
+    if (topId === undefined || topId === shownId.current) return;
+    shownId.current = topId;
+    const holder = holders.current.get(topId);
+    if (holder && !holder.contains(document.activeElement)) holder.focus();
+  }, [topId]);
+
   return (
     <>
       {stack.entries.map((entry) => (
         <div
           key={entry.id}
+          ref={(el) => {
+            if (el) holders.current.set(entry.id, el);
+            else holders.current.delete(entry.id);
+          }}
+          tabIndex={-1}
           hidden={entry.id !== topId}
           inert={entry.id !== topId}
-          style={{ minHeight: '100dvh' }}
+          style={{ minHeight: '100dvh', outline: 'none' }}
         >
           {entry.screen}
         </div>
