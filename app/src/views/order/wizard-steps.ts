@@ -1,0 +1,50 @@
+import type { UserModel } from '../../resources/models/user-model';
+import type { RoomManagerModel } from '../room-manager/model/room-manager-model';
+import type { ServiceModel } from '../services/model/service-model';
+import { checkSlotInHours, type CheckFailure } from '../user-room-access/model/access-slot';
+import type { UserAccessModel } from '../user-room-access/model/user-access-model';
+
+export const WizardMessages = {
+  noChoice: 'Veuillez choisir le labo et le service',
+  noStart: "Veuillez choisir l'heure de debut de la session",
+  noEnd: "Veuillez choisir l'heure de fin de la session",
+  confirm: "Nous allons enregistrer votre demande d'accès, veuillez confirmer!",
+} as const;
+
+const timeTitle = 'Heure invalide';
+
+/** Step 0 passes only once an opening and one of its services are chosen. */
+export const roomStepFailure: CheckFailure = {
+  title: 'Données invalides',
+  message: WizardMessages.noChoice,
+};
+
+/** The toasts that step 1 shows, in order; none means the step passes. */
+export function checkTimeStep(
+  start: string,
+  end: string,
+  opening: RoomManagerModel | undefined,
+): CheckFailure[] {
+  const empty: CheckFailure[] = [];
+  if (start === '') empty.push({ title: timeTitle, message: WizardMessages.noStart });
+  if (end === '') empty.push({ title: timeTitle, message: WizardMessages.noEnd });
+  if (empty.length > 0) return empty;
+  const failure = checkSlotInHours(start, end, opening?.room, timeTitle);
+  return failure ? [failure] : [];
+}
+
+/** Fills the request from the step-0 choice and the signed-in user. */
+export function fillFromChoice(
+  request: UserAccessModel,
+  opening: RoomManagerModel,
+  service: ServiceModel,
+  user: UserModel | undefined,
+): void {
+  request.roomUuid = opening.roomUuid;
+  request.room = opening.room;
+  request.service = service;
+  request.serviceUuid = service.uuid;
+  request.date = opening.date;
+  request.userUuid = user?.uuid;
+  request.user = user;
+}
