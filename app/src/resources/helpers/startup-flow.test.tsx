@@ -161,6 +161,8 @@ describe('classifyStoreFailure', () => {
   it.each([
     ['a refused quota', domError('QuotaExceededError'), true, 'quota'],
     ['a quota named only in the message', new Error('Storage quota exceeded'), true, 'quota'],
+    ['a full store', domError('StoreUnavailableError', 'Storage is full'), true, 'quota'],
+    ['a refused file system', domError('StoreUnavailableError', 'refused'), true, 'memory'],
     ['no private files at all', new Error('getDirectory is not a function'), false, 'memory'],
     ['private browsing', domError('SecurityError'), true, 'memory'],
     ['a wrapped refusal', new Error('x', { cause: domError('NotAllowedError') }), true, 'memory'],

@@ -56,7 +56,14 @@ function errorChain(error: unknown): unknown[] {
   return chain;
 }
 
-const privateModeErrors = new Set(['SecurityError', 'NotAllowedError', 'NotSupportedError']);
+// What browsers throw where a page gets no private files (private browsing, locked-down
+// profiles); the store's own StoreUnavailableError says the same.
+const noFilesErrors = new Set([
+  'StoreUnavailableError',
+  'SecurityError',
+  'NotAllowedError',
+  'NotSupportedError',
+]);
 
 /** How a failure to open the local store is met: memory for the session, or a screen. */
 export function classifyStoreFailure(
@@ -64,12 +71,15 @@ export function classifyStoreFailure(
   hasFileSystem: boolean,
 ): 'memory' | Extract<StartupFailureKind, 'quota' | 'store'> {
   const chain = errorChain(error);
-  const names = chain.map((e) => (e as { name?: unknown })?.name);
+  const names = chain.map((e) => String((e as { name?: unknown })?.name ?? ''));
   const messages = chain.map((e) => String((e as { message?: unknown })?.message ?? ''));
-  if (names.includes('QuotaExceededError') || messages.some((m) => /quota/i.test(m))) {
+  if (
+    names.includes('QuotaExceededError') ||
+    messages.some((m) => /quota|storage is full/i.test(m))
+  ) {
     return 'quota';
   }
-  if (!hasFileSystem || names.some((n) => privateModeErrors.has(String(n)))) return 'memory';
+  if (!hasFileSystem || names.some((n) => noFilesErrors.has(n))) return 'memory';
   return 'store';
 }
 
