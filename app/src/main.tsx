@@ -1,34 +1,28 @@
-import "@fontsource/lato/latin-300.css";
-import "@fontsource/lato/latin-400.css";
-import "@fontsource/lato/latin-700.css";
-import CssBaseline from "@mui/material/CssBaseline";
-import { createTheme, ThemeProvider } from "@mui/material/styles";
-import { AdapterDayjs } from "@mui/x-date-pickers/AdapterDayjs";
-import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
-import "dayjs/locale/en";
-import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
-import { AppColors } from "./resources/constants/app-colors";
-import { navKey } from "./resources/constants/global";
-import { Navigation, screenStack } from "./resources/constants/navigation";
+import '@fontsource/lato/latin-300.css';
+import '@fontsource/lato/latin-400.css';
+import '@fontsource/lato/latin-700.css';
+import CssBaseline from '@mui/material/CssBaseline';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import 'dayjs/locale/en';
+import { StrictMode, useEffect, useRef } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AppColors } from './resources/constants/app-colors';
+import { navKey } from './resources/constants/global';
+import { Navigation, screenStack } from './resources/constants/navigation';
 import {
   ProviderRegistry,
   ProvidersContext,
   type ProviderType,
-} from "./resources/constants/registry";
-import { DialogHost } from "./resources/components/dialogs";
-import { ToastHost } from "./resources/components/toast-notification";
-import {
-  StartupErrorBoundary,
-  StartupFailureScreen,
-} from "./resources/components/startup-screens";
-import { LOGGED_USER_KEY, prefs } from "./resources/helpers/prefs";
-import { browserStoreDeps } from "./resources/helpers/browser-store";
-import { InstanceChannel } from "./resources/helpers/instance-channel";
-import {
-  applyWaitingUpdate,
-  registerServiceWorker,
-} from "./resources/helpers/service-worker";
+} from './resources/constants/registry';
+import { DialogHost } from './resources/components/dialogs';
+import { ToastHost } from './resources/components/toast-notification';
+import { StartupErrorBoundary, StartupFailureScreen } from './resources/components/startup-screens';
+import { LOGGED_USER_KEY, prefs } from './resources/helpers/prefs';
+import { browserStoreDeps } from './resources/helpers/browser-store';
+import { InstanceChannel } from './resources/helpers/instance-channel';
+import { applyWaitingUpdate, registerServiceWorker } from './resources/helpers/service-worker';
 import {
   errorText,
   loadSettings,
@@ -36,15 +30,20 @@ import {
   serveTakeOver,
   whenIdle,
   type StartupView,
-} from "./resources/helpers/startup-flow";
-import { AppStateProvider } from "./resources/providers/app-state-provider";
-import type { ChangeNotifier } from "./resources/providers/change-notifier";
-import { useWatch } from "./resources/providers/change-notifier";
-import { UserProvider } from "./resources/providers/user-provider";
-import { LoginPage } from "./views/auth/login-page";
-import { MainPage } from "./views/main-page";
+} from './resources/helpers/startup-flow';
+import { AppStateProvider } from './resources/providers/app-state-provider';
+import type { ChangeNotifier } from './resources/providers/change-notifier';
+import { useWatch } from './resources/providers/change-notifier';
+import { MenuProvider } from './resources/providers/menu-provider';
+import { UserProvider } from './resources/providers/user-provider';
+import { LoginPage } from './views/auth/login-page';
+import { MainPage } from './views/main-page';
+import { RoomManagerProvider } from './views/room-manager/controller/room-manager-provider';
+import { RoomProvider } from './views/rooms/controller/room-provider';
+import { ServiceProvider } from './views/services/controller/service-provider';
+import { UserAccessProvider } from './views/user-room-access/controller/user-access-provider';
 
-declare module "@mui/material/styles" {
+declare module '@mui/material/styles' {
   interface TypographyVariants {
     displayLarge: React.CSSProperties;
     bodyLarge: React.CSSProperties;
@@ -54,7 +53,7 @@ declare module "@mui/material/styles" {
     bodyLarge?: React.CSSProperties;
   }
 }
-declare module "@mui/material/Typography" {
+declare module '@mui/material/Typography' {
   interface TypographyPropsVariantOverrides {
     displayLarge: true;
     bodyLarge: true;
@@ -63,42 +62,59 @@ declare module "@mui/material/Typography" {
 
 export const appTheme = createTheme({
   palette: {
-    mode: "light",
-    primary: { main: AppColors.kPrimaryColor, contrastText: "#FFFFFF" },
-    secondary: { main: "#4CAF50", contrastText: "#000000" },
-    error: { main: "#B00020", contrastText: "#FFFFFF" },
-    background: { default: "#FFFFFF", paper: "#FFFFFF" },
-    text: { primary: "#000000" },
+    mode: 'light',
+    primary: { main: AppColors.kPrimaryColor, contrastText: '#FFFFFF' },
+    secondary: { main: '#4CAF50', contrastText: '#000000' },
+    error: { main: '#B00020', contrastText: '#FFFFFF' },
+    background: { default: '#FFFFFF', paper: '#FFFFFF' },
+    text: { primary: '#000000' },
   },
   typography: {
     fontFamily: '"Lato", "Helvetica", "Arial", sans-serif',
     displayLarge: { fontSize: 24, fontWeight: 700 },
-    bodyLarge: { fontSize: 18, color: "rgba(0, 0, 0, 0.87)" },
+    bodyLarge: { fontSize: 18, color: 'rgba(0, 0, 0, 0.87)' },
   },
 });
 
-/**
- * The controllers, in start-up order; each is made once and serves the whole run.
- * MenuProvider goes after AppStateProvider; RoomProvider, RoomManagerProvider,
- * UserAccessProvider and ServiceProvider after UserProvider.
- */
+/** The controllers, in start-up order; each is made once and serves the whole run. */
 const controllers: ProviderType<ChangeNotifier>[] = [
   AppStateProvider,
+  MenuProvider,
   UserProvider,
+  RoomProvider,
+  RoomManagerProvider,
+  UserAccessProvider,
+  ServiceProvider,
 ];
 
 /** Draws every screen of the stack; only the top one is visible and reachable. */
 function ScreenStackView() {
   const stack = useWatch(screenStack);
   const topId = stack.top?.id;
+  const holders = useRef(new Map<number, HTMLDivElement>());
+  const shownId = useRef(topId);
+
+  // A new top screen takes the focus, so keyboard and screen-reader users start on it.
+  useEffect(() => {
+    if (topId === undefined || topId === shownId.current) return;
+    shownId.current = topId;
+    const holder = holders.current.get(topId);
+    if (holder && !holder.contains(document.activeElement)) holder.focus();
+  }, [topId]);
+
   return (
     <>
       {stack.entries.map((entry) => (
         <div
           key={entry.id}
+          ref={(el) => {
+            if (el) holders.current.set(entry.id, el);
+            else holders.current.delete(entry.id);
+          }}
+          tabIndex={-1}
           hidden={entry.id !== topId}
           inert={entry.id !== topId}
-          style={{ minHeight: "100dvh" }}
+          style={{ minHeight: '100dvh', outline: 'none' }}
         >
           {entry.screen}
         </div>
@@ -123,26 +139,24 @@ export function MyApp({ registry }: { registry: ProviderRegistry }) {
 }
 
 function colourSystemBars(): void {
-  let meta = document.querySelector<HTMLMetaElement>(
-    'meta[name="theme-color"]',
-  );
+  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
   if (!meta) {
-    meta = document.createElement("meta");
-    meta.name = "theme-color";
+    meta = document.createElement('meta');
+    meta.name = 'theme-color';
     document.head.append(meta);
   }
   meta.content = AppColors.kPrimaryColor;
 }
 
 async function start(): Promise<void> {
-  const root = createRoot(document.getElementById("root")!);
+  const root = createRoot(document.getElementById('root')!);
   const view: StartupView = {
     show: (screen) => root.render(<StrictMode>{screen}</StrictMode>),
   };
   startupView = view;
 
   colourSystemBars();
-  document.title = "Oskaro";
+  document.title = 'Oskaro';
 
   if (!(await loadSettings(view, () => prefs.load()))) return;
   void navigator.storage?.persist?.();
@@ -150,21 +164,14 @@ async function start(): Promise<void> {
   // One window per browser profile holds the local store; others wait or take it over.
   const channel = new InstanceChannel();
   const store = await openLocalStore(view, browserStoreDeps(channel));
-  if (
-    await applyWaitingUpdate(
-      () => void store.close().finally(() => location.reload()),
-    )
-  )
-    return;
+  if (await applyWaitingUpdate(() => void store.close().finally(() => location.reload()))) return;
 
   const registry = new ProviderRegistry();
   for (const type of controllers) registry.read(type);
   navKey.currentContext = { registry };
 
   Navigation.setSignInScreen(() => <LoginPage />);
-  screenStack.start(
-    prefs.getString(LOGGED_USER_KEY) != null ? <MainPage /> : <LoginPage />,
-  );
+  screenStack.start(prefs.getString(LOGGED_USER_KEY) != null ? <MainPage /> : <LoginPage />);
 
   view.show(
     <StartupErrorBoundary>
@@ -182,7 +189,7 @@ async function start(): Promise<void> {
 let startupView: StartupView | null = null;
 
 start().catch((error: unknown) => {
-  console.debug("Start-up failed:", String(error));
+  console.debug('Start-up failed:', String(error));
   startupView?.show(
     <StartupFailureScreen
       kind="unexpected"
