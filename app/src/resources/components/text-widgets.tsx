@@ -17,6 +17,8 @@ export function clampStyle(maxLines: number): CSSProperties {
     return { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
   }
   return {
+    // A line break inside the text starts a new line, as the messages that carry one expect.
+    whiteSpace: 'pre-line',
     display: '-webkit-box',
     WebkitLineClamp: maxLines,
     WebkitBoxOrient: 'vertical',

@@ -164,6 +164,7 @@ export function ToastHost() {
               WebkitBoxOrient: 'vertical',
               overflow: 'hidden',
               overflowWrap: 'anywhere',
+              whiteSpace: 'pre-line',
             }}
           >
             {toast.message}
