@@ -1,0 +1,75 @@
+import { useEffect } from 'react';
+import ApprovalIcon from '@mui/icons-material/Approval';
+import DoorSlidingIcon from '@mui/icons-material/DoorSliding';
+import { useProvider, useProviderRead } from '../../resources/constants/registry';
+import { Dialogs } from '../../resources/components/dialogs';
+import { BuildTable } from '../../resources/components/table/build-table';
+import type { RowMap } from '../../resources/components/table/list-item';
+import { UserProvider } from '../../resources/providers/user-provider';
+import { RoomManagerProvider } from '../room-manager/controller/room-manager-provider';
+import { RoomProvider } from '../rooms/controller/room-provider';
+import { UserAccessProvider } from './controller/user-access-provider';
+import { UserAccessModel } from './model/user-access-model';
+
+export const accessColumns = ['name', 'salle', 'statut', 'services', 'date', 'debut', 'fin'];
+
+/** One table row: the request's JSON form with the shown values added. */
+export function accessRow(request: UserAccessModel): RowMap {
+  return {
+    ...request.toJson(),
+    name: request.user?.name ?? '',
+    salle: `${request.room?.name ?? ''} (${request.startTime ?? ''}-${request.endTime ?? ''})`,
+    statut: request.status ?? '',
+    services: request.service?.name ?? '',
+    date: request.date ?? '',
+    debut: request.startTime ?? '',
+    fin: request.endTime ?? '',
+  };
+}
+
+export function isPending(request: UserAccessModel): boolean {
+  return (request.status ?? '').trim().toLowerCase() === 'pending';
+}
+
+/** Approval of the row acted on: only a pending request is offered for approval. */
+export function approveRow(row: RowMap, access: UserAccessProvider): void {
+  let request: UserAccessModel;
+  try {
+    request = UserAccessModel.fromJson(row);
+  } catch (error) {
+    console.debug('Access row cannot be read back:', String(error));
+    return;
+  }
+  if (!isPending(request)) {
+    void Dialogs.showDialogNoAction();
+    return;
+  }
+  const message =
+    `Vous allez approuver l'acces de ${request.user?.name ?? ''} au labo ` +
+    `${request.room?.name ?? ''}.\nCliquez pour confirmer`;
+  void Dialogs.showDialogWithAction(() => access.approveRequest(() => {}, [request]), message);
+}
+
+/** Every access request the backend gave, with the approval action on each row. */
+export function UserAccessRoomListPage() {
+  const access = useProvider(UserAccessProvider);
+  const users = useProviderRead(UserProvider);
+  const rooms = useProviderRead(RoomProvider);
+  const openings = useProviderRead(RoomManagerProvider);
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      if (access.records.length === 0) void access.getOffline();
+      void users.getOffline({ isRefresh: true });
+      void rooms.getOffline({ isRefresh: true });
+      void openings.getOffline({ isRefresh: true });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [access, users, rooms, openings]);
+
+  return BuildTable.generateTable(accessColumns, DoorSlidingIcon, access.records.map(accessRow), {
+    editCallback: (row) => approveRow(row, access),
+    editIcon: ApprovalIcon,
+    editLabel: 'Approuver',
+  });
+}
