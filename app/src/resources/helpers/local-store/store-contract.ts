@@ -339,9 +339,11 @@ export const storeContract: ContractCase[] = [
         ],
         'entries',
       );
-      same((await fileBytes(files, 'items.oskd')).length, good.length, 'truncated size');
+      same(store.stats().writeOffset, good.length, 'write offset');
       await store.put('d', '4');
       await store.close();
+      const next = good.length + encodeFrame('d', '4').length;
+      same((await fileBytes(files, 'items.oskd')).length, next, 'size after the next write');
       const again = await open(files);
       same(again.keys(), ['a', 'b', 'd'], 'keys after reopening');
       await again.close();

@@ -242,6 +242,8 @@ export class Store {
   // stays whole, so recovery after a cut is the same as with one call per frame.
   private async writeBatch(batch: PendingWrite[]): Promise<void> {
     if (this.batch === batch) this.batch = null;
+    // Lengths are taken first: a file layer may detach the buffer it is handed.
+    const lengths = batch.map((w) => w.frame.length);
     let bytes: Uint8Array;
     if (batch.length === 1) bytes = batch[0].frame;
     else {
@@ -274,10 +276,11 @@ export class Store {
       return;
     }
     let offset = this.writeOffset;
-    for (const w of batch) {
+    for (let i = 0; i < batch.length; i++) {
+      const w = batch[i];
       if (this.disk.has(w.key)) this.obsolete++;
-      this.disk.set(w.key, { value: w.slot.value, offset, length: w.frame.length });
-      offset += w.frame.length;
+      this.disk.set(w.key, { value: w.slot.value, offset, length: lengths[i] });
+      offset += lengths[i];
     }
     this.writeOffset = offset;
     for (const w of batch) w.resolve();

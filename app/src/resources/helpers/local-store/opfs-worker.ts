@@ -1,0 +1,212 @@
+// The store's file I/O in the Origin Private File System. Sync access handles exist only in
+// dedicated workers; they are exclusive, so holding one is also the lock.
+import { expose, transfer } from 'comlink';
+
+interface SyncHandle {
+  read(buffer: Uint8Array, options: { at: number }): number;
+  write(buffer: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+
+type OpfsFile = FileSystemFileHandle & {
+  createSyncAccessHandle(): Promise<SyncHandle>;
+  move(newName: string): Promise<void>;
+};
+
+const folders = new Map<string, Promise<FileSystemDirectoryHandle>>();
+const handles = new Map<number, SyncHandle>();
+let nextId = 1;
+
+function named(name: string, message: string): Error {
+  const e = new Error(message);
+  e.name = name;
+  return e;
+}
+
+const isNamed = (e: unknown, ...names: string[]) =>
+  e instanceof Error || e instanceof DOMException ? names.includes(e.name) : false;
+
+// Plain errors cross the worker boundary with their name; DOMExceptions may not.
+function plain(e: unknown): Error {
+  if (isNamed(e, 'QuotaExceededError')) return named('StoreUnavailableError', 'Storage is full');
+  if (e instanceof Error && !(e instanceof DOMException)) return e;
+  const d = e as DOMException;
+  return named(d?.name ?? 'Error', d?.message ?? String(e));
+}
+
+function folder(path: string): Promise<FileSystemDirectoryHandle> {
+  let dir = folders.get(path);
+  if (!dir) {
+    dir = (async () => {
+      let d = await navigator.storage.getDirectory();
+      for (const part of path.split('/').filter(Boolean)) {
+        d = await d.getDirectoryHandle(part, { create: true });
+      }
+      return d;
+    })();
+    folders.set(path, dir);
+    dir.catch(() => folders.delete(path));
+  }
+  return dir;
+}
+
+async function file(path: string, name: string, create: boolean): Promise<OpfsFile> {
+  return (await (await folder(path)).getFileHandle(name, { create })) as OpfsFile;
+}
+
+async function take(f: OpfsFile, storeName: string): Promise<number> {
+  let handle: SyncHandle;
+  try {
+    handle = await f.createSyncAccessHandle();
+  } catch (e) {
+    if (isNamed(e, 'NoModificationAllowedError', 'InvalidStateError')) {
+      throw named('StoreLockedError', `The local store "${storeName}" is open elsewhere`);
+    }
+    throw plain(e);
+  }
+  const id = nextId++;
+  handles.set(id, handle);
+  return id;
+}
+
+function handle(id: number): SyncHandle {
+  const h = handles.get(id);
+  if (!h) throw new Error('This file is closed');
+  return h;
+}
+
+function guard<A extends unknown[], R>(fn: (...args: A) => R) {
+  return async (...args: A): Promise<Awaited<R>> => {
+    try {
+      return await fn(...args);
+    } catch (e) {
+      throw plain(e);
+    }
+  };
+}
+
+const api = {
+  init: guard(async (path: string) => {
+    if (!navigator.storage?.getDirectory) {
+      throw named('StoreUnavailableError', 'This browser has no private file system');
+    }
+    if (
+      typeof FileSystemFileHandle === 'undefined' ||
+      !('createSyncAccessHandle' in FileSystemFileHandle.prototype)
+    ) {
+      throw named('StoreUnavailableError', 'This browser cannot write files synchronously');
+    }
+    try {
+      await folder(path);
+    } catch (e) {
+      throw named(
+        'StoreUnavailableError',
+        `The private file system is refused: ${plain(e).message}`,
+      );
+    }
+  }),
+
+  exists: guard(async (path: string, name: string) => {
+    try {
+      await file(path, name, false);
+      return true;
+    } catch (e) {
+      if (isNamed(e, 'NotFoundError', 'TypeMismatchError')) return false;
+      throw e;
+    }
+  }),
+
+  open: guard(async (path: string, name: string, create: boolean) =>
+    take(await file(path, name, create), name.replace(/\.[^.]*$/, '')),
+  ),
+
+  size: guard((id: number) => handle(id).getSize()),
+
+  read: guard((id: number, offset: number, length: number) => {
+    const h = handle(id);
+    const n = Math.max(0, Math.min(length, h.getSize() - offset));
+    const out = new Uint8Array(n);
+    let done = 0;
+    while (done < n) {
+      const got = h.read(out.subarray(done), { at: offset + done });
+      if (got <= 0) break;
+      done += got;
+    }
+    const bytes = done === n ? out : out.slice(0, done);
+    return transfer(bytes, [bytes.buffer]);
+  }),
+
+  write: guard((id: number, offset: number, bytes: Uint8Array) => {
+    const h = handle(id);
+    let done = 0;
+    while (done < bytes.length) {
+      const n = h.write(bytes.subarray(done), { at: offset + done });
+      if (n <= 0) throw new Error('The file took no more bytes');
+      done += n;
+    }
+  }),
+
+  truncate: guard((id: number, size: number) => handle(id).truncate(size)),
+
+  flush: guard((id: number) => handle(id).flush()),
+
+  close: guard((id: number) => {
+    const h = handles.get(id);
+    handles.delete(id);
+    h?.close();
+  }),
+
+  rename: guard(async (path: string, from: string, to: string) => {
+    const f = await file(path, from, false);
+    try {
+      await f.move(to);
+    } catch (e) {
+      // Where moving onto an existing file is refused, delete it first: an opening that finds
+      // only the compaction file takes it as the data file.
+      if (!isNamed(e, 'InvalidModificationError', 'NoModificationAllowedError')) throw e;
+      await (await folder(path)).removeEntry(to);
+      await f.move(to);
+    }
+  }),
+
+  remove: guard(async (path: string, name: string) => {
+    try {
+      await (await folder(path)).removeEntry(name);
+    } catch (e) {
+      if (!isNamed(e, 'NotFoundError')) throw e;
+    }
+  }),
+
+  /** Opens the lock file for writing, emptied; the handle is the lock. */
+  lock: guard(async (path: string, name: string) => {
+    const id = await take(await file(path, name, true), name.replace(/\.lock$/, ''));
+    handle(id).truncate(0);
+    return id;
+  }),
+
+  unlock: guard(async (path: string, name: string, id: number) => {
+    const h = handles.get(id);
+    handles.delete(id);
+    h?.close();
+    await (await folder(path)).removeEntry(name).catch(() => undefined);
+  }),
+
+  /** Lets every file go, so that another tab can open the stores. */
+  closeAll: guard(() => {
+    for (const h of handles.values()) {
+      try {
+        h.close();
+      } catch {
+        // already closed
+      }
+    }
+    handles.clear();
+  }),
+};
+
+export type OpfsWorkerApi = typeof api;
+
+expose(api);

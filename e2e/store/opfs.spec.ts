@@ -1,0 +1,75 @@
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { freshProfile, startHarness, type Harness } from './harness-server';
+
+// The store in Chromium's private file system, driven through a small harness page.
+let harness: Harness;
+let profile: { context: BrowserContext; close(): Promise<void> };
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async () => {
+  harness = await startHarness();
+  profile = await freshProfile();
+});
+
+test.afterAll(async () => {
+  await profile?.close();
+  await harness?.stop();
+});
+
+async function harnessPage(): Promise<Page> {
+  const page = await profile.context.newPage();
+  await page.goto(harness.url);
+  await page.waitForFunction(() => 'harness' in window);
+  return page;
+}
+
+test('the shared store suite holds on the private file system', async () => {
+  const page = await harnessPage();
+  const results = await page.evaluate(() => window.harness.runContract());
+  expect(results.length).toBeGreaterThan(0);
+  expect(results.filter((r) => r.error)).toEqual([]);
+  await page.close();
+});
+
+test('records written through the worker are there after a reload', async () => {
+  const page = await harnessPage();
+  expect(await page.evaluate(() => window.harness.start())).toBe('ok');
+  const records = Array.from({ length: 50 }, (_, i) => ({
+    uuid: `uuid-${String(i).padStart(2, '0')}`,
+    name: `Salle ${i} é`,
+  }));
+  await page.evaluate((r) => window.harness.store('rooms', r), records);
+  await page.reload();
+  await page.waitForFunction(() => 'harness' in window);
+  expect(await page.evaluate(() => window.harness.start())).toBe('ok');
+  expect(await page.evaluate(() => window.harness.read('rooms'))).toEqual(records.reverse());
+  await page.evaluate(() => window.harness.closeAll());
+  await page.close();
+});
+
+test('a second page gets the lock error, and can open once the first lets go', async () => {
+  const first = await harnessPage();
+  expect(await first.evaluate(() => window.harness.start())).toBe('ok');
+  await first.evaluate(() => window.harness.store('services', [{ uuid: 's1', name: 'Wifi' }]));
+
+  const second = await harnessPage();
+  expect(await second.evaluate(() => window.harness.start())).toMatch(/^StoreLockedError: /);
+
+  // The first page's store is untouched by the refused opener.
+  await first.evaluate(() => window.harness.store('services', [{ uuid: 's2', name: 'Prêt' }]));
+  expect(await first.evaluate(() => window.harness.read('services'))).toEqual([
+    { uuid: 's2', name: 'Prêt' },
+    { uuid: 's1', name: 'Wifi' },
+  ]);
+  await first.evaluate(() => window.harness.closeAll());
+
+  expect(await second.evaluate(() => window.harness.start())).toBe('ok');
+  expect(await second.evaluate(() => window.harness.read('services'))).toEqual([
+    { uuid: 's2', name: 'Prêt' },
+    { uuid: 's1', name: 'Wifi' },
+  ]);
+  await second.evaluate(() => window.harness.closeAll());
+  await first.close();
+  await second.close();
+});
