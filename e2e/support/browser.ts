@@ -29,7 +29,12 @@ export async function persistentContext(
     baseURL: baseUrl(),
     ...options,
   });
-  context.on('close', () => fs.rmSync(profileDir, { recursive: true, force: true }));
+  context.on('close', () => {
+    // Chromium may still be flushing the profile; a leftover temp folder must not fail a journey.
+    fs.promises
+      .rm(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 })
+      .catch(() => {});
+  });
   return Object.assign(context, { profileDir });
 }
 
