@@ -71,6 +71,13 @@ describe('serving the app', () => {
     expect(String(res.headers['cache-control'])).toContain(policy);
   });
 
+  it('keeps API answers out of every cache', async () => {
+    api = await startApi();
+    const token = await api.login('etudiant@oskaro.test');
+    expect((await api.get('/salles', token)).headers['cache-control']).toBe('no-store');
+    expect((await api.get('/salles')).headers['cache-control']).toBe('no-store');
+  });
+
   it('still answers the API when the app has not been built', async () => {
     api = await startApi({ appDir: path.join(os.tmpdir(), 'oskaro-no-such-dir') });
     expect(

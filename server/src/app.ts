@@ -106,6 +106,10 @@ export async function buildApp(
 
   await app.register(
     async (api) => {
+      // Answers carry private data and change with every write: never keep them in a cache.
+      api.addHook('onSend', async (_request, reply) => {
+        reply.header('Cache-Control', 'no-store');
+      });
       await api.register(userRoutes(ctx));
       await api.register(salleRoutes(ctx));
       await api.register(serviceRoutes(ctx));
