@@ -16,14 +16,14 @@ import { ChangeNotifier, useWatch } from '../providers/change-notifier';
 import { CustomButton } from './custom-button';
 import { TextWidgets } from './text-widgets';
 
-type SurfaceKind = 'modal' | 'card' | 'choice' | 'sheet';
+type SurfaceKind = 'modal' | 'card' | 'choice' | 'sheet' | 'picker';
 
 interface Surface {
   id: number;
   kind: SurfaceKind;
-  render: (titleId: string) => ReactNode;
+  render: (titleId: string, done: (value?: unknown) => void) => ReactNode;
   title?: string;
-  resolve: () => void;
+  resolve: (value?: unknown) => void;
 }
 
 /** The open dialogs and sheets, bottom first; the host draws them, `Dialogs` opens them. */
@@ -31,20 +31,30 @@ class SurfaceStack extends ChangeNotifier {
   surfaces: readonly Surface[] = [];
   private nextId = 1;
 
-  open(kind: SurfaceKind, render: Surface['render'], title?: string): Promise<void> {
-    return new Promise<void>((resolve) => {
-      const surface: Surface = { id: this.nextId++, kind, render, title, resolve };
+  open<T = void>(
+    kind: SurfaceKind,
+    render: Surface['render'],
+    title?: string,
+  ): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const surface: Surface = {
+        id: this.nextId++,
+        kind,
+        render,
+        title,
+        resolve: resolve as (value?: unknown) => void,
+      };
       this.surfaces = [...this.surfaces, surface];
       this.notifyListeners();
     });
   }
 
-  close(id: number): void {
+  close(id: number, value?: unknown): void {
     const surface = this.surfaces.find((s) => s.id === id);
     if (!surface) return;
     this.surfaces = this.surfaces.filter((s) => s.id !== id);
     this.notifyListeners();
-    surface.resolve();
+    surface.resolve(value);
   }
 
   closeTop(): boolean {
@@ -124,6 +134,14 @@ export const Dialogs = {
     }
   },
 
+  /**
+   * A card holding `render`'s content, which calls `done` with its result; a tap outside or
+   * Escape gives nothing. The date and time pickers open this way.
+   */
+  showCustomDialog<T>(render: (done: (value?: T) => void) => ReactNode): Promise<T | undefined> {
+    return stack.open<T>('picker', (_, done) => render(done as (value?: T) => void));
+  },
+
   /** Closes the topmost surface: the top dialog or sheet, else a full-screen form page. */
   close(): void {
     if (stack.closeTop()) return;
@@ -161,6 +179,7 @@ function SurfaceView({ surface }: { surface: Surface }) {
   const titleId = useId();
   const { width, isMobile, isWeb } = useResponsive();
   const close = () => stack.close(surface.id);
+  const done = (value?: unknown) => stack.close(surface.id, value);
 
   if (surface.kind === 'sheet') {
     return (
@@ -209,7 +228,7 @@ function SurfaceView({ surface }: { surface: Surface }) {
               flexShrink: 0,
             }}
           />
-          <Box sx={{ overflowY: 'auto', minHeight: 0 }}>{surface.render(titleId)}</Box>
+          <Box sx={{ overflowY: 'auto', minHeight: 0 }}>{surface.render(titleId, done)}</Box>
         </Box>
       </SwipeableDrawer>
     );
@@ -241,12 +260,13 @@ function SurfaceView({ surface }: { surface: Surface }) {
           },
         }}
       >
-        {surface.render(titleId)}
+        {surface.render(titleId, done)}
       </Dialog>
     );
   }
 
   const choice = surface.kind === 'choice';
+  const picker = surface.kind === 'picker';
   return (
     <Dialog
       open
@@ -258,7 +278,7 @@ function SurfaceView({ surface }: { surface: Surface }) {
         paper: {
           elevation: 0,
           sx: {
-            width: isMobile ? 'calc(100% - 64px)' : width / 2.5,
+            width: picker ? 'auto' : isMobile ? 'calc(100% - 64px)' : width / 2.5,
             maxWidth: 'none',
             mx: isMobile ? '32px' : 0,
             my: choice ? '32px' : '50px',
@@ -275,7 +295,7 @@ function SurfaceView({ surface }: { surface: Surface }) {
         },
       }}
     >
-      {surface.render(titleId)}
+      {surface.render(titleId, done)}
     </Dialog>
   );
 }

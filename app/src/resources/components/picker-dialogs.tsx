@@ -1,0 +1,97 @@
+// Loaded on first use only: the pickers and their date library stay out of the first load.
+import type { ReactNode } from 'react';
+import dayjs, { type Dayjs } from 'dayjs';
+import Box from '@mui/material/Box';
+import { createTheme, ThemeProvider, type Theme } from '@mui/material/styles';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
+import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
+import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
+import { renderMultiSectionDigitalClockTimeView } from '@mui/x-date-pickers/timeViewRenderers';
+import { AppColors } from '../constants/app-colors';
+import type { TimeOfDay } from '../helpers/time-text';
+
+/** Days offered after today by the date picker. */
+export const DATE_RANGE_DAYS = 36_500;
+
+const pickerTheme = (outer: Theme) =>
+  createTheme({
+    palette: {
+      mode: 'light',
+      primary: { main: AppColors.kPrimaryColor, contrastText: AppColors.kWhiteColor },
+      secondary: { main: AppColors.kPrimaryColor, contrastText: AppColors.kWhiteColor },
+    },
+    typography: { fontFamily: outer.typography?.fontFamily },
+  });
+
+function PickerFrame({ children }: { children: ReactNode }) {
+  return (
+    <ThemeProvider theme={pickerTheme}>
+      <LocalizationProvider dateAdapter={AdapterDayjs}>
+        <Box sx={{ maxWidth: '100%', overflowX: 'auto' }}>{children}</Box>
+      </LocalizationProvider>
+    </ThemeProvider>
+  );
+}
+
+/** A calendar from today on; `done` gets the chosen day at local midnight, or nothing. */
+export function DatePickerContent({
+  done,
+  today = dayjs(),
+}: {
+  done: (date?: Date) => void;
+  today?: Dayjs;
+}) {
+  const first = today.startOf('day');
+  return (
+    <PickerFrame>
+      <StaticDatePicker
+        displayStaticWrapperAs="mobile"
+        defaultValue={first}
+        minDate={first}
+        maxDate={first.add(DATE_RANGE_DAYS, 'day')}
+        onAccept={(value) => done(value?.isValid() ? value.startOf('day').toDate() : undefined)}
+        onCancel={() => done(undefined)}
+        slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
+      />
+    </PickerFrame>
+  );
+}
+
+// Lists of hours and minutes rather than a clock face: plain options for keyboards and screen
+// readers, every minute offered. The renderer's props type is wider than the slot's.
+const timeLists = ((props: Parameters<typeof renderMultiSectionDigitalClockTimeView>[0]) =>
+  renderMultiSectionDigitalClockTimeView({
+    ...props,
+    timeSteps: { hours: 1, minutes: 1 },
+  })) as never;
+
+/** A 24-hour time picker opened at `initial`; `done` gets the picked time, or nothing. */
+export function TimePickerContent({
+  initial,
+  done,
+}: {
+  initial: TimeOfDay;
+  done: (time?: TimeOfDay) => void;
+}) {
+  const start = dayjs().hour(initial.hour).minute(initial.minute).second(0).millisecond(0);
+  return (
+    <PickerFrame>
+      <StaticTimePicker
+        displayStaticWrapperAs="desktop"
+        ampm={false}
+        defaultValue={start}
+        views={['hours', 'minutes']}
+        viewRenderers={{ hours: timeLists, minutes: timeLists }}
+        onAccept={(value) =>
+          done(value?.isValid() ? { hour: value.hour(), minute: value.minute() } : undefined)
+        }
+        onCancel={() => done(undefined)}
+        slotProps={{
+          actionBar: { actions: ['cancel', 'accept'] },
+          toolbar: { hidden: false },
+        }}
+      />
+    </PickerFrame>
+  );
+}
