@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, screen, within } from '@testing-library/react';
+import { act, cleanup, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { UserModel } from '../../resources/models/user-model';
 import { RoomModel } from '../rooms/model/room-model';
@@ -9,7 +9,10 @@ import { UserAccessProvider } from './controller/user-access-provider';
 import { UserAccessModel } from './model/user-access-model';
 import { accessRow, approveRow, UserAccessRoomListPage } from './user-access-room-list-page';
 
-afterEach(resetScreen);
+afterEach(() => {
+  resetScreen();
+  cleanup();
+});
 
 const request = (status?: string) =>
   new UserAccessModel({

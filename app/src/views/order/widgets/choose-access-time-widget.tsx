@@ -1,0 +1,45 @@
+import Box from '@mui/material/Box';
+import { AppColors } from '../../../resources/constants/app-colors';
+import { TextWidgets } from '../../../resources/components/text-widgets';
+import { TimePickField } from '../../../resources/components/time-pick-field';
+
+export interface ChooseAccessTimeWidgetProps {
+  start: string;
+  end: string;
+  onStartChange: (text: string) => void;
+  onEndChange: (text: string) => void;
+}
+
+/** Step 1: the start and the end of the working slot, each picked on a 24-hour clock. */
+export function ChooseAccessTimeWidget({
+  start,
+  end,
+  onStartChange,
+  onEndChange,
+}: ChooseAccessTimeWidgetProps) {
+  return (
+    <Box sx={{ p: '16px', textAlign: 'left' }}>
+      <Box component="h2" sx={{ m: 0 }}>
+        {TextWidgets.textBold(AppColors.kBlackColor, 'Crenau de travail', 18)}
+      </Box>
+      <Box sx={{ height: 24 }} />
+      {TextWidgets.textNormal(
+        AppColors.kBlackColor,
+        "Choisissez l'heure à laquelle vous souhaitez commencer à travailler",
+        14,
+        { maxLines: 3 },
+      )}
+      <Box sx={{ height: 8 }} />
+      <TimePickField label="Debut" hintText="eg: 10:00" value={start} onPicked={onStartChange} />
+      <Box sx={{ height: 24 }} />
+      {TextWidgets.textNormal(
+        AppColors.kBlackColor,
+        "Choisissez l'heure à laquelle vous souhaitez finir à travailler",
+        14,
+        { maxLines: 3 },
+      )}
+      <Box sx={{ height: 8 }} />
+      <TimePickField label="Fin" hintText="eg: 16:00" value={end} onPicked={onEndChange} />
+    </Box>
+  );
+}
