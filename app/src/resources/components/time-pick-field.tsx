@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import { AppColors } from '../constants/app-colors';
+import { useWatch } from '../providers/change-notifier';
 import { formatTime, nowTime, type TimeOfDay } from '../helpers/time-text';
 import { loadPickers } from './date-picker';
 import { Dialogs } from './dialogs';
@@ -47,7 +48,7 @@ export function TimePickField({
   validator,
 }: TimePickFieldProps) {
   const own = useTextController(value ?? '');
-  const holder = controller ?? own;
+  const holder = useWatch(controller ?? own);
   const lastPicked = useRef<TimeOfDay | null>(null);
 
   useLayoutEffect(() => {
