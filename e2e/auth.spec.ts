@@ -19,6 +19,37 @@ const passwordField = (page: Page) => page.getByLabel('Password', { exact: true 
 const loginButton = (page: Page) => page.getByRole('button', { name: 'Login', exact: true });
 const signOutButton = (page: Page) => page.getByRole('button', { name: 'Deconnexion' });
 
+/** Keeps every announcement the page makes, since a newer toast may replace one at once. */
+async function recordAnnouncements(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { announcements: string[] }).announcements = seen;
+    new MutationObserver(() => {
+      for (const el of Array.from(document.querySelectorAll('[role="status"], [role="alert"]'))) {
+        const text = el.textContent ?? '';
+        if (text && !seen.includes(text)) seen.push(text);
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  return () =>
+    page.evaluate(() => (window as unknown as { announcements: string[] }).announcements);
+}
+
+/** On narrow screens the shell keeps the user's header and the sign-out in a drawer. */
+async function openMenuIfNeeded(page: Page): Promise<void> {
+  const menuButton = page.getByRole('button', { name: 'Ouvrir le menu' });
+  await expect(signOutButton(page).or(menuButton).first()).toBeVisible();
+  if (await menuButton.isVisible()) await menuButton.click();
+}
+
+/** The shell is shown for `name`: the header carries the name, the sign-out is at hand. */
+async function expectShell(page: Page, name: string): Promise<void> {
+  await expect(loginButton(page)).toHaveCount(0);
+  await openMenuIfNeeded(page);
+  await expect(page.getByText(name, { exact: true })).toBeVisible();
+  await expect(signOutButton(page)).toBeVisible();
+}
+
 /** Every text the page keeps: localStorage values, IndexedDB records and OPFS files. */
 async function storedTexts(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
@@ -105,7 +136,7 @@ for (const width of [400, 1280]) {
       await expect(toast).toContainText(message);
       // A refused sign-in keeps what was typed.
       await expect(emailField(page)).toHaveValue(demoAccounts.agent.email);
-      await expect(signOutButton(page)).toHaveCount(0);
+      await expect(loginButton(page)).toBeVisible();
     });
 
     test('sign-in, reload, sealed token, sign-out and back', async ({ page, request }) => {
@@ -115,6 +146,7 @@ for (const width of [400, 1280]) {
       });
       const { user } = (await direct.json()) as { user: { name: string } };
 
+      const announcements = await recordAnnouncements(page);
       await page.goto('/');
       const answer = page.waitForResponse((r) => new URL(r.url()).pathname === LOGIN_PATH);
       // Surrounding spaces are trimmed before sending.
@@ -122,13 +154,11 @@ for (const width of [400, 1280]) {
       const { token } = (await (await answer).json()) as { token: string };
       expect(token.length).toBeGreaterThan(8);
 
-      await expect(page.getByRole('status')).toContainText('Connexion effectuée avec succès');
-      await expect(page.getByText(user.name)).toBeVisible();
-      await expect(signOutButton(page)).toBeVisible();
+      await expectShell(page, user.name);
+      expect((await announcements()).join('|')).toContain('SuccessConnexion effectuée avec succès');
 
       await page.reload();
-      await expect(page.getByText(user.name)).toBeVisible();
-      await expect(loginButton(page)).toHaveCount(0);
+      await expectShell(page, user.name);
 
       const texts = await storedTexts(page);
       expect(texts.length).toBeGreaterThan(0);
@@ -141,7 +171,7 @@ for (const width of [400, 1280]) {
 
       await page.goBack();
       await expect(loginButton(page)).toBeVisible();
-      await expect(page.getByText(user.name)).toHaveCount(0);
+      await expect(signOutButton(page)).toHaveCount(0);
 
       // Signed out for good: a reload still opens the sign-in screen.
       await page.reload();
@@ -151,6 +181,7 @@ for (const width of [400, 1280]) {
     test('a second tap on Login during a slow request sends nothing more', async ({ page }) => {
       let release!: () => void;
       const held = new Promise<void>((resolve) => (release = resolve));
+      const announcements = await recordAnnouncements(page);
       await page.route(`**${LOGIN_PATH}`, async (route) => {
         await held;
         await route.continue();
@@ -165,7 +196,8 @@ for (const width of [400, 1280]) {
       await loginButton(page).click({ force: true });
       await passwordField(page).press('Enter');
       release();
-      await expect(signOutButton(page)).toBeVisible();
+      await expect(loginButton(page)).toHaveCount(0);
+      expect(await announcements()).toContain('SuccessConnexion effectuée avec succès');
       expect(logins.count).toBe(1);
     });
   });
