@@ -1,0 +1,43 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { UserRolesEnum } from '../../resources/constants/enums';
+import { setCurrentRole } from '../../resources/constants/global';
+import { currentToast, mountScreen, resetScreen } from '../screen-test-support';
+import { UserAccessRoomPage } from './user-access-room-page';
+
+afterEach(() => {
+  resetScreen();
+  cleanup();
+  setCurrentRole(undefined);
+});
+
+describe('UserAccessRoomPage', () => {
+  it.each([
+    [UserRolesEnum.admin, true],
+    [UserRolesEnum.agent, true],
+    [UserRolesEnum.student, false],
+    [UserRolesEnum.group, false],
+  ])('for the role %s, "Ajouter" is offered: %s', (role, offered) => {
+    setCurrentRole(role);
+    mountScreen(<UserAccessRoomPage />);
+    expect(screen.getByText('Nos acces aux salles')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Ajouter' }) !== null).toBe(offered);
+  });
+
+  it('refreshes the five lists one after another, then says so', async () => {
+    setCurrentRole(UserRolesEnum.student);
+    const { sent } = mountScreen(<UserAccessRoomPage />);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    sent.length = 0;
+    await userEvent.click(screen.getByRole('button', { name: 'Actualiser' }));
+    await waitFor(() => expect(currentToast()?.message).toBe('Chargement des données terminé'));
+    expect(sent.map((r) => new URL(r.url).pathname.split('/').pop())).toEqual([
+      'user-room-access',
+      'salles',
+      'room-manager',
+      'services',
+      'users',
+    ]);
+  });
+});
