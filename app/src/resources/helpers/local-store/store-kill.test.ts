@@ -3,10 +3,14 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, expect, it } from 'vitest';
 import { NodeFileLayer } from './node-files';
 import { Store } from './store';
+
+// The TypeScript loader, found from here so the child may run in any folder.
+const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
 const dir = mkdtempSync(join(tmpdir(), 'oskaro-kill-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -14,7 +18,7 @@ const writer = fileURLToPath(new URL('./kill-writer.ts', import.meta.url));
 
 function runAndKill(delayMs: number): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', writer, dir], {
+    const child = spawn(process.execPath, ['--import', tsx, writer, dir], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     child.stdout.on('data', (chunk: Buffer) => {
