@@ -1,6 +1,6 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
-import importX from 'eslint-plugin-import-x';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
@@ -21,6 +21,11 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [
+        createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] }),
+      ],
+    },
     rules: {
       '@typescript-eslint/no-unused-vars': [
         'error',
@@ -31,6 +36,8 @@ export default tseslint.config(
   },
   {
     files: ['app/src/**/*.{ts,tsx}'],
+    // Tests may exercise shared code through the concrete controllers.
+    ignores: ['app/src/**/*.test.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
@@ -38,7 +45,21 @@ export default tseslint.config(
       // Shared pieces never reach into the screens.
       'import-x/no-restricted-paths': [
         'error',
-        { zones: [{ target: './app/src/resources', from: './app/src/views' }] },
+        {
+          zones: [
+            {
+              target: './app/src/resources',
+              from: './app/src/views',
+              // Records nest each other, so the session may hold an opening record.
+              except: [
+                './room-manager/model',
+                './rooms/model',
+                './services/model',
+                './user-room-access/model',
+              ],
+            },
+          ],
+        },
       ],
     },
   },
