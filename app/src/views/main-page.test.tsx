@@ -25,6 +25,8 @@ const allTitles = [
   'Profile',
 ];
 const everyoneTitles = ['Accueil', 'Acce\u0300s aux labos', 'Profile'];
+/** The pages drawn, in order. */
+const drawn: string[] = [];
 
 beforeEach(async () => {
   localStorage.clear();
@@ -33,7 +35,11 @@ beforeEach(async () => {
   scaffoldKey.closeDrawer();
   vi.spyOn(console, 'debug').mockImplementation(() => {});
   // The shell is tested on its own; each page says which it is.
-  const stub = (name: string) => () => <p>{name}</p>;
+  drawn.length = 0;
+  const stub = (name: string) => () => {
+    drawn.push(name);
+    return <p>{name}</p>;
+  };
   setMenuPages({
     home: stub('home'),
     users: stub('users'),
@@ -109,6 +115,21 @@ describe('MainPage', () => {
     ).toEqual(allTitles);
     const home = within(nav).getByRole('button', { name: 'Accueil' });
     expect(home.getAttribute('aria-current')).toBe('page');
+  });
+
+  it('after an admin left "Utilisateurs" open, a student never gets the users page drawn', async () => {
+    storeSession({ uuid: 'u-2', name: 'Eve', role: 'Etudiant' });
+    mountScreen(<MainPage />, undefined, {
+      setup: (registry) => {
+        setCurrentRole(UserRolesEnum.admin);
+        const menu = registry.read(MenuProvider);
+        menu.initDefaultMenus();
+        menu.setActivePage(menu.entries.find((e) => e.title === MenuTitles.users)!);
+      },
+    });
+    await screen.findByText('home');
+    expect(drawn).not.toContain('users');
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Accueil');
   });
 
   it('switches the page and the title on an entry tap; "Profile" has an empty body', async () => {

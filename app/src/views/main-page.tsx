@@ -1,7 +1,15 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Drawer from '@mui/material/Drawer';
-import { lazy, Suspense, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import {
+  lazy,
+  Suspense,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { AppColors, withOpacity } from '../resources/constants/app-colors';
 import { MessageType } from '../resources/constants/enums';
 import { ProvidersContext, useProvider, type ProviderType } from '../resources/constants/registry';
@@ -54,36 +62,46 @@ const entryLoads: ProviderType<EntityProvider<EntityRecord>>[] = [
 
 export const MENU_WIDTH = 250;
 
-function useEntrySteps() {
+/**
+ * Runs the entry steps once, after the first frame. True once the session is restored and
+ * the menu built for its role: no page is drawn before, so none asks the backend without
+ * the session's token or shows a page the previous user's role had open.
+ */
+function useEntrySteps(): boolean {
   const registry = useContext(ProvidersContext);
   const started = useRef(false);
+  const [ready, setReady] = useState(false);
 
   useEffect(() => {
     if (started.current || !registry) return;
     started.current = true;
-    // After the first frame, so the shell is on screen while the lists load.
     requestAnimationFrame(() => {
       void (async () => {
         await registry.read(UserProvider).getUserData();
         registry.read(MenuProvider).initDefaultMenus();
+        setReady(true);
         for (const type of entryLoads) await registry.read(type).getOffline();
         ToastNotification.showToast('Chargement des données terminé', MessageType.success);
       })();
     });
   }, [registry]);
+
+  return ready;
+}
+
+function PageLoading() {
+  return (
+    <Box sx={{ display: 'grid', placeItems: 'center', flex: 1 }}>
+      <CircularProgress aria-label="Chargement de la page" />
+    </Box>
+  );
 }
 
 function ActivePage() {
   const menu = useProvider(MenuProvider);
   const entry = menu.activePage;
   return (
-    <Suspense
-      fallback={
-        <Box sx={{ display: 'grid', placeItems: 'center', flex: 1 }}>
-          <CircularProgress aria-label="Chargement de la page" />
-        </Box>
-      }
-    >
+    <Suspense fallback={<PageLoading />}>
       {/* A new key per entry: a page keeps nothing across a switch. */}
       <Box
         key={entry.title}
@@ -99,7 +117,7 @@ function ActivePage() {
 
 /** The signed-in shell: top bar, side menu (permanent from 1100 wide, a drawer below) and page. */
 export function MainPage() {
-  useEntrySteps();
+  const ready = useEntrySteps();
   const { isWeb } = useResponsive();
   const drawerOpen = useSyncExternalStore(
     (cb) => scaffoldKey.addListener(cb),
@@ -143,7 +161,7 @@ export function MainPage() {
           </Box>
         )}
         <Box sx={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex', overflow: 'auto' }}>
-          <ActivePage />
+          {ready ? <ActivePage /> : <PageLoading />}
         </Box>
       </Box>
       {!isWeb && (
