@@ -59,6 +59,7 @@ export function CustomButton({
         backgroundColor: hover ? alpha(backgroundColor, 0.9) : backgroundColor,
         transition: 'background-color 500ms ease-in',
         justifyContent: 'center',
+        fontFamily: 'inherit',
         '&.Mui-focusVisible': { outline: `2px solid ${textColor}`, outlineOffset: -4 },
       }}
     >

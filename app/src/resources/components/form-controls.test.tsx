@@ -23,6 +23,7 @@ describe('TextFormFieldWidget', () => {
       />,
     );
     const input = screen.getByLabelText('E-mail');
+    fireEvent.focus(input);
     expect(input.getAttribute('placeholder')).toBe('E-mail');
   });
 
@@ -35,7 +36,10 @@ describe('TextFormFieldWidget', () => {
         labelText="Capacity"
       />,
     );
-    expect(screen.getByLabelText('Capacity').getAttribute('placeholder')).toBe('ex. 25');
+    const input = screen.getByLabelText('Capacity');
+    expect(input.getAttribute('placeholder')).toBeNull();
+    fireEvent.focus(input);
+    expect(input.getAttribute('placeholder')).toBe('ex. 25');
   });
 
   it('edits the text holder and follows text the page writes into it', async () => {

@@ -148,7 +148,8 @@ export function TextFormFieldWidget({
             onFocus={() => setFocused(true)}
             onBlur={() => setFocused(false)}
             disabled={!enabled}
-            placeholder={hintText}
+            // As with a floating label: the hint shows in the empty field once it has the focus.
+            placeholder={focused ? hintText : undefined}
             type={hidden ? 'password' : 'text'}
             inputProps={{
               inputMode: inputModes[inputType],
