@@ -1,0 +1,85 @@
+// Helpers of the whole-product journeys: seeding through the backend, waiting for the service
+// worker, and the menu entries the journeys use.
+import type { Page } from '@playwright/test';
+import { DEMO_PASSWORD, demoAccounts, type DemoAccount } from './support/accounts.js';
+
+export const accessMenuTitle = 'Acce\u0300s aux labos';
+
+interface ApiAnswer {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+async function call(
+  apiUrl: string,
+  path: string,
+  init: { token?: string; form?: Record<string, string> } = {},
+): Promise<ApiAnswer> {
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  if (init.token) headers.Authorization = `Bearer ${init.token}`;
+  let body: string | undefined;
+  if (init.form) {
+    headers['Content-Type'] = 'application/x-www-form-urlencoded';
+    body = new URLSearchParams(init.form).toString();
+  }
+  const res = await fetch(apiUrl + path, { method: init.form ? 'POST' : 'GET', headers, body });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+export async function apiLogin(apiUrl: string, who: DemoAccount) {
+  const answer = await call(apiUrl, '/users/login', {
+    form: { email: demoAccounts[who].email, password: DEMO_PASSWORD },
+  });
+  if (answer.status !== 200) throw new Error(`login of ${who} answered ${answer.status}`);
+  return {
+    token: answer.body.token as string,
+    user: answer.body.user as { uuid: string; name: string },
+  };
+}
+
+/** Posts one access request for `who` on the first opening, and returns its room's name. */
+export async function seedAccessRequest(
+  apiUrl: string,
+  who: DemoAccount,
+  slot: { start: string; end: string } = { start: '10:00', end: '11:00' },
+): Promise<{ roomName: string; userName: string }> {
+  const { token, user } = await apiLogin(apiUrl, who);
+  const openings = await call(apiUrl, '/room-manager?getUser=true&getRoom=true', { token });
+  const opening = (openings.body.data as Record<string, unknown>[])[0] as {
+    room_uuid: string;
+    date: string;
+    room: { name: string };
+    services?: { uuid: string }[];
+  };
+  const posted = await call(apiUrl, '/user-room-access', {
+    token,
+    form: {
+      user_uuid: user.uuid,
+      room_uuid: opening.room_uuid,
+      service_uuid: opening.services?.[0]?.uuid ?? '',
+      date: opening.date,
+      start_time: slot.start,
+      end_time: slot.end,
+    },
+  });
+  if (posted.status !== 201 && posted.status !== 200) {
+    throw new Error(`access request answered ${posted.status}: ${JSON.stringify(posted.body)}`);
+  }
+  return { roomName: opening.room.name, userName: user.name };
+}
+
+/** Resolves once a service worker controls the page and has precached the app shell. */
+export async function serviceWorkerReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+}
+
+/** Opens a menu entry: in the permanent menu on wide screens, through the drawer otherwise. */
+export async function openMenuEntry(page: Page, title: string): Promise<void> {
+  const entry = page.getByRole('button', { name: title, exact: true }).first();
+  const menuButton = page.getByRole('button', { name: 'Ouvrir le menu', exact: true });
+  await entry.or(menuButton).first().waitFor();
+  if (!(await entry.isVisible())) await menuButton.click();
+  await entry.click();
+}

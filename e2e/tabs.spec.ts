@@ -1,0 +1,79 @@
+import { expect, test, type Page } from '@playwright/test';
+import { baseUrl, persistentContext, signIn } from './support/browser.js';
+import { API_PATH } from './support/server.js';
+import { accessMenuTitle, openMenuEntry, seedAccessRequest } from './product-helpers.js';
+
+const elsewhere = (page: Page) =>
+  page.getByRole('heading', { name: 'Oskaro est ouvert ailleurs', exact: true });
+const takeOverButton = (page: Page) =>
+  page.getByRole('button', { name: 'Utiliser Oskaro ici', exact: true });
+
+/** Cuts a page off the backend, so whatever it lists can only come from the local copy. */
+async function withoutBackend(page: Page) {
+  await page.route(`**${API_PATH}/**`, (route) => route.abort('internetdisconnected'));
+}
+
+test('a second tab shows "open elsewhere", takes over, and neither tab loses a record', async () => {
+  const seeded = await seedAccessRequest(baseUrl() + API_PATH, 'etudiant', {
+    start: '14:00',
+    end: '15:00',
+  });
+  const context = await persistentContext({ viewport: { width: 1280, height: 900 } });
+  try {
+    const first = await context.newPage();
+    await first.goto('/');
+    await signIn(first, 'etudiant');
+    await openMenuEntry(first, accessMenuTitle);
+    const row = (page: Page) =>
+      page.getByRole('cell', { name: seeded.userName, exact: true }).first();
+    await expect(row(first)).toBeVisible();
+
+    const second = await context.newPage();
+    await withoutBackend(second);
+    await second.goto('/');
+    await expect(elsewhere(second)).toBeVisible();
+    // The waiting tab has started nothing; the first one goes on working.
+    await expect(second.getByRole('button', { name: 'Deconnexion' })).toHaveCount(0);
+    await openMenuEntry(first, 'Accueil');
+    await openMenuEntry(first, accessMenuTitle);
+    await expect(row(first)).toBeVisible();
+
+    await takeOverButton(second).click();
+    await expect(elsewhere(first)).toBeVisible();
+    await expect(first.getByText(/a été ouvert dans un autre onglet/)).toBeVisible();
+
+    // The second tab starts signed in, with the first tab's records from the local copy.
+    await expect(second.getByRole('button', { name: 'Deconnexion' })).toBeVisible();
+    await openMenuEntry(second, accessMenuTitle);
+    await expect(row(second)).toBeVisible();
+
+    // And back: the first tab takes over again and still has everything.
+    await withoutBackend(first);
+    await takeOverButton(first).click();
+    await expect(elsewhere(second)).toBeVisible();
+    await expect(first.getByRole('button', { name: 'Deconnexion' })).toBeVisible();
+    await openMenuEntry(first, accessMenuTitle);
+    await expect(row(first)).toBeVisible();
+  } finally {
+    // Routes still answering would hold the context open.
+    for (const page of context.pages()) await page.unrouteAll({ behavior: 'ignoreErrors' });
+    await context.close();
+  }
+});
+
+test('a reload of the only tab opens the app, never the "open elsewhere" screen', async () => {
+  const context = await persistentContext();
+  try {
+    const page = await context.newPage();
+    await page.goto('/');
+    await signIn(page, 'etudiant');
+    await expect(page.getByRole('button', { name: 'Deconnexion' })).toBeVisible();
+    for (let i = 0; i < 3; i++) {
+      await page.reload();
+      await expect(page.getByRole('button', { name: 'Deconnexion' })).toBeVisible();
+      await expect(elsewhere(page)).toHaveCount(0);
+    }
+  } finally {
+    await context.close();
+  }
+});
