@@ -49,6 +49,9 @@ function MenuHeader() {
   );
 }
 
+// The palette's red reads too faintly as small text on white; the label takes a deeper red.
+const signOutTextColor = '#C62828';
+
 /** The side menu: the user's header, one entry per page the role may open, the sign-out. */
 export function MenuWidget() {
   const menu = useProvider(MenuProvider);
@@ -66,6 +69,8 @@ export function MenuWidget() {
 
   return (
     <Box
+      component="aside"
+      aria-label="Menu"
       sx={{
         bgcolor: AppColors.kWhiteColor,
         height: '100%',
@@ -100,7 +105,7 @@ export function MenuWidget() {
         }}
       >
         <ExitToAppIcon aria-hidden sx={{ color: AppColors.kRedColor }} />
-        {TextWidgets.textBold(AppColors.kRedColor, 'Deconnexion', 14)}
+        {TextWidgets.textBold(signOutTextColor, 'Deconnexion', 14)}
       </ButtonBase>
     </Box>
   );
