@@ -83,7 +83,18 @@ export function ParentPage({ title, content, addForm, refreshAction }: ParentPag
           action={() => void refreshAction()}
         />
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{content}</Box>
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          // Room below the list so its end can scroll clear of the floating button.
+          pb: addForm ? '96px' : 0,
+        }}
+      >
+        {content}
+      </Box>
       {addForm ? <AddButton form={addForm} title={title} /> : null}
     </Box>
   );
