@@ -75,7 +75,7 @@ function menuEntry(page: Page) {
 
 /** The first rows of the access list: table cells on a wide screen. */
 function firstRow(page: Page) {
-  return page.getByRole('cell', { name: 'Bench Etudiant 0', exact: true }).first();
+  return page.getByRole('cell', { name: /^Bench Etudiant \d+$/ }).first();
 }
 
 function accessRecords(count: number, student: { uuid: string }) {
@@ -163,7 +163,12 @@ async function timeToFirstRows(c: ListCase): Promise<number> {
   const start = performance.now();
   await c.page.goto('/');
   await menuEntry(c.page).click();
-  await firstRow(c.page).waitFor({ timeout: 60_000 });
+  try {
+    await firstRow(c.page).waitFor({ timeout: 60_000 });
+  } catch (error) {
+    await c.page.screenshot({ path: path.join(os.tmpdir(), `oskaro-bench-${c.count}.png`) });
+    throw error;
+  }
   return performance.now() - start;
 }
 
