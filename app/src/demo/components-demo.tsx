@@ -140,7 +140,7 @@ function Demo() {
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
         <CustomButton
           label="showModal"
-          backgroundColor={AppColors.kBlueColor}
+          backgroundColor={AppColors.kPrimaryColor}
           textColor={AppColors.kWhiteColor}
           action={() =>
             void Dialogs.showModal(<Box sx={{ p: 2 }}>Formulaire</Box>, 'Nouvelle demande')
@@ -148,7 +148,7 @@ function Demo() {
         />
         <CustomButton
           label="showDialogWithAction"
-          backgroundColor={AppColors.kBlueColor}
+          backgroundColor={AppColors.kPrimaryColor}
           textColor={AppColors.kWhiteColor}
           action={() =>
             void Dialogs.showDialogWithAction(simulateRequest, 'Voulez-vous continuer ?')
@@ -156,7 +156,7 @@ function Demo() {
         />
         <CustomButton
           label="showChoiceDialog"
-          backgroundColor={AppColors.kBlueColor}
+          backgroundColor={AppColors.kPrimaryColor}
           textColor={AppColors.kWhiteColor}
           action={() =>
             void Dialogs.showChoiceDialog(
@@ -176,13 +176,13 @@ function Demo() {
         />
         <CustomButton
           label="showDialogNoAction"
-          backgroundColor={AppColors.kBlueColor}
+          backgroundColor={AppColors.kPrimaryColor}
           textColor={AppColors.kWhiteColor}
           action={() => void Dialogs.showDialogNoAction()}
         />
         <CustomButton
           label="showBottomModalSheet"
-          backgroundColor={AppColors.kBlueColor}
+          backgroundColor={AppColors.kPrimaryColor}
           textColor={AppColors.kWhiteColor}
           action={() =>
             Dialogs.showBottomModalSheet(

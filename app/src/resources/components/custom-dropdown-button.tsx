@@ -36,7 +36,8 @@ export function CustomDropdownButton({
       inputProps={{ 'aria-label': ariaLabel ?? dropdownHint }}
       renderValue={(selected: string) =>
         selected === ''
-          ? TextWidgets.text300(alpha(AppColors.kBlackColor, 0.5), dropdownHint, 14)
+          ? // Dimmed, yet dark enough to read on the field's grey (4.5:1).
+            TextWidgets.text300(alpha(AppColors.kBlackColor, 0.65), dropdownHint, 14)
           : TextWidgets.text300(AppColors.kBlackColor, selected, 14)
       }
       MenuProps={{ slotProps: { paper: { sx: { backgroundColor: AppColors.kScaffoldColor } } } }}

@@ -12,7 +12,10 @@ export async function showDatePicketCustom(action: (date?: Date) => unknown): Pr
   let chosen: Date | undefined;
   try {
     const { DatePickerContent } = await loadPickers();
-    chosen = await Dialogs.showCustomDialog<Date>((done) => <DatePickerContent done={done} />);
+    chosen = await Dialogs.showCustomDialog<Date>(
+      (done) => <DatePickerContent done={done} />,
+      'Choisir une date',
+    );
   } catch (error) {
     console.debug('Date picker failed', error);
     return;

@@ -178,8 +178,9 @@ describe('other dialogs', () => {
   ])('the bottom sheet at width %i opens as %s and closes on Escape', async (width, kind) => {
     setScreenWidth(width);
     mount();
-    act(() => Dialogs.showBottomModalSheet(<p>Résumé</p>));
+    act(() => Dialogs.showBottomModalSheet(<p>Résumé</p>, 'Résumé de la demande'));
     expect(screen.getByText('Résumé').closest(`.${kind}`)).not.toBeNull();
+    expect(screen.getByRole('dialog', { name: 'Résumé de la demande' })).toBeTruthy();
     fireEvent.keyDown(screen.getByText('Résumé'), { key: 'Escape' });
     await waitFor(() => expect(screen.queryByText('Résumé')).toBeNull());
   });

@@ -22,7 +22,8 @@ interface Surface {
   id: number;
   kind: SurfaceKind;
   render: (titleId: string, done: (value?: unknown) => void) => ReactNode;
-  title?: string;
+  /** The accessible name of a surface that draws no title of its own. */
+  label?: string;
   resolve: (value?: unknown) => void;
 }
 
@@ -34,14 +35,14 @@ class SurfaceStack extends ChangeNotifier {
   open<T = void>(
     kind: SurfaceKind,
     render: Surface['render'],
-    title?: string,
+    label?: string,
   ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const surface: Surface = {
         id: this.nextId++,
         kind,
         render,
-        title,
+        label,
         resolve: resolve as (value?: unknown) => void,
       };
       this.surfaces = [...this.surfaces, surface];
@@ -75,11 +76,9 @@ export const Dialogs = {
       Navigation.pushNavigate(<ModalPage title={title}>{form}</ModalPage>);
       return Promise.resolve();
     }
-    return stack.open(
-      'modal',
-      (titleId) => <ModalDialogBody title={title} titleId={titleId} form={form} />,
-      title,
-    );
+    return stack.open('modal', (titleId) => (
+      <ModalDialogBody title={title} titleId={titleId} form={form} />
+    ));
   },
 
   /** "Confirmation" with "Fermer" and "Confirmer"; the action runs only through "Confirmer". */
@@ -91,22 +90,18 @@ export const Dialogs = {
 
   /** A title over the caller's list of choices; each choice closes the dialog itself. */
   showChoiceDialog(content: ReactNode, title: string): Promise<void> {
-    return stack.open(
-      'choice',
-      (titleId) => (
-        <>
-          <Box id={titleId} component="h2" sx={{ m: 0 }}>
-            {TextWidgets.textBold(AppColors.kBlackColor, title, 16, {
-              align: 'center',
-              maxLines: 2,
-            })}
-          </Box>
-          <Box sx={{ height: 15, flexShrink: 0 }} />
-          <Box sx={{ overflowY: 'auto', minHeight: 0, textAlign: 'left' }}>{content}</Box>
-        </>
-      ),
-      title,
-    );
+    return stack.open('choice', (titleId) => (
+      <>
+        <Box id={titleId} component="h2" sx={{ m: 0 }}>
+          {TextWidgets.textBold(AppColors.kBlackColor, title, 16, {
+            align: 'center',
+            maxLines: 2,
+          })}
+        </Box>
+        <Box sx={{ height: 15, flexShrink: 0 }} />
+        <Box sx={{ overflowY: 'auto', minHeight: 0, textAlign: 'left' }}>{content}</Box>
+      </>
+    ));
   },
 
   /** The notice for a request that has already been processed. */
@@ -114,23 +109,30 @@ export const Dialogs = {
     return stack.open('card', (titleId) => <NoticeBody titleId={titleId} />);
   },
 
-  /** A white card holding only the caller's content, which carries its own actions. */
-  showDialogWithActionCustomContent(content: ReactNode): Promise<void> {
-    return stack.open('card', () => (
-      <>
-        <Box sx={{ height: 15, flexShrink: 0 }} />
-        <Box sx={{ overflowY: 'auto', minHeight: 0 }}>{content}</Box>
-        <Box sx={{ height: 15, flexShrink: 0 }} />
-      </>
-    ));
+  /**
+   * A white card holding only the caller's content, which carries its own actions; `label`
+   * names it for screen readers, as the content has no title of the dialog's own.
+   */
+  showDialogWithActionCustomContent(content: ReactNode, label = 'Détails'): Promise<void> {
+    return stack.open(
+      'card',
+      () => (
+        <>
+          <Box sx={{ height: 15, flexShrink: 0 }} />
+          <Box sx={{ overflowY: 'auto', minHeight: 0 }}>{content}</Box>
+          <Box sx={{ height: 15, flexShrink: 0 }} />
+        </>
+      ),
+      label,
+    );
   },
 
   /** A sheet from the bottom on narrow screens, the custom-content dialog otherwise. */
-  showBottomModalSheet(content: ReactNode): void {
+  showBottomModalSheet(content: ReactNode, label = 'Détails'): void {
     if (Responsive.isMobile()) {
-      void stack.open('sheet', () => content);
+      void stack.open('sheet', () => content, label);
     } else {
-      void Dialogs.showDialogWithActionCustomContent(content);
+      void Dialogs.showDialogWithActionCustomContent(content, label);
     }
   },
 
@@ -138,8 +140,11 @@ export const Dialogs = {
    * A card holding `render`'s content, which calls `done` with its result; a tap outside or
    * Escape gives nothing. The date and time pickers open this way.
    */
-  showCustomDialog<T>(render: (done: (value?: T) => void) => ReactNode): Promise<T | undefined> {
-    return stack.open<T>('picker', (_, done) => render(done as (value?: T) => void));
+  showCustomDialog<T>(
+    render: (done: (value?: T) => void) => ReactNode,
+    label: string,
+  ): Promise<T | undefined> {
+    return stack.open<T>('picker', (_, done) => render(done as (value?: T) => void), label);
   },
 
   /** Closes the topmost surface: the top dialog or sheet, else a full-screen form page. */
@@ -192,6 +197,7 @@ function SurfaceView({ surface }: { surface: Surface }) {
         slotProps={{
           backdrop: { sx: { backgroundColor: cardBackdrop } },
           paper: {
+            'aria-label': surface.label,
             sx: {
               backgroundColor: 'transparent',
               boxShadow: 'none',
@@ -201,8 +207,6 @@ function SurfaceView({ surface }: { surface: Surface }) {
         }}
       >
         <Box
-          role="dialog"
-          aria-modal="true"
           sx={{
             width: isWeb ? '50%' : '100%',
             backgroundColor: AppColors.kWhiteColor,
@@ -210,7 +214,7 @@ function SurfaceView({ surface }: { surface: Surface }) {
             borderTopRightRadius: 16,
             pb: '16px',
             minHeight: 10,
-            maxHeight: `${window.innerHeight / 1.7}px`,
+            maxHeight: 'calc(100dvh / 1.7)',
             display: 'flex',
             flexDirection: 'column',
             boxSizing: 'border-box',
@@ -271,12 +275,13 @@ function SurfaceView({ surface }: { surface: Surface }) {
     <Dialog
       open
       onClose={close}
-      aria-labelledby={titleId}
+      aria-labelledby={surface.label ? undefined : titleId}
       maxWidth={false}
       slotProps={{
         backdrop: { sx: { backgroundColor: cardBackdrop } },
         paper: {
           elevation: 0,
+          'aria-label': surface.label,
           sx: {
             width: picker ? 'auto' : isMobile ? 'calc(100% - 64px)' : width / 2.5,
             maxWidth: 'none',
@@ -452,7 +457,12 @@ export function ModalPage({ title, children }: { title: string; children: ReactN
         zIndex: (theme) => theme.zIndex.appBar,
       }}
     >
-      <AppBar position="static" elevation={0} sx={{ backgroundColor: AppColors.kPrimaryColor }}>
+      <AppBar
+        component="div"
+        position="static"
+        elevation={0}
+        sx={{ backgroundColor: AppColors.kPrimaryColor }}
+      >
         <Toolbar>
           <IconButton
             ref={backRef}

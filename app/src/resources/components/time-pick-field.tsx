@@ -12,9 +12,10 @@ import { TextFormFieldWidget, TextInputType } from './text-form-field-widget';
 export async function pickTime(initial: TimeOfDay): Promise<TimeOfDay | undefined> {
   try {
     const { TimePickerContent } = await loadPickers();
-    return await Dialogs.showCustomDialog<TimeOfDay>((done) => (
-      <TimePickerContent initial={initial} done={done} />
-    ));
+    return await Dialogs.showCustomDialog<TimeOfDay>(
+      (done) => <TimePickerContent initial={initial} done={done} />,
+      'Choisir une heure',
+    );
   } catch (error) {
     console.debug('Time picker failed', error);
     return undefined;
