@@ -3,9 +3,6 @@ import '@fontsource/lato/latin-400.css';
 import '@fontsource/lato/latin-700.css';
 import CssBaseline from '@mui/material/CssBaseline';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
-import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import 'dayjs/locale/en';
 import { StrictMode, useEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppColors } from './resources/constants/app-colors';
@@ -128,11 +125,9 @@ export function MyApp({ registry }: { registry: ProviderRegistry }) {
     <ProvidersContext.Provider value={registry}>
       <ThemeProvider theme={appTheme}>
         <CssBaseline />
-        <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="en">
-          <ScreenStackView />
-          <DialogHost />
-          <ToastHost />
-        </LocalizationProvider>
+        <ScreenStackView />
+        <DialogHost />
+        <ToastHost />
       </ThemeProvider>
     </ProvidersContext.Provider>
   );

@@ -1,5 +1,3 @@
-import { Workbox } from 'workbox-window';
-
 const swUrl = `${import.meta.env.BASE_URL}sw.js`;
 
 /** How long start-up waits for a waiting version to take control before going on without it. */
@@ -45,11 +43,16 @@ export async function applyWaitingUpdate(
 /** Registers the worker that keeps the app shell for offline starts; updates wait for the next start. */
 export function registerServiceWorker(): void {
   if (import.meta.env.DEV || !serviceWorkers()) return;
-  const workbox = new Workbox(swUrl, { scope: import.meta.env.BASE_URL });
-  workbox.addEventListener('waiting', () => {
-    console.debug('A new version of Oskaro is ready; it will be used at the next start.');
-  });
-  workbox.register().catch((error: unknown) => {
-    console.debug('Service worker registration failed', error);
-  });
+  // Loaded after start-up: nothing on the first screen needs it.
+  void import('workbox-window')
+    .then(({ Workbox }) => {
+      const workbox = new Workbox(swUrl, { scope: import.meta.env.BASE_URL });
+      workbox.addEventListener('waiting', () => {
+        console.debug('A new version of Oskaro is ready; it will be used at the next start.');
+      });
+      return workbox.register();
+    })
+    .catch((error: unknown) => {
+      console.debug('Service worker registration failed', error);
+    });
 }

@@ -1,19 +1,19 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { RoomManagerModel } from '../../views/room-manager/model/room-manager-model';
 import { isJsonObject, nested, readRecord, text, type JsonObject } from './json-rules';
 import { UserModel } from './user-model';
 
 const schema = z.object({
-  user: z
-    .unknown()
-    .optional()
-    .transform((v, ctx) => {
+  user: z.pipe(
+    z.optional(z.unknown()),
+    z.transform((v, ctx) => {
       if (!isJsonObject(v)) {
-        ctx.addIssue({ code: 'custom', message: 'a session needs a user object' });
+        ctx.issues.push({ code: 'custom', message: 'a session needs a user object', input: v });
         return z.NEVER;
       }
       return UserModel.fromJson(v);
     }),
+  ),
   token: text,
   roomAccess: nested(RoomManagerModel.fromJson),
 });

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { RecordReadError } from './record-read-error';
 
 // Reading rules shared by every record: null and absent are the same, texts must be texts,
@@ -11,22 +11,22 @@ export function isJsonObject(value: unknown): value is JsonObject {
 }
 
 /** A text member: a JSON string, or absent. */
-export const text = z
-  .string()
-  .nullish()
-  .transform((v) => v ?? undefined);
+export const text = z.pipe(
+  z.nullish(z.string()),
+  z.transform((v) => v ?? undefined),
+);
 
 /** "id": a JSON integer, or absent. */
-export const integer = z
-  .int()
-  .nullish()
-  .transform((v) => v ?? undefined);
+export const integer = z.pipe(
+  z.nullish(z.int()),
+  z.transform((v) => v ?? undefined),
+);
 
 /** A member the record never holds: only absent or null reads. */
-export const none = z
-  .null()
-  .optional()
-  .transform(() => undefined);
+export const none = z.pipe(
+  z.optional(z.null()),
+  z.transform(() => undefined),
+);
 
 /** The text form of any JSON value. */
 export function textForm(value: unknown): string {
@@ -34,38 +34,38 @@ export function textForm(value: unknown): string {
 }
 
 /** Any value, kept as its text form. */
-export const anyText = z
-  .unknown()
-  .optional()
-  .transform((v) => (v == null ? undefined : textForm(v)));
+export const anyText = z.pipe(
+  z.optional(z.unknown()),
+  z.transform((v) => (v == null ? undefined : textForm(v))),
+);
 
 /** Any value whose text form reads as a decimal integer; anything else is absent. */
-export const looseInteger = z
-  .unknown()
-  .optional()
-  .transform((v) => {
+export const looseInteger = z.pipe(
+  z.optional(z.unknown()),
+  z.transform((v) => {
     if (v == null) return undefined;
     const form = textForm(v).trim();
     return /^[+-]?\d+$/.test(form) ? Number.parseInt(form, 10) : undefined;
-  });
+  }),
+);
 
 /** A nested record: absent, null, or an object read by that record's own reader. */
 export function nested<T>(read: (json: JsonObject) => T) {
-  return z
-    .unknown()
-    .optional()
-    .transform((v, ctx) => {
+  return z.pipe(
+    z.optional(z.unknown()),
+    z.transform((v, ctx) => {
       if (v == null) return undefined;
       if (!isJsonObject(v)) {
-        ctx.addIssue({ code: 'custom', message: 'expected an object' });
+        ctx.issues.push({ code: 'custom', message: 'expected an object', input: v });
         return z.NEVER;
       }
       return read(v);
-    });
+    }),
+  );
 }
 
 /** Runs `schema` over `json`, turning every failure into a `RecordReadError`. */
-export function readRecord<S extends z.ZodType>(
+export function readRecord<S extends z.ZodMiniType>(
   record: string,
   schema: S,
   json: unknown,

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { anyText, compact, integer, none, readRecord, text, type JsonObject } from './json-rules';
 
 const schema = z.object({

@@ -1,3 +1,4 @@
+import { lazy, Suspense } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
@@ -17,7 +18,11 @@ import {
 import { AppStateProvider } from '../../resources/providers/app-state-provider';
 import { UserProvider } from '../../resources/providers/user-provider';
 import { MainPage } from '../main-page';
-import { RegisterPage } from './register-page';
+
+// Registration is rare next to signing in: its form stays out of the first load.
+const RegisterPage = lazy(() =>
+  import('./register-page').then((m) => ({ default: m.RegisterPage })),
+);
 
 /** The sign-in screen. */
 export function LoginPage() {
@@ -132,7 +137,13 @@ export function LoginPage() {
           </Box>
           <Button
             variant="text"
-            onClick={() => Navigation.pushNavigate(<RegisterPage />)}
+            onClick={() =>
+              Navigation.pushNavigate(
+                <Suspense fallback={null}>
+                  <RegisterPage />
+                </Suspense>,
+              )
+            }
             sx={{
               color: AppColors.kWhiteColor,
               fontWeight: 700,

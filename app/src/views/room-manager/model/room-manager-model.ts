@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import {
   compact,
   integer,
@@ -15,22 +15,26 @@ import { ServiceModel } from '../../services/model/service-model';
 
 // An array is read element by element; a list of records built in memory is taken as is;
 // anything else gives an empty list.
-const services = z
-  .unknown()
-  .optional()
-  .transform((v, ctx): ServiceModel[] => {
+const services = z.pipe(
+  z.optional(z.unknown()),
+  z.transform((v, ctx): ServiceModel[] => {
     if (!Array.isArray(v)) return [];
     const out: ServiceModel[] = [];
     for (const [index, item] of v.entries()) {
       if (item instanceof ServiceModel) out.push(item);
       else if (isJsonObject(item)) out.push(ServiceModel.fromJson(item));
       else {
-        ctx.addIssue({ code: 'custom', message: `services[${index}] is not an object` });
+        ctx.issues.push({
+          code: 'custom',
+          message: `services[${index}] is not an object`,
+          input: v,
+        });
         return z.NEVER;
       }
     }
     return out;
-  });
+  }),
+);
 
 const schema = z.object({
   id: integer,
