@@ -1,8 +1,8 @@
 // Loaded on first use only: the pickers and their date library stay out of the first load.
-import type { ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import dayjs, { type Dayjs } from 'dayjs';
 import Box from '@mui/material/Box';
-import { createTheme, ThemeProvider, type Theme } from '@mui/material/styles';
+import { createTheme, ThemeProvider, useTheme } from '@mui/material/styles';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
@@ -14,19 +14,22 @@ import type { TimeOfDay } from '../helpers/time-text';
 /** Days offered after today by the date picker. */
 export const DATE_RANGE_DAYS = 36_500;
 
-const pickerTheme = (outer: Theme) =>
-  createTheme({
-    palette: {
-      mode: 'light',
-      primary: { main: AppColors.kPrimaryColor, contrastText: AppColors.kWhiteColor },
-      secondary: { main: AppColors.kPrimaryColor, contrastText: AppColors.kWhiteColor },
-    },
-    typography: { fontFamily: outer.typography?.fontFamily },
-  });
-
 function PickerFrame({ children }: { children: ReactNode }) {
+  const outer = useTheme();
+  const theme = useMemo(
+    () =>
+      createTheme({
+        palette: {
+          mode: 'light',
+          primary: { main: AppColors.kPrimaryColor, contrastText: AppColors.kWhiteColor },
+          secondary: { main: AppColors.kPrimaryColor, contrastText: AppColors.kWhiteColor },
+        },
+        typography: { fontFamily: outer.typography.fontFamily },
+      }),
+    [outer],
+  );
   return (
-    <ThemeProvider theme={pickerTheme}>
+    <ThemeProvider theme={theme}>
       <LocalizationProvider dateAdapter={AdapterDayjs}>
         <Box sx={{ maxWidth: '100%', overflowX: 'auto' }}>{children}</Box>
       </LocalizationProvider>
