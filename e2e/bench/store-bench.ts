@@ -23,17 +23,14 @@ function accessRequest(i: number): Record<string, unknown> {
     end_time: '10:00',
     status: i % 3 === 0 ? 'approved' : 'pending',
     service_uuid: id(i % 30, 's'),
-    service: { uuid: id(i % 30, 's'), name: `Impression 3D ${i % 30}`, salles_id: i % 12 },
+    service: { uuid: id(i % 30, 's'), name: `Impression 3D ${i % 30}` },
     created_at: '2025-01-15T09:12:44.000000Z',
     updated_at: '2025-01-15T09:12:44.000000Z',
     user: {
       uuid: id(i % 500, 'u'),
       name: `Étudiant numéro ${i % 500}`,
       email: `etudiant${i % 500}@oskaro.test`,
-      phone: '+243 810 000 000',
       role: 'Etudiant',
-      promotion: 'L2',
-      annee_academique: '2024-2025',
     },
     room: {
       uuid: id(i % 12, 'r'),
@@ -41,7 +38,6 @@ function accessRequest(i: number): Record<string, unknown> {
       capacity: 30,
       opened_at: '08:00',
       closed_at: '18:00',
-      status: 'active',
     },
   };
 }

@@ -1,43 +1,40 @@
 // CRC-32 of IEEE 802.3 (reflected polynomial 0xEDB88320, preset and final complement), the
-// same as zlib's crc32 started from 0. Slicing by eight: opening a store checks every byte
-// it reads, so this loop sets the pace of an open.
+// same as zlib's crc32 started from 0. Opening a store checks every byte it reads, so this
+// loop sets the pace of an open: sixteen bytes a step from one flat table of 16 × 256 words.
 
-const TABLES = buildTables();
-
-function buildTables(): Int32Array[] {
-  const t0 = new Int32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t0[n] = c;
-  }
-  const tables = [t0];
-  for (let i = 1; i < 8; i++) {
-    const prev = tables[i - 1];
-    const t = new Int32Array(256);
-    for (let n = 0; n < 256; n++) t[n] = (prev[n] >>> 8) ^ t0[prev[n] & 0xff];
-    tables.push(t);
-  }
-  return tables;
+const T = new Int32Array(16 * 256);
+for (let n = 0; n < 256; n++) {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  T[n] = c;
 }
+for (let i = 256; i < T.length; i++) T[i] = (T[i - 256] >>> 8) ^ T[T[i - 256] & 0xff];
 
 /** CRC-32 of `bytes[start, end)`, as an unsigned 32-bit number. */
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
-  const [t0, t1, t2, t3, t4, t5, t6, t7] = TABLES;
+  const b = bytes;
   let c = -1;
   let i = start;
-  for (const stop = end - 8; i <= stop; i += 8) {
-    c ^= bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24);
+  for (const stop = end - 16; i <= stop; i += 16) {
+    c ^= b[i] | (b[i + 1] << 8) | (b[i + 2] << 16) | (b[i + 3] << 24);
     c =
-      t7[c & 0xff] ^
-      t6[(c >>> 8) & 0xff] ^
-      t5[(c >>> 16) & 0xff] ^
-      t4[c >>> 24] ^
-      t3[bytes[i + 4]] ^
-      t2[bytes[i + 5]] ^
-      t1[bytes[i + 6]] ^
-      t0[bytes[i + 7]];
+      T[3840 + (c & 0xff)] ^
+      T[3584 + ((c >>> 8) & 0xff)] ^
+      T[3328 + ((c >>> 16) & 0xff)] ^
+      T[3072 + (c >>> 24)] ^
+      T[2816 + b[i + 4]] ^
+      T[2560 + b[i + 5]] ^
+      T[2304 + b[i + 6]] ^
+      T[2048 + b[i + 7]] ^
+      T[1792 + b[i + 8]] ^
+      T[1536 + b[i + 9]] ^
+      T[1280 + b[i + 10]] ^
+      T[1024 + b[i + 11]] ^
+      T[768 + b[i + 12]] ^
+      T[512 + b[i + 13]] ^
+      T[256 + b[i + 14]] ^
+      T[b[i + 15]];
   }
-  for (; i < end; i++) c = t0[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+  for (; i < end; i++) c = T[(c ^ b[i]) & 0xff] ^ (c >>> 8);
   return ~c >>> 0;
 }

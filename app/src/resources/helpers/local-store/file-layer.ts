@@ -6,6 +6,11 @@ export interface FileHandle {
   /** Up to `length` bytes from `offset`; fewer at the end of the file. */
   read(offset: number, length: number): Promise<Uint8Array>;
   readAll(): Promise<Uint8Array>;
+  /**
+   * Optional: the whole file, and on the side its recovery point (see `validLength`), so that
+   * decoding and checking the checksums can run at the same time.
+   */
+  readAllChecked?(): Promise<{ bytes: Uint8Array; validBytes: Promise<number> }>;
   /** Writes all of `bytes` at `offset`. The layer may keep or detach `bytes`. */
   write(offset: number, bytes: Uint8Array): Promise<void>;
   truncate(size: number): Promise<void>;

@@ -10,7 +10,10 @@ import {
   decodeFrame,
   encodeFrame,
   encodeKey,
+  indexFrames,
   parseFile,
+  scanFrames,
+  validLength,
   shouldCompact,
   type StoreKey,
 } from './frame-codec';
@@ -197,3 +200,41 @@ function withBody(body: number[]): Uint8Array {
   new DataView(frame.buffer).setUint32(frame.length - 4, crc32(frame, 0, frame.length - 4), true);
   return frame;
 }
+
+describe('decoding while the checksums are checked elsewhere', () => {
+  it('gives what a checked read gives, for every cut and every flipped byte', () => {
+    const file = Buffer.concat([
+      encodeFrame('a', '{"n":1}'),
+      encodeFrame(7, true),
+      encodeFrame('a', undefined),
+      encodeFrame('b', 'Salle é'),
+      encodeFrame('b', '{"n":2}'),
+    ]);
+    const variants: Uint8Array[] = [];
+    for (let cut = 0; cut <= file.length; cut++) variants.push(file.subarray(0, cut));
+    for (let at = 0; at < file.length; at++) {
+      const flipped = Buffer.from(file);
+      flipped[at] ^= 0x04;
+      variants.push(flipped);
+    }
+    const outcome = (read: () => ReturnType<typeof parseFile>) => {
+      try {
+        const { entries, obsolete, validBytes } = read();
+        return { entries: [...entries], obsolete, validBytes };
+      } catch (e) {
+        return { error: String(e) };
+      }
+    };
+    for (const bytes of variants) {
+      expect(outcome(() => indexFrames(scanFrames(bytes), validLength(bytes)))).toEqual(
+        outcome(() => parseFile(bytes)),
+      );
+    }
+  });
+
+  it('fails on an unreadable kind before the recovery point, not after it', () => {
+    const bad = fixture('reserved-kind.oskd');
+    expect(() => indexFrames(scanFrames(bad), validLength(bad))).toThrow(/Value kind 11/);
+    expect(indexFrames(scanFrames(bad), 23).entries.size).toBe(1);
+  });
+});

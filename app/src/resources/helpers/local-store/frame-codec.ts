@@ -152,12 +152,17 @@ export interface Frame {
  * or its checksum differs (a torn or damaged tail). Throws only for a frame that passed its
  * checksum but holds a kind this store does not read.
  */
-export function decodeFrame(bytes: Uint8Array, offset: number, view?: DataView): Frame | null {
+export function decodeFrame(
+  bytes: Uint8Array,
+  offset: number,
+  view?: DataView,
+  checked = true,
+): Frame | null {
   if (bytes.length - offset < 4) return null;
   const length = readU32(bytes, offset);
   if (length < 8 || length > bytes.length - offset) return null;
   const end = offset + length - 4;
-  if (crc32(bytes, offset, end) !== readU32(bytes, end)) return null;
+  if (checked && crc32(bytes, offset, end) !== readU32(bytes, end)) return null;
 
   let p = offset + 4;
   if (p >= end) throw new StoreFormatError(`Frame at offset ${offset} has no key`);
@@ -260,18 +265,73 @@ export function parseFile(bytes: Uint8Array): ParsedFile {
   return { entries, obsolete, validBytes: offset };
 }
 
-function decodeText(bytes: Uint8Array, start: number, end: number): string {
-  // Keys and most JSON are ASCII; a short ASCII run is cheaper by hand than a decoder call.
-  if (end - start <= 64) {
-    let s = '';
-    for (let i = start; i < end; i++) {
-      const c = bytes[i];
-      if (c >= 0x80) return decoder.decode(bytes.subarray(start, end));
-      s += String.fromCharCode(c);
-    }
-    return s;
+/** The recovery point of a file, from lengths and checksums alone. */
+export function validLength(bytes: Uint8Array): number {
+  let offset = 0;
+  for (;;) {
+    if (bytes.length - offset < 4) return offset;
+    const length = readU32(bytes, offset);
+    if (length < 8 || length > bytes.length - offset) return offset;
+    const end = offset + length - 4;
+    if (crc32(bytes, offset, end) !== readU32(bytes, end)) return offset;
+    offset += length;
   }
-  return decoder.decode(bytes.subarray(start, end));
+}
+
+export interface FrameScan {
+  frames: Frame[];
+  /** A frame that could not be decoded; it only matters if it lies before the recovery point. */
+  failure?: { offset: number; error: unknown };
+}
+
+/**
+ * Decodes frames without their checksums, so that this can run while the checksums are
+ * checked elsewhere; `indexFrames` then keeps only what lies before the recovery point.
+ */
+export function scanFrames(bytes: Uint8Array): FrameScan {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const frames: Frame[] = [];
+  let offset = 0;
+  try {
+    for (;;) {
+      const frame = decodeFrame(bytes, offset, view, false);
+      if (!frame) return { frames };
+      frames.push(frame);
+      offset += frame.length;
+    }
+  } catch (error) {
+    return { frames, failure: { offset, error } };
+  }
+}
+
+/** Builds the entries of a file from scanned frames and its recovery point. */
+export function indexFrames(scan: FrameScan, validBytes: number): ParsedFile {
+  const entries = new Map<StoreKey, ParsedEntry>();
+  let obsolete = 0;
+  let end = 0;
+  for (const frame of scan.frames) {
+    if (frame.offset + frame.length > validBytes) break;
+    const had = entries.has(frame.key);
+    if (frame.value === undefined) {
+      if (had) {
+        entries.delete(frame.key);
+        obsolete++;
+      }
+    } else {
+      if (had) obsolete++;
+      entries.set(frame.key, { value: frame.value, offset: frame.offset, length: frame.length });
+    }
+    end = frame.offset + frame.length;
+  }
+  if (end < validBytes) {
+    if (scan.failure && scan.failure.offset === end) throw scan.failure.error;
+    throw new StoreFormatError(`Frames before offset ${validBytes} could not be read`);
+  }
+  return { entries, obsolete, validBytes };
+}
+
+function decodeText(bytes: Uint8Array, start: number, end: number): string {
+  return start === end ? '' : decoder.decode(bytes.subarray(start, end));
 }
 
 function readU32(bytes: Uint8Array, p: number): number {

@@ -61,8 +61,15 @@ class OpfsHandle implements FileHandle {
   read(offset: number, length: number) {
     return call(this.remote.read(this.id, offset, length));
   }
-  async readAll() {
-    return call(this.remote.read(this.id, 0, await this.size()));
+  readAll() {
+    return call(this.remote.readAll(this.id));
+  }
+  async readAllChecked() {
+    const bytes = await call(this.remote.readAllKept(this.id));
+    // Asked for before the page starts decoding, so that the worker checks meanwhile.
+    const validBytes = call(this.remote.validLength(this.id));
+    validBytes.catch(() => undefined);
+    return { bytes, validBytes };
   }
   write(offset: number, bytes: Uint8Array) {
     return call(this.remote.write(this.id, offset, transfer(bytes, [bytes.buffer])));

@@ -1,6 +1,7 @@
 // The store's file I/O in the Origin Private File System. Sync access handles exist only in
 // dedicated workers; they are exclusive, so holding one is also the lock.
 import { expose, transfer } from 'comlink';
+import { validLength } from './frame-codec';
 
 interface SyncHandle {
   read(buffer: Uint8Array, options: { at: number }): number;
@@ -18,6 +19,8 @@ type OpfsFile = FileSystemFileHandle & {
 
 const folders = new Map<string, Promise<FileSystemDirectoryHandle>>();
 const handles = new Map<number, SyncHandle>();
+/** Bytes handed to the page, kept here to check their checksums at the same time. */
+const kept = new Map<number, Uint8Array>();
 let nextId = 1;
 
 function named(name: string, message: string): Error {
@@ -76,6 +79,17 @@ function handle(id: number): SyncHandle {
   const h = handles.get(id);
   if (!h) throw new Error('This file is closed');
   return h;
+}
+
+function readWhole(h: SyncHandle): Uint8Array {
+  const out = new Uint8Array(h.getSize());
+  let done = 0;
+  while (done < out.length) {
+    const got = h.read(out.subarray(done), { at: done });
+    if (got <= 0) break;
+    done += got;
+  }
+  return done === out.length ? out : out.slice(0, done);
 }
 
 function guard<A extends unknown[], R>(fn: (...args: A) => R) {
@@ -137,6 +151,25 @@ const api = {
     }
     const bytes = done === n ? out : out.slice(0, done);
     return transfer(bytes, [bytes.buffer]);
+  }),
+
+  readAll: guard((id: number) => {
+    const bytes = readWhole(handle(id));
+    return transfer(bytes, [bytes.buffer]);
+  }),
+
+  readAllKept: guard((id: number) => {
+    const bytes = readWhole(handle(id));
+    kept.set(id, bytes);
+    const copy = bytes.slice();
+    return transfer(copy, [copy.buffer]);
+  }),
+
+  validLength: guard((id: number) => {
+    const bytes = kept.get(id);
+    kept.delete(id);
+    if (!bytes) throw new Error('Nothing was read to check');
+    return validLength(bytes);
   }),
 
   write: guard((id: number, offset: number, bytes: Uint8Array) => {

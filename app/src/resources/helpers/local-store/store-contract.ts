@@ -1,5 +1,5 @@
 import { StoreLockedError, type FileHandle, type FileLayer, type FileLock } from './file-layer';
-import { KeyTooLongError, encodeFrame, type StoreKey } from './frame-codec';
+import { KeyTooLongError, encodeFrame, validLength, type StoreKey } from './frame-codec';
 import { Store } from './store';
 
 // One suite of store behaviours, run against every file layer: node:fs and memory under
@@ -59,6 +59,32 @@ function concat(parts: Uint8Array[]): Uint8Array {
     p += part.length;
   }
   return out;
+}
+
+/** Wraps a layer so that its handles read the whole file with the checksums checked aside. */
+export function checkedAside(inner: FileLayer): FileLayer {
+  return {
+    exists: (n) => inner.exists(n),
+    rename: (a, b) => inner.rename(a, b),
+    remove: (n) => inner.remove(n),
+    lock: (n) => inner.lock(n),
+    async open(n, o) {
+      const h = await inner.open(n, o);
+      return {
+        size: () => h.size(),
+        read: (offset, length) => h.read(offset, length),
+        readAll: () => h.readAll(),
+        write: (offset, bytes) => h.write(offset, bytes),
+        truncate: (size) => h.truncate(size),
+        flush: () => h.flush(),
+        close: () => h.close(),
+        async readAllChecked() {
+          const bytes = await h.readAll();
+          return { bytes, validBytes: Promise.resolve(validLength(bytes.slice())) };
+        },
+      };
+    },
+  };
 }
 
 /** Wraps a layer so that chosen writes fail after writing only part of their bytes. */
@@ -347,6 +373,20 @@ export const storeContract: ContractCase[] = [
       const again = await open(files);
       same(again.keys(), ['a', 'b', 'd'], 'keys after reopening');
       await again.close();
+    },
+  },
+  {
+    name: 'a flipped byte in a middle frame loses that frame and every frame after it',
+    async run(files) {
+      const frames = ['a', 'b', 'c', 'd'].map((k) => encodeFrame(k, `{"k":"${k}"}`));
+      const bytes = concat(frames);
+      bytes[frames[0].length + 9] ^= 0x10;
+      await plant(files, 'items.oskd', bytes);
+      const store = await open(files);
+      same(store.entries(), [['a', '{"k":"a"}']], 'entries');
+      same(store.stats().writeOffset, frames[0].length, 'write offset');
+      await store.close();
+      same((await fileBytes(files, 'items.oskd')).length, frames[0].length, 'truncated size');
     },
   },
   {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, it } from 'vitest';
 import { MemoryFileLayer } from './memory-files';
 import { NodeFileLayer } from './node-files';
-import { storeContract } from './store-contract';
+import { checkedAside, storeContract } from './store-contract';
 
 const root = mkdtempSync(join(tmpdir(), 'oskaro-store-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -13,6 +13,7 @@ let folders = 0;
 
 const layers = {
   memory: () => new MemoryFileLayer(),
+  'memory, checksums checked aside': () => checkedAside(new MemoryFileLayer()),
   'node:fs': () => new NodeFileLayer(join(root, `case-${folders++}`)),
 };
 

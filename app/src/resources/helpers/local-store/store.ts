@@ -6,7 +6,10 @@ import {
   compareKeys,
   encodeFrame,
   encodeKey,
+  indexFrames,
   parseFile,
+  scanFrames,
+  type ParsedFile,
   shouldCompact,
   type StoreKey,
   type StoreValue,
@@ -77,7 +80,7 @@ export class Store {
     private readonly files: FileLayer,
     private data: FileHandle | null,
     private readonly lock: FileLock,
-    parsed: ReturnType<typeof parseFile>,
+    parsed: ParsedFile,
     private readonly log: (line: string) => void,
   ) {
     this.disk = parsed.entries;
@@ -106,8 +109,17 @@ export class Store {
         await files.rename(compactName, dataName);
       }
       data = await files.open(dataName, { create: true });
-      const bytes = await data.readAll();
-      const parsed = parseFile(bytes);
+      let bytes: Uint8Array;
+      let parsed: ParsedFile;
+      if (data.readAllChecked) {
+        const read = await data.readAllChecked();
+        bytes = read.bytes;
+        const scan = scanFrames(bytes);
+        parsed = indexFrames(scan, await read.validBytes);
+      } else {
+        bytes = await data.readAll();
+        parsed = parseFile(bytes);
+      }
       if (parsed.validBytes < bytes.length) {
         log(
           `Local store "${n}": recovering a corrupted store, ${bytes.length - parsed.validBytes} ` +
