@@ -10,7 +10,10 @@ import { showDatePicketCustom } from '../../resources/components/date-picker';
 import { Dialogs } from '../../resources/components/dialogs';
 import { ItemSelectorWidget } from '../../resources/components/item-selector-widget';
 import { useTextController } from '../../resources/components/text-controller';
-import { TextFormFieldWidget } from '../../resources/components/text-form-field-widget';
+import {
+  TextFormFieldWidget,
+  TextInputType,
+} from '../../resources/components/text-form-field-widget';
 import { TextWidgets } from '../../resources/components/text-widgets';
 import { ToastNotification } from '../../resources/components/toast-notification';
 import { readBackendDate, toDateText } from '../../resources/helpers/parse-date';
@@ -117,6 +120,7 @@ export function AddRoomManagerPage() {
             controller={date}
             hintText="eg: 2025-05-05"
             labelText="Date ouverture"
+            inputType={TextInputType.none}
             isEnabled={false}
           />
         </Box>
