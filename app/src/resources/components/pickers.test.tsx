@@ -36,8 +36,8 @@ async function choose(hours: number, minutes: number) {
 function selected(dialog: ReturnType<typeof within>, unit: string) {
   return dialog
     .getAllByRole('option', { selected: true })
-    .map((o) => o.getAttribute('aria-label'))
-    .find((label) => label?.endsWith(unit));
+    .map((o: HTMLElement) => o.getAttribute('aria-label'))
+    .find((label: string | null) => label?.endsWith(unit));
 }
 
 describe('TimePickField', () => {
