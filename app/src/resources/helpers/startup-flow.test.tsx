@@ -129,6 +129,21 @@ describe('openLocalStore', () => {
     expect(d.reload).not.toHaveBeenCalled();
   });
 
+  it('opens at once when the other window has gone by the time the user asks', async () => {
+    const openFiles = vi
+      .fn<() => Promise<LocalStoreSession>>()
+      .mockRejectedValueOnce(new LockedError())
+      .mockResolvedValue(filesSession());
+    const d = deps({ openFiles });
+    vi.spyOn(d.channel, 'holderAnswers').mockResolvedValueOnce(true).mockResolvedValue(false);
+    const requestTakeOver = vi.spyOn(d.channel, 'requestTakeOver');
+    void openLocalStore(domView(), d);
+
+    await userEvent.click(await screen.findByRole('button', { name: 'Utiliser Oskaro ici' }));
+    await waitFor(() => expect(d.reload).toHaveBeenCalledOnce());
+    expect(requestTakeOver).not.toHaveBeenCalled();
+  });
+
   it('runs on memory for the session where the browser keeps no files, and says so once', async () => {
     const d = deps({
       openFiles: vi.fn(async () => Promise.reject(domError('SecurityError'))),

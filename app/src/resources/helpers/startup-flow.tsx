@@ -116,11 +116,12 @@ export function openLocalStore(
     };
 
     const takeOver = async (): Promise<boolean> => {
-      if (await deps.channel.requestTakeOver(takeOverAnswerMs)) {
+      if (await deps.channel.holderAnswers(holderAnswerMs)) {
+        if (!(await deps.channel.requestTakeOver(takeOverAnswerMs))) return false;
         deps.reload();
         return true;
       }
-      // Nobody answered: the other window may have closed meanwhile.
+      // The other window has gone meanwhile: the files are free, or held by a stuck window.
       try {
         const session = await deps.openFiles();
         await session.close();
@@ -185,7 +186,9 @@ export function serveTakeOver(
   return channel.serve(async () => {
     // Without an answer the other window is gone or stuck; start-up sorts out which.
     const takeBack = async () => {
-      await channel.requestTakeOver(takeOverAnswerMs);
+      if (await channel.holderAnswers(holderAnswerMs)) {
+        await channel.requestTakeOver(takeOverAnswerMs);
+      }
       reload();
       return true;
     };
