@@ -3,6 +3,7 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import HelpOutlineIcon from '@mui/icons-material/HelpOutlineOutlined';
 import WarningRoundedIcon from '@mui/icons-material/WarningRounded';
 import Box from '@mui/material/Box';
+import Portal from '@mui/material/Portal';
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
 import { useEffect, type ReactElement } from 'react';
 import { AppColors } from '../constants/app-colors';
@@ -107,70 +108,74 @@ export function ToastHost() {
   };
 
   return (
-    <Snackbar
-      // A new key mounts a fresh snackbar, so the previous toast leaves with no exit animation.
-      key={toast.id}
-      open
-      autoHideDuration={TOAST_DURATION_MS}
-      onClose={onClose}
-      anchorOrigin={{ vertical: 'bottom', horizontal: isWeb ? 'right' : 'center' }}
-      sx={
-        isWeb
-          ? {
-              left: `${width / 1.3}px !important`,
-              right: '8px !important',
-              bottom: '8px !important',
-            }
-          : {
-              left: '8px !important',
-              right: '8px !important',
-              bottom: '8px !important',
-              transform: 'none !important',
-            }
-      }
-    >
-      <Box
-        role={toast.kind === MessageType.error ? 'alert' : 'status'}
-        aria-live={toast.kind === MessageType.error ? 'assertive' : 'polite'}
-        aria-atomic="true"
-        data-kind={toast.kind}
-        sx={{
-          width: '100%',
-          bgcolor: color,
-          borderRadius: '16px',
-          boxShadow: 5,
-          px: 2,
-          py: 1,
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1,
-          color: AppColors.kWhiteColor,
-        }}
+    // A body child of its own, mounted when shown: an open dialog hides the rest of the page
+    // from screen readers, but not a toast that arrives while it is open.
+    <Portal>
+      <Snackbar
+        // A new key mounts a fresh snackbar, so the previous toast leaves with no exit animation.
+        key={toast.id}
+        open
+        autoHideDuration={TOAST_DURATION_MS}
+        onClose={onClose}
+        anchorOrigin={{ vertical: 'bottom', horizontal: isWeb ? 'right' : 'center' }}
+        sx={
+          isWeb
+            ? {
+                left: `${width / 1.3}px !important`,
+                right: '8px !important',
+                bottom: '8px !important',
+              }
+            : {
+                left: '8px !important',
+                right: '8px !important',
+                bottom: '8px !important',
+                transform: 'none !important',
+              }
+        }
       >
         <Box
-          aria-hidden="true"
-          sx={{ width: 35, height: 35, flex: '0 0 35px', display: 'grid', placeItems: 'center' }}
+          role={toast.kind === MessageType.error ? 'alert' : 'status'}
+          aria-live={toast.kind === MessageType.error ? 'assertive' : 'polite'}
+          aria-atomic="true"
+          data-kind={toast.kind}
+          sx={{
+            width: '100%',
+            bgcolor: color,
+            borderRadius: '16px',
+            boxShadow: 5,
+            px: 2,
+            py: 1,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1,
+            color: AppColors.kWhiteColor,
+          }}
         >
-          {icon}
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
-          <Box sx={{ fontWeight: 700, fontSize: 14 }}>{toast.title}</Box>
           <Box
-            sx={{
-              fontWeight: 400,
-              fontSize: 12,
-              display: '-webkit-box',
-              WebkitLineClamp: 3,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-              overflowWrap: 'anywhere',
-              whiteSpace: 'pre-line',
-            }}
+            aria-hidden="true"
+            sx={{ width: 35, height: 35, flex: '0 0 35px', display: 'grid', placeItems: 'center' }}
           >
-            {toast.message}
+            {icon}
+          </Box>
+          <Box sx={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
+            <Box sx={{ fontWeight: 700, fontSize: 14 }}>{toast.title}</Box>
+            <Box
+              sx={{
+                fontWeight: 400,
+                fontSize: 12,
+                display: '-webkit-box',
+                WebkitLineClamp: 3,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+                overflowWrap: 'anywhere',
+                whiteSpace: 'pre-line',
+              }}
+            >
+              {toast.message}
+            </Box>
           </Box>
         </Box>
-      </Box>
-    </Snackbar>
+      </Snackbar>
+    </Portal>
   );
 }
