@@ -1,0 +1,283 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { persistentContext, signIn } from './support/browser.js';
+import { startServer } from './support/server.js';
+
+// The menu title carries a combining grave accent after the "e".
+const ACCESS_MENU = 'Acce\u0300s aux labos';
+const APPROVE_PATH = '/oskaro_api/public/api/user-room-access/approve';
+
+async function firstPage(context: BrowserContext): Promise<Page> {
+  return context.pages()[0] ?? (await context.newPage());
+}
+
+/** Waits for the shell: its side menu on wide screens, its menu button on narrow ones. */
+async function shell(page: Page): Promise<void> {
+  await expect(
+    page
+      .getByRole('button', { name: 'Deconnexion' })
+      .or(page.getByRole('button', { name: 'Ouvrir le menu' }))
+      .first(),
+  ).toBeVisible();
+}
+
+/** Opens a menu entry: straight from the side menu when shown, else through the drawer. */
+async function openMenu(page: Page, title: string): Promise<void> {
+  await shell(page);
+  const entry = page.getByRole('button', { name: title, exact: true });
+  if (!(await entry.first().isVisible())) {
+    await page.getByRole('button', { name: 'Ouvrir le menu' }).click();
+  }
+  await entry.first().click();
+}
+
+async function enter(page: Page, who: 'etudiant' | 'agent' | 'admin'): Promise<void> {
+  await signIn(page, who);
+  await shell(page);
+}
+
+async function signOut(page: Page): Promise<void> {
+  const button = page.getByRole('button', { name: 'Deconnexion' });
+  if (!(await button.isVisible()))
+    await page.getByRole('button', { name: 'Ouvrir le menu' }).click();
+  await button.click();
+  await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
+}
+
+/** Picks `hh:mm` in the 24-hour picker that the time field `field` opens. */
+async function pickTime(page: Page, field: string, hour: number, minute: number): Promise<void> {
+  await page.getByRole('button', { name: new RegExp(`^${field}`) }).click();
+  const picker = page.getByRole('dialog').last();
+  const unit = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+  await picker.getByRole('option', { name: unit(hour, 'hour'), exact: true }).click();
+  await picker.getByRole('option', { name: unit(minute, 'minute'), exact: true }).click();
+  await picker.getByRole('button', { name: 'OK' }).click();
+  const text = `${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
+  await expect(page.getByRole('button', { name: `${field} ${text}` })).toBeVisible();
+}
+
+const toast = (page: Page, text: string | RegExp) =>
+  page.getByRole('status').or(page.getByRole('alert')).filter({ hasText: text });
+
+interface Slot {
+  lab: string;
+  /** Which of the lab's openings (by list order) to take. */
+  nth: number;
+  service: string;
+  start: [number, number];
+  end: [number, number];
+}
+
+const hhmm = ([h, m]: [number, number]) =>
+  `${String(h).padStart(2, '0')}:${String(m).padStart(2, '0')}`;
+
+/** Goes through the three steps of the wizard up to the summary. */
+async function fillWizard(page: Page, slot: Slot): Promise<Locator> {
+  await page.getByRole('button', { name: 'Nouvelle demande' }).click();
+  const wizard = page
+    .getByRole('region', { name: 'Nouvelle demande' })
+    .or(page.getByRole('dialog', { name: 'Nouvelle demande' }));
+  await wizard
+    .getByRole('button', { name: new RegExp(`^${slot.lab}, `) })
+    .nth(slot.nth)
+    .click();
+  await page
+    .getByRole('dialog', { name: 'Choisissez un service' })
+    .getByRole('button', { name: new RegExp(`^${slot.service}`) })
+    .click();
+  await wizard.getByRole('button', { name: 'Suivant' }).click();
+  await pickTime(page, 'Debut', ...slot.start);
+  await pickTime(page, 'Fin', ...slot.end);
+  await wizard.getByRole('button', { name: 'Suivant' }).click();
+  await expect(wizard.getByText('Synthèse de la demande')).toBeVisible();
+  return wizard;
+}
+
+/** The access table's line (or card) of the request in `lab` at `slot`. */
+function accessRow(page: Page, lab: string, start: string, end: string): Locator {
+  return page
+    .getByRole('row')
+    .or(page.locator('[data-card]'))
+    .or(page.getByRole('listitem'))
+    .filter({ hasText: `${lab} (${start}-${end})` });
+}
+
+// Whole roads with several sign-ins: longer than one screen's check.
+test.describe.configure({ timeout: 90_000 });
+test.use({ actionTimeout: 10_000 });
+
+for (const width of [400, 1280]) {
+  test.describe(`access at ${width} wide`, () => {
+    // Each width takes its own opening and hours, so the two runs never meet in the lists.
+    const slot: Slot =
+      width === 400
+        ? {
+            lab: 'Labo Informatique',
+            nth: 1,
+            service: 'Poste de travail',
+            start: [10, 0],
+            end: [11, 30],
+          }
+        : { lab: 'Labo de Physique', nth: 2, service: 'Optique', start: [9, 0], end: [10, 45] };
+    const start = hhmm(slot.start);
+    const end = hhmm(slot.end);
+
+    test('a student requests a slot, an agent approves it, the student sees it approved', async () => {
+      const context = await persistentContext({ viewport: { width, height: 800 } });
+      try {
+        const page = await firstPage(context);
+        const approvals: string[] = [];
+        page.on('request', (r) => {
+          if (new URL(r.url()).pathname === APPROVE_PATH) approvals.push(r.url());
+        });
+
+        await enter(page, 'etudiant');
+        await openMenu(page, 'Accueil');
+        const wizard = await fillWizard(page, slot);
+        await expect(wizard.getByText(`${start} - ${end}`)).toBeVisible();
+        await wizard.getByRole('button', { name: 'Confirmer' }).click();
+        const confirm = page.getByRole('dialog', { name: 'Confirmation' });
+        await expect(confirm).toContainText(
+          "Nous allons enregistrer votre demande d'accès, veuillez confirmer!",
+        );
+        await confirm.getByRole('button', { name: 'Confirmer' }).click();
+        await expect(toast(page, "Demande d'accès enregistrée avec succès")).toBeVisible();
+        await expect(wizard).toHaveCount(0);
+
+        await openMenu(page, ACCESS_MENU);
+        const mine = accessRow(page, slot.lab, start, end);
+        await expect(mine).toHaveCount(1);
+        await expect(mine).toContainText(/pending/i);
+        // Requesters read the list but enter nothing for others.
+        await expect(page.getByRole('button', { name: 'Ajouter' })).toHaveCount(0);
+
+        await signOut(page);
+        await enter(page, 'agent');
+        await openMenu(page, ACCESS_MENU);
+        const row = accessRow(page, slot.lab, start, end);
+        await expect(row).toHaveCount(1);
+        await row.getByRole('button', { name: 'Approuver' }).click();
+        const approve = page.getByRole('dialog', { name: 'Confirmation' });
+        await expect(approve).toContainText(
+          `Vous allez approuver l'acces de Esther Etudiante au labo ${slot.lab}.`,
+        );
+        await approve.getByRole('button', { name: 'Confirmer' }).click();
+        await expect(toast(page, 'Demande approuvée avec succès')).toBeVisible();
+        await expect(row).toContainText('Approved');
+        expect(approvals).toHaveLength(1);
+
+        // A request that is no longer pending is never sent again.
+        await row.getByRole('button', { name: 'Approuver' }).click();
+        const notice = page.getByRole('dialog', { name: 'Information' });
+        await expect(notice).toContainText('Cette demande a déjà etait traitée');
+        await notice.getByRole('button', { name: 'Fermer' }).click();
+        expect(approvals).toHaveLength(1);
+
+        await signOut(page);
+        await enter(page, 'etudiant');
+        await openMenu(page, ACCESS_MENU);
+        await page.getByRole('button', { name: 'Actualiser' }).click();
+        await expect(toast(page, 'Chargement des données terminé')).toBeVisible();
+        await expect(accessRow(page, slot.lab, start, end)).toContainText('Approved');
+      } finally {
+        await context.close();
+      }
+    });
+
+    test('an admin enters a request for a student from the staff form', async () => {
+      const context = await persistentContext({ viewport: { width, height: 800 } });
+      try {
+        const page = await firstPage(context);
+        await enter(page, 'admin');
+        await openMenu(page, ACCESS_MENU);
+        await page.getByRole('button', { name: 'Ajouter' }).click();
+        const form = page.getByRole('form', { name: 'Ajouter un accès' });
+
+        const choose = async (selector: RegExp, entry: RegExp, nth = 0) => {
+          await form.getByRole('button', { name: selector }).click();
+          await page
+            .getByRole('dialog')
+            .last()
+            .getByRole('button', { name: entry })
+            .nth(nth)
+            .click();
+        };
+        await choose(/un\.e demandeur/i, /^Esther Etudiante/);
+        await choose(/un\.e salle/i, /^Labo de Chimie/);
+        await choose(/un\.e date/i, /^Koffi Agent/, width === 400 ? 3 : 4);
+        await choose(/un\.e service/i, /^Paillasse/);
+        const [from, to] = width === 400 ? ['14:00', '15:00'] : ['15:00', '16:15'];
+        await pickTime(page, 'Debut', Number(from.slice(0, 2)), Number(from.slice(3)));
+        await pickTime(page, 'Fin', Number(to.slice(0, 2)), Number(to.slice(3)));
+        await form.getByRole('button', { name: 'Enregistrer' }).click();
+
+        const summary = page.getByRole('dialog').last();
+        await expect(summary).toContainText('Esther Etudiante');
+        await expect(summary).toContainText('Koffi Agent');
+        await expect(summary).toContainText(`${from} - ${to}`);
+        await summary.getByRole('button', { name: 'Valider' }).click();
+        await expect(toast(page, "Demande d'accès enregistrée avec succès")).toBeVisible();
+        await expect(form).toHaveCount(0);
+        const row = accessRow(page, 'Labo de Chimie', from, to);
+        await expect(row).toHaveCount(1);
+        await expect(row).toContainText('Esther Etudiante');
+      } finally {
+        await context.close();
+      }
+    });
+  });
+}
+
+test('offline, the access list comes from the local copy and a new request keeps the wizard open', async () => {
+  const server = await startServer();
+  const context = await persistentContext({
+    baseURL: server.url,
+    viewport: { width: 1280, height: 800 },
+  });
+  try {
+    const page = await firstPage(context);
+    await enter(page, 'etudiant');
+    await openMenu(page, 'Accueil');
+    const slot: Slot = {
+      lab: 'Labo de Chimie',
+      nth: 0,
+      service: 'Paillasse',
+      start: [8, 0],
+      end: [9, 0],
+    };
+    const wizard = await fillWizard(page, slot);
+    await wizard.getByRole('button', { name: 'Confirmer' }).click();
+    await page
+      .getByRole('dialog', { name: 'Confirmation' })
+      .getByRole('button', { name: 'Confirmer' })
+      .click();
+    await expect(wizard).toHaveCount(0);
+    await openMenu(page, ACCESS_MENU);
+    await expect(accessRow(page, 'Labo de Chimie', '08:00', '09:00')).toHaveCount(1);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+
+    await server.stop();
+    await page.reload();
+    await openMenu(page, ACCESS_MENU);
+    await expect(accessRow(page, 'Labo de Chimie', '08:00', '09:00')).toHaveCount(1);
+
+    await openMenu(page, 'Accueil');
+    const again = await fillWizard(page, { ...slot, start: [11, 0], end: [12, 0] });
+    await again.getByRole('button', { name: 'Confirmer' }).click();
+    await page
+      .getByRole('dialog', { name: 'Confirmation' })
+      .getByRole('button', { name: 'Confirmer' })
+      .click();
+    await expect(toast(page, 'Verifiez votre connexion puis réessayez')).toBeVisible();
+    await expect(again.getByText('Synthèse de la demande')).toBeVisible();
+    await expect(again.getByText('11:00 - 12:00')).toBeVisible();
+    await expect(again.getByText('Paillasse')).toBeVisible();
+  } finally {
+    await context.close();
+    await server.stop();
+    fs.rmSync(path.dirname(server.dbPath), { recursive: true, force: true });
+  }
+});
