@@ -91,11 +91,14 @@ function SelectorEntry({ icon, title, subtitle, onClick, opensDialog }: Selector
         display: 'block',
         width: '100%',
         textAlign: 'left',
+        // A button does not inherit the page's font by itself.
+        fontFamily: 'inherit',
         borderRadius: '8px',
         '&.Mui-focusVisible': { outline: `2px solid ${AppColors.kPrimaryColor}` },
       }}
     >
-      <Box sx={{ pointerEvents: 'none' }}>
+      {/* The card's own outer spacing would make the row narrower than the form's fields. */}
+      <Box sx={{ pointerEvents: 'none', '& > .MuiBox-root': { m: 0 } }}>
         <ListItem
           backgroundColor={AppColors.kTextFormBackColor}
           fields={[]}
