@@ -25,7 +25,6 @@ function accessRequest(i: number): Record<string, unknown> {
     service_uuid: id(i % 30, 's'),
     service: { uuid: id(i % 30, 's'), name: `Impression 3D ${i % 30}` },
     created_at: '2025-01-15T09:12:44.000000Z',
-    updated_at: '2025-01-15T09:12:44.000000Z',
     user: {
       uuid: id(i % 500, 'u'),
       name: `Étudiant numéro ${i % 500}`,
@@ -61,12 +60,14 @@ async function main(): Promise<void> {
     const dexie = { write: [] as number[], read: [] as number[] };
     let bytes = 0;
     for (let run = 0; run < RUNS; run++) {
-      let page = await fresh();
+      const page = await fresh();
       ours.write.push(await page.evaluate((r) => window.harness.benchWrite(r), records));
       dexie.write.push(await page.evaluate((r) => window.harness.dexieWrite(r), records));
       await page.close();
-
-      page = await fresh();
+    }
+    // Reads alternate between the two, each in a fresh page, over the records written last.
+    for (let run = 0; run < RUNS; run++) {
+      let page = await fresh();
       const open = await page.evaluate(() => window.harness.benchOpen());
       if (open.count !== RECORDS) throw new Error(`read ${open.count} records of ${RECORDS}`);
       ours.open.push(open.ms);

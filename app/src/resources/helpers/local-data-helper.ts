@@ -1,5 +1,5 @@
 import { storeNames } from '../constants/global';
-import { encodeKey } from './local-store/frame-codec';
+import { checkKey } from './local-store/frame-codec';
 import { MemoryFileLayer } from './local-store/memory-files';
 import { Store } from './local-store/store';
 
@@ -117,7 +117,7 @@ export const LocalDataHelper = {
     let key: string;
     try {
       key = chooseKey(map);
-      encodeKey(key);
+      checkKey(key);
     } catch (e) {
       return Promise.reject(e);
     }

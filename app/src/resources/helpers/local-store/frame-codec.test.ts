@@ -9,6 +9,7 @@ import {
   compareKeys,
   decodeFrame,
   encodeFrame,
+  encodeFrames,
   encodeKey,
   indexFrames,
   parseFile,
@@ -16,6 +17,7 @@ import {
   validLength,
   shouldCompact,
   type StoreKey,
+  type StoreValue,
 } from './frame-codec';
 
 const fixture = (name: string) =>
@@ -62,6 +64,27 @@ describe('frames', () => {
   ])('round-trips a %s value', (_, key, value) => {
     const frame = encodeFrame(key, value as never);
     expect(decodeFrame(frame, 0)).toEqual({ key, value, offset: 0, length: frame.length });
+  });
+
+  it('encodes a batch into one buffer exactly as frame by frame, however full it gets', () => {
+    const entries: [StoreKey, StoreValue][] = [
+      ['a', '1'],
+      ['é'.repeat(127), 'tight: the key fills the room left for the value'],
+      [7, null],
+      ['n', 2.5],
+      ['b', true],
+      ['😀'.repeat(63), '€'.repeat(5000)],
+      ['', ''],
+    ];
+    for (let n = 1; n <= entries.length; n++) {
+      for (let start = 0; start + n <= entries.length; start++) {
+        const slice = entries.slice(start, start + n);
+        const { bytes, lengths } = encodeFrames(slice);
+        const one = slice.map(([k, v]) => encodeFrame(k, v));
+        expect(Buffer.from(bytes)).toEqual(Buffer.concat(one));
+        expect(lengths).toEqual(one.map((f) => f.length));
+      }
+    }
   });
 
   it('decodes damage to null: short, impossible length, past the end, wrong checksum', () => {

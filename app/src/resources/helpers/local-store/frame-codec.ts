@@ -83,25 +83,106 @@ export function utf8Length(text: string): number {
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
-/** Checks a key and returns the bytes of its encoded form (type byte included). */
-export function encodeKey(key: StoreKey): Uint8Array {
+/** Throws unless the key can be written: an unsigned 32-bit integer, or at most 255 bytes. */
+export function checkKey(key: StoreKey): void {
   if (typeof key === 'number') {
     if (!Number.isInteger(key) || key < 0 || key > 0xffffffff) {
       throw new RangeError(`Integer store key ${key} is not an unsigned 32-bit number`);
     }
+  } else if (typeof key !== 'string') {
+    throw new TypeError('A store key is a text or an integer');
+  } else if (key.length * 3 > MAX_KEY_BYTES) {
+    const n = utf8Length(key);
+    if (n > MAX_KEY_BYTES) throw new KeyTooLongError(n);
+  }
+}
+
+/** Throws unless the value is one of the kinds this store writes. */
+export function checkValue(value: StoreValue): void {
+  const t = typeof value;
+  if (value !== null && t !== 'string' && t !== 'number' && t !== 'boolean') {
+    throw new TypeError('A store value is null, a number, a boolean or a text');
+  }
+}
+
+/** Checks a key and returns the bytes of its encoded form (type byte included). */
+export function encodeKey(key: StoreKey): Uint8Array {
+  checkKey(key);
+  if (typeof key === 'number') {
     const out = new Uint8Array(5);
     out[0] = KEY_INTEGER;
     writeU32(out, 1, key);
     return out;
   }
-  if (typeof key !== 'string') throw new TypeError('A store key is a text or an integer');
   const n = utf8Length(key);
-  if (n > MAX_KEY_BYTES) throw new KeyTooLongError(n);
   const out = new Uint8Array(2 + n);
   out[0] = KEY_TEXT;
   out[1] = n;
   encoder.encodeInto(key, out.subarray(2));
   return out;
+}
+
+/**
+ * Encodes checked entries one after another into one buffer, with no buffer per frame: a
+ * batch of writes goes to the file as these bytes in a single call.
+ */
+export function encodeFrames(entries: ReadonlyArray<readonly [StoreKey, StoreValue]>): {
+  bytes: Uint8Array;
+  lengths: number[];
+} {
+  let guess = 64;
+  for (const [k, v] of entries) {
+    guess += 32 + (typeof k === 'string' ? k.length : 0) + (typeof v === 'string' ? v.length : 0);
+  }
+  let buf = new Uint8Array(Math.ceil(guess * 1.1));
+  let p = 0;
+  const grow = (need: number) => {
+    const next = new Uint8Array(Math.max(buf.length * 2, p + need));
+    next.set(buf);
+    buf = next;
+  };
+  const lengths = new Array<number>(entries.length);
+  for (let i = 0; i < entries.length; i++) {
+    const [key, value] = entries[i];
+    // Room for everything but a text value: length, key of up to 255 bytes, 9-byte value, CRC.
+    if (buf.length - p < 4 + 2 + MAX_KEY_BYTES + 9 + 4) grow(4 + 2 + MAX_KEY_BYTES + 9 + 4);
+    const start = p;
+    p += 4;
+    if (typeof key === 'number') {
+      buf[p] = KEY_INTEGER;
+      writeU32(buf, p + 1, key);
+      p += 5;
+    } else {
+      buf[p] = KEY_TEXT;
+      const { written } = encoder.encodeInto(key, buf.subarray(p + 2, p + 2 + MAX_KEY_BYTES));
+      buf[p + 1] = written;
+      p += 2 + written;
+    }
+    if (value === null) buf[p++] = VALUE_NULL;
+    else if (typeof value === 'number') {
+      buf[p] = Number.isInteger(value) ? VALUE_INTEGER : VALUE_REAL;
+      new DataView(buf.buffer).setFloat64(p + 1, value, true);
+      p += 9;
+    } else if (typeof value === 'boolean') {
+      buf[p] = VALUE_BOOLEAN;
+      buf[p + 1] = value ? 1 : 0;
+      p += 2;
+    } else {
+      buf[p] = VALUE_TEXT;
+      let r = encoder.encodeInto(value, buf.subarray(p + 5, buf.length - 4));
+      if (r.read < value.length) {
+        grow(5 + value.length * 3 + 4);
+        r = encoder.encodeInto(value, buf.subarray(p + 5, buf.length - 4));
+      }
+      writeU32(buf, p + 1, r.written);
+      p += 5 + r.written;
+    }
+    writeU32(buf, start, p + 4 - start);
+    writeU32(buf, p, crc32(buf, start, p));
+    p += 4;
+    lengths[i] = p - start;
+  }
+  return { bytes: buf.subarray(0, p), lengths };
 }
 
 /** Encodes one whole frame; `undefined` as the value gives a deletion frame. */
@@ -291,17 +372,38 @@ export interface FrameScan {
 export function scanFrames(bytes: Uint8Array): FrameScan {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const frames: Frame[] = [];
+  const size = bytes.length;
   let offset = 0;
   try {
-    for (;;) {
-      const frame = decodeFrame(bytes, offset, view, false);
-      if (!frame) return { frames };
-      frames.push(frame);
-      offset += frame.length;
+    // The loop decodes the usual frame (text key, text value) itself, so that the engine
+    // optimises it while it runs; any other frame goes through decodeFrame.
+    while (size - offset >= 4) {
+      const length = readU32(bytes, offset);
+      if (length < 8 || length > size - offset) break;
+      const end = offset + length - 4;
+      const n = bytes[offset + 5];
+      const valueAt = offset + 6 + n;
+      if (
+        bytes[offset + 4] === KEY_TEXT &&
+        valueAt + 5 <= end &&
+        bytes[valueAt] === VALUE_TEXT &&
+        valueAt + 5 + readU32(bytes, valueAt + 1) === end
+      ) {
+        frames.push({
+          key: decoder.decode(bytes.subarray(offset + 6, valueAt)),
+          value: decoder.decode(bytes.subarray(valueAt + 5, end)),
+          offset,
+          length,
+        });
+      } else {
+        frames.push(decodeFrame(bytes, offset, view, false)!);
+      }
+      offset += length;
     }
   } catch (error) {
     return { frames, failure: { offset, error } };
   }
+  return { frames };
 }
 
 /** Builds the entries of a file from scanned frames and its recovery point. */

@@ -65,7 +65,7 @@ class OpfsHandle implements FileHandle {
     return call(this.remote.readAll(this.id));
   }
   async readAllChecked() {
-    const bytes = await call(this.remote.readAllKept(this.id));
+    const bytes = await call(this.remote.readAllToCheck(this.id));
     // Asked for before the page starts decoding, so that the worker checks meanwhile.
     const validBytes = call(this.remote.validLength(this.id));
     validBytes.catch(() => undefined);

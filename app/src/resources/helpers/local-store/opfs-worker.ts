@@ -19,8 +19,6 @@ type OpfsFile = FileSystemFileHandle & {
 
 const folders = new Map<string, Promise<FileSystemDirectoryHandle>>();
 const handles = new Map<number, SyncHandle>();
-/** Bytes handed to the page, kept here to check their checksums at the same time. */
-const kept = new Map<number, Uint8Array>();
 let nextId = 1;
 
 function named(name: string, message: string): Error {
@@ -158,19 +156,14 @@ const api = {
     return transfer(bytes, [bytes.buffer]);
   }),
 
-  readAllKept: guard((id: number) => {
+  /** The whole file for the page; `validLength` then checks the same bytes meanwhile. */
+  readAllToCheck: guard((id: number) => {
     const bytes = readWhole(handle(id));
-    kept.set(id, bytes);
-    const copy = bytes.slice();
-    return transfer(copy, [copy.buffer]);
+    return transfer(bytes, [bytes.buffer]);
   }),
 
-  validLength: guard((id: number) => {
-    const bytes = kept.get(id);
-    kept.delete(id);
-    if (!bytes) throw new Error('Nothing was read to check');
-    return validLength(bytes);
-  }),
+  // Reading the file again here costs less than copying it before the transfer.
+  validLength: guard((id: number) => validLength(readWhole(handle(id)))),
 
   write: guard((id: number, offset: number, bytes: Uint8Array) => {
     const h = handle(id);

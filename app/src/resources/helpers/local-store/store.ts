@@ -4,8 +4,9 @@ import {
   DATA_EXTENSION,
   LOCK_EXTENSION,
   compareKeys,
-  encodeFrame,
-  encodeKey,
+  checkKey,
+  checkValue,
+  encodeFrames,
   indexFrames,
   parseFile,
   scanFrames,
@@ -27,10 +28,11 @@ interface DiskEntry extends Slot {
   length: number;
 }
 
-interface PendingWrite {
-  key: StoreKey;
-  slot: Slot;
-  frame: Uint8Array;
+/** Writes issued while earlier file work ran; they reach the file together. */
+interface Batch {
+  keys: StoreKey[];
+  slots: Slot[];
+  done: Promise<void>;
   resolve: () => void;
   reject: (e: unknown) => void;
 }
@@ -70,7 +72,7 @@ export class Store {
   private obsolete: number;
   private writeOffset: number;
   private tail: Promise<unknown> = Promise.resolve();
-  private batch: PendingWrite[] | null = null;
+  private batch: Batch | null = null;
   private compacting = false;
   private closed = false;
   private broken: Error | null = null;
@@ -171,19 +173,26 @@ export class Store {
    */
   put(key: StoreKey, value: StoreValue): Promise<void> {
     this.assertOpen();
-    const frame = encodeFrame(key, value, encodeKey(key));
+    checkKey(key);
+    checkValue(value);
     const slot: Slot = { value };
     if (!this.index.has(key)) this.sorted = null;
     this.index.set(key, slot);
-    return new Promise<void>((resolve, reject) => {
-      let batch = this.batch;
-      if (!batch) {
-        const fresh: PendingWrite[] = [];
-        this.batch = batch = fresh;
-        void this.enqueue(() => this.writeBatch(fresh)).catch(() => undefined);
-      }
-      batch.push({ key, slot, frame, resolve, reject });
-    });
+    let batch = this.batch;
+    if (!batch) {
+      let resolve!: () => void;
+      let reject!: (e: unknown) => void;
+      const done = new Promise<void>((res, rej) => {
+        resolve = res;
+        reject = rej;
+      });
+      const fresh: Batch = { keys: [], slots: [], done, resolve, reject };
+      this.batch = batch = fresh;
+      void this.enqueue(() => this.writeBatch(fresh));
+    }
+    batch.keys.push(key);
+    batch.slots.push(slot);
+    return batch.done;
   }
 
   /** Empties the store: readers see it empty at once; the file is truncated in turn. */
@@ -252,50 +261,38 @@ export class Store {
 
   // Frames issued while earlier file work ran are written together in one call; each frame
   // stays whole, so recovery after a cut is the same as with one call per frame.
-  private async writeBatch(batch: PendingWrite[]): Promise<void> {
+  private async writeBatch(batch: Batch): Promise<void> {
     if (this.batch === batch) this.batch = null;
-    // Lengths are taken first: a file layer may detach the buffer it is handed.
-    const lengths = batch.map((w) => w.frame.length);
-    let bytes: Uint8Array;
-    if (batch.length === 1) bytes = batch[0].frame;
-    else {
-      let total = 0;
-      for (const w of batch) total += w.frame.length;
-      bytes = new Uint8Array(total);
-      let p = 0;
-      for (const w of batch) {
-        bytes.set(w.frame, p);
-        p += w.frame.length;
-      }
-    }
+    const { keys, slots } = batch;
+    let lengths: number[];
     try {
       if (this.broken) throw this.broken;
-      await this.data!.write(this.writeOffset, bytes);
+      const encoded = encodeFrames(keys.map((k, i) => [k, slots[i].value] as const));
+      lengths = encoded.lengths;
+      await this.data!.write(this.writeOffset, encoded.bytes);
     } catch (e) {
       // Nothing of the batch counts: the next write starts at the same offset and overwrites
       // any part that reached the file. Keys still showing these writes go back to the file's.
-      for (let i = batch.length - 1; i >= 0; i--) {
-        const w = batch[i];
-        if (this.index.get(w.key) !== w.slot) continue;
-        const previous = this.disk.get(w.key);
-        if (previous) this.index.set(w.key, previous);
+      for (let i = keys.length - 1; i >= 0; i--) {
+        if (this.index.get(keys[i]) !== slots[i]) continue;
+        const previous = this.disk.get(keys[i]);
+        if (previous) this.index.set(keys[i], previous);
         else {
-          this.index.delete(w.key);
+          this.index.delete(keys[i]);
           this.sorted = null;
         }
       }
-      for (const w of batch) w.reject(e);
+      batch.reject(e);
       return;
     }
     let offset = this.writeOffset;
-    for (let i = 0; i < batch.length; i++) {
-      const w = batch[i];
-      if (this.disk.has(w.key)) this.obsolete++;
-      this.disk.set(w.key, { value: w.slot.value, offset, length: lengths[i] });
+    for (let i = 0; i < keys.length; i++) {
+      if (this.disk.has(keys[i])) this.obsolete++;
+      this.disk.set(keys[i], { value: slots[i].value, offset, length: lengths[i] });
       offset += lengths[i];
     }
     this.writeOffset = offset;
-    for (const w of batch) w.resolve();
+    batch.resolve();
     if (!this.compacting && shouldCompact(this.obsolete, this.disk.size)) {
       this.compacting = true;
       try {
