@@ -1,5 +1,6 @@
 // The backend's origin is the one setting of the client, fixed at build time.
-const origin = (import.meta.env.VITE_API_ORIGIN as string | undefined) || globalThis.location?.origin || '';
+const origin =
+  (import.meta.env.VITE_API_ORIGIN as string | undefined) || globalThis.location?.origin || '';
 
 const apiUrl = `${origin.replace(/\/$/, '')}/oskaro_api/public/api`;
 
