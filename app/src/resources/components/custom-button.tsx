@@ -66,7 +66,8 @@ export function CustomButton({
       {loading ? (
         <CircularProgress size={20} thickness={4.4} sx={{ color: textColor }} />
       ) : (
-        <FittedLabel text={label} color={hover ? alpha(textColor, 0.5) : textColor} />
+        // Faded to 70 % only: at half opacity the label drops below a readable contrast.
+        <FittedLabel text={label} color={hover ? alpha(textColor, 0.7) : textColor} />
       )}
     </ButtonBase>
   );

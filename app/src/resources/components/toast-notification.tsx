@@ -148,7 +148,8 @@ export function ToastHost() {
             display: 'flex',
             alignItems: 'center',
             gap: 1,
-            color: AppColors.kWhiteColor,
+            // White on these bright colours reads below 4.5:1; dark text keeps them legible.
+            color: AppColors.kBlackColor,
           }}
         >
           <Box

@@ -110,7 +110,8 @@ export function LoginPage() {
             <Box sx={{ height: 16 }} />
             <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
               {/* Leads nowhere yet: there is no password recovery on the backend. */}
-              <Button variant="text" sx={{ color: AppColors.kBlueColor, textTransform: 'none' }}>
+              {/* A deeper blue than kBlueColor, which reads below 4.5:1 on white. */}
+              <Button variant="text" sx={{ color: '#1565C0', textTransform: 'none' }}>
                 Forgot Password?
               </Button>
             </Box>

@@ -105,12 +105,10 @@ export function AddUserPage({ action }: AddUserPageProps) {
           <Box>
             {TextWidgets.textBold(AppColors.kBlackColor, 'Enregistrer un utilisateur', 16)}
             <Box sx={{ height: 8 }} />
-            {TextWidgets.text300(
-              AppColors.kRedColor,
-              'Tous les champs marqués (*) sont obligatoires',
-              12,
-              { maxLines: 2 },
-            )}
+            {/* A deeper red than kRedColor, which reads below 4.5:1 on the form's grey. */}
+            {TextWidgets.text300('#B71C1C', 'Tous les champs marqués (*) sont obligatoires', 12, {
+              maxLines: 2,
+            })}
           </Box>
           <CustomDropdownButton
             backgroundColor={back}

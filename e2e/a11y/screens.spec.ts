@@ -1,0 +1,179 @@
+// Every screen of the app through axe-core at the three widths of its layout bands. A serious
+// or critical violation fails; lesser findings are left to review.
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+import { baseUrl, signIn } from '../support/browser.js';
+import { API_PATH } from '../support/server.js';
+import { accessMenuTitle, openMenuEntry, seedAccessRequest } from '../product-helpers.js';
+
+const widths = [400, 800, 1280] as const;
+
+/** Checks what the page shows now; a failure names the screen, the rule and the elements. */
+async function audit(page: Page, screen: string): Promise<void> {
+  // Let entrance transitions settle, so colours are read at their final values.
+  await page.waitForTimeout(350);
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const blocking = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map(
+      (v) =>
+        `${v.id} (${v.impact}): ${v.help}\n` +
+        v.nodes
+          .slice(0, 5)
+          .map((n) => `    ${n.target.join(' ')}  ${n.failureSummary?.split('\n')[1] ?? ''}`)
+          .join('\n'),
+    );
+  expect.soft(blocking, `axe on ${screen}`).toEqual([]);
+}
+
+const shell = (page: Page) =>
+  expect(
+    page
+      .getByRole('button', { name: 'Deconnexion' })
+      .or(page.getByRole('button', { name: 'Ouvrir le menu' }))
+      .first(),
+  ).toBeVisible();
+
+/** Closes the topmost dialog the way a keyboard user would. */
+async function closeDialog(page: Page): Promise<void> {
+  const count = await page.getByRole('dialog').count();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toHaveCount(Math.max(0, count - 1));
+}
+
+/** The way out of a form: "Fermer" on a dialog, "Retour" on a full page (narrow screens). */
+const formExit = (page: Page) => page.getByRole('button', { name: /^(Fermer|Retour)$/ }).last();
+
+async function openAddForm(page: Page, screen: string): Promise<void> {
+  await page.getByRole('button', { name: 'Ajouter', exact: true }).click();
+  await expect(formExit(page)).toBeVisible();
+  await audit(page, screen);
+  await formExit(page).click();
+  await expect(page.getByRole('button', { name: 'Ajouter', exact: true })).toBeVisible();
+}
+
+test.describe.configure({ timeout: 120_000 });
+test.use({ actionTimeout: 10_000 });
+
+for (const width of widths) {
+  test.describe(`at ${width} wide`, () => {
+    test.use({ viewport: { width, height: 860 } });
+
+    test('sign-in and registration', async ({ page }) => {
+      await page.goto('/');
+      await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
+      await audit(page, 'sign-in');
+      await page.getByRole('button', { name: /sign up/i }).click();
+      await expect(page.getByRole('button', { name: 'Login', exact: true })).toHaveCount(0);
+      await audit(page, 'registration');
+    });
+
+    test('start-up screens', async ({ page, context, browser }) => {
+      await page.goto('/');
+      await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
+      const second = await context.newPage();
+      await second.goto('/');
+      await expect(
+        second.getByRole('heading', { name: 'Oskaro est ouvert ailleurs' }),
+      ).toBeVisible();
+      await audit(second, 'open elsewhere');
+      await second.close();
+
+      const noFiles = await (
+        await browser.newContext({ viewport: { width, height: 860 } })
+      ).newPage();
+      await noFiles.addInitScript(() => {
+        delete (StorageManager.prototype as { getDirectory?: unknown }).getDirectory;
+      });
+      await noFiles.goto(baseUrl());
+      await expect(
+        noFiles.getByRole('heading', { name: 'Copie locale indisponible' }),
+      ).toBeVisible();
+      await audit(noFiles, 'memory-store notice');
+      await noFiles.context().close();
+
+      const noSettings = await (
+        await browser.newContext({ viewport: { width, height: 860 } })
+      ).newPage();
+      await noSettings.addInitScript(() => {
+        IDBFactory.prototype.open = () => {
+          throw new DOMException('blocked', 'SecurityError');
+        };
+      });
+      await noSettings.goto(baseUrl());
+      await expect(
+        noSettings.getByRole('heading', { name: "Impossible d'ouvrir les réglages" }),
+      ).toBeVisible();
+      await audit(noSettings, 'settings failure');
+      await noSettings.context().close();
+    });
+
+    test("a student's screens", async ({ page }) => {
+      await seedAccessRequest(baseUrl() + API_PATH, 'etudiant', { start: '15:00', end: '16:00' });
+      await page.goto('/');
+      await signIn(page, 'etudiant');
+      await shell(page);
+      await expect(page.getByText('Chargement des données terminé')).toBeVisible();
+      await audit(page, 'home with its toast');
+
+      if (width < 1100) {
+        await page.getByRole('button', { name: 'Ouvrir le menu' }).click();
+        await expect(page.getByRole('button', { name: 'Deconnexion' })).toBeVisible();
+        await audit(page, 'side drawer');
+        await page.keyboard.press('Escape');
+      }
+
+      await page.getByRole('button', { name: 'Nouvelle demande' }).click();
+      const wizard = page
+        .getByRole('region', { name: 'Nouvelle demande' })
+        .or(page.getByRole('dialog', { name: 'Nouvelle demande' }));
+      await expect(wizard).toBeVisible();
+      await audit(page, 'wizard, step 0');
+      await wizard
+        .getByRole('button', { name: /^Labo de Chimie, / })
+        .first()
+        .click();
+      const services = page.getByRole('dialog', { name: 'Choisissez un service' });
+      await expect(services).toBeVisible();
+      await audit(page, 'wizard, service choice');
+      await services.getByRole('button', { name: /^Paillasse/ }).click();
+      await wizard.getByRole('button', { name: 'Suivant' }).click();
+      await expect(page.getByRole('button', { name: /^Debut/ })).toBeVisible();
+      await audit(page, 'wizard, step 1');
+      await page.getByRole('button', { name: /^Debut/ }).click();
+      await expect(page.getByRole('dialog').last()).toBeVisible();
+      await audit(page, 'time picker');
+
+      await page.goto('/');
+      await openMenuEntry(page, accessMenuTitle);
+      const approve = page.getByRole('button', { name: 'Approuver' }).first();
+      await expect(approve).toBeVisible();
+      await audit(page, 'access list');
+      await approve.click();
+      await expect(page.getByRole('dialog')).toBeVisible();
+      await audit(page, 'approval dialog');
+      await closeDialog(page);
+
+      await openMenuEntry(page, 'Profile');
+      await audit(page, 'profile');
+    });
+
+    test("an admin's screens", async ({ page }) => {
+      await page.goto('/');
+      await signIn(page, 'admin');
+      await shell(page);
+      for (const [entry, screen] of [
+        ['Utilisateurs', 'users'],
+        ['Laboratoires', 'laboratories'],
+        ['Services', 'services'],
+        ['Gestion des labos', 'laboratory openings'],
+        [accessMenuTitle, 'access list for staff'],
+      ] as const) {
+        await openMenuEntry(page, entry);
+        await expect(page.getByRole('button', { name: 'Ajouter', exact: true })).toBeVisible();
+        await audit(page, `${screen} list`);
+        await openAddForm(page, `${screen} form`);
+      }
+    });
+  });
+}
