@@ -311,6 +311,71 @@ export const storeContract: ContractCase[] = [
     },
   },
   {
+    name: 'writes issued while a compaction runs land after it, and nothing is lost',
+    async run(files) {
+      const store = await open(files);
+      for (let i = 0; i < 400; i++) void store.put(`key-${i}`, `v${i}`);
+      await store.flush();
+      let last: Promise<void> = Promise.resolve();
+      for (let r = 1; r <= 61; r++) last = store.put(`key-${r}`, `rewrite ${r}`);
+      await last;
+      // The compaction has started behind the batch that triggered it.
+      const during = [store.put('key-1', 'during'), store.put('late', 'new key')];
+      await Promise.all(during);
+      await store.flush();
+      same(store.stats().obsolete, 1, 'obsolete after the compaction and one rewrite');
+      const expected = store.entries();
+      same(store.get('key-1'), 'during', 'value written during the compaction');
+      await store.close();
+      const again = await open(files);
+      same(again.entries(), expected, 'entries after reopening');
+      await again.close();
+    },
+  },
+  {
+    name: 'a compaction that fails leaves the data file as it was and the store working',
+    async run(inner) {
+      let shortReads = false;
+      const files: FileLayer = {
+        exists: (n) => inner.exists(n),
+        rename: (a, b) => inner.rename(a, b),
+        remove: (n) => inner.remove(n),
+        lock: (n) => inner.lock(n),
+        async open(n, o) {
+          const h = await inner.open(n, o);
+          return {
+            size: () => h.size(),
+            readAll: () => h.readAll(),
+            write: (offset, bytes) => h.write(offset, bytes),
+            truncate: (size) => h.truncate(size),
+            flush: () => h.flush(),
+            close: () => h.close(),
+            read: async (offset, length) =>
+              shortReads ? new Uint8Array(0) : h.read(offset, length),
+          };
+        },
+      };
+      const lines: string[] = [];
+      const store = await Store.open(files, 'items', { log: (l) => lines.push(l) });
+      for (let i = 0; i < 100; i++) void store.put(`key-${i}`, `v${i}`);
+      await store.flush();
+      shortReads = true;
+      for (let r = 0; r < 61; r++) void store.put('key-0', `rewrite ${r}`);
+      await store.flush();
+      shortReads = false;
+      same(lines.length, 1, 'one notice');
+      if (!/compaction failed/.test(lines[0])) fail(`unexpected notice ${lines[0]}`);
+      same(store.stats().obsolete, 61, 'obsolete frames kept');
+      same(await files.exists('items.oskdc'), false, 'compaction file');
+      await store.put('after', 'still writing');
+      const expected = store.entries();
+      await store.close();
+      const again = await open(files);
+      same(again.entries(), expected, 'entries after reopening');
+      await again.close();
+    },
+  },
+  {
     name: 'a leftover compaction file is deleted beside a data file',
     async run(files) {
       await plant(files, 'items.oskd', encodeFrame('a', 'data'));
