@@ -60,5 +60,7 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['src/**/*.test.{ts,tsx}', 'tools/**/*.test.ts'],
     restoreMocks: true,
+    // The pickers load on first use; under a full parallel run that can take seconds.
+    testTimeout: 20000,
   },
 });
