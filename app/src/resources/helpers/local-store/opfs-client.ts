@@ -130,6 +130,8 @@ export async function openOpfsStores(options: OpfsOptions = {}): Promise<OpfsSto
   if (typeof Worker === 'undefined' || !globalThis.navigator?.storage?.getDirectory) {
     throw new StoreUnavailableError('This browser has no private file system');
   }
+  // Best effort: asks the browser not to evict the stores under storage pressure.
+  void navigator.storage.persist?.().catch(() => undefined);
   let worker: Worker;
   try {
     worker = startWorker();
