@@ -41,13 +41,36 @@ async function closeDialog(page: Page): Promise<void> {
   await expect(page.getByRole('dialog')).toHaveCount(Math.max(0, count - 1));
 }
 
+/** Picks `hh:mm` in the 24-hour picker that the time field `field` opens. */
+async function pickTime(
+  page: Page,
+  field: string,
+  hour: number,
+  minute: number,
+  whileOpen?: () => Promise<void>,
+): Promise<void> {
+  await page.getByRole('button', { name: new RegExp(`^${field}`) }).click();
+  const picker = page.getByRole('dialog').last();
+  const unit = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+  await expect(picker.getByRole('option', { name: unit(hour, 'hour'), exact: true })).toBeVisible();
+  await whileOpen?.();
+  await picker.getByRole('option', { name: unit(hour, 'hour'), exact: true }).click();
+  await picker.getByRole('option', { name: unit(minute, 'minute'), exact: true }).click();
+  await picker.getByRole('button', { name: 'OK' }).click();
+}
+
 /** The way out of a form: "Fermer" on a dialog, "Retour" on a full page (narrow screens). */
 const formExit = (page: Page) => page.getByRole('button', { name: /^(Fermer|Retour)$/ }).last();
 
-async function openAddForm(page: Page, screen: string): Promise<void> {
+async function openAddForm(
+  page: Page,
+  screen: string,
+  inside?: () => Promise<void>,
+): Promise<void> {
   await page.getByRole('button', { name: 'Ajouter', exact: true }).click();
   await expect(formExit(page)).toBeVisible();
   await audit(page, screen);
+  await inside?.();
   await formExit(page).click();
   await expect(page.getByRole('button', { name: 'Ajouter', exact: true })).toBeVisible();
 }
@@ -140,9 +163,16 @@ for (const width of widths) {
       await wizard.getByRole('button', { name: 'Suivant' }).click();
       await expect(page.getByRole('button', { name: /^Debut/ })).toBeVisible();
       await audit(page, 'wizard, step 1');
-      await page.getByRole('button', { name: /^Debut/ }).click();
-      await expect(page.getByRole('dialog').last()).toBeVisible();
-      await audit(page, 'time picker');
+      await pickTime(page, 'Debut', 10, 0, () => audit(page, 'time picker'));
+      await pickTime(page, 'Fin', 11, 0);
+      await wizard.getByRole('button', { name: 'Suivant' }).click();
+      await expect(wizard.getByText('Synthèse de la demande')).toBeVisible();
+      await audit(page, 'wizard, summary');
+      await wizard.getByRole('button', { name: 'Confirmer' }).click();
+      const confirmation = page.getByRole('dialog', { name: 'Confirmation' });
+      await expect(confirmation).toBeVisible();
+      await audit(page, 'wizard, confirmation');
+      await confirmation.getByRole('button', { name: 'Fermer' }).click();
 
       await page.goto('/');
       await openMenuEntry(page, accessMenuTitle);
@@ -172,7 +202,14 @@ for (const width of widths) {
         await openMenuEntry(page, entry);
         await expect(page.getByRole('button', { name: 'Ajouter', exact: true })).toBeVisible();
         await audit(page, `${screen} list`);
-        await openAddForm(page, `${screen} form`);
+        await openAddForm(page, `${screen} form`, async () => {
+          if (entry !== 'Gestion des labos') return;
+          await page.getByRole('button', { name: /^Date ouverture/ }).click();
+          await expect(page.getByRole('grid')).toBeVisible();
+          await audit(page, 'date picker');
+          await page.keyboard.press('Escape');
+          await expect(page.getByRole('grid')).toHaveCount(0);
+        });
       }
     });
   });
