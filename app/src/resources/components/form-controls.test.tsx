@@ -14,33 +14,28 @@ afterEach(cleanup);
 const bg = AppColors.kTextFormBackColor;
 
 describe('TextFormFieldWidget', () => {
-  it('uses the hint as label and placeholder when no label is given', () => {
-    render(
-      <TextFormFieldWidget
-        backgroundColor={bg}
-        controller={new TextController()}
-        hintText="E-mail"
-      />,
-    );
-    const input = screen.getByLabelText('E-mail');
-    fireEvent.focus(input);
-    expect(input.getAttribute('placeholder')).toBe('E-mail');
-  });
-
-  it('labels the field with labelText when given', () => {
-    render(
-      <TextFormFieldWidget
-        backgroundColor={bg}
-        controller={new TextController()}
-        hintText="ex. 25"
-        labelText="Capacity"
-      />,
-    );
-    const input = screen.getByLabelText('Capacity');
-    expect(input.getAttribute('placeholder')).toBeNull();
-    fireEvent.focus(input);
-    expect(input.getAttribute('placeholder')).toBe('ex. 25');
-  });
+  it.each([
+    ['no label, enabled', 'E-mail', undefined, true, 'E-mail'],
+    ['a label, enabled', 'ex. 25', 'Capacity', true, 'Capacity'],
+    ['a label, disabled', 'eg: 10:00', 'Opening Time', false, 'Opening Time'],
+  ])(
+    'with %s shows the hint in the empty field, focused or not',
+    (_, hintText, labelText, isEnabled, name) => {
+      render(
+        <TextFormFieldWidget
+          backgroundColor={bg}
+          controller={new TextController()}
+          hintText={hintText}
+          labelText={labelText}
+          isEnabled={isEnabled}
+        />,
+      );
+      const input = screen.getByLabelText(name);
+      expect(input.getAttribute('placeholder')).toBe(hintText);
+      fireEvent.focus(input);
+      expect(input.getAttribute('placeholder')).toBe(hintText);
+    },
+  );
 
   it('edits the text holder and follows text the page writes into it', async () => {
     const controller = new TextController();

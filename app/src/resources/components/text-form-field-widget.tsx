@@ -148,8 +148,9 @@ export function TextFormFieldWidget({
             onFocus={() => setFocused(true)}
             onBlur={() => setFocused(false)}
             disabled={!enabled}
-            // As with a floating label: the hint shows in the empty field once it has the focus.
-            placeholder={focused ? hintText : undefined}
+            // The label sits above the text, so the hint can show in every empty field, focused
+            // or not, disabled or not (read-only time fields show "eg: 10:00" this way).
+            placeholder={hintText}
             type={hidden ? 'password' : 'text'}
             inputProps={{
               inputMode: inputModes[inputType],
@@ -164,9 +165,10 @@ export function TextFormFieldWidget({
               color: AppColors.kBlackColor,
               fontSize: 14,
               '& input': { p: '2px 0', textAlign: 'left' },
-              '& input::placeholder': {
+              '& input::placeholder, &.Mui-disabled input::placeholder': {
                 fontSize: 12,
                 color: alpha(AppColors.kBlackColor, 0.5),
+                WebkitTextFillColor: alpha(AppColors.kBlackColor, 0.5),
                 opacity: 1,
               },
               // A disabled field still shows its text in full colour, and lets a tap reach
