@@ -1,0 +1,85 @@
+// The app with the keyboard alone: every step here is reached with Tab and used with Enter,
+// Space or Escape, and focus never gets lost behind a dialog.
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { DEMO_PASSWORD, demoAccounts } from '../support/accounts.js';
+import { baseUrl } from '../support/browser.js';
+import { API_PATH } from '../support/server.js';
+import { accessMenuTitle, seedAccessRequest } from '../product-helpers.js';
+
+const isFocused = (target: Locator) => target.evaluate((el) => el === document.activeElement);
+
+/** Presses Tab until `target` has the focus; fails if it is not in the tab order. */
+async function tabTo(page: Page, target: Locator, limit = 60): Promise<void> {
+  for (let i = 0; i < limit; i++) {
+    if (await isFocused(target)) return;
+    await page.keyboard.press('Tab');
+  }
+  expect(await isFocused(target), `reachable with Tab: ${target}`).toBe(true);
+}
+
+async function signInWithKeys(page: Page): Promise<void> {
+  await page.goto('/');
+  await tabTo(page, page.getByLabel('E-mail', { exact: true }));
+  await page.keyboard.type(demoAccounts.etudiant.email);
+  await tabTo(page, page.getByLabel('Password', { exact: true }));
+  await page.keyboard.type(DEMO_PASSWORD);
+  await tabTo(page, page.getByRole('button', { name: 'Login', exact: true }));
+  await page.keyboard.press('Enter');
+}
+
+test.describe.configure({ timeout: 90_000 });
+
+test('signing in, moving between pages and approving, with the keyboard alone', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 1280, height: 860 });
+  await seedAccessRequest(baseUrl() + API_PATH, 'etudiant', { start: '12:00', end: '13:00' });
+  await signInWithKeys(page);
+
+  // The outcome toast is announced without taking the focus.
+  await expect(
+    page.getByRole('status').filter({ hasText: 'Chargement des données terminé' }),
+  ).toBeVisible();
+
+  const entry = page.getByRole('button', { name: accessMenuTitle, exact: true });
+  await tabTo(page, entry);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: accessMenuTitle })).toBeVisible();
+
+  // A dialog takes the focus, keeps it while open, and gives it back when it closes.
+  const approve = page.getByRole('button', { name: 'Approuver' }).first();
+  await tabTo(page, approve);
+  await page.keyboard.press('Enter');
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toBeVisible();
+  for (let i = 0; i < 6; i++) {
+    expect(await dialog.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    await page.keyboard.press('Tab');
+  }
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  await expect(approve).toBeFocused();
+});
+
+test('on a phone the menu opens and closes from the keyboard and hands the focus back', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 400, height: 800 });
+  await signInWithKeys(page);
+  const menuButton = page.getByRole('button', { name: 'Ouvrir le menu' });
+  await tabTo(page, menuButton);
+  await page.keyboard.press('Enter');
+  const signOut = page.getByRole('button', { name: 'Deconnexion' });
+  await expect(signOut).toBeVisible();
+  await tabTo(page, page.getByRole('button', { name: accessMenuTitle, exact: true }), 20);
+  await page.keyboard.press('Escape');
+  await expect(signOut).toBeHidden();
+  await expect(menuButton).toBeFocused();
+
+  // Choosing an entry from the drawer closes it and shows that page.
+  await page.keyboard.press('Enter');
+  await tabTo(page, page.getByRole('button', { name: accessMenuTitle, exact: true }), 20);
+  await page.keyboard.press('Enter');
+  await expect(signOut).toBeHidden();
+  await expect(page.getByRole('heading', { name: accessMenuTitle })).toBeVisible();
+});
