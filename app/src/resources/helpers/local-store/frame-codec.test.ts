@@ -16,6 +16,7 @@ import {
   scanFrames,
   validLength,
   shouldCompact,
+  sortKeys,
   type StoreKey,
   type StoreValue,
 } from './frame-codec';
@@ -130,7 +131,9 @@ describe('frames', () => {
 describe('keys', () => {
   it('orders integer keys first numerically, then text by UTF-16 code units', () => {
     const keys: StoreKey[] = ['b', 'a', 100, '😀', '\uffff', 9, 'Z', 'é', ''];
-    expect(keys.sort(compareKeys)).toEqual([9, 100, '', 'Z', 'a', 'b', 'é', '😀', '\uffff']);
+    const ordered = [9, 100, '', 'Z', 'a', 'b', 'é', '😀', '\uffff'];
+    expect(sortKeys(keys)).toEqual(ordered);
+    expect(keys.sort(compareKeys)).toEqual(ordered);
   });
 
   it('accepts text keys up to 255 bytes of UTF-8 and refuses longer ones', () => {

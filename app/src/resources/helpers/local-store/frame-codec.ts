@@ -58,6 +58,19 @@ export function compareKeys(a: StoreKey, b: StoreKey): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/** Keys in store order. The default sort already orders texts by UTF-16 code units. */
+export function sortKeys(keys: Iterable<StoreKey>): StoreKey[] {
+  const numbers: number[] = [];
+  const texts: string[] = [];
+  for (const k of keys) {
+    if (typeof k === 'number') numbers.push(k);
+    else texts.push(k);
+  }
+  numbers.sort((a, b) => a - b);
+  texts.sort();
+  return (numbers as StoreKey[]).concat(texts);
+}
+
 /** Whether a store with these counts must be compacted (both comparisons strict). */
 export function shouldCompact(obsolete: number, live: number): boolean {
   return obsolete > 60 && obsolete / live > 0.15;

@@ -3,7 +3,7 @@ import {
   COMPACTION_SUFFIX,
   DATA_EXTENSION,
   LOCK_EXTENSION,
-  compareKeys,
+  sortKeys,
   checkKey,
   checkValue,
   encodeFrames,
@@ -145,16 +145,20 @@ export class Store {
     return this.index.get(key)?.value;
   }
 
+  private sortedKeys(): StoreKey[] {
+    if (!this.sorted) this.sorted = sortKeys(this.index.keys());
+    return this.sorted;
+  }
+
   keys(): StoreKey[] {
-    if (!this.sorted) this.sorted = [...this.index.keys()].sort(compareKeys);
-    return this.sorted.slice();
+    return this.sortedKeys().slice();
   }
 
   /** Every value, in key order. */
   values(): StoreValue[] {
-    if (!this.sorted) this.sorted = [...this.index.keys()].sort(compareKeys);
-    const out = new Array<StoreValue>(this.sorted.length);
-    for (let i = 0; i < out.length; i++) out[i] = this.index.get(this.sorted[i])!.value;
+    const sorted = this.sortedKeys();
+    const out = new Array<StoreValue>(sorted.length);
+    for (let i = 0; i < out.length; i++) out[i] = this.index.get(sorted[i])!.value;
     return out;
   }
 
