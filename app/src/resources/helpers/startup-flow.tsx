@@ -38,6 +38,7 @@ export interface LocalStoreDeps {
 /** A reloading window can take a moment to let go of its files; no holder answers meanwhile. */
 const lockSettleMs = 2000;
 const holderAnswerMs = 250;
+const answerSettleMs = 50;
 /** The holder first lets requests in flight end (each is bounded by 30 s). */
 const takeOverAnswerMs = 40_000;
 
@@ -194,6 +195,8 @@ export function serveTakeOver(
     };
     view.show(<OpenElsewhereScreen reason="taken-over" onTakeOver={takeBack} />);
     await stop();
+    // The handlers of the last answers run right after the requests end: let them write.
+    await new Promise((resolve) => setTimeout(resolve, answerSettleMs));
     await session.close();
   });
 }
