@@ -58,6 +58,7 @@ export function autoCapitalizeFor(kind: TextInputType): 'none' | 'words' | 'sent
 }
 
 const focusedBackground = alpha(AppColors.kBlackColor, 32 / 255);
+const hintColor = alpha(AppColors.kBlackColor, 0.65);
 
 export interface TextFormFieldWidgetProps {
   /** Fill while the field does not have the focus. */
@@ -165,10 +166,12 @@ export function TextFormFieldWidget({
               color: AppColors.kBlackColor,
               fontSize: 14,
               '& input': { p: '2px 0', textAlign: 'left' },
+              // The hint is always on show, so it is dimmed to 65 % only: at half opacity it
+              // reads below 4.5:1 on the field's grey, as the chooser's hint did.
               '& input::placeholder, &.Mui-disabled input::placeholder': {
                 fontSize: 12,
-                color: alpha(AppColors.kBlackColor, 0.5),
-                WebkitTextFillColor: alpha(AppColors.kBlackColor, 0.5),
+                color: hintColor,
+                WebkitTextFillColor: hintColor,
                 opacity: 1,
               },
               // A disabled field still shows its text in full colour, and lets a tap reach
