@@ -1,7 +1,8 @@
 // Compares the local store with Dexie (IndexedDB) on the same 10 000 access requests, in
 // Chromium with a fresh persistent profile. Each figure is the median of several runs, each
-// read in a fresh page. Run with `npm run bench:store`.
-import { freshProfile, startHarness } from '../store/harness-server';
+// read in a fresh page. Run with `npm run bench:store`; add `-- --incognito` to measure in
+// an incognito context instead, as private browsing would.
+import { freshProfile, incognito, startHarness } from '../store/harness-server';
 
 const RECORDS = 10_000;
 const RUNS = 7;
@@ -48,7 +49,8 @@ async function main(): Promise<void> {
   const records = Array.from({ length: RECORDS }, (_, i) => accessRequest(i));
   const size = records.reduce((n, r) => n + JSON.stringify(r).length, 0) / RECORDS;
   const harness = await startHarness();
-  const profile = await freshProfile();
+  const inIncognito = process.argv.includes('--incognito');
+  const profile = inIncognito ? await incognito() : await freshProfile();
   const fresh = async () => {
     const page = await profile.context.newPage();
     await page.goto(harness.url);
@@ -56,7 +58,13 @@ async function main(): Promise<void> {
     return page;
   };
   try {
-    const ours = { write: [] as number[], open: [] as number[], bare: [] as number[] };
+    const ours = {
+      write: [] as number[],
+      open: [] as number[],
+      ready: [] as number[],
+      opened: [] as number[],
+      bare: [] as number[],
+    };
     const dexie = { write: [] as number[], read: [] as number[] };
     let bytes = 0;
     for (let run = 0; run < RUNS; run++) {
@@ -71,6 +79,8 @@ async function main(): Promise<void> {
       const open = await page.evaluate(() => window.harness.benchOpen());
       if (open.count !== RECORDS) throw new Error(`read ${open.count} records of ${RECORDS}`);
       ours.open.push(open.ms);
+      ours.ready.push(open.ready);
+      ours.opened.push(open.opened);
       bytes = open.bytes;
       await page.close();
 
@@ -100,6 +110,10 @@ async function main(): Promise<void> {
     );
     console.log(
       `open + read all in a fresh page: ours ${fmt(m.open)}, Dexie toArray ${fmt(m.toArray)}`,
+    );
+    console.log(
+      `  of which worker started and lock taken ${fmt(median(ours.ready))}, ` +
+        `file read and indexed by ${fmt(median(ours.opened))}, the rest is JSON.parse`,
     );
     console.log(
       `open throughput: ours ${mbps(m.open)}, bare CRC-32 + JSON.parse in memory ${mbps(m.bare)}, ratio ours/bare ${(m.bare / m.open).toFixed(2)}`,

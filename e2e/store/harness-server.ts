@@ -63,3 +63,13 @@ export async function freshProfile(): Promise<{ context: BrowserContext; close()
     },
   };
 }
+
+/** An incognito context (Playwright's default), where every OPFS call costs far more. */
+export async function incognito(): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    headless: true,
+  });
+  const context = await browser.newContext();
+  return { context, close: () => browser.close() };
+}

@@ -75,16 +75,28 @@ const harness = {
   },
 
   /** Starts the worker, opens the store and reads every record, as a fresh page does. */
-  async benchOpen(): Promise<{ ms: number; count: number; bytes: number }> {
+  async benchOpen(): Promise<{
+    ms: number;
+    ready: number;
+    opened: number;
+    count: number;
+    bytes: number;
+  }> {
     const t0 = performance.now();
     const s = await openOpfsStores({ names: ['access'], folder: 'bench' });
+    const ready = performance.now() - t0;
     let store: Store | undefined;
-    setStoreOpener(async (name) => (store = await s.open(name)));
+    let opened = 0;
+    setStoreOpener(async (name) => {
+      store = await s.open(name);
+      opened = performance.now() - t0;
+      return store;
+    });
     const list = await LocalDataHelper.getData('access');
     const ms = performance.now() - t0;
     const bytes = store!.stats().writeOffset;
     await s.closeAll();
-    return { ms, count: list.length, bytes };
+    return { ms, ready, opened, count: list.length, bytes };
   },
 
   /** CRC-32 of the file's bytes plus JSON.parse of every record's text, all in memory. */
