@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import type { DemoAccount } from './support/accounts.js';
 import { persistentContext, signIn } from './support/browser.js';
 import { API_PATH } from './support/server.js';
@@ -129,8 +129,32 @@ test('sign-out empties the four stores and keeps "services"', async () => {
   }
 });
 
-test.describe('a list of 10 000 laboratories', () => {
-  const rooms = Array.from({ length: 10_000 }, (_, i) => ({
+/** Scrolls every scrollable box of the page to its end, as a user dragging down would. */
+async function scrollToEnd(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const el of Array.from(document.querySelectorAll('*'))) {
+      if (el.scrollHeight > el.clientHeight + 1) el.scrollTop = el.scrollHeight;
+    }
+  });
+}
+
+/** The end of a list must scroll clear of the floating "Ajouter" button, not under it. */
+async function expectClearOfAdd(page: Page, end: Locator): Promise<void> {
+  const add = await page.getByRole('button', { name: 'Ajouter' }).boundingBox();
+  const box = await end.boundingBox();
+  expect(add && box).toBeTruthy();
+  const overlaps =
+    box!.x < add!.x + add!.width &&
+    add!.x < box!.x + box!.width &&
+    box!.y < add!.y + add!.height &&
+    add!.y < box!.y + box!.height;
+  expect(overlaps, `${JSON.stringify(box)} lies under "Ajouter" at ${JSON.stringify(add)}`).toBe(
+    false,
+  );
+}
+
+const laboratories = (count: number) =>
+  Array.from({ length: count }, (_, i) => ({
     id: i + 1,
     uuid: `room-${String(i).padStart(5, '0')}`,
     name: `Labo ${i + 1}`,
@@ -140,36 +164,52 @@ test.describe('a list of 10 000 laboratories', () => {
     status: 'Active',
   }));
 
+async function openLaboratories(page: Page, width: number, count: number): Promise<Locator> {
+  await page.setViewportSize({ width, height: 800 });
+  const rooms = laboratories(count);
+  await page.route(`**${API_PATH}/salles`, (route) =>
+    route.fulfill({ json: { data: rooms }, headers: { 'content-type': 'application/json' } }),
+  );
+  await enterShell(page, 'admin');
+  await openMenuIfNeeded(page);
+  await menu(page).getByRole('button', { name: 'Laboratoires' }).click();
+  const rowSelector = width < 650 ? '[role="listitem"]' : 'tr[data-row-index]';
+  const rows = page.getByRole('main', { name: 'Laboratoires' }).locator(rowSelector);
+  await expect(rows.first()).toBeVisible({ timeout: 15_000 });
+  return rows;
+}
+
+test.describe('a list of 10 000 laboratories', () => {
   for (const width of [400, 1280]) {
     test(`at ${width} wide keeps few rows in the page and reaches the last`, async ({ page }) => {
-      await page.setViewportSize({ width, height: 800 });
-      await page.route(`**${API_PATH}/salles`, (route) =>
-        route.fulfill({ json: { data: rooms }, headers: { 'content-type': 'application/json' } }),
-      );
-      await enterShell(page, 'admin');
-      await openMenuIfNeeded(page);
-      await menu(page).getByRole('button', { name: 'Laboratoires' }).click();
-
-      const rowSelector = width < 650 ? '[role="listitem"]' : 'tr[data-row-index]';
-      const rows = page.getByRole('main', { name: 'Laboratoires' }).locator(rowSelector);
-      await expect(rows.first()).toBeVisible({ timeout: 15_000 });
-      if (width >= 650) await expect(page.getByText('10000 element(s)')).toBeVisible();
+      const rows = await openLaboratories(page, width, 10_000);
+      // Cards have no count line; the table has one under it.
+      const count = page.getByText('10000 element(s)');
+      if (width >= 650) await expect(count).toBeVisible();
+      else await expect(count).toHaveCount(0);
       expect(await rows.count()).toBeLessThanOrEqual(60);
 
-      // Scroll every scrollable box of the page to its end, as a user dragging down would.
       // The order may still be the answer's or already the store's: the end is index 9999.
       const last = page.locator(
         width < 650 ? '[role="listitem"][aria-posinset="10000"]' : 'tr[data-row-index="9999"]',
       );
       await expect(async () => {
-        await page.evaluate(() => {
-          for (const el of Array.from(document.querySelectorAll('*'))) {
-            if (el.scrollHeight > el.clientHeight + 1) el.scrollTop = el.scrollHeight;
-          }
-        });
+        await scrollToEnd(page);
         await expect(last).toBeVisible({ timeout: 500 });
       }).toPass({ timeout: 10_000 });
       expect(await rows.count()).toBeLessThanOrEqual(60);
+      await expectClearOfAdd(page, width < 650 ? last : count);
+    });
+  }
+});
+
+test.describe('a list taller than the page', () => {
+  for (const width of [400, 1280]) {
+    test(`at ${width} wide ends clear of "Ajouter"`, async ({ page }) => {
+      const rows = await openLaboratories(page, width, 30);
+      await expect(rows).toHaveCount(30);
+      await scrollToEnd(page);
+      await expectClearOfAdd(page, width < 650 ? rows.last() : page.getByText('30 element(s)'));
     });
   }
 });

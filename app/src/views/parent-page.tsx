@@ -20,6 +20,9 @@ export interface ParentPageProps {
   refreshAction: () => unknown;
 }
 
+/** Room under a list for the floating button: 32 above the bottom, 48 tall, and a gap. */
+const ADD_CLEARANCE = 96;
+
 function AddButton({ form, title }: { form: ReactNode; title: string }) {
   const appState = useProvider(AppStateProvider);
   const busy = appState.busy;
@@ -83,17 +86,12 @@ export function ParentPage({ title, content, addForm, refreshAction }: ParentPag
           action={() => void refreshAction()}
         />
       </Box>
+      {/* The list scrolls here, under a header that stays, and ends clear of "Ajouter". */}
       <Box
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          // Room below the list so its end can scroll clear of the floating button.
-          pb: addForm ? '96px' : 0,
-        }}
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflowY: 'auto' }}
       >
         {content}
+        {addForm ? <Box aria-hidden sx={{ height: ADD_CLEARANCE, flexShrink: 0 }} /> : null}
       </Box>
       {addForm ? <AddButton form={addForm} title={title} /> : null}
     </Box>

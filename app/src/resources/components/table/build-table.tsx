@@ -112,8 +112,16 @@ function LoadingList() {
   );
 }
 
-/** Height of the scrolling area that holds a long list (short lists are as tall as they are). */
-const longListHeight = 'max(320px, calc(100vh - 220px))';
+/**
+ * The scrolling area of a long list (short lists are as tall as they are): it shrinks to the
+ * room a flex column parent leaves, such as a list page's, and falls back to most of the window.
+ */
+const longListBox = {
+  height: 'max(320px, calc(100vh - 220px))',
+  flex: '1 1 auto',
+  minHeight: 320,
+  overflowY: 'auto',
+} as const;
 
 function CardList({ columns, icon, rows, editCallback, editIcon, editLabel }: GeneratedTableProps) {
   const [expanded, setExpanded] = useState<ReadonlySet<number>>(() => new Set());
@@ -171,7 +179,7 @@ function CardList({ columns, icon, rows, editCallback, editIcon, editLabel }: Ge
   }
 
   return (
-    <Box ref={scrollRef} sx={{ height: longListHeight, overflowY: 'auto' }}>
+    <Box ref={scrollRef} sx={longListBox}>
       <Box role="list" sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
         {virtualizer.getVirtualItems().map((item) => (
           <Box
@@ -250,14 +258,15 @@ function WideTable({ columns, rows, editCallback, editLabel = 'Modifier' }: Gene
   };
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column' }}>
-      <Box
-        ref={scrollRef}
-        sx={{
-          overflowX: 'auto',
-          ...(virtual ? { height: longListHeight, overflowY: 'auto' } : {}),
-        }}
-      >
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        // A long table takes the room it is given and scrolls inside, its count line below.
+        ...(virtual ? { flex: '1 1 0', minHeight: 0 } : {}),
+      }}
+    >
+      <Box ref={scrollRef} sx={{ overflowX: 'auto', ...(virtual ? longListBox : {}) }}>
         <Table
           stickyHeader={virtual}
           aria-rowcount={rows.length + 1}
