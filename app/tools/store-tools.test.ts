@@ -14,6 +14,9 @@ import { Store } from '../src/resources/helpers/local-store/store';
 const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
 const dir = mkdtempSync(join(tmpdir(), 'oskaro-tools-'));
+const reservedKind = fileURLToPath(
+  new URL('../src/resources/helpers/local-store/fixtures/reserved-kind.oskd', import.meta.url),
+);
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 function run(tool: 'store-dump' | 'store-load', args: string[], input = '') {
@@ -86,6 +89,7 @@ describe('store:load and store:dump', () => {
   it.each([
     ['store-dump', ['missing.oskd'], '', /cannot read .*missing\.oskd: ENOENT/],
     ['store-dump', [], '', /usage/],
+    ['store-dump', [reservedKind], '', /is not a readable store file: Value kind 11 \(map\)/],
     [
       'store-load',
       ['bad', 'items'],
