@@ -1,7 +1,8 @@
-// A backend date: year-month-day, optionally a blank or "T" and a time of day; fractions of a
-// second and a zone may follow and are not read (fields are taken as written, in local time).
+// A backend date: year-month-day, optionally a blank or "T" and a time of day. Nothing after
+// the seconds is read (fractions, a zone in any spelling); fields are taken as written, in local
+// time. A time without seconds may carry a zone only.
 const backendDate =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2})(?:[.,]\d+)?)?(?: ?(?:[zZ]|[+-]\d{2}(?::?\d{2})?))?)?$/;
+  /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2})[\s\S]*|(?: ?(?:[zZ]|[+-]\d{2}(?::?\d{2})?)))?)?$/;
 
 const two = (n: number) => String(n).padStart(2, '0');
 
