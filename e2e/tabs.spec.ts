@@ -77,3 +77,39 @@ test('a reload of the only tab opens the app, never the "open elsewhere" screen'
     await context.close();
   }
 });
+
+test('a take-over during a list load waits for its answer, so the other tab gets those records', async () => {
+  const apiUrl = baseUrl() + API_PATH;
+  const first = await seedAccessRequest(apiUrl, 'visiteur', { start: '09:00', end: '10:00' });
+  const context = await persistentContext({ viewport: { width: 1280, height: 900 } });
+  try {
+    const holder = await context.newPage();
+    await holder.goto('/');
+    await signIn(holder, 'visiteur');
+    await openMenuEntry(holder, accessMenuTitle);
+    const slot = (page: Page, start: string, end: string) =>
+      page.getByText(`${first.roomName} (${start}-${end})`, { exact: true }).first();
+    await expect(slot(holder, '09:00', '10:00')).toBeVisible();
+
+    // A newer request the holder has not loaded yet; its refresh answers slowly.
+    await seedAccessRequest(apiUrl, 'visiteur', { start: '10:30', end: '11:30' });
+    await holder.route(`**${API_PATH}/user-room-access*`, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue();
+    });
+    await holder.getByRole('button', { name: 'Actualiser' }).click();
+
+    const taker = await context.newPage();
+    await withoutBackend(taker);
+    await taker.goto('/');
+    await takeOverButton(taker).click();
+    await expect(elsewhere(holder)).toBeVisible();
+
+    await openMenuEntry(taker, accessMenuTitle);
+    await expect(slot(taker, '10:30', '11:30')).toBeVisible();
+    await expect(slot(taker, '09:00', '10:00')).toBeVisible();
+  } finally {
+    for (const page of context.pages()) await page.unrouteAll({ behavior: 'ignoreErrors' });
+    await context.close();
+  }
+});

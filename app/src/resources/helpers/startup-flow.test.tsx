@@ -240,28 +240,38 @@ describe('take-back from the window that let go', () => {
 
 describe('whenIdle', () => {
   class Busy extends ChangeNotifier {
-    busy = true;
-    finish() {
-      this.busy = false;
+    busy = false;
+    set(busy: boolean) {
+      this.busy = busy;
       this.notifyListeners();
     }
   }
 
-  it('waits for the requests in flight to end before the store is let go', async () => {
+  it('waits for a quiet spell, so loads run one after another all end first', async () => {
+    vi.useFakeTimers();
     const busy = new Busy();
+    busy.set(true);
     let settled = false;
-    const idle = whenIdle(busy, 60_000).then(() => (settled = true));
-    busy.notifyListeners();
-    await Promise.resolve();
+    void whenIdle(busy, 60_000, 250).then(() => (settled = true));
+    // One load ends and the next starts at once: not quiet yet.
+    busy.set(false);
+    await vi.advanceTimersByTimeAsync(10);
+    busy.set(true);
+    await vi.advanceTimersByTimeAsync(1000);
     expect(settled).toBe(false);
-    busy.finish();
-    await idle;
+    busy.set(false);
+    await vi.advanceTimersByTimeAsync(249);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
     expect(settled).toBe(true);
+    vi.useRealTimers();
   });
 
   it('gives up after the time limit so a hung request cannot keep the store', async () => {
     vi.useFakeTimers();
-    const idle = whenIdle(new Busy(), 1000);
+    const busy = new Busy();
+    busy.set(true);
+    const idle = whenIdle(busy, 1000);
     await vi.advanceTimersByTimeAsync(1000);
     await expect(idle).resolves.toBeUndefined();
     vi.useRealTimers();

@@ -38,7 +38,6 @@ export interface LocalStoreDeps {
 /** A reloading window can take a moment to let go of its files; no holder answers meanwhile. */
 const lockSettleMs = 2000;
 const holderAnswerMs = 250;
-const answerSettleMs = 50;
 /** The holder first lets requests in flight end (each is bounded by 30 s). */
 const takeOverAnswerMs = 40_000;
 
@@ -195,8 +194,6 @@ export function serveTakeOver(
     };
     view.show(<OpenElsewhereScreen reason="taken-over" onTakeOver={takeBack} />);
     await stop();
-    // The handlers of the last answers run right after the requests end: let them write.
-    await new Promise((resolve) => setTimeout(resolve, answerSettleMs));
     await session.close();
   });
 }
@@ -206,18 +203,29 @@ interface BusyNotifier {
   addListener(listener: () => void): () => void;
 }
 
-/** Settles once no request is in flight (their answers are stored), or after `timeoutMs`. */
-export function whenIdle(notifier: BusyNotifier, timeoutMs: number): Promise<void> {
-  if (!notifier.busy) return Promise.resolve();
+/**
+ * Settles once no request has been in flight for `quietMs` (a list refresh runs its loads one
+ * after another, and the last answers' store writes follow them), or after `timeoutMs`.
+ */
+export function whenIdle(notifier: BusyNotifier, timeoutMs: number, quietMs = 250): Promise<void> {
   return new Promise((resolve) => {
+    let quiet: ReturnType<typeof setTimeout> | undefined;
     const done = () => {
-      clearTimeout(timer);
+      clearTimeout(overall);
+      clearTimeout(quiet);
       stop();
       resolve();
     };
-    const timer = setTimeout(done, timeoutMs);
-    const stop = notifier.addListener(() => {
-      if (!notifier.busy) done();
-    });
+    const overall = setTimeout(done, timeoutMs);
+    const check = () => {
+      if (notifier.busy) {
+        clearTimeout(quiet);
+        quiet = undefined;
+      } else if (quiet === undefined) {
+        quiet = setTimeout(done, quietMs);
+      }
+    };
+    const stop = notifier.addListener(check);
+    check();
   });
 }
