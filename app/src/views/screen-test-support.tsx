@@ -34,18 +34,8 @@ export function mountScreen(
   navKey.currentContext = { registry };
   setup?.(registry);
   const appState = registry.read(AppStateProvider);
-  const result = {
-    registry,
-    appState,
-    ...render(
-      <ProvidersContext.Provider value={registry}>
-        {ui}
-        <DialogHost />
-      </ProvidersContext.Provider>,
-    ),
-  };
-  toastStore.hosts++;
-  result.appState.fetchImpl = async (input, init) => {
+  // In place before the first frame, so a load started at mount is seen too.
+  appState.fetchImpl = async (input, init) => {
     const request: SentRequest = {
       method: init?.method ?? 'GET',
       url: String(input),
@@ -58,6 +48,17 @@ export function mountScreen(
       headers: { 'content-type': 'application/json' },
     });
   };
+  const result = {
+    registry,
+    appState,
+    ...render(
+      <ProvidersContext.Provider value={registry}>
+        {ui}
+        <DialogHost />
+      </ProvidersContext.Provider>,
+    ),
+  };
+  toastStore.hosts++;
   const posts = () => sent.filter((r) => r.method === 'POST');
   return { ...result, sent, posts };
 }
