@@ -170,7 +170,7 @@ export function OpenElsewhereScreen({ reason, onTakeOver }: OpenElsewhereScreenP
   );
 }
 
-export type StartupFailureKind = 'settings' | 'store' | 'quota' | 'unexpected';
+export type StartupFailureKind = 'settings' | 'store' | 'quota' | 'outdated' | 'unexpected';
 
 const failureTexts: Record<StartupFailureKind, { title: string; body: string }> = {
   settings: {
@@ -190,6 +190,12 @@ const failureTexts: Record<StartupFailureKind, { title: string; body: string }> 
     body:
       "Le navigateur a refusé l'espace nécessaire à la copie locale d'Oskaro. Libérez de " +
       "l'espace sur l'appareil ou autorisez le stockage pour ce site, puis réessayez.",
+  },
+  outdated: {
+    title: 'Oskaro a été mis à jour',
+    body:
+      "Une partie de l'application n'a pas pu être chargée : une nouvelle version vient sans " +
+      'doute d’être installée. Rechargez la page pour continuer avec elle.',
   },
   unexpected: {
     title: "Oskaro n'a pas pu démarrer",
@@ -262,6 +268,11 @@ export function MemoryStoreNoticeScreen({ onContinue }: MemoryStoreNoticeProps) 
   );
 }
 
+/** A lazy screen whose file is gone: the server now holds a newer build than this page. */
+export function isMissingChunk(message: string): boolean {
+  return /dynamically imported module|importing a module script failed/i.test(message);
+}
+
 interface BoundaryState {
   error: unknown;
 }
@@ -283,7 +294,11 @@ export class StartupErrorBoundary extends Component<{ children: ReactNode }, Bou
     const detail =
       this.state.error instanceof Error ? this.state.error.message : String(this.state.error);
     return (
-      <StartupFailureScreen kind="unexpected" detail={detail} onRetry={() => location.reload()} />
+      <StartupFailureScreen
+        kind={isMissingChunk(detail) ? 'outdated' : 'unexpected'}
+        detail={detail}
+        onRetry={() => location.reload()}
+      />
     );
   }
 }
