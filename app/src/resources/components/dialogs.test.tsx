@@ -185,6 +185,24 @@ describe('other dialogs', () => {
     await waitFor(() => expect(screen.queryByText('Résumé')).toBeNull());
   });
 
+  it('a sign-out leaves the fresh sign-in screen with no dialog or sheet over it', async () => {
+    Navigation.setSignInScreen(() => <p>Sign in</p>);
+    mount();
+    let formClosed!: () => boolean;
+    let confirmClosed!: () => boolean;
+    act(() => {
+      formClosed = settled(Dialogs.showModal(<p>Form</p>, 'Salles'));
+      confirmClosed = settled(Dialogs.showDialogWithAction(() => {}, 'Approuver ?'));
+      Dialogs.showBottomModalSheet(<p>Détail</p>);
+    });
+    expect(Dialogs.openCount).toBe(3);
+    act(() => Navigation.pushRemove());
+    await waitFor(() => expect(confirmClosed() && formClosed()).toBe(true));
+    expect(Dialogs.openCount).toBe(0);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByText('Sign in')).toBeTruthy();
+  });
+
   it('Dialogs.close closes only the topmost of stacked dialogs', () => {
     mount();
     act(() => {

@@ -58,6 +58,15 @@ class SurfaceStack extends ChangeNotifier {
     surface.resolve(value);
   }
 
+  /** Closes every surface, topmost first; each caller is told nothing was chosen. */
+  closeAll(): void {
+    const open = [...this.surfaces].reverse();
+    if (open.length === 0) return;
+    this.surfaces = [];
+    this.notifyListeners();
+    for (const surface of open) surface.resolve();
+  }
+
   closeTop(): boolean {
     const top = this.surfaces[this.surfaces.length - 1];
     if (!top) return false;
@@ -67,6 +76,9 @@ class SurfaceStack extends ChangeNotifier {
 }
 
 const stack = new SurfaceStack();
+
+// A fresh sign-in screen stands alone: no dialog of the signed-out session stays over it.
+screenStack.onReset(() => stack.closeAll());
 
 /** Opens every modal surface of the application; none needs a screen handle. */
 export const Dialogs = {

@@ -67,8 +67,17 @@ export class ScreenStack extends ChangeNotifier {
     this.set([...below, this.entry(screen, top?.depth ?? this.depth)]);
   }
 
+  private readonly resetListeners = new Set<() => void>();
+
+  /** Told each time the stack is reset to one screen (dialogs over the old screens close). */
+  onReset(listener: () => void): () => void {
+    this.resetListeners.add(listener);
+    return () => this.resetListeners.delete(listener);
+  }
+
   /** Leaves `screen` alone on the stack. A history entry is added so that back stays here. */
   resetTo(screen: Screen): void {
+    for (const listener of this.resetListeners) listener();
     this.depth++;
     history.pushState({ oskaro: this.depth } satisfies HistoryMark, '');
     this.set([this.entry(screen, this.depth)]);
