@@ -1,13 +1,44 @@
 /// <reference types="vitest/config" />
-import { defineConfig } from 'vite';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const primary = '#0A2043';
 
+/**
+ * Writes .br and .gz beside each hashed script and style sheet, so a server that serves
+ * pre-compressed files sends the first load at a fraction of its size with no work per request.
+ * index.html and sw.js stay plain: they are small and must be re-checked on every load.
+ */
+function precompressAssets(): Plugin {
+  return {
+    name: 'oskaro-precompress-assets',
+    apply: 'build',
+    async writeBundle(options, bundle) {
+      const outDir = options.dir ?? 'dist';
+      for (const [fileName, output] of Object.entries(bundle)) {
+        if (!/^assets\/.+\.(js|css|svg)$/.test(fileName)) continue;
+        const source = output.type === 'chunk' ? output.code : output.source;
+        const bytes = typeof source === 'string' ? Buffer.from(source) : Buffer.from(source);
+        if (bytes.length < 1024) continue;
+        const path = join(outDir, fileName);
+        await writeFile(`${path}.gz`, gzipSync(bytes, { level: 9 }));
+        await writeFile(
+          `${path}.br`,
+          brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+        );
+      }
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    precompressAssets(),
     VitePWA({
       // A new version waits until the next start; start-up applies it before any screen.
       registerType: 'prompt',

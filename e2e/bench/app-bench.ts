@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, type BrowserContext, type Page, type Request } from '@playwright/test';
 import { demoAccounts, DEMO_PASSWORD } from '../support/accounts.js';
 import { repoRoot, startServer, API_PATH } from '../support/server.js';
 
@@ -40,12 +40,23 @@ function gzippedSize(urlPath: string): number {
   return zlib.gzipSync(fs.readFileSync(file), { level: 6 }).length;
 }
 
-/** Every script the page asked for while `during` ran, by path. */
-async function scriptsLoaded(page: Page, during: () => Promise<void>): Promise<Set<string>> {
-  const seen = new Set<string>();
-  const onRequest = (request: { url(): string; resourceType(): string }) => {
+/** Every script the page asked for while `during` ran, by path, with the bytes that came. */
+async function scriptsLoaded(
+  page: Page,
+  during: () => Promise<void>,
+): Promise<{ paths: Set<string>; transferred: number }> {
+  const paths = new Set<string>();
+  const finished: Promise<number>[] = [];
+  const onRequest = (request: Request) => {
     const url = new URL(request.url());
-    if (url.pathname.endsWith('.js')) seen.add(url.pathname);
+    if (!url.pathname.endsWith('.js')) return;
+    paths.add(url.pathname);
+    finished.push(
+      request
+        .response()
+        .then(async (response) => (response ? (await request.sizes()).responseBodySize : 0))
+        .catch(() => 0),
+    );
   };
   page.on('request', onRequest);
   try {
@@ -54,7 +65,8 @@ async function scriptsLoaded(page: Page, during: () => Promise<void>): Promise<S
   } finally {
     page.off('request', onRequest);
   }
-  return seen;
+  const sizes = await Promise.all(finished);
+  return { paths, transferred: sizes.reduce((a, b) => a + b, 0) };
 }
 
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
@@ -212,10 +224,10 @@ async function main() {
     const bigMs = median(times[bigCount]);
     const smallMs = median(times[smallCount]);
     console.log(
-      `initial JavaScript, sign-in screen (gzip): ${kb(sum(signInScripts))} KB in ${signInScripts.size} files (target <= 180)`,
+      `initial JavaScript, sign-in screen (gzip): ${kb(sum(signInScripts.paths))} KB in ${signInScripts.paths.size} files (target <= 180); the reference server sent ${kb(signInScripts.transferred)} KB`,
     );
     console.log(
-      `initial JavaScript, signed-in start (gzip): ${kb(sum(shellScripts))} KB in ${shellScripts.size} files (target <= 180)`,
+      `initial JavaScript, signed-in start (gzip): ${kb(sum(shellScripts.paths))} KB in ${shellScripts.paths.size} files (target <= 180)`,
     );
     console.log(
       `access list, first rows from the local copy, ${smallCount} records: ${smallMs.toFixed(0)} ms (median of ${runs})`,

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp, logRedaction } from './app.js';
 import { DEMO_PASSWORD, startApi, testSettings, type TestApi } from './test-helper.js';
@@ -69,6 +70,37 @@ describe('serving the app', () => {
     const res = await api.app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(200);
     expect(String(res.headers['cache-control'])).toContain(policy);
+  });
+
+  it('sends the pre-compressed copy of an asset to a browser that accepts it', async () => {
+    const appDir = testSettings().appDir;
+    const script = 'console.log("Oskaro");'.repeat(100);
+    fs.writeFileSync(path.join(appDir, 'assets', 'big-def456.js'), script);
+    fs.writeFileSync(
+      path.join(appDir, 'assets', 'big-def456.js.br'),
+      zlib.brotliCompressSync(script),
+    );
+    api = await startApi({ demo: false, appDir });
+    const url = '/assets/big-def456.js';
+
+    const compressed = await api.app.inject({
+      method: 'GET',
+      url,
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
+    expect(compressed.headers['content-encoding']).toBe('br');
+    expect(String(compressed.headers['content-type'])).toContain('javascript');
+    expect(String(compressed.headers['cache-control'])).toContain('immutable');
+    expect(String(compressed.headers.vary)).toMatch(/accept-encoding/i);
+    expect(zlib.brotliDecompressSync(compressed.rawPayload).toString()).toBe(script);
+
+    const plain = await api.app.inject({
+      method: 'GET',
+      url,
+      headers: { 'accept-encoding': 'identity' },
+    });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe(script);
   });
 
   it('keeps API answers out of every cache', async () => {

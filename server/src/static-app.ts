@@ -34,6 +34,8 @@ export async function serveApp(app: FastifyInstance, appDir: string): Promise<vo
       root: appDir,
       setHeaders: cacheHeaders,
       cacheControl: false,
+      // The build writes .br and .gz beside its hashed assets; send those when accepted.
+      preCompressed: true,
     });
   } else {
     app.log.warn(`No built app in ${appDir}; run "npm run build -w app" to serve it`);
