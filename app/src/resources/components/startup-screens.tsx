@@ -4,6 +4,7 @@ import { Component, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import CssBaseline from '@mui/material/CssBaseline';
 import Typography from '@mui/material/Typography';
 import { AppColors } from '../constants/app-colors';
 import { AppLogo } from './app-logo';
@@ -19,64 +20,67 @@ function StartupFrame({ title, children, actions }: FrameProps) {
   // A screen reader lands on what happened, not on an empty page.
   useEffect(() => heading.current?.focus(), [title]);
   return (
-    <Box
-      component="main"
-      sx={{
-        minHeight: '100dvh',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        p: 2,
-        boxSizing: 'border-box',
-        backgroundColor: AppColors.kScaffoldColor,
-        fontFamily: 'Lato, sans-serif',
-      }}
-    >
+    <>
+      <CssBaseline />
       <Box
+        component="main"
         sx={{
-          width: '100%',
-          maxWidth: 520,
-          backgroundColor: AppColors.kWhiteColor,
-          borderRadius: 4,
-          p: { xs: 3, sm: 4 },
-          boxSizing: 'border-box',
+          minHeight: '100dvh',
           display: 'flex',
-          flexDirection: 'column',
           alignItems: 'center',
-          gap: 2,
-          textAlign: 'center',
+          justifyContent: 'center',
+          p: 2,
+          boxSizing: 'border-box',
+          backgroundColor: AppColors.kScaffoldColor,
+          fontFamily: 'Lato, sans-serif',
         }}
       >
-        <AppLogo width={80} height={80} />
-        <Typography
-          component="h1"
-          ref={heading}
-          tabIndex={-1}
-          sx={{
-            fontFamily: 'inherit',
-            fontSize: 24,
-            fontWeight: 700,
-            color: AppColors.kBlackColor,
-            outline: 'none',
-          }}
-        >
-          {title}
-        </Typography>
-        <Box sx={{ color: AppColors.kBlackColor, fontSize: 16, lineHeight: 1.5 }}>{children}</Box>
         <Box
           sx={{
-            display: 'flex',
-            flexWrap: 'wrap',
-            justifyContent: 'center',
-            gap: 1.5,
             width: '100%',
-            mt: 1,
+            maxWidth: 520,
+            backgroundColor: AppColors.kWhiteColor,
+            borderRadius: 4,
+            p: { xs: 3, sm: 4 },
+            boxSizing: 'border-box',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 2,
+            textAlign: 'center',
           }}
         >
-          {actions}
+          <AppLogo width={80} height={80} />
+          <Typography
+            component="h1"
+            ref={heading}
+            tabIndex={-1}
+            sx={{
+              fontFamily: 'inherit',
+              fontSize: 24,
+              fontWeight: 700,
+              color: AppColors.kBlackColor,
+              outline: 'none',
+            }}
+          >
+            {title}
+          </Typography>
+          <Box sx={{ color: AppColors.kBlackColor, fontSize: 16, lineHeight: 1.5 }}>{children}</Box>
+          <Box
+            sx={{
+              display: 'flex',
+              flexWrap: 'wrap',
+              justifyContent: 'center',
+              gap: 1.5,
+              width: '100%',
+              mt: 1,
+            }}
+          >
+            {actions}
+          </Box>
         </Box>
       </Box>
-    </Box>
+    </>
   );
 }
 
