@@ -86,9 +86,21 @@ export function ParentPage({ title, content, addForm, refreshAction }: ParentPag
           action={() => void refreshAction()}
         />
       </Box>
-      {/* The list scrolls here, under a header that stays, and ends clear of "Ajouter". */}
+      {/* The list scrolls here, under a header that stays, and ends clear of "Ajouter". A
+          table without row actions has nothing to focus, so the area itself takes the focus
+          that lets a keyboard scroll it. */}
       <Box
-        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflowY: 'auto' }}
+        role="region"
+        aria-label={`Liste de nos ${noun}`}
+        tabIndex={0}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          overflowY: 'auto',
+          '&:focus-visible': { outline: `2px solid ${AppColors.kPrimaryColor}`, outlineOffset: -2 },
+        }}
       >
         {content}
         {addForm ? <Box aria-hidden sx={{ height: ADD_CLEARANCE, flexShrink: 0 }} /> : null}

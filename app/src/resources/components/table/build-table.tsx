@@ -266,7 +266,18 @@ function WideTable({ columns, rows, editCallback, editLabel = 'Modifier' }: Gene
         ...(virtual ? { flex: '1 1 0', minHeight: 0 } : {}),
       }}
     >
-      <Box ref={scrollRef} sx={{ overflowX: 'auto', ...(virtual ? longListBox : {}) }}>
+      {/* Focusable, so that a keyboard can scroll a table that has nothing else to focus. */}
+      <Box
+        ref={scrollRef}
+        role="region"
+        aria-label="Tableau"
+        tabIndex={0}
+        sx={{
+          overflowX: 'auto',
+          ...(virtual ? longListBox : {}),
+          '&:focus-visible': { outline: `2px solid ${AppColors.kPrimaryColor}`, outlineOffset: -2 },
+        }}
+      >
         <Table
           stickyHeader={virtual}
           aria-rowcount={rows.length + 1}
