@@ -27,6 +27,38 @@ async function signInWithKeys(page: Page): Promise<void> {
   await page.keyboard.press('Enter');
 }
 
+/** The accessible name of whatever has the focus. */
+const focusedName = (page: Page) =>
+  page.evaluate(
+    () => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent,
+  );
+
+/** In the 24-hour picker's list that has the focus, moves with the arrows to `name` and takes it. */
+async function arrowTo(page: Page, name: string): Promise<void> {
+  const value = (text: string | null | undefined) => Number(/^(\d+)/.exec(text ?? '')?.[1] ?? NaN);
+  for (let i = 0; i < 70 && (await focusedName(page)) !== name; i++) {
+    const up = value(await focusedName(page)) > value(name);
+    await page.keyboard.press(up ? 'ArrowUp' : 'ArrowDown');
+  }
+  expect(await focusedName(page)).toBe(name);
+  await page.keyboard.press('Enter');
+}
+
+async function pickTimeWithKeys(page: Page, field: string, hour: number): Promise<void> {
+  await tabTo(page, page.getByRole('button', { name: new RegExp(`^${field}`) }));
+  await page.keyboard.press('Enter');
+  const picker = page.getByRole('dialog').last();
+  const current = (unit: RegExp) =>
+    picker.getByRole('option', { name: unit }).and(picker.locator('[tabindex="0"]'));
+  await tabTo(page, current(/hours?$/), 5);
+  await arrowTo(page, `${hour} hours`);
+  await tabTo(page, current(/minutes?$/), 5);
+  await arrowTo(page, '0 minutes');
+  await tabTo(page, picker.getByRole('button', { name: 'OK' }), 5);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('button', { name: `${field} ${hour}:00` })).toBeVisible();
+}
+
 test.describe.configure({ timeout: 90_000 });
 
 test('signing in, moving between pages and approving, with the keyboard alone', async ({
@@ -82,4 +114,30 @@ test('on a phone the menu opens and closes from the keyboard and hands the focus
   await page.keyboard.press('Enter');
   await expect(signOut).toBeHidden();
   await expect(page.getByRole('heading', { name: accessMenuTitle })).toBeVisible();
+});
+
+test('the request wizard, its service choice and its time pickers with the keyboard alone', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 1280, height: 860 });
+  await signInWithKeys(page);
+  const start = page.getByRole('button', { name: 'Nouvelle demande' });
+  await tabTo(page, start);
+  await page.keyboard.press('Enter');
+
+  await tabTo(page, page.getByRole('button', { name: /^Labo de Chimie, / }).first());
+  await page.keyboard.press('Enter');
+  const services = page.getByRole('dialog', { name: 'Choisissez un service' });
+  await tabTo(page, services.getByRole('button', { name: /^Paillasse/ }), 10);
+  await page.keyboard.press('Enter');
+  await expect(services).toHaveCount(0);
+
+  await tabTo(page, page.getByRole('button', { name: 'Suivant' }));
+  await page.keyboard.press('Enter');
+  await pickTimeWithKeys(page, 'Debut', 10);
+  await pickTimeWithKeys(page, 'Fin', 11);
+  await tabTo(page, page.getByRole('button', { name: 'Suivant' }));
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Synthèse de la demande')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Confirmer' })).toBeVisible();
 });
