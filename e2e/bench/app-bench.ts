@@ -90,6 +90,11 @@ function firstRow(page: Page) {
   return page.getByRole('cell', { name: /^Bench Etudiant \d+$/ }).first();
 }
 
+/** The table's count line, such as "10000 element(s)". */
+function countLine(page: Page, count: number) {
+  return page.getByText(`${count} element(s)`, { exact: true });
+}
+
 function accessRecords(count: number, student: { uuid: string }) {
   const stamp = '2026-01-05 08:00:00';
   return Array.from({ length: count }, (_, i) => {
@@ -163,10 +168,17 @@ async function prepareList(baseURL: string, count: number): Promise<ListCase> {
   await signIn(page, demoAccounts.etudiant.email);
   await menuEntry(page).click();
   await firstRow(page).waitFor({ timeout: 120_000 });
-  // Let the local copy take every record before the timed starts read it back.
-  await page.waitForTimeout(count > 1000 ? 3000 : 500);
   await page.unroute(`**${API_PATH}/user-room-access*`);
   await page.route(`**${API_PATH}/user-room-access*`, (route) => route.abort());
+  // The timed starts must read every record back: start again until the local copy has them.
+  for (let attempt = 0; ; attempt++) {
+    await page.waitForTimeout(count > 1000 ? 2000 : 300);
+    await page.goto('/');
+    await menuEntry(page).click();
+    await firstRow(page).waitFor({ timeout: 60_000 });
+    if (await countLine(page, count).isVisible()) break;
+    if (attempt === 10) throw new Error(`the local copy never held ${count} records`);
+  }
   return { count, context, page, close };
 }
 
@@ -216,7 +228,7 @@ async function main() {
     for (let i = 0; i < runs; i++) {
       for (const c of [small, big]) times[c.count].push(await timeToFirstRows(c));
     }
-    const shownCount = await big.page.getByText(String(bigCount), { exact: false }).count();
+    const shownCount = await countLine(big.page, bigCount).count();
     const domRows = await big.page.locator('tbody tr, [role="row"]').count();
     await big.close();
     await small.close();
