@@ -17,10 +17,10 @@ async function tabTo(page: Page, target: Locator, limit = 60): Promise<void> {
   expect(await isFocused(target), `reachable with Tab: ${target}`).toBe(true);
 }
 
-async function signInWithKeys(page: Page): Promise<void> {
+async function signInWithKeys(page: Page, who: 'etudiant' | 'admin' = 'etudiant'): Promise<void> {
   await page.goto('/');
   await tabTo(page, page.getByLabel('E-mail', { exact: true }));
-  await page.keyboard.type(demoAccounts.etudiant.email);
+  await page.keyboard.type(demoAccounts[who].email);
   await tabTo(page, page.getByLabel('Password', { exact: true }));
   await page.keyboard.type(DEMO_PASSWORD);
   await tabTo(page, page.getByRole('button', { name: 'Login', exact: true }));
@@ -141,3 +141,37 @@ test('the request wizard, its service choice and its time pickers with the keybo
   await expect(page.getByText('Synthèse de la demande')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Confirmer' })).toBeVisible();
 });
+
+for (const width of [400, 1280]) {
+  test(`a creation form at ${width} wide keeps the focus inside and hands it back to "Ajouter"`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width, height: 860 });
+    await signInWithKeys(page, 'admin');
+    if (width < 1100) {
+      await tabTo(page, page.getByRole('button', { name: 'Ouvrir le menu' }));
+      await page.keyboard.press('Enter');
+    }
+    await tabTo(page, page.getByRole('button', { name: 'Laboratoires', exact: true }));
+    await page.keyboard.press('Enter');
+    const add = page.getByRole('button', { name: 'Ajouter', exact: true });
+    await tabTo(page, add);
+    await page.keyboard.press('Enter');
+
+    const exit = page.getByRole('button', { name: /^(Fermer|Retour)$/ }).last();
+    await expect(exit).toBeVisible();
+    // Tab cycles through the form and never reaches the page beneath it.
+    const reached = new Set<string>();
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab');
+      reached.add(String(await focusedName(page)).trim());
+    }
+    for (const beneath of ['Ajouter', 'Actualiser', 'Deconnexion', 'Ouvrir le menu']) {
+      expect(reached).not.toContain(beneath);
+    }
+    await tabTo(page, exit, 20);
+    await page.keyboard.press('Enter');
+    await expect(exit).toBeHidden();
+    await expect(add).toBeFocused();
+  });
+}
