@@ -50,7 +50,7 @@ test('after one online session the app reopens without a network, showing the st
   }
 });
 
-test('the service worker keeps the app shell and its fonts, and never an API answer', async () => {
+test('the app is installable, and its worker keeps the shell and fonts, never an API answer', async () => {
   const context = await persistentContext({ baseURL: server.url });
   try {
     const page = await context.newPage();
@@ -68,6 +68,16 @@ test('the service worker keeps the app shell and its fonts, and never an API ans
     expect(cached.some((url) => url.endsWith('/index.html'))).toBe(true);
     expect(cached.some((url) => /\.woff2$/.test(url))).toBe(true);
     expect(cached.some((url) => url.includes('/oskaro_api/'))).toBe(false);
+
+    // Installable: Chromium finds nothing missing in the manifest, icons or worker.
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    expect(installabilityErrors).toEqual([]);
+    const manifest = await (await page.request.get('/manifest.webmanifest')).json();
+    expect(manifest).toMatchObject({ name: 'Oskaro', theme_color: '#0A2043' });
+    for (const icon of manifest.icons as { src: string }[]) {
+      expect((await page.request.get(icon.src)).status(), icon.src).toBe(200);
+    }
   } finally {
     await context.close();
   }
