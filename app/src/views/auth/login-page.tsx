@@ -43,8 +43,10 @@ export function LoginPage() {
   };
 
   return (
+    // This screen is in English in a French app: screen readers switch voice with `lang`.
     <Box
       component="main"
+      lang="en"
       sx={{
         minHeight: '100dvh',
         background: `linear-gradient(to bottom, ${AppColors.kPrimaryColor}, ${AppColors.kAccentColor})`,

@@ -89,7 +89,9 @@ export function RegisterPage() {
   const back = AppColors.kTextFormBackColor;
 
   return (
+    // This screen is in English in a French app: screen readers switch voice with `lang`.
     <Box
+      lang="en"
       sx={{
         minHeight: '100dvh',
         background: `linear-gradient(to bottom, ${AppColors.kPrimaryColor}, ${AppColors.kAccentColor})`,

@@ -34,7 +34,8 @@ export function AddNewRoomPage() {
 
   const back = AppColors.kTextFormBackColor;
   return (
-    <Box sx={{ height: '100%', overflowY: 'auto', p: '16px', boxSizing: 'border-box' }}>
+    // This form is in English in a French app: screen readers switch voice with `lang`.
+    <Box lang="en" sx={{ height: '100%', overflowY: 'auto', p: '16px', boxSizing: 'border-box' }}>
       <FormScope handle={form} onSubmit={submitForm}>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px' }}>
           <TextFormFieldWidget
