@@ -129,8 +129,18 @@ export function LoginPage() {
           </FormScope>
         </Paper>
         <Box sx={{ height: 20 }} />
+        {/* On the light end of the gradient white text reads below 4.5:1: a dark band keeps it legible. */}
         <Box
-          sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap' }}
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            flexWrap: 'wrap',
+            alignSelf: 'center',
+            px: 2,
+            borderRadius: '24px',
+            bgcolor: alpha(AppColors.kPrimaryColor, 0.6),
+          }}
         >
           <Box
             component="span"

@@ -89,9 +89,7 @@ export function RegisterPage() {
   const back = AppColors.kTextFormBackColor;
 
   return (
-    // This screen is in English in a French app: screen readers switch voice with `lang`.
     <Box
-      lang="en"
       sx={{
         minHeight: '100dvh',
         background: `linear-gradient(to bottom, ${AppColors.kPrimaryColor}, ${AppColors.kAccentColor})`,
@@ -133,7 +131,7 @@ export function RegisterPage() {
         >
           <FormScope handle={form} onSubmit={register}>
             <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px' }}>
-              <Box>
+              <Box lang="en">
                 <Box component="h1" sx={{ m: 0 }}>
                   {TextWidgets.textBold(AppColors.kBlackColor, 'Register', 24)}
                 </Box>
@@ -211,8 +209,19 @@ export function RegisterPage() {
           </FormScope>
         </Card>
         <Box sx={{ height: 20 }} />
+        {/* On the light end of the gradient white text reads below 4.5:1: a dark band keeps it legible. */}
         <Box
-          sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap' }}
+          lang="en"
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            flexWrap: 'wrap',
+            alignSelf: 'center',
+            px: 2,
+            borderRadius: '24px',
+            bgcolor: alpha(AppColors.kPrimaryColor, 0.6),
+          }}
         >
           <Box
             component="span"
