@@ -49,6 +49,7 @@ export default defineConfig({
         short_name: 'Oskaro',
         description: "Oskaro : accès aux laboratoires de l'université",
         lang: 'fr',
+        id: '/',
         start_url: '/',
         scope: '/',
         display: 'standalone',
