@@ -73,3 +73,57 @@ test('a second page gets the lock error, and can open once the first lets go', a
   await first.close();
   await second.close();
 });
+
+for (const [left, expected] of [
+  ['a stray compaction file beside the data file', 'the data file is kept'],
+  ['only the compaction file', 'it becomes the data file'],
+] as const) {
+  test(`an opening at start finds ${left}: ${expected}`, async () => {
+    const page = await harnessPage();
+    expect(await page.evaluate(() => window.harness.start())).toBe('ok');
+    const records = [
+      { uuid: 'r1', name: 'Salle A' },
+      { uuid: 'r2', name: 'Salle B' },
+    ];
+    await page.evaluate(() => window.harness.clear('rooms'));
+    await page.evaluate((r) => window.harness.store('rooms', r), records);
+    await page.evaluate(() => window.harness.closeAll());
+    const files = await page.evaluate(async (onlyCompacted) => {
+      type Movable = FileSystemFileHandle & { move(name: string): Promise<void> };
+      const root = await navigator.storage.getDirectory();
+      if (onlyCompacted) {
+        await ((await root.getFileHandle('rooms.oskd')) as Movable).move('rooms.oskdc');
+      } else {
+        const stray = await (
+          await root.getFileHandle('rooms.oskdc', { create: true })
+        ).createWritable();
+        await stray.write(new Uint8Array([9, 9, 9]));
+        await stray.close();
+      }
+      const names: string[] = [];
+      for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
+        if (name.startsWith('rooms.')) names.push(name);
+      }
+      return names.sort();
+    }, left.startsWith('only'));
+    expect(files).toEqual(
+      left.startsWith('only') ? ['rooms.oskdc'] : ['rooms.oskd', 'rooms.oskdc'],
+    );
+
+    await page.reload();
+    await page.waitForFunction(() => 'harness' in window);
+    expect(await page.evaluate(() => window.harness.start())).toBe('ok');
+    expect(await page.evaluate(() => window.harness.read('rooms'))).toEqual(records.reverse());
+    const after = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const names: string[] = [];
+      for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
+        if (name.startsWith('rooms.')) names.push(name);
+      }
+      return names.sort();
+    });
+    expect(after).toEqual(['rooms.lock', 'rooms.oskd']);
+    await page.evaluate(() => window.harness.closeAll());
+    await page.close();
+  });
+}

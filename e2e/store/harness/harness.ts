@@ -52,6 +52,8 @@ const harness = {
 
   read: (name: string) => LocalDataHelper.getData(name),
 
+  clear: (name: string) => LocalDataHelper.clearLocalData(name),
+
   async closeAll(): Promise<void> {
     await stores?.closeAll();
     stores = null;

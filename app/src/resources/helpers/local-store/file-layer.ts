@@ -1,5 +1,6 @@
 // The few file operations a store needs, one implementation per platform: the Origin
 // Private File System (worker), node:fs (tests and tools) and memory.
+import type { FrameScan } from './frame-codec';
 
 export interface FileHandle {
   size(): Promise<number>;
@@ -8,9 +9,10 @@ export interface FileHandle {
   readAll(): Promise<Uint8Array>;
   /**
    * Optional: the whole file, and on the side its recovery point (see `validLength`), so that
-   * decoding and checking the checksums can run at the same time.
+   * decoding and checking the checksums can run at the same time. `scan`, when given, is
+   * `scanFrames(bytes)`, done ahead.
    */
-  readAllChecked?(): Promise<{ bytes: Uint8Array; validBytes: Promise<number> }>;
+  readAllChecked?(): Promise<{ bytes: Uint8Array; validBytes: Promise<number>; scan?: FrameScan }>;
   /** Writes all of `bytes` at `offset`. The layer may keep or detach `bytes`. */
   write(offset: number, bytes: Uint8Array): Promise<void>;
   truncate(size: number): Promise<void>;

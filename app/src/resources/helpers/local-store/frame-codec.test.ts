@@ -11,6 +11,7 @@ import {
   encodeFrame,
   encodeFrames,
   encodeKey,
+  frameDigest,
   indexFrames,
   parseFile,
   scanFrames,
@@ -60,6 +61,7 @@ describe('frames', () => {
     ['false', 'f', false],
     ['text in UTF-8', 'é😀', '{"nom":"Salle é 😀"}'],
     ['empty text under the empty key', '', ''],
+    ['text starting with U+FEFF and holding a NUL', '\uFEFFk', '\uFEFFa\u0000b'],
     ['deletion', 'gone', undefined],
     ['largest integer key', 0xffffffff, 'max'],
   ])('round-trips a %s value', (_, key, value) => {
@@ -256,6 +258,47 @@ describe('decoding while the checksums are checked elsewhere', () => {
         outcome(() => parseFile(bytes)),
       );
     }
+  });
+
+  it.each([
+    [
+      'plain texts',
+      [
+        ['a', '{"n":1}'],
+        ['\uFEFFb', '\uFEFF{}'],
+        ['', ''],
+        ['c', 'Salle é 😀'],
+      ],
+    ],
+    [
+      'a NUL inside a key or a value',
+      [
+        ['a', 'x\u0000y'],
+        ['b\u0000', '{}'],
+        ['c', ''],
+      ],
+    ],
+  ])('reads back the exact texts written, with %s', (_, written) => {
+    const bytes = Buffer.concat(written.map(([k, v]) => encodeFrame(k, v)));
+    expect(
+      [...indexFrames(scanFrames(bytes), bytes.length).entries].map(([k, e]) => [k, e.value]),
+    ).toEqual(written);
+  });
+
+  it('tells two reads of a file apart by the frames before the recovery point', () => {
+    const file = Buffer.concat([encodeFrame('a', '{"n":1}'), encodeFrame('b', '{"n":2}')]);
+    const digest = frameDigest(file, file.length);
+    const same = (bytes: Uint8Array, end = bytes.length) => frameDigest(bytes, end) === digest;
+    const edited = Buffer.concat([encodeFrame('a', '{"n":1}'), encodeFrame('b', '{"n":3}')]);
+    const swapped = Buffer.concat([encodeFrame('b', '{"n":2}'), encodeFrame('a', '{"n":1}')]);
+    expect(same(Buffer.from(file))).toBe(true);
+    expect(same(Buffer.concat([file, Buffer.from([1, 2, 3])]), file.length)).toBe(true);
+    expect(same(edited)).toBe(false);
+    expect(same(swapped)).toBe(false);
+    expect(same(Buffer.concat([file, encodeFrame('c', '')]))).toBe(false);
+    expect(same(file.subarray(0, 15), 15)).toBe(false);
+    expect(frameDigest(file, file.length - 1)).toBe(-1);
+    expect(frameDigest(file, 0)).not.toBe(digest);
   });
 
   it('fails on an unreadable kind before the recovery point, not after it', () => {

@@ -66,9 +66,15 @@ export function sortKeys(keys: Iterable<StoreKey>): StoreKey[] {
     if (typeof k === 'number') numbers.push(k);
     else texts.push(k);
   }
-  numbers.sort((a, b) => a - b);
-  texts.sort();
+  // A file written in key order indexes its keys in that order: no sort needed then.
+  if (!inOrder(numbers)) numbers.sort((a, b) => a - b);
+  if (!inOrder(texts)) texts.sort();
   return (numbers as StoreKey[]).concat(texts);
+}
+
+function inOrder<T extends StoreKey>(list: T[]): boolean {
+  for (let i = 1; i < list.length; i++) if (list[i - 1] > list[i]) return false;
+  return true;
 }
 
 /** Whether a store with these counts must be compacted (both comparisons strict). */
@@ -94,7 +100,8 @@ export function utf8Length(text: string): number {
 }
 
 const encoder = new TextEncoder();
-const decoder = new TextDecoder();
+// A leading U+FEFF is part of the text that was written, not a byte order mark to drop.
+const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
 /** Throws unless the key can be written: an unsigned 32-bit integer, or at most 255 bytes. */
 export function checkKey(key: StoreKey): void {
@@ -352,7 +359,7 @@ export function parseFile(bytes: Uint8Array): ParsedFile {
       }
     } else {
       if (had) obsolete++;
-      entries.set(frame.key, { value: frame.value, offset, length: frame.length });
+      entries.set(frame.key, frame as ParsedEntry);
     }
     offset += frame.length;
   }
@@ -372,6 +379,26 @@ export function validLength(bytes: Uint8Array): number {
   }
 }
 
+/**
+ * A digest of the frames before `end` (their lengths and stored checksums), or -1 when the
+ * frames do not end exactly there. Two reads of a file that agree on it hold the same frames.
+ */
+export function frameDigest(bytes: Uint8Array, end: number): number {
+  let a = 0x811c9dc5;
+  let b = 0x2545f491;
+  let offset = 0;
+  while (offset < end) {
+    if (end - offset < 8) return -1;
+    const length = readU32(bytes, offset);
+    if (length < 8 || length > end - offset) return -1;
+    const crc = readU32(bytes, offset + length - 4);
+    a = Math.imul(a ^ length, 0x01000193) ^ crc;
+    b = Math.imul(b ^ crc, 0x5bd1e995) + length;
+    offset += length;
+  }
+  return (a >>> 0) * 0x200000 + ((b >>> 0) & 0x1fffff);
+}
+
 export interface FrameScan {
   frames: Frame[];
   /** A frame that could not be decoded; it only matters if it lies before the recovery point. */
@@ -386,10 +413,12 @@ export function scanFrames(bytes: Uint8Array): FrameScan {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const frames: Frame[] = [];
   const size = bytes.length;
+  // The usual frame (text key, text value) is only located here; its texts are decoded
+  // afterwards all at once, which costs far less than one decoder call per text.
+  const usual: number[] = [];
   let offset = 0;
+  let failure: FrameScan['failure'];
   try {
-    // The loop decodes the usual frame (text key, text value) itself, so that the engine
-    // optimises it while it runs; any other frame goes through decodeFrame.
     while (size - offset >= 4) {
       const length = readU32(bytes, offset);
       if (length < 8 || length > size - offset) break;
@@ -402,21 +431,54 @@ export function scanFrames(bytes: Uint8Array): FrameScan {
         bytes[valueAt] === VALUE_TEXT &&
         valueAt + 5 + readU32(bytes, valueAt + 1) === end
       ) {
-        frames.push({
-          key: decoder.decode(bytes.subarray(offset + 6, valueAt)),
-          value: decoder.decode(bytes.subarray(valueAt + 5, end)),
-          offset,
-          length,
-        });
+        usual.push(frames.length);
+        frames.push({ key: '', value: '', offset, length });
       } else {
         frames.push(decodeFrame(bytes, offset, view, false)!);
       }
       offset += length;
     }
   } catch (error) {
-    return { frames, failure: { offset, error } };
+    failure = { offset, error };
   }
-  return { frames };
+  if (usual.length > 0) decodeUsualTexts(bytes, frames, usual);
+  return failure ? { frames, failure } : { frames };
+}
+
+// Gathers every key and value, each followed by a NUL, into one buffer and decodes it once.
+// A text that holds a NUL itself shows in the number of parts; those files take the slow way.
+function decodeUsualTexts(bytes: Uint8Array, frames: Frame[], usual: number[]): void {
+  // One copy of the file, whose texts are then moved to its front (no view per text).
+  const joined = new Uint8Array(bytes);
+  let p = 0;
+  for (const i of usual) {
+    const { offset, length } = frames[i];
+    const n = bytes[offset + 5];
+    const valueAt = offset + 6 + n;
+    joined.copyWithin(p, offset + 6, valueAt);
+    p += n;
+    joined[p++] = 0;
+    const valueEnd = offset + length - 4;
+    joined.copyWithin(p, valueAt + 5, valueEnd);
+    p += valueEnd - valueAt - 5;
+    joined[p++] = 0;
+  }
+  const parts = decoder.decode(joined.subarray(0, p)).split('\0');
+  if (parts.length === 2 * usual.length + 1) {
+    for (let j = 0; j < usual.length; j++) {
+      const frame = frames[usual[j]];
+      frame.key = parts[2 * j];
+      frame.value = parts[2 * j + 1];
+    }
+    return;
+  }
+  for (const i of usual) {
+    const frame = frames[i];
+    const n = bytes[frame.offset + 5];
+    const valueAt = frame.offset + 6 + n;
+    frame.key = decoder.decode(bytes.subarray(frame.offset + 6, valueAt));
+    frame.value = decoder.decode(bytes.subarray(valueAt + 5, frame.offset + frame.length - 4));
+  }
 }
 
 /** Builds the entries of a file from scanned frames and its recovery point. */
@@ -434,7 +496,8 @@ export function indexFrames(scan: FrameScan, validBytes: number): ParsedFile {
       }
     } else {
       if (had) obsolete++;
-      entries.set(frame.key, { value: frame.value, offset: frame.offset, length: frame.length });
+      // The frame itself serves as the entry: one object less per record.
+      entries.set(frame.key, frame as ParsedEntry);
     }
     end = frame.offset + frame.length;
   }

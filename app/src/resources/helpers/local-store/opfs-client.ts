@@ -8,8 +8,15 @@ import {
   type FileLayer,
   type FileLock,
 } from './file-layer';
-import { LOCK_EXTENSION } from './frame-codec';
-import type { OpfsWorkerApi } from './opfs-worker';
+import {
+  COMPACTION_SUFFIX,
+  DATA_EXTENSION,
+  LOCK_EXTENSION,
+  frameDigest,
+  scanFrames,
+  type FrameScan,
+} from './frame-codec';
+import type { OpfsWorkerApi, Preloaded } from './opfs-worker';
 import { Store } from './store';
 
 /** Every store of the app; their locks are taken when the stores are opened at start. */
@@ -29,6 +36,37 @@ export interface OpfsOptions {
   names?: readonly string[];
   /** A folder under the private root; the app uses the root itself. */
   folder?: string;
+}
+
+/** A data file read and decoded on this page while the worker was starting. */
+interface ReadAhead {
+  bytes: Uint8Array;
+  scan: FrameScan;
+}
+
+/** What is known ahead of a store's data file: the page's read and the worker's check. */
+interface Ahead {
+  read: Promise<ReadAhead | null>;
+  file: Promise<Preloaded | undefined>;
+}
+
+const sameFile = (read: ReadAhead, file: Preloaded) =>
+  file.size === read.bytes.length && frameDigest(read.bytes, file.validBytes) === file.digest;
+
+// The page reads a data file through the asynchronous API and decodes it while the worker
+// starts and takes the locks. Once the worker holds the file, the read is compared with the
+// file (size, frame lengths and checksums) and thrown away on any difference: another tab
+// may have written it in between.
+async function readAhead(folder: string, name: string): Promise<ReadAhead | null> {
+  try {
+    let dir = await navigator.storage.getDirectory();
+    for (const part of folder.split('/').filter(Boolean)) dir = await dir.getDirectoryHandle(part);
+    const file = await (await dir.getFileHandle(name)).getFile();
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    return { bytes, scan: scanFrames(bytes) };
+  } catch {
+    return null;
+  }
 }
 
 function typed(e: unknown): unknown {
@@ -53,6 +91,8 @@ class OpfsHandle implements FileHandle {
   constructor(
     private readonly remote: Remote<OpfsWorkerApi>,
     private readonly id: number,
+    /** The page's own read of the file, found equal to it when the file was opened. */
+    private ahead: { read: ReadAhead; validBytes: number } | null = null,
   ) {}
 
   size() {
@@ -65,6 +105,9 @@ class OpfsHandle implements FileHandle {
     return call(this.remote.readAll(this.id));
   }
   async readAllChecked() {
+    const ahead = this.ahead;
+    this.ahead = null;
+    if (ahead) return { ...ahead.read, validBytes: Promise.resolve(ahead.validBytes) };
     const bytes = await call(this.remote.readAllToCheck(this.id));
     // Asked for before the page starts decoding, so that the worker checks meanwhile.
     const validBytes = call(this.remote.validLength(this.id));
@@ -86,25 +129,55 @@ class OpfsHandle implements FileHandle {
 }
 
 class OpfsFileLayer implements FileLayer {
+  /** Data files known ahead, by name; each serves the first opening of its store. */
+  readonly ahead = new Map<string, Ahead>();
+
   constructor(
     private readonly remote: Remote<OpfsWorkerApi>,
     private readonly folder: string,
   ) {}
 
-  exists(name: string) {
+  async exists(name: string) {
+    if (await this.ahead.get(name)?.file) return true;
     return call(this.remote.exists(this.folder, name));
   }
   async open(name: string, { create }: { create: boolean }) {
-    return new OpfsHandle(this.remote, await call(this.remote.open(this.folder, name, create)));
+    const ahead = this.ahead.get(name);
+    this.ahead.delete(name);
+    const file = await ahead?.file;
+    if (!ahead || !file) {
+      return new OpfsHandle(this.remote, await call(this.remote.open(this.folder, name, create)));
+    }
+    const read = await ahead.read;
+    const same = read !== null && sameFile(read, file);
+    void this.remote.claim(this.folder, name).catch(() => undefined);
+    return new OpfsHandle(
+      this.remote,
+      file.id,
+      same ? { read, validBytes: file.validBytes } : null,
+    );
   }
-  rename(from: string, to: string) {
+  async rename(from: string, to: string) {
+    this.ahead.delete(from);
+    this.ahead.delete(to);
     return call(this.remote.rename(this.folder, from, to));
   }
-  remove(name: string) {
+  async remove(name: string) {
+    this.ahead.delete(name);
+    // The compaction file of a data file opened ahead was looked for once its lock was held.
+    const data = this.ahead.get(name.slice(0, -COMPACTION_SUFFIX.length));
+    if (name.endsWith(COMPACTION_SUFFIX) && data) {
+      const file = await data.file;
+      if (file && !file.compactExists) return;
+    }
     return call(this.remote.remove(this.folder, name));
   }
   async lock(name: string): Promise<FileLock> {
-    const id = await call(this.remote.lock(this.folder, name));
+    return this.held(name, await call(this.remote.lock(this.folder, name)));
+  }
+
+  /** The lock `name` that the worker holds under `id`. */
+  held(name: string, id: number): FileLock {
     let held = true;
     return {
       release: async () => {
@@ -145,24 +218,34 @@ export async function openOpfsStores(options: OpfsOptions = {}): Promise<OpfsSto
   };
 
   const files = new OpfsFileLayer(remote, folder);
+  const reads = names.map((name) => {
+    const dataName = name.toLowerCase() + DATA_EXTENSION;
+    return [dataName, readAhead(folder, dataName)] as const;
+  });
+  const lockNames = names.map((name) => name.toLowerCase() + LOCK_EXTENSION);
   const held = new Map<string, FileLock>();
+  let preloaded: Promise<Preloaded[]> = Promise.resolve([]);
   try {
-    await Promise.race([
-      call(remote.init(folder)),
+    // One call: the worker takes the locks, then opens and checks the data files on its own
+    // while the page decodes its reads, so that neither waits for the other.
+    const started = call(remote.start(folder, lockNames, [...names]));
+    preloaded = call(remote.preloaded()).catch(() => [] as Preloaded[]);
+    const ids = await Promise.race([
+      started,
       new Promise<never>((_, reject) => {
         worker.addEventListener('error', () =>
           reject(new StoreUnavailableError('The store worker could not start')),
         );
       }),
     ]);
-    for (const name of names) {
-      const lockName = name.toLowerCase() + LOCK_EXTENSION;
-      held.set(lockName, await files.lock(lockName));
-    }
+    lockNames.forEach((lockName, i) => held.set(lockName, files.held(lockName, ids[i])));
   } catch (e) {
-    for (const lock of held.values()) await lock.release().catch(() => undefined);
     stop();
     throw e;
+  }
+  for (const [dataName, read] of reads) {
+    const file = preloaded.then((list) => list.find((p) => p.name === dataName));
+    files.ahead.set(dataName, { read, file });
   }
 
   // Stores use the locks taken above; any other name takes its own at its first opening.
@@ -199,6 +282,7 @@ export async function openOpfsStores(options: OpfsOptions = {}): Promise<OpfsSto
       await Promise.allSettled([...open].map((s) => s.close()));
       await Promise.allSettled([...held.values()].map((l) => l.release()));
       held.clear();
+      files.ahead.clear();
       await remote.closeAll().catch(() => undefined);
       stop();
     },

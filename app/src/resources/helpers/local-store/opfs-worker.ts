@@ -1,7 +1,7 @@
 // The store's file I/O in the Origin Private File System. Sync access handles exist only in
 // dedicated workers; they are exclusive, so holding one is also the lock.
 import { expose, transfer } from 'comlink';
-import { validLength } from './frame-codec';
+import { COMPACTION_SUFFIX, DATA_EXTENSION, frameDigest, validLength } from './frame-codec';
 
 interface SyncHandle {
   read(buffer: Uint8Array, options: { at: number }): number;
@@ -20,6 +20,52 @@ type OpfsFile = FileSystemFileHandle & {
 const folders = new Map<string, Promise<FileSystemDirectoryHandle>>();
 const handles = new Map<number, SyncHandle>();
 let nextId = 1;
+
+/** What a read of a whole file found, kept until the file changes. */
+interface FileCheck {
+  size: number;
+  validBytes: number;
+  digest: number;
+}
+
+/** A data file opened and checked ahead, as the page learns of it. */
+export interface Preloaded {
+  name: string;
+  id: number;
+  size: number;
+  validBytes: number;
+  digest: number;
+  compactExists: boolean;
+}
+
+// Data files opened and checked ahead, right after their locks were taken, by folder/name;
+// the store's own opening then takes the handle over.
+const ahead = new Map<string, number>();
+const checks = new Map<number, FileCheck>();
+let preloading: Promise<Preloaded[]> = Promise.resolve([]);
+
+function check(id: number): FileCheck {
+  let c = checks.get(id);
+  if (!c) {
+    const bytes = readWhole(handle(id));
+    const validBytes = validLength(bytes);
+    c = { size: bytes.length, validBytes, digest: frameDigest(bytes, validBytes) };
+    checks.set(id, c);
+  }
+  return c;
+}
+
+/** Gives back a handle opened ahead that nobody took, before its file is moved or removed. */
+function dropAhead(path: string, ...names: string[]): void {
+  for (const name of names) {
+    const id = ahead.get(`${path}/${name}`);
+    if (id === undefined) continue;
+    ahead.delete(`${path}/${name}`);
+    checks.delete(id);
+    handles.get(id)?.close();
+    handles.delete(id);
+  }
+}
 
 function named(name: string, message: string): Error {
   const e = new Error(message);
@@ -100,28 +146,97 @@ function guard<A extends unknown[], R>(fn: (...args: A) => R) {
   };
 }
 
-const api = {
-  init: guard(async (path: string) => {
-    if (!navigator.storage?.getDirectory) {
-      throw named('StoreUnavailableError', 'This browser has no private file system');
-    }
-    if (
-      typeof FileSystemFileHandle === 'undefined' ||
-      !('createSyncAccessHandle' in FileSystemFileHandle.prototype)
-    ) {
-      throw named('StoreUnavailableError', 'This browser cannot write files synchronously');
-    }
+async function init(path: string): Promise<void> {
+  if (!navigator.storage?.getDirectory) {
+    throw named('StoreUnavailableError', 'This browser has no private file system');
+  }
+  if (
+    typeof FileSystemFileHandle === 'undefined' ||
+    !('createSyncAccessHandle' in FileSystemFileHandle.prototype)
+  ) {
+    throw named('StoreUnavailableError', 'This browser cannot write files synchronously');
+  }
+  try {
+    await folder(path);
+  } catch (e) {
+    throw named('StoreUnavailableError', `The private file system is refused: ${plain(e).message}`);
+  }
+}
+
+/** Opens the lock file for writing, emptied; the handle is the lock. */
+async function lock(path: string, name: string): Promise<number> {
+  const id = await take(await file(path, name, true), name.replace(/\.lock$/, ''));
+  handle(id).truncate(0);
+  return id;
+}
+
+async function unlock(path: string, name: string, id: number): Promise<void> {
+  const h = handles.get(id);
+  handles.delete(id);
+  h?.close();
+  await (await folder(path)).removeEntry(name).catch(() => undefined);
+}
+
+// Opens and checks the data files of stores whose locks this worker holds; the page then
+// opens those stores with no further call on the happy path.
+async function preload(path: string, storeNames: readonly string[]): Promise<Preloaded[]> {
+  const opened: Preloaded[] = [];
+  for (const store of storeNames) {
+    const name = store.toLowerCase() + DATA_EXTENSION;
+    let id: number;
     try {
-      await folder(path);
-    } catch (e) {
-      throw named(
-        'StoreUnavailableError',
-        `The private file system is refused: ${plain(e).message}`,
-      );
+      id = await take(await file(path, name, false), store);
+    } catch {
+      continue; // no such file, or it cannot be opened now: the store's opening will tell
     }
+    ahead.set(`${path}/${name}`, id);
+    try {
+      const { size, validBytes, digest } = check(id);
+      let compactExists = true;
+      await file(path, name + COMPACTION_SUFFIX, false).catch((e: unknown) => {
+        if (isNamed(e, 'NotFoundError', 'TypeMismatchError')) compactExists = false;
+      });
+      opened.push({ name, id, size, validBytes, digest, compactExists });
+    } catch {
+      // Left to the store's opening, which reads the file again.
+    }
+  }
+  return opened;
+}
+
+const api = {
+  /**
+   * Checks that files can be kept, takes the locks of `lockNames` (none is kept on failure),
+   * then goes on alone to open and check the data files of `storeNames`; `preloaded` tells.
+   */
+  start: guard((path: string, lockNames: string[], storeNames: string[]) => {
+    const locked = (async () => {
+      await init(path);
+      const ids: number[] = [];
+      try {
+        for (const name of lockNames) ids.push(await lock(path, name));
+      } catch (e) {
+        for (const [i, id] of ids.entries()) await unlock(path, lockNames[i], id);
+        throw e;
+      }
+      return ids;
+    })();
+    preloading = locked.then(
+      () => preload(path, storeNames),
+      () => [],
+    );
+    return locked;
+  }),
+
+  preloaded: guard(() => preloading),
+
+  /** The page took over a handle opened ahead. */
+  claim: guard((path: string, name: string) => {
+    ahead.delete(`${path}/${name}`);
   }),
 
   exists: guard(async (path: string, name: string) => {
+    await preloading;
     try {
       await file(path, name, false);
       return true;
@@ -131,9 +246,15 @@ const api = {
     }
   }),
 
-  open: guard(async (path: string, name: string, create: boolean) =>
-    take(await file(path, name, create), name.replace(/\.[^.]*$/, '')),
-  ),
+  open: guard(async (path: string, name: string, create: boolean) => {
+    await preloading;
+    const id = ahead.get(`${path}/${name}`);
+    if (id !== undefined) {
+      ahead.delete(`${path}/${name}`);
+      return id;
+    }
+    return take(await file(path, name, create), name.replace(/\.[^.]*$/, ''));
+  }),
 
   size: guard((id: number) => handle(id).getSize()),
 
@@ -163,10 +284,11 @@ const api = {
   }),
 
   // Reading the file again here costs less than copying it before the transfer.
-  validLength: guard((id: number) => validLength(readWhole(handle(id)))),
+  validLength: guard((id: number) => check(id).validBytes),
 
   write: guard((id: number, offset: number, bytes: Uint8Array) => {
     const h = handle(id);
+    checks.delete(id);
     let done = 0;
     while (done < bytes.length) {
       const n = h.write(bytes.subarray(done), { at: offset + done });
@@ -175,17 +297,23 @@ const api = {
     }
   }),
 
-  truncate: guard((id: number, size: number) => handle(id).truncate(size)),
+  truncate: guard((id: number, size: number) => {
+    checks.delete(id);
+    handle(id).truncate(size);
+  }),
 
   flush: guard((id: number) => handle(id).flush()),
 
   close: guard((id: number) => {
     const h = handles.get(id);
     handles.delete(id);
+    checks.delete(id);
     h?.close();
   }),
 
   rename: guard(async (path: string, from: string, to: string) => {
+    await preloading;
+    dropAhead(path, from, to);
     const f = await file(path, from, false);
     try {
       await f.move(to);
@@ -199,6 +327,8 @@ const api = {
   }),
 
   remove: guard(async (path: string, name: string) => {
+    await preloading;
+    dropAhead(path, name);
     try {
       await (await folder(path)).removeEntry(name);
     } catch (e) {
@@ -206,19 +336,9 @@ const api = {
     }
   }),
 
-  /** Opens the lock file for writing, emptied; the handle is the lock. */
-  lock: guard(async (path: string, name: string) => {
-    const id = await take(await file(path, name, true), name.replace(/\.lock$/, ''));
-    handle(id).truncate(0);
-    return id;
-  }),
+  lock: guard(lock),
 
-  unlock: guard(async (path: string, name: string, id: number) => {
-    const h = handles.get(id);
-    handles.delete(id);
-    h?.close();
-    await (await folder(path)).removeEntry(name).catch(() => undefined);
-  }),
+  unlock: guard(unlock),
 
   /** Lets every file go, so that another tab can open the stores. */
   closeAll: guard(() => {
@@ -230,6 +350,8 @@ const api = {
       }
     }
     handles.clear();
+    ahead.clear();
+    checks.clear();
   }),
 };
 

@@ -116,7 +116,7 @@ export class Store {
       if (data.readAllChecked) {
         const read = await data.readAllChecked();
         bytes = read.bytes;
-        const scan = scanFrames(bytes);
+        const scan = read.scan ?? scanFrames(bytes);
         parsed = indexFrames(scan, await read.validBytes);
       } else {
         bytes = await data.readAll();
