@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { applyWaitingUpdate } from './service-worker';
+import { applyWaitingUpdate, registerServiceWorker } from './service-worker';
 
 class FakeContainer extends EventTarget {
   controller: object | null = {};
@@ -16,6 +16,7 @@ function install(container: FakeContainer | undefined) {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllEnvs();
   install(undefined);
 });
 
@@ -64,5 +65,30 @@ describe('applyWaitingUpdate', () => {
   it('does nothing where the browser has no service workers', async () => {
     install(undefined);
     await expect(applyWaitingUpdate(vi.fn())).resolves.toBe(false);
+  });
+});
+
+describe('registerServiceWorker', () => {
+  it('registers the built worker for the whole app once the page has loaded', async () => {
+    vi.stubEnv('DEV', false);
+    const container = new FakeContainer();
+    const register = vi.fn(async () => new EventTarget());
+    Object.assign(container, { register });
+    install(container);
+
+    registerServiceWorker();
+    if (document.readyState !== 'complete') window.dispatchEvent(new Event('load'));
+    expect(register).toHaveBeenCalledWith('/sw.js', { scope: '/' });
+  });
+
+  it('registers nothing in development, where there is no built worker', () => {
+    vi.stubEnv('DEV', true);
+    const container = new FakeContainer();
+    const register = vi.fn();
+    Object.assign(container, { register });
+    install(container);
+    registerServiceWorker();
+    window.dispatchEvent(new Event('load'));
+    expect(register).not.toHaveBeenCalled();
   });
 });

@@ -42,17 +42,21 @@ export async function applyWaitingUpdate(
 
 /** Registers the worker that keeps the app shell for offline starts; updates wait for the next start. */
 export function registerServiceWorker(): void {
-  if (import.meta.env.DEV || !serviceWorkers()) return;
-  // Loaded after start-up: nothing on the first screen needs it.
-  void import('workbox-window')
-    .then(({ Workbox }) => {
-      const workbox = new Workbox(swUrl, { scope: import.meta.env.BASE_URL });
-      workbox.addEventListener('waiting', () => {
-        console.debug('A new version of Oskaro is ready; it will be used at the next start.');
-      });
-      return workbox.register();
-    })
-    .catch((error: unknown) => {
-      console.debug('Service worker registration failed', error);
-    });
+  const container = serviceWorkers();
+  if (import.meta.env.DEV || !container) return;
+  const register = () => {
+    container
+      .register(swUrl, { scope: import.meta.env.BASE_URL })
+      .then((registration) => {
+        registration.addEventListener('updatefound', () => {
+          console.debug(
+            'A new version of Oskaro is on its way; it will be used at the next start.',
+          );
+        });
+      })
+      .catch((error: unknown) => console.debug('Service worker registration failed', error));
+  };
+  // After the page's own load, so the worker's precaching never competes with the first screen.
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
 }
