@@ -45,6 +45,6 @@ describe('HomePage', () => {
     mountScreen(<HomePage />);
     await userEvent.click(await screen.findByRole('button', { name: 'Nouvelle demande' }));
     expect(await screen.findByRole('dialog', { name: 'Nouvelle demande' })).toBeTruthy();
-    expect(screen.getByText('Choisissez un laboratoire')).toBeTruthy();
+    expect(await screen.findByText('Choisissez un laboratoire')).toBeTruthy();
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import AddIcon from '@mui/icons-material/Add';
@@ -8,7 +8,13 @@ import { currentRole } from '../../resources/constants/global';
 import { useProvider } from '../../resources/constants/registry';
 import { Dialogs } from '../../resources/components/dialogs';
 import { UserProvider } from '../../resources/providers/user-provider';
-import { ClientRoomAccessRequest } from '../order/client-room-access-request';
+
+// The wizard and its pickers load on the first tap, not with the home page.
+const ClientRoomAccessRequest = lazy(() =>
+  import('../order/client-room-access-request').then((m) => ({
+    default: m.ClientRoomAccessRequest,
+  })),
+);
 
 const requesters: readonly (UserRolesEnum | undefined)[] = [
   UserRolesEnum.student,
@@ -31,7 +37,14 @@ export function HomePage() {
         <Fab
           size="small"
           aria-label="Nouvelle demande"
-          onClick={() => void Dialogs.showModal(<ClientRoomAccessRequest />, 'Nouvelle demande')}
+          onClick={() =>
+            void Dialogs.showModal(
+              <Suspense fallback={null}>
+                <ClientRoomAccessRequest />
+              </Suspense>,
+              'Nouvelle demande',
+            )
+          }
           sx={{
             position: 'fixed',
             right: 16,
