@@ -112,8 +112,9 @@ async function main(): Promise<void> {
       `open + read all in a fresh page: ours ${fmt(m.open)}, Dexie toArray ${fmt(m.toArray)}`,
     );
     console.log(
-      `  of which worker started and lock taken ${fmt(median(ours.ready))}, ` +
-        `file read and indexed by ${fmt(median(ours.opened))}, the rest is JSON.parse`,
+      `  of which stores opened (worker started, locks taken) by ${fmt(median(ours.ready))}, ` +
+        `file read, decoded, parsed ahead and indexed by ${fmt(median(ours.opened))}, ` +
+        `the rest hands the records out`,
     );
     console.log(
       `open throughput: ours ${mbps(m.open)}, bare CRC-32 + JSON.parse in memory ${mbps(m.bare)}, ratio ours/bare ${(m.bare / m.open).toFixed(2)}`,

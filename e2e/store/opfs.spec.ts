@@ -48,6 +48,34 @@ test('records written through the worker are there after a reload', async () => 
   await page.close();
 });
 
+test('records read ahead at start are handed out once, and never hide a later write', async () => {
+  const page = await harnessPage();
+  expect(await page.evaluate(() => window.harness.start())).toBe('ok');
+  await page.evaluate(() => window.harness.clear('users'));
+  const users = [
+    { uuid: 'u1', name: 'Aïcha' },
+    { uuid: 'u2', name: 'Bruno' },
+    { uuid: 'u3', name: 'Chloé' },
+  ];
+  await page.evaluate((r) => window.harness.store('users', r), users);
+  await page.evaluate(() => window.harness.closeAll());
+  await page.reload();
+  await page.waitForFunction(() => 'harness' in window);
+  expect(await page.evaluate(() => window.harness.start())).toBe('ok');
+  const seen = await page.evaluate(async () => {
+    const first = await window.harness.read('users');
+    first[0].name = 'changed by the first reader';
+    const second = await window.harness.read('users');
+    await window.harness.store('users', [{ uuid: 'u2', name: 'Bruno B.' }]);
+    return { first: first.length, second, third: await window.harness.read('users') };
+  });
+  expect(seen.first).toBe(3);
+  expect(seen.second).toEqual([...users].reverse());
+  expect(seen.third).toEqual([users[2], { uuid: 'u2', name: 'Bruno B.' }, users[0]]);
+  await page.evaluate(() => window.harness.closeAll());
+  await page.close();
+});
+
 test('a second page gets the lock error, and can open once the first lets go', async () => {
   const first = await harnessPage();
   expect(await first.evaluate(() => window.harness.start())).toBe('ok');

@@ -1,6 +1,7 @@
 // A page that drives the local store in the browser for the journeys and the benchmark.
 import {
   LocalDataHelper,
+  readRecord,
   setStoreOpener,
 } from '../../../app/src/resources/helpers/local-data-helper';
 import { crc32 } from '../../../app/src/resources/helpers/local-store/crc32';
@@ -38,7 +39,7 @@ const harness = {
   /** Opens the app's stores as start-up does; answers "ok" or the error. */
   async start(): Promise<string> {
     try {
-      stores = await openOpfsStores();
+      stores = await openOpfsStores({ prepare: readRecord });
       setStoreOpener(stores.open);
       return 'ok';
     } catch (e) {
@@ -85,7 +86,7 @@ const harness = {
     bytes: number;
   }> {
     const t0 = performance.now();
-    const s = await openOpfsStores({ names: ['access'], folder: 'bench' });
+    const s = await openOpfsStores({ names: ['access'], folder: 'bench', prepare: readRecord });
     const ready = performance.now() - t0;
     let store: Store | undefined;
     let opened = 0;

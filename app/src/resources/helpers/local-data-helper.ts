@@ -2,6 +2,7 @@ import { storeNames } from '../constants/global';
 import { checkKey } from './local-store/frame-codec';
 import { MemoryFileLayer } from './local-store/memory-files';
 import { Store } from './local-store/store';
+import type { StoreValue } from './local-store/frame-codec';
 
 /** Opens the store of a (lower-case) name; installed once at start. */
 export type StoreOpener = (name: string) => Promise<Store>;
@@ -64,6 +65,11 @@ function withStore<T>(name: string, fn: (store: Store) => T): Promise<Awaited<T>
   return opening.ready.then(fn) as Promise<Awaited<T>>;
 }
 
+/** A stored value as `getData` gives it; openers may apply it ahead (`OpfsOptions.prepare`). */
+export function readRecord(value: StoreValue): Record<string, unknown> {
+  return (typeof value === 'string' ? JSON.parse(value) : value) as Record<string, unknown>;
+}
+
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
 /** Local date and time, such as 2024-03-07 09:05:02.123456 (microseconds only when not 0). */
@@ -98,15 +104,7 @@ function write(name: string, key: string, map: Record<string, unknown>): Promise
 export const LocalDataHelper = {
   /** Every record of the store, the greatest key first. */
   getData(name: string): Promise<Record<string, unknown>[]> {
-    return withStore(name, (store) => {
-      const values = store.values();
-      const out = new Array<Record<string, unknown>>(values.length);
-      for (let i = 0; i < values.length; i++) {
-        const v = values[values.length - 1 - i];
-        out[i] = typeof v === 'string' ? JSON.parse(v) : v;
-      }
-      return out;
-    });
+    return withStore(name, (store) => store.preparedValues(readRecord).reverse());
   },
 
   /**

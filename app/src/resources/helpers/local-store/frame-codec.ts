@@ -246,6 +246,8 @@ export interface Frame {
   value: StoreValue | undefined;
   offset: number;
   length: number;
+  /** The value as its reader wants it, made ahead while the file was being checked. */
+  prepared?: unknown;
 }
 
 /**
@@ -332,6 +334,7 @@ export interface ParsedEntry {
   value: StoreValue;
   offset: number;
   length: number;
+  prepared?: unknown;
 }
 
 export interface ParsedFile {
@@ -413,8 +416,11 @@ export function scanFrames(bytes: Uint8Array): FrameScan {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const frames: Frame[] = [];
   const size = bytes.length;
-  // The usual frame (text key, text value) is only located here; its texts are decoded
-  // afterwards all at once, which costs far less than one decoder call per text.
+  // The texts of the usual frame (text key, text value) are moved, each followed by a NUL,
+  // to the front of a copy of the file and decoded all at once afterwards: one decoder call
+  // costs far less than one per text.
+  const texts = new Uint8Array(bytes);
+  let textEnd = 0;
   const usual: number[] = [];
   let offset = 0;
   let failure: FrameScan['failure'];
@@ -431,6 +437,12 @@ export function scanFrames(bytes: Uint8Array): FrameScan {
         bytes[valueAt] === VALUE_TEXT &&
         valueAt + 5 + readU32(bytes, valueAt + 1) === end
       ) {
+        texts.copyWithin(textEnd, offset + 6, valueAt);
+        textEnd += n;
+        texts[textEnd++] = 0;
+        texts.copyWithin(textEnd, valueAt + 5, end);
+        textEnd += end - valueAt - 5;
+        texts[textEnd++] = 0;
         usual.push(frames.length);
         frames.push({ key: '', value: '', offset, length });
       } else {
@@ -441,44 +453,23 @@ export function scanFrames(bytes: Uint8Array): FrameScan {
   } catch (error) {
     failure = { offset, error };
   }
-  if (usual.length > 0) decodeUsualTexts(bytes, frames, usual);
-  return failure ? { frames, failure } : { frames };
-}
-
-// Gathers every key and value, each followed by a NUL, into one buffer and decodes it once.
-// A text that holds a NUL itself shows in the number of parts; those files take the slow way.
-function decodeUsualTexts(bytes: Uint8Array, frames: Frame[], usual: number[]): void {
-  // One copy of the file, whose texts are then moved to its front (no view per text).
-  const joined = new Uint8Array(bytes);
-  let p = 0;
-  for (const i of usual) {
-    const { offset, length } = frames[i];
-    const n = bytes[offset + 5];
-    const valueAt = offset + 6 + n;
-    joined.copyWithin(p, offset + 6, valueAt);
-    p += n;
-    joined[p++] = 0;
-    const valueEnd = offset + length - 4;
-    joined.copyWithin(p, valueAt + 5, valueEnd);
-    p += valueEnd - valueAt - 5;
-    joined[p++] = 0;
-  }
-  const parts = decoder.decode(joined.subarray(0, p)).split('\0');
-  if (parts.length === 2 * usual.length + 1) {
+  if (usual.length > 0) {
+    const parts = decoder.decode(texts.subarray(0, textEnd)).split('\0');
+    // A text holding a NUL itself shows in the number of parts: such files take the slow way.
+    const whole = parts.length === 2 * usual.length + 1;
     for (let j = 0; j < usual.length; j++) {
       const frame = frames[usual[j]];
-      frame.key = parts[2 * j];
-      frame.value = parts[2 * j + 1];
+      if (whole) {
+        frame.key = parts[2 * j];
+        frame.value = parts[2 * j + 1];
+      } else {
+        const valueAt = frame.offset + 6 + bytes[frame.offset + 5];
+        frame.key = decoder.decode(bytes.subarray(frame.offset + 6, valueAt));
+        frame.value = decoder.decode(bytes.subarray(valueAt + 5, frame.offset + frame.length - 4));
+      }
     }
-    return;
   }
-  for (const i of usual) {
-    const frame = frames[i];
-    const n = bytes[frame.offset + 5];
-    const valueAt = frame.offset + 6 + n;
-    frame.key = decoder.decode(bytes.subarray(frame.offset + 6, valueAt));
-    frame.value = decoder.decode(bytes.subarray(valueAt + 5, frame.offset + frame.length - 4));
-  }
+  return failure ? { frames, failure } : { frames };
 }
 
 /** Builds the entries of a file from scanned frames and its recovery point. */

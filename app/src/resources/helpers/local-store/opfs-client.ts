@@ -36,6 +36,12 @@ export interface OpfsOptions {
   names?: readonly string[];
   /** A folder under the private root; the app uses the root itself. */
   folder?: string;
+  /**
+   * How the reader turns a text value into what it uses (`readRecord`); applied ahead to
+   * the stores of `names` while their files are checked, then handed out by
+   * `Store.preparedValues` once.
+   */
+  prepare?: (value: string) => unknown;
 }
 
 /** A data file read and decoded on this page while the worker was starting. */
@@ -57,13 +63,28 @@ const sameFile = (read: ReadAhead, file: Preloaded) =>
 // starts and takes the locks. Once the worker holds the file, the read is compared with the
 // file (size, frame lengths and checksums) and thrown away on any difference: another tab
 // may have written it in between.
-async function readAhead(folder: string, name: string): Promise<ReadAhead | null> {
+async function readAhead(
+  folder: string,
+  name: string,
+  prepare?: (value: string) => unknown,
+): Promise<ReadAhead | null> {
   try {
     let dir = await navigator.storage.getDirectory();
     for (const part of folder.split('/').filter(Boolean)) dir = await dir.getDirectoryHandle(part);
     const file = await (await dir.getFileHandle(name)).getFile();
     const bytes = new Uint8Array(await file.arrayBuffer());
-    return { bytes, scan: scanFrames(bytes) };
+    const scan = scanFrames(bytes);
+    if (prepare) {
+      for (const frame of scan.frames) {
+        if (typeof frame.value !== 'string') continue;
+        try {
+          frame.prepared = prepare(frame.value);
+        } catch {
+          // Left to the reader, who then meets the same error.
+        }
+      }
+    }
+    return { bytes, scan };
   } catch {
     return null;
   }
@@ -199,7 +220,7 @@ function startWorker(): Worker {
  * go), and with `StoreUnavailableError` when this browser cannot keep the stores.
  */
 export async function openOpfsStores(options: OpfsOptions = {}): Promise<OpfsStores> {
-  const { names = appStoreNames, folder = '' } = options;
+  const { names = appStoreNames, folder = '', prepare } = options;
   if (typeof Worker === 'undefined' || !globalThis.navigator?.storage?.getDirectory) {
     throw new StoreUnavailableError('This browser has no private file system');
   }
@@ -220,7 +241,7 @@ export async function openOpfsStores(options: OpfsOptions = {}): Promise<OpfsSto
   const files = new OpfsFileLayer(remote, folder);
   const reads = names.map((name) => {
     const dataName = name.toLowerCase() + DATA_EXTENSION;
-    return [dataName, readAhead(folder, dataName)] as const;
+    return [dataName, readAhead(folder, dataName, prepare)] as const;
   });
   const lockNames = names.map((name) => name.toLowerCase() + LOCK_EXTENSION);
   const held = new Map<string, FileLock>();

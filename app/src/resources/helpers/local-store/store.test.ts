@@ -2,9 +2,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { FileLayer } from './file-layer';
+import { scanFrames, validLength } from './frame-codec';
 import { MemoryFileLayer } from './memory-files';
 import { NodeFileLayer } from './node-files';
+import { Store } from './store';
 import { checkedAside, storeContract } from './store-contract';
 
 const root = mkdtempSync(join(tmpdir(), 'oskaro-store-'));
@@ -22,3 +25,50 @@ for (const [layer, fresh] of Object.entries(layers)) {
     for (const c of storeContract) it(c.name, () => c.run(fresh()));
   });
 }
+
+describe('values prepared at opening', () => {
+  it('are handed out once, and a later write shows through', async () => {
+    const files = new MemoryFileLayer();
+    const first = await Store.open(files, 'rooms');
+    await Promise.all(['{"n":1}', '{"n":2}', 'not json'].map((v, i) => first.put(`k${i}`, v)));
+    await first.close();
+
+    // As a reader of the file ahead does: the frames carry their parsed values.
+    const made: unknown[] = [];
+    const ahead: FileLayer = {
+      exists: (n) => files.exists(n),
+      rename: (a, b) => files.rename(a, b),
+      remove: (n) => files.remove(n),
+      lock: (n) => files.lock(n),
+      async open(n, o) {
+        const h = await files.open(n, o);
+        return Object.assign(h, {
+          async readAllChecked() {
+            const bytes = await h.readAll();
+            const scan = scanFrames(bytes);
+            for (const f of scan.frames) {
+              try {
+                f.prepared = JSON.parse(f.value as string);
+                made.push(f.prepared);
+              } catch {
+                // left to the reader
+              }
+            }
+            return { bytes, scan, validBytes: Promise.resolve(validLength(bytes)) };
+          },
+        });
+      },
+    };
+    const store = await Store.open(ahead, 'rooms');
+    const parse = (v: unknown) => (v === 'not json' ? 'read late' : JSON.parse(v as string));
+    const once = store.preparedValues(parse);
+    expect(once).toEqual([{ n: 1 }, { n: 2 }, 'read late']);
+    expect(once[0]).toBe(made[0]);
+    const again = store.preparedValues(parse);
+    expect(again).toEqual(once);
+    expect(again[0]).not.toBe(made[0]);
+    await store.put('k1', '{"n":3}');
+    expect(store.preparedValues(parse)).toEqual([{ n: 1 }, { n: 3 }, 'read late']);
+    await store.close();
+  });
+});

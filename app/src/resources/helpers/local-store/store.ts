@@ -20,6 +20,8 @@ const COPY_BUFFER = 64000;
 
 interface Slot {
   value: StoreValue;
+  /** The value as the reader wants it, made at opening; handed out once. */
+  prepared?: unknown;
 }
 
 /** Where a key's current frame lies in the data file, with the value it holds. */
@@ -159,6 +161,25 @@ export class Store {
     const sorted = this.sortedKeys();
     const out = new Array<StoreValue>(sorted.length);
     for (let i = 0; i < out.length; i++) out[i] = this.index.get(sorted[i])!.value;
+    return out;
+  }
+
+  /**
+   * Every value in key order, each through `prepare`. A form made ahead at opening by the
+   * same function (see `OpfsOptions.prepare`) is handed out instead, once only, so that two
+   * calls never share an object.
+   */
+  preparedValues<T>(prepare: (value: StoreValue) => T): T[] {
+    const sorted = this.sortedKeys();
+    const out = new Array<T>(sorted.length);
+    for (let i = 0; i < out.length; i++) {
+      const slot = this.index.get(sorted[i])!;
+      if (slot.prepared === undefined) out[i] = prepare(slot.value);
+      else {
+        out[i] = slot.prepared as T;
+        slot.prepared = undefined;
+      }
+    }
     return out;
   }
 
