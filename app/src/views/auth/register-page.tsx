@@ -7,17 +7,12 @@ import { AppColors } from '../../resources/constants/app-colors';
 import { useProviderRead } from '../../resources/constants/registry';
 import { Navigation } from '../../resources/constants/navigation';
 import { useResponsive } from '../../resources/constants/responsive';
+import { AccountFields, useAccountForm } from '../../resources/components/account-fields';
 import { AppLogo } from '../../resources/components/app-logo';
 import { CustomButton } from '../../resources/components/custom-button';
 import { CustomDropdownButton } from '../../resources/components/custom-dropdown-button';
 import { FormScope, useFormHandle } from '../../resources/components/form-handle';
-import { useTextController } from '../../resources/components/text-controller';
-import {
-  TextFormFieldWidget,
-  TextInputType,
-} from '../../resources/components/text-form-field-widget';
 import { TextWidgets } from '../../resources/components/text-widgets';
-import { UserModel } from '../../resources/models/user-model';
 import { AppStateProvider } from '../../resources/providers/app-state-provider';
 import { UserProvider } from '../../resources/providers/user-provider';
 
@@ -29,61 +24,19 @@ export function academicYearLabel(kind: string | undefined): string {
   return kind?.toLowerCase() === 'etudiant' ? 'Annee academique' : 'Nombre des personnes';
 }
 
-export interface RegistrationTexts {
-  name: string;
-  phone: string;
-  email: string;
-  address: string;
-  promotion: string;
-  password: string;
-  anneeAcademique: string;
-}
-
-/** The record the registration sends: every text trimmed, the kind as offered or none. */
-export function buildRegistration(texts: RegistrationTexts, kind: string | undefined): UserModel {
-  return UserModel.fromJson({
-    name: texts.name.trim(),
-    phone: texts.phone.trim(),
-    email: texts.email.trim(),
-    address: texts.address.trim(),
-    promotion: texts.promotion.trim(),
-    password: texts.password.trim(),
-    annee_academique: texts.anneeAcademique.trim(),
-    role: kind,
-  });
-}
-
 /** Self-registration of a student, a visitor or a group, before anyone is signed in. */
 export function RegisterPage() {
   const { isMobile } = useResponsive();
   const users = useProviderRead(UserProvider);
   const appState = useProviderRead(AppStateProvider);
   const form = useFormHandle();
-  const name = useTextController();
-  const phone = useTextController();
-  const address = useTextController();
-  const email = useTextController();
-  const promotion = useTextController();
-  const anneeAcademique = useTextController();
-  const password = useTextController();
+  const account = useAccountForm();
   const [kind, setKind] = useState<string | undefined>(undefined);
 
   const register = () => {
     // Enter in a field comes here without the button, so the busy check is repeated.
     if (appState.busy) return;
-    const record = buildRegistration(
-      {
-        name: name.text,
-        phone: phone.text,
-        email: email.text,
-        address: address.text,
-        promotion: promotion.text,
-        password: password.text,
-        anneeAcademique: anneeAcademique.text,
-      },
-      kind,
-    );
-    void users.save(() => Navigation.pop(), record);
+    void users.save(() => Navigation.pop(), account.record(kind));
   };
 
   const back = AppColors.kTextFormBackColor;
@@ -145,58 +98,7 @@ export function RegisterPage() {
                 onChanged={setKind}
                 ariaLabel="Type de compte"
               />
-              <TextFormFieldWidget
-                backgroundColor={back}
-                controller={name}
-                hintText="Nom *"
-                labelText="Nom *"
-                autoComplete="name"
-              />
-              <TextFormFieldWidget
-                backgroundColor={back}
-                controller={phone}
-                hintText="Contact *"
-                labelText="Contact *"
-                inputType={TextInputType.phone}
-                autoComplete="tel"
-              />
-              <TextFormFieldWidget
-                backgroundColor={back}
-                controller={address}
-                hintText="Adresse"
-                labelText="Adresse"
-                inputType={TextInputType.text}
-                autoComplete="street-address"
-              />
-              <TextFormFieldWidget
-                backgroundColor={back}
-                controller={email}
-                hintText="E-mail"
-                labelText="E-mail"
-                inputType={TextInputType.emailAddress}
-                autoComplete="email"
-              />
-              <TextFormFieldWidget
-                backgroundColor={back}
-                controller={promotion}
-                hintText="Promotion"
-                labelText="Promotion"
-              />
-              <TextFormFieldWidget
-                backgroundColor={back}
-                controller={anneeAcademique}
-                hintText={academicYearLabel(kind)}
-                labelText={academicYearLabel(kind)}
-              />
-              <TextFormFieldWidget
-                backgroundColor={back}
-                controller={password}
-                hintText="Mot de passe *"
-                labelText="Mot de passe *"
-                inputType={TextInputType.text}
-                isObsCured
-                autoComplete="new-password"
-              />
+              <AccountFields form={account} yearLabel={academicYearLabel(kind)} ownAccount />
               <CustomButton
                 label="Register"
                 backgroundColor={AppColors.kPrimaryColor}

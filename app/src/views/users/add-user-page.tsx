@@ -3,46 +3,17 @@ import Box from '@mui/material/Box';
 import { AppColors } from '../../resources/constants/app-colors';
 import { useProviderRead } from '../../resources/constants/registry';
 import { EnumActions } from '../../resources/constants/enums';
+import { AccountFields, useAccountForm } from '../../resources/components/account-fields';
 import { CustomButton } from '../../resources/components/custom-button';
 import { CustomDropdownButton } from '../../resources/components/custom-dropdown-button';
 import { Dialogs } from '../../resources/components/dialogs';
 import { FormScope, useFormHandle } from '../../resources/components/form-handle';
-import { useTextController } from '../../resources/components/text-controller';
-import {
-  TextFormFieldWidget,
-  TextInputType,
-} from '../../resources/components/text-form-field-widget';
 import { TextWidgets } from '../../resources/components/text-widgets';
-import { UserModel } from '../../resources/models/user-model';
 import { AppStateProvider } from '../../resources/providers/app-state-provider';
 import { UserProvider } from '../../resources/providers/user-provider';
 
 /** Roles staff may give a new account; the label chosen is sent as the role unchanged. */
 export const userRoleChoices = ['Admin', 'Agent', 'Etudiant', 'Visiteur', 'Root'] as const;
-
-export interface NewUserTexts {
-  name: string;
-  phone: string;
-  email: string;
-  address: string;
-  promotion: string;
-  password: string;
-  anneeAcademique: string;
-}
-
-/** The account to create: every text trimmed, the chosen role or none, no uuid. */
-export function buildNewUser(texts: NewUserTexts, role: string | undefined): UserModel {
-  return UserModel.fromJson({
-    name: texts.name.trim(),
-    phone: texts.phone.trim(),
-    email: texts.email.trim(),
-    address: texts.address.trim(),
-    promotion: texts.promotion.trim(),
-    password: texts.password.trim(),
-    annee_academique: texts.anneeAcademique.trim(),
-    role,
-  });
-}
 
 export interface AddUserPageProps {
   action: EnumActions;
@@ -53,13 +24,7 @@ export function AddUserPage({ action }: AddUserPageProps) {
   const users = useProviderRead(UserProvider);
   const appState = useProviderRead(AppStateProvider);
   const form = useFormHandle();
-  const name = useTextController();
-  const phone = useTextController();
-  const address = useTextController();
-  const email = useTextController();
-  const promotion = useTextController();
-  const anneeAcademique = useTextController();
-  const password = useTextController();
+  const account = useAccountForm();
   const [choices, setChoices] = useState<readonly string[]>([]);
   const [role, setRole] = useState<string | undefined>(undefined);
 
@@ -72,31 +37,10 @@ export function AddUserPage({ action }: AddUserPageProps) {
     // Enter in a field comes here without the button, so the busy check is repeated.
     if (appState.busy) return;
     if (action !== EnumActions.save) return;
-    const record = buildNewUser(
-      {
-        name: name.text,
-        phone: phone.text,
-        email: email.text,
-        address: address.text,
-        promotion: promotion.text,
-        password: password.text,
-        anneeAcademique: anneeAcademique.text,
-      },
-      role,
-    );
-    void users.save(() => Dialogs.close(), record);
+    void users.save(() => Dialogs.close(), account.record(role));
   };
 
   const back = AppColors.kTextFormBackColor;
-  const field = (label: string, controller: typeof name, inputType?: TextInputType) => (
-    <TextFormFieldWidget
-      backgroundColor={back}
-      controller={controller}
-      hintText={label}
-      labelText={label}
-      inputType={inputType}
-    />
-  );
 
   return (
     <Box sx={{ height: '100%', overflowY: 'auto', p: '16px', boxSizing: 'border-box' }}>
@@ -117,21 +61,7 @@ export function AddUserPage({ action }: AddUserPageProps) {
             onChanged={setRole}
             ariaLabel="Rôle"
           />
-          {field('Nom *', name)}
-          {field('Contact *', phone, TextInputType.phone)}
-          {field('Adresse', address, TextInputType.text)}
-          {field('E-mail', email, TextInputType.emailAddress)}
-          {field('Promotion', promotion)}
-          {field('Annee academique', anneeAcademique)}
-          <TextFormFieldWidget
-            backgroundColor={back}
-            controller={password}
-            hintText="Mot de passe *"
-            labelText="Mot de passe *"
-            inputType={TextInputType.text}
-            isObsCured
-            autoComplete="new-password"
-          />
+          <AccountFields form={account} yearLabel="Annee academique" />
           <Box sx={{ display: 'flex', justifyContent: 'center' }}>
             <CustomButton
               label="Enregistrer"
