@@ -1,9 +1,8 @@
-import Box from '@mui/material/Box';
 import { AppColors } from '../../resources/constants/app-colors';
 import { useProviderRead } from '../../resources/constants/registry';
-import { CustomButton } from '../../resources/components/custom-button';
+import { CreationForm } from '../../resources/components/creation-form';
 import { Dialogs } from '../../resources/components/dialogs';
-import { FormScope, useFormHandle } from '../../resources/components/form-handle';
+import { useFormHandle } from '../../resources/components/form-handle';
 import { useTextController } from '../../resources/components/text-controller';
 import {
   TextFormFieldWidget,
@@ -35,47 +34,34 @@ export function AddNewRoomPage() {
   const back = AppColors.kTextFormBackColor;
   return (
     // This form is in English in a French app: screen readers switch voice with `lang`.
-    <Box lang="en" sx={{ height: '100%', overflowY: 'auto', p: '16px', boxSizing: 'border-box' }}>
-      <FormScope handle={form} onSubmit={submitForm}>
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px' }}>
-          <TextFormFieldWidget
-            backgroundColor={back}
-            controller={name}
-            hintText="Enter room name"
-            labelText="Room Name"
-            validator={validateRoomName}
-          />
-          <TextFormFieldWidget
-            backgroundColor={back}
-            controller={capacity}
-            hintText="eg. 50"
-            labelText="Capacity"
-            inputType={TextInputType.number}
-            validator={validateCapacity}
-          />
-          <TimePickField
-            backgroundColor={back}
-            controller={openedAt}
-            hintText="eg: 10:00"
-            label="Opening Time"
-          />
-          <TimePickField
-            backgroundColor={back}
-            controller={closedAt}
-            hintText="eg: 16:00"
-            label="Closing Time"
-          />
-          <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-            <CustomButton
-              label="Enregistrer"
-              backgroundColor={AppColors.kPrimaryColor}
-              textColor={AppColors.kWhiteColor}
-              action={submitForm}
-              showProgress
-            />
-          </Box>
-        </Box>
-      </FormScope>
-    </Box>
+    <CreationForm form={form} onSubmit={submitForm} submitLabel="Enregistrer" lang="en">
+      <TextFormFieldWidget
+        backgroundColor={back}
+        controller={name}
+        hintText="Enter room name"
+        labelText="Room Name"
+        validator={validateRoomName}
+      />
+      <TextFormFieldWidget
+        backgroundColor={back}
+        controller={capacity}
+        hintText="eg. 50"
+        labelText="Capacity"
+        inputType={TextInputType.number}
+        validator={validateCapacity}
+      />
+      <TimePickField
+        backgroundColor={back}
+        controller={openedAt}
+        hintText="eg: 10:00"
+        label="Opening Time"
+      />
+      <TimePickField
+        backgroundColor={back}
+        controller={closedAt}
+        hintText="eg: 16:00"
+        label="Closing Time"
+      />
+    </CreationForm>
   );
 }

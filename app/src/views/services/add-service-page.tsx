@@ -1,10 +1,9 @@
 import { useState } from 'react';
-import Box from '@mui/material/Box';
 import { AppColors } from '../../resources/constants/app-colors';
 import { useProviderRead } from '../../resources/constants/registry';
-import { CustomButton } from '../../resources/components/custom-button';
+import { CreationForm } from '../../resources/components/creation-form';
 import { Dialogs } from '../../resources/components/dialogs';
-import { FormScope, useFormHandle } from '../../resources/components/form-handle';
+import { useFormHandle } from '../../resources/components/form-handle';
 import { ItemSelectorWidget } from '../../resources/components/item-selector-widget';
 import { useTextController } from '../../resources/components/text-controller';
 import { TextFormFieldWidget } from '../../resources/components/text-form-field-widget';
@@ -64,41 +63,28 @@ export function AddServicePage() {
 
   const back = AppColors.kTextFormBackColor;
   return (
-    <Box sx={{ height: '100%', overflowY: 'auto', p: '16px', boxSizing: 'border-box' }}>
-      <FormScope handle={form} onSubmit={submitForm}>
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px' }}>
-          <TextFormFieldWidget
-            backgroundColor={back}
-            controller={name}
-            hintText="Designation"
-            labelText="Designation"
-            validator={validateServiceName}
-          />
-          <TextFormFieldWidget
-            backgroundColor={back}
-            controller={description}
-            hintText="Description"
-            labelText="Description"
-            validator={validateServiceDescription}
-          />
-          <ItemSelectorWidget
-            label="Laboratoire"
-            items={rooms.records.map(laboratoryChoice)}
-            onSelected={(item) => setRoom(RoomModel.fromJson(item))}
-            titleKey="name"
-            subtitleKey="capacite"
-          />
-          <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-            <CustomButton
-              label="Enregistrer"
-              backgroundColor={AppColors.kPrimaryColor}
-              textColor={AppColors.kWhiteColor}
-              action={submitForm}
-              showProgress
-            />
-          </Box>
-        </Box>
-      </FormScope>
-    </Box>
+    <CreationForm form={form} onSubmit={submitForm} submitLabel="Enregistrer">
+      <TextFormFieldWidget
+        backgroundColor={back}
+        controller={name}
+        hintText="Designation"
+        labelText="Designation"
+        validator={validateServiceName}
+      />
+      <TextFormFieldWidget
+        backgroundColor={back}
+        controller={description}
+        hintText="Description"
+        labelText="Description"
+        validator={validateServiceDescription}
+      />
+      <ItemSelectorWidget
+        label="Laboratoire"
+        items={rooms.records.map(laboratoryChoice)}
+        onSelected={(item) => setRoom(RoomModel.fromJson(item))}
+        titleKey="name"
+        subtitleKey="capacite"
+      />
+    </CreationForm>
   );
 }

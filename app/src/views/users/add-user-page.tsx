@@ -4,10 +4,10 @@ import { AppColors } from '../../resources/constants/app-colors';
 import { useProviderRead } from '../../resources/constants/registry';
 import { EnumActions } from '../../resources/constants/enums';
 import { AccountFields, useAccountForm } from '../../resources/components/account-fields';
-import { CustomButton } from '../../resources/components/custom-button';
+import { CreationForm } from '../../resources/components/creation-form';
 import { CustomDropdownButton } from '../../resources/components/custom-dropdown-button';
 import { Dialogs } from '../../resources/components/dialogs';
-import { FormScope, useFormHandle } from '../../resources/components/form-handle';
+import { useFormHandle } from '../../resources/components/form-handle';
 import { TextWidgets } from '../../resources/components/text-widgets';
 import { AppStateProvider } from '../../resources/providers/app-state-provider';
 import { UserProvider } from '../../resources/providers/user-provider';
@@ -43,36 +43,29 @@ export function AddUserPage({ action }: AddUserPageProps) {
   const back = AppColors.kTextFormBackColor;
 
   return (
-    <Box sx={{ height: '100%', overflowY: 'auto', p: '16px', boxSizing: 'border-box' }}>
-      <FormScope handle={form} onSubmit={submit}>
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px' }}>
-          <Box>
-            {TextWidgets.textBold(AppColors.kBlackColor, 'Enregistrer un utilisateur', 16)}
-            <Box sx={{ height: 8 }} />
-            {/* A deeper red than kRedColor, which reads below 4.5:1 on the form's grey. */}
-            {TextWidgets.text300('#B71C1C', 'Tous les champs marqués (*) sont obligatoires', 12, {
-              maxLines: 2,
-            })}
-          </Box>
-          <CustomDropdownButton
-            backgroundColor={back}
-            items={choices}
-            value={role}
-            onChanged={setRole}
-            ariaLabel="Rôle"
-          />
-          <AccountFields form={account} yearLabel="Annee academique" />
-          <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-            <CustomButton
-              label="Enregistrer"
-              backgroundColor={AppColors.kSecondaryColor}
-              textColor={AppColors.kBlackColor}
-              action={submit}
-              showProgress
-            />
-          </Box>
-        </Box>
-      </FormScope>
-    </Box>
+    <CreationForm
+      form={form}
+      onSubmit={submit}
+      submitLabel="Enregistrer"
+      buttonColor={AppColors.kSecondaryColor}
+      buttonTextColor={AppColors.kBlackColor}
+    >
+      <Box>
+        {TextWidgets.textBold(AppColors.kBlackColor, 'Enregistrer un utilisateur', 16)}
+        <Box sx={{ height: 8 }} />
+        {/* A deeper red than kRedColor, which reads below 4.5:1 on the form's grey. */}
+        {TextWidgets.text300('#B71C1C', 'Tous les champs marqués (*) sont obligatoires', 12, {
+          maxLines: 2,
+        })}
+      </Box>
+      <CustomDropdownButton
+        backgroundColor={back}
+        items={choices}
+        value={role}
+        onChanged={setRole}
+        ariaLabel="Rôle"
+      />
+      <AccountFields form={account} yearLabel="Annee academique" />
+    </CreationForm>
   );
 }
