@@ -36,6 +36,10 @@ function precompressAssets(): Plugin {
 }
 
 export default defineConfig({
+  // `npm run dev -w app` talks to a reference server started apart (`npm run start -w server`).
+  server: {
+    proxy: { '/oskaro_api': process.env.OSKARO_DEV_API ?? 'http://127.0.0.1:8080' },
+  },
   plugins: [
     react(),
     precompressAssets(),
