@@ -117,6 +117,21 @@ describe('MainPage', () => {
     expect(home.getAttribute('aria-current')).toBe('page');
   });
 
+  it('once a sign-out has begun, it starts none of the entry loads still to come', async () => {
+    storeSession({ uuid: 'u-1', name: 'Ada', role: 'Admin' });
+    const { sent, registry } = mountScreen(<MainPage />);
+    const users = registry.read(UserProvider);
+    const restore = users.getUserData.bind(users);
+    // The sign-out lands while the session is being restored, before any list load.
+    vi.spyOn(users, 'getUserData').mockImplementation(async () => {
+      await restore();
+      prefs.clear();
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(sent).toEqual([]);
+    expect(currentToast()?.message).not.toBe('Chargement des données terminé');
+  });
+
   it('after an admin left "Utilisateurs" open, a student never gets the users page drawn', async () => {
     storeSession({ uuid: 'u-2', name: 'Eve', role: 'Etudiant' });
     mountScreen(<MainPage />, undefined, {

@@ -17,6 +17,7 @@ import { useResponsive } from '../resources/constants/responsive';
 import { ToastNotification } from '../resources/components/toast-notification';
 import type { EntityProvider, EntityRecord } from '../resources/providers/entity-provider';
 import { MenuProvider, setMenuPages } from '../resources/providers/menu-provider';
+import { LOGGED_USER_KEY, prefs } from '../resources/helpers/prefs';
 import { UserProvider } from '../resources/providers/user-provider';
 import { AppBarWidget, DRAWER_ID } from './app-bar-widget';
 import { MenuWidget } from './menu-widget';
@@ -70,20 +71,31 @@ export const MENU_WIDTH = 250;
 function useEntrySteps(): boolean {
   const registry = useContext(ProvidersContext);
   const started = useRef(false);
+  // Set once the shell is gone. Loads still to come after a sign-out began would go out
+  // without a token, and their 401s would sign out again over the fresh sign-in screen.
+  const left = useRef(false);
   const [ready, setReady] = useState(false);
 
   useEffect(() => {
-    if (started.current || !registry) return;
+    left.current = false;
+    if (started.current || !registry) return () => void (left.current = true);
     started.current = true;
+    const ended = () => left.current || prefs.getString(LOGGED_USER_KEY) === null;
     requestAnimationFrame(() => {
       void (async () => {
         await registry.read(UserProvider).getUserData();
+        if (ended()) return;
         registry.read(MenuProvider).initDefaultMenus();
         setReady(true);
-        for (const type of entryLoads) await registry.read(type).getOffline();
+        for (const type of entryLoads) {
+          if (ended()) return;
+          await registry.read(type).getOffline();
+        }
+        if (ended()) return;
         ToastNotification.showToast('Chargement des données terminé', MessageType.success);
       })();
     });
+    return () => void (left.current = true);
   }, [registry]);
 
   return ready;
