@@ -76,6 +76,28 @@ test('records read ahead at start are handed out once, and never hide a later wr
   await page.close();
 });
 
+test('texts read ahead as JSON are kept only where each one is JSON by itself', async () => {
+  const page = await harnessPage();
+  // Read together, these three parse into the right number of values, paired wrongly.
+  await page.evaluate(() =>
+    window.harness.writeTexts('joined', [
+      ['k1', '[1'],
+      ['k2', '2]'],
+      ['k3', '3,4,5'],
+    ]),
+  );
+  await page.evaluate(() => window.harness.writeTexts('plain', [['k1', '{"n":1}']]));
+  await page.reload();
+  await page.waitForFunction(() => 'harness' in window);
+  expect(await page.evaluate(() => window.harness.readTexts('joined'))).toEqual([
+    ['k1', { late: '[1' }],
+    ['k2', { late: '2]' }],
+    ['k3', { late: '3,4,5' }],
+  ]);
+  expect(await page.evaluate(() => window.harness.readTexts('plain'))).toEqual([['k1', { n: 1 }]]);
+  await page.close();
+});
+
 test('a second page gets the lock error, and can open once the first lets go', async () => {
   const first = await harnessPage();
   expect(await first.evaluate(() => window.harness.start())).toBe('ok');

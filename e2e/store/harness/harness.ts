@@ -1,7 +1,6 @@
 // A page that drives the local store in the browser for the journeys and the benchmark.
 import {
   LocalDataHelper,
-  readRecord,
   setStoreOpener,
 } from '../../../app/src/resources/helpers/local-data-helper';
 import { crc32 } from '../../../app/src/resources/helpers/local-store/crc32';
@@ -39,7 +38,7 @@ const harness = {
   /** Opens the app's stores as start-up does; answers "ok" or the error. */
   async start(): Promise<string> {
     try {
-      stores = await openOpfsStores({ prepare: readRecord });
+      stores = await openOpfsStores({ json: true });
       setStoreOpener(stores.open);
       return 'ok';
     } catch (e) {
@@ -54,6 +53,24 @@ const harness = {
   read: (name: string) => LocalDataHelper.getData(name),
 
   clear: (name: string) => LocalDataHelper.clearLocalData(name),
+
+  /** Writes texts as they are into a store of the folder "texts". */
+  async writeTexts(name: string, entries: [string, string][]): Promise<void> {
+    const s = await openOpfsStores({ names: [name], folder: 'texts' });
+    const store = await s.open(name);
+    await Promise.all(entries.map(([k, v]) => store.put(k, v)));
+    await s.closeAll();
+  },
+
+  /** Opens a store of "texts" as start-up does; values not parsed ahead come as `{ late }`. */
+  async readTexts(name: string): Promise<[string, unknown][]> {
+    const s = await openOpfsStores({ names: [name], folder: 'texts', json: true });
+    const store = await s.open(name);
+    const values = store.preparedValues((v) => ({ late: v }));
+    const keys = store.keys() as string[];
+    await s.closeAll();
+    return keys.map((k, i) => [k, values[i]]);
+  },
 
   async closeAll(): Promise<void> {
     await stores?.closeAll();
@@ -86,7 +103,7 @@ const harness = {
     bytes: number;
   }> {
     const t0 = performance.now();
-    const s = await openOpfsStores({ names: ['access'], folder: 'bench', prepare: readRecord });
+    const s = await openOpfsStores({ names: ['access'], folder: 'bench', json: true });
     const ready = performance.now() - t0;
     let store: Store | undefined;
     let opened = 0;
@@ -95,6 +112,7 @@ const harness = {
       opened = performance.now() - t0;
       return store;
     });
+
     const list = await LocalDataHelper.getData('access');
     const ms = performance.now() - t0;
     const bytes = store!.stats().writeOffset;

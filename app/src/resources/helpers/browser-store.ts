@@ -1,6 +1,6 @@
 import { appStoreNames, openOpfsStores } from './local-store/opfs-client';
 import { StoreLockedError } from './local-store/file-layer';
-import { readRecord, setStoreOpener, useMemoryStores } from './local-data-helper';
+import { setStoreOpener, useMemoryStores } from './local-data-helper';
 import type { InstanceChannel } from './instance-channel';
 import type { LocalStoreDeps, LocalStoreSession } from './startup-flow';
 
@@ -9,7 +9,7 @@ export function browserStoreDeps(channel: InstanceChannel): LocalStoreDeps {
   return {
     async openFiles(): Promise<LocalStoreSession> {
       // Every store's lock is taken now, so a second window is told before anything starts.
-      const stores = await openOpfsStores({ names: appStoreNames, prepare: readRecord });
+      const stores = await openOpfsStores({ names: appStoreNames, json: true });
       setStoreOpener((name) => stores.open(name));
       return { kind: 'files', close: () => stores.closeAll() };
     },

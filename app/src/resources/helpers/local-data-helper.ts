@@ -65,7 +65,7 @@ function withStore<T>(name: string, fn: (store: Store) => T): Promise<Awaited<T>
   return opening.ready.then(fn) as Promise<Awaited<T>>;
 }
 
-/** A stored value as `getData` gives it; openers may apply it ahead (`OpfsOptions.prepare`). */
+/** A stored value as `getData` gives it: a text as JSON (what `OpfsOptions.json` reads ahead). */
 export function readRecord(value: StoreValue): Record<string, unknown> {
   return (typeof value === 'string' ? JSON.parse(value) : value) as Record<string, unknown>;
 }

@@ -8,11 +8,11 @@ export interface FileHandle {
   read(offset: number, length: number): Promise<Uint8Array>;
   readAll(): Promise<Uint8Array>;
   /**
-   * Optional: the whole file, and on the side its recovery point (see `validLength`), so that
-   * decoding and checking the checksums can run at the same time. `scan`, when given, is
-   * `scanFrames(bytes)`, done ahead.
+   * Optional: the whole file's frames as `scanFrames` reads them, and on the side its recovery
+   * point (see `validLength`), so that decoding and checking the checksums can run at the same
+   * time. `size` is the file's length.
    */
-  readAllChecked?(): Promise<{ bytes: Uint8Array; validBytes: Promise<number>; scan?: FrameScan }>;
+  readAllChecked?(): Promise<{ size: number; scan: FrameScan; validBytes: Promise<number> }>;
   /** Writes all of `bytes` at `offset`. The layer may keep or detach `bytes`. */
   write(offset: number, bytes: Uint8Array): Promise<void>;
   truncate(size: number): Promise<void>;

@@ -248,6 +248,8 @@ export interface Frame {
   length: number;
   /** The value as its reader wants it, made ahead while the file was being checked. */
   prepared?: unknown;
+  /** The value is a text, decoded when first asked for (so never a deletion). */
+  readonly lazy?: boolean;
 }
 
 /**
@@ -382,24 +384,36 @@ export function validLength(bytes: Uint8Array): number {
   }
 }
 
+/** Folds the lengths and stored checksums of frames, in file order, into one number. */
+export class FrameDigest {
+  private a = 0x811c9dc5;
+  private b = 0x2545f491;
+
+  add(length: number, crc: number): void {
+    this.a = Math.imul(this.a ^ length, 0x01000193) ^ crc;
+    this.b = Math.imul(this.b ^ crc, 0x5bd1e995) + length;
+  }
+
+  get value(): number {
+    return (this.a >>> 0) * 0x200000 + ((this.b >>> 0) & 0x1fffff);
+  }
+}
+
 /**
  * A digest of the frames before `end` (their lengths and stored checksums), or -1 when the
  * frames do not end exactly there. Two reads of a file that agree on it hold the same frames.
  */
 export function frameDigest(bytes: Uint8Array, end: number): number {
-  let a = 0x811c9dc5;
-  let b = 0x2545f491;
+  const digest = new FrameDigest();
   let offset = 0;
   while (offset < end) {
     if (end - offset < 8) return -1;
     const length = readU32(bytes, offset);
     if (length < 8 || length > end - offset) return -1;
-    const crc = readU32(bytes, offset + length - 4);
-    a = Math.imul(a ^ length, 0x01000193) ^ crc;
-    b = Math.imul(b ^ crc, 0x5bd1e995) + length;
+    digest.add(length, readU32(bytes, offset + length - 4));
     offset += length;
   }
-  return (a >>> 0) * 0x200000 + ((b >>> 0) & 0x1fffff);
+  return digest.value;
 }
 
 export interface FrameScan {
@@ -430,13 +444,8 @@ export function scanFrames(bytes: Uint8Array): FrameScan {
       if (length < 8 || length > size - offset) break;
       const end = offset + length - 4;
       const n = bytes[offset + 5];
-      const valueAt = offset + 6 + n;
-      if (
-        bytes[offset + 4] === KEY_TEXT &&
-        valueAt + 5 <= end &&
-        bytes[valueAt] === VALUE_TEXT &&
-        valueAt + 5 + readU32(bytes, valueAt + 1) === end
-      ) {
+      const valueAt = usualValueAt(bytes, offset, length);
+      if (valueAt >= 0) {
         texts.copyWithin(textEnd, offset + 6, valueAt);
         textEnd += n;
         texts[textEnd++] = 0;
@@ -472,6 +481,21 @@ export function scanFrames(bytes: Uint8Array): FrameScan {
   return failure ? { frames, failure } : { frames };
 }
 
+/**
+ * Where the value of the usual frame (a text key, then a text value) at `offset` starts, or -1
+ * for any other frame.
+ */
+export function usualValueAt(bytes: Uint8Array, offset: number, length: number): number {
+  const end = offset + length - 4;
+  const valueAt = offset + 6 + bytes[offset + 5];
+  return bytes[offset + 4] === KEY_TEXT &&
+    valueAt + 5 <= end &&
+    bytes[valueAt] === VALUE_TEXT &&
+    valueAt + 5 + readU32(bytes, valueAt + 1) === end
+    ? valueAt
+    : -1;
+}
+
 /** Builds the entries of a file from scanned frames and its recovery point. */
 export function indexFrames(scan: FrameScan, validBytes: number): ParsedFile {
   const entries = new Map<StoreKey, ParsedEntry>();
@@ -480,7 +504,7 @@ export function indexFrames(scan: FrameScan, validBytes: number): ParsedFile {
   for (const frame of scan.frames) {
     if (frame.offset + frame.length > validBytes) break;
     const had = entries.has(frame.key);
-    if (frame.value === undefined) {
+    if (!frame.lazy && frame.value === undefined) {
       if (had) {
         entries.delete(frame.key);
         obsolete++;
@@ -499,11 +523,11 @@ export function indexFrames(scan: FrameScan, validBytes: number): ParsedFile {
   return { entries, obsolete, validBytes };
 }
 
-function decodeText(bytes: Uint8Array, start: number, end: number): string {
+export function decodeText(bytes: Uint8Array, start: number, end: number): string {
   return start === end ? '' : decoder.decode(bytes.subarray(start, end));
 }
 
-function readU32(bytes: Uint8Array, p: number): number {
+export function readU32(bytes: Uint8Array, p: number): number {
   return (bytes[p] | (bytes[p + 1] << 8) | (bytes[p + 2] << 16) | (bytes[p + 3] << 24)) >>> 0;
 }
 

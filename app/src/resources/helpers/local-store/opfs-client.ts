@@ -16,7 +16,8 @@ import {
   scanFrames,
   type FrameScan,
 } from './frame-codec';
-import type { OpfsWorkerApi, Preloaded } from './opfs-worker';
+import { dropJson, scanDigest, scanJson, type JsonScan } from './json-scan';
+import type { OpfsWorkerApi, Preloaded, StartPlan } from './opfs-worker';
 import { Store } from './store';
 
 /** Every store of the app; their locks are taken when the stores are opened at start. */
@@ -37,18 +38,18 @@ export interface OpfsOptions {
   /** A folder under the private root; the app uses the root itself. */
   folder?: string;
   /**
-   * How the reader turns a text value into what it uses (`readRecord`); applied ahead to
-   * the stores of `names` while their files are checked, then handed out by
-   * `Store.preparedValues` once.
+   * Text values are JSON to their reader (`readRecord`): those of the stores of `names` are
+   * parsed ahead, while their files are checked, and `Store.preparedValues` hands them out once.
    */
-  prepare?: (value: string) => unknown;
+  json?: boolean;
 }
 
 /** A data file read and decoded on this page while the worker was starting. */
-interface ReadAhead {
-  bytes: Uint8Array;
-  scan: FrameScan;
-}
+type ReadAhead = {
+  size: number;
+  /** The digest of the frames read before `end` (see `frameDigest`). */
+  digest(end: number): number;
+} & ({ json: false; scan: FrameScan } | { json: true; scan: JsonScan });
 
 /** What is known ahead of a store's data file: the page's read and the worker's check. */
 interface Ahead {
@@ -56,35 +57,32 @@ interface Ahead {
   file: Promise<Preloaded | undefined>;
 }
 
-const sameFile = (read: ReadAhead, file: Preloaded) =>
-  file.size === read.bytes.length && frameDigest(read.bytes, file.validBytes) === file.digest;
+/**
+ * Whether the page's read is the file the worker holds; JSON read ahead is kept only where
+ * the worker found every value's brackets balanced up to the recovery point.
+ */
+function sameFile(read: ReadAhead, file: Preloaded): boolean {
+  if (file.size !== read.size || read.digest(file.validBytes) !== file.digest) return false;
+  if (read.json && (!file.balanced || read.scan.jsonEnd > file.validBytes)) dropJson(read.scan);
+  return true;
+}
 
 // The page reads a data file through the asynchronous API and decodes it while the worker
 // starts and takes the locks. Once the worker holds the file, the read is compared with the
 // file (size, frame lengths and checksums) and thrown away on any difference: another tab
 // may have written it in between.
-async function readAhead(
-  folder: string,
-  name: string,
-  prepare?: (value: string) => unknown,
-): Promise<ReadAhead | null> {
+async function readAhead(folder: string, name: string, json: boolean): Promise<ReadAhead | null> {
   try {
     let dir = await navigator.storage.getDirectory();
     for (const part of folder.split('/').filter(Boolean)) dir = await dir.getDirectoryHandle(part);
     const file = await (await dir.getFileHandle(name)).getFile();
     const bytes = new Uint8Array(await file.arrayBuffer());
-    const scan = scanFrames(bytes);
-    if (prepare) {
-      for (const frame of scan.frames) {
-        if (typeof frame.value !== 'string') continue;
-        try {
-          frame.prepared = prepare(frame.value);
-        } catch {
-          // Left to the reader, who then meets the same error.
-        }
-      }
+    const size = bytes.length;
+    if (json) {
+      const scan = scanJson(bytes);
+      return { size, json, scan, digest: (end) => scanDigest(scan, end) };
     }
-    return { bytes, scan };
+    return { size, json, scan: scanFrames(bytes), digest: (end) => frameDigest(bytes, end) };
   } catch {
     return null;
   }
@@ -128,12 +126,15 @@ class OpfsHandle implements FileHandle {
   async readAllChecked() {
     const ahead = this.ahead;
     this.ahead = null;
-    if (ahead) return { ...ahead.read, validBytes: Promise.resolve(ahead.validBytes) };
+    if (ahead) {
+      const { size, scan } = ahead.read;
+      return { size, scan, validBytes: Promise.resolve(ahead.validBytes) };
+    }
     const bytes = await call(this.remote.readAllToCheck(this.id));
     // Asked for before the page starts decoding, so that the worker checks meanwhile.
     const validBytes = call(this.remote.validLength(this.id));
     validBytes.catch(() => undefined);
-    return { bytes, validBytes };
+    return { size: bytes.length, scan: scanFrames(bytes), validBytes };
   }
   write(offset: number, bytes: Uint8Array) {
     return call(this.remote.write(this.id, offset, transfer(bytes, [bytes.buffer])));
@@ -210,8 +211,9 @@ class OpfsFileLayer implements FileLayer {
   }
 }
 
-function startWorker(): Worker {
-  return new Worker(new URL('./opfs-worker.ts', import.meta.url), { type: 'module' });
+function startWorker(plan: StartPlan): Worker {
+  const name = JSON.stringify(plan);
+  return new Worker(new URL('./opfs-worker.ts', import.meta.url), { type: 'module', name });
 }
 
 /**
@@ -220,15 +222,19 @@ function startWorker(): Worker {
  * go), and with `StoreUnavailableError` when this browser cannot keep the stores.
  */
 export async function openOpfsStores(options: OpfsOptions = {}): Promise<OpfsStores> {
-  const { names = appStoreNames, folder = '', prepare } = options;
+  const { names = appStoreNames, folder = '', json = false } = options;
   if (typeof Worker === 'undefined' || !globalThis.navigator?.storage?.getDirectory) {
     throw new StoreUnavailableError('This browser has no private file system');
   }
-  // Best effort: asks the browser not to evict the stores under storage pressure.
-  void navigator.storage.persist?.().catch(() => undefined);
+  // The page's reads go first: the data files take longest to come.
+  const reads = names.map((name) => {
+    const dataName = name.toLowerCase() + DATA_EXTENSION;
+    return [dataName, readAhead(folder, dataName, json)] as const;
+  });
+  const lockNames = names.map((name) => name.toLowerCase() + LOCK_EXTENSION);
   let worker: Worker;
   try {
-    worker = startWorker();
+    worker = startWorker({ folder, lockNames, storeNames: [...names], json });
   } catch (e) {
     throw new StoreUnavailableError(`The store worker could not start: ${String(e)}`);
   }
@@ -237,19 +243,16 @@ export async function openOpfsStores(options: OpfsOptions = {}): Promise<OpfsSto
     remote[releaseProxy]();
     worker.terminate();
   };
+  // Best effort: asks the browser not to evict the stores under storage pressure.
+  void navigator.storage.persist?.().catch(() => undefined);
 
   const files = new OpfsFileLayer(remote, folder);
-  const reads = names.map((name) => {
-    const dataName = name.toLowerCase() + DATA_EXTENSION;
-    return [dataName, readAhead(folder, dataName, prepare)] as const;
-  });
-  const lockNames = names.map((name) => name.toLowerCase() + LOCK_EXTENSION);
   const held = new Map<string, FileLock>();
   let preloaded: Promise<Preloaded[]> = Promise.resolve([]);
   try {
-    // One call: the worker takes the locks, then opens and checks the data files on its own
-    // while the page decodes its reads, so that neither waits for the other.
-    const started = call(remote.start(folder, lockNames, [...names]));
+    // The worker set to its plan as soon as it ran: it takes the locks, then opens and checks
+    // the data files on its own while the page decodes its reads, so neither waits for the other.
+    const started = call(remote.start());
     preloaded = call(remote.preloaded()).catch(() => [] as Preloaded[]);
     const ids = await Promise.race([
       started,

@@ -2,6 +2,7 @@
 // dedicated workers; they are exclusive, so holding one is also the lock.
 import { expose, transfer } from 'comlink';
 import { COMPACTION_SUFFIX, DATA_EXTENSION, frameDigest, validLength } from './frame-codec';
+import { textValuesBalanced } from './json-scan';
 
 interface SyncHandle {
   read(buffer: Uint8Array, options: { at: number }): number;
@@ -26,6 +27,8 @@ interface FileCheck {
   size: number;
   validBytes: number;
   digest: number;
+  /** See `textValuesBalanced`; only worked out when the page reads the texts as JSON. */
+  balanced: boolean;
 }
 
 /** A data file opened and checked ahead, as the page learns of it. */
@@ -35,6 +38,7 @@ export interface Preloaded {
   size: number;
   validBytes: number;
   digest: number;
+  balanced: boolean;
   compactExists: boolean;
 }
 
@@ -44,12 +48,14 @@ const ahead = new Map<string, number>();
 const checks = new Map<number, FileCheck>();
 let preloading: Promise<Preloaded[]> = Promise.resolve([]);
 
-function check(id: number): FileCheck {
+function check(id: number, json = false): FileCheck {
   let c = checks.get(id);
   if (!c) {
     const bytes = readWhole(handle(id));
     const validBytes = validLength(bytes);
-    c = { size: bytes.length, validBytes, digest: frameDigest(bytes, validBytes) };
+    const digest = frameDigest(bytes, validBytes);
+    const balanced = json && textValuesBalanced(bytes, validBytes);
+    c = { size: bytes.length, validBytes, digest, balanced };
     checks.set(id, c);
   }
   return c;
@@ -179,7 +185,11 @@ async function unlock(path: string, name: string, id: number): Promise<void> {
 
 // Opens and checks the data files of stores whose locks this worker holds; the page then
 // opens those stores with no further call on the happy path.
-async function preload(path: string, storeNames: readonly string[]): Promise<Preloaded[]> {
+async function preload(
+  path: string,
+  storeNames: readonly string[],
+  json: boolean,
+): Promise<Preloaded[]> {
   const opened: Preloaded[] = [];
   for (const store of storeNames) {
     const name = store.toLowerCase() + DATA_EXTENSION;
@@ -191,12 +201,12 @@ async function preload(path: string, storeNames: readonly string[]): Promise<Pre
     }
     ahead.set(`${path}/${name}`, id);
     try {
-      const { size, validBytes, digest } = check(id);
+      const { size, validBytes, digest, balanced } = check(id, json);
       let compactExists = true;
       await file(path, name + COMPACTION_SUFFIX, false).catch((e: unknown) => {
         if (isNamed(e, 'NotFoundError', 'TypeMismatchError')) compactExists = false;
       });
-      opened.push({ name, id, size, validBytes, digest, compactExists });
+      opened.push({ name, id, size, validBytes, digest, balanced, compactExists });
     } catch {
       // Left to the store's opening, which reads the file again.
     }
@@ -204,29 +214,57 @@ async function preload(path: string, storeNames: readonly string[]): Promise<Pre
   return opened;
 }
 
+/** What a page opens with this worker; the page hands it over as the worker's name. */
+export interface StartPlan {
+  folder: string;
+  lockNames: string[];
+  storeNames: string[];
+  /** Whether the page reads the texts as JSON (see `textValuesBalanced`). */
+  json: boolean;
+}
+
+/**
+ * Checks that files can be kept, takes the locks of `lockNames` (none is kept on failure),
+ * then goes on alone to open and check the data files of `storeNames`; `preloaded` tells.
+ */
+function begin({ folder: path, lockNames, storeNames, json }: StartPlan): Promise<number[]> {
+  const locked = (async () => {
+    await init(path);
+    const ids: number[] = [];
+    try {
+      for (const name of lockNames) ids.push(await lock(path, name));
+    } catch (e) {
+      for (const [i, id] of ids.entries()) await unlock(path, lockNames[i], id);
+      throw e;
+    }
+    return ids;
+  })();
+  preloading = locked.then(
+    () => preload(path, storeNames, json),
+    () => [],
+  );
+  locked.catch(() => undefined);
+  return locked;
+}
+
+// The plan comes with the worker's name, so that the work starts as soon as the worker runs: a
+// page's first message reaches a starting worker only once the page is free, and the page is
+// busy reading the data files meanwhile.
+function startFromName(): Promise<number[]> {
+  let plan: StartPlan;
+  try {
+    plan = JSON.parse(self.name) as StartPlan;
+  } catch {
+    return Promise.reject(named('Error', 'The store worker was started without a plan'));
+  }
+  return begin(plan);
+}
+const started = startFromName();
+started.catch(() => undefined);
+
 const api = {
-  /**
-   * Checks that files can be kept, takes the locks of `lockNames` (none is kept on failure),
-   * then goes on alone to open and check the data files of `storeNames`; `preloaded` tells.
-   */
-  start: guard((path: string, lockNames: string[], storeNames: string[]) => {
-    const locked = (async () => {
-      await init(path);
-      const ids: number[] = [];
-      try {
-        for (const name of lockNames) ids.push(await lock(path, name));
-      } catch (e) {
-        for (const [i, id] of ids.entries()) await unlock(path, lockNames[i], id);
-        throw e;
-      }
-      return ids;
-    })();
-    preloading = locked.then(
-      () => preload(path, storeNames),
-      () => [],
-    );
-    return locked;
-  }),
+  /** The locks taken at start, in the plan's order. */
+  start: guard(() => started),
 
   preloaded: guard(() => preloading),
 

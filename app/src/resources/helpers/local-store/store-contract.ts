@@ -1,5 +1,12 @@
 import { StoreLockedError, type FileHandle, type FileLayer, type FileLock } from './file-layer';
-import { KeyTooLongError, encodeFrame, validLength, type StoreKey } from './frame-codec';
+import {
+  KeyTooLongError,
+  encodeFrame,
+  scanFrames,
+  validLength,
+  type StoreKey,
+} from './frame-codec';
+import { dropJson, scanJson, textValuesBalanced } from './json-scan';
 import { Store } from './store';
 
 // One suite of store behaviours, run against every file layer: node:fs and memory under
@@ -61,8 +68,11 @@ function concat(parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
-/** Wraps a layer so that its handles read the whole file with the checksums checked aside. */
-export function checkedAside(inner: FileLayer): FileLayer {
+/**
+ * Wraps a layer so that its handles read the whole file with the checksums checked aside; with
+ * `json`, the texts are read as the browser's page reads them ahead (`scanJson`).
+ */
+export function checkedAside(inner: FileLayer, { json = false } = {}): FileLayer {
   return {
     exists: (n) => inner.exists(n),
     rename: (a, b) => inner.rename(a, b),
@@ -80,7 +90,18 @@ export function checkedAside(inner: FileLayer): FileLayer {
         close: () => h.close(),
         async readAllChecked() {
           const bytes = await h.readAll();
-          return { bytes, validBytes: Promise.resolve(validLength(bytes.slice())) };
+          const valid = validLength(bytes);
+          if (!json) {
+            return {
+              size: bytes.length,
+              scan: scanFrames(bytes),
+              validBytes: Promise.resolve(valid),
+            };
+          }
+          const balanced = textValuesBalanced(bytes, valid);
+          const scan = scanJson(new Uint8Array(bytes));
+          if (!balanced || scan.jsonEnd > valid) dropJson(scan);
+          return { size: bytes.length, scan, validBytes: Promise.resolve(valid) };
         },
       };
     },

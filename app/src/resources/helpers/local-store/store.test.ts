@@ -17,6 +17,7 @@ let folders = 0;
 const layers = {
   memory: () => new MemoryFileLayer(),
   'memory, checksums checked aside': () => checkedAside(new MemoryFileLayer()),
+  'memory, texts read ahead as JSON': () => checkedAside(new MemoryFileLayer(), { json: true }),
   'node:fs': () => new NodeFileLayer(join(root, `case-${folders++}`)),
 };
 
@@ -54,7 +55,7 @@ describe('values prepared at opening', () => {
                 // left to the reader
               }
             }
-            return { bytes, scan, validBytes: Promise.resolve(validLength(bytes)) };
+            return { size: bytes.length, scan, validBytes: Promise.resolve(validLength(bytes)) };
           },
         });
       },

@@ -9,7 +9,6 @@ import {
   encodeFrames,
   indexFrames,
   parseFile,
-  scanFrames,
   type ParsedFile,
   shouldCompact,
   type StoreKey,
@@ -113,20 +112,20 @@ export class Store {
         await files.rename(compactName, dataName);
       }
       data = await files.open(dataName, { create: true });
-      let bytes: Uint8Array;
+      let size: number;
       let parsed: ParsedFile;
       if (data.readAllChecked) {
         const read = await data.readAllChecked();
-        bytes = read.bytes;
-        const scan = read.scan ?? scanFrames(bytes);
-        parsed = indexFrames(scan, await read.validBytes);
+        size = read.size;
+        parsed = indexFrames(read.scan, await read.validBytes);
       } else {
-        bytes = await data.readAll();
+        const bytes = await data.readAll();
+        size = bytes.length;
         parsed = parseFile(bytes);
       }
-      if (parsed.validBytes < bytes.length) {
+      if (parsed.validBytes < size) {
         log(
-          `Local store "${n}": recovering a corrupted store, ${bytes.length - parsed.validBytes} ` +
+          `Local store "${n}": recovering a corrupted store, ${size - parsed.validBytes} ` +
             `bytes dropped after offset ${parsed.validBytes}`,
         );
         await data.truncate(parsed.validBytes);
@@ -165,9 +164,9 @@ export class Store {
   }
 
   /**
-   * Every value in key order, each through `prepare`. A form made ahead at opening by the
-   * same function (see `OpfsOptions.prepare`) is handed out instead, once only, so that two
-   * calls never share an object.
+   * Every value in key order, each through `prepare`. A form made ahead at opening (see
+   * `OpfsOptions.json`), which `prepare` must agree with, is handed out instead, once only,
+   * so that two calls never share an object.
    */
   preparedValues<T>(prepare: (value: StoreValue) => T): T[] {
     const sorted = this.sortedKeys();

@@ -1,0 +1,295 @@
+// Reading a data file for a reader who takes every text value as JSON (as `JSON.parse` does).
+// One decoder call and one `JSON.parse` over many frames cost far less than one of each per
+// text, so the frame headers and checksums are overwritten, in place, with the JSON
+// punctuation between the texts, and the keys and values of the usual frames (text key, text
+// value) come out of one array. The texts themselves stay where they are.
+import {
+  FrameDigest,
+  decodeFrame,
+  decodeText,
+  readU32,
+  usualValueAt,
+  type Frame,
+  type FrameScan,
+  type StoreKey,
+} from './frame-codec';
+
+/** A usual frame whose value text is decoded only when first asked for. */
+class TextFrame implements Frame {
+  key: StoreKey = '';
+  /** Whether the key is to come from the JSON text, quoted where it lies. */
+  jsonKey = false;
+  prepared?: unknown;
+  digest = 0;
+  readonly lazy = true;
+  private text: string | undefined;
+  // Offset and length follow the frame when the file is compacted; these stay on the bytes read.
+  private readonly keyStart: number;
+  private readonly keyEnd: number;
+  private readonly valueEnd: number;
+
+  constructor(
+    private readonly bytes: Uint8Array,
+    public offset: number,
+    public length: number,
+    valueAt: number,
+  ) {
+    this.keyStart = offset + 6;
+    this.keyEnd = valueAt;
+    this.valueEnd = offset + length - 4;
+  }
+
+  get value(): string {
+    this.text ??= decodeText(this.bytes, this.keyEnd + 5, this.valueEnd);
+    return this.text;
+  }
+
+  /** Reads the key from its bytes, which the JSON reading leaves in place. */
+  readKey(): void {
+    this.key = decodeText(this.bytes, this.keyStart, this.keyEnd);
+    this.jsonKey = false;
+  }
+}
+
+export interface JsonScan extends FrameScan {
+  /** Every frame read, each with the digest (see `frameDigest`) of the frames up to its end. */
+  frames: (Frame & { digest?: number })[];
+  /** The end of the last frame whose key or value came from a JSON text, or 0. */
+  jsonEnd: number;
+  /** The usual frames; their keys and prepared values came from JSON texts that parsed. */
+  jsonFrames: TextFrame[];
+}
+
+const SPACE = 0x20;
+const QUOTE = 0x22;
+const COMMA = 0x2c;
+const NEWLINE = 0x0a;
+const BACKSLASH = 0x5c;
+/** Frames are parsed in runs of about this many bytes, so that reading can go on meanwhile. */
+const RUN_BYTES = 1 << 20;
+
+/** Whether a key's bytes can stand between quotes in JSON text as they are. */
+function plainKey(bytes: Uint8Array, start: number, end: number): boolean {
+  for (let i = start; i < end; i++) {
+    const c = bytes[i];
+    if (c < SPACE || c === QUOTE || c === BACKSLASH) return false;
+  }
+  return true;
+}
+
+/**
+ * Reads the frames of a file as its bytes arrive (`advance`), parsing their JSON a run at a
+ * time. When a run's text does not parse, its values are left to the reader and its keys read
+ * one by one. A value that is not JSON by itself can still parse within a run (with brackets
+ * left open and closed by a neighbour), so a caller keeps what was parsed only when every
+ * value's brackets balance (`textValuesBalanced`), and else calls `dropJson`.
+ */
+export class JsonScanner {
+  private readonly frames: JsonScan['frames'] = [];
+  private readonly jsonFrames: TextFrame[] = [];
+  private readonly digest = new FrameDigest();
+  private readonly view: DataView;
+  private offset = 0;
+  private stopped = false;
+  private failure: FrameScan['failure'];
+  private jsonEnd = 0;
+  /** The current run: its first usual frame's index in `jsonFrames`, and its JSON elements. */
+  private runFirst = 0;
+  private runElements = 0;
+
+  /**
+   * `bytes` has the whole file's size; it is filled from the start as the file is read. Runs
+   * of frames are parsed once they reach `runBytes`.
+   */
+  constructor(
+    private readonly bytes: Uint8Array,
+    private readonly runBytes = RUN_BYTES,
+  ) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
+  /** Reads every frame that lies wholly within the first `filled` bytes. */
+  advance(filled: number): void {
+    const { bytes, frames, jsonFrames, digest } = this;
+    const size = bytes.length;
+    let offset = this.offset;
+    try {
+      while (!this.stopped && size - offset >= 4) {
+        if (filled - offset < 4) break;
+        const length = readU32(bytes, offset);
+        if (length < 8 || length > size - offset) {
+          this.stopped = true;
+          break;
+        }
+        if (length > filled - offset) break;
+        const end = offset + length - 4;
+        const valueAt = usualValueAt(bytes, offset, length);
+        digest.add(length, readU32(bytes, end));
+        if (valueAt < 0) {
+          const frame: Frame & { digest?: number } = decodeFrame(bytes, offset, this.view, false)!;
+          if (typeof frame.value === 'string') {
+            try {
+              frame.prepared = JSON.parse(frame.value);
+            } catch {
+              // Left to the reader, who then meets the same error.
+            }
+          }
+          frame.digest = digest.value;
+          frames.push(frame);
+          bytes.fill(SPACE, offset, offset + length);
+          offset += length;
+          continue;
+        }
+        const frame = new TextFrame(bytes, offset, length, valueAt);
+        frame.digest = digest.value;
+        // Header, key and value header become ` "key", ` (blanks when the key is read alone);
+        // the checksum becomes a comma between newlines: no JSON string holds a raw newline,
+        // so no text can reach into its neighbour's.
+        if (plainKey(bytes, offset + 6, valueAt)) {
+          // Single stores: a fill call costs more than these few bytes.
+          bytes[offset] = SPACE;
+          bytes[offset + 1] = SPACE;
+          bytes[offset + 2] = SPACE;
+          bytes[offset + 3] = SPACE;
+          bytes[offset + 4] = SPACE;
+          bytes[offset + 5] = QUOTE;
+          bytes[valueAt] = QUOTE;
+          bytes[valueAt + 1] = COMMA;
+          bytes[valueAt + 2] = SPACE;
+          bytes[valueAt + 3] = SPACE;
+          bytes[valueAt + 4] = SPACE;
+          frame.jsonKey = true;
+          this.runElements += 2;
+        } else {
+          frame.readKey();
+          bytes.fill(SPACE, offset, valueAt + 5);
+          this.runElements += 1;
+        }
+        bytes[end] = NEWLINE;
+        bytes[end + 1] = COMMA;
+        bytes[end + 2] = NEWLINE;
+        bytes[end + 3] = SPACE;
+        frames.push(frame);
+        jsonFrames.push(frame);
+        offset += length;
+        if (offset - jsonFrames[this.runFirst].offset >= this.runBytes) this.parseRun();
+      }
+    } catch (error) {
+      this.failure = { offset, error };
+      this.stopped = true;
+    }
+    this.offset = offset;
+    if (this.stopped || filled === size || size - offset < 4) this.parseRun();
+  }
+
+  /** What was read; call once every byte is in (or reading stopped). */
+  finish(): JsonScan {
+    this.parseRun();
+    const scan: JsonScan = {
+      frames: this.frames,
+      jsonEnd: this.jsonEnd,
+      jsonFrames: this.jsonFrames,
+    };
+    if (this.failure) scan.failure = this.failure;
+    return scan;
+  }
+
+  private parseRun(): void {
+    const { bytes, jsonFrames } = this;
+    const first = this.runFirst;
+    if (first === jsonFrames.length) return;
+    const last = jsonFrames[jsonFrames.length - 1];
+    const start = jsonFrames[first].offset;
+    const end = last.offset + last.length;
+    const elements = this.runElements;
+    this.runFirst = jsonFrames.length;
+    this.runElements = 0;
+    bytes[start] = 0x5b;
+    bytes[end - 3] = 0x5d;
+    let list: unknown;
+    try {
+      list = JSON.parse(decodeText(bytes, start, end));
+    } catch {
+      list = null;
+    }
+    if (!Array.isArray(list) || list.length !== elements) {
+      for (let j = first; j < jsonFrames.length; j++) {
+        if (jsonFrames[j].jsonKey) jsonFrames[j].readKey();
+      }
+      return;
+    }
+    let i = 0;
+    for (let j = first; j < jsonFrames.length; j++) {
+      const frame = jsonFrames[j];
+      if (frame.jsonKey) frame.key = list[i++] as string;
+      frame.prepared = list[i++];
+    }
+    this.jsonEnd = end;
+  }
+}
+
+/** `scanFrames` for a reader of JSON, over the bytes of a whole file; see `JsonScanner`. */
+export function scanJson(bytes: Uint8Array): JsonScan {
+  const scanner = new JsonScanner(bytes);
+  scanner.advance(bytes.length);
+  return scanner.finish();
+}
+
+/** Takes back what was read from JSON texts: keys read alone, values left to the reader. */
+export function dropJson(scan: JsonScan): void {
+  for (const frame of scan.jsonFrames) {
+    frame.readKey();
+    frame.prepared = undefined;
+  }
+  scan.jsonEnd = 0;
+}
+
+/** The digest of the frames a scan read before `end`, as `frameDigest` gives it, or -1. */
+export function scanDigest(scan: JsonScan, end: number): number {
+  if (end === 0) return new FrameDigest().value;
+  const { frames } = scan;
+  let lo = 0;
+  let hi = frames.length - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    const frameEnd = frames[mid].offset + frames[mid].length;
+    if (frameEnd === end) return frames[mid].digest ?? -1;
+    if (frameEnd < end) lo = mid + 1;
+    else hi = mid - 1;
+  }
+  return -1;
+}
+
+/**
+ * Whether the text value of every usual frame before `end` has its brackets balanced and its
+ * strings closed, as JSON reads them. Where each value is so, a run of them that parses as one
+ * JSON array with one element per text holds each text's own value; see `JsonScanner`.
+ */
+export function textValuesBalanced(bytes: Uint8Array, end: number): boolean {
+  let offset = 0;
+  while (offset < end) {
+    const length = readU32(bytes, offset);
+    const valueAt = usualValueAt(bytes, offset, length);
+    if (valueAt >= 0 && !balanced(bytes, valueAt + 5, offset + length - 4)) return false;
+    offset += length;
+  }
+  return true;
+}
+
+function balanced(bytes: Uint8Array, start: number, end: number): boolean {
+  let depth = 0;
+  let i = start;
+  while (i < end) {
+    const c = bytes[i++];
+    if (c === QUOTE) {
+      for (;;) {
+        if (i >= end) return false;
+        const d = bytes[i++];
+        if (d === QUOTE) break;
+        if (d === BACKSLASH) i++;
+      }
+    } else if (c === 0x7b || c === 0x5b) depth++;
+    else if ((c === 0x7d || c === 0x5d) && --depth < 0) return false;
+  }
+  return depth === 0;
+}
