@@ -503,16 +503,13 @@ export function indexFrames(scan: FrameScan, validBytes: number): ParsedFile {
   let end = 0;
   for (const frame of scan.frames) {
     if (frame.offset + frame.length > validBytes) break;
-    const had = entries.has(frame.key);
     if (!frame.lazy && frame.value === undefined) {
-      if (had) {
-        entries.delete(frame.key);
-        obsolete++;
-      }
+      if (entries.delete(frame.key)) obsolete++;
     } else {
-      if (had) obsolete++;
       // The frame itself serves as the entry: one object less per record.
+      const size = entries.size;
       entries.set(frame.key, frame as ParsedEntry);
+      if (entries.size === size) obsolete++;
     }
     end = frame.offset + frame.length;
   }

@@ -65,8 +65,12 @@ const QUOTE = 0x22;
 const COMMA = 0x2c;
 const NEWLINE = 0x0a;
 const BACKSLASH = 0x5c;
-/** Frames are parsed in runs of about this many bytes, so that reading can go on meanwhile. */
-const RUN_BYTES = 1 << 20;
+/**
+ * Frames are parsed in runs of about this many bytes: each run's text is let go sooner than
+ * one text for the whole file would be, which leaves the collector less to do in a fresh
+ * page, and reading can go on meanwhile.
+ */
+const RUN_BYTES = 1 << 18;
 
 /** Whether a key's bytes can stand between quotes in JSON text as they are. */
 function plainKey(bytes: Uint8Array, start: number, end: number): boolean {
