@@ -112,7 +112,7 @@ async function main(): Promise<void> {
       `open + read all in a fresh page: ours ${fmt(m.open)}, Dexie toArray ${fmt(m.toArray)}`,
     );
     console.log(
-      `  of which stores opened (worker started, locks taken) by ${fmt(median(ours.ready))}, ` +
+      `  of which stores opened (worker started, locks taken, as the page heard) by ${fmt(median(ours.ready))}, ` +
         `file read, decoded, parsed ahead and indexed by ${fmt(median(ours.opened))}, ` +
         `the rest hands the records out`,
     );
