@@ -243,7 +243,6 @@ function begin({ folder: path, lockNames, storeNames, json }: StartPlan): Promis
     () => preload(path, storeNames, json),
     () => [],
   );
-  locked.catch(() => undefined);
   return locked;
 }
 
