@@ -9,7 +9,7 @@ import {
   type StoreKey,
   type StoreValue,
 } from './frame-codec';
-import { JsonScanner, dropJson, scanDigest, scanJson, textValuesBalanced } from './json-scan';
+import { dropJson, scanDigest, scanJson, textValuesBalanced } from './json-scan';
 
 type Written = [StoreKey, StoreValue | undefined];
 
@@ -135,21 +135,17 @@ describe('reading texts as JSON', () => {
     expect(textValuesBalanced(bytes, bytes.length)).toBe(expected);
   });
 
-  it('reads the same when the bytes come in pieces', () => {
+  it('reads the same in short runs as in one', () => {
     const frames: Written[] = Array.from({ length: 300 }, (_, i) => [
       i % 7 === 0 ? i : `key-${i}`,
       i % 11 === 0 ? undefined : JSON.stringify({ i, pad: 'x'.repeat(i) }),
     ]);
     const bytes = file(frames, [9, 0, 0]);
-    const whole = scanJson(bytes.slice());
-    const copy = bytes.slice();
-    const pieces = new JsonScanner(copy, 2000);
-    for (let filled = 0; filled < copy.length; filled += 997) pieces.advance(filled);
-    pieces.advance(copy.length);
-    const inPieces = pieces.finish();
+    const whole = scanJson(bytes.slice(), bytes.length);
+    const inRuns = scanJson(bytes.slice(), 2000);
     const seen = (s: typeof whole) => s.frames.map((f) => [f.key, f.value, f.prepared, f.digest]);
-    expect(seen(inPieces)).toEqual(seen(whole));
-    expect(inPieces.jsonEnd).toBe(whole.jsonEnd);
+    expect(seen(inRuns)).toEqual(seen(whole));
+    expect(inRuns.jsonEnd).toBe(whole.jsonEnd);
   });
 
   it('keeps the digest of the frames up to each frame end', () => {

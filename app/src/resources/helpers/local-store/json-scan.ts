@@ -67,8 +67,7 @@ const NEWLINE = 0x0a;
 const BACKSLASH = 0x5c;
 /**
  * Frames are parsed in runs of about this many bytes: each run's text is let go sooner than
- * one text for the whole file would be, which leaves the collector less to do in a fresh
- * page, and reading can go on meanwhile.
+ * one text for the whole file would be, which leaves the collector less to do in a fresh page.
  */
 const RUN_BYTES = 1 << 18;
 
@@ -81,51 +80,33 @@ function plainKey(bytes: Uint8Array, start: number, end: number): boolean {
   return true;
 }
 
-/**
- * Reads the frames of a file as its bytes arrive (`advance`), parsing their JSON a run at a
- * time. When a run's text does not parse, its values are left to the reader and its keys read
- * one by one. A value that is not JSON by itself can still parse within a run (with brackets
- * left open and closed by a neighbour), so a caller keeps what was parsed only when every
- * value's brackets balance (`textValuesBalanced`), and else calls `dropJson`.
- */
-export class JsonScanner {
+/** One reading of a file's frames by `scanJson`, and the run being gathered. */
+class JsonReader {
   private readonly frames: JsonScan['frames'] = [];
   private readonly jsonFrames: TextFrame[] = [];
   private readonly digest = new FrameDigest();
   private readonly view: DataView;
-  private offset = 0;
-  private stopped = false;
   private failure: FrameScan['failure'];
   private jsonEnd = 0;
   /** The current run: its first usual frame's index in `jsonFrames`, and its JSON elements. */
   private runFirst = 0;
   private runElements = 0;
 
-  /**
-   * `bytes` has the whole file's size; it is filled from the start as the file is read. Runs
-   * of frames are parsed once they reach `runBytes`.
-   */
   constructor(
     private readonly bytes: Uint8Array,
-    private readonly runBytes = RUN_BYTES,
+    private readonly runBytes: number,
   ) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
 
-  /** Reads every frame that lies wholly within the first `filled` bytes. */
-  advance(filled: number): void {
+  read(): JsonScan {
     const { bytes, frames, jsonFrames, digest } = this;
     const size = bytes.length;
-    let offset = this.offset;
+    let offset = 0;
     try {
-      while (!this.stopped && size - offset >= 4) {
-        if (filled - offset < 4) break;
+      while (size - offset >= 4) {
         const length = readU32(bytes, offset);
-        if (length < 8 || length > size - offset) {
-          this.stopped = true;
-          break;
-        }
-        if (length > filled - offset) break;
+        if (length < 8 || length > size - offset) break;
         const end = offset + length - 4;
         const valueAt = usualValueAt(bytes, offset, length);
         digest.add(length, readU32(bytes, end));
@@ -180,14 +161,7 @@ export class JsonScanner {
       }
     } catch (error) {
       this.failure = { offset, error };
-      this.stopped = true;
     }
-    this.offset = offset;
-    if (this.stopped || filled === size || size - offset < 4) this.parseRun();
-  }
-
-  /** What was read; call once every byte is in (or reading stopped). */
-  finish(): JsonScan {
     this.parseRun();
     const scan: JsonScan = {
       frames: this.frames,
@@ -232,11 +206,15 @@ export class JsonScanner {
   }
 }
 
-/** `scanFrames` for a reader of JSON, over the bytes of a whole file; see `JsonScanner`. */
-export function scanJson(bytes: Uint8Array): JsonScan {
-  const scanner = new JsonScanner(bytes);
-  scanner.advance(bytes.length);
-  return scanner.finish();
+/**
+ * `scanFrames` for a reader of JSON, over the bytes of a whole file, parsing a run of frames
+ * at a time (`runBytes`). When a run's text does not parse, its values are left to the reader
+ * and its keys read one by one. A value that is not JSON by itself can still parse within a
+ * run (with brackets left open and closed by a neighbour), so a caller keeps what was parsed
+ * only when every value's brackets balance (`textValuesBalanced`), and else calls `dropJson`.
+ */
+export function scanJson(bytes: Uint8Array, runBytes = RUN_BYTES): JsonScan {
+  return new JsonReader(bytes, runBytes).read();
 }
 
 /** Takes back what was read from JSON texts: keys read alone, values left to the reader. */
@@ -267,7 +245,7 @@ export function scanDigest(scan: JsonScan, end: number): number {
 /**
  * Whether the text value of every usual frame before `end` has its brackets balanced and its
  * strings closed, as JSON reads them. Where each value is so, a run of them that parses as one
- * JSON array with one element per text holds each text's own value; see `JsonScanner`.
+ * JSON array with one element per text holds each text's own value; see `scanJson`.
  */
 export function textValuesBalanced(bytes: Uint8Array, end: number): boolean {
   let offset = 0;

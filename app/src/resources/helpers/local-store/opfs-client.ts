@@ -57,15 +57,12 @@ interface Ahead {
   file: Promise<Preloaded | undefined>;
 }
 
-/**
- * Whether the page's read is the file the worker holds; JSON read ahead is kept only where
- * the worker found every value's brackets balanced up to the recovery point.
- */
-function sameFile(read: ReadAhead, file: Preloaded): boolean {
-  if (file.size !== read.size || read.digest(file.validBytes) !== file.digest) return false;
-  if (read.json && (!file.balanced || read.scan.jsonEnd > file.validBytes)) dropJson(read.scan);
-  return true;
-}
+const sameFile = (read: ReadAhead, file: Preloaded) =>
+  file.size === read.size && read.digest(file.validBytes) === file.digest;
+
+/** JSON read ahead holds only where the worker found every value's brackets balanced. */
+const jsonHolds = (scan: JsonScan, file: Preloaded) =>
+  file.balanced && scan.jsonEnd <= file.validBytes;
 
 // The page reads a data file through the asynchronous API and decodes it while the worker
 // starts and takes the locks. Once the worker holds the file, the read is compared with the
@@ -172,6 +169,7 @@ class OpfsFileLayer implements FileLayer {
     }
     const read = await ahead.read;
     const same = read !== null && sameFile(read, file);
+    if (same && read.json && !jsonHolds(read.scan, file)) dropJson(read.scan);
     void this.remote.claim(this.folder, name).catch(() => undefined);
     return new OpfsHandle(
       this.remote,
