@@ -66,16 +66,6 @@ describe('sign-in', () => {
     ]);
   });
 
-  it('cannot sign in to an account made without a password', async () => {
-    const { password: _omit, ...withoutPassword } = student;
-    expect((await api.post('/users', withoutPassword)).statusCode).toBe(201);
-    const res = await api.post('/users/login', { email: student.email, password: '' });
-    expect(res.statusCode).toBe(422);
-    expect(
-      (await api.post('/users/login', { email: student.email, password: 'x' })).statusCode,
-    ).toBe(401);
-  });
-
   it('slows down repeated attempts on one e-mail', async () => {
     await api.app.close();
     api = await startApi({ loginRateLimit: 3 });
@@ -175,6 +165,31 @@ describe('POST /users', () => {
   });
 
   it.each([
+    ['8 plain characters', 'abcd-123'],
+    ['8 characters outside the BMP', '🧪'.repeat(8)],
+  ])('takes a password of %s, which then signs in', async (_case, password) => {
+    expect((await api.post('/users', { ...student, password })).statusCode).toBe(201);
+    const res = await api.post('/users/login', { email: student.email, password });
+    expect(res.statusCode).toBe(200);
+  });
+
+  it('refuses 7 characters outside the BMP though they are 14 code units', async () => {
+    const res = await api.post('/users', { ...student, password: '🧪'.repeat(7) });
+    expect(res.statusCode).toBe(422);
+  });
+
+  it('stores the role without surrounding blanks', async () => {
+    const res = await api.post('/users', { ...student, role: '  Visiteur \t' });
+    expect(res.statusCode).toBe(201);
+    expect(res.json().role).toBe('Visiteur');
+    const admin = await api.login('admin@oskaro.test');
+    const listed = (await api.get('/users', admin))
+      .json()
+      .data.find((u: { email: string }) => u.email === student.email);
+    expect(listed.role).toBe('Visiteur');
+  });
+
+  it.each([
     ['Admin', undefined],
     ['Agent', undefined],
     ['Root', undefined],
@@ -227,6 +242,23 @@ describe('POST /users', () => {
       'Cette adresse e-mail est déjà utilisée',
     ],
     ['an e-mail without @', { email: 'nadia.univ.test' }, "L'adresse e-mail n'est pas valide"],
+    ['no e-mail', { email: ' ' }, 'Le champ e-mail est obligatoire'],
+    ['no password', { password: '' }, 'Le champ mot de passe est obligatoire'],
+    [
+      'a password of blanks only',
+      { password: '         ' },
+      'Le champ mot de passe est obligatoire',
+    ],
+    [
+      'a password of 7 characters',
+      { password: 'abc-123' },
+      'Le mot de passe doit contenir au moins 8 caractères',
+    ],
+    [
+      'a password of 7 characters between blanks',
+      { password: '  abc-123  ' },
+      'Le mot de passe doit contenir au moins 8 caractères',
+    ],
     [
       'a group whose size is not a number',
       { role: 'Groupe', annee_academique: 'beaucoup' },
