@@ -7,7 +7,6 @@ import Fastify, {
 } from 'fastify';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
-import rateLimit from '@fastify/rate-limit';
 import { API_PREFIX } from './api-prefix.js';
 import { ApiError } from './api-error.js';
 import { AppContext } from './context.js';
@@ -155,10 +154,6 @@ export async function buildApp(
         frameAncestors: ["'none'"],
       },
     },
-  });
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: () => new ApiError(429, clientErrorTexts[429]),
   });
   await app.register(formbody, { parser: parseForm, bodyLimit: BODY_LIMIT });
   // The API speaks form bodies only; JSON is refused (415) rather than read half-checked.

@@ -79,6 +79,65 @@ describe('sign-in', () => {
   });
 });
 
+describe('sign-in limits per address', () => {
+  const from = (remoteAddress: string, email: string, password: string) =>
+    api.app.inject({
+      method: 'POST',
+      url: '/oskaro_api/public/api/users/login',
+      remoteAddress,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ email, password }).toString(),
+    });
+
+  it('stops every sign-in from an address after its failures over many e-mails', async () => {
+    await api.app.close();
+    api = await startApi({ loginAddressLimit: 4 });
+    for (let i = 0; i < 4; i++) {
+      expect((await from('192.0.2.1', `ghost${i}@oskaro.test`, 'wrong')).statusCode).toBe(401);
+    }
+    const blocked = await from('192.0.2.1', 'admin@oskaro.test', DEMO_PASSWORD);
+    expect(blocked.statusCode).toBe(429);
+    expect(blocked.json().message).toBe('Trop de tentatives, veuillez réessayer dans une minute');
+    expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
+    // Another address is not held back, and the first one is free again after a minute.
+    expect((await from('192.0.2.2', 'admin@oskaro.test', DEMO_PASSWORD)).statusCode).toBe(200);
+    api.clock.now = new Date(api.clock.now.getTime() + 61_000);
+    expect((await from('192.0.2.1', 'admin@oskaro.test', DEMO_PASSWORD)).statusCode).toBe(200);
+  });
+
+  it('counts the neighbours of one IPv6 /64 together, and no successful sign-in', async () => {
+    await api.app.close();
+    api = await startApi({ loginAddressLimit: 2 });
+    for (let i = 0; i < 3; i++) {
+      expect((await from('2001:db8::1', 'agent@oskaro.test', DEMO_PASSWORD)).statusCode).toBe(200);
+    }
+    expect((await from('2001:db8::2', 'ghost@oskaro.test', 'wrong')).statusCode).toBe(401);
+    expect((await from('2001:db8::3', 'ghost@oskaro.test', 'wrong')).statusCode).toBe(401);
+    expect((await from('2001:db8::4', 'agent@oskaro.test', DEMO_PASSWORD)).statusCode).toBe(429);
+    expect((await from('2001:db8:0:1::4', 'agent@oskaro.test', DEMO_PASSWORD)).statusCode).toBe(
+      200,
+    );
+  });
+
+  it('keeps a blocked e-mail blocked through a flood of cheap attempts on others', async () => {
+    await api.app.close();
+    api = await startApi({ loginRateLimit: 2 });
+    for (let i = 0; i < 2; i++) await from('192.0.2.9', 'admin@oskaro.test', 'wrong');
+    expect((await from('192.0.2.9', 'admin@oskaro.test', DEMO_PASSWORD)).statusCode).toBe(429);
+    // Refused before any password check, so each costs next to nothing.
+    for (let i = 0; i < 10_500; i++) {
+      await api.app.inject({
+        method: 'POST',
+        url: '/oskaro_api/public/api/users/login',
+        remoteAddress: '192.0.2.9',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `email=flood${i}%40oskaro.test`,
+      });
+    }
+    expect((await from('192.0.2.9', 'admin@oskaro.test', DEMO_PASSWORD)).statusCode).toBe(429);
+  });
+});
+
 describe('tokens', () => {
   it.each([
     ['no Authorization header', undefined],

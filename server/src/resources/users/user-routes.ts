@@ -3,6 +3,7 @@ import { ApiError, forbidden, unauthorized } from '../../api-error.js';
 import { hashPassword, verifyPassword } from '../../auth/passwords.js';
 import { optionalCaller, requireCaller } from '../../auth/guard.js';
 import { isAdmin, isSelfServiceRole } from '../../auth/roles.js';
+import { SignInLimits } from '../../auth/sign-in-limits.js';
 import type { AppContext } from '../../context.js';
 import { characterCount, FieldReader } from '../../form.js';
 import { userJson } from './user-repository.js';
@@ -12,34 +13,29 @@ const MIN_PASSWORD_LENGTH = 8;
 
 export function userRoutes(ctx: AppContext) {
   return async function (app: FastifyInstance) {
-    app.post(
-      '/users/login',
-      {
-        config: {
-          rateLimit: {
-            max: ctx.settings.loginRateLimit,
-            timeWindow: 60_000,
-            // After body parsing, so that the key can hold the e-mail being tried.
-            hook: 'preHandler',
-            keyGenerator: (request) => {
-              const email = (request.body as Record<string, unknown> | undefined)?.email;
-              return `${request.ip}|${typeof email === 'string' ? email.trim().toLowerCase() : ''}`;
-            },
-          },
-        },
-      },
-      async (request) => {
-        const form = new FieldReader(request.body);
-        const email = form.required('email', 'e-mail');
-        const password = form.required('password', 'mot de passe');
-        form.check();
-        const user = ctx.users.byEmail(email!.trim());
-        const ok = await verifyPassword(password!, user?.password_hash ?? null);
-        if (!user || !ok) throw unauthorized('E-mail ou mot de passe incorrect');
-        const token = ctx.tokens.issue(user.id);
-        return { user: userJson(user), token, message: 'Connexion effectuée avec succès' };
-      },
-    );
+    const limits = new SignInLimits(ctx.settings, () => ctx.now().getTime());
+
+    app.post('/users/login', async (request, reply) => {
+      const fields = request.body as Record<string, unknown> | undefined;
+      const tried = typeof fields?.email === 'string' ? fields.email : '';
+      const wait = limits.attempt(request.ip, tried);
+      if (wait > 0) {
+        reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+        throw new ApiError(429, 'Trop de tentatives, veuillez réessayer dans une minute');
+      }
+      const form = new FieldReader(request.body);
+      const email = form.required('email', 'e-mail');
+      const password = form.required('password', 'mot de passe');
+      form.check();
+      const user = ctx.users.byEmail(email!.trim());
+      const ok = await verifyPassword(password!, user?.password_hash ?? null);
+      if (!user || !ok) {
+        limits.failed(request.ip);
+        throw unauthorized('E-mail ou mot de passe incorrect');
+      }
+      const token = ctx.tokens.issue(user.id);
+      return { user: userJson(user), token, message: 'Connexion effectuée avec succès' };
+    });
 
     app.get('/users', async (request) => {
       requireCaller(ctx, request);
