@@ -9,7 +9,7 @@ import rateLimit from '@fastify/rate-limit';
 import { API_PREFIX } from './api-prefix.js';
 import { ApiError } from './api-error.js';
 import { AppContext } from './context.js';
-import { openDatabase } from './db.js';
+import { openDatabase } from './db/open.js';
 import { parseForm, utf8Guard } from './form.js';
 import { seedDemo } from './seed.js';
 import type { Settings } from './settings.js';
@@ -53,12 +53,17 @@ export async function buildApp(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
-  const { db, isNew } = openDatabase(settings.dbPath);
-  const ctx = new AppContext(db, settings, now);
-  if (settings.demo && isNew) await seedDemo(ctx, settings.demoPassword);
+  const handle = await openDatabase(settings);
+  const ctx = new AppContext(handle, settings, now);
+  try {
+    if (settings.demo && handle.isNew) await seedDemo(ctx, settings.demoPassword);
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
 
   const app = Fastify({ logger: options.logger ?? false, trustProxy: false });
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', () => handle.close());
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError)
