@@ -6,7 +6,8 @@ import { AppColors } from '../../constants/app-colors';
 import { fakeLayout, holdRequest, renderWithRegistry, setScreenWidth } from '../test-support';
 import { prefs } from '../../helpers/prefs';
 import { BuildTable, cellText, type ListTools } from './build-table';
-import { ListItem, ListItemModel, type RowMap } from './list-item';
+import { ListItem, type RowMap } from './list-item';
+import { ListItemModel } from './list-item-model';
 
 const columns = ['name', 'email', 'annee_academique', 'role'];
 const rows: RowMap[] = [

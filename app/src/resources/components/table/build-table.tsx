@@ -27,7 +27,8 @@ import type { AppIcon } from '../app-icon';
 import { IconButtonWidget } from '../icon-button-widget';
 import { TextWidgets } from '../text-widgets';
 import { EmptyModel } from './empty-model';
-import { ListItem, ListItemModel, type RowMap } from './list-item';
+import { ListItem, type RowMap } from './list-item';
+import { ListItemModel } from './list-item-model';
 import { ListItemPlaceholder } from './list-item-placeholder';
 import { csvOf, downloadText, exportFileName } from './list-export';
 import {
@@ -170,7 +171,14 @@ function GeneratedTable<T extends object>(props: GeneratedTableProps<T>) {
       exportFileName(tools.name),
     );
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', flex: '1 1 auto', minHeight: 0 }}>
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        // A long list scrolls inside the room left; a short one is as tall as it is.
+        ...(shown.length > VIRTUALISE_FROM ? { flex: '1 1 0', minHeight: 0 } : { flexShrink: 0 }),
+      }}
+    >
       <ListToolbar
         records={rows}
         filters={tools.filters ?? []}
@@ -182,7 +190,8 @@ function GeneratedTable<T extends object>(props: GeneratedTableProps<T>) {
           isMobile ? props.columns.map((key) => ({ key, heading: headingOf(key) })) : undefined
         }
       />
-      {isMobile && (
+      {/* Cards have no count line of their own; one shows while a search or filter narrows them. */}
+      {isMobile && isNarrowed(query) && (
         <Box sx={{ px: '16px' }} role="status">
           {TextWidgets.textNormal(AppColors.kBlackColor, countText, 12)}
         </Box>
