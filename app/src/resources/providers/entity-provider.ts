@@ -2,7 +2,7 @@ import { MessageType } from '../constants/enums';
 import { navKey } from '../constants/global';
 import { ToastNotification } from '../components/toast-notification';
 import { LocalDataHelper, SyncOnlineLocalHelper } from '../helpers/local-data-helper';
-import { isJsonObject, type JsonObject } from '../models/json-rules';
+import { isJsonObject, readingStoredRecords, type JsonObject } from '../models/json-rules';
 import { AppStateProvider, type HttpResponse } from './app-state-provider';
 import { ChangeNotifier } from './change-notifier';
 
@@ -152,15 +152,18 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
       console.debug(`Local store "${this.storeName}" cannot be read:`, String(error));
       return [];
     }
-    const out: T[] = [];
-    for (const json of stored) {
-      try {
-        out.push(this.readRecord(json));
-      } catch (error) {
-        console.debug(`A record of "${this.storeName}" cannot be read:`, String(error));
+    // The local copy holds only records read from answers: no second pass of the schema.
+    return readingStoredRecords(() => {
+      const out: T[] = [];
+      for (const json of stored) {
+        try {
+          out.push(this.readRecord(json));
+        } catch (error) {
+          console.debug(`A record of "${this.storeName}" cannot be read:`, String(error));
+        }
       }
-    }
-    return out;
+      return out;
+    });
   }
 
   /**
