@@ -1,7 +1,11 @@
 import { MessageType } from '../constants/enums';
 import { navKey } from '../constants/global';
 import { ToastNotification } from '../components/toast-notification';
-import { LocalDataHelper, SyncOnlineLocalHelper } from '../helpers/local-data-helper';
+import {
+  LocalDataHelper,
+  SyncOnlineLocalHelper,
+  type KnownEntries,
+} from '../helpers/local-data-helper';
 import { isJsonObject, readingStoredRecords, type JsonObject } from '../models/json-rules';
 import { AppStateProvider, type HttpResponse } from './app-state-provider';
 import { ChangeNotifier } from './change-notifier';
@@ -98,18 +102,29 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
       this.records = [];
     } else {
       this.records = online;
-      const current = online.map((r) => r.toJson());
       const fresh = online.map((r) => r.toJson());
+      // The store takes only what changed; the reload then reads again only what it did not
+      // write itself.
       background(
-        `Rewriting the local store "${this.storeName}"`,
-        SyncOnlineLocalHelper.insertNewDataOffline(
-          () => background('Reload from the local store', this.getOffline({ isRefresh: true })),
-          this.storeName,
-          current,
-          fresh,
+        `Refreshing the local store "${this.storeName}"`,
+        SyncOnlineLocalHelper.replaceContent(this.storeName, fresh).then((known) =>
+          background('Reload from the local store', this.reloadReusing(known)),
         ),
       );
     }
+    this.notifyListeners();
+  }
+
+  /** `getOffline({ isRefresh: true })`, with the objects just written taken as they are. */
+  private async reloadReusing(known: KnownEntries): Promise<void> {
+    let stored: Record<string, unknown>[];
+    try {
+      stored = await LocalDataHelper.getDataReusing(this.storeName, known);
+    } catch (error) {
+      console.debug(`Local store "${this.storeName}" cannot be read:`, String(error));
+      stored = [];
+    }
+    this.records = this.readAll(stored);
     this.notifyListeners();
   }
 
@@ -152,6 +167,10 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
       console.debug(`Local store "${this.storeName}" cannot be read:`, String(error));
       return [];
     }
+    return this.readAll(stored);
+  }
+
+  private readAll(stored: Record<string, unknown>[]): T[] {
     // The local copy holds only records read from answers: no second pass of the schema.
     return readingStoredRecords(() => {
       const out: T[] = [];
