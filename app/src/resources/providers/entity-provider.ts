@@ -89,9 +89,32 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
     return navKey.read(AppStateProvider);
   }
 
-  /** Loads the list from the backend; without `isRefresh` a list already shown is kept. */
-  async get(isRefresh = false): Promise<void> {
-    if (!isRefresh && this.records.length > 0) return;
+  /** The list load under way, which a second load joins instead of asking again. */
+  private loading: Promise<void> | null = null;
+
+  /**
+   * Loads the list from the backend; without `isRefresh` a list already shown is kept. A load
+   * asked for while one runs waits for that one.
+   */
+  get(isRefresh = false): Promise<void> {
+    if (!isRefresh && this.records.length > 0) return Promise.resolve();
+    if (this.loading) return this.loading;
+    const load = this.load();
+    this.loading = load;
+    // Let go as soon as it settles, without holding back its caller by a turn.
+    load.then(
+      () => this.loading === load && (this.loading = null),
+      () => this.loading === load && (this.loading = null),
+    );
+    return load;
+  }
+
+  /** After a write, a load already under way may predate it: the next one asks afresh. */
+  protected forgetLoadUnderWay(): void {
+    this.loading = null;
+  }
+
+  private async load(): Promise<void> {
     const response = await this.appState.httpGet(this.listUrl);
     const online = this.readList(response);
 
@@ -107,9 +130,10 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
       // write itself.
       background(
         `Refreshing the local store "${this.storeName}"`,
-        SyncOnlineLocalHelper.replaceContent(this.storeName, fresh).then((known) =>
-          background('Reload from the local store', this.reloadReusing(known)),
-        ),
+        SyncOnlineLocalHelper.replaceContent(this.storeName, fresh).then((known) => {
+          // After this load has completed and the answer's list has been drawn.
+          setTimeout(() => background('Reload from the local store', this.reloadReusing(known)));
+        }),
       );
     }
     this.notifyListeners();
@@ -214,6 +238,7 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
       } catch (error) {
         console.debug(`Saved "${this.storeName}" record cannot be read:`, String(error));
       }
+      this.forgetLoadUnderWay();
       const kept = saved ? this.keepSaved(saved, posted) : null;
       if (kept) background('Local write', LocalDataHelper.saveData(this.storeName, kept.toJson()));
       showSuccess(answer.message ?? successText);
