@@ -110,6 +110,24 @@ describe('serving the app', () => {
     expect((await api.get('/salles')).headers['cache-control']).toBe('no-store');
   });
 
+  it.each([
+    ['br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    ['gzip', (b: Buffer) => zlib.gunzipSync(b)],
+  ])('compresses a list answer with %s for a client that accepts it', async (encoding, unpack) => {
+    api = await startApi();
+    const token = await api.login('admin@oskaro.test');
+    const res = await api.app.inject({
+      method: 'GET',
+      url: `${API_PREFIX}/users`,
+      headers: { authorization: `Bearer ${token}`, 'accept-encoding': encoding },
+    });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['cache-control']).toBe('no-store');
+    const plain = await api.get('/users', token);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(unpack(res.rawPayload).toString())).toEqual(plain.json());
+  });
+
   it('still answers the API when the app has not been built', async () => {
     api = await startApi({ appDir: path.join(os.tmpdir(), 'oskaro-no-such-dir') });
     expect(

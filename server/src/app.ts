@@ -1,8 +1,10 @@
+import zlib from 'node:zlib';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
   type FastifyServerOptions,
 } from 'fastify';
+import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
@@ -106,6 +108,13 @@ export async function buildApp(
 
   await app.register(
     async (api) => {
+      // Lists run to many megabytes. Brotli at a low quality packs JSON well at gzip's speed;
+      // the built app is served already compressed, so only the API goes through this.
+      await api.register(compress, {
+        encodings: ['br', 'gzip'],
+        brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+        zlibOptions: { level: 6 },
+      });
       // Answers carry private data and change with every write: never keep them in a cache.
       api.addHook('onSend', async (_request, reply) => {
         reply.header('Cache-Control', 'no-store');
