@@ -21,6 +21,7 @@ import { salleRoutes } from './resources/salles/salle-routes.js';
 import { serviceRoutes } from './resources/services/service-routes.js';
 import { roomManagerRoutes } from './resources/room-managers/room-manager-routes.js';
 import { accessRoutes } from './resources/user-room-access/access-routes.js';
+import { capabilitiesRoutes } from './resources/capabilities/capabilities-routes.js';
 
 export interface BuildOptions {
   now?: () => Date;
@@ -124,6 +125,7 @@ export async function buildApp(
       await api.register(serviceRoutes(ctx));
       await api.register(roomManagerRoutes(ctx));
       await api.register(accessRoutes(ctx));
+      await api.register(capabilitiesRoutes());
     },
     { prefix: API_PREFIX },
   );

@@ -94,12 +94,13 @@ function storeSession(user: Record<string, unknown>) {
 }
 
 describe('MainPage', () => {
-  it('on entry restores the role, builds the menu, loads the five lists in order, then says so', async () => {
+  it('on entry restores the role, builds the menu, asks the capabilities, loads the five lists in order, then says so', async () => {
     storeSession({ uuid: 'u-1', name: 'Ada', role: 'Admin', email: 'ada@oskaro.test' });
     const { sent } = mountScreen(<MainPage />, () => ({ status: 200, json: { data: [] } }));
 
     await waitFor(() => expect(currentToast()?.message).toBe('Chargement des données terminé'));
     expect(sent.map((r) => r.url)).toEqual([
+      `${BaseUrl.apiUrl}/capabilities`,
       BaseUrl.rooms,
       `${BaseUrl.roomManagers}?getUser=true&getRoom=true`,
       `${BaseUrl.userAccessRooms}?getUser=true&getRoom=true`,

@@ -19,6 +19,7 @@ import type { EntityProvider, EntityRecord } from '../resources/providers/entity
 import { MenuProvider, setMenuPages } from '../resources/providers/menu-provider';
 import { LOGGED_USER_KEY, prefs } from '../resources/helpers/prefs';
 import { UserProvider } from '../resources/providers/user-provider';
+import { capabilities } from '../resources/providers/capabilities';
 import { AppBarWidget, DRAWER_ID } from './app-bar-widget';
 import { MenuWidget } from './menu-widget';
 import { RoomManagerProvider } from './room-manager/controller/room-manager-provider';
@@ -87,6 +88,8 @@ function useEntrySteps(): boolean {
         if (ended()) return;
         registry.read(MenuProvider).initDefaultMenus();
         setReady(true);
+        // Not waited for: a backend without the route must not hold up the lists.
+        void capabilities.load();
         for (const type of entryLoads) {
           if (ended()) return;
           await registry.read(type).getOffline();

@@ -1,0 +1,18 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { FEATURES } from '../../features.js';
+import { startApi, type TestApi } from '../../test-helper.js';
+
+describe('GET /capabilities', () => {
+  let api: TestApi;
+  afterEach(() => api.app.close());
+
+  it('lists the features with or without a session, and keeps no copy in caches', async () => {
+    api = await startApi();
+    const token = await api.login('etudiant@oskaro.test');
+    for (const res of [await api.get('/capabilities'), await api.get('/capabilities', token)]) {
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ data: { features: FEATURES } });
+      expect(res.headers['cache-control']).toBe('no-store');
+    }
+  });
+});

@@ -1,0 +1,9 @@
+import type { FastifyInstance } from 'fastify';
+import { FEATURES } from '../../features.js';
+
+/** Open to anyone: the list names what the backend offers, never what a caller holds. */
+export function capabilitiesRoutes() {
+  return async function (app: FastifyInstance) {
+    app.get('/capabilities', async () => ({ data: { features: [...FEATURES] } }));
+  };
+}
