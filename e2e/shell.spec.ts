@@ -113,7 +113,12 @@ test('sign-out empties the four stores and keeps "services"', async () => {
     const listed: string[] = [];
     page.on('request', (request) => {
       const url = new URL(request.url());
-      if (request.method() === 'GET' && url.pathname.startsWith(API_PATH)) {
+      // The capabilities answer is asked at every entry; only the lists matter here.
+      if (
+        request.method() === 'GET' &&
+        url.pathname.startsWith(API_PATH) &&
+        !url.pathname.endsWith('/capabilities')
+      ) {
         listed.push(url.pathname.slice(API_PATH.length));
       }
     });
