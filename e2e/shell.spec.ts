@@ -113,13 +113,14 @@ test('sign-out empties the four stores and keeps "services"', async () => {
     const listed: string[] = [];
     page.on('request', (request) => {
       const url = new URL(request.url());
-      // The capabilities answer is asked at every entry; only the lists matter here.
+      // The features asked for on entry are not a list.
+      const path = url.pathname.slice(API_PATH.length);
       if (
         request.method() === 'GET' &&
         url.pathname.startsWith(API_PATH) &&
-        !url.pathname.endsWith('/capabilities')
+        path !== '/capabilities'
       ) {
-        listed.push(url.pathname.slice(API_PATH.length));
+        listed.push(path);
       }
     });
     await enterShell(page, 'admin');
