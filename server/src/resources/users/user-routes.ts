@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError, forbidden, unauthorized } from '../../api-error.js';
 import { hashPassword, verifyPassword } from '../../auth/passwords.js';
-import { optionalCaller, requireCaller } from '../../auth/guard.js';
+import { bearerToken, optionalCaller, requireCaller } from '../../auth/guard.js';
 import { isAdmin, isSelfServiceRole } from '../../auth/roles.js';
 import { SignInLimits } from '../../auth/sign-in-limits.js';
 import type { AppContext } from '../../context.js';
@@ -35,6 +35,12 @@ export function userRoutes(ctx: AppContext) {
       }
       const token = ctx.tokens.issue(user.id);
       return { user: userJson(user), token, message: 'Connexion effectuée avec succès' };
+    });
+
+    app.post('/users/logout', async (request, reply) => {
+      requireCaller(ctx, request);
+      ctx.tokens.revoke(bearerToken(request)!);
+      return reply.code(204).send();
     });
 
     app.get('/users', async (request) => {
