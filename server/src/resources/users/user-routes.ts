@@ -16,16 +16,15 @@ export function userRoutes(ctx: AppContext) {
     const limits = new SignInLimits(ctx.settings, () => ctx.now().getTime());
 
     app.post('/users/login', async (request, reply) => {
-      const fields = request.body as Record<string, unknown> | undefined;
-      const tried = typeof fields?.email === 'string' ? fields.email : '';
-      const wait = limits.attempt(request.ip, tried);
+      const form = new FieldReader(request.body);
+      const email = form.required('email', 'e-mail');
+      const password = form.required('password', 'mot de passe');
+      // Every attempt counts, refused forms too; the reader has bounded the e-mail in the key.
+      const wait = limits.attempt(request.ip, email ?? '');
       if (wait > 0) {
         reply.header('Retry-After', String(Math.ceil(wait / 1000)));
         throw new ApiError(429, 'Trop de tentatives, veuillez réessayer dans une minute');
       }
-      const form = new FieldReader(request.body);
-      const email = form.required('email', 'e-mail');
-      const password = form.required('password', 'mot de passe');
       form.check();
       const user = ctx.users.byEmail(email!.trim());
       const ok = await verifyPassword(password!, user?.password_hash ?? null);
