@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from '../db.js';
+import type { Db } from '../db/schema.js';
 
 /** Live tokens one user may hold; signing in once more ends the oldest. */
 export const MAX_LIVE_TOKENS = 20;
@@ -14,36 +14,48 @@ export class TokenStore {
     private readonly now: () => Date,
   ) {}
 
-  issue(userId: number): string {
+  /** Call inside a write: sweeps the expired tokens, records a new one and ends the oldest. */
+  async issue(userId: number): Promise<string> {
     const token = randomBytes(32).toString('base64url');
     const nowMs = this.now().getTime();
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(nowMs);
-      this.db
-        .prepare('INSERT INTO tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
-        .run(digest(token), userId, nowMs + this.ttlMinutes * 60_000);
-      // The newest ones stay: a sign-in never fails for having signed in too often.
-      this.db
-        .prepare(
-          `DELETE FROM tokens WHERE user_id = ? AND token_hash NOT IN (
-             SELECT token_hash FROM tokens WHERE user_id = ?
-             ORDER BY expires_at DESC, rowid DESC LIMIT ?)`,
-        )
-        .run(userId, userId, MAX_LIVE_TOKENS);
-    })();
+    await this.db.deleteFrom('tokens').where('expires_at', '<=', nowMs).execute();
+    await this.db
+      .insertInto('tokens')
+      .values({
+        token_hash: digest(token),
+        user_id: userId,
+        expires_at: nowMs + this.ttlMinutes * 60_000,
+        issued_at: nowMs,
+      })
+      .execute();
+    // The newest ones stay: a sign-in never fails for having signed in too often.
+    const kept = this.db
+      .selectFrom('tokens')
+      .select('token_hash')
+      .where('user_id', '=', userId)
+      .orderBy('issued_at', 'desc')
+      .orderBy('token_hash', 'desc')
+      .limit(MAX_LIVE_TOKENS);
+    await this.db
+      .deleteFrom('tokens')
+      .where('user_id', '=', userId)
+      .where('token_hash', 'not in', kept)
+      .execute();
     return token;
   }
 
   /** Ends a token at once, as a sign-out does. */
-  revoke(token: string): void {
-    this.db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(digest(token));
+  async revoke(token: string): Promise<void> {
+    await this.db.deleteFrom('tokens').where('token_hash', '=', digest(token)).execute();
   }
 
   /** The user id behind a live token, or null for an unknown or expired one. */
-  resolve(token: string): number | null {
-    const row = this.db
-      .prepare('SELECT user_id, expires_at FROM tokens WHERE token_hash = ?')
-      .get(digest(token)) as { user_id: number; expires_at: number } | undefined;
+  async resolve(token: string): Promise<number | null> {
+    const row = await this.db
+      .selectFrom('tokens')
+      .select(['user_id', 'expires_at'])
+      .where('token_hash', '=', digest(token))
+      .executeTakeFirst();
     if (!row || row.expires_at <= this.now().getTime()) return null;
     return row.user_id;
   }

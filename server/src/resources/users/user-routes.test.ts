@@ -119,28 +119,24 @@ describe('sign-in limits per address', () => {
     );
   });
 
-  // As many requests as the limiter holds keys: the probe that used to free a blocked one.
-  it(
-    'keeps a blocked e-mail blocked through a flood of cheap attempts on others',
-    { timeout: 30_000 },
-    async () => {
-      await api.app.close();
-      api = await startApi({ loginRateLimit: 2 });
-      for (let i = 0; i < 2; i++) await from('192.0.2.9', 'admin@oskaro.test', 'wrong');
-      expect((await from('192.0.2.9', 'admin@oskaro.test', DEMO_PASSWORD)).statusCode).toBe(429);
-      // Refused before any password check, so each costs next to nothing.
-      for (let i = 0; i < 10_500; i++) {
-        await api.app.inject({
-          method: 'POST',
-          url: '/oskaro_api/public/api/users/login',
-          remoteAddress: '192.0.2.9',
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          payload: `email=flood${i}%40oskaro.test`,
-        });
-      }
-      expect((await from('192.0.2.9', 'admin@oskaro.test', DEMO_PASSWORD)).statusCode).toBe(429);
-    },
-  );
+  it('keeps a blocked e-mail blocked through a flood of cheap attempts on others', async () => {
+    await api.app.close();
+    api = await startApi({ loginRateLimit: 2 });
+    for (let i = 0; i < 2; i++) await from('192.0.2.9', 'admin@oskaro.test', 'wrong');
+    expect((await from('192.0.2.9', 'admin@oskaro.test', DEMO_PASSWORD)).statusCode).toBe(429);
+    // Refused before any password check, so each costs next to nothing.
+    for (let i = 0; i < 10_500; i++) {
+      await api.app.inject({
+        method: 'POST',
+        url: '/oskaro_api/public/api/users/login',
+        remoteAddress: '192.0.2.9',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `email=flood${i}%40oskaro.test`,
+      });
+    }
+    expect((await from('192.0.2.9', 'admin@oskaro.test', DEMO_PASSWORD)).statusCode).toBe(429);
+    // Ten thousand requests take seconds on a busy machine: room to finish, not a speed check.
+  }, 60_000);
 });
 
 describe('tokens', () => {
