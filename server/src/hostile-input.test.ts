@@ -10,7 +10,9 @@ let agent: Json;
 beforeAll(async () => {
   api = await startApi();
   tokens = await demoTokens(api);
-  agent = (await api.get('/users', tokens.admin)).json().data[1];
+  agent = (await api.get('/users', tokens.admin))
+    .json()
+    .data.find((u: { email: string }) => u.email === 'agent@oskaro.test');
 });
 afterAll(async () => {
   await api.app.close();

@@ -44,7 +44,8 @@ it('upgrades a file of the first schema in place, keeping every row and account'
   const zoe = await api.login('zoe@oskaro.test', 'zoe-password');
   const admin = await api.login('admin@oskaro.test');
   const users = (await api.get('/users', admin)).json().data;
-  expect(users.map((u: { uuid: string }) => u.uuid)).toEqual(before.users.map((u) => u.uuid));
+  const uuids = (list: Record<string, unknown>[]) => list.map((u) => String(u.uuid)).sort();
+  expect(uuids(users)).toEqual(uuids(before.users));
   const requests = (await api.get('/user-room-access?getUser=true', admin)).json().data;
   expect(requests).toEqual(
     before.user_room_access.map((row) =>

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, screen, waitFor } from '@testing-library/react';
+import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { UserRolesEnum } from '../../resources/constants/enums';
 import { setCurrentRole } from '../../resources/constants/global';
+import { toDateText } from '../../resources/helpers/parse-date';
 import { LOGGED_USER_KEY, prefs } from '../../resources/helpers/prefs';
 import { mountScreen, resetScreen } from '../screen-test-support';
 import { ClientRoomAccessRequest } from '../order/client-room-access-request';
@@ -47,5 +48,45 @@ describe('HomePage', () => {
     await userEvent.click(await screen.findByRole('button', { name: 'Nouvelle demande' }));
     expect(await screen.findByRole('dialog', { name: 'Nouvelle demande' })).toBeTruthy();
     expect(await screen.findByText('Choisissez un laboratoire')).toBeTruthy();
+  });
+});
+
+describe('HomePage lists', () => {
+  const today = toDateText(new Date());
+  const stored = (status: string, userUuid: string, start: string) => ({
+    uuid: `${userUuid}-${start}`,
+    user_uuid: userUuid,
+    date: today,
+    start_time: start,
+    end_time: '12:00',
+    status,
+    user: { uuid: userUuid, name: userUuid === 'u-1' ? 'Esther' : 'Victor' },
+    room: { uuid: 'r-1', name: 'Labo de Chimie' },
+  });
+  const list = [stored('Pending', 'u-1', '10:00'), stored('Approved', 'u-2', '09:00')];
+  const answer = () => ({ status: 200, json: { data: list } });
+
+  it("shows a requester's coming slots beside the labelled new-request button", async () => {
+    signedInAs('Etudiant');
+    mountScreen(<HomePage orderForm={ClientRoomAccessRequest} />, answer);
+    const section = await screen.findByRole('region', { name: 'Mes prochains créneaux' });
+    expect(await within(section).findByText(/Labo de Chimie/)).toBeTruthy();
+    expect(within(section).getAllByRole('listitem')).toHaveLength(1);
+    expect(within(section).getByText('10:00-12:00')).toBeTruthy();
+    expect(screen.getByText('Nouvelle demande')).toBeTruthy();
+    expect(screen.queryByRole('region', { name: 'À approuver' })).toBeNull();
+  });
+
+  it('lets staff approve a pending request from the home', async () => {
+    signedInAs('Agent');
+    const { sent } = mountScreen(<HomePage orderForm={ClientRoomAccessRequest} />, answer);
+    const section = await screen.findByRole('region', { name: 'À approuver' });
+    await waitFor(() => expect(within(section).getAllByRole('listitem')).toHaveLength(1));
+    await userEvent.click(
+      within(section).getByRole('button', { name: 'Approuver la demande de Esther' }),
+    );
+    await userEvent.click(await screen.findByRole('button', { name: 'Confirmer' }));
+    await waitFor(() => expect(sent.some((r) => r.url.endsWith('/approve'))).toBe(true));
+    expect(screen.queryByRole('button', { name: 'Nouvelle demande' })).toBeNull();
   });
 });

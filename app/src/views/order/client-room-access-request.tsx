@@ -8,6 +8,7 @@ import { CustomButton } from '../../resources/components/custom-button';
 import { Dialogs } from '../../resources/components/dialogs';
 import { ToastNotification } from '../../resources/components/toast-notification';
 import { UserProvider } from '../../resources/providers/user-provider';
+import { headcount } from '../room-manager/model/opening-occupancy';
 import type { RoomManagerModel } from '../room-manager/model/room-manager-model';
 import type { ServiceModel } from '../services/model/service-model';
 import { UserAccessProvider } from '../user-room-access/controller/user-access-provider';
@@ -59,7 +60,13 @@ export function ClientRoomAccessRequest() {
       fillFromChoice(request, opening, service, users.session?.user);
       changePage(1);
     } else if (step === 1) {
-      const failures = checkTimeStep(start, end, opening);
+      const user = users.session?.user;
+      const failures = checkTimeStep(
+        start,
+        end,
+        opening,
+        headcount(user?.role, user?.anneeAcademique),
+      );
       failures.forEach(showFailure);
       if (failures.length > 0) return;
       request.startTime = start;
@@ -93,6 +100,7 @@ export function ClientRoomAccessRequest() {
       end={end}
       onStartChange={setStart}
       onEndChange={setEnd}
+      opening={opening}
     />,
     <ResumeWidget key="resume" request={request} opening={opening} />,
   ];

@@ -1,4 +1,5 @@
 import type { UserModel } from '../../resources/models/user-model';
+import { fullSlotMessage, minutesOf, peakDuring } from '../room-manager/model/opening-occupancy';
 import type { RoomManagerModel } from '../room-manager/model/room-manager-model';
 import type { ServiceModel } from '../services/model/service-model';
 import { checkSlotInHours, type CheckFailure } from '../user-room-access/model/access-slot';
@@ -19,18 +20,32 @@ export const roomStepFailure: CheckFailure = {
   message: WizardMessages.noChoice,
 };
 
-/** The toasts that step 1 shows, in order; none means the step passes. */
+/**
+ * The toasts that step 1 shows, in order; none means the step passes. Where the backend says
+ * how full the day is, a slot that `people` more would overfill is refused here already,
+ * with the backend's own words.
+ */
 export function checkTimeStep(
   start: string,
   end: string,
   opening: RoomManagerModel | undefined,
+  people = 1,
 ): CheckFailure[] {
   const empty: CheckFailure[] = [];
   if (start === '') empty.push({ title: timeTitle, message: WizardMessages.noStart });
   if (end === '') empty.push({ title: timeTitle, message: WizardMessages.noEnd });
   if (empty.length > 0) return empty;
   const failure = checkSlotInHours(start, end, opening?.room, timeTitle);
-  return failure ? [failure] : [];
+  if (failure) return [failure];
+  const capacity = opening?.room?.capacity;
+  const from = minutesOf(start);
+  const to = minutesOf(end);
+  if (opening?.occupancy && capacity != null && from !== null && to !== null) {
+    if (peakDuring(opening.occupancy, from, to) + people > capacity) {
+      return [{ title: 'Erreur', message: fullSlotMessage(opening.room?.name ?? '', capacity) }];
+    }
+  }
+  return [];
 }
 
 /** Fills the request from the step-0 choice and the signed-in user. */

@@ -9,6 +9,7 @@ import { parseDate } from '../../resources/helpers/parse-date';
 import { UserProvider } from '../../resources/providers/user-provider';
 import { RoomManagerProvider } from '../room-manager/controller/room-manager-provider';
 import { RoomProvider } from '../rooms/controller/room-provider';
+import { confirmApproval } from './controller/approval-flow';
 import { UserAccessProvider } from './controller/user-access-provider';
 import { accessListColumns, accessListTools } from './model/access-list';
 import { UserAccessModel } from './model/user-access-model';
@@ -43,10 +44,7 @@ export function approveRow(row: RowMap, access: UserAccessProvider): void {
     void Dialogs.showDialogNoAction();
     return;
   }
-  const message =
-    `Vous allez approuver l'acces de ${request.user?.name ?? ''} au labo ` +
-    `${request.room?.name ?? ''}.\nCliquez pour confirmer`;
-  void Dialogs.showDialogWithAction(() => access.approveRequest(() => {}, [request]), message);
+  confirmApproval(request, access);
 }
 
 /** Every access request the backend gave, with the approval action on each row. */

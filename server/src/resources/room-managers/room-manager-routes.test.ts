@@ -4,14 +4,16 @@ import { demoTokens, startApi, TODAY, type TestApi } from '../../test-helper.js'
 let api: TestApi;
 let tokens: Awaited<ReturnType<typeof demoTokens>>;
 let uuids: { lab: string; agent: string; student: string };
+const byEmail = (users: { email: string; uuid: string }[], email: string) =>
+  users.find((u) => u.email === email)!.uuid;
 beforeAll(async () => {
   api = await startApi();
   tokens = await demoTokens(api);
   const users = (await api.get('/users', tokens.admin)).json().data;
   uuids = {
     lab: (await api.get('/salles', tokens.admin)).json().data[1].uuid,
-    agent: users[1].uuid,
-    student: users[2].uuid,
+    agent: byEmail(users, 'agent@oskaro.test'),
+    student: byEmail(users, 'etudiant@oskaro.test'),
   };
 });
 afterAll(async () => {
@@ -99,5 +101,60 @@ describe('room-manager', () => {
     const res = await api.post('/room-manager', fields, tokens.admin);
     expect(res.statusCode).toBe(422);
     expect(res.json().message).toEqual(message);
+  });
+});
+
+describe('lists in reading order, and the places taken', () => {
+  it('tells each opening the places taken through its day, naming no one', async () => {
+    const users = (await api.get('/users', tokens.admin)).json().data;
+    const physique = (await api.get('/salles', tokens.admin))
+      .json()
+      .data.find((s: { name: string }) => s.name === 'Labo de Physique');
+    for (const [who, start, end] of [
+      ['groupe', '10:00', '12:00'],
+      ['etudiant', '11:00', '13:00'],
+    ] as const) {
+      const res = await api.post(
+        '/user-room-access',
+        {
+          user_uuid: byEmail(users, `${who}@oskaro.test`),
+          room_uuid: physique.uuid,
+          date: TODAY,
+          start_time: start,
+          end_time: end,
+        },
+        tokens[who],
+      );
+      expect(res.statusCode).toBe(201);
+    }
+    const openings = (await api.get('/room-manager', tokens.etudiant)).json().data;
+    const day = openings.find(
+      (o: { room_uuid: string; date: string }) => o.room_uuid === physique.uuid && o.date === TODAY,
+    );
+    expect(day.occupancy).toEqual([
+      { start: '10:00', end: '11:00', people: 4 },
+      { start: '11:00', end: '12:00', people: 5 },
+      { start: '12:00', end: '13:00', people: 1 },
+    ]);
+    const other = openings.find(
+      (o: { room_uuid: string; date: string }) => o.room_uuid === physique.uuid && o.date !== TODAY,
+    );
+    expect(other.occupancy).toEqual([]);
+
+    // Requests newest day first, each day by start time; people and laboratories by name.
+    const requests = (await api.get('/user-room-access', tokens.admin)).json().data;
+    const keys = requests.map((r: { date: string; start_time: string }) => [r.date, r.start_time]);
+    const sorted = [...keys].sort((a, b) =>
+      a[0] !== b[0] ? (a[0] < b[0] ? 1 : -1) : a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0,
+    );
+    expect(keys).toEqual(sorted);
+    const names = users.map((u: { name: string }) => u.name.toLowerCase());
+    expect(names).toEqual([...names].sort());
+    const labs = (await api.get('/salles', tokens.admin)).json().data;
+    expect(labs.map((l: { name: string }) => l.name)).toEqual([
+      'Labo de Chimie',
+      'Labo de Physique',
+      'Labo Informatique',
+    ]);
   });
 });

@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { forbidden } from '../../api-error.js';
 import { requireCaller } from '../../auth/guard.js';
-import { isAdmin, isStaff } from '../../auth/roles.js';
 import type { AppContext, Repositories } from '../../context.js';
 import { FieldReader } from '../../form.js';
 import { embeddingOf, type Embedding } from '../../embedding.js';
-import { isCalendarDate } from '../../time.js';
+import { headcount, isAdmin, isStaff } from '../../auth/roles.js';
+import { occupancySteps, type HeldSlot } from '../../occupancy.js';
+import { isCalendarDate, timeToMinutes } from '../../time.js';
 import { salleJson } from '../salles/salle-repository.js';
 import { serviceJson } from '../services/service-repository.js';
 import { userJson, type UserRow } from '../users/user-repository.js';
@@ -20,11 +21,23 @@ async function openingShaper(
   embed: Embedding,
   managers: () => Promise<UserRow[]>,
 ): Promise<(opening: RoomManagerRow) => Record<string, unknown>> {
-  const [rooms, services, users] = await Promise.all([
+  const [rooms, services, users, held] = await Promise.all([
     repos.salles.list(),
     repos.services.list(),
     embed.user ? managers() : Promise.resolve([]),
+    repos.access.heldOnEveryDay(),
   ]);
+  const heldOn = new Map<string, HeldSlot[]>();
+  for (const h of held) {
+    const key = `${h.room_uuid}|${h.date}`;
+    const list = heldOn.get(key) ?? [];
+    list.push({
+      start: timeToMinutes(h.start_time) ?? 0,
+      end: timeToMinutes(h.end_time) ?? 0,
+      people: headcount(h.role, h.annee_academique),
+    });
+    heldOn.set(key, list);
+  }
   const roomOf = new Map(rooms.map((room) => [room.uuid, room]));
   const roomJsonOf = new Map(rooms.map((room) => [room.uuid, salleJson(room)]));
   const userJsonOf = new Map(users.map((user) => [user.uuid, userJson(user)]));
@@ -41,6 +54,7 @@ async function openingShaper(
     if (embed.user) json.user = userJsonOf.get(opening.user_uuid) ?? null;
     // An opening offers the services of its laboratory.
     json.services = room ? (servicesOf.get(room.id) ?? []) : [];
+    json.occupancy = occupancySteps(heldOn.get(`${opening.room_uuid}|${opening.date}`) ?? []);
     return json;
   };
 }

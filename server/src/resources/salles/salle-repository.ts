@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
 import type { Db, NewSalle, SalleRow } from '../../db/schema.js';
 
 export type { NewSalle, SalleRow };
@@ -21,7 +22,12 @@ export class SalleRepository {
   constructor(private readonly db: Db) {}
 
   list(): Promise<SalleRow[]> {
-    return this.db.selectFrom('salles').selectAll().orderBy('id').execute();
+    return this.db
+      .selectFrom('salles')
+      .selectAll()
+      .orderBy(sql`lower(name)`)
+      .orderBy('id')
+      .execute();
   }
 
   byId(id: number): Promise<SalleRow | undefined> {

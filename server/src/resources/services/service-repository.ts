@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
 import type { Db, NewService, ServiceRow } from '../../db/schema.js';
 
 export type { NewService, ServiceRow };
@@ -19,7 +20,12 @@ export class ServiceRepository {
   constructor(private readonly db: Db) {}
 
   list(): Promise<ServiceRow[]> {
-    return this.db.selectFrom('services').selectAll().orderBy('id').execute();
+    return this.db
+      .selectFrom('services')
+      .selectAll()
+      .orderBy(sql`lower(name)`)
+      .orderBy('id')
+      .execute();
   }
 
   bySalle(sallesId: number): Promise<ServiceRow[]> {

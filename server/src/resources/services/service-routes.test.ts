@@ -17,7 +17,7 @@ describe('services', () => {
   it('lists the services with their laboratory', async () => {
     const res = await api.get('/services', tokens.etudiant);
     expect(res.statusCode).toBe(200);
-    const [first] = res.json().data;
+    const first = res.json().data.find((s: { name: string }) => s.name === 'Paillasse');
     expect(first).toMatchObject({
       name: 'Paillasse',
       salles_id: chimie.id,

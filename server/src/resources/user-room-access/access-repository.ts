@@ -31,9 +31,31 @@ export class AccessRepository {
     return userUuid === undefined ? all : all.where('user_uuid', '=', userUuid);
   }
 
-  /** Every request, or those of one requester. */
+  /** Every request, or those of one requester: newest day first, each day by start time. */
   list(userUuid?: string): Promise<AccessRow[]> {
-    return this.of(userUuid).selectAll().orderBy('id').execute();
+    return this.of(userUuid)
+      .selectAll()
+      .orderBy('date', 'desc')
+      .orderBy('start_time')
+      .orderBy('id')
+      .execute();
+  }
+
+  /** Pending and approved requests of every laboratory-day, with the size of each requester. */
+  heldOnEveryDay() {
+    return this.db
+      .selectFrom('user_room_access as a')
+      .innerJoin('users as u', 'u.uuid', 'a.user_uuid')
+      .select([
+        'a.room_uuid',
+        'a.date',
+        'a.start_time',
+        'a.end_time',
+        'u.role',
+        'u.annee_academique',
+      ])
+      .where(sql<boolean>`lower(a.status) IN ('pending', 'approved')`)
+      .execute();
   }
 
   /** The distinct requesters of what `list` gives, for embedding them in one lookup. */

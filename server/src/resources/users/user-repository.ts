@@ -31,7 +31,13 @@ export class UserRepository {
   constructor(private readonly db: Db) {}
 
   list(): Promise<UserRow[]> {
-    return this.db.selectFrom('users').selectAll().orderBy('id').execute();
+    // By name, whatever its case; the same names in the order they were made.
+    return this.db
+      .selectFrom('users')
+      .selectAll()
+      .orderBy(sql`lower(name)`)
+      .orderBy('id')
+      .execute();
   }
 
   /** The accounts a query of uuids names, in one statement however many there are. */

@@ -196,17 +196,17 @@ describe('tokens', () => {
 });
 
 describe('GET /users', () => {
-  it('lists the accounts under "data" without passwords', async () => {
+  it('lists the accounts under "data" by name, without passwords', async () => {
     const { etudiant } = await demoTokens(api);
     const res = await api.get('/users', etudiant);
     expect(res.statusCode).toBe(200);
     const users = res.json().data;
     expect(users.map((u: { email: string }) => u.email)).toEqual([
       'admin@oskaro.test',
-      'agent@oskaro.test',
       'etudiant@oskaro.test',
-      'visiteur@oskaro.test',
       'groupe@oskaro.test',
+      'agent@oskaro.test',
+      'visiteur@oskaro.test',
     ]);
     for (const user of users) {
       expect(Object.keys(user)).not.toContain('password');

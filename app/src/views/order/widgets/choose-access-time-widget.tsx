@@ -2,12 +2,16 @@ import Box from '@mui/material/Box';
 import { AppColors } from '../../../resources/constants/app-colors';
 import { TextWidgets } from '../../../resources/components/text-widgets';
 import { TimePickField } from '../../../resources/components/time-pick-field';
+import type { RoomManagerModel } from '../../room-manager/model/room-manager-model';
+import { OccupancyTimeline } from './occupancy-timeline';
 
 export interface ChooseAccessTimeWidgetProps {
   start: string;
   end: string;
   onStartChange: (text: string) => void;
   onEndChange: (text: string) => void;
+  /** The chosen opening, whose day's occupancy is drawn when the backend sends it. */
+  opening?: RoomManagerModel;
 }
 
 /** Step 1: the start and the end of the working slot, each picked on a 24-hour clock. */
@@ -16,7 +20,9 @@ export function ChooseAccessTimeWidget({
   end,
   onStartChange,
   onEndChange,
+  opening,
 }: ChooseAccessTimeWidgetProps) {
+  const room = opening?.room;
   return (
     <Box sx={{ p: '16px', textAlign: 'left' }}>
       <Box component="h2" sx={{ m: 0 }}>
@@ -40,6 +46,15 @@ export function ChooseAccessTimeWidget({
       )}
       <Box sx={{ height: 8 }} />
       <TimePickField label="Fin" hintText="eg: 16:00" value={end} onPicked={onEndChange} />
+      {opening?.occupancy && room?.capacity != null && (
+        <OccupancyTimeline
+          occupancy={opening.occupancy}
+          capacity={room.capacity}
+          openedAt={room.openedAt}
+          closedAt={room.closedAt}
+          date={opening.date}
+        />
+      )}
     </Box>
   );
 }

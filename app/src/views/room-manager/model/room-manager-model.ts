@@ -13,6 +13,7 @@ import { setOpeningReader } from '../../../resources/models/auth-model';
 import { UserModel } from '../../../resources/models/user-model';
 import { RoomModel } from '../../rooms/model/room-model';
 import { ServiceModel } from '../../services/model/service-model';
+import { occupancyRule, type OccupancySpan } from './opening-occupancy';
 
 // An array is read element by element; a list of records built in memory is taken as is;
 // anything else gives an empty list.
@@ -51,6 +52,7 @@ const schema = z.object({
   room: nested(RoomModel.fromJson),
   user: nested(UserModel.fromJson),
   services,
+  occupancy: occupancyRule,
 });
 
 /** A laboratory opened on a date under a manager, with its services. */
@@ -66,6 +68,8 @@ export class RoomManagerModel {
   room?: RoomModel;
   user?: UserModel;
   services?: ServiceModel[];
+  /** The places taken through the day, when the backend tells them. */
+  occupancy?: OccupancySpan[];
 
   constructor(init: Partial<RoomManagerModel> = {}) {
     Object.assign(this, init);
@@ -85,6 +89,7 @@ export class RoomManagerModel {
       room: j.room,
       user: j.user,
       services: j.services,
+      occupancy: j.occupancy,
     });
   }
 
@@ -103,6 +108,7 @@ export class RoomManagerModel {
       ['room', this.room?.toJson()],
       ['user', this.user?.toJson()],
       ['services', this.services?.map((s) => s.toJson()) ?? null],
+      ['occupancy', this.occupancy],
     ]);
   }
 }

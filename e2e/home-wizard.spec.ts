@@ -1,0 +1,156 @@
+// The home lists of a student and of an agent, and the free places a requester sees before
+// choosing a slot: with the reference backend's occupancy, and with a backend that sends none.
+import { expect, test, type Page } from '@playwright/test';
+import { signIn } from './support/browser.js';
+import { API_PATH, startServer, type RunningServer } from './support/server.js';
+import { seedRequests } from './support/seed-requests.js';
+
+/** Picks `hh:mm` in the 24-hour picker that the time field `field` opens. */
+async function pickTime(page: Page, field: string, hour: number, minute: number): Promise<void> {
+  await page.getByRole('button', { name: new RegExp(`^${field}`) }).click();
+  const picker = page.getByRole('dialog').last();
+  const unit = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+  await picker.getByRole('option', { name: unit(hour, 'hour'), exact: true }).click();
+  await picker.getByRole('option', { name: unit(minute, 'minute'), exact: true }).click();
+  await picker.getByRole('button', { name: 'OK' }).click();
+}
+
+const wizardOf = (page: Page) =>
+  page
+    .getByRole('region', { name: 'Nouvelle demande' })
+    .or(page.getByRole('dialog', { name: 'Nouvelle demande' }));
+
+const toast = (page: Page, text: string) =>
+  page.getByRole('status').or(page.getByRole('alert')).filter({ hasText: text });
+
+/** Goes to step 1 with the Physique opening of the second day. */
+async function toTimeStep(page: Page) {
+  await page.getByRole('button', { name: 'Nouvelle demande' }).click();
+  const wizard = wizardOf(page);
+  await wizard
+    .getByRole('button', { name: /^Labo de Physique, / })
+    .nth(1)
+    .click();
+  await page
+    .getByRole('dialog', { name: 'Choisissez un service' })
+    .getByRole('button')
+    .first()
+    .click();
+  await wizard.getByRole('button', { name: 'Suivant' }).click();
+  await expect(wizard.getByText('Crenau de travail')).toBeVisible();
+  return wizard;
+}
+
+const fullSlot = [1, 2, 3].map(() => ({
+  who: 'groupe' as const,
+  lab: 'Labo de Physique',
+  day: 1,
+  start: '10:00',
+  end: '11:00',
+}));
+
+for (const width of [400, 800, 1280]) {
+  test.describe(`home and free places at ${width} wide`, () => {
+    let server: RunningServer;
+    test.use({ viewport: { width, height: 860 } });
+    test.describe.configure({ timeout: 60_000 });
+
+    test.beforeAll(async () => {
+      server = await startServer();
+      // Three groups of four fill the twelve places from 10:00 to 11:00; a student's pending
+      // request waits in the Chimie lab two days on, and the first group's is approved.
+      await seedRequests(server, [
+        ...fullSlot,
+        { who: 'etudiant', lab: 'Labo de Chimie', day: 2, start: '14:00', end: '15:00' },
+      ]);
+    });
+    test.afterAll(async () => server?.stop());
+
+    test('a student sees the coming slots; an agent approves from the home', async ({
+      page,
+      browser,
+    }) => {
+      await page.goto(server.url);
+      await signIn(page, 'etudiant');
+      const mine = page.getByRole('region', { name: 'Mes prochains créneaux' });
+      await expect(mine.getByRole('listitem')).toHaveCount(1);
+      await expect(mine).toContainText('Labo de Chimie');
+      await expect(mine).toContainText('14:00-15:00');
+      await expect(mine).toContainText('Pending');
+      await expect(page.getByText('Nouvelle demande', { exact: true })).toBeVisible();
+      await page.getByText('Nouvelle demande', { exact: true }).click();
+      await expect(wizardOf(page).getByText('Choisissez un laboratoire')).toBeVisible();
+
+      const other = await browser.newContext({ viewport: { width, height: 860 } });
+      const agent = await other.newPage();
+      await agent.goto(server.url);
+      await signIn(agent, 'agent');
+      const waiting = agent.getByRole('region', { name: 'À approuver' });
+      // Two groups and the student wait; the first group was approved.
+      await expect(waiting.getByRole('listitem')).toHaveCount(3);
+      await waiting
+        .getByRole('button', { name: 'Approuver la demande de Esther Etudiante' })
+        .click();
+      await agent.getByRole('dialog').getByRole('button', { name: 'Confirmer' }).click();
+      await expect(waiting.getByRole('listitem')).toHaveCount(2);
+      await expect(agent.getByRole('button', { name: 'Nouvelle demande' })).toHaveCount(0);
+      await other.close();
+    });
+
+    test('a full slot is refused at step 1, where the timeline shows it full', async ({ page }) => {
+      await page.goto(server.url);
+      await signIn(page, 'etudiant');
+      await expect(
+        wizardOf(page)
+          .or(page.getByRole('button', { name: 'Nouvelle demande' }))
+          .first(),
+      ).toBeVisible();
+      const wizard = await toTimeStep(page);
+      await expect(
+        wizard.getByText('10:00 - 11:00 : 12 sur 12 places prises (complet)'),
+      ).toBeVisible();
+      await expect(wizard.locator('[data-timeline] [data-full]')).toHaveCount(1);
+      await pickTime(page, 'Debut', 10, 30);
+      await pickTime(page, 'Fin', 11, 30);
+      await wizard.getByRole('button', { name: 'Suivant' }).click();
+      await expect(
+        toast(page, 'Ce créneau est complet pour le labo Labo de Physique (12 places)'),
+      ).toBeVisible();
+      await expect(wizard.getByText('Crenau de travail')).toBeVisible();
+      await expect(wizard.getByText('Synthèse de la demande')).not.toBeInViewport();
+    });
+
+    test('without occupancy from the backend, the wizard works as before', async ({ page }) => {
+      await page.route(`**${API_PATH}/room-manager*`, async (route) => {
+        const response = await route.fetch();
+        const body = (await response.json()) as { data: Record<string, unknown>[] };
+        for (const opening of body.data) delete opening.occupancy;
+        await route.fulfill({ response, json: body });
+      });
+      await page.goto(server.url);
+      await signIn(page, 'etudiant');
+      await page.getByRole('button', { name: 'Nouvelle demande' }).click();
+      // Cards still come by date, without free places.
+      const cards = wizardOf(page).getByRole('button', { name: /^Labo de /, pressed: false });
+      await expect(cards.first()).toBeVisible();
+      expect(await cards.first().getAttribute('aria-label')).not.toContain('places libres');
+      await page.keyboard.press('Escape');
+      await page.goto(server.url);
+      const wizard = await toTimeStep(page);
+      await expect(wizard.getByText(/places prises/)).toHaveCount(0);
+      await pickTime(page, 'Debut', 10, 30);
+      await pickTime(page, 'Fin', 11, 30);
+      await wizard.getByRole('button', { name: 'Suivant' }).click();
+      // The step passes; the backend refuses the full slot at the confirmation, as before.
+      await expect(wizard.getByText('Synthèse de la demande')).toBeInViewport();
+      await wizard.getByRole('button', { name: 'Confirmer' }).click();
+      await page
+        .getByRole('dialog', { name: 'Confirmation' })
+        .getByRole('button', { name: 'Confirmer' })
+        .click();
+      await expect(
+        toast(page, 'Ce créneau est complet pour le labo Labo de Physique (12 places)'),
+      ).toBeVisible();
+    });
+  });
+}

@@ -1,0 +1,57 @@
+// Seeds access requests through the reference backend, for journeys that need a known list.
+import { apiLogin } from '../product-helpers.js';
+import type { DemoAccount } from './accounts.js';
+import type { RunningServer } from './server.js';
+
+export interface Seed {
+  who: DemoAccount;
+  lab: string;
+  /** Days from today. */
+  day: number;
+  start: string;
+  end: string;
+}
+
+async function api(server: RunningServer, path: string, token: string, form?: object) {
+  const res = await fetch(server.apiUrl + path, {
+    method: form ? 'POST' : 'GET',
+    headers: {
+      Authorization: `Bearer ${token}`,
+      ...(form ? { 'Content-Type': 'application/x-www-form-urlencoded' } : {}),
+    },
+    body: form ? new URLSearchParams(form as Record<string, string>).toString() : undefined,
+  });
+  return (await res.json()) as { data?: Record<string, unknown>[] };
+}
+
+/** Posts the seeded requests through the backend; the first one is approved by the agent. */
+export async function seedRequests(server: RunningServer, list: readonly Seed[]) {
+  const agent = await apiLogin(server.apiUrl, 'agent');
+  const openings = (await api(server, '/room-manager?getRoom=true', agent.token)).data as {
+    room_uuid: string;
+    date: string;
+    room: { name: string };
+    services?: { uuid: string }[];
+  }[];
+  const days = [...new Set(openings.map((o) => o.date.slice(0, 10)))].sort();
+  for (const seed of list) {
+    const { token, user } = await apiLogin(server.apiUrl, seed.who);
+    const opening = openings.find(
+      (o) => o.room.name === seed.lab && o.date.slice(0, 10) === days[seed.day],
+    )!;
+    await api(server, '/user-room-access', token, {
+      user_uuid: user.uuid,
+      room_uuid: opening.room_uuid,
+      service_uuid: opening.services?.[0]?.uuid ?? '',
+      date: opening.date,
+      start_time: seed.start,
+      end_time: seed.end,
+    });
+  }
+  const requests = (await api(server, '/user-room-access?getUser=true&getRoom=true', agent.token))
+    .data!;
+  const first = requests.find((r) => r.start_time === list[0].start)!;
+  await api(server, '/user-room-access/approve', agent.token, {
+    data: JSON.stringify([first]),
+  });
+}
