@@ -201,6 +201,8 @@ for (const width of widths) {
       await page.goto('/');
       await signIn(page, 'admin');
       await shell(page);
+      await expect(page.getByRole('region', { name: 'À approuver' })).toBeVisible();
+      await audit(page, 'staff home');
       for (const [entry, screen] of [
         ['Utilisateurs', 'users'],
         ['Laboratoires', 'laboratories'],
