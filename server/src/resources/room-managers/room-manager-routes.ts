@@ -1,25 +1,15 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { forbidden } from '../../api-error.js';
 import { requireCaller } from '../../auth/guard.js';
 import { isAdmin, isStaff } from '../../auth/roles.js';
 import type { AppContext, Repositories } from '../../context.js';
 import { FieldReader } from '../../form.js';
+import { embeddingOf, type Embedding } from '../../embedding.js';
 import { isCalendarDate } from '../../time.js';
 import { salleJson } from '../salles/salle-repository.js';
 import { serviceJson } from '../services/service-repository.js';
 import { userViewFor, type UserRow } from '../users/user-repository.js';
 import { roomManagerJson, type RoomManagerRow } from './room-manager-repository.js';
-
-export interface Embedding {
-  user: boolean;
-  room: boolean;
-}
-
-/** "?getUser=true&getRoom=true" asks for the embedded manager and laboratory. */
-export function embeddingOf(request: FastifyRequest): Embedding {
-  const query = request.query as Record<string, unknown>;
-  return { user: query.getUser === 'true', room: query.getRoom === 'true' };
-}
 
 /**
  * Reads what openings embed in one statement per kind, then shapes each opening from memory:

@@ -5,7 +5,7 @@ import { headcount, isAdmin, isAgent, isStaff } from '../../auth/roles.js';
 import type { AppContext, Repositories } from '../../context.js';
 import { FieldReader } from '../../form.js';
 import { formatDate, isCalendarDate, timeToMinutes } from '../../time.js';
-import { embeddingOf, type Embedding } from '../room-managers/room-manager-routes.js';
+import { embeddingOf, type Embedding } from '../../embedding.js';
 import { salleJson } from '../salles/salle-repository.js';
 import { serviceJson } from '../services/service-repository.js';
 import { userViewFor, type UserRow } from '../users/user-repository.js';
