@@ -10,6 +10,8 @@ import { RoomManagerProvider } from '../room-manager/controller/room-manager-pro
 import { RoomProvider } from '../rooms/controller/room-provider';
 import { UserAccessProvider } from './controller/user-access-provider';
 import { UserAccessModel } from './model/user-access-model';
+import { actOnRequest, rowActionOf } from './access-actions';
+import { openAccessDetail } from './access-detail';
 
 export const accessColumns = ['name', 'salle', 'statut', 'services', 'date', 'debut', 'fin'];
 
@@ -19,12 +21,19 @@ export function accessRow(request: UserAccessModel): RowMap {
     ...request.toJson(),
     name: request.user?.name ?? '',
     salle: `${request.room?.name ?? ''} (${request.startTime ?? ''}-${request.endTime ?? ''})`,
-    statut: request.status ?? '',
+    statut: statusText(request),
     services: request.service?.name ?? '',
     date: request.date ?? '',
     debut: request.startTime ?? '',
     fin: request.endTime ?? '',
   };
+}
+
+/** The status, and for a refused or cancelled request the reason the backend gives. */
+export function statusText(request: UserAccessModel): string {
+  const status = request.status ?? '';
+  const ended = /^(rejected|cancelled)$/i.test(status.trim());
+  return ended && request.statusReason ? `${status} : ${request.statusReason}` : status;
 }
 
 export function isPending(request: UserAccessModel): boolean {
@@ -50,7 +59,20 @@ export function approveRow(row: RowMap, access: UserAccessProvider): void {
   void Dialogs.showDialogWithAction(() => access.approveRequest(() => {}, [request]), message);
 }
 
-/** Every access request the backend gave, with the approval action on each row. */
+function readRow(row: RowMap): UserAccessModel | null {
+  try {
+    return UserAccessModel.fromJson(row);
+  } catch (error) {
+    console.debug('Access row cannot be read back:', String(error));
+    return null;
+  }
+}
+
+/**
+ * Every access request the backend gave. A row without `actions` keeps the approval action;
+ * with it, the row offers what the backend allows the caller, and a row with a `history`
+ * opens its detail.
+ */
 export function UserAccessRoomListPage() {
   const access = useProvider(UserAccessProvider);
   const users = useProviderRead(UserProvider);
@@ -67,9 +89,31 @@ export function UserAccessRoomListPage() {
     return () => cancelAnimationFrame(frame);
   }, [access, users, rooms, openings]);
 
-  return BuildTable.generateTable(accessColumns, DoorSlidingIcon, access.records.map(accessRow), {
-    editCallback: (row) => approveRow(row, access),
+  const selfUuid = users.session?.user.uuid;
+  const withActions = access.records.some((r) => r.actions !== undefined);
+  const withHistory = access.records.some((r) => r.history !== undefined);
+  const rows = access.records.map(accessRow);
+
+  return BuildTable.generateTable(accessColumns, DoorSlidingIcon, rows, {
+    editCallback: (row) => {
+      const request = readRow(row);
+      if (!request) return;
+      if (request.actions === undefined) approveRow(row, access);
+      else void actOnRequest(request, access, selfUuid);
+    },
     editIcon: ApprovalIcon,
     editLabel: 'Approuver',
+    actionFor: withActions
+      ? (row) => {
+          const request = readRow(row);
+          return request ? rowActionOf(request, selfUuid) : null;
+        }
+      : undefined,
+    openCallback: withHistory
+      ? (row) => {
+          const request = readRow(row);
+          if (request) openAccessDetail(request);
+        }
+      : undefined,
   });
 }

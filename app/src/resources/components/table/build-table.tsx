@@ -7,6 +7,7 @@ import TableCell from '@mui/material/TableCell';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import EditIcon from '@mui/icons-material/Edit';
+import VisibilityIcon from '@mui/icons-material/Visibility';
 import { alpha } from '@mui/material/styles';
 import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { AppColors } from '../../constants/app-colors';
@@ -33,7 +34,18 @@ export interface TableOptions {
   editIcon?: AppIcon;
   /** Names the row action for screen readers ("Modifier" when left out). */
   editLabel?: string;
+  /** A row's own action in place of the one above: null for none, undefined for the default. */
+  actionFor?: (row: RowMap) => RowAction | null | undefined;
+  /** Opens a row's detail, through a button of its own on each row. */
+  openCallback?: (row: RowMap) => void;
 }
+
+export interface RowAction {
+  label: string;
+  icon: AppIcon;
+}
+
+export const OPEN_LABEL = 'Détails';
 
 /** The text a cell shows: nothing for an absent value, never "null", "undefined" or "NaN". */
 export function cellText(value: unknown): string {
@@ -123,7 +135,16 @@ const longListBox = {
   overflowY: 'auto',
 } as const;
 
-function CardList({ columns, icon, rows, editCallback, editIcon, editLabel }: GeneratedTableProps) {
+function CardList({
+  columns,
+  icon,
+  rows,
+  editCallback,
+  editIcon,
+  editLabel,
+  actionFor,
+  openCallback,
+}: GeneratedTableProps) {
   const [expanded, setExpanded] = useState<ReadonlySet<number>>(() => new Set());
   const virtual = rows.length > VIRTUALISE_FROM;
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -138,6 +159,7 @@ function CardList({ columns, icon, rows, editCallback, editIcon, editLabel }: Ge
   const card = (index: number) => {
     const row = rows[index];
     const { title, subtitle, middleFields, fields } = cardOf(columns, row);
+    const own = actionFor ? actionFor(row) : undefined;
     return (
       <ListItem
         backgroundColor={AppColors.kScaffoldColor}
@@ -147,12 +169,14 @@ function CardList({ columns, icon, rows, editCallback, editIcon, editLabel }: Ge
         textColor={AppColors.kBlackColor}
         title={title}
         data={row}
-        hasUpdate={editCallback !== undefined}
+        hasUpdate={editCallback !== undefined && own !== null}
         keepMidleFields
         middleFields={middleFields}
         updateCallback={editCallback}
-        updateIcon={editIcon ?? null}
-        updateLabel={editLabel}
+        updateIcon={own?.icon ?? editIcon ?? null}
+        updateLabel={own?.label ?? editLabel}
+        openCallback={openCallback}
+        openLabel={OPEN_LABEL}
         expanded={expanded.has(index)}
         onExpandedChange={(open) =>
           setExpanded((current) => {
@@ -204,7 +228,14 @@ const headingSx = { color: AppColors.kBlackColor, fontSize: 16, fontWeight: 700 
 const tint = alpha(AppColors.kPrimaryColor, 16 / 255);
 const lineBorder = `0.2px solid ${alpha(AppColors.kBlackColor, 0.2)}`;
 
-function WideTable({ columns, rows, editCallback, editLabel = 'Modifier' }: GeneratedTableProps) {
+function WideTable({
+  columns,
+  rows,
+  editCallback,
+  editLabel = 'Modifier',
+  actionFor,
+  openCallback,
+}: GeneratedTableProps) {
   const virtual = rows.length > VIRTUALISE_FROM;
   const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
@@ -214,11 +245,12 @@ function WideTable({ columns, rows, editCallback, editLabel = 'Modifier' }: Gene
     overscan: OVERSCAN,
     initialRect: { width: 1000, height: 640 },
   });
-  const hasActions = editCallback !== undefined;
+  const hasActions = editCallback !== undefined || openCallback !== undefined;
   const columnCount = columns.length + (hasActions ? 1 : 0);
 
   const line = (index: number) => {
     const row = rows[index];
+    const own = actionFor ? actionFor(row) : undefined;
     return (
       <TableRow
         key={index}
@@ -244,13 +276,26 @@ function WideTable({ columns, rows, editCallback, editLabel = 'Modifier' }: Gene
         })}
         {hasActions && (
           <TableCell sx={{ borderBottom: lineBorder, py: 0 }}>
-            <IconButtonWidget
-              backgroundColor={AppColors.kGreenColor}
-              iconColor={AppColors.kWhiteColor}
-              action={() => editCallback(row)}
-              icon={EditIcon}
-              label={editLabel}
-            />
+            <Box sx={{ display: 'flex', gap: 1 }}>
+              {editCallback && own !== null && (
+                <IconButtonWidget
+                  backgroundColor={AppColors.kGreenColor}
+                  iconColor={AppColors.kWhiteColor}
+                  action={() => editCallback(row)}
+                  icon={own?.icon ?? EditIcon}
+                  label={own?.label ?? editLabel}
+                />
+              )}
+              {openCallback && (
+                <IconButtonWidget
+                  backgroundColor={AppColors.kPrimaryColor}
+                  iconColor={AppColors.kWhiteColor}
+                  action={() => openCallback(row)}
+                  icon={VisibilityIcon}
+                  label={OPEN_LABEL}
+                />
+              )}
+            </Box>
           </TableCell>
         )}
       </TableRow>

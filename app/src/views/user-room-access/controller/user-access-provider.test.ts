@@ -236,3 +236,50 @@ describe('UserAccessProvider.approveRequest', () => {
     expect(bench.sent).toHaveLength(1);
   });
 });
+
+describe('UserAccessProvider.rejectRequest and cancelRequest', () => {
+  const pending = () =>
+    Object.assign(request(), { uuid: 'a-1', status: 'Pending', actions: ['reject', 'cancel'] });
+
+  it.each<[string, (done: () => void) => Promise<void>, string, Record<string, string>]>([
+    [
+      'a refusal carries its reason',
+      (done) => provider.rejectRequest(done, pending(), 'Salle fermée'),
+      'reject',
+      { reason: 'Salle fermée' },
+    ],
+    [
+      'a cancellation with a reason',
+      (done) => provider.cancelRequest(done, pending(), 'Plus besoin'),
+      'cancel',
+      { reason: 'Plus besoin' },
+    ],
+    ['a cancellation without one', (done) => provider.cancelRequest(done, pending()), 'cancel', {}],
+  ])('%s, then the list is reloaded', async (_name, call, path, fields) => {
+    answer(200, { message: 'Demande traitée' });
+    const done = vi.fn();
+    await call(done);
+    await settle();
+    expect(bench.sent[0].url).toMatch(new RegExp(`/user-room-access/${path}$`));
+    const { data, ...rest } = bench.sent[0].form ?? {};
+    expect(rest).toEqual(fields);
+    expect(JSON.parse(data)).toEqual([pending().toJson()]);
+    expect(done).toHaveBeenCalledOnce();
+    expect(toast()?.message).toBe('Demande traitée');
+    expect(bench.sent[1]).toMatchObject({ method: 'GET' });
+  });
+
+  it("a request already decided elsewhere shows the backend's word and runs nothing", async () => {
+    answer(422, { message: 'Cette demande a déjà été traitée' });
+    const done = vi.fn();
+    await provider.rejectRequest(done, pending(), 'x');
+    await settle();
+    expect(toast()).toEqual({
+      kind: MessageType.error,
+      title: 'Erreur',
+      message: 'Cette demande a déjà été traitée',
+    });
+    expect(done).not.toHaveBeenCalled();
+    expect(bench.sent).toHaveLength(1);
+  });
+});

@@ -9,7 +9,7 @@ import {
   showSuccess,
   showWriteFailure,
 } from '../../../resources/providers/entity-provider';
-import { UserAccessModel } from '../model/user-access-model';
+import { UserAccessModel, type AccessAction } from '../model/user-access-model';
 
 export const AccessMessages = {
   missingSlot: 'Veuillez choisir le crenau de travail',
@@ -56,21 +56,55 @@ export class UserAccessProvider extends EntityProvider<UserAccessModel> {
       user: undefined,
       room: undefined,
       service: undefined,
+      statusReason: undefined,
+      actions: undefined,
+      history: undefined,
     }).toJson();
     await this.postRecord(onSaved, record, asFormFields(body), AccessMessages.saved);
   }
 
   /** Asks the backend to approve `requests`; the list is then reloaded from the backend. */
   async approveRequest(onApproved: () => void, requests: UserAccessModel[]): Promise<void> {
+    await this.decide('approve', onApproved, requests, {});
+  }
+
+  /** Refuses one request with the reason the requester will read. */
+  async rejectRequest(
+    onRejected: () => void,
+    request: UserAccessModel,
+    reason: string,
+  ): Promise<void> {
+    await this.decide('reject', onRejected, [request], { reason });
+  }
+
+  /** Withdraws one request; staff may give a reason. */
+  async cancelRequest(
+    onCancelled: () => void,
+    request: UserAccessModel,
+    reason?: string,
+  ): Promise<void> {
+    await this.decide('cancel', onCancelled, [request], reason ? { reason } : {});
+  }
+
+  /** One decision on requests: the outcome is shown, then the list comes from the backend. */
+  private async decide(
+    action: AccessAction,
+    onDone: () => void,
+    requests: UserAccessModel[],
+    fields: Record<string, string>,
+  ): Promise<void> {
     const data = JSON.stringify(requests.map((request) => request.toJson()));
-    const response = await this.appState.httpPost({ data }, `${this.endpoint}/approve`);
+    const response = await this.appState.httpPost(
+      { data, ...fields },
+      `${this.endpoint}/${action}`,
+    );
     const answer = readAnswer(response.body);
     if (!isWriteSuccess(response.status)) {
       showWriteFailure(response.status, answer.message);
       return;
     }
     showSuccess(answer.message ?? AccessMessages.saved);
-    onApproved();
+    onDone();
     this.get(true).catch((error: unknown) =>
       console.debug('Reloading the access requests failed:', String(error)),
     );
