@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MessageType } from '../../../resources/constants/enums';
 import { LocalDataHelper } from '../../../resources/helpers/local-data-helper';
+import { AuthModel } from '../../../resources/models/auth-model';
 import { UserModel } from '../../../resources/models/user-model';
+import { UserProvider } from '../../../resources/providers/user-provider';
+import { NoticesProvider } from './access-notices';
 import { controllerBench, settle } from '../../../resources/providers/controller-test-support';
 import { RoomModel } from '../../rooms/model/room-model';
 import { ServiceModel } from '../../services/model/service-model';
@@ -281,5 +284,30 @@ describe('UserAccessProvider.rejectRequest and cancelRequest', () => {
     });
     expect(done).not.toHaveBeenCalled();
     expect(bench.sent).toHaveLength(1);
+  });
+});
+
+describe('UserAccessProvider.get and the notices', () => {
+  it('tells the requester of a decision found in a backend load, against the local copy', async () => {
+    bench.registry.read(UserProvider).session = AuthModel.fromJSON({
+      user: { uuid: 'u-1', name: 'Esther' },
+      token: 't',
+    });
+    const mine = { ...savedBody, room: { uuid: 'r-1', name: 'Labo de Chimie' } };
+    await LocalDataHelper.saveData('user_access', mine);
+    answer(200, { data: [{ ...mine, status: 'Approved' }] });
+    await provider.get(true);
+    await settle();
+    expect(toast()).toEqual({
+      kind: MessageType.info,
+      title: 'Information',
+      message: 'Votre demande du 21/12/2026 au Labo de Chimie a été approuvée',
+    });
+    expect(bench.registry.read(NoticesProvider).unread).toBe(1);
+    // The next load compares with the copy that load wrote: nothing new.
+    bench.toasts.length = 0;
+    await provider.get(true);
+    await settle();
+    expect(bench.toasts).toEqual([]);
   });
 });

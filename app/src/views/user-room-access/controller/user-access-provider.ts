@@ -9,7 +9,12 @@ import {
   showSuccess,
   showWriteFailure,
 } from '../../../resources/providers/entity-provider';
+import { UserRolesEnum } from '../../../resources/constants/enums';
+import { currentRole, navKey } from '../../../resources/constants/global';
+import { LocalDataHelper } from '../../../resources/helpers/local-data-helper';
+import { UserProvider } from '../../../resources/providers/user-provider';
 import { UserAccessModel, type AccessAction } from '../model/user-access-model';
+import { accessChanges, NoticesProvider } from './access-notices';
 
 export const AccessMessages = {
   missingSlot: 'Veuillez choisir le crenau de travail',
@@ -37,6 +42,45 @@ export class UserAccessProvider extends EntityProvider<UserAccessModel> {
 
   protected readRecord(json: unknown): UserAccessModel {
     return UserAccessModel.fromJson(json);
+  }
+
+  /** When the list last came from the backend (ms since the epoch), for the reload rhythm. */
+  lastLoadAt = 0;
+
+  /** A backend load, after which each change against the local copy becomes a notice. */
+  override async get(isRefresh = false): Promise<void> {
+    if (!isRefresh && this.records.length > 0) return;
+    const before = await this.storedCopy();
+    this.lastLoadAt = Date.now();
+    await super.get(isRefresh);
+    let session: UserProvider['session'];
+    try {
+      session = navKey.read(UserProvider).session;
+    } catch {
+      return;
+    }
+    const isStaff = currentRole === UserRolesEnum.admin || currentRole === UserRolesEnum.agent;
+    navKey
+      .read(NoticesProvider)
+      .add(accessChanges(before, this.records, { uuid: session?.user.uuid, isStaff }));
+  }
+
+  private async storedCopy(): Promise<UserAccessModel[]> {
+    let stored: Record<string, unknown>[];
+    try {
+      stored = await LocalDataHelper.getData(this.storeName);
+    } catch {
+      return [];
+    }
+    const out: UserAccessModel[] = [];
+    for (const json of stored) {
+      try {
+        out.push(UserAccessModel.fromJson(json));
+      } catch {
+        // Left out here as the list load leaves it out.
+      }
+    }
+    return out;
   }
 
   // --- Writes: posting a request and approving requests ----------------------------------
