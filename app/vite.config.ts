@@ -91,11 +91,26 @@ export default defineConfig({
     }),
   ],
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: false },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    rolldownOptions: {
+      output: {
+        // React changes far less often than the app: its own chunk stays cached across
+        // deploys, and keeps the start-up chunk under the size warning. Only what the first
+        // screen loads anyway goes there, so lazy screens stay lazy.
+        codeSplitting: {
+          groups: [{ name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+        },
+      },
+    },
+  },
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.{ts,tsx}', 'tools/**/*.test.ts'],
     restoreMocks: true,
+    // Logs of passing tests are noise; a failing test still shows what it printed.
+    silent: 'passed-only',
     // The pickers load on first use; under a full parallel run that can take seconds.
     testTimeout: 20000,
   },

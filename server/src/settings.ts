@@ -11,6 +11,8 @@ export interface Settings {
   appDir: string;
   /** Sign-in attempts allowed per minute for one address and e-mail. */
   loginRateLimit: number;
+  /** Failed sign-ins allowed per minute from one address, whatever the e-mail. */
+  loginAddressLimit: number;
 }
 
 export class SettingsError extends Error {
@@ -60,6 +62,7 @@ export function readSettings(env: Env = process.env, root: string = repoRoot): S
     demoPassword: env.OSKARO_DEMO_PASSWORD ?? 'oskaro-demo',
     appDir: location('OSKARO_APP_DIR', 'app/dist'),
     loginRateLimit: integer('OSKARO_LOGIN_RATE_LIMIT', 20, 1, 100000),
+    loginAddressLimit: integer('OSKARO_LOGIN_ADDRESS_LIMIT', 100, 1, 1000000),
   };
   if (settings.demo && settings.demoPassword.length === 0) {
     problems.push('OSKARO_DEMO_PASSWORD must not be empty when OSKARO_DEMO is on');

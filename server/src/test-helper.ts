@@ -25,6 +25,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     demoPassword: DEMO_PASSWORD,
     appDir,
     loginRateLimit: 1000,
+    loginAddressLimit: 1000,
     ...overrides,
   };
 }

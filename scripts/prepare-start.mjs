@@ -1,0 +1,120 @@
+// Gets the repository ready for `npm start`: installs packages only when the lock file (or
+// the Node version the native modules were built for) changed since the last install, and
+// builds the app only when one of its sources changed since the last build. Both checks
+// compare content hashes kept under node_modules/.cache, so a fresh clone, a pull or an edit
+// is noticed whatever the files' dates say.
+import { createHash } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+// What the built app depends on, relative to the repository root.
+const buildInputs = [
+  'package-lock.json',
+  'app/package.json',
+  'app/index.html',
+  'app/vite.config.ts',
+  'app/tsconfig.json',
+  'app/src',
+  'app/public',
+  'app/demo',
+];
+
+function filesUnder(path) {
+  if (!existsSync(path)) return [];
+  if (!statSync(path).isDirectory()) return [path];
+  return readdirSync(path, { withFileTypes: true })
+    .sort((a, b) => (a.name < b.name ? -1 : 1))
+    .flatMap((entry) => filesUnder(join(path, entry.name)));
+}
+
+function hashOf(root, paths, extra) {
+  const hash = createHash('sha256');
+  hash.update(extra);
+  for (const file of paths.flatMap((p) => filesUnder(join(root, p)))) {
+    hash.update(`\0${relative(root, file)}\0`);
+    hash.update(readFileSync(file));
+  }
+  return hash.digest('hex');
+}
+
+const stampDir = (root) => join(root, 'node_modules', '.cache', 'oskaro-start');
+
+function readStamp(root, name) {
+  try {
+    return readFileSync(join(stampDir(root), name), 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+function writeStamp(root, name, value) {
+  mkdirSync(stampDir(root), { recursive: true });
+  writeFileSync(join(stampDir(root), name), value);
+}
+
+/**
+ * What a start must do before the server runs. The keys are taken before the work, so a file
+ * edited while the install or build runs is seen by the next start.
+ */
+export function startPlan(root, env = process.env) {
+  // Native modules (better-sqlite3) are built for one Node ABI: a new Node needs a new install.
+  const installKey = hashOf(root, ['package-lock.json'], `node-abi ${process.versions.modules}`);
+  const viteEnv = Object.entries(env)
+    .filter(([key]) => key.startsWith('VITE_'))
+    .sort(([a], [b]) => (a < b ? -1 : 1))
+    .map(([key, value]) => `${key}=${value}`)
+    .join('\n');
+  const buildKey = hashOf(root, buildInputs, viteEnv);
+  return {
+    install: !existsSync(join(root, 'node_modules')) || readStamp(root, 'install') !== installKey,
+    build:
+      !existsSync(join(root, 'app', 'dist', 'index.html')) || readStamp(root, 'build') !== buildKey,
+    installed: () => writeStamp(root, 'install', installKey),
+    built: () => writeStamp(root, 'build', buildKey),
+  };
+}
+
+function run(root, args, label, { slow }) {
+  const started = Date.now();
+  const seconds = () => Math.round((Date.now() - started) / 1000);
+  console.log(`\n▶ ${label}`);
+  // npm draws its own progress on a terminal; elsewhere (a log, CI) say that work goes on.
+  const ticker =
+    slow && !process.stdout.isTTY
+      ? setInterval(() => console.log(`  … ${label.toLowerCase()} (${seconds()} s)`), 15000)
+      : null;
+  const result = spawnSync(npm, args, { cwd: root, stdio: 'inherit' });
+  if (ticker) clearInterval(ticker);
+  if (result.status !== 0) {
+    console.error(`✖ ${label} failed (npm ${args.join(' ')})`);
+    process.exit(result.status ?? 1);
+  }
+  console.log(`✔ ${label}: ${seconds()} s`);
+}
+
+function prepare(root) {
+  let plan = startPlan(root);
+  if (plan.install) {
+    console.log('First start or changed lock file: installing every package takes a few minutes.');
+    run(root, ['ci', '--no-audit', '--no-fund'], 'Installing packages', { slow: true });
+    plan.installed();
+    // The install empties node_modules, stamps included: look again.
+    plan = startPlan(root);
+  } else {
+    console.log('✔ Packages up to date');
+  }
+  if (plan.build) {
+    run(root, ['run', 'build', '-w', 'app'], 'Building the app', { slow: false });
+    plan.built();
+  } else {
+    console.log('✔ App build up to date');
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  prepare(join(dirname(fileURLToPath(import.meta.url)), '..'));
+}
