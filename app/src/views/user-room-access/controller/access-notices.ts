@@ -1,5 +1,5 @@
 import { MessageType } from '../../../resources/constants/enums';
-import { ToastNotification } from '../../../resources/components/toast-notification';
+import { ToastNotification, toastStore } from '../../../resources/components/toast-notification';
 import { prefs } from '../../../resources/helpers/prefs';
 import { ChangeNotifier } from '../../../resources/providers/change-notifier';
 import type { UserAccessModel } from '../model/user-access-model';
@@ -139,7 +139,11 @@ export class NoticesProvider extends ChangeNotifier {
     const at = now.toISOString();
     const fresh = texts.map((text, i) => ({ id: `${at}-${i}`, text, at, read: false }));
     this.save([...fresh.reverse(), ...this.entries].slice(0, KEPT));
-    ToastNotification.showToast(texts[0], MessageType.info, { title: 'Information' });
+    // An outcome the user is reading (a reload often follows their own action) is not replaced:
+    // the notice still waits behind the bell.
+    if (!toastStore.current) {
+      ToastNotification.showToast(texts[0], MessageType.info, { title: 'Information' });
+    }
     if (this.systemOn && this.notifier.inBackground()) {
       for (const text of texts) {
         this.notifier.show(text).catch((error: unknown) => {
