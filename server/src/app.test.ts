@@ -5,7 +5,13 @@ import { Writable } from 'node:stream';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp, redactQuery, serverLogger } from './app.js';
-import { DEMO_PASSWORD, startApi, testSettings, type TestApi } from './test-helper.js';
+import {
+  DEMO_PASSWORD,
+  freshDatabase,
+  startApi,
+  testSettings,
+  type TestApi,
+} from './test-helper.js';
 
 let api: TestApi | undefined;
 afterEach(async () => {
@@ -172,7 +178,7 @@ describe('serving the app', () => {
 
 describe('errors', () => {
   it('never reveal the inner message of a failure', async () => {
-    const app = await buildApp(testSettings({ demo: false }));
+    const app = await buildApp(testSettings({ demo: false, ...(await freshDatabase()) }));
     app.get('/oskaro_api/public/api/boom', async () => {
       throw new Error('SQLITE_CORRUPT at /secret/path');
     });
@@ -235,9 +241,8 @@ describe('the log', () => {
 
 describe('demo data', () => {
   it('is seeded into a new database only', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'oskaro-db-'));
-    const dbPath = path.join(dir, 'nested', 'oskaro.db');
-    api = await startApi({ dbPath });
+    const database = await freshDatabase();
+    api = await startApi(database);
     const admin = await api.login('admin@oskaro.test');
     await api.post(
       '/salles',
@@ -246,7 +251,7 @@ describe('demo data', () => {
     );
     await api.app.close();
 
-    api = await startApi({ dbPath, demoPassword: 'another-password' });
+    api = await startApi({ ...database, demoPassword: 'another-password' });
     const again = await api.login('admin@oskaro.test');
     const labs = (await api.get('/salles', again)).json().data;
     expect(labs.map((l: { name: string }) => l.name)).toContain('Ajoutée');

@@ -10,7 +10,7 @@ import helmet from '@fastify/helmet';
 import { API_PREFIX } from './api-prefix.js';
 import { ApiError } from './api-error.js';
 import { AppContext } from './context.js';
-import { openDatabase } from './db.js';
+import { openDatabase } from './db/open.js';
 import { parseForm, utf8Guard } from './form.js';
 import { seedDemo } from './seed.js';
 import type { Settings } from './settings.js';
@@ -99,9 +99,14 @@ export async function buildApp(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
-  const { db, isNew } = openDatabase(settings.dbPath);
-  const ctx = new AppContext(db, settings, now);
-  if (settings.demo && isNew) await seedDemo(ctx, settings.demoPassword);
+  const handle = await openDatabase(settings);
+  const ctx = new AppContext(handle, settings, now);
+  try {
+    if (settings.demo && handle.isNew) await seedDemo(ctx, settings.demoPassword);
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -116,7 +121,7 @@ export async function buildApp(
           message: error.code === 'FST_ERR_BAD_URL' ? 'Adresse invalide' : 'Requête invalide',
         }),
   });
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', () => handle.close());
   // Answers carry private data and change with every write: never keep them in a cache,
   // refusals and misses included.
   app.addHook('onSend', async (request, reply) => {

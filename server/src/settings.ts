@@ -5,6 +5,8 @@ export interface Settings {
   port: number;
   host: string;
   dbPath: string;
+  /** A postgres:// URL moves the data to PostgreSQL; without it the SQLite file is used. */
+  databaseUrl?: string;
   tokenTtlMinutes: number;
   demo: boolean;
   demoPassword: string;
@@ -53,10 +55,21 @@ export function readSettings(env: Env = process.env, root: string = repoRoot): S
     return raw === ':memory:' ? raw : path.resolve(root, raw);
   };
 
+  const databaseUrl = (raw: string): string | undefined => {
+    if (raw === '') return undefined;
+    if (!/^postgres(ql)?:\/\/[^/]/.test(raw)) {
+      // The URL may hold a password: the message never repeats it.
+      problems.push('OSKARO_DATABASE_URL must be a postgres:// URL');
+      return undefined;
+    }
+    return raw;
+  };
+
   const settings: Settings = {
     port: integer('PORT', 8080, 0, 65535),
     host: value('HOST', '127.0.0.1'),
     dbPath: location('OSKARO_DB_PATH', 'server/data/oskaro.db'),
+    databaseUrl: databaseUrl(value('OSKARO_DATABASE_URL', '')),
     tokenTtlMinutes: integer('OSKARO_TOKEN_TTL_MINUTES', 480, 1, 525600),
     demo: flag('OSKARO_DEMO', false),
     demoPassword: env.OSKARO_DEMO_PASSWORD ?? 'oskaro-demo',

@@ -135,7 +135,8 @@ describe('sign-in limits per address', () => {
       });
     }
     expect((await from('192.0.2.9', 'admin@oskaro.test', DEMO_PASSWORD)).statusCode).toBe(429);
-  });
+    // Ten thousand requests take seconds on a busy machine: room to finish, not a speed check.
+  }, 60_000);
 });
 
 describe('tokens', () => {

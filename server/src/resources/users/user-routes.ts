@@ -6,10 +6,12 @@ import { isAdmin, isSelfServiceRole } from '../../auth/roles.js';
 import { SignInLimits } from '../../auth/sign-in-limits.js';
 import type { AppContext } from '../../context.js';
 import { characterCount, FieldReader } from '../../form.js';
+import { isUniqueViolation } from '../../db/errors.js';
 import { userJson } from './user-repository.js';
 
 const emailShape = /^[^\s@]+@[^\s@]+$/;
 const MIN_PASSWORD_LENGTH = 8;
+const emailTaken = () => new ApiError(422, 'Cette adresse e-mail est déjà utilisée');
 
 export function userRoutes(ctx: AppContext) {
   return async function (app: FastifyInstance) {
@@ -27,23 +29,23 @@ export function userRoutes(ctx: AppContext) {
       const email = form.required('email', 'e-mail');
       const password = form.required('password', 'mot de passe');
       form.check();
-      const user = ctx.users.byEmail(email!.trim());
+      const user = await ctx.users.byEmail(email!.trim());
       const ok = await verifyPassword(password!, user?.password_hash ?? null);
       if (!user || !ok) {
         limits.failed(request.ip);
         throw unauthorized('E-mail ou mot de passe incorrect');
       }
-      const token = ctx.tokens.issue(user.id);
+      const token = await ctx.write((tx) => tx.tokens.issue(user.id));
       return { user: userJson(user), token, message: 'Connexion effectuée avec succès' };
     });
 
     app.get('/users', async (request) => {
-      requireCaller(ctx, request);
-      return { data: ctx.users.list().map(userJson) };
+      await requireCaller(ctx, request);
+      return { data: (await ctx.users.list()).map(userJson) };
     });
 
     app.post('/users', async (request, reply) => {
-      const caller = optionalCaller(ctx, request);
+      const caller = await optionalCaller(ctx, request);
       const form = new FieldReader(request.body);
       const role = form.optional('role', 'rôle')?.trim();
       // Staff accounts are only ever made by an administrator.
@@ -74,26 +76,29 @@ export function userRoutes(ctx: AppContext) {
       }
       form.check();
       const passwordHash = await hashPassword(password!);
-      const user = ctx.write(() => {
-        if (ctx.users.byEmail(email!)) {
-          throw new ApiError(422, 'Cette adresse e-mail est déjà utilisée');
-        }
-        return ctx.users.insert(
-          {
-            name: name!,
-            phone: phone!,
-            address: address ?? null,
-            role: role ?? null,
-            promotion: promotion ?? null,
-            profile: profile ?? null,
-            annee_academique: anneeAcademique ?? null,
-            email: email!,
-            status: 'Active',
-            password_hash: passwordHash,
-          },
-          ctx.timestamp(),
-        );
-      });
+      const user = await ctx
+        .write(async (tx) => {
+          if (await tx.users.byEmail(email!)) throw emailTaken();
+          return tx.users.insert(
+            {
+              name: name!,
+              phone: phone!,
+              address: address ?? null,
+              role: role ?? null,
+              promotion: promotion ?? null,
+              profile: profile ?? null,
+              annee_academique: anneeAcademique ?? null,
+              email: email!,
+              status: 'Active',
+              password_hash: passwordHash,
+            },
+            ctx.timestamp(),
+          );
+        })
+        .catch((error: unknown) => {
+          // Two registrations of one e-mail at once: the unique index refuses the second.
+          throw isUniqueViolation(error) ? emailTaken() : error;
+        });
       reply.code(201);
       return { ...userJson(user), message: 'Compte créé avec succès' };
     });

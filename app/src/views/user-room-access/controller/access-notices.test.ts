@@ -95,7 +95,7 @@ describe('NoticesProvider', () => {
       granted: 'default',
       hidden: true,
       permission: () => notifier.granted,
-      request: vi.fn(async () => (notifier.granted = 'granted')),
+      request: vi.fn(async (): Promise<NotificationPermission> => (notifier.granted = 'granted')),
       show: async (text) => void shown.push(text),
       inBackground: () => notifier.hidden,
     };

@@ -1,7 +1,7 @@
 import { MessageType } from '../../../resources/constants/enums';
 import { ToastNotification, toastStore } from '../../../resources/components/toast-notification';
 import { prefs } from '../../../resources/helpers/prefs';
-import { ChangeNotifier } from '../../../resources/providers/change-notifier';
+import { ChangeNotifier } from '../../../resources/constants/change-notifier';
 import type { UserAccessModel } from '../model/user-access-model';
 
 export const NOTICES_KEY = 'notices';
