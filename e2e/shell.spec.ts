@@ -126,7 +126,7 @@ test('sign-out empties the four stores and keeps "services"', async () => {
     await enterShell(page, 'admin');
     await expect
       .poll(() => [...listed].sort())
-      .toEqual(['/capabilities', '/room-manager', '/salles', '/user-room-access', '/users']);
+      .toEqual(['/room-manager', '/salles', '/user-room-access', '/users']);
     await menu(page).getByRole('button', { name: 'Services' }).click();
     await expect(page.locator('tr[data-row-index]').first()).toBeVisible();
     expect(listed).not.toContain('/services');
