@@ -266,7 +266,9 @@ describe('UserAccessProvider.rejectRequest and cancelRequest', () => {
     expect(bench.sent[0].url).toMatch(new RegExp(`/user-room-access/${path}$`));
     const { data, ...rest } = bench.sent[0].form ?? {};
     expect(rest).toEqual(fields);
-    expect(JSON.parse(data)).toEqual([pending().toJson()]);
+    // The request as the caller's copy holds it, without what only the backend decides.
+    const { actions: _actions, ...sentForm } = pending().toJson();
+    expect(JSON.parse(data)).toEqual([sentForm]);
     expect(done).toHaveBeenCalledOnce();
     expect(toast()?.message).toBe('Demande traitée');
     expect(bench.sent[1]).toMatchObject({ method: 'GET' });

@@ -47,9 +47,28 @@ export class UserAccessProvider extends EntityProvider<UserAccessModel> {
   /** When the list last came from the backend (ms since the epoch), for the reload rhythm. */
   lastLoadAt = 0;
 
+  /** The load under way with its comparison; a second caller joins it, so each change is told once. */
+  private watched: Promise<void> | null = null;
+
   /** A backend load, after which each change against the local copy becomes a notice. */
-  override async get(isRefresh = false): Promise<void> {
-    if (!isRefresh && this.records.length > 0) return;
+  override get(isRefresh = false): Promise<void> {
+    if (!isRefresh && this.records.length > 0) return Promise.resolve();
+    if (this.watched) return this.watched;
+    const run = this.loadAndCompare(isRefresh);
+    this.watched = run;
+    const release = () => {
+      if (this.watched === run) this.watched = null;
+    };
+    run.then(release, release);
+    return run;
+  }
+
+  protected override forgetLoadUnderWay(): void {
+    this.watched = null;
+    super.forgetLoadUnderWay();
+  }
+
+  private async loadAndCompare(isRefresh: boolean): Promise<void> {
     const before = await this.storedCopy();
     this.lastLoadAt = Date.now();
     await super.get(isRefresh);
@@ -137,7 +156,12 @@ export class UserAccessProvider extends EntityProvider<UserAccessModel> {
     requests: UserAccessModel[],
     fields: Record<string, string>,
   ): Promise<void> {
-    const data = JSON.stringify(requests.map((request) => request.toJson()));
+    // What the caller may do and the history stay home: the backend reads its own.
+    const data = JSON.stringify(
+      requests.map((request) =>
+        new UserAccessModel({ ...request, actions: undefined, history: undefined }).toJson(),
+      ),
+    );
     const response = await this.appState.httpPost(
       { data, ...fields },
       `${this.endpoint}/${action}`,
@@ -149,6 +173,7 @@ export class UserAccessProvider extends EntityProvider<UserAccessModel> {
     }
     showSuccess(answer.message ?? AccessMessages.saved);
     onDone();
+    this.forgetLoadUnderWay();
     this.get(true).catch((error: unknown) =>
       console.debug('Reloading the access requests failed:', String(error)),
     );
