@@ -5,10 +5,12 @@ import { useProvider, useProviderRead } from '../../resources/constants/registry
 import { Dialogs } from '../../resources/components/dialogs';
 import { BuildTable } from '../../resources/components/table/build-table';
 import type { RowMap } from '../../resources/components/table/list-item';
+import { parseDate } from '../../resources/helpers/parse-date';
 import { UserProvider } from '../../resources/providers/user-provider';
 import { RoomManagerProvider } from '../room-manager/controller/room-manager-provider';
 import { RoomProvider } from '../rooms/controller/room-provider';
 import { UserAccessProvider } from './controller/user-access-provider';
+import { accessListColumns, accessListTools } from './model/access-list';
 import { UserAccessModel } from './model/user-access-model';
 import { actOnRequest, rowActionOf } from './access-actions';
 import { openAccessDetail } from './access-detail';
@@ -17,6 +19,7 @@ export const accessColumns = ['name', 'salle', 'statut', 'services', 'date', 'de
 
 /** One table row: the request's JSON form with the shown values added. */
 export function accessRow(request: UserAccessModel): RowMap {
+<<<<<<< HEAD
   return {
     ...request.toJson(),
     name: request.user?.name ?? '',
@@ -35,6 +38,16 @@ export function statusText(request: UserAccessModel): string {
   const ended = /^(rejected|cancelled)$/i.test(status.trim());
   return ended && request.statusReason ? `${status} : ${request.statusReason}` : status;
 }
+=======
+  const row: RowMap = request.toJson();
+  for (const column of accessListColumns) row[column.key] = column.text(request);
+  return row;
+}
+
+/** A card's day, which the narrow layout would otherwise hide in its details. */
+const cardDay = (row: RowMap) =>
+  parseDate(typeof row.date === 'string' ? row.date : '').slice(0, 10);
+>>>>>>> main
 
 export function isPending(request: UserAccessModel): boolean {
   return (request.status ?? '').trim().toLowerCase() === 'pending';
@@ -89,6 +102,7 @@ export function UserAccessRoomListPage() {
     return () => cancelAnimationFrame(frame);
   }, [access, users, rooms, openings]);
 
+<<<<<<< HEAD
   const selfUuid = users.session?.user.uuid;
   const withActions = access.records.some((r) => r.actions !== undefined);
   const withHistory = access.records.some((r) => r.history !== undefined);
@@ -101,6 +115,13 @@ export function UserAccessRoomListPage() {
       if (request.actions === undefined) approveRow(row, access);
       else void actOnRequest(request, access, selfUuid);
     },
+=======
+  return BuildTable.generateTable(accessColumns, DoorSlidingIcon, access.records, {
+    rowOf: accessRow,
+    tools: accessListTools,
+    cardNote: cardDay,
+    editCallback: (row) => approveRow(row, access),
+>>>>>>> main
     editIcon: ApprovalIcon,
     editLabel: 'Approuver',
     actionFor: withActions
