@@ -105,6 +105,18 @@ export class AccessRepository {
       .execute();
   }
 
+  /** How many requests of one person wait for approval, counting those from `fromDate` on. */
+  async pendingCount(userUuid: string, fromDate: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('user_room_access')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_uuid', '=', userUuid)
+      .where('date', '>=', fromDate)
+      .where(sql<boolean>`lower(trim(status)) = 'pending'`)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
   insert(access: NewAccess, timestamp: string): Promise<AccessRow> {
     return this.db
       .insertInto('user_room_access')
