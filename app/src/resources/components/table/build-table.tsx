@@ -17,6 +17,7 @@ import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import TableSortLabel from '@mui/material/TableSortLabel';
 import EditIcon from '@mui/icons-material/Edit';
+import VisibilityIcon from '@mui/icons-material/Visibility';
 import { alpha } from '@mui/material/styles';
 import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { AppColors } from '../../constants/app-colors';
@@ -62,13 +63,27 @@ export interface TableOptions<T = RowMap> {
   editIcon?: AppIcon;
   /** Names the row action for screen readers ("Modifier" when left out). */
   editLabel?: string;
+<<<<<<< HEAD
+  /** A row's own action in place of the one above: null for none, undefined for the default. */
+  actionFor?: (row: RowMap) => RowAction | null | undefined;
+  /** Opens a row's detail, through a button of its own on each row. */
+  openCallback?: (row: RowMap) => void;
+=======
   /** Turns a record into its row; given, the rows are built only for the lines drawn. */
   rowOf?: (record: T) => RowMap;
   /** Search, sort, filters and export over the records. */
   tools?: ListTools<T>;
   /** A line under a card's subtitle, such as the day of a request. */
   cardNote?: (row: RowMap) => string;
+>>>>>>> main
 }
+
+export interface RowAction {
+  label: string;
+  icon: AppIcon;
+}
+
+export const OPEN_LABEL = 'Détails';
 
 /** The text a cell shows: nothing for an absent value, never "null", "undefined" or "NaN". */
 export function cellText(value: unknown): string {
@@ -267,6 +282,19 @@ const longListBox = {
   overflowY: 'auto',
 } as const;
 
+<<<<<<< HEAD
+function CardList({
+  columns,
+  icon,
+  rows,
+  editCallback,
+  editIcon,
+  editLabel,
+  actionFor,
+  openCallback,
+}: GeneratedTableProps) {
+  const [expanded, setExpanded] = useState<ReadonlySet<number>>(() => new Set());
+=======
 function CardList<T extends object>({
   columns,
   icon,
@@ -279,6 +307,7 @@ function CardList<T extends object>({
 }: DrawnListProps<T>) {
   // Kept by record, so that a card stays open while the list is sorted or filtered.
   const [expanded, setExpanded] = useState<ReadonlySet<T>>(() => new Set());
+>>>>>>> main
   const virtual = rows.length > VIRTUALISE_FROM;
   const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
@@ -293,6 +322,7 @@ function CardList<T extends object>({
     const record = rows[index];
     const row = rowOf(record);
     const { title, subtitle, middleFields, fields } = cardOf(columns, row);
+    const own = actionFor ? actionFor(row) : undefined;
     return (
       <ListItem
         backgroundColor={AppColors.kScaffoldColor}
@@ -303,13 +333,21 @@ function CardList<T extends object>({
         title={title}
         note={cardNote?.(row)}
         data={row}
-        hasUpdate={editCallback !== undefined}
+        hasUpdate={editCallback !== undefined && own !== null}
         keepMidleFields
         middleFields={middleFields}
         updateCallback={editCallback}
+<<<<<<< HEAD
+        updateIcon={own?.icon ?? editIcon ?? null}
+        updateLabel={own?.label ?? editLabel}
+        openCallback={openCallback}
+        openLabel={OPEN_LABEL}
+        expanded={expanded.has(index)}
+=======
         updateIcon={editIcon ?? null}
         updateLabel={editLabel}
         expanded={expanded.has(record)}
+>>>>>>> main
         onExpandedChange={(open) =>
           setExpanded((current) => {
             const next = new Set(current);
@@ -362,6 +400,16 @@ const lineBorder = `0.2px solid ${alpha(AppColors.kBlackColor, 0.2)}`;
 /** Drawn at the left of the pinned actions while columns lie beyond it. */
 const moreShadow = `-8px 0 8px -6px ${alpha(AppColors.kBlackColor, 0.45)}`;
 
+<<<<<<< HEAD
+function WideTable({
+  columns,
+  rows,
+  editCallback,
+  editLabel = 'Modifier',
+  actionFor,
+  openCallback,
+}: GeneratedTableProps) {
+=======
 /** Whether the box can still scroll to the right, followed through scrolls and resizes. */
 function useMoreToTheRight(ref: RefObject<HTMLElement | null>, deps: readonly unknown[]) {
   const [more, setMore] = useState(false);
@@ -391,6 +439,7 @@ function WideTable<T extends object>({
   countText,
   sorting,
 }: DrawnListProps<T>) {
+>>>>>>> main
   const virtual = rows.length > VIRTUALISE_FROM;
   const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
@@ -400,7 +449,7 @@ function WideTable<T extends object>({
     overscan: OVERSCAN,
     initialRect: { width: 1000, height: 640 },
   });
-  const hasActions = editCallback !== undefined;
+  const hasActions = editCallback !== undefined || openCallback !== undefined;
   const columnCount = columns.length + (hasActions ? 1 : 0);
   const [more, measure] = useMoreToTheRight(scrollRef, [rows, columns]);
   // The actions stay at the right edge while the table scrolls sideways under them.
@@ -411,8 +460,13 @@ function WideTable<T extends object>({
   } as const;
 
   const line = (index: number) => {
+<<<<<<< HEAD
+    const row = rows[index];
+    const own = actionFor ? actionFor(row) : undefined;
+=======
     const row = rowOf(rows[index]);
     const background = index % 2 === 0 ? tint : AppColors.kWhiteColor;
+>>>>>>> main
     return (
       <TableRow
         key={index}
@@ -434,6 +488,29 @@ function WideTable<T extends object>({
           );
         })}
         {hasActions && (
+<<<<<<< HEAD
+          <TableCell sx={{ borderBottom: lineBorder, py: 0 }}>
+            <Box sx={{ display: 'flex', gap: 1 }}>
+              {editCallback && own !== null && (
+                <IconButtonWidget
+                  backgroundColor={AppColors.kGreenColor}
+                  iconColor={AppColors.kWhiteColor}
+                  action={() => editCallback(row)}
+                  icon={own?.icon ?? EditIcon}
+                  label={own?.label ?? editLabel}
+                />
+              )}
+              {openCallback && (
+                <IconButtonWidget
+                  backgroundColor={AppColors.kPrimaryColor}
+                  iconColor={AppColors.kWhiteColor}
+                  action={() => openCallback(row)}
+                  icon={VisibilityIcon}
+                  label={OPEN_LABEL}
+                />
+              )}
+            </Box>
+=======
           <TableCell
             data-pinned
             sx={{
@@ -452,6 +529,7 @@ function WideTable<T extends object>({
               icon={EditIcon}
               label={editLabel}
             />
+>>>>>>> main
           </TableCell>
         )}
       </TableRow>

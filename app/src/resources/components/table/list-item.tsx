@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import EditIcon from '@mui/icons-material/Edit';
+import VisibilityIcon from '@mui/icons-material/Visibility';
 import { alpha } from '@mui/material/styles';
 import { AppColors } from '../../constants/app-colors';
 import { useResponsive } from '../../constants/responsive';
@@ -30,8 +31,14 @@ export interface ListItemProps {
   updateIcon?: AppIcon | null;
   /** Names the action icon for screen readers. */
   updateLabel?: string;
+<<<<<<< HEAD
+  /** Opens the record's detail through a button of its own. */
+  openCallback?: (data: RowMap) => void;
+  openLabel?: string;
+=======
   /** A third line under the subtitle, kept on one line. */
   note?: string;
+>>>>>>> main
   /** Lets a virtualised list keep the flag while the card is scrolled out of the page. */
   expanded?: boolean;
   onExpandedChange?: (expanded: boolean) => void;
@@ -74,7 +81,12 @@ export function ListItem({
   updateLabel = 'Modifier',
   expanded: expandedProp,
   onExpandedChange,
+<<<<<<< HEAD
+  openCallback,
+  openLabel = 'Détails',
+=======
   note,
+>>>>>>> main
 }: ListItemProps) {
   const { isMobile, isWeb } = useResponsive();
   const [ownExpanded, setOwnExpanded] = useState(false);
@@ -98,6 +110,11 @@ export function ListItem({
     // The action is not a tap on the card: it neither expands nor collapses it.
     event.stopPropagation();
     if (updateCallback && data) updateCallback(data);
+  };
+
+  const runOpen = (event: MouseEvent) => {
+    event.stopPropagation();
+    if (openCallback && data) openCallback(data);
   };
 
   const ActionIcon = updateIcon;
@@ -185,6 +202,16 @@ export function ListItem({
             sx={{ ml: '8px', color: textColor, flexShrink: 0 }}
           >
             <ActionIcon sx={{ color: textColor }} />
+          </IconButton>
+        )}
+        {openCallback && (
+          <IconButton
+            onClick={runOpen}
+            aria-label={openLabel}
+            title={openLabel}
+            sx={{ ml: '4px', color: textColor, flexShrink: 0 }}
+          >
+            <VisibilityIcon sx={{ color: textColor }} />
           </IconButton>
         )}
       </Box>
