@@ -35,6 +35,8 @@ function asFormFields(json: JsonObject): JsonObject {
 export class UserAccessProvider extends EntityProvider<UserAccessModel> {
   readonly storeName = 'user_access';
   protected readonly endpoint = BaseUrl.userAccessRooms;
+  // The one list that runs to a whole university's size.
+  protected override readonly changesOnly = true;
 
   protected override get listUrl(): string {
     return `${this.endpoint}?getUser=true&getRoom=true`;
