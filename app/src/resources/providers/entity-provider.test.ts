@@ -16,7 +16,6 @@ import { controllerBench, settle } from './controller-test-support';
 import type { EntityProvider, EntityRecord } from './entity-provider';
 import { UserProvider } from './user-provider';
 import { capabilities } from './capabilities';
-import { LOGGED_USER_KEY, prefs } from '../helpers/prefs';
 
 let bench: ReturnType<typeof controllerBench>;
 

@@ -6,7 +6,7 @@ import {
   chooseKey,
   type KnownEntries,
 } from '../helpers/local-data-helper';
-import { compareKeys } from '../helpers/local-store/frame-codec';
+import { compareKeys } from '../helpers/local-store/store';
 import { LOGGED_USER_KEY, prefs } from '../helpers/prefs';
 import { isJsonObject, readingStoredRecords, type JsonObject } from '../models/json-rules';
 import { capabilities } from './capabilities';
