@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { signIn } from './support/browser.js';
-import { startServer, type RunningServer } from './support/server.js';
+import { API_PATH, startServer, type RunningServer } from './support/server.js';
 import { accessMenuTitle, openMenuEntry } from './product-helpers.js';
 import { seedRequests, type Seed } from './support/seed-requests.js';
 
@@ -131,3 +131,44 @@ for (const width of [400, 800, 1280]) {
     }
   });
 }
+
+test.describe('lists against a backend that sends them in no order', () => {
+  let server: RunningServer;
+  test.use({ viewport: { width: 1280, height: 800 } });
+  test.beforeAll(async () => {
+    server = await startServer();
+    await seedRequests(server, seeds);
+  });
+  test.afterAll(async () => server?.stop());
+
+  test("the table keeps the answer's order until sorted, then sorts, searches and exports", async ({
+    page,
+  }) => {
+    let answered: string[] = [];
+    await page.route(`**${API_PATH}/user-room-access?*`, async (route) => {
+      const response = await route.fetch();
+      const body = (await response.json()) as { data: { start_time: string }[] };
+      // Neither by date nor by creation: start times from the latest to the earliest.
+      body.data.sort((a, b) => (a.start_time < b.start_time ? 1 : -1));
+      answered = body.data.map((r) => r.start_time);
+      await route.fulfill({ response, json: body });
+    });
+    await page.goto(server.url);
+    await signIn(page, 'agent');
+    await openMenuEntry(page, accessMenuTitle);
+    await expect(rowsOf(page, false)).toHaveCount(4);
+    const starts = async () =>
+      (await rowsOf(page, false).allTextContents()).map((t) => /(\d{2}:\d{2})-/.exec(t)![1]);
+    expect(await starts()).toEqual(answered);
+
+    await sortByDate(page, false, 'asc');
+    const up = await shownDays(page, false);
+    expect(up).toEqual([...up].sort());
+    await page.getByRole('searchbox', { name: 'Rechercher' }).fill('informatique');
+    await expect(rowsOf(page, false)).toHaveCount(1);
+    const downloading = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Exporter' }).click();
+    const csv = fs.readFileSync((await (await downloading).path())!, 'utf8');
+    expect(csv.slice(1).trim().split('\r\n')).toHaveLength(2);
+  });
+});
