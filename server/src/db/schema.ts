@@ -74,9 +74,17 @@ export interface UserRoomAccessTable {
   updated_at: string;
 }
 
+export interface SignInCountersTable {
+  counter_key: string;
+  count: number;
+  /** Milliseconds since the epoch at which the window ends and the count starts again. */
+  resets_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
+  sign_in_counters: SignInCountersTable;
   salles: SallesTable;
   services: ServicesTable;
   room_managers: RoomManagersTable;
