@@ -132,7 +132,10 @@ for (const width of widths) {
     });
 
     test("a student's screens", async ({ page }) => {
-      await seedAccessRequest(baseUrl() + API_PATH, 'etudiant', { start: '15:00', end: '16:00' });
+      // One slot per width: a person may not hold two requests that overlap.
+      const start = { 400: '15:00', 800: '15:20', 1280: '15:40' }[width];
+      const end = { 400: '15:20', 800: '15:40', 1280: '16:00' }[width];
+      await seedAccessRequest(baseUrl() + API_PATH, 'etudiant', { start, end });
       await page.goto('/');
       await signIn(page, 'etudiant');
       await shell(page);
@@ -179,6 +182,15 @@ for (const width of widths) {
       const approve = page.getByRole('button', { name: 'Approuver' }).first();
       await expect(approve).toBeVisible();
       await audit(page, 'access list');
+      const filters = page.getByRole('button', { name: 'Filtres' });
+      if (await filters.isVisible()) {
+        await filters.click();
+        await page.getByRole('combobox', { name: 'Trier par' }).selectOption('date:desc');
+      } else {
+        await page.getByRole('columnheader', { name: 'DATE' }).getByRole('button').click();
+      }
+      await page.getByRole('searchbox', { name: 'Rechercher' }).fill('labo');
+      await audit(page, 'access list, searched and sorted');
       await approve.click();
       await expect(page.getByRole('dialog')).toBeVisible();
       await audit(page, 'approval dialog');

@@ -197,6 +197,24 @@ function replaceByDifference(store: Store, name: string, list: Record<string, un
 }
 
 export const SyncOnlineLocalHelper = {
+  /** Writes the records that changed and deletes the keys removed; issued before it returns. */
+  applyChanges(name: string, changed: Record<string, unknown>[], removed: string[]): Promise<void> {
+    return withStore(name, (store) => {
+      const logFailure = (e: unknown) =>
+        console.debug(`Local store "${name}": a write failed: ${String(e)}`);
+      for (const key of removed) store.delete(key).catch(logFailure);
+      for (const json of changed) {
+        try {
+          const key = chooseKey(json);
+          checkKey(key);
+          store.put(key, JSON.stringify(json)).catch(logFailure);
+        } catch (e) {
+          console.debug(`Local store "${name}": a record was refused: ${String(e)}`);
+        }
+      }
+    });
+  },
+
   /**
    * Replaces a store's content with a freshly loaded list. An empty online list leaves the
    * store and the local list alone. `done` runs once the writes are issued.

@@ -13,6 +13,8 @@ import { UserModel } from '../models/user-model';
 import { controllerBench, settle } from './controller-test-support';
 import type { EntityProvider, EntityRecord } from './entity-provider';
 import { UserProvider } from './user-provider';
+import { capabilities } from './capabilities';
+import { LOGGED_USER_KEY, prefs } from '../helpers/prefs';
 
 let bench: ReturnType<typeof controllerBench>;
 
@@ -474,5 +476,88 @@ describe('UserProvider.save', () => {
     await settle();
     expect(uuidsOf(await LocalDataHelper.getData('users'))).toEqual(['u-old']);
     expect(uuidsOf(users().records)).toEqual(['u-old']);
+  });
+});
+
+describe('changes only', () => {
+  const access = (uuid: string, status = 'Pending', updated_at = '2030-01-01 08:00:00') => ({
+    uuid,
+    status,
+    date: '2030-01-02',
+    updated_at,
+  });
+  const listUrl = `${BaseUrl.userAccessRooms}?getUser=true&getRoom=true`;
+
+  async function loaded(offered: boolean) {
+    vi.spyOn(capabilities, 'has').mockImplementation((f) => offered && f === 'since');
+    const provider = bench.registry.read(UserAccessProvider);
+    bench.answerWith({
+      status: 200,
+      body: { data: [access('a'), access('b', 'Pending', '2030-01-03 09:00:00'), access('c')] },
+    });
+    await provider.get(true);
+    await settle();
+    return provider;
+  }
+
+  it("asks for what changed since the newest stamp held, then since the answer's own", async () => {
+    const provider = await loaded(true);
+    bench.answerWith({
+      status: 200,
+      body: {
+        data: [access('b', 'Approved', '2030-01-04 10:00:00'), access('d')],
+        removed: ['c', 'unknown'],
+        until: '2030-01-04 10:00:05',
+      },
+    });
+    await provider.get(true);
+    expect(bench.sent[1].url).toBe(`${listUrl}&since=2030-01-03%2009%3A00%3A00`);
+    // In the store's order at once: greatest key first.
+    expect(provider.records.map((r) => `${r.uuid} ${r.status}`)).toEqual([
+      'd Pending',
+      'b Approved',
+      'a Pending',
+    ]);
+    await settle();
+    const stored = await LocalDataHelper.getData('user_access');
+    expect(stored.map((r) => `${r.uuid} ${r.status}`)).toEqual([
+      'd Pending',
+      'b Approved',
+      'a Pending',
+    ]);
+
+    bench.answerWith({
+      status: 200,
+      body: { data: [], removed: [], until: '2030-01-04 10:01:00' },
+    });
+    await provider.get(true);
+    expect(bench.sent[2].url).toBe(`${listUrl}&since=2030-01-04%2010%3A00%3A05`);
+    expect(provider.records.map((r) => r.uuid)).toEqual(['d', 'b', 'a']);
+  });
+
+  it.each<[string, boolean, () => void, boolean]>([
+    ['without the feature', false, () => {}, false],
+    [
+      'after another sign-in',
+      true,
+      () => prefs.setString(LOGGED_USER_KEY, '{"token":"t2"}'),
+      false,
+    ],
+    ['with the feature and the same session', true, () => {}, true],
+  ])('%s: asks for changes only when it should', async (_case, offered, between, since) => {
+    const provider = await loaded(offered);
+    between();
+    bench.answerWith({ status: 200, body: { data: [access('z')] } });
+    await provider.get(true);
+    expect(bench.sent[1].url.includes('since=')).toBe(since);
+    // An answer without "removed" is a whole list, whatever was asked.
+    expect(provider.records.map((r) => r.uuid)).toEqual(['z']);
+  });
+
+  it('keeps the list from the local copy when the changes cannot be had', async () => {
+    const provider = await loaded(true);
+    bench.answerWith({ status: 500, body: { message: 'boom' } });
+    await provider.get(true);
+    expect(provider.records.map((r) => r.uuid)).toEqual(['c', 'b', 'a']);
   });
 });

@@ -5,14 +5,26 @@ import {
   SyncOnlineLocalHelper,
   type KnownEntries,
 } from '../helpers/local-data-helper';
+import { compareKeys } from '../helpers/local-store/frame-codec';
+import { LOGGED_USER_KEY, prefs } from '../helpers/prefs';
 import { isJsonObject, readingStoredRecords, type JsonObject } from '../models/json-rules';
+import { capabilities } from './capabilities';
 import { AppStateProvider, type HttpResponse } from './app-state-provider';
 import { ChangeNotifier } from '../constants/change-notifier';
 import { messageText, showNotice } from './notices';
 
 /** What every record held by a controller can do. */
 export interface EntityRecord {
+  uuid?: string;
+  updatedAt?: string;
   toJson(): JsonObject;
+}
+
+/** The "since" answer: what changed after a stamp, and the uuids removed. */
+interface Changes<T> {
+  changed: T[];
+  removed: string[];
+  until?: string;
 }
 
 export const SaveMessages = {
@@ -114,8 +126,49 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
     this.loading = null;
   }
 
+  /** Lists that may be asked for their changes only, where the backend offers it. */
+  protected readonly changesOnly: boolean = false;
+  /** The session whose whole list `records` was built from: changes apply only to it. */
+  private changesBase: string | null | undefined = undefined;
+  /** The stamp the last changes answer was made at: what the next one starts from. */
+  private changesUntil: string | undefined = undefined;
+
+  private signedInAs(): string | null {
+    return prefs.getString(LOGGED_USER_KEY);
+  }
+
+  /** The newest update stamp held, when the list may be brought up to date from it. */
+  private changesSince(): string | undefined {
+    if (!this.changesOnly || !capabilities.has('since')) return undefined;
+    if (this.changesBase === undefined || this.changesBase !== this.signedInAs()) return undefined;
+    if (this.changesUntil !== undefined) return this.changesUntil;
+    let newest: string | undefined;
+    for (const record of this.records) {
+      // A record without a uuid cannot be matched with its changes: ask for the whole list.
+      if (record.uuid == null) return undefined;
+      if (record.updatedAt && (newest === undefined || record.updatedAt > newest)) {
+        newest = record.updatedAt;
+      }
+    }
+    return newest;
+  }
+
   private async load(): Promise<void> {
-    const response = await this.appState.httpGet(this.listUrl);
+    const since = this.changesSince();
+    const url =
+      since === undefined
+        ? this.listUrl
+        : `${this.listUrl}${this.listUrl.includes('?') ? '&' : '?'}since=${encodeURIComponent(since)}`;
+    const session = this.signedInAs();
+    const response = await this.appState.httpGet(url);
+    if (since !== undefined) {
+      const changes = this.readChanges(response);
+      if (changes) {
+        this.applyChanges(changes);
+        this.notifyListeners();
+        return;
+      }
+    }
     const online = this.readList(response);
 
     if (online === null) {
@@ -125,6 +178,8 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
       this.records = [];
     } else {
       this.records = online;
+      this.changesBase = session;
+      this.changesUntil = undefined;
       const fresh = online.map((r) => r.toJson());
       // The store takes only what changed; the reload then reads again only what it did not
       // write itself.
@@ -139,6 +194,54 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
     this.notifyListeners();
   }
 
+  /**
+   * Brings `records` and the local copy up to date with a "since" answer. The list keeps the
+   * store's order (greatest key first), so only records new to it need placing.
+   */
+  private applyChanges({ changed, removed, until }: Changes<T>): void {
+    this.changesUntil = until ?? this.changesUntil;
+    if (changed.length === 0 && removed.length === 0) return;
+    const byUuid = new Map<string, T>();
+    for (const record of this.records) byUuid.set(record.uuid!, record);
+    let added = false;
+    for (const record of changed) {
+      if (!byUuid.has(record.uuid!)) added = true;
+      byUuid.set(record.uuid!, record);
+    }
+    for (const uuid of removed) byUuid.delete(uuid);
+    const next = [...byUuid.values()];
+    if (added) next.sort((a, b) => compareKeys(b.uuid!, a.uuid!));
+    this.records = next;
+    background(
+      `Refreshing the local store "${this.storeName}"`,
+      SyncOnlineLocalHelper.applyChanges(
+        this.storeName,
+        changed.map((r) => r.toJson()),
+        removed,
+      ),
+    );
+  }
+
+  /** The records and removals of a "since" answer; null when the answer is not one. */
+  private readChanges(response: HttpResponse): Changes<T> | null {
+    if (response.status !== 200) return null;
+    const decoded = parseJson(response.body);
+    if (!isJsonObject(decoded)) return null;
+    const { data, removed } = decoded;
+    // Without "removed" the backend sent the whole list, which is read as one.
+    if (!Array.isArray(data) || !Array.isArray(removed)) return null;
+    if (!removed.every((uuid) => typeof uuid === 'string')) return null;
+    try {
+      const changed = data.map((item) => this.readRecord(item));
+      if (changed.some((r) => r.uuid == null)) return null;
+      const until = typeof decoded.until === 'string' ? decoded.until : undefined;
+      return { changed, removed: removed as string[], until };
+    } catch (error) {
+      console.debug(`Changes of "${this.storeName}" cannot be read:`, String(error));
+      return null;
+    }
+  }
+
   /** `getOffline({ isRefresh: true })`, with the objects just written taken as they are. */
   private async reloadReusing(known: KnownEntries): Promise<void> {
     let stored: Record<string, unknown>[];
@@ -149,6 +252,7 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
       stored = [];
     }
     this.records = this.readAll(stored);
+    this.changesBase = this.signedInAs();
     this.notifyListeners();
   }
 
@@ -161,6 +265,7 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
       return;
     }
     this.records = stored;
+    this.changesBase = this.signedInAs();
     this.notifyListeners();
   }
 

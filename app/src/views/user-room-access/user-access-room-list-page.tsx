@@ -5,27 +5,49 @@ import { useProvider, useProviderRead } from '../../resources/constants/registry
 import { Dialogs } from '../../resources/components/dialogs';
 import { BuildTable } from '../../resources/components/table/build-table';
 import type { RowMap } from '../../resources/components/table/list-item';
+import { parseDate } from '../../resources/helpers/parse-date';
 import { UserProvider } from '../../resources/providers/user-provider';
 import { RoomManagerProvider } from '../room-manager/controller/room-manager-provider';
 import { RoomProvider } from '../rooms/controller/room-provider';
 import { UserAccessProvider } from './controller/user-access-provider';
+import { accessListColumns, accessListTools } from './model/access-list';
 import { UserAccessModel } from './model/user-access-model';
+import { actOnRequest, rowActionOf } from './access-actions';
+import { openAccessDetail } from './access-detail';
 
 export const accessColumns = ['name', 'salle', 'statut', 'services', 'date', 'debut', 'fin'];
 
 /** One table row: the request's JSON form with the shown values added. */
 export function accessRow(request: UserAccessModel): RowMap {
+<<<<<<< HEAD
   return {
     ...request.toJson(),
     name: request.user?.name ?? '',
     salle: `${request.room?.name ?? ''} (${request.startTime ?? ''}-${request.endTime ?? ''})`,
-    statut: request.status ?? '',
+    statut: statusText(request),
     services: request.service?.name ?? '',
     date: request.date ?? '',
     debut: request.startTime ?? '',
     fin: request.endTime ?? '',
   };
 }
+
+/** The status, and for a refused or cancelled request the reason the backend gives. */
+export function statusText(request: UserAccessModel): string {
+  const status = request.status ?? '';
+  const ended = /^(rejected|cancelled)$/i.test(status.trim());
+  return ended && request.statusReason ? `${status} : ${request.statusReason}` : status;
+}
+=======
+  const row: RowMap = request.toJson();
+  for (const column of accessListColumns) row[column.key] = column.text(request);
+  return row;
+}
+
+/** A card's day, which the narrow layout would otherwise hide in its details. */
+const cardDay = (row: RowMap) =>
+  parseDate(typeof row.date === 'string' ? row.date : '').slice(0, 10);
+>>>>>>> main
 
 export function isPending(request: UserAccessModel): boolean {
   return (request.status ?? '').trim().toLowerCase() === 'pending';
@@ -50,7 +72,20 @@ export function approveRow(row: RowMap, access: UserAccessProvider): void {
   void Dialogs.showDialogWithAction(() => access.approveRequest(() => {}, [request]), message);
 }
 
-/** Every access request the backend gave, with the approval action on each row. */
+function readRow(row: RowMap): UserAccessModel | null {
+  try {
+    return UserAccessModel.fromJson(row);
+  } catch (error) {
+    console.debug('Access row cannot be read back:', String(error));
+    return null;
+  }
+}
+
+/**
+ * Every access request the backend gave. A row without `actions` keeps the approval action;
+ * with it, the row offers what the backend allows the caller, and a row with a `history`
+ * opens its detail.
+ */
 export function UserAccessRoomListPage() {
   const access = useProvider(UserAccessProvider);
   const users = useProviderRead(UserProvider);
@@ -67,9 +102,39 @@ export function UserAccessRoomListPage() {
     return () => cancelAnimationFrame(frame);
   }, [access, users, rooms, openings]);
 
-  return BuildTable.generateTable(accessColumns, DoorSlidingIcon, access.records.map(accessRow), {
+<<<<<<< HEAD
+  const selfUuid = users.session?.user.uuid;
+  const withActions = access.records.some((r) => r.actions !== undefined);
+  const withHistory = access.records.some((r) => r.history !== undefined);
+  const rows = access.records.map(accessRow);
+
+  return BuildTable.generateTable(accessColumns, DoorSlidingIcon, rows, {
+    editCallback: (row) => {
+      const request = readRow(row);
+      if (!request) return;
+      if (request.actions === undefined) approveRow(row, access);
+      else void actOnRequest(request, access, selfUuid);
+    },
+=======
+  return BuildTable.generateTable(accessColumns, DoorSlidingIcon, access.records, {
+    rowOf: accessRow,
+    tools: accessListTools,
+    cardNote: cardDay,
     editCallback: (row) => approveRow(row, access),
+>>>>>>> main
     editIcon: ApprovalIcon,
     editLabel: 'Approuver',
+    actionFor: withActions
+      ? (row) => {
+          const request = readRow(row);
+          return request ? rowActionOf(request, selfUuid) : null;
+        }
+      : undefined,
+    openCallback: withHistory
+      ? (row) => {
+          const request = readRow(row);
+          if (request) openAccessDetail(request);
+        }
+      : undefined,
   });
 }
