@@ -3,7 +3,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { signIn } from './support/browser.js';
 import { API_PATH, startServer, type RunningServer } from './support/server.js';
-import { seedRequests } from './support/seed-requests.js';
+import { registerGroup, seedRequests } from './support/seed-requests.js';
 
 /** Picks `hh:mm` in the 24-hour picker that the time field `field` opens. */
 async function pickTime(page: Page, field: string, hour: number, minute: number): Promise<void> {
@@ -41,8 +41,10 @@ async function toTimeStep(page: Page) {
   return wizard;
 }
 
-const fullSlot = [1, 2, 3].map(() => ({
-  who: 'groupe' as const,
+// Three groups of four, each its own account, fill the twelve places from 10:00 to 11:00.
+const groups = ['groupe', 'groupe-b@oskaro.test', 'groupe-c@oskaro.test'] as const;
+const fullSlot = groups.map((who) => ({
+  who,
   lab: 'Labo de Physique',
   day: 1,
   start: '10:00',
@@ -57,6 +59,7 @@ for (const width of [400, 800, 1280]) {
 
     test.beforeAll(async () => {
       server = await startServer();
+      for (const email of groups.slice(1)) await registerGroup(server, email, 4);
       // Three groups of four fill the twelve places from 10:00 to 11:00; a student's pending
       // request waits in the Chimie lab two days on, and the first group's is approved.
       await seedRequests(server, [

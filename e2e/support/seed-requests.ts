@@ -1,10 +1,11 @@
 // Seeds access requests through the reference backend, for journeys that need a known list.
 import { apiLogin } from '../product-helpers.js';
-import type { DemoAccount } from './accounts.js';
+import { DEMO_PASSWORD, type DemoAccount } from './accounts.js';
 import type { RunningServer } from './server.js';
 
 export interface Seed {
-  who: DemoAccount;
+  /** A demo account, or the e-mail of an account made with `registerGroup`. */
+  who: DemoAccount | `${string}@${string}`;
   lab: string;
   /** Days from today. */
   day: number;
@@ -12,16 +13,40 @@ export interface Seed {
   end: string;
 }
 
-async function api(server: RunningServer, path: string, token: string, form?: object) {
+async function api(server: RunningServer, path: string, token: string | null, form?: object) {
   const res = await fetch(server.apiUrl + path, {
     method: form ? 'POST' : 'GET',
     headers: {
-      Authorization: `Bearer ${token}`,
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
       ...(form ? { 'Content-Type': 'application/x-www-form-urlencoded' } : {}),
     },
     body: form ? new URLSearchParams(form as Record<string, string>).toString() : undefined,
   });
-  return (await res.json()) as { data?: Record<string, unknown>[] };
+  const body = (await res.json()) as {
+    data?: Record<string, unknown>[];
+    token?: string;
+    user?: { uuid: string };
+  };
+  if (res.status >= 300) throw new Error(`${path} answered ${res.status}: ${JSON.stringify(body)}`);
+  return body;
+}
+
+async function login(server: RunningServer, who: Seed['who']) {
+  if (!who.includes('@')) return apiLogin(server.apiUrl, who as DemoAccount);
+  const body = await api(server, '/users/login', null, { email: who, password: DEMO_PASSWORD });
+  return { token: body.token!, user: body.user! };
+}
+
+/** Registers a group of `members` people under `email`, with the demo password. */
+export async function registerGroup(server: RunningServer, email: string, members: number) {
+  await api(server, '/users', null, {
+    name: `Groupe ${email.split('@')[0]}`,
+    phone: '0102030405',
+    email,
+    password: DEMO_PASSWORD,
+    role: 'Groupe',
+    annee_academique: String(members),
+  });
 }
 
 /** Posts the seeded requests through the backend; the first one is approved by the agent. */
@@ -35,7 +60,7 @@ export async function seedRequests(server: RunningServer, list: readonly Seed[])
   }[];
   const days = [...new Set(openings.map((o) => o.date.slice(0, 10)))].sort();
   for (const seed of list) {
-    const { token, user } = await apiLogin(server.apiUrl, seed.who);
+    const { token, user } = await login(server, seed.who);
     const opening = openings.find(
       (o) => o.room.name === seed.lab && o.date.slice(0, 10) === days[seed.day],
     )!;
