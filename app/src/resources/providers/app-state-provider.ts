@@ -4,6 +4,7 @@ import type { ProviderType } from '../constants/registry';
 import { ToastNotification } from '../components/toast-notification';
 import { prefs, LOGGED_USER_KEY } from '../helpers/prefs';
 import { ChangeNotifier } from './change-notifier';
+import { connectivity } from './connectivity';
 
 export interface HttpResponse {
   status: number;
@@ -188,7 +189,12 @@ export class AppStateProvider extends ChangeNotifier {
       };
     };
     try {
-      return await Promise.race([run(), timeout]);
+      const response = await Promise.race([run(), timeout]);
+      connectivity.report(true);
+      return response;
+    } catch (error) {
+      if (error instanceof TimeoutError || error instanceof TypeError) connectivity.report(false);
+      throw error;
     } finally {
       clearTimeout(timer);
     }

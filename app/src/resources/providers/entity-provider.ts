@@ -3,7 +3,7 @@ import { navKey } from '../constants/global';
 import { ToastNotification } from '../components/toast-notification';
 import { LocalDataHelper, SyncOnlineLocalHelper } from '../helpers/local-data-helper';
 import { isJsonObject, type JsonObject } from '../models/json-rules';
-import { AppStateProvider, type HttpResponse } from './app-state-provider';
+import { AppStateProvider, HttpMessages, type HttpResponse } from './app-state-provider';
 import { ChangeNotifier } from './change-notifier';
 
 /** What every record held by a controller can do. */
@@ -72,6 +72,8 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
   abstract readonly storeName: string;
   /** Replaced by each load, never edited in place. */
   records: T[] = [];
+  /** Why the last backend load failed (its answer's message), or null when it succeeded. */
+  loadFailure: string | null = null;
 
   /** Where records are posted. */
   protected abstract readonly endpoint: string;
@@ -90,6 +92,8 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
     if (!isRefresh && this.records.length > 0) return;
     const response = await this.appState.httpGet(this.listUrl);
     const online = this.readList(response);
+    this.loadFailure =
+      online === null ? (readAnswer(response.body).message ?? HttpMessages.unexpected) : null;
 
     if (online === null) {
       // A failed load keeps what the user saw: the list comes back from the local copy.
