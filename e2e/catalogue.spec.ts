@@ -257,15 +257,28 @@ for (const width of [400, 1280]) {
     test('no list, card or selector shows null, undefined or NaN', async ({ page, request }) => {
       const token = await apiToken(request, 'admin');
       // Records the backend accepts with their optional members left out.
-      await apiPost(request, token, '/users', { name: unique('Sans role'), phone: '0700000000' });
+      const roleless = unique('Sans role');
+      await apiPost(request, token, '/users', {
+        name: roleless,
+        phone: '0700000000',
+        email: `${roleless.replaceAll(' ', '.').toLowerCase()}@oskaro.test`,
+        password: 'sans-role-pw',
+      });
       const rooms = await apiList(request, token, '/salles');
       await apiPost(request, token, '/services', {
         name: unique('Sans description'),
         salles_id: String(rooms[0].id),
       });
-      // Records only another backend would send: a laboratory without capacity, hours or
-      // status, an opening without its laboratory and manager, a service without laboratory.
+      // Records only another backend (or an older database) would send: an account without
+      // e-mail, a laboratory without capacity, hours or status, an opening without its
+      // laboratory and manager, a service without laboratory.
       const sparse: Record<string, Json> = {
+        '/users': {
+          uuid: 'sparse-user',
+          name: 'Compte sans e-mail',
+          phone: '0700000001',
+          email: null,
+        },
         '/salles': { uuid: 'sparse-room', name: 'Salle incomplète' },
         '/room-manager': { uuid: 'sparse-opening', date: '2026-12-24' },
         '/services': { uuid: 'sparse-service', name: 'Service orphelin' },

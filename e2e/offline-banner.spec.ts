@@ -29,7 +29,7 @@ test('at 400 wide, offline: the refresh says the loads failed, a strip says so w
         ({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-offline-banner]') !== null,
         { x: box.x + box.width / 2, y: box.y + box.height / 2 },
       );
-      expect(onTop, await button.textContent()).toBe(false);
+      expect(onTop, (await button.textContent()) ?? '').toBe(false);
     }
 
     await context.setOffline(false);

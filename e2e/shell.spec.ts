@@ -113,8 +113,14 @@ test('sign-out empties the four stores and keeps "services"', async () => {
     const listed: string[] = [];
     page.on('request', (request) => {
       const url = new URL(request.url());
-      if (request.method() === 'GET' && url.pathname.startsWith(API_PATH)) {
-        listed.push(url.pathname.slice(API_PATH.length));
+      // The features asked for on entry are not a list.
+      const path = url.pathname.slice(API_PATH.length);
+      if (
+        request.method() === 'GET' &&
+        url.pathname.startsWith(API_PATH) &&
+        path !== '/capabilities'
+      ) {
+        listed.push(path);
       }
     });
     await enterShell(page, 'admin');

@@ -6,6 +6,7 @@ import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { StrictMode, useEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppColors } from './resources/constants/app-colors';
+import { AppProviders } from './resources/constants/app-providers';
 import { navKey } from './resources/constants/global';
 import { Navigation, screenStack } from './resources/constants/navigation';
 import {
@@ -27,10 +28,10 @@ import {
   serveTakeOver,
   whenIdle,
   type StartupView,
-} from './resources/helpers/startup-flow';
+} from './resources/components/startup-flow';
 import { AppStateProvider } from './resources/providers/app-state-provider';
-import type { ChangeNotifier } from './resources/providers/change-notifier';
-import { useWatch } from './resources/providers/change-notifier';
+import type { ChangeNotifier } from './resources/constants/change-notifier';
+import { useWatch } from './resources/constants/change-notifier';
 import { MenuProvider } from './resources/providers/menu-provider';
 import { UserProvider } from './resources/providers/user-provider';
 import { LoginPage } from './views/auth/login-page';
@@ -164,6 +165,7 @@ async function start(): Promise<void> {
   const registry = new ProviderRegistry();
   for (const type of controllers) registry.read(type);
   navKey.currentContext = { registry };
+  AppProviders.install({ appProvider: AppStateProvider, usersProvider: UserProvider });
 
   Navigation.setSignInScreen(() => <LoginPage />);
   screenStack.start(prefs.getString(LOGGED_USER_KEY) != null ? <MainPage /> : <LoginPage />);

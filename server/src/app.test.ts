@@ -3,9 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import zlib from 'node:zlib';
-import { afterEach, describe, expect, it } from 'vitest';
-import { buildApp, logRedaction } from './app.js';
-import { DEMO_PASSWORD, startApi, testSettings, type TestApi } from './test-helper.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildApp, redactQuery, serverLogger } from './app.js';
+import {
+  DEMO_PASSWORD,
+  freshDatabase,
+  startApi,
+  testSettings,
+  type TestApi,
+} from './test-helper.js';
 
 let api: TestApi | undefined;
 afterEach(async () => {
@@ -110,6 +116,53 @@ describe('serving the app', () => {
     expect((await api.get('/salles')).headers['cache-control']).toBe('no-store');
   });
 
+  it.each([
+    ['an unknown route', 'GET', '/oskaro_api/public/api/nothing', {}, '', 404],
+    ['a method no route takes', 'DELETE', '/oskaro_api/public/api/salles', {}, '', 404],
+    ['a path that does not decode', 'GET', '/oskaro_api/public/api/users/%E0%A4%A', {}, '', 400],
+    [
+      'a JSON body',
+      'POST',
+      '/oskaro_api/public/api/salles',
+      { 'content-type': 'application/json' },
+      '{}',
+      415,
+    ],
+    [
+      'a body over the limit',
+      'POST',
+      '/oskaro_api/public/api/users',
+      { 'content-type': 'application/x-www-form-urlencoded' },
+      `name=${'a'.repeat(300_000)}`,
+      413,
+    ],
+  ] as const)(
+    'keeps %s out of every cache too',
+    async (_case, method, url, headers, payload, status) => {
+      api = await startApi({ demo: false });
+      const res = await api.app.inject({
+        method,
+        url,
+        headers: { accept: 'text/html', ...headers },
+        payload,
+      });
+      expect(res.statusCode).toBe(status);
+      expect(res.headers['cache-control']).toBe('no-store');
+      expect(res.json().message).toEqual(expect.any(String));
+    },
+  );
+
+  it.each(['/oskaro_api/public/api/users/%E0%A4%A', '/oskaro_api/public/api/salles%zz', '/%C0'])(
+    'answers a path that does not decode, %s, with a French JSON 400',
+    async (url) => {
+      api = await startApi({ demo: false });
+      const res = await api.app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(400);
+      expect(String(res.headers['content-type'])).toContain('application/json');
+      expect(res.json()).toEqual({ message: 'Adresse invalide' });
+    },
+  );
+
   it('still answers the API when the app has not been built', async () => {
     api = await startApi({ appDir: path.join(os.tmpdir(), 'oskaro-no-such-dir') });
     expect(
@@ -125,7 +178,7 @@ describe('serving the app', () => {
 
 describe('errors', () => {
   it('never reveal the inner message of a failure', async () => {
-    const app = await buildApp(testSettings({ demo: false }));
+    const app = await buildApp(testSettings({ demo: false, ...(await freshDatabase()) }));
     app.get('/oskaro_api/public/api/boom', async () => {
       throw new Error('SQLITE_CORRUPT at /secret/path');
     });
@@ -138,15 +191,19 @@ describe('errors', () => {
 });
 
 describe('the log', () => {
+  let log: string;
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      log += String(chunk);
+      done();
+    },
+  });
+  beforeEach(() => {
+    log = '';
+  });
+
   it('holds no password, token or hash', async () => {
-    let log = '';
-    const stream = new Writable({
-      write(chunk, _encoding, done) {
-        log += String(chunk);
-        done();
-      },
-    });
-    api = await startApi({}, { logger: { level: 'trace', redact: logRedaction, stream } });
+    api = await startApi({}, { logger: { ...serverLogger, level: 'trace', stream } });
     const token = await api.login('admin@oskaro.test');
     await api.get('/users', token);
     await api.post('/users', {
@@ -159,13 +216,33 @@ describe('the log', () => {
     for (const secret of [DEMO_PASSWORD, token, 'very-secret-pw', 'scrypt$'])
       expect(log).not.toContain(secret);
   });
+
+  it('keeps the query but not the values of token-like names', async () => {
+    api = await startApi({}, { logger: { ...serverLogger, stream } });
+    await api.get(
+      '/room-manager?getUser=true&token=tok-1&access_token=tok-2&API_KEY=tok-3&Pass%77ord=tok-4&getRoom=',
+    );
+    expect(log).toContain(
+      '/room-manager?getUser=true&token=[redacted]&access_token=[redacted]&API_KEY=[redacted]&Pass%77ord=[redacted]&getRoom=',
+    );
+    expect(log).not.toMatch(/tok-\d/);
+  });
+
+  it.each([
+    ['/a', '/a'],
+    ['/a?', '/a?'],
+    ['/a?token', '/a?token'],
+    ['/a?x=1&token=&y=%zz&%zz=2', '/a?x=1&token=[redacted]&y=%zz&%zz=2'],
+    ['/a?session_id=9&sort=name', '/a?session_id=[redacted]&sort=name'],
+  ])('redacts %s as %s', (url, logged) => {
+    expect(redactQuery(url)).toBe(logged);
+  });
 });
 
 describe('demo data', () => {
   it('is seeded into a new database only', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'oskaro-db-'));
-    const dbPath = path.join(dir, 'nested', 'oskaro.db');
-    api = await startApi({ dbPath });
+    const database = await freshDatabase();
+    api = await startApi(database);
     const admin = await api.login('admin@oskaro.test');
     await api.post(
       '/salles',
@@ -174,7 +251,7 @@ describe('demo data', () => {
     );
     await api.app.close();
 
-    api = await startApi({ dbPath, demoPassword: 'another-password' });
+    api = await startApi({ ...database, demoPassword: 'another-password' });
     const again = await api.login('admin@oskaro.test');
     const labs = (await api.get('/salles', again)).json().data;
     expect(labs.map((l: { name: string }) => l.name)).toContain('Ajoutée');

@@ -1,15 +1,16 @@
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
-import rateLimit from '@fastify/rate-limit';
 import { API_PREFIX } from './api-prefix.js';
 import { ApiError } from './api-error.js';
 import { AppContext } from './context.js';
-import { openDatabase } from './db.js';
+import { openDatabase } from './db/open.js';
 import { parseForm, utf8Guard } from './form.js';
 import { seedDemo } from './seed.js';
 import type { Settings } from './settings.js';
@@ -39,6 +40,50 @@ export const logRedaction = {
   censor: '[redacted]',
 };
 
+const secretQueryName = /token|secret|pass(word|wd)?|pwd|auth|session|sig(nature)?|key/i;
+
+/** The URL with the value of every token-like query parameter taken out. */
+export function redactQuery(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const pairs = url
+    .slice(q + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      const rawName = eq < 0 ? pair : pair.slice(0, eq);
+      let name = rawName;
+      try {
+        name = decodeURIComponent(rawName.replace(/\+/g, ' '));
+      } catch {
+        // A name that does not decode is matched as sent.
+      }
+      return eq >= 0 && secretQueryName.test(name) ? `${rawName}=[redacted]` : pair;
+    });
+  return `${url.slice(0, q)}?${pairs.join('&')}`;
+}
+
+/** What the server logs of a request: no header, and the query without its secrets. */
+export const logSerializers = {
+  req: (request: FastifyRequest) => ({
+    method: request.method,
+    url: redactQuery(request.url),
+    host: request.host,
+    remoteAddress: request.ip,
+    remotePort: request.socket?.remotePort,
+  }),
+};
+
+/** The logger of a running server; tests give it their own stream. */
+export const serverLogger = {
+  level: 'info',
+  redact: logRedaction,
+  serializers: logSerializers,
+};
+
+// Big enough for every field at its longest (FIELD_MAX_LENGTH), percent-encoded.
+export const BODY_LIMIT = 256 * 1024;
+
 const clientErrorTexts: Record<number, string> = {
   400: 'Requête invalide',
   404: 'Ressource introuvable',
@@ -54,12 +99,34 @@ export async function buildApp(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
-  const { db, isNew } = openDatabase(settings.dbPath);
-  const ctx = new AppContext(db, settings, now);
-  if (settings.demo && isNew) await seedDemo(ctx, settings.demoPassword);
+  const handle = await openDatabase(settings);
+  const ctx = new AppContext(handle, settings, now);
+  try {
+    if (settings.demo && handle.isNew) await seedDemo(ctx, settings.demoPassword);
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
 
-  const app = Fastify({ logger: options.logger ?? false, trustProxy: false });
-  app.addHook('onClose', async () => db.close());
+  const app = Fastify({
+    logger: options.logger ?? false,
+    trustProxy: false,
+    bodyLimit: BODY_LIMIT,
+    // A path that does not decode, answered before any route or hook is found.
+    frameworkErrors: (error, _request, reply: FastifyReply) =>
+      reply
+        .code(400)
+        .header('Cache-Control', 'no-store')
+        .send({
+          message: error.code === 'FST_ERR_BAD_URL' ? 'Adresse invalide' : 'Requête invalide',
+        }),
+  });
+  app.addHook('onClose', () => handle.close());
+  // Answers carry private data and change with every write: never keep them in a cache,
+  // refusals and misses included.
+  app.addHook('onSend', async (request, reply) => {
+    if (request.url.startsWith(API_PREFIX)) reply.header('Cache-Control', 'no-store');
+  });
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError)
@@ -94,23 +161,14 @@ export async function buildApp(
       },
     },
   });
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: () => new ApiError(429, clientErrorTexts[429]),
-  });
-  await app.register(formbody, { parser: parseForm });
-  app.addHook('preParsing', async (request, _reply, payload) =>
-    (request.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded')
-      ? payload.pipe(utf8Guard())
-      : payload,
-  );
+  await app.register(formbody, { parser: parseForm, bodyLimit: BODY_LIMIT });
+  // The API speaks form bodies only; JSON is refused (415) rather than read half-checked.
+  app.removeContentTypeParser('application/json');
+  // Whatever the content type says, bytes that are not UTF-8 are refused, never replaced.
+  app.addHook('preParsing', async (_request, _reply, payload) => payload.pipe(utf8Guard()));
 
   await app.register(
     async (api) => {
-      // Answers carry private data and change with every write: never keep them in a cache.
-      api.addHook('onSend', async (_request, reply) => {
-        reply.header('Cache-Control', 'no-store');
-      });
       await api.register(userRoutes(ctx));
       await api.register(salleRoutes(ctx));
       await api.register(serviceRoutes(ctx));

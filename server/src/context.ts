@@ -1,4 +1,7 @@
-import type { Db } from './db.js';
+import { sql } from 'kysely';
+import { ApiError } from './api-error.js';
+import type { DatabaseHandle } from './db/open.js';
+import type { Db, Dialect } from './db/schema.js';
 import type { Settings } from './settings.js';
 import { TokenStore } from './auth/tokens.js';
 import { formatTimestamp } from './time.js';
@@ -8,9 +11,8 @@ import { ServiceRepository } from './resources/services/service-repository.js';
 import { RoomManagerRepository } from './resources/room-managers/room-manager-repository.js';
 import { AccessRepository } from './resources/user-room-access/access-repository.js';
 
-/** What every route module needs: the database, its repositories and the clock. */
-export class AppContext {
-  readonly tokens: TokenStore;
+/** The repositories over one handle: the database itself, or one transaction on it. */
+export class Repositories {
   readonly users: UserRepository;
   readonly salles: SalleRepository;
   readonly services: ServiceRepository;
@@ -19,10 +21,8 @@ export class AppContext {
 
   constructor(
     readonly db: Db,
-    readonly settings: Settings,
-    readonly now: () => Date,
+    readonly dialect: Dialect,
   ) {
-    this.tokens = new TokenStore(db, settings.tokenTtlMinutes, now);
     this.users = new UserRepository(db);
     this.salles = new SalleRepository(db);
     this.services = new ServiceRepository(db);
@@ -30,12 +30,76 @@ export class AppContext {
     this.access = new AccessRepository(db);
   }
 
+  /**
+   * Holds, until the transaction ends, a lock that every other transaction naming the same
+   * key waits for, whatever process it runs in. SQLite writes already hold the whole
+   * database; PostgreSQL ones take a transaction-scoped advisory lock.
+   */
+  async lock(key: string): Promise<void> {
+    if (this.dialect === 'postgres')
+      await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(this.db);
+  }
+}
+
+const busy = () =>
+  new ApiError(503, 'Le serveur est très sollicité, veuillez réessayer dans un instant');
+const isBusy = (error: unknown) =>
+  error instanceof Error && /^SQLITE_BUSY/.test((error as { code?: string }).code ?? '');
+
+/** What every route module needs: the database, its repositories and the clock. */
+export class AppContext extends Repositories {
+  readonly tokens: TokenStore;
+
+  constructor(
+    readonly handle: DatabaseHandle,
+    readonly settings: Settings,
+    readonly now: () => Date,
+  ) {
+    super(handle.db, handle.dialect);
+    this.tokens = new TokenStore(handle.db, settings.tokenTtlMinutes, now);
+  }
+
   timestamp(): string {
     return formatTimestamp(this.now());
   }
 
   /** Runs one write as a single transaction: all of it lands, or none. */
-  write<T>(work: () => T): T {
-    return this.db.transaction(work)();
+  write<T>(work: (tx: Repositories & { tokens: TokenStore }) => Promise<T>): Promise<T> {
+    const scoped = (db: Db) =>
+      Object.assign(new Repositories(db, this.dialect), {
+        tokens: new TokenStore(db, this.settings.tokenTtlMinutes, this.now),
+      });
+    if (this.dialect === 'postgres')
+      return this.db.transaction().execute((trx) => work(scoped(trx)));
+    return this.db.connection().execute(async (conn) => {
+      await beginImmediate(conn);
+      try {
+        const result = await work(scoped(conn));
+        await sql`COMMIT`.execute(conn);
+        return result;
+      } catch (error) {
+        await sql`ROLLBACK`.execute(conn).catch(() => undefined);
+        throw error;
+      }
+    });
+  }
+}
+
+/**
+ * Takes SQLite's write lock before the first read, so that a check and the write it allows
+ * see the same data even with other processes on the file. A busy file is waited for
+ * (busy_timeout, then short pauses) rather than refused.
+ */
+async function beginImmediate(conn: Db): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    try {
+      await sql`BEGIN IMMEDIATE`.execute(conn);
+      return;
+    } catch (error) {
+      if (!isBusy(error)) throw error;
+      if (Date.now() > deadline) throw busy();
+      await new Promise((r) => setTimeout(r, 10 + Math.random() * 40));
+    }
   }
 }

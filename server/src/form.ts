@@ -52,6 +52,27 @@ export function utf8Guard(): Transform {
   });
 }
 
+/** Longest text a field may hold, in characters; fields not named here take the default. */
+export const FIELD_MAX_LENGTH: Readonly<Record<string, number>> = {
+  address: 2000,
+  description: 2000,
+  // A JSON list of requests to act on: room for a few hundred at once.
+  data: 20_000,
+};
+export const DEFAULT_MAX_LENGTH = 200;
+
+export const maxLengthOf = (name: string): number =>
+  Object.prototype.hasOwnProperty.call(FIELD_MAX_LENGTH, name)
+    ? FIELD_MAX_LENGTH[name]
+    : DEFAULT_MAX_LENGTH;
+
+/** Characters as a person counts them: a pair of UTF-16 surrogates is one. */
+export const characterCount = (text: string): number => {
+  let count = 0;
+  for (const _ of text) count++;
+  return count;
+};
+
 /** Reads the fields of a request body, gathering every problem before answering 422. */
 export class FieldReader {
   readonly problems: string[] = [];
@@ -74,12 +95,19 @@ export class FieldReader {
       this.problems.push(`Le champ ${label} est invalide`);
       return undefined;
     }
+    const max = maxLengthOf(name);
+    if (raw.length > max && characterCount(raw) > max) {
+      this.problems.push(`Le champ ${label} ne doit pas dépasser ${max} caractères`);
+      return undefined;
+    }
     return raw.trim() === '' ? undefined : raw;
   }
 
   required(name: string, label: string): string | undefined {
+    const before = this.problems.length;
     const value = this.optional(name, label);
-    if (value === undefined && !this.problems.includes(`Le champ ${label} est invalide`)) {
+    // A field already refused for its form is not also reported as missing.
+    if (value === undefined && this.problems.length === before) {
       this.problems.push(`Le champ ${label} est obligatoire`);
     }
     return value;

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoTokens, startApi, TODAY, type TestApi } from './test-helper.js';
 
@@ -16,7 +17,8 @@ afterAll(async () => {
 });
 
 const sqlish = `Robert'); DROP TABLE users;-- "quoted" \\ %00 OR 1=1`;
-const long = 'é'.repeat(5000) + 'x'.repeat(5000);
+// As long as a name may be, with characters of two, three and four UTF-8 bytes.
+const long = 'é'.repeat(100) + '€'.repeat(50) + '🧪'.repeat(50);
 const postRoutes = [
   '/users/login',
   '/users',
@@ -30,7 +32,7 @@ const postRoutes = [
 describe('hostile text is stored literally', () => {
   it.each([
     ['a SQL fragment with quotes', sqlish],
-    ['a 10 000-character text', long],
+    ['a text of 200 characters', long],
     ['markup', '<script>alert(1)</script>'],
     ['emoji and combining accents', 'e\u0301tudiant 🧪'],
   ])('in users, laboratories and services: %s', async (_case, text) => {
@@ -40,6 +42,8 @@ describe('hostile text is stored literally', () => {
       address: text,
       role: 'Etudiant',
       annee_academique: text,
+      email: `${randomUUID()}@univ.test`,
+      password: text,
     });
     expect(user.statusCode).toBe(201);
     expect(user.json()).toMatchObject({
@@ -121,6 +125,63 @@ describe('hostile identifiers are refused, never run', () => {
   });
 });
 
+describe('every text field has a bound', () => {
+  const student = () => ({
+    name: 'Nadia',
+    phone: '0102030405',
+    role: 'Etudiant',
+    email: `${randomUUID()}@univ.test`,
+    password: 'secret-123',
+  });
+  const lab = { name: 'Labo', capacity: '3', opened_at: '08:00', closed_at: '09:00' };
+  const text = (length: number) => 'é'.repeat(length - 1) + '🧪';
+  const email = (length: number) => `${randomUUID()}${'n'.repeat(length - 46)}@univ.test`;
+  it.each([
+    ['/users', 'name', 'nom', 200, (n: number) => ({ ...student(), name: text(n) })],
+    ['/users', 'phone', 'contact', 200, (n: number) => ({ ...student(), phone: text(n) })],
+    ['/users', 'email', 'e-mail', 200, (n: number) => ({ ...student(), email: email(n) })],
+    ['/users', 'address', 'adresse', 2000, (n: number) => ({ ...student(), address: text(n) })],
+    [
+      '/users',
+      'password',
+      'mot de passe',
+      200,
+      (n: number) => ({ ...student(), password: text(n) }),
+    ],
+    ['/salles', 'name', 'nom', 200, (n: number) => ({ ...lab, name: text(n) })],
+    [
+      '/services',
+      'description',
+      'description',
+      2000,
+      (n: number) => ({ name: 'S', description: text(n), salles_id: '1' }),
+    ],
+  ])('%s %s: at its bound taken, one more refused', async (url, _field, label, max, fields) => {
+    const taken = await api.post(url, fields(max), tokens.admin);
+    expect(taken.statusCode).toBe(201);
+    const refused = await api.post(url, fields(max + 1), tokens.admin);
+    expect(refused.statusCode).toBe(422);
+    expect(refused.json().message).toBe(`Le champ ${label} ne doit pas dépasser ${max} caractères`);
+  });
+
+  it.each([
+    ['a 100 000-character name', 'a'.repeat(100_000), 422],
+    ['a 1 MB name', 'a'.repeat(1_000_000), 413],
+  ])('refuses %s at registration and stores nothing', async (_case, name, status) => {
+    const res = await api.post('/users', { ...student(), email: 'big@univ.test', name });
+    expect(res.statusCode).toBe(status);
+    expect(res.json().message).toEqual(expect.any(String));
+    const emails = (await api.get('/users', tokens.admin)).json().data.map((u: Json) => u.email);
+    expect(emails).not.toContain('big@univ.test');
+  });
+
+  it('bounds the sign-in fields too', async () => {
+    const res = await api.post('/users/login', { email: email(201), password: 'x' });
+    expect(res.statusCode).toBe(422);
+    expect(res.json().message).toBe('Le champ e-mail ne doit pas dépasser 200 caractères');
+  });
+});
+
 describe('malformed bodies get a 4xx, never a 500', () => {
   it.each(postRoutes)('bytes that are not UTF-8 on %s', async (url) => {
     const raw = Buffer.concat([
@@ -133,6 +194,27 @@ describe('malformed bodies get a 4xx, never a 500', () => {
     expect(res.json().message).toEqual(expect.any(String));
   });
 
+  it.each([
+    'APPLICATION/X-WWW-FORM-URLENCODED',
+    'Application/X-Www-Form-Urlencoded; Charset=UTF-8',
+    'application/x-www-form-urlencoded;charset=utf-8',
+    'text/plain',
+    'TEXT/PLAIN; charset=utf-8',
+  ])('bytes that are not UTF-8 under the type %s', async (contentType) => {
+    const res = await api.app.inject({
+      method: 'POST',
+      url: '/oskaro_api/public/api/users',
+      headers: { 'content-type': contentType },
+      payload: Buffer.concat([
+        Buffer.from('name=ab'),
+        Buffer.from([0xe9]),
+        Buffer.from('&phone=1'),
+      ]),
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toBe("Le corps de la requête n'est pas un texte UTF-8 valide");
+  });
+
   it.each(postRoutes)('an escape that decodes to no UTF-8 text on %s', async (url) => {
     const res = await api.postRaw(url, 'name=%FF%FE&email=%E9t%', tokens.admin);
     expect(res.statusCode).toBe(400);
@@ -143,20 +225,22 @@ describe('malformed bodies get a 4xx, never a 500', () => {
       'a JSON body whose fields are objects',
       '{"name":{"$gt":""},"phone":["1"]}',
       'application/json',
-      422,
+      415,
     ],
-    ['a JSON body that does not parse', '{"name":', 'application/json', 400],
+    ['a JSON body that does not parse', '{"name":', 'application/json', 415],
+    ['a JSON body under an upper-case type', '{"name":"x"}', 'Application/JSON', 415],
+    ['a JSON body with a charset', '{"name":"x"}', 'application/json; charset=utf-8', 415],
     ['a plain-text body', 'name=x', 'text/plain', 422],
     ['an unknown content type', '<name>x</name>', 'application/xml', 415],
     [
       'prototype keys',
-      '__proto__=x&constructor=y&name=z&phone=1',
+      '__proto__=x&constructor=y&name=z&phone=1&email=proto%40univ.test&password=secret-123',
       'application/x-www-form-urlencoded',
       201,
     ],
     [
       'a body over the size limit',
-      `name=${'a'.repeat(1_100_000)}&phone=1`,
+      `name=${'a'.repeat(300_000)}&phone=1`,
       'application/x-www-form-urlencoded',
       413,
     ],
@@ -174,7 +258,7 @@ describe('malformed bodies get a 4xx, never a 500', () => {
   it('takes the first of repeated fields', async () => {
     const res = await api.postRaw(
       '/users',
-      'name=first&name=second&phone=1&role=Etudiant&role=Admin',
+      'name=first&name=second&phone=1&role=Etudiant&role=Admin&email=first%40univ.test&password=secret-123',
     );
     expect(res.statusCode).toBe(201);
     expect(res.json()).toMatchObject({ name: 'first', role: 'Etudiant' });

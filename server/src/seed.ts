@@ -78,28 +78,31 @@ const demoLabs = [
 export async function seedDemo(ctx: AppContext, password: string): Promise<void> {
   const hashes = await Promise.all(demoAccounts.map(() => hashPassword(password)));
   const today = ctx.now();
-  ctx.write(() => {
+  await ctx.write(async (tx) => {
     const stamp = ctx.timestamp();
-    const users = demoAccounts.map((account, i) =>
-      ctx.users.insert(
-        {
-          name: account.name,
-          phone: `+225 07 00 00 0${i}`,
-          address: 'Campus universitaire',
-          role: account.role,
-          promotion: account.promotion,
-          profile: null,
-          annee_academique: account.annee,
-          email: account.email,
-          status: 'Active',
-          password_hash: hashes[i],
-        },
-        stamp,
-      ),
-    );
+    const users = [];
+    for (const [i, account] of demoAccounts.entries()) {
+      users.push(
+        await tx.users.insert(
+          {
+            name: account.name,
+            phone: `+225 07 00 00 0${i}`,
+            address: 'Campus universitaire',
+            role: account.role,
+            promotion: account.promotion,
+            profile: null,
+            annee_academique: account.annee,
+            email: account.email,
+            status: 'Active',
+            password_hash: hashes[i],
+          },
+          stamp,
+        ),
+      );
+    }
     const agent = users[1];
     for (const lab of demoLabs) {
-      const salle = ctx.salles.insert(
+      const salle = await tx.salles.insert(
         {
           name: lab.name,
           capacity: lab.capacity,
@@ -110,10 +113,10 @@ export async function seedDemo(ctx: AppContext, password: string): Promise<void>
         stamp,
       );
       for (const [name, description] of lab.services) {
-        ctx.services.insert({ name, description, salles_id: salle.id }, stamp);
+        await tx.services.insert({ name, description, salles_id: salle.id }, stamp);
       }
       for (let day = 0; day < 7; day++) {
-        ctx.roomManagers.insert(
+        await tx.roomManagers.insert(
           {
             room_uuid: salle.uuid,
             user_uuid: agent.uuid,

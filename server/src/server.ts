@@ -1,4 +1,4 @@
-import { buildApp, logRedaction } from './app.js';
+import { buildApp, serverLogger } from './app.js';
 import { demoAccounts } from './seed.js';
 import { readSettings, SettingsError } from './settings.js';
 
@@ -13,7 +13,7 @@ try {
   throw error;
 }
 
-const app = await buildApp(settings, { logger: { level: 'info', redact: logRedaction } });
+const app = await buildApp(settings, { logger: serverLogger });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     void app.close().then(() => process.exit(0));

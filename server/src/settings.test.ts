@@ -15,6 +15,7 @@ describe('readSettings', () => {
       demoPassword: 'oskaro-demo',
       appDir: path.join(root, 'app/dist'),
       loginRateLimit: 20,
+      loginAddressLimit: 100,
     });
   });
 
@@ -29,6 +30,7 @@ describe('readSettings', () => {
         OSKARO_DEMO_PASSWORD: 'pw',
         OSKARO_APP_DIR: 'build',
         OSKARO_LOGIN_RATE_LIMIT: '5',
+        OSKARO_LOGIN_ADDRESS_LIMIT: '50',
       },
       root,
     );
@@ -41,6 +43,7 @@ describe('readSettings', () => {
       demoPassword: 'pw',
       appDir: path.join(root, 'build'),
       loginRateLimit: 5,
+      loginAddressLimit: 50,
     });
   });
 

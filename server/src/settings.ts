@@ -5,12 +5,16 @@ export interface Settings {
   port: number;
   host: string;
   dbPath: string;
+  /** A postgres:// URL moves the data to PostgreSQL; without it the SQLite file is used. */
+  databaseUrl?: string;
   tokenTtlMinutes: number;
   demo: boolean;
   demoPassword: string;
   appDir: string;
   /** Sign-in attempts allowed per minute for one address and e-mail. */
   loginRateLimit: number;
+  /** Failed sign-ins allowed per minute from one address, whatever the e-mail. */
+  loginAddressLimit: number;
 }
 
 export class SettingsError extends Error {
@@ -51,15 +55,27 @@ export function readSettings(env: Env = process.env, root: string = repoRoot): S
     return raw === ':memory:' ? raw : path.resolve(root, raw);
   };
 
+  const databaseUrl = (raw: string): string | undefined => {
+    if (raw === '') return undefined;
+    if (!/^postgres(ql)?:\/\/[^/]/.test(raw)) {
+      // The URL may hold a password: the message never repeats it.
+      problems.push('OSKARO_DATABASE_URL must be a postgres:// URL');
+      return undefined;
+    }
+    return raw;
+  };
+
   const settings: Settings = {
     port: integer('PORT', 8080, 0, 65535),
     host: value('HOST', '127.0.0.1'),
     dbPath: location('OSKARO_DB_PATH', 'server/data/oskaro.db'),
+    databaseUrl: databaseUrl(value('OSKARO_DATABASE_URL', '')),
     tokenTtlMinutes: integer('OSKARO_TOKEN_TTL_MINUTES', 480, 1, 525600),
     demo: flag('OSKARO_DEMO', false),
     demoPassword: env.OSKARO_DEMO_PASSWORD ?? 'oskaro-demo',
     appDir: location('OSKARO_APP_DIR', 'app/dist'),
     loginRateLimit: integer('OSKARO_LOGIN_RATE_LIMIT', 20, 1, 100000),
+    loginAddressLimit: integer('OSKARO_LOGIN_ADDRESS_LIMIT', 100, 1, 1000000),
   };
   if (settings.demo && settings.demoPassword.length === 0) {
     problems.push('OSKARO_DEMO_PASSWORD must not be empty when OSKARO_DEMO is on');

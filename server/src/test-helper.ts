@@ -2,9 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { inject } from 'vitest';
 import { buildApp, type BuildOptions } from './app.js';
 import { API_PREFIX } from './api-prefix.js';
 import type { Settings } from './settings.js';
+import { createDatabaseIn } from '../test/pg-cluster.js';
 
 export const DEMO_PASSWORD = 'test-demo-pass';
 /** A fixed day so that the demo openings fall on known dates. */
@@ -25,8 +27,26 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     demoPassword: DEMO_PASSWORD,
     appDir,
     loginRateLimit: 1000,
+    loginAddressLimit: 1000,
     ...overrides,
   };
+}
+
+/** Which database the suite runs on: the test script runs it once for each. */
+export const TEST_DIALECT = process.env.OSKARO_TEST_DIALECT === 'postgres' ? 'postgres' : 'sqlite';
+
+/**
+ * A new, empty database of the suite's dialect that several apps may open in turn: a file
+ * in a fresh folder, or a fresh database of the run's PostgreSQL cluster.
+ */
+export async function freshDatabase(): Promise<Pick<Settings, 'dbPath' | 'databaseUrl'>> {
+  if (TEST_DIALECT === 'postgres') {
+    const adminUrl = inject('postgresAdminUrl');
+    if (!adminUrl) throw new Error('no PostgreSQL cluster was started for this run');
+    return { dbPath: ':memory:', databaseUrl: await createDatabaseIn(adminUrl) };
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'oskaro-db-'));
+  return { dbPath: path.join(dir, 'nested', 'oskaro.db') };
 }
 
 export interface TestApi {
@@ -45,13 +65,23 @@ export interface TestApi {
 
 const auth = (token?: string) => ({ authorization: `Bearer ${token ?? 'null'}` });
 
-/** Builds the app in-process on a fresh in-memory database with the demo data. */
+/**
+ * Builds the app in-process with the demo data, on its own new database unless `overrides`
+ * names one: in memory for SQLite, a fresh database of the cluster for PostgreSQL.
+ */
 export async function startApi(
   overrides: Partial<Settings> = {},
   options: BuildOptions = {},
 ): Promise<TestApi> {
   const clock = { now: new Date(`${TODAY}T10:00:00`) };
-  const app = await buildApp(testSettings(overrides), { now: () => clock.now, ...options });
+  const location =
+    TEST_DIALECT === 'postgres' && !('databaseUrl' in overrides) && !('dbPath' in overrides)
+      ? await freshDatabase()
+      : {};
+  const app = await buildApp(testSettings({ ...location, ...overrides }), {
+    now: () => clock.now,
+    ...options,
+  });
   const postRaw = (url: string, body: string | Buffer, token?: string) =>
     app.inject({
       method: 'POST',

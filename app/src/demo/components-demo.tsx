@@ -29,7 +29,7 @@ import { TimePickField } from '../resources/components/time-pick-field';
 import { BuildTable } from '../resources/components/table/build-table';
 import type { RowMap } from '../resources/components/table/list-item';
 import { parseDate, toDateText } from '../resources/helpers/parse-date';
-import { useWatch } from '../resources/providers/change-notifier';
+import { useWatch } from '../resources/constants/change-notifier';
 import { AppStateProvider } from '../resources/providers/app-state-provider';
 
 const registry = new ProviderRegistry();

@@ -44,9 +44,15 @@ const UserAccessRoomPage = lazy(() =>
     default: m.UserAccessRoomPage,
   })),
 );
+// The wizard and its pickers load on the first tap, not with the home page.
+const ClientRoomAccessRequest = lazy(() =>
+  import('./order/client-room-access-request').then((m) => ({
+    default: m.ClientRoomAccessRequest,
+  })),
+);
 
 setMenuPages({
-  home: () => <HomePage />,
+  home: () => <HomePage orderForm={ClientRoomAccessRequest} />,
   users: () => <UserPage />,
   rooms: () => <RoomPage />,
   services: () => <ServicePage />,

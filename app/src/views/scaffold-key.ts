@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../resources/providers/change-notifier';
+import { ChangeNotifier } from '../resources/constants/change-notifier';
 
 /** The shell's frame: the top bar opens its side drawer, a menu entry closes it. */
 class ScaffoldKey extends ChangeNotifier {

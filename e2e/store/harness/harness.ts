@@ -3,6 +3,7 @@ import {
   LocalDataHelper,
   setStoreOpener,
 } from '../../../app/src/resources/helpers/local-data-helper';
+import { appStoreNames } from '../../../app/src/resources/constants/global';
 import { crc32 } from '../../../app/src/resources/helpers/local-store/crc32';
 import {
   openOpfsStores,
@@ -38,7 +39,7 @@ const harness = {
   /** Opens the app's stores as start-up does; answers "ok" or the error. */
   async start(): Promise<string> {
     try {
-      stores = await openOpfsStores({ json: true });
+      stores = await openOpfsStores({ names: appStoreNames, json: true });
       setStoreOpener(stores.open);
       return 'ok';
     } catch (e) {

@@ -14,17 +14,20 @@ function bearerToken(request: FastifyRequest): string | null {
 }
 
 /** The signed-in caller, or null when no token was sent; a stale token is refused. */
-export function optionalCaller(ctx: AppContext, request: FastifyRequest): UserRow | null {
+export async function optionalCaller(
+  ctx: AppContext,
+  request: FastifyRequest,
+): Promise<UserRow | null> {
   const token = bearerToken(request);
   if (token === null) return null;
-  const userId = ctx.tokens.resolve(token);
-  const user = userId === null ? undefined : ctx.users.byId(userId);
+  const userId = await ctx.tokens.resolve(token);
+  const user = userId === null ? undefined : await ctx.users.byId(userId);
   if (!user) throw unauthorized('Votre session a expiré, veuillez vous reconnecter');
   return user;
 }
 
-export function requireCaller(ctx: AppContext, request: FastifyRequest): UserRow {
-  const caller = optionalCaller(ctx, request);
+export async function requireCaller(ctx: AppContext, request: FastifyRequest): Promise<UserRow> {
+  const caller = await optionalCaller(ctx, request);
   if (!caller) throw unauthorized();
   return caller;
 }

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from '../db.js';
+import type { Db } from '../db/schema.js';
 
 const digest = (token: string) => createHash('sha256').update(token).digest('hex');
 
@@ -11,23 +11,29 @@ export class TokenStore {
     private readonly now: () => Date,
   ) {}
 
-  issue(userId: number): string {
+  /** Call inside a write: sweeps the expired tokens and records a new one. */
+  async issue(userId: number): Promise<string> {
     const token = randomBytes(32).toString('base64url');
     const nowMs = this.now().getTime();
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(nowMs);
-      this.db
-        .prepare('INSERT INTO tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
-        .run(digest(token), userId, nowMs + this.ttlMinutes * 60_000);
-    })();
+    await this.db.deleteFrom('tokens').where('expires_at', '<=', nowMs).execute();
+    await this.db
+      .insertInto('tokens')
+      .values({
+        token_hash: digest(token),
+        user_id: userId,
+        expires_at: nowMs + this.ttlMinutes * 60_000,
+      })
+      .execute();
     return token;
   }
 
   /** The user id behind a live token, or null for an unknown or expired one. */
-  resolve(token: string): number | null {
-    const row = this.db
-      .prepare('SELECT user_id, expires_at FROM tokens WHERE token_hash = ?')
-      .get(digest(token)) as { user_id: number; expires_at: number } | undefined;
+  async resolve(token: string): Promise<number | null> {
+    const row = await this.db
+      .selectFrom('tokens')
+      .select(['user_id', 'expires_at'])
+      .where('token_hash', '=', digest(token))
+      .executeTakeFirst();
     if (!row || row.expires_at <= this.now().getTime()) return null;
     return row.user_id;
   }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Navigation, screenStack } from '../constants/navigation';
-import { useWatch } from '../providers/change-notifier';
+import { useWatch } from '../constants/change-notifier';
 import { DialogHost, Dialogs } from './dialogs';
 import { holdRequest, renderWithRegistry, setScreenWidth } from './test-support';
 

@@ -12,7 +12,7 @@ import { alpha } from '@mui/material/styles';
 import { AppColors } from '../constants/app-colors';
 import { Navigation, screenStack } from '../constants/navigation';
 import { Responsive, useResponsive } from '../constants/responsive';
-import { ChangeNotifier, useWatch } from '../providers/change-notifier';
+import { ChangeNotifier, useWatch } from '../constants/change-notifier';
 import { CustomButton } from './custom-button';
 import { TextWidgets } from './text-widgets';
 

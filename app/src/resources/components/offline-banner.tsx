@@ -5,7 +5,7 @@ import { AppColors, withOpacity } from '../constants/app-colors';
 import { BaseUrl } from '../constants/base-url';
 import { useProviderRead } from '../constants/registry';
 import { AppStateProvider } from '../providers/app-state-provider';
-import { useWatch } from '../providers/change-notifier';
+import { useWatch } from '../constants/change-notifier';
 import { connectivity } from '../providers/connectivity';
 
 export const PROBE_INTERVAL_MS = 15_000;

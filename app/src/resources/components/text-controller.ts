@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { ChangeNotifier } from '../providers/change-notifier';
+import { ChangeNotifier } from '../constants/change-notifier';
 
 /** A page's editable text: the page creates and reads it, the field shows and edits it. */
 export class TextController extends ChangeNotifier {

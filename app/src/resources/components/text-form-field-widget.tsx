@@ -7,7 +7,7 @@ import VisibilityIcon from '@mui/icons-material/Visibility';
 import KeyIcon from '@mui/icons-material/Key';
 import { alpha } from '@mui/material/styles';
 import { AppColors } from '../constants/app-colors';
-import { useWatch } from '../providers/change-notifier';
+import { useWatch } from '../constants/change-notifier';
 import { FormContext } from './form-handle';
 import type { TextController } from './text-controller';
 import { TextWidgets } from './text-widgets';

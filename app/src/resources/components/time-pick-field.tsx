@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import { AppColors } from '../constants/app-colors';
-import { useWatch } from '../providers/change-notifier';
+import { useWatch } from '../constants/change-notifier';
 import { formatTime, nowTime, type TimeOfDay } from '../helpers/time-text';
 import { loadPickers } from './date-picker';
 import { Dialogs } from './dialogs';

@@ -17,7 +17,8 @@ import { AppColors } from '../constants/app-colors';
 import { MessageType } from '../constants/enums';
 import { navKey } from '../constants/global';
 import { useResponsive } from '../constants/responsive';
-import { ChangeNotifier, useWatch } from '../providers/change-notifier';
+import { ChangeNotifier, useWatch } from '../constants/change-notifier';
+import { messageText, setNoticeDisplay } from '../providers/notices';
 import { placeToast, type ToastPlace } from './toast-placement';
 
 export const TOAST_DURATION_MS = 5000;
@@ -125,15 +126,13 @@ export const ToastNotification = {
   },
 
   /** A backend "message": a list becomes its items joined by ", ", anything else is kept. */
-  handleErrorMessage(value: unknown): unknown {
-    if (!Array.isArray(value)) return value;
-    return value
-      .map((item) =>
-        typeof item === 'object' && item !== null ? JSON.stringify(item) : String(item),
-      )
-      .join(', ');
-  },
+  handleErrorMessage: messageText,
 };
+
+// The controllers' notices are shown as toasts.
+setNoticeDisplay(({ message, kind, title }) =>
+  ToastNotification.showToast(message, kind, { title }),
+);
 
 /** Mounted once by the root: draws the current toast. */
 export function ToastHost() {

@@ -1,18 +1,35 @@
-import { AppStateProvider } from '../providers/app-state-provider';
-import { UserProvider } from '../providers/user-provider';
+import type { ChangeNotifier } from './change-notifier';
 import { navKey } from './global';
+import type { ProviderType } from './registry';
 
-let appProvider: AppStateProvider | undefined;
-let usersProvider: UserProvider | undefined;
+/**
+ * The controller behind each handle. The controllers' own modules add the members
+ * (declaration merging), so that this layer imports no controller; start-up hands the
+ * classes in with `AppProviders.install`.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface AppProviderTypes {}
+
+type Handle = keyof AppProviderTypes;
+type Classes = { [K in Handle]: ProviderType<AppProviderTypes[K] & ChangeNotifier> };
+
+let classes: Classes | undefined;
+const resolved: Partial<AppProviderTypes> = {};
+
+function resolve<K extends Handle>(handle: K): AppProviderTypes[K] {
+  if (!classes) throw new Error('No controllers handed in yet');
+  return (resolved[handle] ??= navKey.read(classes[handle]) as AppProviderTypes[K]);
+}
 
 /** Controllers reached from code without a screen; each is looked up once, then kept. */
 export const AppProviders = {
-  get appProvider(): AppStateProvider {
-    appProvider ??= navKey.read(AppStateProvider);
-    return appProvider;
+  install(types: Classes): void {
+    classes = types;
   },
-  get usersProvider(): UserProvider {
-    usersProvider ??= navKey.read(UserProvider);
-    return usersProvider;
+  get appProvider(): AppProviderTypes['appProvider'] {
+    return resolve('appProvider');
+  },
+  get usersProvider(): AppProviderTypes['usersProvider'] {
+    return resolve('usersProvider');
   },
 };

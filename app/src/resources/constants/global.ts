@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { ChangeNotifier } from '../providers/change-notifier';
+import type { ChangeNotifier } from './change-notifier';
 import type { ProviderRegistry, ProviderType } from './registry';
 import type { UserRolesEnum } from './enums';
 
@@ -21,6 +21,9 @@ export const navKey = {
 
 /** The local stores emptied at sign-out, in order. "services" is deliberately absent. */
 export const storeNames: readonly string[] = ['users', 'rooms', 'room_managers', 'user_access'];
+
+/** Every store of the app; their locks are taken when the stores are opened at start. */
+export const appStoreNames: readonly string[] = [...storeNames, 'services'];
 
 /** The signed-in user's role; absent until the first session restore (a live binding). */
 export let currentRole: UserRolesEnum | undefined;

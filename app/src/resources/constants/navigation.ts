@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../providers/change-notifier';
+import { ChangeNotifier } from './change-notifier';
 import type { Screen } from './global';
 
 export interface StackEntry {

@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import { ChangeNotifier, useWatch } from '../providers/change-notifier';
+import { ChangeNotifier, useWatch } from './change-notifier';
 
 export type ProviderType<T extends ChangeNotifier> = new () => T;
 

@@ -1,8 +1,9 @@
-import { appStoreNames, openOpfsStores } from './local-store/opfs-client';
+import { appStoreNames } from '../constants/global';
+import { openOpfsStores } from './local-store/opfs-client';
 import { StoreLockedError } from './local-store/file-layer';
 import { setStoreOpener, useMemoryStores } from './local-data-helper';
 import type { InstanceChannel } from './instance-channel';
-import type { LocalStoreDeps, LocalStoreSession } from './startup-flow';
+import type { LocalStoreDeps, LocalStoreSession } from './local-store-session';
 
 /** The browser's side of opening the local store: OPFS through the store worker. */
 export function browserStoreDeps(channel: InstanceChannel): LocalStoreDeps {

@@ -1,7 +1,19 @@
 import { z } from 'zod/mini';
-import { RoomManagerModel } from '../../views/room-manager/model/room-manager-model';
 import { isJsonObject, nested, readRecord, text, type JsonObject } from './json-rules';
 import { UserModel } from './user-model';
+
+/** A record the session keeps and writes back as it is. */
+export interface HeldRecord {
+  toJson(): JsonObject;
+}
+
+// The opening's record lives with the openings, above this layer: its module hands its
+// reader in when it loads. Until then an opening is kept as the object it was read as.
+let readOpening: (json: JsonObject) => HeldRecord = (json) => ({ toJson: () => ({ ...json }) });
+
+export function setOpeningReader(read: (json: JsonObject) => HeldRecord): void {
+  readOpening = read;
+}
 
 const schema = z.object({
   user: z.pipe(
@@ -15,16 +27,17 @@ const schema = z.object({
     }),
   ),
   token: text,
-  roomAccess: nested(RoomManagerModel.fromJson),
+  roomAccess: nested((json) => readOpening(json)),
 });
 
 /** The signed-in session, as kept under `loggedUser`. */
 export class AuthModel {
   user!: UserModel;
   token?: string;
-  roomAccess?: RoomManagerModel;
+  /** The user's opening (a `RoomManagerModel`). */
+  roomAccess?: HeldRecord;
 
-  constructor(init: { user: UserModel; token?: string; roomAccess?: RoomManagerModel }) {
+  constructor(init: { user: UserModel; token?: string; roomAccess?: HeldRecord }) {
     Object.assign(this, init);
   }
 

@@ -1,4 +1,5 @@
-import type { AppIcon } from '../components/app-icon';
+import type { ComponentType } from 'react';
+import type { SvgIconProps } from '@mui/material/SvgIcon';
 import type { Screen } from '../constants/global';
 
 /** One entry of the side menu; two entries are the same entry when their titles are equal. */
@@ -7,6 +8,7 @@ export class MenuModel {
     readonly title: string,
     /** Draws the page shown in the shell's body while the entry is active. */
     readonly page: () => Screen,
-    readonly icon: AppIcon,
+    /** Drawn by the menu at its own size and colour (an `AppIcon`). */
+    readonly icon: ComponentType<SvgIconProps>,
   ) {}
 }

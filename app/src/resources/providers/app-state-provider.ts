@@ -1,10 +1,10 @@
 import { MessageType } from '../constants/enums';
 import { navKey } from '../constants/global';
 import type { ProviderType } from '../constants/registry';
-import { ToastNotification } from '../components/toast-notification';
 import { prefs, LOGGED_USER_KEY } from '../helpers/prefs';
-import { ChangeNotifier } from './change-notifier';
+import { ChangeNotifier } from '../constants/change-notifier';
 import { connectivity } from './connectivity';
+import { showNotice } from './notices';
 
 export interface HttpResponse {
   status: number;
@@ -127,6 +127,12 @@ export function encodeForm(body: Record<string, unknown>): string {
 }
 
 /** The only way to the backend: headers, the time bound, the busy count and synthetic answers. */
+declare module '../constants/app-providers' {
+  interface AppProviderTypes {
+    appProvider: AppStateProvider;
+  }
+}
+
 export class AppStateProvider extends ChangeNotifier {
   /** Swappable transport (tests hand in a fake). */
   fetchImpl: typeof fetch = (input, init) => globalThis.fetch(input, init);
@@ -203,7 +209,7 @@ export class AppStateProvider extends ChangeNotifier {
   private expireSession(): HttpResponse {
     const owner = this.sessionOwner();
     if (owner) void owner.logOut();
-    ToastNotification.showToast(HttpMessages.sessionExpired, MessageType.error);
+    showNotice(HttpMessages.sessionExpired, MessageType.error);
     return synthetic(401, HttpMessages.sessionExpired);
   }
 
@@ -244,7 +250,7 @@ export class AppStateProvider extends ChangeNotifier {
         return synthetic(500, HttpMessages.socketPost);
       }
       console.debug('POST failed:', String(error));
-      ToastNotification.showToast(HttpMessages.postFailureToast, MessageType.error);
+      showNotice(HttpMessages.postFailureToast, MessageType.error);
       return synthetic(500, HttpMessages.unexpected);
     }
     this.changeAppState(-1);

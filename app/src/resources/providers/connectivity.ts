@@ -1,4 +1,4 @@
-import { ChangeNotifier } from './change-notifier';
+import { ChangeNotifier } from '../constants/change-notifier';
 
 /**
  * Whether the backend answers, as the last exchange found it: a transport failure or a

@@ -1,10 +1,10 @@
 import { MessageType } from '../constants/enums';
 import { navKey } from '../constants/global';
-import { ToastNotification } from '../components/toast-notification';
 import { LocalDataHelper, SyncOnlineLocalHelper } from '../helpers/local-data-helper';
 import { isJsonObject, type JsonObject } from '../models/json-rules';
 import { AppStateProvider, HttpMessages, type HttpResponse } from './app-state-provider';
-import { ChangeNotifier } from './change-notifier';
+import { ChangeNotifier } from '../constants/change-notifier';
+import { messageText, showNotice } from './notices';
 
 /** What every record held by a controller can do. */
 export interface EntityRecord {
@@ -30,7 +30,7 @@ export function readAnswer(body: string): { object?: JsonObject; message?: strin
   const decoded = parseJson(body);
   if (!isJsonObject(decoded)) return {};
   // A list of messages is shown joined; anything but a text or a list counts as none.
-  const joined = ToastNotification.handleErrorMessage(decoded.message);
+  const joined = messageText(decoded.message);
   return { object: decoded, message: typeof joined === 'string' ? joined : undefined };
 }
 
@@ -41,22 +41,22 @@ export function isWriteSuccess(status: number): boolean {
 /** The toast of a failed write: 500 as information, any other status above 299 as an error. */
 export function showWriteFailure(status: number, message: string | undefined): void {
   if (status === 500) {
-    ToastNotification.showToast(message ?? SaveMessages.serverError, MessageType.info, {
+    showNotice(message ?? SaveMessages.serverError, MessageType.info, {
       title: 'Information',
     });
   } else if (status > 299) {
-    ToastNotification.showToast(message ?? SaveMessages.otherError, MessageType.error, {
+    showNotice(message ?? SaveMessages.otherError, MessageType.error, {
       title: 'Erreur',
     });
   }
 }
 
 export function showSuccess(message: string): void {
-  ToastNotification.showToast(message, MessageType.success, { title: 'Success' });
+  showNotice(message, MessageType.success, { title: 'Success' });
 }
 
 export function showCheckFailure(message: string): void {
-  ToastNotification.showToast(message, MessageType.error, { title: 'Erreur' });
+  showNotice(message, MessageType.error, { title: 'Erreur' });
 }
 
 /** Logs a step started without waiting, so that its failure is seen instead of lost. */

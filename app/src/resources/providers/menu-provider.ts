@@ -8,7 +8,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import { UserRolesEnum } from '../constants/enums';
 import { currentRole, type Screen } from '../constants/global';
 import { MenuModel } from '../models/menu-model';
-import { ChangeNotifier } from './change-notifier';
+import { ChangeNotifier } from '../constants/change-notifier';
 
 /** The pages the menu opens. The shell hands them in, so that shared code never imports a screen. */
 export interface MenuPages {

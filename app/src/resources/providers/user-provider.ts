@@ -2,13 +2,13 @@ import { BaseUrl } from '../constants/base-url';
 import { MessageType, UserRolesEnum } from '../constants/enums';
 import { navKey, setCurrentRole } from '../constants/global';
 import { Navigation } from '../constants/navigation';
-import { ToastNotification } from '../components/toast-notification';
 import { LocalDataHelper } from '../helpers/local-data-helper';
 import { LOGGED_USER_KEY, prefs } from '../helpers/prefs';
 import { AuthModel } from '../models/auth-model';
 import { UserModel } from '../models/user-model';
 import { AppStateProvider, setSessionSource } from './app-state-provider';
 import { EntityProvider, SaveMessages, showCheckFailure } from './entity-provider';
+import { showNotice } from './notices';
 
 export interface Credentials {
   email: string;
@@ -54,6 +54,12 @@ export function userSaveRefusal(record: UserModel): string | null {
 }
 
 /** Owns the signed-in session, the role and the user list. */
+declare module '../constants/app-providers' {
+  interface AppProviderTypes {
+    usersProvider: UserProvider;
+  }
+}
+
 export class UserProvider extends EntityProvider<UserModel> {
   readonly storeName = 'users';
   override records: UserModel[] = [];
@@ -65,7 +71,7 @@ export class UserProvider extends EntityProvider<UserModel> {
 
   async login(onSuccess: () => void, credentials: Credentials): Promise<void> {
     if (!credentials.email || !credentials.password) {
-      ToastNotification.showToast('Veuillez remplir tous les champs', MessageType.error, {
+      showNotice('Veuillez remplir tous les champs', MessageType.error, {
         title: 'Erreur',
       });
       return;
@@ -76,7 +82,7 @@ export class UserProvider extends EntityProvider<UserModel> {
 
     if (response.status !== 200) {
       const message = (body as { message?: unknown } | undefined)?.message;
-      ToastNotification.showToast(
+      showNotice(
         typeof message === 'string' ? message : 'Erreur du serveur, Veuillez réessayer',
         MessageType.error,
         { title: 'Error' },
@@ -93,7 +99,7 @@ export class UserProvider extends EntityProvider<UserModel> {
       return;
     }
     prefs.setString(LOGGED_USER_KEY, JSON.stringify(session.toJSON()));
-    ToastNotification.showToast('Connexion effectuée avec succès', MessageType.success, {
+    showNotice('Connexion effectuée avec succès', MessageType.success, {
       title: 'Success',
     });
     this.notifyListeners();
@@ -127,7 +133,7 @@ export class UserProvider extends EntityProvider<UserModel> {
       console.debug('Local stores could not be emptied at sign-out:', String(error));
     }
     this.session = undefined;
-    ToastNotification.showToast('Deconnecté', MessageType.success);
+    showNotice('Deconnecté', MessageType.success);
     requestAnimationFrame(() => Navigation.pushRemove());
     this.notifyListeners();
   }

@@ -5,6 +5,7 @@ import { UserRolesEnum } from '../../resources/constants/enums';
 import { setCurrentRole } from '../../resources/constants/global';
 import { LOGGED_USER_KEY, prefs } from '../../resources/helpers/prefs';
 import { mountScreen, resetScreen } from '../screen-test-support';
+import { ClientRoomAccessRequest } from '../order/client-room-access-request';
 import { HomePage } from './home-page';
 
 afterEach(() => {
@@ -33,7 +34,7 @@ describe('HomePage', () => {
     signedInAs(role);
     // Start from the opposite answer: the button must follow the session, not what was there.
     setCurrentRole(shown ? UserRolesEnum.admin : UserRolesEnum.student);
-    mountScreen(<HomePage />);
+    mountScreen(<HomePage orderForm={ClientRoomAccessRequest} />);
     // The role follows the session read again after the first frame.
     await waitFor(() =>
       expect(screen.queryByRole('button', { name: 'Nouvelle demande' }) !== null).toBe(shown),
@@ -42,7 +43,7 @@ describe('HomePage', () => {
 
   it('opens the wizard under "Nouvelle demande"', async () => {
     signedInAs('Etudiant');
-    mountScreen(<HomePage />);
+    mountScreen(<HomePage orderForm={ClientRoomAccessRequest} />);
     await userEvent.click(await screen.findByRole('button', { name: 'Nouvelle demande' }));
     expect(await screen.findByRole('dialog', { name: 'Nouvelle demande' })).toBeTruthy();
     expect(await screen.findByText('Choisissez un laboratoire')).toBeTruthy();

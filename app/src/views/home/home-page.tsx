@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect } from 'react';
+import { Suspense, useEffect, type ComponentType } from 'react';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import AddIcon from '@mui/icons-material/Add';
@@ -9,21 +9,19 @@ import { useProvider } from '../../resources/constants/registry';
 import { Dialogs } from '../../resources/components/dialogs';
 import { UserProvider } from '../../resources/providers/user-provider';
 
-// The wizard and its pickers load on the first tap, not with the home page.
-const ClientRoomAccessRequest = lazy(() =>
-  import('../order/client-room-access-request').then((m) => ({
-    default: m.ClientRoomAccessRequest,
-  })),
-);
-
 const requesters: readonly (UserRolesEnum | undefined)[] = [
   UserRolesEnum.student,
   UserRolesEnum.visitor,
   UserRolesEnum.group,
 ];
 
+export interface HomePageProps {
+  /** The new-request wizard, handed in by the shell (a lazy screen: it loads on the first tap). */
+  orderForm: ComponentType;
+}
+
 /** "Accueil": empty, with the new-request button for those who may ask for a slot. */
-export function HomePage() {
+export function HomePage({ orderForm: OrderForm }: HomePageProps) {
   // Watched so that the button follows the role once the session is read again.
   const users = useProvider(UserProvider);
 
@@ -40,7 +38,7 @@ export function HomePage() {
           onClick={() =>
             void Dialogs.showModal(
               <Suspense fallback={null}>
-                <ClientRoomAccessRequest />
+                <OrderForm />
               </Suspense>,
               'Nouvelle demande',
             )

@@ -18,7 +18,7 @@ import { TextWidgets } from '../../resources/components/text-widgets';
 import { ToastNotification } from '../../resources/components/toast-notification';
 import { readBackendDate, toDateText } from '../../resources/helpers/parse-date';
 import { UserModel } from '../../resources/models/user-model';
-import { useWatch } from '../../resources/providers/change-notifier';
+import { useWatch } from '../../resources/constants/change-notifier';
 import { UserProvider } from '../../resources/providers/user-provider';
 import { RoomProvider } from '../rooms/controller/room-provider';
 import { RoomModel } from '../rooms/model/room-model';

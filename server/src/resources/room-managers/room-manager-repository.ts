@@ -1,18 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import type { Db } from '../../db.js';
+import type { Db, NewRoomManager, RoomManagerRow } from '../../db/schema.js';
 
-export interface RoomManagerRow {
-  id: number;
-  uuid: string;
-  room_uuid: string;
-  user_uuid: string;
-  date: string;
-  status: string;
-  created_at: string;
-  updated_at: string;
-}
-
-export type NewRoomManager = Omit<RoomManagerRow, 'id' | 'uuid' | 'created_at' | 'updated_at'>;
+export type { NewRoomManager, RoomManagerRow };
 
 export function roomManagerJson(row: RoomManagerRow): Record<string, unknown> {
   return {
@@ -30,31 +19,38 @@ export function roomManagerJson(row: RoomManagerRow): Record<string, unknown> {
 export class RoomManagerRepository {
   constructor(private readonly db: Db) {}
 
-  list(): RoomManagerRow[] {
+  list(): Promise<RoomManagerRow[]> {
+    return this.db.selectFrom('room_managers').selectAll().orderBy('date').orderBy('id').execute();
+  }
+
+  /** The distinct managers of every opening, for embedding. */
+  managerUuids() {
+    return this.db.selectFrom('room_managers').select('user_uuid').distinct();
+  }
+
+  byUuid(uuid: string): Promise<RoomManagerRow | undefined> {
     return this.db
-      .prepare('SELECT * FROM room_managers ORDER BY date, id')
-      .all() as RoomManagerRow[];
+      .selectFrom('room_managers')
+      .selectAll()
+      .where('uuid', '=', uuid)
+      .executeTakeFirst();
   }
 
-  byUuid(uuid: string): RoomManagerRow | undefined {
-    return this.db.prepare('SELECT * FROM room_managers WHERE uuid = ?').get(uuid) as
-      RoomManagerRow | undefined;
-  }
-
-  onDay(roomUuid: string, date: string): RoomManagerRow[] {
+  onDay(roomUuid: string, date: string): Promise<RoomManagerRow[]> {
     return this.db
-      .prepare('SELECT * FROM room_managers WHERE room_uuid = ? AND date = ? ORDER BY id')
-      .all(roomUuid, date) as RoomManagerRow[];
+      .selectFrom('room_managers')
+      .selectAll()
+      .where('room_uuid', '=', roomUuid)
+      .where('date', '=', date)
+      .orderBy('id')
+      .execute();
   }
 
-  insert(opening: NewRoomManager, timestamp: string): RoomManagerRow {
-    const uuid = randomUUID();
-    this.db
-      .prepare(
-        `INSERT INTO room_managers (uuid, room_uuid, user_uuid, date, status, created_at, updated_at)
-         VALUES (@uuid, @room_uuid, @user_uuid, @date, @status, @created_at, @updated_at)`,
-      )
-      .run({ ...opening, uuid, created_at: timestamp, updated_at: timestamp });
-    return this.byUuid(uuid)!;
+  insert(opening: NewRoomManager, timestamp: string): Promise<RoomManagerRow> {
+    return this.db
+      .insertInto('room_managers')
+      .values({ ...opening, uuid: randomUUID(), created_at: timestamp, updated_at: timestamp })
+      .returningAll()
+      .executeTakeFirstOrThrow();
   }
 }

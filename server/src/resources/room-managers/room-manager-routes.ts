@@ -1,53 +1,65 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { forbidden } from '../../api-error.js';
 import { requireCaller } from '../../auth/guard.js';
 import { isAdmin, isStaff } from '../../auth/roles.js';
-import type { AppContext } from '../../context.js';
+import type { AppContext, Repositories } from '../../context.js';
 import { FieldReader } from '../../form.js';
+import { embeddingOf, type Embedding } from '../../embedding.js';
 import { isCalendarDate } from '../../time.js';
 import { salleJson } from '../salles/salle-repository.js';
 import { serviceJson } from '../services/service-repository.js';
-import { userJson } from '../users/user-repository.js';
+import { userJson, type UserRow } from '../users/user-repository.js';
 import { roomManagerJson, type RoomManagerRow } from './room-manager-repository.js';
 
-export interface Embedding {
-  user: boolean;
-  room: boolean;
-}
-
-/** "?getUser=true&getRoom=true" asks for the embedded manager and laboratory. */
-export function embeddingOf(request: FastifyRequest): Embedding {
-  const query = request.query as Record<string, unknown>;
-  return { user: query.getUser === 'true', room: query.getRoom === 'true' };
-}
-
-export function openingJson(
-  ctx: AppContext,
-  opening: RoomManagerRow,
+/**
+ * Reads what openings embed in one statement per kind, then shapes each opening from memory:
+ * a list costs the same few statements however long it is.
+ */
+async function openingShaper(
+  repos: Repositories,
   embed: Embedding,
-): Record<string, unknown> {
-  const room = ctx.salles.byUuid(opening.room_uuid);
-  const json: Record<string, unknown> = roomManagerJson(opening);
-  if (embed.room) json.room = room ? salleJson(room) : null;
-  if (embed.user) {
-    const user = ctx.users.byUuid(opening.user_uuid);
-    json.user = user ? userJson(user) : null;
+  managers: () => Promise<UserRow[]>,
+): Promise<(opening: RoomManagerRow) => Record<string, unknown>> {
+  const [rooms, services, users] = await Promise.all([
+    repos.salles.list(),
+    repos.services.list(),
+    embed.user ? managers() : Promise.resolve([]),
+  ]);
+  const roomOf = new Map(rooms.map((room) => [room.uuid, room]));
+  const roomJsonOf = new Map(rooms.map((room) => [room.uuid, salleJson(room)]));
+  const userJsonOf = new Map(users.map((user) => [user.uuid, userJson(user)]));
+  const servicesOf = new Map<number, Record<string, unknown>[]>();
+  for (const service of services) {
+    const list = servicesOf.get(service.salles_id) ?? [];
+    list.push(serviceJson(service));
+    servicesOf.set(service.salles_id, list);
   }
-  // An opening offers the services of its laboratory.
-  json.services = room ? ctx.services.bySalle(room.id).map(serviceJson) : [];
-  return json;
+  return (opening) => {
+    const room = roomOf.get(opening.room_uuid);
+    const json: Record<string, unknown> = roomManagerJson(opening);
+    if (embed.room) json.room = roomJsonOf.get(opening.room_uuid) ?? null;
+    if (embed.user) json.user = userJsonOf.get(opening.user_uuid) ?? null;
+    // An opening offers the services of its laboratory.
+    json.services = room ? (servicesOf.get(room.id) ?? []) : [];
+    return json;
+  };
 }
 
 export function roomManagerRoutes(ctx: AppContext) {
   return async function (app: FastifyInstance) {
     app.get('/room-manager', async (request) => {
-      requireCaller(ctx, request);
-      const embed = embeddingOf(request);
-      return { data: ctx.roomManagers.list().map((o) => openingJson(ctx, o, embed)) };
+      await requireCaller(ctx, request);
+      const [openings, shape] = await Promise.all([
+        ctx.roomManagers.list(),
+        openingShaper(ctx, embeddingOf(request), () =>
+          ctx.users.whereUuidIn(ctx.roomManagers.managerUuids()),
+        ),
+      ]);
+      return { data: openings.map(shape) };
     });
 
     app.post('/room-manager', async (request, reply) => {
-      const caller = requireCaller(ctx, request);
+      const caller = await requireCaller(ctx, request);
       if (!isAdmin(caller.role))
         throw forbidden("Seul un administrateur peut programmer l'ouverture d'un labo");
       const form = new FieldReader(request.body);
@@ -55,30 +67,31 @@ export function roomManagerRoutes(ctx: AppContext) {
       const userUuid = form.required('user_uuid', 'gestionnaire')?.trim();
       const date = form.required('date', 'date')?.trim();
       const status = form.optional('status', 'statut') ?? 'Active';
-      if (roomUuid !== undefined && !ctx.salles.byUuid(roomUuid)) form.fail("Ce labo n'existe pas");
+      if (roomUuid !== undefined && !(await ctx.salles.byUuid(roomUuid)))
+        form.fail("Ce labo n'existe pas");
+      const manager = userUuid === undefined ? undefined : await ctx.users.byUuid(userUuid);
       if (userUuid !== undefined) {
-        const manager = ctx.users.byUuid(userUuid);
         if (!manager) form.fail("Ce gestionnaire n'existe pas");
         else if (!isStaff(manager.role)) form.fail('Le gestionnaire doit être un agent');
       }
       if (date !== undefined && !isCalendarDate(date))
         form.fail('La date doit être au format AAAA-MM-JJ');
       form.check();
-      const opening = ctx.write(() => {
-        if (ctx.roomManagers.onDay(roomUuid!, date!).some((o) => o.user_uuid === userUuid)) {
+      const opening = await ctx.write(async (tx) => {
+        await tx.lock(`opening:${roomUuid}|${date}`);
+        const sameDay = await tx.roomManagers.onDay(roomUuid!, date!);
+        if (sameDay.some((o) => o.user_uuid === userUuid)) {
           form.fail('Ce labo est déjà ouvert ce jour-là sous ce gestionnaire');
           form.check();
         }
-        return ctx.roomManagers.insert(
+        return tx.roomManagers.insert(
           { room_uuid: roomUuid!, user_uuid: userUuid!, date: date!, status },
           ctx.timestamp(),
         );
       });
+      const shape = await openingShaper(ctx, { user: true, room: true }, async () => [manager!]);
       reply.code(201);
-      return {
-        ...openingJson(ctx, opening, { user: true, room: true }),
-        message: 'Ouverture du labo enregistrée avec succès',
-      };
+      return { ...shape(opening), message: 'Ouverture du labo enregistrée avec succès' };
     });
   };
 }

@@ -1,19 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import type { Db } from '../../db.js';
+import type { Db, NewSalle, SalleRow } from '../../db/schema.js';
 
-export interface SalleRow {
-  id: number;
-  uuid: string;
-  name: string;
-  capacity: number;
-  opened_at: string;
-  closed_at: string;
-  status: string;
-  created_at: string;
-  updated_at: string;
-}
-
-export type NewSalle = Omit<SalleRow, 'id' | 'uuid' | 'created_at' | 'updated_at'>;
+export type { NewSalle, SalleRow };
 
 export function salleJson(row: SalleRow): Record<string, unknown> {
   return {
@@ -32,26 +20,23 @@ export function salleJson(row: SalleRow): Record<string, unknown> {
 export class SalleRepository {
   constructor(private readonly db: Db) {}
 
-  list(): SalleRow[] {
-    return this.db.prepare('SELECT * FROM salles ORDER BY id').all() as SalleRow[];
+  list(): Promise<SalleRow[]> {
+    return this.db.selectFrom('salles').selectAll().orderBy('id').execute();
   }
 
-  byId(id: number): SalleRow | undefined {
-    return this.db.prepare('SELECT * FROM salles WHERE id = ?').get(id) as SalleRow | undefined;
+  byId(id: number): Promise<SalleRow | undefined> {
+    return this.db.selectFrom('salles').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  byUuid(uuid: string): SalleRow | undefined {
-    return this.db.prepare('SELECT * FROM salles WHERE uuid = ?').get(uuid) as SalleRow | undefined;
+  byUuid(uuid: string): Promise<SalleRow | undefined> {
+    return this.db.selectFrom('salles').selectAll().where('uuid', '=', uuid).executeTakeFirst();
   }
 
-  insert(salle: NewSalle, timestamp: string): SalleRow {
-    const uuid = randomUUID();
-    this.db
-      .prepare(
-        `INSERT INTO salles (uuid, name, capacity, opened_at, closed_at, status, created_at, updated_at)
-         VALUES (@uuid, @name, @capacity, @opened_at, @closed_at, @status, @created_at, @updated_at)`,
-      )
-      .run({ ...salle, uuid, created_at: timestamp, updated_at: timestamp });
-    return this.byUuid(uuid)!;
+  insert(salle: NewSalle, timestamp: string): Promise<SalleRow> {
+    return this.db
+      .insertInto('salles')
+      .values({ ...salle, uuid: randomUUID(), created_at: timestamp, updated_at: timestamp })
+      .returningAll()
+      .executeTakeFirstOrThrow();
   }
 }

@@ -10,12 +10,12 @@ import { salleJson } from './salle-repository.js';
 export function salleRoutes(ctx: AppContext) {
   return async function (app: FastifyInstance) {
     app.get('/salles', async (request) => {
-      requireCaller(ctx, request);
-      return { data: ctx.salles.list().map(salleJson) };
+      await requireCaller(ctx, request);
+      return { data: (await ctx.salles.list()).map(salleJson) };
     });
 
     app.post('/salles', async (request, reply) => {
-      const caller = requireCaller(ctx, request);
+      const caller = await requireCaller(ctx, request);
       if (!isAdmin(caller.role)) throw forbidden('Seul un administrateur peut créer un labo');
       const form = new FieldReader(request.body);
       const name = form.required('name', 'nom');
@@ -39,8 +39,8 @@ export function salleRoutes(ctx: AppContext) {
         form.fail("L'heure de fermeture doit être après l'heure d'ouverture");
       }
       form.check();
-      const salle = ctx.write(() =>
-        ctx.salles.insert(
+      const salle = await ctx.write((tx) =>
+        tx.salles.insert(
           {
             name: name!,
             capacity: Number(capacityText),

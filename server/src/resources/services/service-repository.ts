@@ -1,17 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import type { Db } from '../../db.js';
+import type { Db, NewService, ServiceRow } from '../../db/schema.js';
 
-export interface ServiceRow {
-  id: number;
-  uuid: string;
-  name: string;
-  description: string | null;
-  salles_id: number;
-  created_at: string;
-  updated_at: string;
-}
-
-export type NewService = Omit<ServiceRow, 'id' | 'uuid' | 'created_at' | 'updated_at'>;
+export type { NewService, ServiceRow };
 
 export function serviceJson(row: ServiceRow): Record<string, unknown> {
   return {
@@ -28,29 +18,28 @@ export function serviceJson(row: ServiceRow): Record<string, unknown> {
 export class ServiceRepository {
   constructor(private readonly db: Db) {}
 
-  list(): ServiceRow[] {
-    return this.db.prepare('SELECT * FROM services ORDER BY id').all() as ServiceRow[];
+  list(): Promise<ServiceRow[]> {
+    return this.db.selectFrom('services').selectAll().orderBy('id').execute();
   }
 
-  bySalle(sallesId: number): ServiceRow[] {
+  bySalle(sallesId: number): Promise<ServiceRow[]> {
     return this.db
-      .prepare('SELECT * FROM services WHERE salles_id = ? ORDER BY id')
-      .all(sallesId) as ServiceRow[];
+      .selectFrom('services')
+      .selectAll()
+      .where('salles_id', '=', sallesId)
+      .orderBy('id')
+      .execute();
   }
 
-  byUuid(uuid: string): ServiceRow | undefined {
-    return this.db.prepare('SELECT * FROM services WHERE uuid = ?').get(uuid) as
-      ServiceRow | undefined;
+  byUuid(uuid: string): Promise<ServiceRow | undefined> {
+    return this.db.selectFrom('services').selectAll().where('uuid', '=', uuid).executeTakeFirst();
   }
 
-  insert(service: NewService, timestamp: string): ServiceRow {
-    const uuid = randomUUID();
-    this.db
-      .prepare(
-        `INSERT INTO services (uuid, name, description, salles_id, created_at, updated_at)
-         VALUES (@uuid, @name, @description, @salles_id, @created_at, @updated_at)`,
-      )
-      .run({ ...service, uuid, created_at: timestamp, updated_at: timestamp });
-    return this.byUuid(uuid)!;
+  insert(service: NewService, timestamp: string): Promise<ServiceRow> {
+    return this.db
+      .insertInto('services')
+      .values({ ...service, uuid: randomUUID(), created_at: timestamp, updated_at: timestamp })
+      .returningAll()
+      .executeTakeFirstOrThrow();
   }
 }

@@ -8,19 +8,24 @@ import { salleJson } from '../salles/salle-repository.js';
 import { serviceJson, type ServiceRow } from './service-repository.js';
 
 export function serviceRoutes(ctx: AppContext) {
-  const withRoom = (service: ServiceRow) => {
-    const room = ctx.salles.byId(service.salles_id);
-    return { ...serviceJson(service), room: room ? salleJson(room) : null };
+  /** Every laboratory read once, so that a list of services costs two statements. */
+  const roomShaper = async () => {
+    const rooms = new Map((await ctx.salles.list()).map((room) => [room.id, salleJson(room)]));
+    return (service: ServiceRow) => ({
+      ...serviceJson(service),
+      room: rooms.get(service.salles_id) ?? null,
+    });
   };
 
   return async function (app: FastifyInstance) {
     app.get('/services', async (request) => {
-      requireCaller(ctx, request);
-      return { data: ctx.services.list().map(withRoom) };
+      await requireCaller(ctx, request);
+      const [services, withRoom] = await Promise.all([ctx.services.list(), roomShaper()]);
+      return { data: services.map(withRoom) };
     });
 
     app.post('/services', async (request, reply) => {
-      const caller = requireCaller(ctx, request);
+      const caller = await requireCaller(ctx, request);
       if (!isAdmin(caller.role)) throw forbidden('Seul un administrateur peut créer un service');
       const form = new FieldReader(request.body);
       const name = form.required('name', 'nom');
@@ -29,19 +34,19 @@ export function serviceRoutes(ctx: AppContext) {
       if (sallesText !== undefined) {
         if (!/^\d+$/.test(sallesText) || !Number.isSafeInteger(Number(sallesText))) {
           form.fail("L'identifiant du labo doit être un nombre entier");
-        } else if (!ctx.salles.byId(Number(sallesText))) {
+        } else if (!(await ctx.salles.byId(Number(sallesText)))) {
           form.fail("Ce labo n'existe pas");
         }
       }
       form.check();
-      const service = ctx.write(() =>
-        ctx.services.insert(
+      const service = await ctx.write((tx) =>
+        tx.services.insert(
           { name: name!, description: description ?? null, salles_id: Number(sallesText) },
           ctx.timestamp(),
         ),
       );
       reply.code(201);
-      return { ...withRoom(service), message: 'Service ajouté avec succès' };
+      return { ...(await roomShaper())(service), message: 'Service ajouté avec succès' };
     });
   };
 }

@@ -1,21 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import type { Db } from '../../db.js';
+import { sql } from 'kysely';
+import type { AccessRow, Db, NewAccess } from '../../db/schema.js';
 
-export interface AccessRow {
-  id: number;
-  uuid: string;
-  user_uuid: string;
-  room_uuid: string;
-  service_uuid: string | null;
-  date: string;
-  start_time: string;
-  end_time: string;
-  status: string;
-  created_at: string;
-  updated_at: string;
-}
-
-export type NewAccess = Omit<AccessRow, 'id' | 'uuid' | 'created_at' | 'updated_at'>;
+export type { AccessRow, NewAccess };
 
 export const PENDING = 'Pending';
 export const APPROVED = 'Approved';
@@ -39,57 +26,80 @@ export function accessJson(row: AccessRow): Record<string, unknown> {
 export class AccessRepository {
   constructor(private readonly db: Db) {}
 
-  list(userUuid?: string): AccessRow[] {
-    return userUuid === undefined
-      ? (this.db.prepare('SELECT * FROM user_room_access ORDER BY id').all() as AccessRow[])
-      : (this.db
-          .prepare('SELECT * FROM user_room_access WHERE user_uuid = ? ORDER BY id')
-          .all(userUuid) as AccessRow[]);
+  private of(userUuid?: string) {
+    const all = this.db.selectFrom('user_room_access');
+    return userUuid === undefined ? all : all.where('user_uuid', '=', userUuid);
   }
 
-  byUuid(uuid: string): AccessRow | undefined {
-    return this.db.prepare('SELECT * FROM user_room_access WHERE uuid = ?').get(uuid) as
-      AccessRow | undefined;
+  /** Every request, or those of one requester. */
+  list(userUuid?: string): Promise<AccessRow[]> {
+    return this.of(userUuid).selectAll().orderBy('id').execute();
   }
 
-  byId(id: number): AccessRow | undefined {
-    return this.db.prepare('SELECT * FROM user_room_access WHERE id = ?').get(id) as
-      AccessRow | undefined;
+  /** The distinct requesters of what `list` gives, for embedding them in one lookup. */
+  requesterUuids(userUuid?: string) {
+    return this.of(userUuid).select('user_uuid').distinct();
+  }
+
+  /** The requesters of the given requests, for embedding them in one lookup. */
+  requesterUuidsOf(ids: readonly number[]) {
+    return this.db.selectFrom('user_room_access').select('user_uuid').where('id', 'in', ids);
+  }
+
+  /** The given requests, in the order of their ids. */
+  byIds(ids: readonly number[]): Promise<AccessRow[]> {
+    return this.db
+      .selectFrom('user_room_access')
+      .selectAll()
+      .where('id', 'in', ids)
+      .orderBy('id')
+      .execute();
+  }
+
+  byUuid(uuid: string): Promise<AccessRow | undefined> {
+    return this.db
+      .selectFrom('user_room_access')
+      .selectAll()
+      .where('uuid', '=', uuid)
+      .executeTakeFirst();
+  }
+
+  byId(id: number): Promise<AccessRow | undefined> {
+    return this.db
+      .selectFrom('user_room_access')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst();
   }
 
   /** Pending and approved requests of a laboratory's day, with the role and size of each requester. */
-  heldOnDay(
-    roomUuid: string,
-    date: string,
-  ): (AccessRow & { role: string | null; annee_academique: string | null })[] {
+  heldOnDay(roomUuid: string, date: string) {
     return this.db
-      .prepare(
-        `SELECT a.*, u.role AS role, u.annee_academique AS annee_academique
-           FROM user_room_access a JOIN users u ON u.uuid = a.user_uuid
-          WHERE a.room_uuid = ? AND a.date = ? AND lower(a.status) IN ('pending', 'approved')`,
-      )
-      .all(roomUuid, date) as (AccessRow & {
-      role: string | null;
-      annee_academique: string | null;
-    })[];
+      .selectFrom('user_room_access as a')
+      .innerJoin('users as u', 'u.uuid', 'a.user_uuid')
+      .select(['a.start_time', 'a.end_time', 'a.user_uuid', 'u.role', 'u.annee_academique'])
+      .where('a.room_uuid', '=', roomUuid)
+      .where('a.date', '=', date)
+      .where(sql<boolean>`lower(a.status) IN ('pending', 'approved')`)
+      .execute();
   }
 
-  insert(access: NewAccess, timestamp: string): AccessRow {
-    const uuid = randomUUID();
-    this.db
-      .prepare(
-        `INSERT INTO user_room_access (uuid, user_uuid, room_uuid, service_uuid, date, start_time, end_time, status,
-           created_at, updated_at)
-         VALUES (@uuid, @user_uuid, @room_uuid, @service_uuid, @date, @start_time, @end_time, @status,
-           @created_at, @updated_at)`,
-      )
-      .run({ ...access, uuid, created_at: timestamp, updated_at: timestamp });
-    return this.byUuid(uuid)!;
+  insert(access: NewAccess, timestamp: string): Promise<AccessRow> {
+    return this.db
+      .insertInto('user_room_access')
+      .values({ ...access, uuid: randomUUID(), created_at: timestamp, updated_at: timestamp })
+      .returningAll()
+      .executeTakeFirstOrThrow();
   }
 
-  setStatus(id: number, status: string, timestamp: string): void {
-    this.db
-      .prepare('UPDATE user_room_access SET status = ?, updated_at = ? WHERE id = ?')
-      .run(status, timestamp, id);
+  /** Approves a request that is still pending; false when someone else settled it first. */
+  async approvePending(id: number, timestamp: string): Promise<boolean> {
+    const result = await this.db
+      .updateTable('user_room_access')
+      .set({ status: APPROVED, updated_at: timestamp })
+      .where('id', '=', id)
+      .where(sql<boolean>`lower(trim(status)) = 'pending'`)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
   }
 }

@@ -2,14 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import { ApiError, forbidden, invalid } from '../../api-error.js';
 import { requireCaller } from '../../auth/guard.js';
 import { headcount, isAdmin, isAgent, isStaff } from '../../auth/roles.js';
-import type { AppContext } from '../../context.js';
+import type { AppContext, Repositories } from '../../context.js';
 import { FieldReader } from '../../form.js';
 import { isCalendarDate, timeToMinutes } from '../../time.js';
-import { embeddingOf, type Embedding } from '../room-managers/room-manager-routes.js';
+import { embeddingOf, type Embedding } from '../../embedding.js';
 import { salleJson } from '../salles/salle-repository.js';
 import { serviceJson } from '../services/service-repository.js';
 import { userJson, type UserRow } from '../users/user-repository.js';
-import { accessJson, APPROVED, PENDING, type AccessRow } from './access-repository.js';
+import { accessJson, PENDING, type AccessRow } from './access-repository.js';
 
 interface Interval {
   start: number;
@@ -32,40 +32,64 @@ export function peakOccupancy(start: number, end: number, held: Interval[]): num
   return peak;
 }
 
-export function accessRoutes(ctx: AppContext) {
-  const requestJson = (row: AccessRow, embed: Embedding) => {
+/**
+ * Reads what requests embed in one statement per kind, then shapes each request from memory:
+ * a list costs the same few statements however long it is.
+ */
+async function requestShaper(
+  repos: Repositories,
+  embed: Embedding,
+  requesters: () => Promise<UserRow[]>,
+): Promise<(row: AccessRow) => Record<string, unknown>> {
+  const [users, rooms, services] = await Promise.all([
+    embed.user ? requesters() : Promise.resolve([]),
+    embed.room ? repos.salles.list() : Promise.resolve([]),
+    repos.services.list(),
+  ]);
+  const userJsonOf = new Map(users.map((user) => [user.uuid, userJson(user)]));
+  const roomJsonOf = new Map(rooms.map((room) => [room.uuid, salleJson(room)]));
+  const serviceJsonOf = new Map(services.map((service) => [service.uuid, serviceJson(service)]));
+  return (row) => {
     const json: Record<string, unknown> = accessJson(row);
-    if (embed.user) {
-      const user = ctx.users.byUuid(row.user_uuid);
-      json.user = user ? userJson(user) : null;
-    }
-    if (embed.room) {
-      const room = ctx.salles.byUuid(row.room_uuid);
-      json.room = room ? salleJson(room) : null;
-    }
-    const service = row.service_uuid === null ? undefined : ctx.services.byUuid(row.service_uuid);
-    json.service = service ? serviceJson(service) : null;
+    if (embed.user) json.user = userJsonOf.get(row.user_uuid) ?? null;
+    if (embed.room) json.room = roomJsonOf.get(row.room_uuid) ?? null;
+    json.service = row.service_uuid === null ? null : (serviceJsonOf.get(row.service_uuid) ?? null);
     return json;
   };
+}
 
-  const mayApprove = (caller: UserRow, request: AccessRow) =>
+export function accessRoutes(ctx: AppContext) {
+  /** The full answer for a few requests just written. */
+  const writtenJson = async (rows: AccessRow[]) => {
+    const shape = await requestShaper(ctx, { user: true, room: true }, () =>
+      ctx.users.whereUuidIn(ctx.access.requesterUuidsOf(rows.map((row) => row.id))),
+    );
+    return rows.map(shape);
+  };
+
+  const mayApprove = async (caller: UserRow, request: AccessRow) =>
     isAdmin(caller.role) ||
     (isAgent(caller.role) &&
-      ctx.roomManagers
-        .onDay(request.room_uuid, request.date)
-        .some((o) => o.user_uuid === caller.uuid));
+      (await ctx.roomManagers.onDay(request.room_uuid, request.date)).some(
+        (o) => o.user_uuid === caller.uuid,
+      ));
 
   return async function (app: FastifyInstance) {
     app.get('/user-room-access', async (request) => {
-      const caller = requireCaller(ctx, request);
+      const caller = await requireCaller(ctx, request);
       // Staff see every request; a requester sees their own.
-      const rows = ctx.access.list(isStaff(caller.role) ? undefined : caller.uuid);
-      const embed = embeddingOf(request);
-      return { data: rows.map((row) => requestJson(row, embed)) };
+      const only = isStaff(caller.role) ? undefined : caller.uuid;
+      const [rows, shape] = await Promise.all([
+        ctx.access.list(only),
+        requestShaper(ctx, embeddingOf(request), () =>
+          ctx.users.whereUuidIn(ctx.access.requesterUuids(only)),
+        ),
+      ]);
+      return { data: rows.map(shape) };
     });
 
     app.post('/user-room-access', async (request, reply) => {
-      const caller = requireCaller(ctx, request);
+      const caller = await requireCaller(ctx, request);
       const form = new FieldReader(request.body);
       const userUuid = form.required('user_uuid', 'demandeur')?.trim();
       if (userUuid !== undefined && userUuid !== caller.uuid && !isStaff(caller.role)) {
@@ -77,12 +101,12 @@ export function accessRoutes(ctx: AppContext) {
       const endText = form.required('end_time', 'heure de fin')?.trim();
       const serviceUuid = form.optional('service_uuid', 'service')?.trim();
 
-      const requester = userUuid === undefined ? undefined : ctx.users.byUuid(userUuid);
+      const requester = userUuid === undefined ? undefined : await ctx.users.byUuid(userUuid);
       if (userUuid !== undefined && !requester) form.fail("Ce demandeur n'existe pas");
-      const room = roomUuid === undefined ? undefined : ctx.salles.byUuid(roomUuid);
+      const room = roomUuid === undefined ? undefined : await ctx.salles.byUuid(roomUuid);
       if (roomUuid !== undefined && !room) form.fail("Ce labo n'existe pas");
       if (serviceUuid !== undefined) {
-        const service = ctx.services.byUuid(serviceUuid);
+        const service = await ctx.services.byUuid(serviceUuid);
         if (!service) form.fail("Ce service n'existe pas");
         else if (room && service.salles_id !== room.id)
           form.fail("Ce service n'est pas offert dans ce labo");
@@ -106,11 +130,13 @@ export function accessRoutes(ctx: AppContext) {
         ]);
       }
 
-      const saved = ctx.write(() => {
-        if (ctx.roomManagers.onDay(room!.uuid, date!).length === 0) {
+      const saved = await ctx.write(async (tx) => {
+        // The check and the insert of one laboratory-day run one at a time, in every process.
+        await tx.lock(`lab-day:${room!.uuid}|${date}`);
+        if ((await tx.roomManagers.onDay(room!.uuid, date!)).length === 0) {
           throw invalid([`Le labo ${room!.name} n'est pas ouvert le ${date}`]);
         }
-        const held = ctx.access.heldOnDay(room!.uuid, date!).map((h) => ({
+        const held = (await tx.access.heldOnDay(room!.uuid, date!)).map((h) => ({
           start: timeToMinutes(h.start_time) ?? 0,
           end: timeToMinutes(h.end_time) ?? 0,
           people: headcount(h.role, h.annee_academique),
@@ -121,7 +147,7 @@ export function accessRoutes(ctx: AppContext) {
             `Ce créneau est complet pour le labo ${room!.name} (${room!.capacity} places)`,
           ]);
         }
-        return ctx.access.insert(
+        return tx.access.insert(
           {
             user_uuid: requester!.uuid,
             room_uuid: room!.uuid,
@@ -136,14 +162,12 @@ export function accessRoutes(ctx: AppContext) {
         );
       });
       reply.code(201);
-      return {
-        ...requestJson(saved, { user: true, room: true }),
-        message: "Demande d'accès enregistrée avec succès",
-      };
+      const [json] = await writtenJson([saved]);
+      return { ...json, message: "Demande d'accès enregistrée avec succès" };
     });
 
     app.post('/user-room-access/approve', async (request) => {
-      const caller = requireCaller(ctx, request);
+      const caller = await requireCaller(ctx, request);
       const form = new FieldReader(request.body);
       const data = form.required('data', 'data');
       form.check();
@@ -163,9 +187,9 @@ export function accessRoutes(ctx: AppContext) {
           item !== null && typeof item === 'object' ? (item as Record<string, unknown>) : {};
         const row =
           typeof key.uuid === 'string'
-            ? ctx.access.byUuid(key.uuid)
+            ? await ctx.access.byUuid(key.uuid)
             : Number.isSafeInteger(key.id)
-              ? ctx.access.byId(key.id as number)
+              ? await ctx.access.byId(key.id as number)
               : undefined;
         if (row) rows.push(row);
         else
@@ -176,30 +200,30 @@ export function accessRoutes(ctx: AppContext) {
           );
       }
       if (unknown.length > 0) throw invalid(unknown);
-      if (!rows.every((row) => mayApprove(caller, row))) {
-        throw forbidden(
-          "Seul un administrateur ou le gestionnaire de l'ouverture peut approuver cette demande",
-        );
+      for (const row of rows) {
+        if (!(await mayApprove(caller, row))) {
+          throw forbidden(
+            "Seul un administrateur ou le gestionnaire de l'ouverture peut approuver cette demande",
+          );
+        }
       }
-      const approved = ctx.write(() => {
-        const pending = rows.filter(
-          (row, i) =>
-            row.status.trim().toLowerCase() === 'pending' &&
-            rows.findIndex((r) => r.id === row.id) === i,
-        );
+      const approved = await ctx.write(async (tx) => {
         const timestamp = ctx.timestamp();
-        for (const row of pending) ctx.access.setStatus(row.id, APPROVED, timestamp);
-        return pending;
+        const ids = [...new Set(rows.map((row) => row.id))];
+        const done: number[] = [];
+        // Only a request still pending now is approved: a concurrent approval counts once.
+        for (const id of ids) if (await tx.access.approvePending(id, timestamp)) done.push(id);
+        return done;
       });
       if (approved.length === 0) throw new ApiError(422, 'Cette demande a déjà été traitée');
+      const byId = new Map((await ctx.access.byIds(approved)).map((row) => [row.id, row]));
+      const fresh = approved.map((id) => byId.get(id)!);
       return {
         message:
           approved.length === 1
             ? 'Demande approuvée avec succès'
             : `${approved.length} demandes approuvées avec succès`,
-        data: approved.map((row) =>
-          requestJson(ctx.access.byId(row.id)!, { user: true, room: true }),
-        ),
+        data: await writtenJson(fresh),
       };
     });
   };

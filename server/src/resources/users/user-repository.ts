@@ -1,24 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import type { Db } from '../../db.js';
+import { sql, type SelectQueryBuilder } from 'kysely';
+import type { Database, Db, NewUser, UserRow } from '../../db/schema.js';
 
-export interface UserRow {
-  id: number;
-  uuid: string;
-  name: string;
-  phone: string;
-  address: string | null;
-  role: string | null;
-  promotion: string | null;
-  profile: string | null;
-  annee_academique: string | null;
-  email: string | null;
-  status: string;
-  password_hash: string | null;
-  created_at: string;
-  updated_at: string;
-}
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type UuidQuery = SelectQueryBuilder<Database, any, { user_uuid: string }>;
 
-export type NewUser = Omit<UserRow, 'id' | 'uuid' | 'created_at' | 'updated_at'>;
+export type { NewUser, UserRow };
 
 /** The public form of a user: never the password or its hash. */
 export function userJson(row: UserRow): Record<string, unknown> {
@@ -43,33 +30,37 @@ export function userJson(row: UserRow): Record<string, unknown> {
 export class UserRepository {
   constructor(private readonly db: Db) {}
 
-  list(): UserRow[] {
-    return this.db.prepare('SELECT * FROM users ORDER BY id').all() as UserRow[];
+  list(): Promise<UserRow[]> {
+    return this.db.selectFrom('users').selectAll().orderBy('id').execute();
   }
 
-  byId(id: number): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  /** The accounts a query of uuids names, in one statement however many there are. */
+  whereUuidIn(uuids: UuidQuery): Promise<UserRow[]> {
+    return this.db.selectFrom('users').selectAll().where('uuid', 'in', uuids).execute();
   }
 
-  byUuid(uuid: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE uuid = ?').get(uuid) as UserRow | undefined;
+  byId(id: number): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  byEmail(email: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE email = ? COLLATE NOCASE').get(email) as
-      UserRow | undefined;
+  byUuid(uuid: string): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').selectAll().where('uuid', '=', uuid).executeTakeFirst();
   }
 
-  insert(user: NewUser, timestamp: string): UserRow {
-    const uuid = randomUUID();
-    this.db
-      .prepare(
-        `INSERT INTO users (uuid, name, phone, address, role, promotion, profile, annee_academique, email, status,
-           password_hash, created_at, updated_at)
-         VALUES (@uuid, @name, @phone, @address, @role, @promotion, @profile, @annee_academique, @email, @status,
-           @password_hash, @created_at, @updated_at)`,
-      )
-      .run({ ...user, uuid, created_at: timestamp, updated_at: timestamp });
-    return this.byUuid(uuid)!;
+  /** E-mails match whatever their letter case. */
+  byEmail(email: string): Promise<UserRow | undefined> {
+    return this.db
+      .selectFrom('users')
+      .selectAll()
+      .where(sql<string>`lower(email)`, '=', sql<string>`lower(${email})`)
+      .executeTakeFirst();
+  }
+
+  insert(user: NewUser, timestamp: string): Promise<UserRow> {
+    return this.db
+      .insertInto('users')
+      .values({ ...user, uuid: randomUUID(), created_at: timestamp, updated_at: timestamp })
+      .returningAll()
+      .executeTakeFirstOrThrow();
   }
 }

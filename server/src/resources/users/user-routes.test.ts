@@ -66,16 +66,6 @@ describe('sign-in', () => {
     ]);
   });
 
-  it('cannot sign in to an account made without a password', async () => {
-    const { password: _omit, ...withoutPassword } = student;
-    expect((await api.post('/users', withoutPassword)).statusCode).toBe(201);
-    const res = await api.post('/users/login', { email: student.email, password: '' });
-    expect(res.statusCode).toBe(422);
-    expect(
-      (await api.post('/users/login', { email: student.email, password: 'x' })).statusCode,
-    ).toBe(401);
-  });
-
   it('slows down repeated attempts on one e-mail', async () => {
     await api.app.close();
     api = await startApi({ loginRateLimit: 3 });
@@ -87,6 +77,66 @@ describe('sign-in', () => {
     // Another account from the same address is counted on its own.
     expect((await attempt('agent@oskaro.test')).statusCode).toBe(401);
   });
+});
+
+describe('sign-in limits per address', () => {
+  const from = (remoteAddress: string, email: string, password: string) =>
+    api.app.inject({
+      method: 'POST',
+      url: '/oskaro_api/public/api/users/login',
+      remoteAddress,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ email, password }).toString(),
+    });
+
+  it('stops every sign-in from an address after its failures over many e-mails', async () => {
+    await api.app.close();
+    api = await startApi({ loginAddressLimit: 4 });
+    for (let i = 0; i < 4; i++) {
+      expect((await from('192.0.2.1', `ghost${i}@oskaro.test`, 'wrong')).statusCode).toBe(401);
+    }
+    const blocked = await from('192.0.2.1', 'admin@oskaro.test', DEMO_PASSWORD);
+    expect(blocked.statusCode).toBe(429);
+    expect(blocked.json().message).toBe('Trop de tentatives, veuillez réessayer dans une minute');
+    expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
+    // Another address is not held back, and the first one is free again after a minute.
+    expect((await from('192.0.2.2', 'admin@oskaro.test', DEMO_PASSWORD)).statusCode).toBe(200);
+    api.clock.now = new Date(api.clock.now.getTime() + 61_000);
+    expect((await from('192.0.2.1', 'admin@oskaro.test', DEMO_PASSWORD)).statusCode).toBe(200);
+  });
+
+  it('counts the neighbours of one IPv6 /64 together, and no successful sign-in', async () => {
+    await api.app.close();
+    api = await startApi({ loginAddressLimit: 2 });
+    for (let i = 0; i < 3; i++) {
+      expect((await from('2001:db8::1', 'agent@oskaro.test', DEMO_PASSWORD)).statusCode).toBe(200);
+    }
+    expect((await from('2001:db8::2', 'ghost@oskaro.test', 'wrong')).statusCode).toBe(401);
+    expect((await from('2001:db8::3', 'ghost@oskaro.test', 'wrong')).statusCode).toBe(401);
+    expect((await from('2001:db8::4', 'agent@oskaro.test', DEMO_PASSWORD)).statusCode).toBe(429);
+    expect((await from('2001:db8:0:1::4', 'agent@oskaro.test', DEMO_PASSWORD)).statusCode).toBe(
+      200,
+    );
+  });
+
+  it('keeps a blocked e-mail blocked through a flood of cheap attempts on others', async () => {
+    await api.app.close();
+    api = await startApi({ loginRateLimit: 2 });
+    for (let i = 0; i < 2; i++) await from('192.0.2.9', 'admin@oskaro.test', 'wrong');
+    expect((await from('192.0.2.9', 'admin@oskaro.test', DEMO_PASSWORD)).statusCode).toBe(429);
+    // Refused before any password check, so each costs next to nothing.
+    for (let i = 0; i < 10_500; i++) {
+      await api.app.inject({
+        method: 'POST',
+        url: '/oskaro_api/public/api/users/login',
+        remoteAddress: '192.0.2.9',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `email=flood${i}%40oskaro.test`,
+      });
+    }
+    expect((await from('192.0.2.9', 'admin@oskaro.test', DEMO_PASSWORD)).statusCode).toBe(429);
+    // Ten thousand requests take seconds on a busy machine: room to finish, not a speed check.
+  }, 60_000);
 });
 
 describe('tokens', () => {
@@ -175,6 +225,31 @@ describe('POST /users', () => {
   });
 
   it.each([
+    ['8 plain characters', 'abcd-123'],
+    ['8 characters outside the BMP', '🧪'.repeat(8)],
+  ])('takes a password of %s, which then signs in', async (_case, password) => {
+    expect((await api.post('/users', { ...student, password })).statusCode).toBe(201);
+    const res = await api.post('/users/login', { email: student.email, password });
+    expect(res.statusCode).toBe(200);
+  });
+
+  it('refuses 7 characters outside the BMP though they are 14 code units', async () => {
+    const res = await api.post('/users', { ...student, password: '🧪'.repeat(7) });
+    expect(res.statusCode).toBe(422);
+  });
+
+  it('stores the role without surrounding blanks', async () => {
+    const res = await api.post('/users', { ...student, role: '  Visiteur \t' });
+    expect(res.statusCode).toBe(201);
+    expect(res.json().role).toBe('Visiteur');
+    const admin = await api.login('admin@oskaro.test');
+    const listed = (await api.get('/users', admin))
+      .json()
+      .data.find((u: { email: string }) => u.email === student.email);
+    expect(listed.role).toBe('Visiteur');
+  });
+
+  it.each([
     ['Admin', undefined],
     ['Agent', undefined],
     ['Root', undefined],
@@ -227,6 +302,23 @@ describe('POST /users', () => {
       'Cette adresse e-mail est déjà utilisée',
     ],
     ['an e-mail without @', { email: 'nadia.univ.test' }, "L'adresse e-mail n'est pas valide"],
+    ['no e-mail', { email: ' ' }, 'Le champ e-mail est obligatoire'],
+    ['no password', { password: '' }, 'Le champ mot de passe est obligatoire'],
+    [
+      'a password of blanks only',
+      { password: '         ' },
+      'Le champ mot de passe est obligatoire',
+    ],
+    [
+      'a password of 7 characters',
+      { password: 'abc-123' },
+      'Le mot de passe doit contenir au moins 8 caractères',
+    ],
+    [
+      'a password of 7 characters between blanks',
+      { password: '  abc-123  ' },
+      'Le mot de passe doit contenir au moins 8 caractères',
+    ],
     [
       'a group whose size is not a number',
       { role: 'Groupe', annee_academique: 'beaucoup' },

@@ -3,52 +3,51 @@ import { ApiError, forbidden, unauthorized } from '../../api-error.js';
 import { hashPassword, verifyPassword } from '../../auth/passwords.js';
 import { optionalCaller, requireCaller } from '../../auth/guard.js';
 import { isAdmin, isSelfServiceRole } from '../../auth/roles.js';
+import { SignInLimits } from '../../auth/sign-in-limits.js';
 import type { AppContext } from '../../context.js';
-import { FieldReader } from '../../form.js';
+import { characterCount, FieldReader } from '../../form.js';
+import { isUniqueViolation } from '../../db/errors.js';
 import { userJson } from './user-repository.js';
 
 const emailShape = /^[^\s@]+@[^\s@]+$/;
+const MIN_PASSWORD_LENGTH = 8;
+const emailTaken = () => new ApiError(422, 'Cette adresse e-mail est déjà utilisée');
 
 export function userRoutes(ctx: AppContext) {
   return async function (app: FastifyInstance) {
-    app.post(
-      '/users/login',
-      {
-        config: {
-          rateLimit: {
-            max: ctx.settings.loginRateLimit,
-            timeWindow: 60_000,
-            // After body parsing, so that the key can hold the e-mail being tried.
-            hook: 'preHandler',
-            keyGenerator: (request) => {
-              const email = (request.body as Record<string, unknown> | undefined)?.email;
-              return `${request.ip}|${typeof email === 'string' ? email.trim().toLowerCase() : ''}`;
-            },
-          },
-        },
-      },
-      async (request) => {
-        const form = new FieldReader(request.body);
-        const email = form.required('email', 'e-mail');
-        const password = form.required('password', 'mot de passe');
-        form.check();
-        const user = ctx.users.byEmail(email!.trim());
-        const ok = await verifyPassword(password!, user?.password_hash ?? null);
-        if (!user || !ok) throw unauthorized('E-mail ou mot de passe incorrect');
-        const token = ctx.tokens.issue(user.id);
-        return { user: userJson(user), token, message: 'Connexion effectuée avec succès' };
-      },
-    );
+    const limits = new SignInLimits(ctx.settings, () => ctx.now().getTime());
+
+    app.post('/users/login', async (request, reply) => {
+      const fields = request.body as Record<string, unknown> | undefined;
+      const tried = typeof fields?.email === 'string' ? fields.email : '';
+      const wait = limits.attempt(request.ip, tried);
+      if (wait > 0) {
+        reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+        throw new ApiError(429, 'Trop de tentatives, veuillez réessayer dans une minute');
+      }
+      const form = new FieldReader(request.body);
+      const email = form.required('email', 'e-mail');
+      const password = form.required('password', 'mot de passe');
+      form.check();
+      const user = await ctx.users.byEmail(email!.trim());
+      const ok = await verifyPassword(password!, user?.password_hash ?? null);
+      if (!user || !ok) {
+        limits.failed(request.ip);
+        throw unauthorized('E-mail ou mot de passe incorrect');
+      }
+      const token = await ctx.write((tx) => tx.tokens.issue(user.id));
+      return { user: userJson(user), token, message: 'Connexion effectuée avec succès' };
+    });
 
     app.get('/users', async (request) => {
-      requireCaller(ctx, request);
-      return { data: ctx.users.list().map(userJson) };
+      await requireCaller(ctx, request);
+      return { data: (await ctx.users.list()).map(userJson) };
     });
 
     app.post('/users', async (request, reply) => {
-      const caller = optionalCaller(ctx, request);
+      const caller = await optionalCaller(ctx, request);
       const form = new FieldReader(request.body);
-      const role = form.optional('role', 'rôle');
+      const role = form.optional('role', 'rôle')?.trim();
       // Staff accounts are only ever made by an administrator.
       if (!isSelfServiceRole(role) && !isAdmin(caller?.role)) {
         throw forbidden('Seul un administrateur peut créer un compte avec ce rôle');
@@ -59,11 +58,14 @@ export function userRoutes(ctx: AppContext) {
       const promotion = form.optional('promotion', 'promotion');
       const profile = form.optional('profile', 'profil');
       const anneeAcademique = form.optional('annee_academique', 'annee academique');
-      const rawEmail = form.optional('email', 'e-mail');
-      const password = form.optional('password', 'mot de passe');
-      const email = rawEmail?.trim();
+      // Without both an account could never sign in.
+      const email = form.required('email', 'e-mail')?.trim();
+      const password = form.required('password', 'mot de passe');
       if (email !== undefined && !emailShape.test(email))
         form.fail("L'adresse e-mail n'est pas valide");
+      if (password !== undefined && characterCount(password.trim()) < MIN_PASSWORD_LENGTH) {
+        form.fail(`Le mot de passe doit contenir au moins ${MIN_PASSWORD_LENGTH} caractères`);
+      }
       const members = (anneeAcademique ?? '').trim();
       if (
         role?.trim().toLowerCase() === 'groupe' &&
@@ -73,27 +75,30 @@ export function userRoutes(ctx: AppContext) {
         form.fail("Veuillez saisir un nombre d'etudiants valide");
       }
       form.check();
-      const passwordHash = password === undefined ? null : await hashPassword(password);
-      const user = ctx.write(() => {
-        if (email !== undefined && ctx.users.byEmail(email)) {
-          throw new ApiError(422, 'Cette adresse e-mail est déjà utilisée');
-        }
-        return ctx.users.insert(
-          {
-            name: name!,
-            phone: phone!,
-            address: address ?? null,
-            role: role ?? null,
-            promotion: promotion ?? null,
-            profile: profile ?? null,
-            annee_academique: anneeAcademique ?? null,
-            email: email ?? null,
-            status: 'Active',
-            password_hash: passwordHash,
-          },
-          ctx.timestamp(),
-        );
-      });
+      const passwordHash = await hashPassword(password!);
+      const user = await ctx
+        .write(async (tx) => {
+          if (await tx.users.byEmail(email!)) throw emailTaken();
+          return tx.users.insert(
+            {
+              name: name!,
+              phone: phone!,
+              address: address ?? null,
+              role: role ?? null,
+              promotion: promotion ?? null,
+              profile: profile ?? null,
+              annee_academique: anneeAcademique ?? null,
+              email: email!,
+              status: 'Active',
+              password_hash: passwordHash,
+            },
+            ctx.timestamp(),
+          );
+        })
+        .catch((error: unknown) => {
+          // Two registrations of one e-mail at once: the unique index refuses the second.
+          throw isUniqueViolation(error) ? emailTaken() : error;
+        });
       reply.code(201);
       return { ...userJson(user), message: 'Compte créé avec succès' };
     });

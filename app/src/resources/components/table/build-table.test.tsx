@@ -5,7 +5,8 @@ import PersonIcon from '@mui/icons-material/Person';
 import { AppColors } from '../../constants/app-colors';
 import { fakeLayout, holdRequest, renderWithRegistry, setScreenWidth } from '../test-support';
 import { BuildTable, cellText } from './build-table';
-import { ListItem, ListItemModel, type RowMap } from './list-item';
+import { ListItem, type RowMap } from './list-item';
+import { ListItemModel } from './list-item-model';
 
 const columns = ['name', 'email', 'annee_academique', 'role'];
 const rows: RowMap[] = [

@@ -17,7 +17,8 @@ import type { AppIcon } from '../app-icon';
 import { IconButtonWidget } from '../icon-button-widget';
 import { TextWidgets } from '../text-widgets';
 import { EmptyModel } from './empty-model';
-import { ListItem, ListItemModel, type RowMap } from './list-item';
+import { ListItem, type RowMap } from './list-item';
+import { ListItemModel } from './list-item-model';
 import { ListItemPlaceholder } from './list-item-placeholder';
 
 /** Lists longer than this draw only the rows in view. */

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import { TextWidgets } from '../text-widgets';
-import type { ListItemModel } from './list-item';
+import type { ListItemModel } from './list-item-model';
 
 export interface DetailItemProps {
   item: ListItemModel;

@@ -9,14 +9,7 @@ import { useResponsive } from '../../constants/responsive';
 import type { AppIcon } from '../app-icon';
 import { TextWidgets } from '../text-widgets';
 import { DetailItem } from './detail-item';
-
-/** One label/value pair of a card or a detail box. */
-export class ListItemModel {
-  constructor(
-    readonly label: string,
-    readonly value: string,
-  ) {}
-}
+import type { ListItemModel } from './list-item-model';
 
 export type RowMap = Record<string, unknown>;
 

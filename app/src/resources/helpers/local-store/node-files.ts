@@ -80,16 +80,21 @@ function isAlive(pid: number): boolean {
   }
 }
 
-/** Removes a lock whose owner is dead; true when the lock is free afterwards. */
+/**
+ * Removes a lock whose owner is dead or unknown; true when the lock is free afterwards. A
+ * lock file appears with its owner's pid already in it, so one without a readable pid was
+ * left half-written or damaged, and nobody holds it.
+ */
 function takeOverStale(file: string): boolean {
   const pid = ownerPid(file);
-  if (pid === null || isAlive(pid)) return false;
+  if (pid !== null && isAlive(pid)) return false;
   // Move it aside first, and put it back if another process took it over in between.
   const aside = `${file}.stale.${process.pid}.${Math.random().toString(36).slice(2)}`;
   try {
     fs.renameSync(file, aside);
-  } catch {
-    return false;
+  } catch (e) {
+    // Gone meanwhile: its owner let it go.
+    return (e as NodeJS.ErrnoException).code === 'ENOENT';
   }
   if (ownerPid(aside) !== pid) {
     try {

@@ -1,5 +1,4 @@
 import { releaseProxy, transfer, wrap, type Remote } from 'comlink';
-import { storeNames } from '../../constants/global';
 import {
   StoreClosedError,
   StoreLockedError,
@@ -19,9 +18,6 @@ import {
 import { dropJson, scanDigest, scanJson, type JsonScan } from './json-scan';
 import type { OpfsWorkerApi, Preloaded, StartPlan } from './opfs-worker';
 import { Store } from './store';
-
-/** Every store of the app; their locks are taken when the stores are opened at start. */
-export const appStoreNames: readonly string[] = [...storeNames, 'services'];
 
 export interface OpfsStores {
   /** Opens a store; hand it to `setStoreOpener`. */
@@ -220,7 +216,7 @@ function startWorker(plan: StartPlan): Worker {
  * go), and with `StoreUnavailableError` when this browser cannot keep the stores.
  */
 export async function openOpfsStores(options: OpfsOptions = {}): Promise<OpfsStores> {
-  const { names = appStoreNames, folder = '', json = false } = options;
+  const { names = [], folder = '', json = false } = options;
   if (typeof Worker === 'undefined' || !globalThis.navigator?.storage?.getDirectory) {
     throw new StoreUnavailableError('This browser has no private file system');
   }

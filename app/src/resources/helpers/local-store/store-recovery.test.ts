@@ -1,9 +1,11 @@
 // @vitest-environment node
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { crc32 } from './crc32';
+import { StoreLockedError } from './file-layer';
 import { StoreFormatError, encodeFrame } from './frame-codec';
 import { NodeFileLayer } from './node-files';
 import { Store } from './store';
@@ -84,5 +86,29 @@ describe('recovery on node:fs', () => {
     await expect(Store.open(files, 'items')).rejects.toThrow(StoreFormatError);
     expect(readFileSync(join(dir, 'items.oskd'))).toEqual(crcFixed);
     expect(await files.exists('items.lock')).toBe(false);
+  });
+});
+
+describe('lock files on node:fs', () => {
+  const deadPid = spawnSync(process.execPath, ['-e', '']).pid!;
+
+  it.each([
+    ['empty', ''],
+    ['garbage', 'not a pid\n'],
+    ['the pid of a process that ended', String(deadPid)],
+  ])('a lock file holding %s is taken over', async (_what, content) => {
+    const dir = folder(`lock-${content.length}-${content.slice(0, 3)}`);
+    writeFileSync(join(dir, 'items.lock'), content);
+    const store = await Store.open(new NodeFileLayer(dir), 'items');
+    await store.put('k', 'v');
+    expect(readFileSync(join(dir, 'items.lock'), 'utf8')).toBe(String(process.pid));
+    await store.close();
+  });
+
+  it('a lock file of a live process keeps the store closed to others', async () => {
+    const dir = folder('lock-live');
+    writeFileSync(join(dir, 'items.lock'), String(process.ppid));
+    await expect(Store.open(new NodeFileLayer(dir), 'items')).rejects.toThrow(StoreLockedError);
+    expect(readFileSync(join(dir, 'items.lock'), 'utf8')).toBe(String(process.ppid));
   });
 });

@@ -2,16 +2,15 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChangeNotifier } from '../providers/change-notifier';
-import { InstanceChannel } from './instance-channel';
+import { ChangeNotifier } from '../constants/change-notifier';
+import { InstanceChannel } from '../helpers/instance-channel';
+import type { LocalStoreDeps, LocalStoreSession } from '../helpers/local-store-session';
 import {
   classifyStoreFailure,
   loadSettings,
   openLocalStore,
   serveTakeOver,
   whenIdle,
-  type LocalStoreDeps,
-  type LocalStoreSession,
   type StartupView,
 } from './startup-flow';
 

@@ -1,0 +1,40 @@
+import type { MessageType } from '../constants/enums';
+
+/** What a controller tells the user, once: the text of one toast. */
+export interface Notice {
+  message: string;
+  kind: MessageType;
+  title: string;
+}
+
+let display: (notice: Notice) => void = () => {};
+
+/**
+ * Where notices are shown. The toasts hand themselves in when their module loads; until
+ * then (a run without screens) notices go nowhere.
+ */
+export function setNoticeDisplay(show: (notice: Notice) => void): void {
+  display = show;
+}
+
+export function showNotice(
+  message: string,
+  kind: MessageType,
+  { title = 'Information' }: { title?: string } = {},
+): void {
+  try {
+    display({ message: String(message), kind, title });
+  } catch {
+    // A notice must never break its caller.
+  }
+}
+
+/** A backend "message": a list becomes its items joined by ", ", anything else is kept. */
+export function messageText(value: unknown): unknown {
+  if (!Array.isArray(value)) return value;
+  return value
+    .map((item) =>
+      typeof item === 'object' && item !== null ? JSON.stringify(item) : String(item),
+    )
+    .join(', ');
+}

@@ -1,0 +1,296 @@
+// Seeds a fresh database of each dialect with 1 000, 10 000 and 100 000 access requests and
+// measures the reference server over HTTP, running in its own process as in production.
+//   npm run bench:server [-- --sizes=1000,10000 --dialects=sqlite,postgres]
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import BetterSqlite from 'better-sqlite3';
+import pg from 'pg';
+import { hashPassword } from '../src/auth/passwords.js';
+import { startCluster, type Cluster } from '../test/pg-cluster.js';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const API = '/oskaro_api/public/api';
+const PASSWORD = 'bench-password';
+
+const arg = (name: string) =>
+  process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+const sizes = (arg('sizes') ?? '1000,10000,100000').split(',').map(Number);
+const dialects = (arg('dialects') ?? 'sqlite,postgres').split(',');
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>;
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const dateOf = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+const dayAfter = (days: number) => {
+  const d = new Date();
+  d.setDate(d.getDate() + days);
+  return dateOf(d);
+};
+const stamp = '2030-01-01 00:00:00';
+const PER_LAB_DAY = 50;
+const CREATORS = 60;
+
+async function insertMany(db: AnyDb, table: string, rows: Record<string, unknown>[]) {
+  for (let i = 0; i < rows.length; i += 500) {
+    await db
+      .insertInto(table)
+      .values(rows.slice(i, i + 500))
+      .execute();
+  }
+}
+
+/** Fills a database the server has just migrated: requests spread over labs and days. */
+async function seed(db: AnyDb, size: number) {
+  const hash = await hashPassword(PASSWORD);
+  const userCount = Math.max(50, Math.ceil(size / 20));
+  const person = (i: number, role: string, email: string) => ({
+    uuid: `u-${role}-${i}`,
+    name: `${role} ${i} ${'x'.repeat(20)}`,
+    phone: `+225 07 ${String(i).padStart(8, '0')}`,
+    address: `Residence ${i}, campus universitaire`,
+    role,
+    promotion: 'L3 Chimie',
+    profile: null,
+    annee_academique: '2025-2026',
+    email,
+    status: 'Active',
+    password_hash: hash,
+    created_at: stamp,
+    updated_at: stamp,
+  });
+  await insertMany(db, 'users', [
+    person(0, 'Admin', 'admin@bench.test'),
+    person(0, 'Agent', 'agent@bench.test'),
+    ...Array.from({ length: userCount }, (_, i) =>
+      person(i, 'Etudiant', `etudiant${i}@bench.test`),
+    ),
+    ...Array.from({ length: CREATORS }, (_, i) => person(i, 'Visiteur', `creator${i}@bench.test`)),
+  ]);
+  const labs = [0, 1, 2].map((i) => ({
+    uuid: `lab-${i}`,
+    name: `Labo ${i}`,
+    capacity: 100_000,
+    opened_at: '08:00',
+    closed_at: '18:00',
+    status: 'Active',
+    created_at: stamp,
+    updated_at: stamp,
+  }));
+  await insertMany(db, 'salles', labs);
+  const salleIds = (await db.selectFrom('salles').select(['id', 'uuid']).execute()) as {
+    id: number;
+    uuid: string;
+  }[];
+  await insertMany(
+    db,
+    'services',
+    salleIds.flatMap((s) =>
+      [0, 1].map((k) => ({
+        uuid: `svc-${s.uuid}-${k}`,
+        name: `Service ${k}`,
+        description: 'Poste de travail',
+        salles_id: s.id,
+        created_at: stamp,
+        updated_at: stamp,
+      })),
+    ),
+  );
+  const days = Math.ceil(size / (labs.length * PER_LAB_DAY)) + 1;
+  await insertMany(
+    db,
+    'room_managers',
+    labs.flatMap((lab) =>
+      Array.from({ length: days }, (_, d) => ({
+        uuid: `rm-${lab.uuid}-${d}`,
+        room_uuid: lab.uuid,
+        user_uuid: 'u-Agent-0',
+        date: dayAfter(d + 1),
+        status: 'Active',
+        created_at: stamp,
+        updated_at: stamp,
+      })),
+    ),
+  );
+  const requests = Array.from({ length: size }, (_, i) => {
+    const lab = i % labs.length;
+    const day = Math.floor(i / (labs.length * PER_LAB_DAY));
+    const hour = 8 + (i % 9);
+    return {
+      uuid: `req-${i}`,
+      user_uuid: `u-Etudiant-${i % userCount}`,
+      room_uuid: labs[lab].uuid,
+      service_uuid: `svc-${labs[lab].uuid}-${i % 2}`,
+      date: dayAfter(day + 1),
+      start_time: `${pad(hour)}:00`,
+      end_time: `${pad(hour + 1)}:00`,
+      status: i % 3 === 0 ? 'Approved' : 'Pending',
+      created_at: stamp,
+      updated_at: stamp,
+    };
+  });
+  await insertMany(db, 'user_room_access', requests);
+}
+
+interface Server {
+  base: string;
+  child: ChildProcess;
+}
+
+function startServer(env: Record<string, string>): Promise<Server> {
+  const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'oskaro-bench-app-'));
+  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Oskaro</title>');
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: serverDir,
+    env: { ...process.env, PORT: '0', OSKARO_DEMO: '0', OSKARO_APP_DIR: appDir, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /Oskaro is running at (\S+)/.exec(out);
+      if (m) resolve({ base: m[1], child });
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+async function stopServer(server: Server) {
+  const gone = new Promise((resolve) => server.child.once('exit', resolve));
+  server.child.kill('SIGTERM');
+  await gone;
+}
+
+async function timed(url: string, init?: RequestInit): Promise<number> {
+  const started = performance.now();
+  const res = await fetch(url, { ...init, signal: AbortSignal.timeout(300_000) });
+  await res.arrayBuffer();
+  if (res.status >= 300) throw new Error(`${url}: ${res.status}`);
+  return performance.now() - started;
+}
+
+const quantile = (values: number[], q: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+};
+const ms = (n: number) => `${Math.round(n)} ms`;
+
+/** Sequential calls until the budget is spent or enough samples are in (at least two). */
+async function sample(run: () => Promise<number>, budgetMs: number, most: number) {
+  const times: number[] = [];
+  const end = performance.now() + budgetMs;
+  while (times.length < most && (times.length < 2 || performance.now() < end)) {
+    times.push(await run());
+  }
+  return times;
+}
+
+async function measure(dialect: string, size: number, server: Server) {
+  const { base } = server;
+  const login = async (email: string) => {
+    const res = await fetch(`${base}${API}/users/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ email, password: PASSWORD }),
+    });
+    return ((await res.json()) as { token: string }).token;
+  };
+  const admin = await login('admin@bench.test');
+  const headers = { authorization: `Bearer ${admin}` };
+  const listUrl = `${base}${API}/user-room-access?getUser=true&getRoom=true`;
+  await timed(listUrl, { headers });
+  const list = await sample(() => timed(listUrl, { headers }), 20_000, 30);
+
+  // Creations land on a day that already holds its share of seeded requests.
+  let creator = 0;
+  const create = await sample(
+    () =>
+      timed(`${base}${API}/user-room-access`, {
+        method: 'POST',
+        headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({
+          user_uuid: `u-Visiteur-${creator++}`,
+          room_uuid: 'lab-0',
+          date: dayAfter(1),
+          start_time: '09:00',
+          end_time: '10:00',
+        }),
+      }),
+    10_000,
+    CREATORS,
+  );
+
+  let loading = true;
+  const load = async () => {
+    while (loading) await timed(listUrl, { headers });
+  };
+  const loaders = [load(), load()];
+  await new Promise((r) => setTimeout(r, 200));
+  const salles = await sample(() => timed(`${base}${API}/salles`, { headers }), 10_000, 400);
+  loading = false;
+  await Promise.all(loaders);
+
+  console.log(
+    `${dialect} ${size}: embedded list median ${ms(quantile(list, 0.5))}, p99 ${ms(quantile(list, 0.99))} ` +
+      `(${list.length} calls); creation median ${ms(quantile(create, 0.5))}; ` +
+      `/salles p99 under load ${ms(quantile(salles, 0.99))} (${salles.length} calls)`,
+  );
+  return quantile(list, 0.5);
+}
+
+async function benchSqlite(size: number) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'oskaro-bench-'));
+  const file = path.join(dir, 'bench.db');
+  const env = { OSKARO_DB_PATH: file };
+  // The first start builds the schema; the rows go in while no server runs.
+  await stopServer(await startServer(env));
+  const db = new Kysely({ dialect: new SqliteDialect({ database: new BetterSqlite(file) }) });
+  await seed(db, size);
+  await db.destroy();
+  const server = await startServer(env);
+  try {
+    return await measure('sqlite', size, server);
+  } finally {
+    await stopServer(server);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function benchPostgres(cluster: Cluster, size: number) {
+  const url = await cluster.createDatabase();
+  const env = { OSKARO_DATABASE_URL: url };
+  await stopServer(await startServer(env));
+  const db = new Kysely({
+    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url }) }),
+  });
+  await seed(db, size);
+  await db.destroy();
+  const server = await startServer(env);
+  try {
+    return await measure('postgres', size, server);
+  } finally {
+    await stopServer(server);
+  }
+}
+
+const medians: Record<string, number> = {};
+for (const dialect of dialects) {
+  const cluster = dialect === 'postgres' ? await startCluster() : undefined;
+  try {
+    for (const size of sizes) {
+      medians[`${dialect} ${size}`] =
+        dialect === 'postgres' ? await benchPostgres(cluster!, size) : await benchSqlite(size);
+    }
+  } finally {
+    await cluster?.stop();
+  }
+}
+const headline = medians['sqlite 10000'];
+console.log(
+  `embedded list median at 10 000, SQLite: ${headline === undefined ? 'not measured' : Math.round(headline)} ms`,
+);

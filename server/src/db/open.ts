@@ -1,0 +1,90 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import BetterSqlite from 'better-sqlite3';
+import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { migrateToLatest } from './migrate.js';
+import type { Database, Db, Dialect } from './schema.js';
+
+export interface DatabaseHandle {
+  db: Db;
+  dialect: Dialect;
+  /** True when this start made the schema: the database held nothing before. */
+  isNew: boolean;
+  close(): Promise<void>;
+}
+
+export interface DatabaseLocation {
+  /** A postgres:// URL; without it the SQLite file at `dbPath` is used. */
+  databaseUrl?: string;
+  dbPath: string;
+}
+
+/**
+ * Keeps each statement once prepared: the query builder gives one SQL text per shape of
+ * query, so a few dozen statements serve every call.
+ */
+function preparedOnce(database: BetterSqlite.Database) {
+  const statements = new Map<string, BetterSqlite.Statement>();
+  return {
+    close: () => database.close(),
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (statement === undefined) {
+        statement = database.prepare(text);
+        // Only texts built by code land here, but a bound keeps a fault from growing it forever.
+        if (statements.size >= 1000) statements.clear();
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+function openSqlite(file: string): Kysely<Database> {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const database = new BetterSqlite(file);
+  // Set first, so that the other settings already wait for a busy file.
+  database.pragma('busy_timeout = 5000');
+  database.pragma('journal_mode = WAL');
+  database.pragma('foreign_keys = ON');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedOnce(database) }) });
+}
+
+// BIGINT and COUNT(*) come back as numbers: every value the server keeps fits in 2^53.
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === pg.types.builtins.INT8) return (text: string) => Number(text);
+    return pg.types.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
+function openPostgres(url: string): Kysely<Database> {
+  const pool = new pg.Pool({ connectionString: url, max: 10, types: pgTypes });
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+async function hasSchema(db: Db, dialect: Dialect): Promise<boolean> {
+  const found =
+    dialect === 'postgres'
+      ? await sql<{ n: string | null }>`SELECT to_regclass('users')::text AS n`.execute(db)
+      : await sql<{
+          n: string | null;
+        }>`SELECT name AS n FROM sqlite_master WHERE type = 'table' AND name = 'users'`.execute(db);
+  return found.rows.length > 0 && found.rows[0].n !== null;
+}
+
+/** Opens the configured database and brings its schema up to date. */
+export async function openDatabase(location: DatabaseLocation): Promise<DatabaseHandle> {
+  const dialect: Dialect = location.databaseUrl ? 'postgres' : 'sqlite';
+  const db =
+    dialect === 'postgres' ? openPostgres(location.databaseUrl!) : openSqlite(location.dbPath);
+  try {
+    const isNew = !(await hasSchema(db, dialect));
+    await migrateToLatest(db);
+    return { db, dialect, isNew, close: () => db.destroy() };
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+}

@@ -1,0 +1,100 @@
+import type { Generated, Insertable, Kysely, Selectable } from 'kysely';
+
+/** The tables as the server reads and writes them, on either database. */
+export interface UsersTable {
+  id: Generated<number>;
+  uuid: string;
+  name: string;
+  phone: string;
+  address: string | null;
+  role: string | null;
+  promotion: string | null;
+  profile: string | null;
+  annee_academique: string | null;
+  email: string | null;
+  status: string;
+  password_hash: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface TokensTable {
+  token_hash: string;
+  user_id: number;
+  /** Milliseconds since the epoch. */
+  expires_at: number;
+}
+
+export interface SallesTable {
+  id: Generated<number>;
+  uuid: string;
+  name: string;
+  capacity: number;
+  opened_at: string;
+  closed_at: string;
+  status: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ServicesTable {
+  id: Generated<number>;
+  uuid: string;
+  name: string;
+  description: string | null;
+  salles_id: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface RoomManagersTable {
+  id: Generated<number>;
+  uuid: string;
+  room_uuid: string;
+  user_uuid: string;
+  date: string;
+  status: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface UserRoomAccessTable {
+  id: Generated<number>;
+  uuid: string;
+  user_uuid: string;
+  room_uuid: string;
+  service_uuid: string | null;
+  date: string;
+  start_time: string;
+  end_time: string;
+  status: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  tokens: TokensTable;
+  salles: SallesTable;
+  services: ServicesTable;
+  room_managers: RoomManagersTable;
+  user_room_access: UserRoomAccessTable;
+}
+
+/** The database, or a transaction on it: repositories take either. */
+export type Db = Kysely<Database>;
+
+export type Dialect = 'sqlite' | 'postgres';
+
+export type UserRow = Selectable<UsersTable>;
+export type SalleRow = Selectable<SallesTable>;
+export type ServiceRow = Selectable<ServicesTable>;
+export type RoomManagerRow = Selectable<RoomManagersTable>;
+export type AccessRow = Selectable<UserRoomAccessTable>;
+
+type Fresh<T> = Omit<Insertable<T>, 'id' | 'uuid' | 'created_at' | 'updated_at'>;
+export type NewUser = Fresh<UsersTable>;
+export type NewSalle = Fresh<SallesTable>;
+export type NewService = Fresh<ServicesTable>;
+export type NewRoomManager = Fresh<RoomManagersTable>;
+export type NewAccess = Fresh<UserRoomAccessTable>;
