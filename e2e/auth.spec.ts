@@ -1,9 +1,13 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page, type Route } from '@playwright/test';
 import { DEMO_PASSWORD, demoAccounts } from './support/accounts.js';
 import { API_PATH } from './support/server.js';
 import { signIn } from './support/browser.js';
 
 const LOGIN_PATH = `${API_PATH}/users/login`;
+const LOGOUT_PATH = `${API_PATH}/users/logout`;
+
+const listUsers = (request: APIRequestContext, token: string) =>
+  request.get(`${API_PATH}/users`, { headers: { Authorization: `Bearer ${token}` } });
 
 /** Counts the sign-in requests the page sends from now on. */
 function countLogins(page: Page): { count: number } {
@@ -168,6 +172,8 @@ for (const width of [400, 1280]) {
       await expect(loginButton(page)).toBeVisible();
       await expect(emailField(page)).toHaveValue('');
       await expect(passwordField(page)).toHaveValue('');
+      // The backend forgot the token too: a copy of it opens nothing any more.
+      await expect.poll(async () => (await listUsers(request, token)).status()).toBe(401);
 
       await page.goBack();
       await expect(loginButton(page)).toBeVisible();
@@ -177,6 +183,40 @@ for (const width of [400, 1280]) {
       await page.reload();
       await expect(loginButton(page)).toBeVisible();
     });
+
+    for (const [backend, stand] of [
+      [
+        'has no sign-out route',
+        (route: Route) =>
+          route.fulfill({ status: 404, json: { message: 'Ressource introuvable' } }),
+      ],
+      ['cannot be reached at sign-out', (route: Route) => route.abort('failed')],
+    ] as const) {
+      test(`signing out works alike when the backend ${backend}`, async ({ page, request }) => {
+        let asked = 0;
+        await page.route(`**${LOGOUT_PATH}`, (route) => {
+          asked++;
+          return stand(route);
+        });
+        const announcements = await recordAnnouncements(page);
+        await page.goto('/');
+        const answer = page.waitForResponse((r) => new URL(r.url()).pathname === LOGIN_PATH);
+        await signIn(page, demoAccounts.visiteur.email, DEMO_PASSWORD);
+        const { token } = (await (await answer).json()) as { token: string };
+        await openMenuIfNeeded(page);
+        await signOutButton(page).click();
+
+        await expect(loginButton(page)).toBeVisible();
+        await expect(emailField(page)).toHaveValue('');
+        expect((await announcements()).join('|')).toContain('Deconnecté');
+        expect(asked).toBe(1);
+        // The stand-in answered, not the reference backend: the token is still good there.
+        expect((await listUsers(request, token)).status()).toBe(200);
+        await page.reload();
+        await expect(loginButton(page)).toBeVisible();
+        await expect(signOutButton(page)).toHaveCount(0);
+      });
+    }
 
     test('a second tap on Login during a slow request sends nothing more', async ({ page }) => {
       let release!: () => void;

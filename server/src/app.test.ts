@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { API_PREFIX } from './api-prefix.js';
 import { buildApp, redactQuery, serverLogger } from './app.js';
 import {
   DEMO_PASSWORD,
@@ -114,6 +115,24 @@ describe('serving the app', () => {
     const token = await api.login('etudiant@oskaro.test');
     expect((await api.get('/salles', token)).headers['cache-control']).toBe('no-store');
     expect((await api.get('/salles')).headers['cache-control']).toBe('no-store');
+  });
+
+  it.each([
+    ['br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    ['gzip', (b: Buffer) => zlib.gunzipSync(b)],
+  ])('compresses a list answer with %s for a client that accepts it', async (encoding, unpack) => {
+    api = await startApi();
+    const token = await api.login('admin@oskaro.test');
+    const res = await api.app.inject({
+      method: 'GET',
+      url: `${API_PREFIX}/users`,
+      headers: { authorization: `Bearer ${token}`, 'accept-encoding': encoding },
+    });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['cache-control']).toBe('no-store');
+    const plain = await api.get('/users', token);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(unpack(res.rawPayload).toString())).toEqual(plain.json());
   });
 
   it.each([

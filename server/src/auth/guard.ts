@@ -4,7 +4,7 @@ import type { AppContext } from '../context.js';
 import type { UserRow } from '../resources/users/user-repository.js';
 
 /** The token of the Authorization header; a client without a session sends "Bearer null". */
-function bearerToken(request: FastifyRequest): string | null {
+export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (typeof header !== 'string') return null;
   const m = /^Bearer\s+(.*)$/i.exec(header.trim());

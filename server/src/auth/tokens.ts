@@ -1,6 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/schema.js';
 
+/** Live tokens one user may hold; signing in once more ends the oldest. */
+export const MAX_LIVE_TOKENS = 20;
+
 const digest = (token: string) => createHash('sha256').update(token).digest('hex');
 
 /** Bearer tokens: the caller keeps the token, the database only its SHA-256. */
@@ -11,7 +14,7 @@ export class TokenStore {
     private readonly now: () => Date,
   ) {}
 
-  /** Call inside a write: sweeps the expired tokens and records a new one. */
+  /** Call inside a write: sweeps the expired tokens, records a new one and ends the oldest. */
   async issue(userId: number): Promise<string> {
     const token = randomBytes(32).toString('base64url');
     const nowMs = this.now().getTime();
@@ -22,9 +25,28 @@ export class TokenStore {
         token_hash: digest(token),
         user_id: userId,
         expires_at: nowMs + this.ttlMinutes * 60_000,
+        issued_at: nowMs,
       })
       .execute();
+    // The newest ones stay: a sign-in never fails for having signed in too often.
+    const kept = this.db
+      .selectFrom('tokens')
+      .select('token_hash')
+      .where('user_id', '=', userId)
+      .orderBy('issued_at', 'desc')
+      .orderBy('token_hash', 'desc')
+      .limit(MAX_LIVE_TOKENS);
+    await this.db
+      .deleteFrom('tokens')
+      .where('user_id', '=', userId)
+      .where('token_hash', 'not in', kept)
+      .execute();
     return token;
+  }
+
+  /** Ends a token at once, as a sign-out does. */
+  async revoke(token: string): Promise<void> {
+    await this.db.deleteFrom('tokens').where('token_hash', '=', digest(token)).execute();
   }
 
   /** The user id behind a live token, or null for an unknown or expired one. */

@@ -23,6 +23,8 @@ export interface TokensTable {
   user_id: number;
   /** Milliseconds since the epoch. */
   expires_at: number;
+  /** Milliseconds since the epoch; 0 for tokens issued before it was kept. */
+  issued_at: Generated<number>;
 }
 
 export interface SallesTable {

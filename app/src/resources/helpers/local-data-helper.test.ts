@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { KeyTooLongError } from './local-store/frame-codec';
 import { MemoryFileLayer } from './local-store/memory-files';
@@ -163,6 +164,77 @@ describe('SyncOnlineLocalHelper.insertNewDataOffline', () => {
     const list = [{ uuid: 'a' }, { uuid: 'b' }];
     await SyncOnlineLocalHelper.insertNewDataOffline(() => undefined, 'rooms', list, list);
     expect(await LocalDataHelper.getData('rooms')).toEqual([{ uuid: 'b' }, { uuid: 'a' }]);
+  });
+});
+
+type Json = Record<string, unknown>;
+
+/** What emptying the store and writing each record in turn leaves, read back from its file. */
+async function fullRewrite(name: string, before: Json[], list: Json[]) {
+  for (const json of before) await LocalDataHelper.storeData(json, name);
+  await LocalDataHelper.clearLocalData(name);
+  for (const json of list) void LocalDataHelper.saveData(name, json).catch(() => undefined);
+  return (await reopen(name)).entries();
+}
+
+async function byDifference(name: string, before: Json[], list: Json[]) {
+  for (const json of before) await LocalDataHelper.storeData(json, name);
+  await SyncOnlineLocalHelper.replaceContent(name, list);
+  const shown = await LocalDataHelper.getData(name);
+  const onFile = (await reopen(name)).entries();
+  expect(shown).toEqual(onFile.map(([, text]) => JSON.parse(String(text))).reverse());
+  return onFile;
+}
+
+describe('refreshing a store by difference', () => {
+  const a = { uuid: 'a', status: 'Pending' };
+  const b = { uuid: 'b', status: 'Pending' };
+  const c = { uuid: 'c', status: 'Pending' };
+  const tooLong = { uuid: 'x'.repeat(256) };
+  it.each<[string, Json[], Json[]]>([
+    ['one added', [a, b], [a, b, c]],
+    ['one changed', [a, b, c], [a, { ...b, status: 'Approved' }, c]],
+    ['one removed', [a, b, c], [a, c]],
+    ['all unchanged', [a, b, c], [c, b, a]],
+    ['added, changed and removed at once', [a, b], [{ ...a, status: 'Approved' }, c]],
+    ['into an empty store', [], [b, a]],
+    ['everything gone but a new one', [a, b], [c]],
+    ['a key twice: the later record wins', [a], [a, { ...a, status: 'Approved' }]],
+    ['a record whose key cannot be stored is left out', [a], [tooLong, b]],
+    ['an id in place of a uuid', [{ id: 7 }], [{ id: 7, name: 'n' }, { _id: 'z' }]],
+  ])('%s: the same content as a full rewrite', async (_case, before, list) => {
+    const expected = await fullRewrite('full', before, list);
+    expect(await byDifference('diff', before, list)).toEqual(expected);
+  });
+
+  it('writes nothing for an unchanged list and one frame for one change', async () => {
+    await byDifference('diff', [a, b, c], [a, b, c]);
+    const size = opened.get('diff')!.stats().writeOffset;
+    await byDifference('diff', [], [a, b, c]);
+    expect(opened.get('diff')!.stats().writeOffset).toBe(size);
+    await byDifference('diff', [], [a, { ...b, status: 'Approved' }, c]);
+    expect(opened.get('diff')!.stats().live).toBe(3);
+    expect(opened.get('diff')!.stats().obsolete).toBe(1);
+  });
+
+  it('agrees with a full rewrite for any store and any list', async () => {
+    const record = fc.record({
+      uuid: fc.constantFrom('a', 'b', 'c', 'd', 'e', ''),
+      status: fc.constantFrom('Pending', 'Approved'),
+    });
+    let run = 0;
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(record),
+        fc.array(record, { minLength: 1 }),
+        async (before, list) => {
+          run++;
+          const expected = await fullRewrite(`full${run}`, before, list);
+          expect(await byDifference(`diff${run}`, before, list)).toEqual(expected);
+        },
+      ),
+      { numRuns: 60 },
+    );
   });
 });
 

@@ -108,6 +108,24 @@ export const LocalDataHelper = {
   },
 
   /**
+   * `getData`, taking the object of `known` for each entry that still holds its text instead
+   * of decoding the text again.
+   */
+  getDataReusing(name: string, known: KnownEntries): Promise<Record<string, unknown>[]> {
+    return withStore(name, (store) => {
+      const keys = store.keys();
+      const out = new Array<Record<string, unknown>>(keys.length);
+      for (let i = keys.length - 1, o = 0; i >= 0; i--, o++) {
+        const key = keys[i];
+        const value = store.get(key)!;
+        const entry = typeof key === 'string' ? known.get(key) : undefined;
+        out[o] = entry && entry.text === value ? entry.json : readRecord(value);
+      }
+      return out;
+    });
+  },
+
+  /**
    * Issues the write of a record and completes at once; any read started afterwards sees it.
    * A key the store cannot hold is refused here, with nothing written.
    */
@@ -144,6 +162,40 @@ export const LocalDataHelper = {
   },
 };
 
+/** Per key, the text a store was given and the object it was made from. */
+export type KnownEntries = Map<string, { text: string; json: Record<string, unknown> }>;
+
+/**
+ * Brings a store to exactly `list` (what emptying it and writing each record in turn leaves)
+ * by writing only the entries whose text changed and deleting the keys that are gone.
+ * Every write is issued before it returns.
+ */
+function replaceByDifference(store: Store, name: string, list: Record<string, unknown>[]) {
+  const known: KnownEntries = new Map();
+  for (const json of list) {
+    let key: string;
+    try {
+      key = chooseKey(json);
+      checkKey(key);
+    } catch (e) {
+      console.debug(`Local store "${name}": a record was refused: ${String(e)}`);
+      continue;
+    }
+    // A later record of the same key replaces an earlier one, as a later write would.
+    known.delete(key);
+    known.set(key, { text: JSON.stringify(json), json });
+  }
+  const logFailure = (e: unknown) =>
+    console.debug(`Local store "${name}": a write failed: ${String(e)}`);
+  for (const key of store.keys()) {
+    if (typeof key !== 'string' || !known.has(key)) store.delete(key).catch(logFailure);
+  }
+  for (const [key, entry] of known) {
+    if (store.get(key) !== entry.text) store.put(key, entry.text).catch(logFailure);
+  }
+  return known;
+}
+
 export const SyncOnlineLocalHelper = {
   /**
    * Replaces a store's content with a freshly loaded list. An empty online list leaves the
@@ -158,14 +210,17 @@ export const SyncOnlineLocalHelper = {
     if (onlineList.length > 0) {
       // Taken first, so that even a caller passing one list twice loses nothing.
       const fresh = onlineList.slice();
-      await LocalDataHelper.clearLocalData(name);
+      await SyncOnlineLocalHelper.replaceContent(name, fresh);
       localList.length = 0;
-      for (const map of fresh) void LocalDataHelper.saveData(name, map).catch(logRefused(name));
     }
     done();
   },
-};
 
-function logRefused(name: string) {
-  return (e: unknown) => console.debug(`Local store "${name}": a record was refused: ${String(e)}`);
-}
+  /**
+   * The store's content replaced by a non-empty `list`, writing only what differs; completes
+   * once the writes are issued, with what was written for a reload to take again.
+   */
+  replaceContent(name: string, list: Record<string, unknown>[]): Promise<KnownEntries> {
+    return withStore(name, (store) => replaceByDifference(store, name, list));
+  },
+};

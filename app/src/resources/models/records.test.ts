@@ -4,6 +4,7 @@ import { RoomModel } from '../../views/rooms/model/room-model';
 import { ServiceModel } from '../../views/services/model/service-model';
 import { UserAccessModel } from '../../views/user-room-access/model/user-access-model';
 import { AuthModel } from './auth-model';
+import { readingStoredRecords } from './json-rules';
 import { RecordReadError } from './record-read-error';
 import { UserModel } from './user-model';
 
@@ -20,7 +21,13 @@ const readers: Record<string, Reader> = {
 
 const user = { uuid: 'u-1', name: 'Ada' };
 
-describe('reading rules', () => {
+// The stored rules (local copy) and the schema (answers) must read every value alike.
+const modes = {
+  schema: (read: () => unknown) => read(),
+  stored: readingStoredRecords,
+};
+
+describe.each(Object.entries(modes))('reading rules (%s)', (_mode, reading) => {
   it.each<[string, string, unknown, unknown]>([
     // [record, case, json, expected members (subset)]
     [
@@ -98,7 +105,7 @@ describe('reading rules', () => {
       },
     ],
   ])('%s: %s', (record, _name, json, expected) => {
-    expect(readers[record](json)).toMatchObject(expected as object);
+    expect(reading(() => readers[record](json))).toMatchObject(expected as object);
   });
 
   it.each<[string, string, unknown]>([
@@ -122,7 +129,7 @@ describe('reading rules', () => {
     ['auth', 'token not a text', { user, token: 5 }],
     ['room', 'not an object at all', [1, 2]],
   ])('%s fails: %s', (record, _name, json) => {
-    expect(() => readers[record](json)).toThrow(RecordReadError);
+    expect(() => reading(() => readers[record](json))).toThrow(RecordReadError);
   });
 });
 

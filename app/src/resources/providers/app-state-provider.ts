@@ -206,6 +206,21 @@ export class AppStateProvider extends ChangeNotifier {
     }
   }
 
+  /**
+   * A POST that nobody waits for, such as the token's revocation at sign-out: not counted
+   * as busy, never a toast, and neither its answer nor its failure changes anything.
+   */
+  async postUnattended(url: string, token: string): Promise<void> {
+    try {
+      await this.exchange(url, {
+        method: 'POST',
+        headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
+      });
+    } catch (error) {
+      console.debug('Unattended POST failed:', String(error));
+    }
+  }
+
   private expireSession(): HttpResponse {
     const owner = this.sessionOwner();
     if (owner) void owner.logOut();

@@ -75,6 +75,26 @@ describe('get', () => {
     expect(uuidsOf(await LocalDataHelper.getData('rooms'))).toEqual(['c', 'b', 'a']);
   });
 
+  it('ends with the records as the store gives them back, stored defaults included', async () => {
+    const { provider } = rooms();
+    const { status: _status, ...bare } = room('a');
+    bench.answerWith({ status: 200, body: { data: [bare] } });
+    await provider.get(true);
+    expect(provider.records[0].status).toBeUndefined();
+    await settle();
+    expect(provider.records[0].status).toBe('Active');
+  });
+
+  it('shares a load under way: a second one sends no request and sees the same list', async () => {
+    const { provider } = rooms();
+    bench.answerWith({ status: 200, body: { data: [room('a')] } });
+    await Promise.all([provider.get(true), provider.get(true), provider.getOffline()]);
+    expect(bench.sent).toHaveLength(1);
+    expect(uuidsOf(provider.records)).toEqual(['a']);
+    await provider.get(true);
+    expect(bench.sent).toHaveLength(2);
+  });
+
   it.each([
     ['a server error', { status: 500, body: { data: [], message: 'boom' } }],
     ['an expired session', { status: 401, body: { message: 'expired' } }],

@@ -1,7 +1,11 @@
 import { MessageType } from '../constants/enums';
 import { navKey } from '../constants/global';
-import { LocalDataHelper, SyncOnlineLocalHelper } from '../helpers/local-data-helper';
-import { isJsonObject, type JsonObject } from '../models/json-rules';
+import {
+  LocalDataHelper,
+  SyncOnlineLocalHelper,
+  type KnownEntries,
+} from '../helpers/local-data-helper';
+import { isJsonObject, readingStoredRecords, type JsonObject } from '../models/json-rules';
 import { AppStateProvider, HttpMessages, type HttpResponse } from './app-state-provider';
 import { ChangeNotifier } from '../constants/change-notifier';
 import { messageText, showNotice } from './notices';
@@ -87,9 +91,32 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
     return navKey.read(AppStateProvider);
   }
 
-  /** Loads the list from the backend; without `isRefresh` a list already shown is kept. */
-  async get(isRefresh = false): Promise<void> {
-    if (!isRefresh && this.records.length > 0) return;
+  /** The list load under way, which a second load joins instead of asking again. */
+  private loading: Promise<void> | null = null;
+
+  /**
+   * Loads the list from the backend; without `isRefresh` a list already shown is kept. A load
+   * asked for while one runs waits for that one.
+   */
+  get(isRefresh = false): Promise<void> {
+    if (!isRefresh && this.records.length > 0) return Promise.resolve();
+    if (this.loading) return this.loading;
+    const load = this.load();
+    this.loading = load;
+    // Let go as soon as it settles, without holding back its caller by a turn.
+    load.then(
+      () => this.loading === load && (this.loading = null),
+      () => this.loading === load && (this.loading = null),
+    );
+    return load;
+  }
+
+  /** After a write, a load already under way may predate it: the next one asks afresh. */
+  protected forgetLoadUnderWay(): void {
+    this.loading = null;
+  }
+
+  private async load(): Promise<void> {
     const response = await this.appState.httpGet(this.listUrl);
     const online = this.readList(response);
     this.loadFailure =
@@ -102,18 +129,30 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
       this.records = [];
     } else {
       this.records = online;
-      const current = online.map((r) => r.toJson());
       const fresh = online.map((r) => r.toJson());
+      // The store takes only what changed; the reload then reads again only what it did not
+      // write itself.
       background(
-        `Rewriting the local store "${this.storeName}"`,
-        SyncOnlineLocalHelper.insertNewDataOffline(
-          () => background('Reload from the local store', this.getOffline({ isRefresh: true })),
-          this.storeName,
-          current,
-          fresh,
-        ),
+        `Refreshing the local store "${this.storeName}"`,
+        SyncOnlineLocalHelper.replaceContent(this.storeName, fresh).then((known) => {
+          // After this load has completed and the answer's list has been drawn.
+          setTimeout(() => background('Reload from the local store', this.reloadReusing(known)));
+        }),
       );
     }
+    this.notifyListeners();
+  }
+
+  /** `getOffline({ isRefresh: true })`, with the objects just written taken as they are. */
+  private async reloadReusing(known: KnownEntries): Promise<void> {
+    let stored: Record<string, unknown>[];
+    try {
+      stored = await LocalDataHelper.getDataReusing(this.storeName, known);
+    } catch (error) {
+      console.debug(`Local store "${this.storeName}" cannot be read:`, String(error));
+      stored = [];
+    }
+    this.records = this.readAll(stored);
     this.notifyListeners();
   }
 
@@ -156,15 +195,22 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
       console.debug(`Local store "${this.storeName}" cannot be read:`, String(error));
       return [];
     }
-    const out: T[] = [];
-    for (const json of stored) {
-      try {
-        out.push(this.readRecord(json));
-      } catch (error) {
-        console.debug(`A record of "${this.storeName}" cannot be read:`, String(error));
+    return this.readAll(stored);
+  }
+
+  private readAll(stored: Record<string, unknown>[]): T[] {
+    // The local copy holds only records read from answers: no second pass of the schema.
+    return readingStoredRecords(() => {
+      const out: T[] = [];
+      for (const json of stored) {
+        try {
+          out.push(this.readRecord(json));
+        } catch (error) {
+          console.debug(`A record of "${this.storeName}" cannot be read:`, String(error));
+        }
       }
-    }
-    return out;
+      return out;
+    });
   }
 
   /**
@@ -196,6 +242,7 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
       } catch (error) {
         console.debug(`Saved "${this.storeName}" record cannot be read:`, String(error));
       }
+      this.forgetLoadUnderWay();
       const kept = saved ? this.keepSaved(saved, posted) : null;
       if (kept) background('Local write', LocalDataHelper.saveData(this.storeName, kept.toJson()));
       showSuccess(answer.message ?? successText);

@@ -169,6 +169,7 @@ describe('role derivation', () => {
 
 describe('logOut', () => {
   it('clears the settings, the list and four stores, keeps "services", and leaves sign-in alone', async () => {
+    answer(204, '');
     useMemoryStores();
     for (const name of ['users', 'rooms', 'room_managers', 'user_access', 'services']) {
       await LocalDataHelper.storeData({ uuid: `${name}-1` }, name);
@@ -198,6 +199,51 @@ describe('logOut', () => {
     expect(await LocalDataHelper.getData('services')).toEqual([{ uuid: 'services-1' }]);
     expect(toastStore.current).toMatchObject({ message: 'Deconnecté', title: 'Information' });
     expect(raf).toHaveBeenCalledOnce();
+    expect(screenStack.entries.map((e) => e.screen)).toEqual(['sign-in']);
+    screenStack.stop();
+  });
+
+  it.each([
+    ['answers 204', () => Promise.resolve(new Response(null, { status: 204 }))],
+    [
+      'has no such route (404)',
+      () => Promise.resolve(new Response('{"message":"Ressource introuvable"}', { status: 404 })),
+    ],
+    ['has lost the session (401)', () => Promise.resolve(new Response('{}', { status: 401 }))],
+    ['cannot be reached', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['never answers', () => new Promise<Response>(() => {})],
+  ])('asks the backend to drop the token and signs out alike when it %s', async (_case, reply) => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const posts: { url: string; method?: string; authorization?: string }[] = [];
+    appState.fetchImpl = ((url: string, init: RequestInit) => {
+      const headers = new Headers(init.headers);
+      posts.push({ url, method: init.method, authorization: headers.get('authorization') ?? '' });
+      return reply();
+    }) as typeof fetch;
+    useMemoryStores();
+    Navigation.setSignInScreen(() => 'sign-in');
+    screenStack.start('shell');
+    prefs.setString(LOGGED_USER_KEY, JSON.stringify(session));
+    await users.getUserData();
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => {
+      cb(0);
+      return 0;
+    });
+
+    await users.logOut();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+
+    expect(posts).toEqual([
+      {
+        url: expect.stringMatching(/\/oskaro_api\/public\/api\/users\/logout$/),
+        method: 'POST',
+        authorization: 'Bearer tok',
+      },
+    ]);
+    expect(prefs.getString(LOGGED_USER_KEY)).toBeNull();
+    expect(users.session).toBeUndefined();
+    expect(appState.busy).toBe(false);
+    expect(toastStore.current).toMatchObject({ message: 'Deconnecté' });
     expect(screenStack.entries.map((e) => e.screen)).toEqual(['sign-in']);
     screenStack.stop();
   });

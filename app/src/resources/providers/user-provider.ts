@@ -123,6 +123,7 @@ export class UserProvider extends EntityProvider<UserModel> {
   }
 
   async logOut(): Promise<void> {
+    this.revokeToken();
     prefs.clear();
     // Emptied in place: screens holding the list see it empty too.
     this.records.length = 0;
@@ -136,6 +137,20 @@ export class UserProvider extends EntityProvider<UserModel> {
     showNotice('Deconnecté', MessageType.success);
     requestAnimationFrame(() => Navigation.pushRemove());
     this.notifyListeners();
+  }
+
+  /**
+   * Asks the backend to forget the session's token. The sign-out does not wait for it, and
+   * a backend without the route, or one that cannot be reached, changes nothing.
+   */
+  private revokeToken(): void {
+    const token = this.session?.token;
+    if (!token) return;
+    try {
+      void this.appState.postUnattended(`${BaseUrl.user}/logout`, token);
+    } catch (error) {
+      console.debug('Token revocation not sent:', String(error));
+    }
   }
 
   // --- User list (load, offline load, save) ----------------------------------------------

@@ -155,6 +155,35 @@ describe('tokens', () => {
     expect(res.json().message).toEqual(expect.any(String));
   });
 
+  it('end at sign-out, and only the one signed out', async () => {
+    const [kept, ended] = [
+      await api.login('agent@oskaro.test'),
+      await api.login('agent@oskaro.test'),
+    ];
+    const logout = (token?: string) => api.post('/users/logout', {}, token);
+    const res = await logout(ended);
+    expect(res.statusCode).toBe(204);
+    expect(res.body).toBe('');
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect((await api.get('/users', ended)).statusCode).toBe(401);
+    expect((await logout(ended)).statusCode).toBe(401);
+    expect((await api.get('/users', kept)).statusCode).toBe(200);
+    expect((await logout()).statusCode).toBe(401);
+  });
+
+  it('are at most 20 live per user: a 21st sign-in ends the oldest', async () => {
+    const issued: string[] = [];
+    for (let i = 0; i < 21; i++) {
+      issued.push(await api.login('etudiant@oskaro.test'));
+      api.clock.now = new Date(api.clock.now.getTime() + 1_000);
+    }
+    const other = await api.login('visiteur@oskaro.test');
+    const statuses = await Promise.all(
+      [...issued, other].map(async (token) => (await api.get('/salles', token)).statusCode),
+    );
+    expect(statuses).toEqual([401, ...Array<number>(21).fill(200)]);
+  });
+
   it('expire after the configured time', async () => {
     const token = await api.login('admin@oskaro.test');
     api.clock.now = new Date(api.clock.now.getTime() + 59 * 60_000);

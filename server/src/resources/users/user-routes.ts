@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError, forbidden, unauthorized } from '../../api-error.js';
 import { hashPassword, verifyPassword } from '../../auth/passwords.js';
-import { optionalCaller, requireCaller } from '../../auth/guard.js';
+import { bearerToken, optionalCaller, requireCaller } from '../../auth/guard.js';
 import { isAdmin, isSelfServiceRole } from '../../auth/roles.js';
 import { SignInLimits } from '../../auth/sign-in-limits.js';
 import type { AppContext } from '../../context.js';
@@ -18,16 +18,15 @@ export function userRoutes(ctx: AppContext) {
     const limits = new SignInLimits(ctx.settings, () => ctx.now().getTime());
 
     app.post('/users/login', async (request, reply) => {
-      const fields = request.body as Record<string, unknown> | undefined;
-      const tried = typeof fields?.email === 'string' ? fields.email : '';
-      const wait = limits.attempt(request.ip, tried);
+      const form = new FieldReader(request.body);
+      const email = form.required('email', 'e-mail');
+      const password = form.required('password', 'mot de passe');
+      // Every attempt counts, refused forms too; the reader has bounded the e-mail in the key.
+      const wait = limits.attempt(request.ip, email ?? '');
       if (wait > 0) {
         reply.header('Retry-After', String(Math.ceil(wait / 1000)));
         throw new ApiError(429, 'Trop de tentatives, veuillez réessayer dans une minute');
       }
-      const form = new FieldReader(request.body);
-      const email = form.required('email', 'e-mail');
-      const password = form.required('password', 'mot de passe');
       form.check();
       const user = await ctx.users.byEmail(email!.trim());
       const ok = await verifyPassword(password!, user?.password_hash ?? null);
@@ -37,6 +36,12 @@ export function userRoutes(ctx: AppContext) {
       }
       const token = await ctx.write((tx) => tx.tokens.issue(user.id));
       return { user: userJson(user), token, message: 'Connexion effectuée avec succès' };
+    });
+
+    app.post('/users/logout', async (request, reply) => {
+      await requireCaller(ctx, request);
+      await ctx.tokens.revoke(bearerToken(request)!);
+      return reply.code(204).send();
     });
 
     app.get('/users', async (request) => {

@@ -144,9 +144,10 @@ export function encodeKey(key: StoreKey): Uint8Array {
 
 /**
  * Encodes checked entries one after another into one buffer, with no buffer per frame: a
- * batch of writes goes to the file as these bytes in a single call.
+ * batch of writes goes to the file as these bytes in a single call. `undefined` as a value
+ * gives a deletion frame.
  */
-export function encodeFrames(entries: ReadonlyArray<readonly [StoreKey, StoreValue]>): {
+export function encodeFrames(entries: ReadonlyArray<readonly [StoreKey, StoreValue | undefined]>): {
   bytes: Uint8Array;
   lengths: number[];
 } {
@@ -178,7 +179,9 @@ export function encodeFrames(entries: ReadonlyArray<readonly [StoreKey, StoreVal
       buf[p + 1] = written;
       p += 2 + written;
     }
-    if (value === null) buf[p++] = VALUE_NULL;
+    if (value === undefined) {
+      // A deletion frame: the key is followed by the checksum.
+    } else if (value === null) buf[p++] = VALUE_NULL;
     else if (typeof value === 'number') {
       buf[p] = Number.isInteger(value) ? VALUE_INTEGER : VALUE_REAL;
       new DataView(buf.buffer).setFloat64(p + 1, value, true);

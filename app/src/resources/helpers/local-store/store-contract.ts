@@ -200,6 +200,34 @@ export const storeContract: ContractCase[] = [
     },
   },
   {
+    name: 'a deletion hides the key at once, writes a deletion frame and survives reopening',
+    async run(files) {
+      const store = await open(files);
+      for (const k of ['a', 'b', 'c']) void store.put(k, k);
+      same(store.keys(), ['a', 'b', 'c'], 'keys sorted before the deletion');
+      void store.delete('b');
+      same(store.keys(), ['a', 'c'], 'keys right after the deletion');
+      void store.delete('c');
+      void store.put('c', 'again');
+      await store.delete('nothing');
+      await store.flush();
+      // Three values, two deletion frames of 1-byte keys (11 bytes each), one value again.
+      same(store.stats(), { live: 2, obsolete: 2, writeOffset: 3 * 17 + 2 * 11 + 21 }, 'stats');
+      await store.close();
+      const again = await open(files);
+      same(
+        again.entries(),
+        [
+          ['a', 'a'],
+          ['c', 'again'],
+        ],
+        'entries after reopening',
+      );
+      same(again.stats().obsolete, 2, 'obsolete after reopening');
+      await again.close();
+    },
+  },
+  {
     name: 'thousands of writes issued at once all reach the file whole and in order',
     async run(files) {
       const store = await open(files);

@@ -32,7 +32,8 @@ interface DiskEntry extends Slot {
 /** Writes issued while earlier file work ran; they reach the file together. */
 interface Batch {
   keys: StoreKey[];
-  slots: Slot[];
+  /** null for a deletion. */
+  slots: (Slot | null)[];
   done: Promise<void>;
   resolve: () => void;
   reject: (e: unknown) => void;
@@ -70,6 +71,7 @@ export class Store {
   /** What the data file holds, as far as finished file work knows. */
   private disk: Map<StoreKey, DiskEntry>;
   private sorted: StoreKey[] | null = null;
+  private sortedHasGone = false;
   private obsolete: number;
   private writeOffset: number;
   private tail: Promise<unknown> = Promise.resolve();
@@ -147,6 +149,9 @@ export class Store {
   }
 
   private sortedKeys(): StoreKey[] {
+    if (this.sorted && this.sortedHasGone)
+      this.sorted = this.sorted.filter((k) => this.index.has(k));
+    this.sortedHasGone = false;
     if (!this.sorted) this.sorted = sortKeys(this.index.keys());
     return this.sorted;
   }
@@ -202,6 +207,23 @@ export class Store {
     const slot: Slot = { value };
     if (!this.index.has(key)) this.sorted = null;
     this.index.set(key, slot);
+    return this.addToBatch(key, slot);
+  }
+
+  /**
+   * Removes a key with a deletion frame. Readers stop seeing it at once; the promise settles
+   * when the frame is written. A key the store does not hold writes nothing.
+   */
+  delete(key: StoreKey): Promise<void> {
+    this.assertOpen();
+    if (!this.index.has(key)) return Promise.resolve();
+    this.index.delete(key);
+    // The sorted keys stay sorted without it: they are filtered at the next read.
+    this.sortedHasGone = true;
+    return this.addToBatch(key, null);
+  }
+
+  private addToBatch(key: StoreKey, slot: Slot | null): Promise<void> {
     let batch = this.batch;
     if (!batch) {
       let resolve!: () => void;
@@ -291,17 +313,21 @@ export class Store {
     let lengths: number[];
     try {
       if (this.broken) throw this.broken;
-      const encoded = encodeFrames(keys.map((k, i) => [k, slots[i].value] as const));
+      const encoded = encodeFrames(keys.map((k, i) => [k, slots[i]?.value] as const));
       lengths = encoded.lengths;
       await this.data!.write(this.writeOffset, encoded.bytes);
     } catch (e) {
       // Nothing of the batch counts: the next write starts at the same offset and overwrites
       // any part that reached the file. Keys still showing these writes go back to the file's.
       for (let i = keys.length - 1; i >= 0; i--) {
-        if (this.index.get(keys[i]) !== slots[i]) continue;
+        const shown = this.index.get(keys[i]);
+        // A deletion is undone only while nothing newer took the key.
+        if (slots[i] === null ? shown !== undefined : shown !== slots[i]) continue;
         const previous = this.disk.get(keys[i]);
-        if (previous) this.index.set(keys[i], previous);
-        else {
+        if (previous) {
+          if (!this.index.has(keys[i])) this.sorted = null;
+          this.index.set(keys[i], previous);
+        } else if (shown) {
           this.index.delete(keys[i]);
           this.sorted = null;
         }
@@ -312,7 +338,9 @@ export class Store {
     let offset = this.writeOffset;
     for (let i = 0; i < keys.length; i++) {
       if (this.disk.has(keys[i])) this.obsolete++;
-      this.disk.set(keys[i], { value: slots[i].value, offset, length: lengths[i] });
+      const slot = slots[i];
+      if (slot) this.disk.set(keys[i], { value: slot.value, offset, length: lengths[i] });
+      else this.disk.delete(keys[i]);
       offset += lengths[i];
     }
     this.writeOffset = offset;

@@ -71,6 +71,7 @@ export class UserAccessProvider extends EntityProvider<UserAccessModel> {
     }
     showSuccess(answer.message ?? AccessMessages.saved);
     onApproved();
+    this.forgetLoadUnderWay();
     this.get(true).catch((error: unknown) =>
       console.debug('Reloading the access requests failed:', String(error)),
     );
