@@ -44,7 +44,9 @@ test('after one online session the app reopens without a network, showing the st
     await expect(
       page.getByRole('cell', { name: seeded.userName, exact: true }).first(),
     ).toBeVisible();
-    await expect(page.getByText(seeded.roomName, { exact: false }).first()).toBeVisible();
+    await expect(
+      page.getByRole('table').getByText(seeded.roomName, { exact: false }).first(),
+    ).toBeVisible();
   } finally {
     await context.close();
   }

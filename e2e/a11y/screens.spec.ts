@@ -179,6 +179,15 @@ for (const width of widths) {
       const approve = page.getByRole('button', { name: 'Approuver' }).first();
       await expect(approve).toBeVisible();
       await audit(page, 'access list');
+      const filters = page.getByRole('button', { name: 'Filtres' });
+      if (await filters.isVisible()) {
+        await filters.click();
+        await page.getByRole('combobox', { name: 'Trier par' }).selectOption('date:desc');
+      } else {
+        await page.getByRole('columnheader', { name: 'DATE' }).getByRole('button').click();
+      }
+      await page.getByRole('searchbox', { name: 'Rechercher' }).fill('labo');
+      await audit(page, 'access list, searched and sorted');
       await approve.click();
       await expect(page.getByRole('dialog')).toBeVisible();
       await audit(page, 'approval dialog');

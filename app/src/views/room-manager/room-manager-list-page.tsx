@@ -2,6 +2,11 @@ import { useEffect } from 'react';
 import DoorSlidingIcon from '@mui/icons-material/DoorSliding';
 import { useProvider, useProviderRead } from '../../resources/constants/registry';
 import { BuildTable } from '../../resources/components/table/build-table';
+import {
+  dayOf,
+  type ListColumn,
+  type ListFilter,
+} from '../../resources/components/table/list-query';
 import type { JsonObject } from '../../resources/models/json-rules';
 import { UserProvider } from '../../resources/providers/user-provider';
 import { RoomProvider } from '../rooms/controller/room-provider';
@@ -30,6 +35,20 @@ export function roomManagerRow(opening: RoomManagerModel): JsonObject {
   };
 }
 
+const openingListTools = {
+  name: 'ouvertures',
+  columns: [
+    { key: 'name', text: (o) => o.user?.name ?? '' },
+    { key: 'capacite', text: openingRoomText, sortBy: (o) => o.room?.name ?? '' },
+    { key: 'date', text: (o) => o.date ?? '', sortBy: (o) => dayOf(o.date) },
+    { key: 'statut', text: (o) => o.status ?? '' },
+  ] satisfies ListColumn<RoomManagerModel>[],
+  filters: [
+    { kind: 'choice', id: 'room', label: 'Laboratoire', value: (o) => o.room?.name ?? '' },
+    { kind: 'days', id: 'date', label: 'Date', day: (o) => dayOf(o.date) },
+  ] satisfies ListFilter<RoomManagerModel>[],
+};
+
 /** The openings table; also loads the stored users and laboratories the form offers. */
 export function RoomManagerListPage() {
   const openings = useProvider(RoomManagerProvider);
@@ -42,9 +61,8 @@ export function RoomManagerListPage() {
     void rooms.getOffline({ isRefresh: true });
   }, [openings, users, rooms]);
 
-  return BuildTable.generateTable(
-    roomManagerColumns,
-    DoorSlidingIcon,
-    openings.records.map(roomManagerRow),
-  );
+  return BuildTable.generateTable(roomManagerColumns, DoorSlidingIcon, openings.records, {
+    rowOf: roomManagerRow,
+    tools: openingListTools,
+  });
 }

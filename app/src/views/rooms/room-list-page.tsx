@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import PersonIcon from '@mui/icons-material/Person';
 import { useProvider } from '../../resources/constants/registry';
 import { BuildTable } from '../../resources/components/table/build-table';
+import type { ListColumn } from '../../resources/components/table/list-query';
 import type { JsonObject } from '../../resources/models/json-rules';
 import { RoomProvider } from './controller/room-provider';
 import type { RoomModel } from './model/room-model';
@@ -20,6 +21,17 @@ export function roomRow(room: RoomModel): JsonObject {
   };
 }
 
+const roomListTools = {
+  name: 'laboratoires',
+  columns: [
+    { key: 'name', text: (r) => r.name ?? '' },
+    { key: 'capacite', text: (r) => (r.capacity != null ? `${r.capacity} personnes` : '') },
+    { key: 'statut', text: (r) => r.status ?? '' },
+    { key: 'ouverture', text: (r) => r.openedAt ?? '' },
+    { key: 'fermeture', text: (r) => r.closedAt ?? '' },
+  ] satisfies ListColumn<RoomModel>[],
+};
+
 /** The laboratories table, from the stored list first, then following the controller. */
 export function RoomListPage() {
   const rooms = useProvider(RoomProvider);
@@ -28,5 +40,8 @@ export function RoomListPage() {
     void rooms.getOffline();
   }, [rooms]);
 
-  return BuildTable.generateTable(roomColumns, PersonIcon, rooms.records.map(roomRow));
+  return BuildTable.generateTable(roomColumns, PersonIcon, rooms.records, {
+    rowOf: roomRow,
+    tools: roomListTools,
+  });
 }

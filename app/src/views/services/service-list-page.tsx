@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import PersonIcon from '@mui/icons-material/Person';
 import { useProvider } from '../../resources/constants/registry';
 import { BuildTable } from '../../resources/components/table/build-table';
+import type { ListColumn } from '../../resources/components/table/list-query';
 import type { JsonObject } from '../../resources/models/json-rules';
 import { ServiceProvider } from './controller/service-provider';
 import type { ServiceModel } from './model/service-model';
@@ -21,6 +22,17 @@ export function serviceRow(service: ServiceModel): JsonObject {
   };
 }
 
+const serviceListTools = {
+  name: 'services',
+  columns: [
+    { key: 'name', text: (s) => s.name ?? '' },
+    { key: 'salle', text: (s) => s.room?.name ?? '' },
+    { key: 'capacite', text: (s) => `${s.room?.capacity ?? 0} pers` },
+    { key: 'overture', text: (s) => s.room?.openedAt ?? '' },
+    { key: 'fermeture', text: (s) => s.room?.closedAt ?? '' },
+  ] satisfies ListColumn<ServiceModel>[],
+};
+
 /** The services table, from the stored list first, then following the controller. */
 export function ServiceListPage() {
   const services = useProvider(ServiceProvider);
@@ -29,5 +41,8 @@ export function ServiceListPage() {
     void services.getOffline();
   }, [services]);
 
-  return BuildTable.generateTable(serviceColumns, PersonIcon, services.records.map(serviceRow));
+  return BuildTable.generateTable(serviceColumns, PersonIcon, services.records, {
+    rowOf: serviceRow,
+    tools: serviceListTools,
+  });
 }

@@ -114,8 +114,9 @@ describe('UserAccessRoomListPage', () => {
       },
     };
     mountScreen(<UserAccessRoomListPage />, () => answer);
-    expect(await screen.findByText('pending')).toBeTruthy();
-    expect(screen.getByText('approved')).toBeTruthy();
-    expect(screen.getAllByText('Chimie (10:00-12:00)')).toHaveLength(2);
+    const table = within(await screen.findByRole('table'));
+    expect(table.getByText('pending')).toBeTruthy();
+    expect(table.getByText('approved')).toBeTruthy();
+    expect(table.getAllByText('Chimie (10:00-12:00)')).toHaveLength(2);
   });
 });

@@ -5,27 +5,26 @@ import { useProvider, useProviderRead } from '../../resources/constants/registry
 import { Dialogs } from '../../resources/components/dialogs';
 import { BuildTable } from '../../resources/components/table/build-table';
 import type { RowMap } from '../../resources/components/table/list-item';
+import { parseDate } from '../../resources/helpers/parse-date';
 import { UserProvider } from '../../resources/providers/user-provider';
 import { RoomManagerProvider } from '../room-manager/controller/room-manager-provider';
 import { RoomProvider } from '../rooms/controller/room-provider';
 import { UserAccessProvider } from './controller/user-access-provider';
+import { accessListColumns, accessListTools } from './model/access-list';
 import { UserAccessModel } from './model/user-access-model';
 
 export const accessColumns = ['name', 'salle', 'statut', 'services', 'date', 'debut', 'fin'];
 
 /** One table row: the request's JSON form with the shown values added. */
 export function accessRow(request: UserAccessModel): RowMap {
-  return {
-    ...request.toJson(),
-    name: request.user?.name ?? '',
-    salle: `${request.room?.name ?? ''} (${request.startTime ?? ''}-${request.endTime ?? ''})`,
-    statut: request.status ?? '',
-    services: request.service?.name ?? '',
-    date: request.date ?? '',
-    debut: request.startTime ?? '',
-    fin: request.endTime ?? '',
-  };
+  const row: RowMap = request.toJson();
+  for (const column of accessListColumns) row[column.key] = column.text(request);
+  return row;
 }
+
+/** A card's day, which the narrow layout would otherwise hide in its details. */
+const cardDay = (row: RowMap) =>
+  parseDate(typeof row.date === 'string' ? row.date : '').slice(0, 10);
 
 export function isPending(request: UserAccessModel): boolean {
   return (request.status ?? '').trim().toLowerCase() === 'pending';
@@ -67,7 +66,10 @@ export function UserAccessRoomListPage() {
     return () => cancelAnimationFrame(frame);
   }, [access, users, rooms, openings]);
 
-  return BuildTable.generateTable(accessColumns, DoorSlidingIcon, access.records.map(accessRow), {
+  return BuildTable.generateTable(accessColumns, DoorSlidingIcon, access.records, {
+    rowOf: accessRow,
+    tools: accessListTools,
+    cardNote: cardDay,
     editCallback: (row) => approveRow(row, access),
     editIcon: ApprovalIcon,
     editLabel: 'Approuver',

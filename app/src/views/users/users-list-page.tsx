@@ -2,11 +2,28 @@ import { useEffect } from 'react';
 import PersonIcon from '@mui/icons-material/Person';
 import { useProvider } from '../../resources/constants/registry';
 import { BuildTable } from '../../resources/components/table/build-table';
+import type { ListColumn, ListFilter } from '../../resources/components/table/list-query';
 import type { JsonObject } from '../../resources/models/json-rules';
 import type { UserModel } from '../../resources/models/user-model';
 import { UserProvider } from '../../resources/providers/user-provider';
 
 export const userColumns = ['name', 'phone', 'accreditation', 'address', 'email'];
+
+const userListColumns: readonly ListColumn<UserModel>[] = [
+  { key: 'name', text: (u) => u.name ?? '' },
+  { key: 'phone', text: (u) => u.phone ?? '' },
+  { key: 'accreditation', text: (u) => u.role ?? '' },
+  { key: 'address', text: (u) => u.address ?? '' },
+  { key: 'email', text: (u) => u.email ?? '' },
+];
+
+const userListTools = {
+  name: 'utilisateurs',
+  columns: userListColumns,
+  filters: [
+    { kind: 'choice', id: 'role', label: 'Rôle', value: (u) => (u.role ?? '').trim() },
+  ] satisfies ListFilter<UserModel>[],
+};
 
 /** One table row per user; the role is shown as stored. */
 export function userRow(user: UserModel): JsonObject {
@@ -28,5 +45,8 @@ export function UsersListPage() {
     void users.getOffline();
   }, [users]);
 
-  return BuildTable.generateTable(userColumns, PersonIcon, users.records.map(userRow));
+  return BuildTable.generateTable(userColumns, PersonIcon, users.records, {
+    rowOf: userRow,
+    tools: userListTools,
+  });
 }

@@ -4,7 +4,8 @@ import CheckIcon from '@mui/icons-material/Check';
 import PersonIcon from '@mui/icons-material/Person';
 import { AppColors } from '../../constants/app-colors';
 import { fakeLayout, holdRequest, renderWithRegistry, setScreenWidth } from '../test-support';
-import { BuildTable, cellText } from './build-table';
+import { prefs } from '../../helpers/prefs';
+import { BuildTable, cellText, type ListTools } from './build-table';
 import { ListItem, type RowMap } from './list-item';
 import { ListItemModel } from './list-item-model';
 
@@ -245,5 +246,120 @@ describe('cellText', () => {
     [{ a: 1 }, '{"a":1}'],
   ])('%o shows as %j', (value, text) => {
     expect(cellText(value)).toBe(text);
+  });
+});
+
+describe('list tools', () => {
+  interface Person {
+    name: string;
+    role: string;
+    day: string;
+  }
+  const people: Person[] = [
+    { name: 'Awa', role: 'Étudiante', day: '2026-12-22' },
+    { name: 'Ben', role: 'Agent', day: '2026-12-20' },
+    { name: 'Chloé', role: 'Étudiante', day: '2026-12-24' },
+  ];
+  const keys = ['name', 'role', 'day', 'extra'];
+  const tools: ListTools<Person> = {
+    name: 'people-test',
+    columns: [
+      { key: 'name', text: (p) => p.name },
+      { key: 'role', text: (p) => p.role },
+      { key: 'day', text: (p) => p.day },
+      { key: 'extra', text: () => '' },
+    ],
+    filters: [{ kind: 'choice', id: 'role', label: 'Rôle', value: (p) => p.role }],
+  };
+  const rowOf = (p: Person): RowMap => ({ ...p, extra: '' });
+  const names = () => [...bodyRows()].map((r) => r.querySelector('td')!.textContent);
+  const draw = () =>
+    renderWithRegistry(BuildTable.generateTable(keys, PersonIcon, people, { rowOf, tools }));
+
+  beforeEach(() => prefs.clear());
+
+  it('sorts by a heading up, down and back to the list order, saying so in aria-sort', () => {
+    draw();
+    const heading = () => screen.getAllByRole('columnheader')[2];
+    const steps: [string | null, string[]][] = [
+      ['ascending', ['Ben', 'Awa', 'Chloé']],
+      ['descending', ['Chloé', 'Awa', 'Ben']],
+      [null, ['Awa', 'Ben', 'Chloé']],
+    ];
+    for (const [sort, order] of steps) {
+      fireEvent.click(within(heading()).getByRole('button', { name: 'DAY' }));
+      expect(heading().getAttribute('aria-sort')).toBe(sort);
+      expect(names()).toEqual(order);
+    }
+  });
+
+  it('searches without case or accents, filters, counts what is shown, and keeps the choices', () => {
+    const { unmount } = draw();
+    fireEvent.change(screen.getByRole('searchbox', { name: 'Rechercher' }), {
+      target: { value: 'ETUDIANTE' },
+    });
+    expect(names()).toEqual(['Awa', 'Chloé']);
+    expect(screen.getByText('2 sur 3 element(s)')).toBeTruthy();
+    fireEvent.change(screen.getByRole('searchbox', { name: 'Rechercher' }), {
+      target: { value: 'chloe' },
+    });
+    expect(names()).toEqual(['Chloé']);
+
+    fireEvent.change(screen.getByRole('searchbox', { name: 'Rechercher' }), {
+      target: { value: '' },
+    });
+    fireEvent.change(screen.getByRole('combobox', { name: 'Rôle' }), {
+      target: { value: 'Agent' },
+    });
+    expect(names()).toEqual(['Ben']);
+    expect(screen.getByText('1 sur 3 element(s)')).toBeTruthy();
+
+    fireEvent.change(screen.getByRole('searchbox', { name: 'Rechercher' }), {
+      target: { value: 'zzz' },
+    });
+    expect(screen.getByText('Aucune donnée trouvée')).toBeTruthy();
+    expect(screen.getByText('0 sur 3 element(s)')).toBeTruthy();
+    unmount();
+
+    // The next visit finds the list as it was left.
+    draw();
+    expect(screen.getByRole<HTMLInputElement>('searchbox', { name: 'Rechercher' }).value).toBe(
+      'zzz',
+    );
+    expect(screen.getByRole<HTMLSelectElement>('combobox', { name: 'Rôle' }).value).toBe('Agent');
+  });
+
+  it('sorts narrow cards through the sort choice', () => {
+    setScreenWidth(400);
+    draw();
+    fireEvent.click(screen.getByRole('button', { name: 'Filtres' }));
+    fireEvent.change(screen.getByRole('combobox', { name: 'Trier par' }), {
+      target: { value: 'day:desc' },
+    });
+    const titles = screen
+      .getAllByRole('listitem')
+      .map((item) => within(item).getAllByText(/Awa|Ben|Chloé/)[0].textContent);
+    expect(titles).toEqual(['Chloé', 'Awa', 'Ben']);
+  });
+
+  it('builds rows only for the lines drawn, even when sorting 10 000 records', () => {
+    const restore = fakeLayout({ viewport: 640, row: 49 });
+    try {
+      const many = Array.from({ length: 10_000 }, (_, i) => ({
+        name: `P${String(i).padStart(5, '0')}`,
+        role: 'Agent',
+        day: '2026-12-20',
+      }));
+      const built = vi.fn(rowOf);
+      renderWithRegistry(BuildTable.generateTable(keys, PersonIcon, many, { rowOf: built, tools }));
+      fireEvent.click(screen.getByRole('button', { name: 'NAME' }));
+      fireEvent.click(screen.getByRole('button', { name: 'NAME' }));
+      expect(names()[0]).toBe('P09999');
+      expect(bodyRows().length).toBeLessThan(60);
+      // Three draws of at most a screenful each.
+      expect(built.mock.calls.length).toBeLessThan(200);
+    } finally {
+      restore();
+    }
   });
 });

@@ -1,4 +1,13 @@
-import { Fragment, useRef, useState, type ReactElement } from 'react';
+import {
+  Fragment,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+  type RefObject,
+} from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Table from '@mui/material/Table';
@@ -6,6 +15,7 @@ import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
+import TableSortLabel from '@mui/material/TableSortLabel';
 import EditIcon from '@mui/icons-material/Edit';
 import { alpha } from '@mui/material/styles';
 import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
@@ -20,6 +30,16 @@ import { EmptyModel } from './empty-model';
 import { ListItem, type RowMap } from './list-item';
 import { ListItemModel } from './list-item-model';
 import { ListItemPlaceholder } from './list-item-placeholder';
+import { csvOf, downloadText, exportFileName } from './list-export';
+import {
+  applyQuery,
+  isNarrowed,
+  ListCache,
+  type ListColumn,
+  type ListFilter,
+  type ListQuery,
+} from './list-query';
+import { ListToolbar, nextSort, useListQuery } from './list-tools';
 
 /** Lists longer than this draw only the rows in view. */
 export const VIRTUALISE_FROM = 50;
@@ -28,12 +48,26 @@ const LINE_HEIGHT = 49;
 const CARD_ESTIMATE = 96;
 const OVERSCAN = 8;
 
-export interface TableOptions {
+export interface ListTools<T> {
+  /** Names the list in the settings store and its exported file. */
+  name: string;
+  /** How each shown column reads its text from a record, in the order of the columns. */
+  columns: readonly ListColumn<T>[];
+  filters?: readonly ListFilter<T>[];
+}
+
+export interface TableOptions<T = RowMap> {
   editCallback?: (row: RowMap) => void;
   /** The cards' action icon; the wide table always shows a pen. */
   editIcon?: AppIcon;
   /** Names the row action for screen readers ("Modifier" when left out). */
   editLabel?: string;
+  /** Turns a record into its row; given, the rows are built only for the lines drawn. */
+  rowOf?: (record: T) => RowMap;
+  /** Search, sort, filters and export over the records. */
+  tools?: ListTools<T>;
+  /** A line under a card's subtitle, such as the day of a request. */
+  cardNote?: (row: RowMap) => string;
 }
 
 /** The text a cell shows: nothing for an absent value, never "null", "undefined" or "NaN". */
@@ -73,31 +107,140 @@ export function cardOf(columns: readonly string[], row: RowMap) {
 
 export const BuildTable = {
   /** Draws a list of records: placeholders, empty state, cards or a table by width. */
-  generateTable(
+  generateTable<T extends object = RowMap>(
     columns: readonly string[],
     icon: AppIcon,
-    rows: readonly RowMap[],
-    options: TableOptions = {},
+    rows: readonly T[],
+    options: TableOptions<T> = {},
   ): ReactElement {
     return <GeneratedTable columns={columns} icon={icon} rows={rows} {...options} />;
   },
 };
 
-interface GeneratedTableProps extends TableOptions {
+interface GeneratedTableProps<T> extends TableOptions<T> {
   columns: readonly string[];
   icon: AppIcon;
-  rows: readonly RowMap[];
+  rows: readonly T[];
 }
 
-function GeneratedTable(props: GeneratedTableProps) {
+interface DrawnListProps<T> extends GeneratedTableProps<T> {
+  rowOf: (record: T) => RowMap;
+  countText: string;
+  /** Sorting by column headings, when the list has its tools. */
+  sorting?: { query: ListQuery; onSort: (key: string) => void };
+}
+
+const asRow = (record: object) => record as RowMap;
+
+function GeneratedTable<T extends object>(props: GeneratedTableProps<T>) {
   const { busy } = useProvider(AppStateProvider);
   const { isMobile } = useResponsive();
-  const { rows } = props;
+  const { rows, tools } = props;
+  const rowOf = props.rowOf ?? asRow;
+  const [query, setQuery] = useListQuery(tools?.name);
+  const index = useMemo(() => (tools ? new ListCache(tools.columns) : null), [tools]);
+  usePreparedSearch(index, rows);
+  const shown = useMemo(
+    () =>
+      tools && index ? applyQuery(rows, tools.columns, tools.filters ?? [], query, index) : rows,
+    [rows, tools, index, query],
+  );
 
   if (rows.length === 0) {
     return busy ? <LoadingList /> : <EmptyModel />;
   }
-  return isMobile ? <CardList {...props} /> : <WideTable {...props} />;
+  const countText = `${tools && isNarrowed(query) ? `${shown.length} sur ` : ''}${rows.length} element(s)`;
+  if (!tools) {
+    const drawn = { ...props, rowOf, countText };
+    return isMobile ? <CardList {...drawn} /> : <WideTable {...drawn} />;
+  }
+
+  const drawn: DrawnListProps<T> = {
+    ...props,
+    rows: shown,
+    rowOf,
+    countText,
+    sorting: {
+      query,
+      onSort: (key) => setQuery({ ...query, sort: nextSort(query, key) }),
+    },
+  };
+  const exportShown = () =>
+    downloadText(
+      csvOf(shown, orderedColumns(props.columns, tools), headingOf),
+      exportFileName(tools.name),
+    );
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        // A long list scrolls inside the room left; a short one is as tall as it is.
+        ...(shown.length > VIRTUALISE_FROM ? { flex: '1 1 0', minHeight: 0 } : { flexShrink: 0 }),
+      }}
+    >
+      <ListToolbar
+        records={rows}
+        filters={tools.filters ?? []}
+        query={query}
+        onChange={setQuery}
+        onExport={exportShown}
+        folded={isMobile}
+        sortChoices={
+          isMobile ? props.columns.map((key) => ({ key, heading: headingOf(key) })) : undefined
+        }
+      />
+      {/* Cards have no count line of their own; one shows while a search or filter narrows them. */}
+      {isMobile && isNarrowed(query) && (
+        <Box sx={{ px: '16px' }} role="status">
+          {TextWidgets.textNormal(AppColors.kBlackColor, countText, 12)}
+        </Box>
+      )}
+      {shown.length === 0 ? (
+        <>
+          <EmptyModel />
+          {!isMobile && (
+            <Box sx={{ alignSelf: 'flex-end', p: '16px' }} role="status">
+              {TextWidgets.textNormal(AppColors.kBlackColor, countText, 12)}
+            </Box>
+          )}
+        </>
+      ) : isMobile ? (
+        <CardList {...drawn} />
+      ) : (
+        <WideTable {...drawn} />
+      )}
+    </Box>
+  );
+}
+
+const PREPARE_SLICE = 2_000;
+
+/** Works out the search texts in short slices once the list is drawn, so the first search is quick. */
+function usePreparedSearch<T extends object>(cache: ListCache<T> | null, records: readonly T[]) {
+  useEffect(() => {
+    if (!cache || records.length <= VIRTUALISE_FROM) return;
+    let from = 0;
+    let timer: ReturnType<typeof setTimeout>;
+    const step = () => {
+      cache.prepare(records, from, from + PREPARE_SLICE);
+      from += PREPARE_SLICE;
+      if (from < records.length) timer = setTimeout(step, 0);
+    };
+    timer = setTimeout(step, 0);
+    return () => clearTimeout(timer);
+  }, [cache, records]);
+}
+
+/** The tools' columns in the order the table shows them. */
+function orderedColumns<T>(keys: readonly string[], tools: ListTools<T>): ListColumn<T>[] {
+  return keys.map(
+    (key) =>
+      tools.columns.find((column) => column.key === key) ?? {
+        key,
+        text: () => '',
+      },
+  );
 }
 
 function LoadingList() {
@@ -124,8 +267,18 @@ const longListBox = {
   overflowY: 'auto',
 } as const;
 
-function CardList({ columns, icon, rows, editCallback, editIcon, editLabel }: GeneratedTableProps) {
-  const [expanded, setExpanded] = useState<ReadonlySet<number>>(() => new Set());
+function CardList<T extends object>({
+  columns,
+  icon,
+  rows,
+  rowOf,
+  editCallback,
+  editIcon,
+  editLabel,
+  cardNote,
+}: DrawnListProps<T>) {
+  // Kept by record, so that a card stays open while the list is sorted or filtered.
+  const [expanded, setExpanded] = useState<ReadonlySet<T>>(() => new Set());
   const virtual = rows.length > VIRTUALISE_FROM;
   const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
@@ -137,7 +290,8 @@ function CardList({ columns, icon, rows, editCallback, editIcon, editLabel }: Ge
   });
 
   const card = (index: number) => {
-    const row = rows[index];
+    const record = rows[index];
+    const row = rowOf(record);
     const { title, subtitle, middleFields, fields } = cardOf(columns, row);
     return (
       <ListItem
@@ -147,6 +301,7 @@ function CardList({ columns, icon, rows, editCallback, editIcon, editLabel }: Ge
         subtitle={subtitle}
         textColor={AppColors.kBlackColor}
         title={title}
+        note={cardNote?.(row)}
         data={row}
         hasUpdate={editCallback !== undefined}
         keepMidleFields
@@ -154,12 +309,12 @@ function CardList({ columns, icon, rows, editCallback, editIcon, editLabel }: Ge
         updateCallback={editCallback}
         updateIcon={editIcon ?? null}
         updateLabel={editLabel}
-        expanded={expanded.has(index)}
+        expanded={expanded.has(record)}
         onExpandedChange={(open) =>
           setExpanded((current) => {
             const next = new Set(current);
-            if (open) next.add(index);
-            else next.delete(index);
+            if (open) next.add(record);
+            else next.delete(record);
             return next;
           })
         }
@@ -204,8 +359,38 @@ function CardList({ columns, icon, rows, editCallback, editIcon, editLabel }: Ge
 const headingSx = { color: AppColors.kBlackColor, fontSize: 16, fontWeight: 700 } as const;
 const tint = alpha(AppColors.kPrimaryColor, 16 / 255);
 const lineBorder = `0.2px solid ${alpha(AppColors.kBlackColor, 0.2)}`;
+/** Drawn at the left of the pinned actions while columns lie beyond it. */
+const moreShadow = `-8px 0 8px -6px ${alpha(AppColors.kBlackColor, 0.45)}`;
 
-function WideTable({ columns, rows, editCallback, editLabel = 'Modifier' }: GeneratedTableProps) {
+/** Whether the box can still scroll to the right, followed through scrolls and resizes. */
+function useMoreToTheRight(ref: RefObject<HTMLElement | null>, deps: readonly unknown[]) {
+  const [more, setMore] = useState(false);
+  const measure = useCallback(() => {
+    const box = ref.current;
+    if (box) setMore(box.scrollLeft + box.clientWidth < box.scrollWidth - 1);
+  }, [ref]);
+  useEffect(() => {
+    measure();
+    const box = ref.current;
+    if (!box || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(box);
+    if (box.firstElementChild) observer.observe(box.firstElementChild);
+    return () => observer.disconnect();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [measure, ...deps]);
+  return [more, measure] as const;
+}
+
+function WideTable<T extends object>({
+  columns,
+  rows,
+  rowOf,
+  editCallback,
+  editLabel = 'Modifier',
+  countText,
+  sorting,
+}: DrawnListProps<T>) {
   const virtual = rows.length > VIRTUALISE_FROM;
   const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
@@ -217,19 +402,24 @@ function WideTable({ columns, rows, editCallback, editLabel = 'Modifier' }: Gene
   });
   const hasActions = editCallback !== undefined;
   const columnCount = columns.length + (hasActions ? 1 : 0);
+  const [more, measure] = useMoreToTheRight(scrollRef, [rows, columns]);
+  // The actions stay at the right edge while the table scrolls sideways under them.
+  const pinned = {
+    position: 'sticky',
+    right: 0,
+    boxShadow: more ? moreShadow : 'none',
+  } as const;
 
   const line = (index: number) => {
-    const row = rows[index];
+    const row = rowOf(rows[index]);
+    const background = index % 2 === 0 ? tint : AppColors.kWhiteColor;
     return (
       <TableRow
         key={index}
         aria-rowindex={index + 2}
         data-row-index={index}
         // Lines 1, 3, 5… are tinted, counted from the top of the whole list.
-        style={{
-          backgroundColor: index % 2 === 0 ? tint : AppColors.kWhiteColor,
-          height: LINE_HEIGHT,
-        }}
+        style={{ backgroundColor: background, height: LINE_HEIGHT }}
       >
         {columns.map((key) => {
           const text = cellText(row[key]);
@@ -244,7 +434,17 @@ function WideTable({ columns, rows, editCallback, editLabel = 'Modifier' }: Gene
           );
         })}
         {hasActions && (
-          <TableCell sx={{ borderBottom: lineBorder, py: 0 }}>
+          <TableCell
+            data-pinned
+            sx={{
+              borderBottom: lineBorder,
+              py: 0,
+              ...pinned,
+              // Opaque, so that the cells passing under it do not show through the tint.
+              backgroundColor: AppColors.kWhiteColor,
+              backgroundImage: `linear-gradient(${background}, ${background})`,
+            }}
+          >
             <IconButtonWidget
               backgroundColor={AppColors.kGreenColor}
               iconColor={AppColors.kWhiteColor}
@@ -256,6 +456,26 @@ function WideTable({ columns, rows, editCallback, editLabel = 'Modifier' }: Gene
         )}
       </TableRow>
     );
+  };
+
+  const heading = (key: string) => {
+    const text = headingOf(key);
+    if (!sorting) return text;
+    const active = sorting.query.sort?.key === key ? sorting.query.sort.direction : undefined;
+    return (
+      <TableSortLabel
+        active={active !== undefined}
+        direction={active ?? 'asc'}
+        onClick={() => sorting.onSort(key)}
+      >
+        {text}
+      </TableSortLabel>
+    );
+  };
+  const ariaSort = (key: string) => {
+    const sort = sorting?.query.sort;
+    if (!sort || sort.key !== key) return undefined;
+    return sort.direction === 'asc' ? 'ascending' : 'descending';
   };
 
   return (
@@ -273,6 +493,8 @@ function WideTable({ columns, rows, editCallback, editLabel = 'Modifier' }: Gene
         role="region"
         aria-label="Tableau"
         tabIndex={0}
+        onScroll={measure}
+        data-more-columns={more || undefined}
         sx={{
           overflowX: 'auto',
           ...(virtual ? longListBox : {}),
@@ -290,12 +512,17 @@ function WideTable({ columns, rows, editCallback, editLabel = 'Modifier' }: Gene
           <TableHead>
             <TableRow aria-rowindex={1}>
               {columns.map((key) => (
-                <TableCell key={key} scope="col" sx={{ ...headingSx, whiteSpace: 'nowrap' }}>
-                  {headingOf(key)}
+                <TableCell
+                  key={key}
+                  scope="col"
+                  aria-sort={ariaSort(key)}
+                  sx={{ ...headingSx, whiteSpace: 'nowrap' }}
+                >
+                  {heading(key)}
                 </TableCell>
               ))}
               {hasActions && (
-                <TableCell scope="col" sx={headingSx}>
+                <TableCell scope="col" sx={{ ...headingSx, ...pinned, zIndex: 3 }}>
                   ACTIONS
                 </TableCell>
               )}
@@ -308,7 +535,7 @@ function WideTable({ columns, rows, editCallback, editLabel = 'Modifier' }: Gene
       </Box>
       <Box sx={{ height: 16 }} />
       <Box sx={{ alignSelf: 'flex-end', p: '16px' }} role="status">
-        {TextWidgets.textNormal(AppColors.kBlackColor, `${rows.length} element(s)`, 12)}
+        {TextWidgets.textNormal(AppColors.kBlackColor, countText, 12)}
       </Box>
     </Box>
   );

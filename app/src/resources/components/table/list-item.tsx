@@ -1,4 +1,4 @@
-import { useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
@@ -7,7 +7,7 @@ import { alpha } from '@mui/material/styles';
 import { AppColors } from '../../constants/app-colors';
 import { useResponsive } from '../../constants/responsive';
 import type { AppIcon } from '../app-icon';
-import { TextWidgets } from '../text-widgets';
+import { clampStyle, TextWidgets } from '../text-widgets';
 import { DetailItem } from './detail-item';
 import type { ListItemModel } from './list-item-model';
 
@@ -30,9 +30,31 @@ export interface ListItemProps {
   updateIcon?: AppIcon | null;
   /** Names the action icon for screen readers. */
   updateLabel?: string;
+  /** A third line under the subtitle, kept on one line. */
+  note?: string;
   /** Lets a virtualised list keep the flag while the card is scrolled out of the page. */
   expanded?: boolean;
   onExpandedChange?: (expanded: boolean) => void;
+}
+
+const timeRange = /\d{1,2}:\d{2}(?::\d{2})?\s*-\s*\d{1,2}:\d{2}(?::\d{2})?/g;
+
+/** A text whose time ranges ("10:00-12:00") never break across two lines. */
+function keepTimesTogether(text: string): ReactNode {
+  const parts: ReactNode[] = [];
+  let last = 0;
+  for (const match of text.matchAll(timeRange)) {
+    parts.push(text.slice(last, match.index));
+    parts.push(
+      <span key={match.index} style={{ whiteSpace: 'nowrap' }}>
+        {match[0]}
+      </span>,
+    );
+    last = match.index + match[0].length;
+  }
+  if (parts.length === 0) return text;
+  parts.push(text.slice(last));
+  return parts;
 }
 
 /** An expandable card for one record. */
@@ -52,6 +74,7 @@ export function ListItem({
   updateLabel = 'Modifier',
   expanded: expandedProp,
   onExpandedChange,
+  note,
 }: ListItemProps) {
   const { isMobile, isWeb } = useResponsive();
   const [ownExpanded, setOwnExpanded] = useState(false);
@@ -128,7 +151,21 @@ export function ListItem({
           )}
           <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: '8px' }}>
             {TextWidgets.textBold(textColor, title, 14)}
-            {TextWidgets.text300(textColor, subtitle, 14, { maxLines: 2 })}
+            <Box
+              component="span"
+              sx={{
+                display: 'block',
+                minWidth: 0,
+                color: textColor,
+                fontSize: 14,
+                fontWeight: 300,
+                lineHeight: 1.3,
+                ...clampStyle(2),
+              }}
+            >
+              {keepTimesTogether(subtitle)}
+            </Box>
+            {note ? TextWidgets.text300(textColor, note, 14) : null}
           </Box>
           {showMiddleInHead && (
             <Box sx={{ flexShrink: 0, maxWidth: '40%', ml: '8px' }}>

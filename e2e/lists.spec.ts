@@ -1,0 +1,186 @@
+// Working with the lists: sorting, searching, filtering, counting and exporting the access
+// requests, and reaching the approval at every width. Each width runs on its own server, so
+// the lists hold exactly what the journey seeded.
+import fs from 'node:fs';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { signIn } from './support/browser.js';
+import { startServer, type RunningServer } from './support/server.js';
+import { accessMenuTitle, apiLogin, openMenuEntry } from './product-helpers.js';
+import type { DemoAccount } from './support/accounts.js';
+
+interface Seed {
+  who: DemoAccount;
+  lab: string;
+  /** Days from today. */
+  day: number;
+  start: string;
+  end: string;
+}
+
+const seeds: Seed[] = [
+  { who: 'etudiant', lab: 'Labo de Chimie', day: 2, start: '10:00', end: '11:00' },
+  { who: 'visiteur', lab: 'Labo Informatique', day: 0, start: '09:00', end: '10:00' },
+  { who: 'etudiant', lab: 'Labo de Physique', day: 5, start: '14:00', end: '15:00' },
+  { who: 'groupe', lab: 'Labo de Chimie', day: 1, start: '11:00', end: '12:00' },
+];
+
+async function api(server: RunningServer, path: string, token: string, form?: object) {
+  const res = await fetch(server.apiUrl + path, {
+    method: form ? 'POST' : 'GET',
+    headers: {
+      Authorization: `Bearer ${token}`,
+      ...(form ? { 'Content-Type': 'application/x-www-form-urlencoded' } : {}),
+    },
+    body: form ? new URLSearchParams(form as Record<string, string>).toString() : undefined,
+  });
+  return (await res.json()) as { data?: Record<string, unknown>[] };
+}
+
+/** Posts the seeded requests through the backend; the first one is approved by the agent. */
+export async function seedRequests(server: RunningServer, list: readonly Seed[]) {
+  const agent = await apiLogin(server.apiUrl, 'agent');
+  const openings = (await api(server, '/room-manager?getRoom=true', agent.token)).data as {
+    room_uuid: string;
+    date: string;
+    room: { name: string };
+    services?: { uuid: string }[];
+  }[];
+  const days = [...new Set(openings.map((o) => o.date.slice(0, 10)))].sort();
+  for (const seed of list) {
+    const { token, user } = await apiLogin(server.apiUrl, seed.who);
+    const opening = openings.find(
+      (o) => o.room.name === seed.lab && o.date.slice(0, 10) === days[seed.day],
+    )!;
+    await api(server, '/user-room-access', token, {
+      user_uuid: user.uuid,
+      room_uuid: opening.room_uuid,
+      service_uuid: opening.services?.[0]?.uuid ?? '',
+      date: opening.date,
+      start_time: seed.start,
+      end_time: seed.end,
+    });
+  }
+  const requests = (await api(server, '/user-room-access?getUser=true&getRoom=true', agent.token))
+    .data!;
+  const first = requests.find((r) => r.start_time === list[0].start)!;
+  await api(server, '/user-room-access/approve', agent.token, {
+    data: JSON.stringify([first]),
+  });
+}
+
+/** The lines of the table, or the cards on narrow screens. */
+const rowsOf = (page: Page, narrow: boolean): Locator =>
+  narrow ? page.getByRole('listitem') : page.locator('tbody tr[data-row-index]');
+
+/** The days shown, read as yyyy-mm-dd from table cells or from the cards' day line. */
+async function shownDays(page: Page, narrow: boolean): Promise<string[]> {
+  const texts = await rowsOf(page, narrow).allTextContents();
+  return texts.map((text) => {
+    const iso = /(\d{4})-(\d{2})-(\d{2})/.exec(text);
+    if (iso) return iso[0];
+    const [, d, m, y] = /(\d{2})\/(\d{2})\/(\d{4})/.exec(text) ?? [];
+    return `${y}-${m}-${d}`;
+  });
+}
+
+async function sortByDate(page: Page, narrow: boolean, direction: 'asc' | 'desc') {
+  if (narrow) {
+    await page.getByRole('combobox', { name: 'Trier par' }).selectOption(`date:${direction}`);
+  } else {
+    const heading = page.getByRole('columnheader', { name: 'DATE' });
+    await heading.getByRole('button').click();
+    await expect(heading).toHaveAttribute(
+      'aria-sort',
+      direction === 'asc' ? 'ascending' : 'descending',
+    );
+  }
+}
+
+const countLine = (page: Page, text: string) =>
+  page.getByRole('status').filter({ hasText: new RegExp(`^${text}$`) });
+
+for (const width of [400, 800, 1280]) {
+  test.describe(`lists at ${width} wide`, () => {
+    const narrow = width < 650;
+    let server: RunningServer;
+    test.use({ viewport: { width, height: 800 } });
+    test.describe.configure({ timeout: 60_000 });
+
+    test.beforeAll(async () => {
+      server = await startServer();
+      await seedRequests(server, seeds);
+    });
+    test.afterAll(async () => server?.stop());
+
+    test('an agent sorts, searches, filters, counts and exports the requests', async ({ page }) => {
+      await page.goto(server.url);
+      await signIn(page, 'agent');
+      await openMenuEntry(page, accessMenuTitle);
+      await expect(rowsOf(page, narrow)).toHaveCount(4);
+      if (narrow) await page.getByRole('button', { name: 'Filtres' }).click();
+
+      await sortByDate(page, narrow, 'asc');
+      const up = await shownDays(page, narrow);
+      expect(up).toEqual([...up].sort());
+      await sortByDate(page, narrow, 'desc');
+      const down = await shownDays(page, narrow);
+      expect(down).toEqual([...up].reverse());
+
+      const search = page.getByRole('searchbox', { name: 'Rechercher' });
+      await search.fill('chimie');
+      await expect(rowsOf(page, narrow)).toHaveCount(2);
+      await expect(countLine(page, '2 sur 4 element\\(s\\)')).toBeVisible();
+      // Typed with an accent, found without one; the case does not matter either.
+      await search.fill('ÉTUDIANTE');
+      await expect(rowsOf(page, narrow)).toHaveCount(2);
+      await expect(rowsOf(page, narrow).first()).toContainText('Esther Etudiante');
+      await search.fill('');
+
+      await page.getByRole('combobox', { name: 'Statut' }).selectOption('Pending');
+      await expect(rowsOf(page, narrow)).toHaveCount(3);
+      await expect(countLine(page, '3 sur 4 element\\(s\\)')).toBeVisible();
+      for (const text of await rowsOf(page, narrow).allTextContents()) {
+        expect(text).toContain('Pending');
+      }
+
+      const downloading = page.waitForEvent('download');
+      await page.getByRole('button', { name: 'Exporter' }).click();
+      const download = await downloading;
+      expect(download.suggestedFilename()).toMatch(/^demandes-\d{4}-\d{2}-\d{2}\.csv$/);
+      const csv = fs.readFileSync((await download.path())!, 'utf8');
+      expect(csv.startsWith('\uFEFF')).toBe(true);
+      const lines = csv.slice(1).trim().split('\r\n');
+      expect(lines[0]).toBe('NAME;SALLE;STATUT;SERVICES;DATE;DEBUT;FIN');
+      expect(lines).toHaveLength(1 + 3);
+      // Still sorted newest day first, as on screen.
+      const exportedDays = lines.slice(1).map((line) => line.split(';')[4].slice(0, 10));
+      expect(exportedDays).toEqual([...exportedDays].sort().reverse());
+
+      // The choices are still there on the next visit.
+      await page.reload();
+      await openMenuEntry(page, accessMenuTitle);
+      await expect(rowsOf(page, narrow)).toHaveCount(3);
+    });
+
+    if (!narrow) {
+      test('the approval is reached without scrolling sideways', async ({ page }) => {
+        await page.goto(server.url);
+        await signIn(page, 'agent');
+        await openMenuEntry(page, accessMenuTitle);
+        const line = rowsOf(page, false).filter({ hasText: 'Pending' }).first();
+        const approve = line.getByRole('button', { name: 'Approuver' });
+        await expect(approve).toBeVisible();
+        const box = (await approve.boundingBox())!;
+        expect(box.x + box.width).toBeLessThanOrEqual(width);
+        const table = page.getByRole('region', { name: 'Tableau' });
+        expect(await table.evaluate((el) => el.scrollLeft)).toBe(0);
+        if (await table.evaluate((el) => el.scrollWidth > el.clientWidth)) {
+          // Columns lie beyond the right edge, and the table says so.
+          await expect(table).toHaveAttribute('data-more-columns', 'true');
+        }
+        await approve.click();
+        await expect(page.getByRole('dialog')).toContainText("Vous allez approuver l'acces");
+      });
+    }
+  });
+}
