@@ -132,7 +132,10 @@ for (const width of widths) {
     });
 
     test("a student's screens", async ({ page }) => {
-      await seedAccessRequest(baseUrl() + API_PATH, 'etudiant', { start: '15:00', end: '16:00' });
+      // One slot per width: a person may not hold two requests that overlap.
+      const start = { 400: '15:00', 800: '15:20', 1280: '15:40' }[width];
+      const end = { 400: '15:20', 800: '15:40', 1280: '16:00' }[width];
+      await seedAccessRequest(baseUrl() + API_PATH, 'etudiant', { start, end });
       await page.goto('/');
       await signIn(page, 'etudiant');
       await shell(page);

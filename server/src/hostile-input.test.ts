@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { demoTokens, startApi, TODAY, type TestApi } from './test-helper.js';
 
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -7,12 +7,12 @@ type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-ex
 let api: TestApi;
 let tokens: Awaited<ReturnType<typeof demoTokens>>;
 let agent: Json;
-beforeAll(async () => {
+beforeEach(async () => {
   api = await startApi();
   tokens = await demoTokens(api);
   agent = (await api.get('/users', tokens.admin)).json().data[1];
 });
-afterAll(async () => {
+afterEach(async () => {
   await api.app.close();
 });
 

@@ -16,6 +16,7 @@ describe('readSettings', () => {
       appDir: path.join(root, 'app/dist'),
       loginRateLimit: 20,
       loginAddressLimit: 100,
+      maxPendingPerUser: 10,
     });
   });
 
@@ -31,6 +32,8 @@ describe('readSettings', () => {
         OSKARO_APP_DIR: 'build',
         OSKARO_LOGIN_RATE_LIMIT: '5',
         OSKARO_LOGIN_ADDRESS_LIMIT: '50',
+        OSKARO_MAX_PENDING_PER_USER: '3',
+        OSKARO_DATABASE_URL: 'postgres://oskaro:secret@db.example:5432/oskaro',
       },
       root,
     );
@@ -44,7 +47,18 @@ describe('readSettings', () => {
       appDir: path.join(root, 'build'),
       loginRateLimit: 5,
       loginAddressLimit: 50,
+      maxPendingPerUser: 3,
+      databaseUrl: 'postgres://oskaro:secret@db.example:5432/oskaro',
     });
+  });
+
+  it('refuses a database URL of another kind without repeating it', () => {
+    expect(() => readSettings({ OSKARO_DATABASE_URL: 'mysql://u:secret@h/db' }, root)).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('secret') }),
+    );
+    expect(() => readSettings({ OSKARO_DATABASE_URL: 'mysql://u:secret@h/db' }, root)).toThrow(
+      /OSKARO_DATABASE_URL/,
+    );
   });
 
   it('lists every bad value at once', () => {

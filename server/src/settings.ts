@@ -15,6 +15,8 @@ export interface Settings {
   loginRateLimit: number;
   /** Failed sign-ins allowed per minute from one address, whatever the e-mail. */
   loginAddressLimit: number;
+  /** Pending requests one person may hold at once (from today on). */
+  maxPendingPerUser: number;
 }
 
 export class SettingsError extends Error {
@@ -76,6 +78,7 @@ export function readSettings(env: Env = process.env, root: string = repoRoot): S
     appDir: location('OSKARO_APP_DIR', 'app/dist'),
     loginRateLimit: integer('OSKARO_LOGIN_RATE_LIMIT', 20, 1, 100000),
     loginAddressLimit: integer('OSKARO_LOGIN_ADDRESS_LIMIT', 100, 1, 1000000),
+    maxPendingPerUser: integer('OSKARO_MAX_PENDING_PER_USER', 10, 1, 100000),
   };
   if (settings.demo && settings.demoPassword.length === 0) {
     problems.push('OSKARO_DEMO_PASSWORD must not be empty when OSKARO_DEMO is on');

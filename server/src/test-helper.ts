@@ -28,6 +28,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     appDir,
     loginRateLimit: 1000,
     loginAddressLimit: 1000,
+    maxPendingPerUser: 10,
     ...overrides,
   };
 }

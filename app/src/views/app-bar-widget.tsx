@@ -7,6 +7,7 @@ import { useProviderRead } from '../resources/constants/registry';
 import { useResponsive } from '../resources/constants/responsive';
 import { TextWidgets } from '../resources/components/text-widgets';
 import { MenuProvider } from '../resources/providers/menu-provider';
+import { NoticesBell } from './notices-bell';
 import { scaffoldKey } from './scaffold-key';
 
 export const APP_BAR_HEIGHT = 88;
@@ -65,6 +66,7 @@ export function AppBarWidget() {
         <Box component="h1" sx={{ m: 0, minWidth: 0, flex: 1 }}>
           {TextWidgets.textBold(AppColors.kWhiteColor, title, 25)}
         </Box>
+        <NoticesBell />
       </Box>
     </Box>
   );

@@ -28,6 +28,7 @@ import { RoomProvider } from './rooms/controller/room-provider';
 import { scaffoldKey } from './scaffold-key';
 import { ServiceProvider } from './services/controller/service-provider';
 import { UserAccessProvider } from './user-room-access/controller/user-access-provider';
+import { NoticesProvider, watchAccessList } from './user-room-access/controller/access-notices';
 
 // Each page is its own chunk: a role never downloads the screens it cannot open.
 const HomePage = lazy(() => import('./home/home-page').then((m) => ({ default: m.HomePage })));
@@ -107,6 +108,12 @@ function useEntrySteps(): boolean {
     });
     return () => void (left.current = true);
   }, [registry]);
+
+  // Keeps the access list fresh, so a decision shows without a manual refresh.
+  useEffect(() => {
+    if (!ready || !registry) return;
+    return watchAccessList(registry.read(UserAccessProvider), registry.read(NoticesProvider));
+  }, [ready, registry]);
 
   return ready;
 }

@@ -74,6 +74,16 @@ export interface UserRoomAccessTable {
   updated_at: string;
 }
 
+/** What a removal left behind, for lists of changes only. */
+export interface RemovalsTable {
+  id: Generated<number>;
+  table_name: string;
+  uuid: string;
+  /** The requester of a removed request. */
+  owner_uuid: string | null;
+  removed_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -81,6 +91,7 @@ export interface Database {
   services: ServicesTable;
   room_managers: RoomManagersTable;
   user_room_access: UserRoomAccessTable;
+  removals: RemovalsTable;
 }
 
 /** The database, or a transaction on it: repositories take either. */

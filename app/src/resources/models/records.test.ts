@@ -84,6 +84,13 @@ describe.each(Object.entries(modes))('reading rules (%s)', (_mode, reading) => {
       { services: [new ServiceModel({ name: 'Wifi' })] },
       { services: [new ServiceModel({ name: 'Wifi' })] },
     ],
+    ['access', 'an empty actions list is kept', { actions: [] }, { actions: [] }],
+    [
+      'access',
+      'no actions, history or reason from a backend without them',
+      { status: 'Pending', actions: null },
+      { actions: undefined, history: undefined, statusReason: undefined },
+    ],
     [
       'access',
       'nested user, room and service',
@@ -123,6 +130,12 @@ describe.each(Object.entries(modes))('reading rules (%s)', (_mode, reading) => {
     ['opening', 'a services element that is not an object', { services: [1] }],
     ['opening', 'nested user is a list', { user: [] }],
     ['access', 'status as number', { status: 1 }],
+    ['access', 'actions not a list', { actions: 'approve' }],
+    ['access', 'an action that is not a text', { actions: ['approve', 2] }],
+    ['access', 'history not a list', { history: {} }],
+    ['access', 'a history event without its name', { history: [{ at: 't' }] }],
+    ['access', 'a history reason that is not a text', { history: [{ event: 'x', reason: 1 }] }],
+    ['access', 'status_reason as a list', { status_reason: ['a'] }],
     ['auth', 'user missing', { token: 't' }],
     ['auth', 'user null', { user: null, token: 't' }],
     ['auth', 'user not an object', { user: 'Ada', token: 't' }],
@@ -340,6 +353,12 @@ describe('round trips', () => {
     user: fullUser,
     room,
     service,
+    status_reason: 'Salle fermée',
+    actions: ['approve', 'reject'],
+    history: [
+      { event: 'created', at: '2025-01-01T08:00:00Z', by_name: 'Ada' },
+      { event: 'rejected', at: '2025-01-01T09:00:00Z', by_name: 'Bob', reason: 'Salle fermée' },
+    ],
   };
 
   it.each<[string, Reader, object]>([

@@ -82,7 +82,8 @@ describe('synthetic responses', () => {
       'POST',
       () => Promise.reject(new Error('boom')),
       'Erreur inattendue, veuillez réessayer',
-      'Echec de connexion, veuillez réessayer',
+      // The write that asked shows its outcome; this layer shows nothing itself.
+      null,
     ],
   ])('%s', async (_name, method, make, message, toast) => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
@@ -94,28 +95,27 @@ describe('synthetic responses', () => {
     expect(toastStore.current?.message ?? null).toBe(toast);
   });
 
-  it.each<['GET' | 'POST', string | null]>([
-    ['GET', null],
-    ['POST', 'Echec de connexion, veuillez réessayer'],
-  ])('%s with a token fetch refuses to send is any other failure', async (method, toast) => {
-    vi.spyOn(console, 'debug').mockImplementation(() => {});
-    const session = new AuthModel({ user: new UserModel({ role: 'Admin' }), token: 'tok\u20ac' });
-    prefs.setString(LOGGED_USER_KEY, JSON.stringify(session.toJSON()));
-    await users.getUserData();
-    appState.setHeaders();
-    // What a browser's fetch does with such a header.
-    answerWith(() => Promise.reject(new TypeError('String contains non ISO-8859-1 code point.')));
-    const res =
-      method === 'GET' ? await appState.httpGet('/x') : await appState.httpPost({ a: 'b' }, '/x');
-    expect(res).toEqual({
-      status: 500,
-      body: body('Erreur inattendue, veuillez réessayer'),
-      headers: {},
-    });
-    expect(sent).toHaveLength(0);
-    expect(appState.busy).toBe(false);
-    expect(toastStore.current?.message ?? null).toBe(toast);
-  });
+  it.each(['GET', 'POST'])(
+    '%s with a token fetch refuses to send is any other failure',
+    async (method) => {
+      vi.spyOn(console, 'debug').mockImplementation(() => {});
+      const session = new AuthModel({ user: new UserModel({ role: 'Admin' }), token: 'tok\u20ac' });
+      prefs.setString(LOGGED_USER_KEY, JSON.stringify(session.toJSON()));
+      await users.getUserData();
+      appState.setHeaders();
+      // What a browser's fetch does with such a header.
+      answerWith(() => Promise.reject(new TypeError('String contains non ISO-8859-1 code point.')));
+      const res =
+        method === 'GET' ? await appState.httpGet('/x') : await appState.httpPost({ a: 'b' }, '/x');
+      expect(res).toEqual({
+        status: 500,
+        body: body('Erreur inattendue, veuillez réessayer'),
+        headers: {},
+      });
+      expect(sent).toHaveLength(0);
+      expect(appState.busy).toBe(false);
+    },
+  );
 
   it.each(['GET', 'POST'])('%s with no complete answer in 30 s times out', async (method) => {
     vi.useFakeTimers();
@@ -161,7 +161,8 @@ describe('synthetic responses', () => {
         body: body('Erreur inattendue, veuillez réessayer'),
         headers: {},
       });
-      expect(toastStore.current?.message).toBe('Echec de connexion, veuillez réessayer');
+      // The write that asked shows its outcome; this layer shows nothing itself.
+      expect(toastStore.current).toBeNull();
     }
     expect(sent).toHaveLength(0);
     expect(debug).toHaveBeenCalled();
@@ -195,9 +196,10 @@ describe('401 answers', () => {
     );
     const res = method === 'GET' ? await appState.httpGet('/x') : await appState.httpPost({}, '/x');
     if (endsSession) {
-      expect(res).toEqual({ status: 401, body: body(expired), headers: {} });
-      expect(logOut).toHaveBeenCalledOnce();
-      expect(toastStore.current).toMatchObject({ message: expired, kind: 'error' });
+      expect(res).toEqual({ status: 401, body: body(expired), headers: {}, sessionEnded: true });
+      expect(logOut).toHaveBeenCalledExactlyOnceWith('expired');
+      // The sign-out tells the user; this layer shows nothing itself.
+      expect(toastStore.current).toBeNull();
     } else {
       expect(res.status).toBe(401);
       expect(res.body).toBe('{"message":"Identifiants invalides"}');

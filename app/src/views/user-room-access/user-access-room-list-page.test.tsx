@@ -1,9 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { AuthModel } from '../../resources/models/auth-model';
 import { UserModel } from '../../resources/models/user-model';
+import { UserProvider } from '../../resources/providers/user-provider';
 import { RoomModel } from '../rooms/model/room-model';
 import { ServiceModel } from '../services/model/service-model';
+import { settle } from '../../resources/providers/controller-test-support';
 import { mountScreen, resetScreen } from '../screen-test-support';
 import { UserAccessProvider } from './controller/user-access-provider';
 import { UserAccessModel } from './model/user-access-model';
@@ -118,5 +121,127 @@ describe('UserAccessRoomListPage', () => {
     expect(table.getByText('pending')).toBeTruthy();
     expect(table.getByText('approved')).toBeTruthy();
     expect(table.getAllByText('Chimie (10:00-12:00)')).toHaveLength(2);
+  });
+});
+
+describe('rows that carry what the caller may do', () => {
+  const history = [
+    { event: 'created', at: '2026-12-01 08:00:00', by_name: 'Esther' },
+    { event: 'rejected', at: '2026-12-02 09:15:00', by_name: 'Agent', reason: 'Salle fermée' },
+  ];
+  const rows = [
+    {
+      ...request('Pending').toJson(),
+      actions: ['approve', 'reject'],
+      history: history.slice(0, 1),
+    },
+    {
+      ...request('Rejected').toJson(),
+      uuid: 'a-2',
+      user: { uuid: 'u-2', name: 'Bruno' },
+      actions: [],
+      status_reason: 'Salle fermée',
+      history,
+    },
+    {
+      ...request('Approved').toJson(),
+      uuid: 'a-3',
+      user_uuid: 'u-me',
+      user: { uuid: 'u-me', name: 'Moi' },
+      actions: ['cancel'],
+      history: [
+        ...history.slice(0, 1),
+        { event: 'approved', at: '2026-12-02 10:00:00', by_name: 'Agent' },
+      ],
+    },
+  ];
+
+  function mount() {
+    const view = mountScreen(
+      <UserAccessRoomListPage />,
+      (r) =>
+        r.method === 'POST'
+          ? { status: 200, json: { message: 'Demande traitée' } }
+          : { status: 200, json: { data: rows } },
+      {
+        setup: (registry) => {
+          registry.read(UserProvider).session = AuthModel.fromJSON({
+            user: { uuid: 'u-me', name: 'Moi' },
+            token: 't',
+          });
+        },
+      },
+    );
+    return view;
+  }
+
+  // The list is drawn from the backend's answer, then again from the local copy.
+  const line = async (name: string) => {
+    await screen.findByTitle(name);
+    await act(() => settle());
+    return screen.getByTitle(name).closest('tr') as HTMLElement;
+  };
+
+  it('offers each row exactly its actions and shows the reason beside a refusal', async () => {
+    mount();
+    const row = await line('Esther');
+    expect(within(row).getByRole('button', { name: 'Approuver ou refuser' })).toBeTruthy();
+    const refused = screen.getByTitle('Rejected : Salle fermée').closest('tr') as HTMLElement;
+    expect(within(refused).queryByRole('button', { name: /Approuver|Annuler/ })).toBeNull();
+    expect(within(refused).getByRole('button', { name: 'Détails' })).toBeTruthy();
+    const own = await line('Moi');
+    expect(within(own).getByRole('button', { name: 'Annuler ma demande' })).toBeTruthy();
+  });
+
+  it('refuses only with a reason, and sends it', async () => {
+    const { posts } = mount();
+    await userEvent.click(
+      within(await line('Esther')).getByRole('button', { name: 'Approuver ou refuser' }),
+    );
+    await userEvent.click(
+      within(screen.getByRole('dialog')).getByRole('button', { name: 'Refuser' }),
+    );
+    const form = screen.getByRole('form', { name: 'Refuser la demande' });
+    await userEvent.click(within(form).getByRole('button', { name: 'Refuser' }));
+    expect(within(form).getByText('Veuillez saisir le motif du refus')).toBeTruthy();
+    expect(posts()).toEqual([]);
+    await userEvent.type(within(form).getByRole('textbox'), '  Labo en travaux ');
+    await userEvent.click(within(form).getByRole('button', { name: 'Refuser' }));
+    expect(posts()).toHaveLength(1);
+    expect(posts()[0].url).toMatch(/\/user-room-access\/reject$/);
+    expect(posts()[0].fields.reason).toBe('Labo en travaux');
+    expect(JSON.parse(posts()[0].fields.data).map((r: { uuid: string }) => r.uuid)).toEqual([
+      'a-1',
+    ]);
+  });
+
+  it("cancels the caller's own request after a confirmation", async () => {
+    const { posts } = mount();
+    await userEvent.click(
+      within(await line('Moi')).getByRole('button', { name: 'Annuler ma demande' }),
+    );
+    const dialog = screen.getByRole('dialog');
+    expect(dialog.textContent).toContain(
+      'Vous allez annuler votre demande du 21/12/2026 au labo Chimie.',
+    );
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Confirmer' }));
+    expect(posts().map((p) => [p.url.replace(/.*\//, ''), p.fields.reason])).toEqual([
+      ['cancel', undefined],
+    ]);
+  });
+
+  it('opens a detail with the fields, the history in order and, once approved, the calendar entry', async () => {
+    mount();
+    await userEvent.click(within(await line('Moi')).getByRole('button', { name: 'Détails' }));
+    const detail = screen.getByRole('dialog', { name: 'Détails de la demande' });
+    const events = within(within(detail).getByRole('list', { name: 'Historique' })).getAllByRole(
+      'listitem',
+    );
+    expect(events.map((e) => e.textContent)).toEqual([
+      'Demande créée01/12/2026 à 08h 00min par Esther',
+      'Demande approuvée02/12/2026 à 10h 00min par Agent',
+    ]);
+    expect(within(detail).getByRole('button', { name: 'Ajouter à mon agenda' })).toBeTruthy();
+    expect(detail.textContent).toContain('Approved');
   });
 });

@@ -12,6 +12,8 @@ import { RoomProvider } from '../rooms/controller/room-provider';
 import { UserAccessProvider } from './controller/user-access-provider';
 import { accessListColumns, accessListTools } from './model/access-list';
 import { UserAccessModel } from './model/user-access-model';
+import { actOnRequest, rowActionOf } from './access-actions';
+import { openAccessDetail } from './access-detail';
 
 export const accessColumns = ['name', 'salle', 'statut', 'services', 'date', 'debut', 'fin'];
 
@@ -49,7 +51,20 @@ export function approveRow(row: RowMap, access: UserAccessProvider): void {
   void Dialogs.showDialogWithAction(() => access.approveRequest(() => {}, [request]), message);
 }
 
-/** Every access request the backend gave, with the approval action on each row. */
+function readRow(row: RowMap): UserAccessModel | null {
+  try {
+    return UserAccessModel.fromJson(row);
+  } catch (error) {
+    console.debug('Access row cannot be read back:', String(error));
+    return null;
+  }
+}
+
+/**
+ * Every access request the backend gave. A row without `actions` keeps the approval action;
+ * with it, the row offers what the backend allows the caller, and a row with a `history`
+ * opens its detail.
+ */
 export function UserAccessRoomListPage() {
   const access = useProvider(UserAccessProvider);
   const users = useProviderRead(UserProvider);
@@ -66,12 +81,33 @@ export function UserAccessRoomListPage() {
     return () => cancelAnimationFrame(frame);
   }, [access, users, rooms, openings]);
 
+  const selfUuid = users.session?.user.uuid;
+  const withActions = access.records.some((r) => r.actions !== undefined);
+  const withHistory = access.records.some((r) => r.history !== undefined);
+
   return BuildTable.generateTable(accessColumns, DoorSlidingIcon, access.records, {
     rowOf: accessRow,
     tools: accessListTools,
     cardNote: cardDay,
-    editCallback: (row) => approveRow(row, access),
+    editCallback: (row) => {
+      const request = readRow(row);
+      if (!request) return;
+      if (request.actions === undefined) approveRow(row, access);
+      else void actOnRequest(request, access, selfUuid);
+    },
     editIcon: ApprovalIcon,
     editLabel: 'Approuver',
+    actionFor: withActions
+      ? (row) => {
+          const request = readRow(row);
+          return request ? rowActionOf(request, selfUuid) : null;
+        }
+      : undefined,
+    openCallback: withHistory
+      ? (row) => {
+          const request = readRow(row);
+          if (request) openAccessDetail(request);
+        }
+      : undefined,
   });
 }

@@ -1,10 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { demoTokens, startApi, TODAY, type TestApi } from '../../test-helper.js';
 
 let api: TestApi;
 let tokens: Awaited<ReturnType<typeof demoTokens>>;
 let uuids: { lab: string; agent: string; student: string };
-beforeAll(async () => {
+beforeEach(async () => {
   api = await startApi();
   tokens = await demoTokens(api);
   const users = (await api.get('/users', tokens.admin)).json().data;
@@ -14,7 +14,7 @@ beforeAll(async () => {
     student: users[2].uuid,
   };
 });
-afterAll(async () => {
+afterEach(async () => {
   await api.app.close();
 });
 
@@ -28,7 +28,8 @@ describe('room-manager', () => {
     expect(openings[0]).toMatchObject({
       date: TODAY,
       status: 'Active',
-      user: { email: 'agent@oskaro.test', role: 'Agent' },
+      // A requester sees who manages an opening, not the manager's contact details.
+      user: { uuid: uuids.agent, name: 'Koffi Agent', role: 'Agent' },
       room: {
         name: expect.any(String),
         opened_at: expect.any(String),
@@ -39,8 +40,17 @@ describe('room-manager', () => {
     expect(services.length).toBeGreaterThan(0);
     expect(services.every((s: { salles_id: number }) => s.salles_id === room.id)).toBe(true);
     expect(openings[0]).not.toHaveProperty('start_time');
-    expect(JSON.stringify(openings)).not.toContain('password');
+    expect(Object.keys(openings[0].user).sort()).toEqual(['name', 'role', 'uuid']);
+    expect(JSON.stringify(openings)).not.toMatch(/password|agent@oskaro|\+225/);
   });
+
+  it.each(['admin', 'agent'] as const)(
+    'shows %s the whole account of each manager',
+    async (who) => {
+      const [opening] = (await api.get('/room-manager?getUser=true', tokens[who])).json().data;
+      expect(opening.user).toMatchObject({ email: 'agent@oskaro.test', phone: expect.any(String) });
+    },
+  );
 
   it('leaves the manager and the laboratory out without the query', async () => {
     const [opening] = (await api.get('/room-manager', tokens.etudiant)).json().data;

@@ -8,7 +8,7 @@ import { embeddingOf, type Embedding } from '../../embedding.js';
 import { isCalendarDate } from '../../time.js';
 import { salleJson } from '../salles/salle-repository.js';
 import { serviceJson } from '../services/service-repository.js';
-import { userJson, type UserRow } from '../users/user-repository.js';
+import { userViewFor, type UserRow } from '../users/user-repository.js';
 import { roomManagerJson, type RoomManagerRow } from './room-manager-repository.js';
 
 /**
@@ -19,6 +19,7 @@ async function openingShaper(
   repos: Repositories,
   embed: Embedding,
   managers: () => Promise<UserRow[]>,
+  userView: (user: UserRow) => Record<string, unknown>,
 ): Promise<(opening: RoomManagerRow) => Record<string, unknown>> {
   const [rooms, services, users] = await Promise.all([
     repos.salles.list(),
@@ -27,7 +28,7 @@ async function openingShaper(
   ]);
   const roomOf = new Map(rooms.map((room) => [room.uuid, room]));
   const roomJsonOf = new Map(rooms.map((room) => [room.uuid, salleJson(room)]));
-  const userJsonOf = new Map(users.map((user) => [user.uuid, userJson(user)]));
+  const userJsonOf = new Map(users.map((user) => [user.uuid, userView(user)]));
   const servicesOf = new Map<number, Record<string, unknown>[]>();
   for (const service of services) {
     const list = servicesOf.get(service.salles_id) ?? [];
@@ -48,11 +49,14 @@ async function openingShaper(
 export function roomManagerRoutes(ctx: AppContext) {
   return async function (app: FastifyInstance) {
     app.get('/room-manager', async (request) => {
-      await requireCaller(ctx, request);
+      const caller = await requireCaller(ctx, request);
       const [openings, shape] = await Promise.all([
         ctx.roomManagers.list(),
-        openingShaper(ctx, embeddingOf(request), () =>
-          ctx.users.whereUuidIn(ctx.roomManagers.managerUuids()),
+        openingShaper(
+          ctx,
+          embeddingOf(request),
+          () => ctx.users.whereUuidIn(ctx.roomManagers.managerUuids()),
+          userViewFor(caller),
         ),
       ]);
       return { data: openings.map(shape) };
@@ -89,7 +93,12 @@ export function roomManagerRoutes(ctx: AppContext) {
           ctx.timestamp(),
         );
       });
-      const shape = await openingShaper(ctx, { user: true, room: true }, async () => [manager!]);
+      const shape = await openingShaper(
+        ctx,
+        { user: true, room: true },
+        async () => [manager!],
+        userViewFor(caller),
+      );
       reply.code(201);
       return { ...shape(opening), message: 'Ouverture du labo enregistrée avec succès' };
     });

@@ -1,13 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { demoTokens, startApi, type TestApi } from '../../test-helper.js';
 
 let api: TestApi;
 let tokens: Awaited<ReturnType<typeof demoTokens>>;
-beforeAll(async () => {
+beforeEach(async () => {
   api = await startApi();
   tokens = await demoTokens(api);
 });
-afterAll(async () => {
+afterEach(async () => {
   await api.app.close();
 });
 

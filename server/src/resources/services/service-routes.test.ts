@@ -1,15 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { demoTokens, startApi, type TestApi } from '../../test-helper.js';
 
 let api: TestApi;
 let tokens: Awaited<ReturnType<typeof demoTokens>>;
 let chimie: { id: number; name: string };
-beforeAll(async () => {
+beforeEach(async () => {
   api = await startApi();
   tokens = await demoTokens(api);
   chimie = (await api.get('/salles', tokens.admin)).json().data[0];
 });
-afterAll(async () => {
+afterEach(async () => {
   await api.app.close();
 });
 

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { demoTokens, startApi, TODAY, type TestApi } from '../../test-helper.js';
 import { peakOccupancy } from './access-routes.js';
 
@@ -12,8 +12,9 @@ let physique: Json;
 let chimieService: Json;
 let physiqueService: Json;
 
-beforeAll(async () => {
-  api = await startApi();
+/** Each test gets its own app on its own database, in the demo state. */
+async function setUp(settings: Parameters<typeof startApi>[0] = {}) {
+  api = await startApi(settings);
   tokens = await demoTokens(api);
   const list = (await api.get('/users', tokens.admin)).json().data as Json[];
   users = Object.fromEntries(list.map((u) => [u.email.split('@')[0], u]));
@@ -21,8 +22,9 @@ beforeAll(async () => {
   const services = (await api.get('/services', tokens.admin)).json().data as Json[];
   chimieService = services.find((s) => s.salles_id === chimie.id)!;
   physiqueService = services.find((s) => s.salles_id === physique.id)!;
-});
-afterAll(async () => {
+}
+beforeEach(() => setUp());
+afterEach(async () => {
   await api.app.close();
 });
 
@@ -161,20 +163,134 @@ describe('access requests', () => {
 });
 
 describe('access list', () => {
-  it('shows staff every request and a requester only their own', async () => {
+  it('shows staff every request and a requester only their own, with the embedded records', async () => {
+    for (const who of ['etudiant', 'visiteur'] as const)
+      expect((await api.post('/user-room-access', requestFor(who), tokens[who])).statusCode).toBe(
+        201,
+      );
     const all = (await api.get('/user-room-access?getUser=true&getRoom=true', tokens.agent)).json()
       .data as Json[];
-    expect(new Set(all.map((r) => r.user_uuid)).size).toBeGreaterThan(1);
+    expect(all.map((r) => r.user.email)).toEqual(['etudiant@oskaro.test', 'visiteur@oskaro.test']);
+    expect(all.map((r) => [r.room.name, r.service.name])).toEqual([
+      [chimie.name, chimieService.name],
+      [chimie.name, chimieService.name],
+    ]);
     const own = (
       await api.get('/user-room-access?getUser=true&getRoom=true', tokens.etudiant)
     ).json().data as Json[];
-    expect(own.length).toBeGreaterThan(0);
-    expect(own.every((r) => r.user_uuid === users.etudiant.uuid)).toBe(true);
+    expect(own).toHaveLength(1);
     expect(own[0]).toMatchObject({
-      user: { uuid: users.etudiant.uuid },
-      room: { uuid: expect.any(String) },
+      user_uuid: users.etudiant.uuid,
+      user: { uuid: users.etudiant.uuid, email: 'etudiant@oskaro.test' },
+      room: { uuid: chimie.uuid },
     });
     expect(JSON.stringify(all)).not.toContain('password');
+  });
+});
+
+describe('fair use', () => {
+  const lab = async (status: string, openingStatus: string) => {
+    const room = (
+      await api.post(
+        '/salles',
+        { name: 'Labo test', capacity: '10', opened_at: '08:00', closed_at: '18:00', status },
+        tokens.admin,
+      )
+    ).json();
+    const opening = await api.post(
+      '/room-manager',
+      { room_uuid: room.uuid, user_uuid: users.agent.uuid, date: TODAY, status: openingStatus },
+      tokens.admin,
+    );
+    expect(opening.statusCode).toBe(201);
+    return room.uuid as string;
+  };
+
+  it.each([
+    [
+      'a date before today',
+      async () => ({ date: '2030-03-03' }),
+      /^La date demandée est déjà passée/,
+    ],
+    [
+      'a laboratory that is not active',
+      async () => ({ room_uuid: await lab('Inactive', 'Active'), service_uuid: '' }),
+      /^Le labo Labo test n'est pas actif/,
+    ],
+    [
+      'an opening that is not active',
+      async () => ({ room_uuid: await lab('Active', 'Cancelled'), service_uuid: '' }),
+      /^L'ouverture du labo Labo test le 2030-03-04 n'est pas active/,
+    ],
+  ])('refuses %s with its own message, to staff as well', async (_case, change, message) => {
+    const fields = requestFor('etudiant', await change());
+    for (const token of [tokens.etudiant, tokens.admin]) {
+      const res = await api.post('/user-room-access', fields, token);
+      expect(res.statusCode).toBe(422);
+      expect(res.json().message).toMatch(message);
+    }
+  });
+
+  it('refuses a second request of one person that overlaps the first on that laboratory and day', async () => {
+    const ask = (change: Record<string, string>, token = tokens.etudiant) =>
+      api.post('/user-room-access', requestFor('etudiant', change), token);
+    expect((await ask({ start_time: '10:00', end_time: '12:00' })).statusCode).toBe(201);
+    for (const [change, token] of [
+      [{ start_time: '11:00', end_time: '13:00' }, tokens.etudiant],
+      [{ start_time: '09:00', end_time: '17:00' }, tokens.etudiant],
+      // Staff entering it for that person obey the same rule.
+      [{ start_time: '10:00', end_time: '12:00' }, tokens.agent],
+    ] as const) {
+      const res = await ask(change, token);
+      expect(res.statusCode).toBe(422);
+      expect(res.json().message).toBe('Vous avez déjà une demande sur ce créneau');
+    }
+    // Touching is not overlapping; another laboratory or another person is another matter.
+    expect((await ask({ start_time: '12:00', end_time: '13:00' })).statusCode).toBe(201);
+    const elsewhere = { room_uuid: physique.uuid, service_uuid: physiqueService.uuid };
+    expect((await ask({ ...elsewhere, start_time: '10:00', end_time: '12:00' })).statusCode).toBe(
+      201,
+    );
+    const other = await api.post('/user-room-access', requestFor('visiteur'), tokens.visiteur);
+    expect(other.statusCode).toBe(201);
+  });
+
+  it('holds one person to the configured number of pending requests; approval frees a place', async () => {
+    await api.app.close();
+    await setUp({ maxPendingPerUser: 2 });
+    const ask = (start: string, token = tokens.visiteur) =>
+      api.post(
+        '/user-room-access',
+        requestFor('visiteur', {
+          start_time: start,
+          end_time: `${Number(start.slice(0, 2)) + 1}:00`,
+        }),
+        token,
+      );
+    const first = (await ask('10:00')).json();
+    expect((await ask('11:00')).statusCode).toBe(201);
+    for (const token of [tokens.visiteur, tokens.agent]) {
+      const refused = await ask('12:00', token);
+      expect(refused.statusCode).toBe(422);
+      expect(refused.json().message).toMatch(/^Vous avez déjà 2 demandes en attente/);
+    }
+    const approve = await api.post(
+      '/user-room-access/approve',
+      { data: JSON.stringify([{ uuid: first.uuid }]) },
+      tokens.admin,
+    );
+    expect(approve.statusCode).toBe(200);
+    expect((await ask('12:00')).statusCode).toBe(201);
+  });
+
+  it('one account cannot book a whole laboratory day by repeating one request', async () => {
+    const tries = await Promise.all(
+      Array.from({ length: 15 }, () =>
+        api.post('/user-room-access', requestFor('etudiant'), tokens.etudiant),
+      ),
+    );
+    expect(tries.filter((r) => r.statusCode === 201)).toHaveLength(1);
+    expect(tries.filter((r) => r.statusCode === 422)).toHaveLength(14);
   });
 });
 

@@ -4,12 +4,14 @@ import { requireCaller } from '../../auth/guard.js';
 import { headcount, isAdmin, isAgent, isStaff } from '../../auth/roles.js';
 import type { AppContext, Repositories } from '../../context.js';
 import { FieldReader } from '../../form.js';
-import { isCalendarDate, timeToMinutes } from '../../time.js';
+import { formatDate, isCalendarDate, timeToMinutes } from '../../time.js';
 import { embeddingOf, type Embedding } from '../../embedding.js';
 import { salleJson } from '../salles/salle-repository.js';
 import { serviceJson } from '../services/service-repository.js';
-import { userJson, type UserRow } from '../users/user-repository.js';
+import { userViewFor, type UserRow } from '../users/user-repository.js';
 import { accessJson, PENDING, type AccessRow } from './access-repository.js';
+
+const isActive = (status: string) => status.trim().toLowerCase() === 'active';
 
 interface Interval {
   start: number;
@@ -40,13 +42,14 @@ async function requestShaper(
   repos: Repositories,
   embed: Embedding,
   requesters: () => Promise<UserRow[]>,
+  userView: (user: UserRow) => Record<string, unknown>,
 ): Promise<(row: AccessRow) => Record<string, unknown>> {
   const [users, rooms, services] = await Promise.all([
     embed.user ? requesters() : Promise.resolve([]),
     embed.room ? repos.salles.list() : Promise.resolve([]),
     repos.services.list(),
   ]);
-  const userJsonOf = new Map(users.map((user) => [user.uuid, userJson(user)]));
+  const userJsonOf = new Map(users.map((user) => [user.uuid, userView(user)]));
   const roomJsonOf = new Map(rooms.map((room) => [room.uuid, salleJson(room)]));
   const serviceJsonOf = new Map(services.map((service) => [service.uuid, serviceJson(service)]));
   return (row) => {
@@ -58,11 +61,26 @@ async function requestShaper(
   };
 }
 
+const stampPattern = /^\d{4}-\d{2}-\d{2}( \d{2}:\d{2}:\d{2})?$/;
+
+/** The "since" stamp of a list query, checked; undefined when the whole list is asked for. */
+function sinceOf(query: unknown): string | undefined {
+  const since = (query as Record<string, unknown>).since;
+  if (since === undefined) return undefined;
+  if (typeof since !== 'string' || !stampPattern.test(since)) {
+    throw invalid(['"since" doit être une date AAAA-MM-JJ, suivie ou non de HH:mm:ss']);
+  }
+  return since;
+}
+
 export function accessRoutes(ctx: AppContext) {
   /** The full answer for a few requests just written. */
-  const writtenJson = async (rows: AccessRow[]) => {
-    const shape = await requestShaper(ctx, { user: true, room: true }, () =>
-      ctx.users.whereUuidIn(ctx.access.requesterUuidsOf(rows.map((row) => row.id))),
+  const writtenJson = async (caller: UserRow, rows: AccessRow[]) => {
+    const shape = await requestShaper(
+      ctx,
+      { user: true, room: true },
+      () => ctx.users.whereUuidIn(ctx.access.requesterUuidsOf(rows.map((row) => row.id))),
+      userViewFor(caller),
     );
     return rows.map(shape);
   };
@@ -79,10 +97,26 @@ export function accessRoutes(ctx: AppContext) {
       const caller = await requireCaller(ctx, request);
       // Staff see every request; a requester sees their own.
       const only = isStaff(caller.role) ? undefined : caller.uuid;
+      const since = sinceOf(request.query);
+      if (since !== undefined) {
+        // Taken first: whatever is written while this answer is made comes in the next one.
+        const until = ctx.timestamp();
+        const [rows, removed, shape] = await Promise.all([
+          ctx.access.changedSince(since, only),
+          ctx.access.removedSince(since, only),
+          requestShaper(ctx, embeddingOf(request), () =>
+            ctx.users.whereUuidIn(ctx.access.requesterUuidsSince(since, only)),
+          ),
+        ]);
+        return { data: rows.map(shape), removed, until };
+      }
       const [rows, shape] = await Promise.all([
         ctx.access.list(only),
-        requestShaper(ctx, embeddingOf(request), () =>
-          ctx.users.whereUuidIn(ctx.access.requesterUuids(only)),
+        requestShaper(
+          ctx,
+          embeddingOf(request),
+          () => ctx.users.whereUuidIn(ctx.access.requesterUuids(only)),
+          userViewFor(caller),
         ),
       ]);
       return { data: rows.map(shape) };
@@ -122,6 +156,13 @@ export function accessRoutes(ctx: AppContext) {
       const slot = { start: start!, end: end! };
       if (slot.end <= slot.start)
         throw invalid(["L'heure de fin doit etre superieure a l'heure de debut"]);
+      // Dates written YYYY-MM-DD compare as texts.
+      if (date! < formatDate(ctx.now()))
+        throw invalid([
+          "La date demandée est déjà passée : choisissez aujourd'hui ou un jour à venir",
+        ]);
+      if (!isActive(room!.status))
+        throw invalid([`Le labo ${room!.name} n'est pas actif : il ne prend pas de demandes`]);
       const opens = timeToMinutes(room!.opened_at) ?? 0;
       const closes = timeToMinutes(room!.closed_at) ?? 24 * 60;
       if (slot.start < opens || slot.end > closes) {
@@ -131,16 +172,37 @@ export function accessRoutes(ctx: AppContext) {
       }
 
       const saved = await ctx.write(async (tx) => {
-        // The check and the insert of one laboratory-day run one at a time, in every process.
+        // The checks and the insert run one at a time for one person and for one
+        // laboratory-day, in every process; always in this order, so no two wait on each other.
+        await tx.lock(`requester:${requester!.uuid}`);
         await tx.lock(`lab-day:${room!.uuid}|${date}`);
-        if ((await tx.roomManagers.onDay(room!.uuid, date!)).length === 0) {
+        const openings = await tx.roomManagers.onDay(room!.uuid, date!);
+        if (openings.length === 0) {
           throw invalid([`Le labo ${room!.name} n'est pas ouvert le ${date}`]);
         }
-        const held = (await tx.access.heldOnDay(room!.uuid, date!)).map((h) => ({
+        if (!openings.some((o) => isActive(o.status))) {
+          throw invalid([
+            `L'ouverture du labo ${room!.name} le ${date} n'est pas active : elle ne prend pas de demandes`,
+          ]);
+        }
+        const rows = await tx.access.heldOnDay(room!.uuid, date!);
+        const held = rows.map((h) => ({
           start: timeToMinutes(h.start_time) ?? 0,
           end: timeToMinutes(h.end_time) ?? 0,
           people: headcount(h.role, h.annee_academique),
+          owner: h.user_uuid,
         }));
+        if (
+          held.some((h) => h.owner === requester!.uuid && h.start < slot.end && slot.start < h.end)
+        ) {
+          throw invalid(['Vous avez déjà une demande sur ce créneau']);
+        }
+        const max = ctx.settings.maxPendingPerUser;
+        if ((await tx.access.pendingCount(requester!.uuid, formatDate(ctx.now()))) >= max) {
+          throw invalid([
+            `Vous avez déjà ${max} demande${max > 1 ? 's' : ''} en attente : attendez une réponse avant d'en faire une autre`,
+          ]);
+        }
         const people = headcount(requester!.role, requester!.annee_academique);
         if (peakOccupancy(slot.start, slot.end, held) + people > room!.capacity) {
           throw invalid([
@@ -162,7 +224,7 @@ export function accessRoutes(ctx: AppContext) {
         );
       });
       reply.code(201);
-      const [json] = await writtenJson([saved]);
+      const [json] = await writtenJson(caller, [saved]);
       return { ...json, message: "Demande d'accès enregistrée avec succès" };
     });
 
@@ -223,7 +285,7 @@ export function accessRoutes(ctx: AppContext) {
           approved.length === 1
             ? 'Demande approuvée avec succès'
             : `${approved.length} demandes approuvées avec succès`,
-        data: await writtenJson(fresh),
+        data: await writtenJson(caller, fresh),
       };
     });
   };

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { sql, type SelectQueryBuilder } from 'kysely';
+import { isStaff } from '../../auth/roles.js';
 import type { Database, Db, NewUser, UserRow } from '../../db/schema.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -25,6 +26,18 @@ export function userJson(row: UserRow): Record<string, unknown> {
     created_at: row.created_at,
     updated_at: row.updated_at,
   };
+}
+
+/**
+ * How a caller sees the accounts embedded in a list: staff and the person themselves see the
+ * whole account, anyone else only who it is.
+ */
+export function userViewFor(caller: UserRow): (row: UserRow) => Record<string, unknown> {
+  const seesAll = isStaff(caller.role);
+  return (row) =>
+    seesAll || row.uuid === caller.uuid
+      ? userJson(row)
+      : { uuid: row.uuid, name: row.name, role: row.role };
 }
 
 export class UserRepository {

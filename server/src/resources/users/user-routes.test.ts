@@ -196,28 +196,43 @@ describe('tokens', () => {
 });
 
 describe('GET /users', () => {
-  it('lists the accounts under "data" without passwords', async () => {
-    const { etudiant } = await demoTokens(api);
-    const res = await api.get('/users', etudiant);
-    expect(res.statusCode).toBe(200);
-    const users = res.json().data;
-    expect(users.map((u: { email: string }) => u.email)).toEqual([
-      'admin@oskaro.test',
-      'agent@oskaro.test',
-      'etudiant@oskaro.test',
-      'visiteur@oskaro.test',
-      'groupe@oskaro.test',
-    ]);
-    for (const user of users) {
-      expect(Object.keys(user)).not.toContain('password');
-      expect(Object.keys(user)).not.toContain('password_hash');
-      expect(user).toMatchObject({
-        name: expect.any(String),
-        phone: expect.any(String),
-        promotion: expect.any(String),
-      });
+  it.each(['admin', 'agent'] as const)(
+    'lists every account to %s, without passwords',
+    async (who) => {
+      const res = await api.get('/users', (await demoTokens(api))[who]);
+      expect(res.statusCode).toBe(200);
+      const users = res.json().data;
+      expect(users.map((u: { email: string }) => u.email)).toEqual([
+        'admin@oskaro.test',
+        'agent@oskaro.test',
+        'etudiant@oskaro.test',
+        'visiteur@oskaro.test',
+        'groupe@oskaro.test',
+      ]);
+      for (const user of users) {
+        expect(Object.keys(user)).not.toContain('password');
+        expect(Object.keys(user)).not.toContain('password_hash');
+        expect(user).toMatchObject({
+          name: expect.any(String),
+          phone: expect.any(String),
+          promotion: expect.any(String),
+        });
+      }
+      expect(users.find((u: { role: string }) => u.role === 'Groupe').annee_academique).toBe('4');
+    },
+  );
+
+  it("shows anyone else only their own account, so a newcomer reads no one's e-mail, phone or address", async () => {
+    expect((await api.post('/users', student)).statusCode).toBe(201);
+    const newcomer = await api.login(student.email, student.password);
+    for (const token of [newcomer, (await demoTokens(api)).groupe]) {
+      const res = await api.get('/users', token);
+      expect(res.statusCode).toBe(200);
+      expect(res.json().data).toHaveLength(1);
     }
-    expect(users.find((u: { role: string }) => u.role === 'Groupe').annee_academique).toBe('4');
+    const [own] = (await api.get('/users', newcomer)).json().data;
+    expect(own).toMatchObject({ email: student.email, phone: student.phone });
+    expect((await api.get('/users', newcomer)).body).not.toMatch(/oskaro\.test|\+225|Campus/);
   });
 });
 

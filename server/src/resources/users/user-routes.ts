@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { ApiError, forbidden, unauthorized } from '../../api-error.js';
 import { hashPassword, verifyPassword } from '../../auth/passwords.js';
 import { bearerToken, optionalCaller, requireCaller } from '../../auth/guard.js';
-import { isAdmin, isSelfServiceRole } from '../../auth/roles.js';
+import { isAdmin, isSelfServiceRole, isStaff } from '../../auth/roles.js';
 import { SignInLimits } from '../../auth/sign-in-limits.js';
 import type { AppContext } from '../../context.js';
 import { characterCount, FieldReader } from '../../form.js';
@@ -45,7 +45,9 @@ export function userRoutes(ctx: AppContext) {
     });
 
     app.get('/users', async (request) => {
-      await requireCaller(ctx, request);
+      const caller = await requireCaller(ctx, request);
+      // Staff manage every account; anyone else reads only their own.
+      if (!isStaff(caller.role)) return { data: [userJson(caller)] };
       return { data: (await ctx.users.list()).map(userJson) };
     });
 

@@ -17,6 +17,7 @@ import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import TableSortLabel from '@mui/material/TableSortLabel';
 import EditIcon from '@mui/icons-material/Edit';
+import VisibilityIcon from '@mui/icons-material/Visibility';
 import { alpha } from '@mui/material/styles';
 import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { AppColors } from '../../constants/app-colors';
@@ -62,6 +63,10 @@ export interface TableOptions<T = RowMap> {
   editIcon?: AppIcon;
   /** Names the row action for screen readers ("Modifier" when left out). */
   editLabel?: string;
+  /** A row's own action in place of the one above: null for none, undefined for the default. */
+  actionFor?: (row: RowMap) => RowAction | null | undefined;
+  /** Opens a row's detail, through a button of its own on each row. */
+  openCallback?: (row: RowMap) => void;
   /** Turns a record into its row; given, the rows are built only for the lines drawn. */
   rowOf?: (record: T) => RowMap;
   /** Search, sort, filters and export over the records. */
@@ -69,6 +74,13 @@ export interface TableOptions<T = RowMap> {
   /** A line under a card's subtitle, such as the day of a request. */
   cardNote?: (row: RowMap) => string;
 }
+
+export interface RowAction {
+  label: string;
+  icon: AppIcon;
+}
+
+export const OPEN_LABEL = 'Détails';
 
 /** The text a cell shows: nothing for an absent value, never "null", "undefined" or "NaN". */
 export function cellText(value: unknown): string {
@@ -276,6 +288,8 @@ function CardList<T extends object>({
   editIcon,
   editLabel,
   cardNote,
+  actionFor,
+  openCallback,
 }: DrawnListProps<T>) {
   // Kept by record, so that a card stays open while the list is sorted or filtered.
   const [expanded, setExpanded] = useState<ReadonlySet<T>>(() => new Set());
@@ -293,6 +307,7 @@ function CardList<T extends object>({
     const record = rows[index];
     const row = rowOf(record);
     const { title, subtitle, middleFields, fields } = cardOf(columns, row);
+    const own = actionFor ? actionFor(row) : undefined;
     return (
       <ListItem
         backgroundColor={AppColors.kScaffoldColor}
@@ -303,12 +318,14 @@ function CardList<T extends object>({
         title={title}
         note={cardNote?.(row)}
         data={row}
-        hasUpdate={editCallback !== undefined}
+        hasUpdate={editCallback !== undefined && own !== null}
         keepMidleFields
         middleFields={middleFields}
         updateCallback={editCallback}
-        updateIcon={editIcon ?? null}
-        updateLabel={editLabel}
+        updateIcon={own?.icon ?? editIcon ?? null}
+        updateLabel={own?.label ?? editLabel}
+        openCallback={openCallback}
+        openLabel={OPEN_LABEL}
         expanded={expanded.has(record)}
         onExpandedChange={(open) =>
           setExpanded((current) => {
@@ -390,6 +407,8 @@ function WideTable<T extends object>({
   editLabel = 'Modifier',
   countText,
   sorting,
+  actionFor,
+  openCallback,
 }: DrawnListProps<T>) {
   const virtual = rows.length > VIRTUALISE_FROM;
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -400,7 +419,7 @@ function WideTable<T extends object>({
     overscan: OVERSCAN,
     initialRect: { width: 1000, height: 640 },
   });
-  const hasActions = editCallback !== undefined;
+  const hasActions = editCallback !== undefined || openCallback !== undefined;
   const columnCount = columns.length + (hasActions ? 1 : 0);
   const [more, measure] = useMoreToTheRight(scrollRef, [rows, columns]);
   // The actions stay at the right edge while the table scrolls sideways under them.
@@ -412,6 +431,7 @@ function WideTable<T extends object>({
 
   const line = (index: number) => {
     const row = rowOf(rows[index]);
+    const own = actionFor ? actionFor(row) : undefined;
     const background = index % 2 === 0 ? tint : AppColors.kWhiteColor;
     return (
       <TableRow
@@ -445,13 +465,26 @@ function WideTable<T extends object>({
               backgroundImage: `linear-gradient(${background}, ${background})`,
             }}
           >
-            <IconButtonWidget
-              backgroundColor={AppColors.kGreenColor}
-              iconColor={AppColors.kWhiteColor}
-              action={() => editCallback(row)}
-              icon={EditIcon}
-              label={editLabel}
-            />
+            <Box sx={{ display: 'flex', gap: 1 }}>
+              {editCallback && own !== null && (
+                <IconButtonWidget
+                  backgroundColor={AppColors.kGreenColor}
+                  iconColor={AppColors.kWhiteColor}
+                  action={() => editCallback(row)}
+                  icon={own?.icon ?? EditIcon}
+                  label={own?.label ?? editLabel}
+                />
+              )}
+              {openCallback && (
+                <IconButtonWidget
+                  backgroundColor={AppColors.kPrimaryColor}
+                  iconColor={AppColors.kWhiteColor}
+                  action={() => openCallback(row)}
+                  icon={VisibilityIcon}
+                  label={OPEN_LABEL}
+                />
+              )}
+            </Box>
           </TableCell>
         )}
       </TableRow>

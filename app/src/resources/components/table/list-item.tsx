@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import EditIcon from '@mui/icons-material/Edit';
+import VisibilityIcon from '@mui/icons-material/Visibility';
 import { alpha } from '@mui/material/styles';
 import { AppColors } from '../../constants/app-colors';
 import { useResponsive } from '../../constants/responsive';
@@ -30,6 +31,9 @@ export interface ListItemProps {
   updateIcon?: AppIcon | null;
   /** Names the action icon for screen readers. */
   updateLabel?: string;
+  /** Opens the record's detail through a button of its own. */
+  openCallback?: (data: RowMap) => void;
+  openLabel?: string;
   /** A third line under the subtitle, kept on one line. */
   note?: string;
   /** Lets a virtualised list keep the flag while the card is scrolled out of the page. */
@@ -74,6 +78,8 @@ export function ListItem({
   updateLabel = 'Modifier',
   expanded: expandedProp,
   onExpandedChange,
+  openCallback,
+  openLabel = 'Détails',
   note,
 }: ListItemProps) {
   const { isMobile, isWeb } = useResponsive();
@@ -98,6 +104,11 @@ export function ListItem({
     // The action is not a tap on the card: it neither expands nor collapses it.
     event.stopPropagation();
     if (updateCallback && data) updateCallback(data);
+  };
+
+  const runOpen = (event: MouseEvent) => {
+    event.stopPropagation();
+    if (openCallback && data) openCallback(data);
   };
 
   const ActionIcon = updateIcon;
@@ -185,6 +196,16 @@ export function ListItem({
             sx={{ ml: '8px', color: textColor, flexShrink: 0 }}
           >
             <ActionIcon sx={{ color: textColor }} />
+          </IconButton>
+        )}
+        {openCallback && (
+          <IconButton
+            onClick={runOpen}
+            aria-label={openLabel}
+            title={openLabel}
+            sx={{ ml: '4px', color: textColor, flexShrink: 0 }}
+          >
+            <VisibilityIcon sx={{ color: textColor }} />
           </IconButton>
         )}
       </Box>

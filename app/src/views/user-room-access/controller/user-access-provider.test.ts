@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MessageType } from '../../../resources/constants/enums';
 import { LocalDataHelper } from '../../../resources/helpers/local-data-helper';
+import { AuthModel } from '../../../resources/models/auth-model';
 import { UserModel } from '../../../resources/models/user-model';
+import { UserProvider } from '../../../resources/providers/user-provider';
+import { NoticesProvider } from './access-notices';
 import { controllerBench, settle } from '../../../resources/providers/controller-test-support';
 import { RoomModel } from '../../rooms/model/room-model';
 import { ServiceModel } from '../../services/model/service-model';
@@ -234,5 +237,79 @@ describe('UserAccessProvider.approveRequest', () => {
     expect(toast()).toEqual({ kind, title, message });
     expect(onApproved).not.toHaveBeenCalled();
     expect(bench.sent).toHaveLength(1);
+  });
+});
+
+describe('UserAccessProvider.rejectRequest and cancelRequest', () => {
+  const pending = () =>
+    Object.assign(request(), { uuid: 'a-1', status: 'Pending', actions: ['reject', 'cancel'] });
+
+  it.each<[string, (done: () => void) => Promise<void>, string, Record<string, string>]>([
+    [
+      'a refusal carries its reason',
+      (done) => provider.rejectRequest(done, pending(), 'Salle fermée'),
+      'reject',
+      { reason: 'Salle fermée' },
+    ],
+    [
+      'a cancellation with a reason',
+      (done) => provider.cancelRequest(done, pending(), 'Plus besoin'),
+      'cancel',
+      { reason: 'Plus besoin' },
+    ],
+    ['a cancellation without one', (done) => provider.cancelRequest(done, pending()), 'cancel', {}],
+  ])('%s, then the list is reloaded', async (_name, call, path, fields) => {
+    answer(200, { message: 'Demande traitée' });
+    const done = vi.fn();
+    await call(done);
+    await settle();
+    expect(bench.sent[0].url).toMatch(new RegExp(`/user-room-access/${path}$`));
+    const { data, ...rest } = bench.sent[0].form ?? {};
+    expect(rest).toEqual(fields);
+    // The request as the caller's copy holds it, without what only the backend decides.
+    const { actions: _actions, ...sentForm } = pending().toJson();
+    expect(JSON.parse(data)).toEqual([sentForm]);
+    expect(done).toHaveBeenCalledOnce();
+    expect(toast()?.message).toBe('Demande traitée');
+    expect(bench.sent[1]).toMatchObject({ method: 'GET' });
+  });
+
+  it("a request already decided elsewhere shows the backend's word and runs nothing", async () => {
+    answer(422, { message: 'Cette demande a déjà été traitée' });
+    const done = vi.fn();
+    await provider.rejectRequest(done, pending(), 'x');
+    await settle();
+    expect(toast()).toEqual({
+      kind: MessageType.error,
+      title: 'Erreur',
+      message: 'Cette demande a déjà été traitée',
+    });
+    expect(done).not.toHaveBeenCalled();
+    expect(bench.sent).toHaveLength(1);
+  });
+});
+
+describe('UserAccessProvider.get and the notices', () => {
+  it('tells the requester of a decision found in a backend load, against the local copy', async () => {
+    bench.registry.read(UserProvider).session = AuthModel.fromJSON({
+      user: { uuid: 'u-1', name: 'Esther' },
+      token: 't',
+    });
+    const mine = { ...savedBody, room: { uuid: 'r-1', name: 'Labo de Chimie' } };
+    await LocalDataHelper.saveData('user_access', mine);
+    answer(200, { data: [{ ...mine, status: 'Approved' }] });
+    await provider.get(true);
+    await settle();
+    expect(toast()).toEqual({
+      kind: MessageType.info,
+      title: 'Information',
+      message: 'Votre demande du 21/12/2026 au Labo de Chimie a été approuvée',
+    });
+    expect(bench.registry.read(NoticesProvider).unread).toBe(1);
+    // The next load compares with the copy that load wrote: nothing new.
+    bench.toasts.length = 0;
+    await provider.get(true);
+    await settle();
+    expect(bench.toasts).toEqual([]);
   });
 });

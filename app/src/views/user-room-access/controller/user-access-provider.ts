@@ -2,14 +2,17 @@ import { BaseUrl } from '../../../resources/constants/base-url';
 import type { JsonObject } from '../../../resources/models/json-rules';
 import {
   EntityProvider,
-  isWriteSuccess,
-  readAnswer,
   SaveMessages,
   showCheckFailure,
-  showSuccess,
-  showWriteFailure,
+  showOutcome,
+  writeOutcome,
 } from '../../../resources/providers/entity-provider';
-import { UserAccessModel } from '../model/user-access-model';
+import { UserRolesEnum } from '../../../resources/constants/enums';
+import { currentRole, navKey } from '../../../resources/constants/global';
+import { LocalDataHelper } from '../../../resources/helpers/local-data-helper';
+import { UserProvider } from '../../../resources/providers/user-provider';
+import { UserAccessModel, type AccessAction } from '../model/user-access-model';
+import { accessChanges, NoticesProvider } from './access-notices';
 
 export const AccessMessages = {
   missingSlot: 'Veuillez choisir le crenau de travail',
@@ -30,6 +33,8 @@ function asFormFields(json: JsonObject): JsonObject {
 export class UserAccessProvider extends EntityProvider<UserAccessModel> {
   readonly storeName = 'user_access';
   protected readonly endpoint = BaseUrl.userAccessRooms;
+  // The one list that runs to a whole university's size.
+  protected override readonly changesOnly = true;
 
   protected override get listUrl(): string {
     return `${this.endpoint}?getUser=true&getRoom=true`;
@@ -37,6 +42,64 @@ export class UserAccessProvider extends EntityProvider<UserAccessModel> {
 
   protected readRecord(json: unknown): UserAccessModel {
     return UserAccessModel.fromJson(json);
+  }
+
+  /** When the list last came from the backend (ms since the epoch), for the reload rhythm. */
+  lastLoadAt = 0;
+
+  /** The load under way with its comparison; a second caller joins it, so each change is told once. */
+  private watched: Promise<void> | null = null;
+
+  /** A backend load, after which each change against the local copy becomes a notice. */
+  override get(isRefresh = false): Promise<void> {
+    if (!isRefresh && this.records.length > 0) return Promise.resolve();
+    if (this.watched) return this.watched;
+    const run = this.loadAndCompare(isRefresh);
+    this.watched = run;
+    const release = () => {
+      if (this.watched === run) this.watched = null;
+    };
+    run.then(release, release);
+    return run;
+  }
+
+  protected override forgetLoadUnderWay(): void {
+    this.watched = null;
+    super.forgetLoadUnderWay();
+  }
+
+  private async loadAndCompare(isRefresh: boolean): Promise<void> {
+    const before = await this.storedCopy();
+    this.lastLoadAt = Date.now();
+    await super.get(isRefresh);
+    let session: UserProvider['session'];
+    try {
+      session = navKey.read(UserProvider).session;
+    } catch {
+      return;
+    }
+    const isStaff = currentRole === UserRolesEnum.admin || currentRole === UserRolesEnum.agent;
+    navKey
+      .read(NoticesProvider)
+      .add(accessChanges(before, this.records, { uuid: session?.user.uuid, isStaff }));
+  }
+
+  private async storedCopy(): Promise<UserAccessModel[]> {
+    let stored: Record<string, unknown>[];
+    try {
+      stored = await LocalDataHelper.getData(this.storeName);
+    } catch {
+      return [];
+    }
+    const out: UserAccessModel[] = [];
+    for (const json of stored) {
+      try {
+        out.push(UserAccessModel.fromJson(json));
+      } catch {
+        // Left out here as the list load leaves it out.
+      }
+    }
+    return out;
   }
 
   // --- Writes: posting a request and approving requests ----------------------------------
@@ -56,21 +119,57 @@ export class UserAccessProvider extends EntityProvider<UserAccessModel> {
       user: undefined,
       room: undefined,
       service: undefined,
+      statusReason: undefined,
+      actions: undefined,
+      history: undefined,
     }).toJson();
     await this.postRecord(onSaved, record, asFormFields(body), AccessMessages.saved);
   }
 
   /** Asks the backend to approve `requests`; the list is then reloaded from the backend. */
   async approveRequest(onApproved: () => void, requests: UserAccessModel[]): Promise<void> {
-    const data = JSON.stringify(requests.map((request) => request.toJson()));
-    const response = await this.appState.httpPost({ data }, `${this.endpoint}/approve`);
-    const answer = readAnswer(response.body);
-    if (!isWriteSuccess(response.status)) {
-      showWriteFailure(response.status, answer.message);
-      return;
-    }
-    showSuccess(answer.message ?? AccessMessages.saved);
-    onApproved();
+    await this.decide('approve', onApproved, requests, {});
+  }
+
+  /** Refuses one request with the reason the requester will read. */
+  async rejectRequest(
+    onRejected: () => void,
+    request: UserAccessModel,
+    reason: string,
+  ): Promise<void> {
+    await this.decide('reject', onRejected, [request], { reason });
+  }
+
+  /** Withdraws one request; staff may give a reason. */
+  async cancelRequest(
+    onCancelled: () => void,
+    request: UserAccessModel,
+    reason?: string,
+  ): Promise<void> {
+    await this.decide('cancel', onCancelled, [request], reason ? { reason } : {});
+  }
+
+  /** One decision on requests: the outcome is shown, then the list comes from the backend. */
+  private async decide(
+    action: AccessAction,
+    onDone: () => void,
+    requests: UserAccessModel[],
+    fields: Record<string, string>,
+  ): Promise<void> {
+    // What the caller may do and the history stay home: the backend reads its own.
+    const data = JSON.stringify(
+      requests.map((request) =>
+        new UserAccessModel({ ...request, actions: undefined, history: undefined }).toJson(),
+      ),
+    );
+    const response = await this.appState.httpPost(
+      { data, ...fields },
+      `${this.endpoint}/${action}`,
+    );
+    const outcome = writeOutcome(response, AccessMessages.saved);
+    showOutcome(outcome);
+    if (!outcome.ok) return;
+    onDone();
     this.forgetLoadUnderWay();
     this.get(true).catch((error: unknown) =>
       console.debug('Reloading the access requests failed:', String(error)),

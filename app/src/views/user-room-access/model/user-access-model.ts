@@ -11,6 +11,32 @@ import { UserModel } from '../../../resources/models/user-model';
 import { RoomModel } from '../../rooms/model/room-model';
 import { ServiceModel } from '../../services/model/service-model';
 
+/** What the signed-in caller may do with a request now, as the backend offers it. */
+export type AccessAction = 'approve' | 'reject' | 'cancel';
+
+/** One event of a request's life, oldest first in `history`. */
+export interface AccessEvent {
+  /** "created", "approved", "rejected" or "cancelled"; other names are kept as sent. */
+  event: string;
+  at?: string;
+  byName?: string;
+  reason?: string;
+}
+
+const eventSchema = z.object({
+  event: z.string(),
+  at: text,
+  by_name: text,
+  reason: text,
+});
+
+/** A list member: absent or null reads as absent; otherwise every element must read. */
+const listOf = <S extends z.ZodMiniType>(element: S) =>
+  z.pipe(
+    z.nullish(z.array(element)),
+    z.transform((v) => v ?? undefined),
+  );
+
 const schema = z.object({
   id: integer,
   uuid: text,
@@ -26,6 +52,9 @@ const schema = z.object({
   updated_at: text,
   user: nested(UserModel.fromJson),
   room: nested(RoomModel.fromJson),
+  status_reason: text,
+  actions: listOf(z.string()),
+  history: listOf(eventSchema),
 });
 
 /** A request for a slot in a laboratory. */
@@ -44,6 +73,11 @@ export class UserAccessModel {
   updatedAt?: string;
   user?: UserModel;
   room?: RoomModel;
+  /** Why a refused or cancelled request ended, when the backend says. */
+  statusReason?: string;
+  /** Absent from a backend that does not offer it: the row keeps the approval flow. */
+  actions?: string[];
+  history?: AccessEvent[];
 
   constructor(init: Partial<UserAccessModel> = {}) {
     Object.assign(this, init);
@@ -66,6 +100,14 @@ export class UserAccessModel {
       updatedAt: j.updated_at,
       user: j.user,
       room: j.room,
+      statusReason: j.status_reason,
+      actions: j.actions,
+      history: j.history?.map((e) => ({
+        event: e.event,
+        at: e.at,
+        byName: e.by_name,
+        reason: e.reason,
+      })),
     });
   }
 
@@ -85,6 +127,19 @@ export class UserAccessModel {
       ['user', this.user?.toJson()],
       ['room', this.room?.toJson()],
       ['service', this.service?.toJson() ?? null],
+      ['status_reason', this.statusReason],
+      ['actions', this.actions],
+      [
+        'history',
+        this.history?.map((e) =>
+          compact([
+            ['event', e.event],
+            ['at', e.at],
+            ['by_name', e.byName],
+            ['reason', e.reason],
+          ]),
+        ),
+      ],
     ]);
   }
 }

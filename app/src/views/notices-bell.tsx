@@ -1,0 +1,111 @@
+import Badge from '@mui/material/Badge';
+import Box from '@mui/material/Box';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import IconButton from '@mui/material/IconButton';
+import Switch from '@mui/material/Switch';
+import NotificationsIcon from '@mui/icons-material/Notifications';
+import { useState } from 'react';
+import { AppColors } from '../resources/constants/app-colors';
+import { useProvider } from '../resources/constants/registry';
+import { Dialogs } from '../resources/components/dialogs';
+import { CustomButton } from '../resources/components/custom-button';
+import { TextWidgets } from '../resources/components/text-widgets';
+import { parseDate } from '../resources/helpers/parse-date';
+import { NoticesProvider } from './user-room-access/controller/access-notices';
+
+export const NOTICES_TITLE = 'Notifications';
+export const SYSTEM_SWITCH_LABEL = 'Notifications du système';
+
+export function bellLabel(unread: number): string {
+  return unread === 0
+    ? NOTICES_TITLE
+    : `${NOTICES_TITLE} : ${unread} non lue${unread > 1 ? 's' : ''}`;
+}
+
+/** The bell of the top bar, with the number of notices not read yet. */
+export function NoticesBell() {
+  const notices = useProvider(NoticesProvider);
+  const unread = notices.unread;
+  return (
+    <IconButton
+      aria-label={bellLabel(unread)}
+      title={bellLabel(unread)}
+      onClick={() => {
+        // What was new stays marked in the list that opens; the count goes back to zero.
+        const fresh = new Set(notices.entries.filter((n) => !n.read).map((n) => n.id));
+        Dialogs.showBottomModalSheet(<NoticesList fresh={fresh} />, NOTICES_TITLE);
+        notices.markAllRead();
+      }}
+      sx={{ color: AppColors.kWhiteColor, '&.Mui-focusVisible': { outline: '2px solid white' } }}
+    >
+      <Badge badgeContent={unread} color="error" max={99}>
+        <NotificationsIcon sx={{ fontSize: 30 }} />
+      </Badge>
+    </IconButton>
+  );
+}
+
+/** The notices, newest first, and the switch for system notifications. */
+export function NoticesList({ fresh }: { fresh: ReadonlySet<string> }) {
+  const notices = useProvider(NoticesProvider);
+  const [refused, setRefused] = useState(false);
+  const supported = notices.notifier.permission() !== 'unsupported';
+  return (
+    <Box sx={{ p: '16px', width: 'min(520px, calc(100vw - 64px))', boxSizing: 'border-box' }}>
+      <Box component="h2" sx={{ m: 0, mb: '8px' }}>
+        {TextWidgets.textBold(AppColors.kBlackColor, NOTICES_TITLE, 18)}
+      </Box>
+      {supported && (
+        <FormControlLabel
+          control={
+            <Switch
+              checked={notices.systemOn}
+              onChange={(_event, on) => {
+                void notices.setSystem(on).then((granted) => setRefused(on && !granted));
+              }}
+            />
+          }
+          label={SYSTEM_SWITCH_LABEL}
+        />
+      )}
+      {refused && (
+        <Box role="alert" sx={{ fontSize: 13, color: AppColors.kRedColor }}>
+          Le navigateur n&apos;autorise pas les notifications pour Oskaro.
+        </Box>
+      )}
+      {notices.entries.length === 0 ? (
+        <Box sx={{ py: '16px', fontSize: 14 }}>Aucune notification</Box>
+      ) : (
+        <Box
+          component="ul"
+          aria-label="Liste des notifications"
+          sx={{ listStyle: 'none', m: 0, p: 0 }}
+        >
+          {notices.entries.map((notice) => (
+            <Box
+              component="li"
+              key={notice.id}
+              sx={{
+                py: '8px',
+                borderBottom: `1px solid ${AppColors.kScaffoldColor}`,
+                fontWeight: fresh.has(notice.id) ? 700 : 400,
+                fontSize: 14,
+              }}
+            >
+              <Box>{notice.text}</Box>
+              <Box sx={{ fontSize: 12, fontWeight: 400 }}>{parseDate(notice.at).slice(0, 20)}</Box>
+            </Box>
+          ))}
+        </Box>
+      )}
+      <Box sx={{ display: 'flex', justifyContent: 'center', mt: '16px' }}>
+        <CustomButton
+          label="Fermer"
+          backgroundColor={AppColors.kPrimaryColor}
+          textColor={AppColors.kWhiteColor}
+          action={() => Dialogs.close()}
+        />
+      </Box>
+    </Box>
+  );
+}

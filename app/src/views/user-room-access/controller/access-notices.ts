@@ -1,0 +1,219 @@
+import { MessageType } from '../../../resources/constants/enums';
+import { ToastNotification, toastStore } from '../../../resources/components/toast-notification';
+import { prefs } from '../../../resources/helpers/prefs';
+import { ChangeNotifier } from '../../../resources/constants/change-notifier';
+import type { UserAccessModel } from '../model/user-access-model';
+
+export const NOTICES_KEY = 'notices';
+export const SYSTEM_NOTICES_KEY = 'systemNotices';
+/** Older notices are let go: the list is a recent history, not an archive. */
+const KEPT = 100;
+
+export interface Notice {
+  id: string;
+  text: string;
+  at: string;
+  read: boolean;
+}
+
+const normal = (status: string | undefined) => (status ?? '').trim().toLowerCase();
+
+/** "2026-12-21" as "21/12/2026"; any other text as it is. */
+function dayText(date: string | undefined): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(date ?? '');
+  return m ? `${m[3]}/${m[2]}/${m[1]}` : (date ?? '');
+}
+
+const outcomes: Record<string, string> = {
+  approved: 'a été approuvée',
+  rejected: 'a été refusée',
+  cancelled: 'a été annulée',
+  pending: 'est de nouveau en attente',
+};
+
+/**
+ * What changed between the local copy read before a load and the list the backend gave:
+ * the caller's own requests whose status moved, and for staff the new requests awaiting
+ * their approval. Nothing when there was no local copy yet (a first load tells nothing new).
+ */
+export function accessChanges(
+  before: readonly UserAccessModel[],
+  after: readonly UserAccessModel[],
+  self: { uuid?: string; isStaff: boolean },
+): string[] {
+  if (before.length === 0) return [];
+  const previous = new Map(before.filter((r) => r.uuid).map((r) => [r.uuid!, r]));
+  const out: string[] = [];
+  for (const request of after) {
+    if (!request.uuid) continue;
+    const old = previous.get(request.uuid);
+    const slot = `du ${dayText(request.date)} au ${request.room?.name ?? ''}`;
+    if (self.uuid !== undefined && request.userUuid === self.uuid) {
+      const status = normal(request.status);
+      if (old && normal(old.status) !== status) {
+        const outcome = outcomes[status] ?? `est maintenant « ${request.status ?? ''} »`;
+        const reason =
+          (status === 'rejected' || status === 'cancelled') && request.statusReason
+            ? ` : ${request.statusReason}`
+            : '';
+        out.push(`Votre demande ${slot} ${outcome}${reason}`);
+      }
+    } else if (self.isStaff && !old && awaitsCaller(request)) {
+      out.push(`Nouvelle demande de ${request.user?.name ?? ''} ${slot}`);
+    }
+  }
+  return out;
+}
+
+/** Pending and, where the backend says what the caller may do, approvable by them. */
+function awaitsCaller(request: UserAccessModel): boolean {
+  if (normal(request.status) !== 'pending') return false;
+  return request.actions === undefined || request.actions.includes('approve');
+}
+
+function readNotices(raw: string | null): Notice[] {
+  try {
+    const value: unknown = JSON.parse(raw ?? '[]');
+    return Array.isArray(value)
+      ? value.filter(
+          (n): n is Notice =>
+            typeof n === 'object' &&
+            n !== null &&
+            typeof n.id === 'string' &&
+            typeof n.text === 'string' &&
+            typeof n.at === 'string' &&
+            typeof n.read === 'boolean',
+        )
+      : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Raises a notice as a system notification; the page's part is only to hand it over. */
+export interface SystemNotifier {
+  /** The browser's permission, or "unsupported". */
+  permission(): NotificationPermission | 'unsupported';
+  request(): Promise<NotificationPermission | 'unsupported'>;
+  show(text: string): Promise<void>;
+  /** True while the app is in the background, when a notification is worth raising. */
+  inBackground(): boolean;
+}
+
+export const browserNotifier: SystemNotifier = {
+  permission: () => (typeof Notification === 'undefined' ? 'unsupported' : Notification.permission),
+  request: async () =>
+    typeof Notification === 'undefined' ? 'unsupported' : Notification.requestPermission(),
+  async show(text) {
+    const registration = await navigator.serviceWorker?.getRegistration();
+    // The service worker raises it, so it shows while the app's window is hidden or closed.
+    if (registration) await registration.showNotification('Oskaro', { body: text, tag: text });
+  },
+  inBackground: () => document.visibilityState === 'hidden',
+};
+
+/** The notices of request changes: a toast for the first of a load, a list behind the bell. */
+export class NoticesProvider extends ChangeNotifier {
+  notifier: SystemNotifier = browserNotifier;
+  // Read again whenever the stored text changes, so a sign-out (which empties the settings)
+  // leaves the next user no notice of the previous one.
+  private cache: { raw: string | null; entries: Notice[] } | null = null;
+
+  get entries(): readonly Notice[] {
+    const raw = prefs.getString(NOTICES_KEY);
+    if (this.cache?.raw !== raw) this.cache = { raw, entries: readNotices(raw) };
+    return this.cache.entries;
+  }
+
+  get unread(): number {
+    return this.entries.filter((n) => !n.read).length;
+  }
+
+  /** Whether the user switched system notifications on (and the browser still allows them). */
+  get systemOn(): boolean {
+    return prefs.getString(SYSTEM_NOTICES_KEY) === '1' && this.notifier.permission() === 'granted';
+  }
+
+  add(texts: readonly string[], now = new Date()): void {
+    if (texts.length === 0) return;
+    const at = now.toISOString();
+    const fresh = texts.map((text, i) => ({ id: `${at}-${i}`, text, at, read: false }));
+    this.save([...fresh.reverse(), ...this.entries].slice(0, KEPT));
+    // An outcome the user is reading (a reload often follows their own action) is not replaced:
+    // the notice still waits behind the bell.
+    if (!toastStore.current) {
+      ToastNotification.showToast(texts[0], MessageType.info, { title: 'Information' });
+    }
+    if (this.systemOn && this.notifier.inBackground()) {
+      for (const text of texts) {
+        this.notifier.show(text).catch((error: unknown) => {
+          console.debug('System notification not shown:', String(error));
+        });
+      }
+    }
+  }
+
+  markAllRead(): void {
+    if (this.unread === 0) return;
+    this.save(this.entries.map((n) => (n.read ? n : { ...n, read: true })));
+  }
+
+  /** Asks the browser's permission, only now that the user asked for it. */
+  async setSystem(on: boolean): Promise<boolean> {
+    if (!on) {
+      prefs.setString(SYSTEM_NOTICES_KEY, '0');
+      this.notifyListeners();
+      return true;
+    }
+    const permission =
+      this.notifier.permission() === 'granted' ? 'granted' : await this.notifier.request();
+    prefs.setString(SYSTEM_NOTICES_KEY, permission === 'granted' ? '1' : '0');
+    this.notifyListeners();
+    return permission === 'granted';
+  }
+
+  private save(entries: Notice[]): void {
+    const raw = JSON.stringify(entries);
+    prefs.setString(NOTICES_KEY, raw);
+    this.cache = { raw, entries };
+    this.notifyListeners();
+  }
+}
+
+/** A return to the foreground reloads the list when the last load is at least this old. */
+export const FOREGROUND_GAP_MS = 60_000;
+/** How often the list is reloaded while the app is visible. */
+export const RELOAD_PERIOD_MS = 5 * 60_000;
+
+interface Reloadable {
+  lastLoadAt: number;
+  get(isRefresh?: boolean): Promise<void>;
+}
+
+/**
+ * Keeps the access list fresh without a manual refresh: on each return to the foreground
+ * (at most once a minute) and every five minutes while visible, or also while hidden when
+ * system notifications are on, since those are what the user then waits for.
+ */
+export function watchAccessList(
+  access: Reloadable,
+  notices: Pick<NoticesProvider, 'systemOn'>,
+  doc: Pick<Document, 'visibilityState' | 'addEventListener' | 'removeEventListener'> = document,
+): () => void {
+  const reload = () =>
+    access.get(true).catch((error: unknown) => {
+      console.debug('Reloading the access requests failed:', String(error));
+    });
+  const onVisibility = () => {
+    if (doc.visibilityState !== 'visible') return;
+    if (Date.now() - access.lastLoadAt >= FOREGROUND_GAP_MS) void reload();
+  };
+  doc.addEventListener('visibilitychange', onVisibility);
+  const timer = setInterval(() => {
+    if (doc.visibilityState === 'visible' || notices.systemOn) void reload();
+  }, RELOAD_PERIOD_MS);
+  return () => {
+    doc.removeEventListener('visibilitychange', onVisibility);
+    clearInterval(timer);
+  };
+}
