@@ -1,4 +1,3 @@
-import zlib from 'node:zlib';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -6,7 +5,6 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import { API_PREFIX } from './api-prefix.js';
@@ -17,6 +15,7 @@ import { parseForm, utf8Guard } from './form.js';
 import { seedDemo } from './seed.js';
 import type { Settings } from './settings.js';
 import { serveApp } from './static-app.js';
+import { MailLoop, type MailLoopOptions } from './mail/mail-loop.js';
 import { userRoutes } from './resources/users/user-routes.js';
 import { salleRoutes } from './resources/salles/salle-routes.js';
 import { serviceRoutes } from './resources/services/service-routes.js';
@@ -27,6 +26,8 @@ import { capabilitiesRoutes } from './resources/capabilities/capabilities-routes
 export interface BuildOptions {
   now?: () => Date;
   logger?: FastifyServerOptions['logger'];
+  /** The mail loop's rhythm; tests shorten it. */
+  mail?: Pick<MailLoopOptions, 'baseDelayMs' | 'maxDelayMs' | 'pollMs' | 'maxAttempts'>;
 }
 
 // Nothing secret ever reaches the log: no credentials header, no body.
@@ -123,6 +124,19 @@ export async function buildApp(
           message: error.code === 'FST_ERR_BAD_URL' ? 'Adresse invalide' : 'Requête invalide',
         }),
   });
+  // Stopped before the database closes: a send in progress finishes and is recorded.
+  if (settings.smtpUrl) {
+    const loop = new MailLoop(
+      handle.db,
+      { smtpUrl: settings.smtpUrl, from: settings.mailFrom, ...options.mail },
+      app.log,
+    );
+    ctx.mail = { enabled: true, wake: () => loop.wake() };
+    loop.start();
+    app.addHook('onClose', () => loop.stop());
+  } else {
+    app.log.info('OSKARO_SMTP_URL is not set: no mail will be sent');
+  }
   app.addHook('onClose', () => handle.close());
   // Answers carry private data and change with every write: never keep them in a cache,
   // refusals and misses included.
@@ -171,13 +185,6 @@ export async function buildApp(
 
   await app.register(
     async (api) => {
-      // Lists run to many megabytes. Brotli at a low quality packs JSON well at gzip's speed;
-      // the built app is served already compressed, so only the API goes through this.
-      await api.register(compress, {
-        encodings: ['br', 'gzip'],
-        brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
-        zlibOptions: { level: 6 },
-      });
       await api.register(userRoutes(ctx));
       await api.register(salleRoutes(ctx));
       await api.register(serviceRoutes(ctx));
