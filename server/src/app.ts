@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -5,6 +6,7 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
+import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import { API_PREFIX } from './api-prefix.js';
@@ -185,6 +187,13 @@ export async function buildApp(
 
   await app.register(
     async (api) => {
+      // Lists run to many megabytes. Brotli at a low quality packs JSON well at gzip's speed;
+      // the built app is served already compressed, so only the API goes through this.
+      await api.register(compress, {
+        encodings: ['br', 'gzip'],
+        brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+        zlibOptions: { level: 6 },
+      });
       await api.register(userRoutes(ctx));
       await api.register(salleRoutes(ctx));
       await api.register(serviceRoutes(ctx));
