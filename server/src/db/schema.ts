@@ -76,6 +76,13 @@ export interface UserRoomAccessTable {
   updated_at: string;
 }
 
+export interface SignInCountersTable {
+  counter_key: string;
+  count: number;
+  /** Milliseconds since the epoch at which the window ends and the count starts again. */
+  resets_at: number;
+}
+
 /** What a removal left behind, for lists of changes only. */
 export interface RemovalsTable {
   id: Generated<number>;
@@ -115,6 +122,7 @@ export interface MailOutboxTable {
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
+  sign_in_counters: SignInCountersTable;
   salles: SallesTable;
   services: ServicesTable;
   room_managers: RoomManagersTable;
