@@ -5,7 +5,7 @@ import {
   SyncOnlineLocalHelper,
   type KnownEntries,
 } from '../helpers/local-data-helper';
-import { compareKeys } from '../helpers/local-store/frame-codec';
+import { compareKeys } from '../helpers/local-store/store';
 import { LOGGED_USER_KEY, prefs } from '../helpers/prefs';
 import { isJsonObject, readingStoredRecords, type JsonObject } from '../models/json-rules';
 import { capabilities } from './capabilities';
@@ -73,6 +73,14 @@ export function showSuccess(message: string): void {
 
 export function showCheckFailure(message: string): void {
   showNotice(message, MessageType.error, { title: 'Erreur' });
+}
+
+/** The longest stretch of a long read before the page gets its turn. */
+const SLICE_MS = 40;
+
+function yieldToPage(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  return scheduler?.yield ? scheduler.yield() : new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /** Logs a step started without waiting, so that its failure is seen instead of lost. */
@@ -251,7 +259,7 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
       console.debug(`Local store "${this.storeName}" cannot be read:`, String(error));
       stored = [];
     }
-    this.records = this.readAll(stored);
+    this.records = await this.readAll(stored);
     this.changesBase = this.signedInAs();
     this.notifyListeners();
   }
@@ -296,22 +304,34 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
       console.debug(`Local store "${this.storeName}" cannot be read:`, String(error));
       return [];
     }
-    return this.readAll(stored);
+    return await this.readAll(stored);
   }
 
-  private readAll(stored: Record<string, unknown>[]): T[] {
-    // The local copy holds only records read from answers: no second pass of the schema.
-    return readingStoredRecords(() => {
-      const out: T[] = [];
-      for (const json of stored) {
-        try {
-          out.push(this.readRecord(json));
-        } catch (error) {
-          console.debug(`A record of "${this.storeName}" cannot be read:`, String(error));
+  /**
+   * Reads stored records, giving the page back every few milliseconds: a copy of a hundred
+   * thousand records must not hold the screen still.
+   */
+  private async readAll(stored: Record<string, unknown>[]): Promise<T[]> {
+    const out: T[] = [];
+    let next = 0;
+    while (next < stored.length) {
+      // The local copy holds only records read from answers: no second pass of the schema.
+      next = readingStoredRecords(() => {
+        const until = performance.now() + SLICE_MS;
+        let i = next;
+        for (; i < stored.length; i++) {
+          try {
+            out.push(this.readRecord(stored[i]));
+          } catch (error) {
+            console.debug(`A record of "${this.storeName}" cannot be read:`, String(error));
+          }
+          if ((i & 255) === 255 && performance.now() > until) return i + 1;
         }
-      }
-      return out;
-    });
+        return i;
+      });
+      if (next < stored.length) await yieldToPage();
+    }
+    return out;
   }
 
   /**
