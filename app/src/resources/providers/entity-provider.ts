@@ -177,7 +177,7 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
         return;
       }
     }
-    const online = this.readList(response);
+    const online = await this.readList(response);
 
     if (online === null) {
       // A failed load keeps what the user saw: the list comes back from the local copy.
@@ -278,7 +278,7 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
   }
 
   /** The records of a list answer; null when the answer is not a readable list. */
-  private readList(response: HttpResponse): T[] | null {
+  private async readList(response: HttpResponse): Promise<T[] | null> {
     if (response.status !== 200) return null;
     const decoded = parseJson(response.body);
     const data = isJsonObject(decoded) ? decoded.data : undefined;
@@ -287,7 +287,19 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
       return null;
     }
     try {
-      return data.map((item) => this.readRecord(item));
+      const out: T[] = [];
+      for (let next = 0; next < data.length;) {
+        const until = performance.now() + SLICE_MS;
+        for (; next < data.length; next++) {
+          out.push(this.readRecord(data[next]));
+          if ((next & 255) === 255 && performance.now() > until) {
+            next++;
+            break;
+          }
+        }
+        if (next < data.length) await yieldToPage();
+      }
+      return out;
     } catch (error) {
       // One unreadable record makes the whole answer unusable; the local copy stays.
       console.debug(`List answer for "${this.storeName}" cannot be read:`, String(error));
