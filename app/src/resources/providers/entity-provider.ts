@@ -172,8 +172,8 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
     if (since !== undefined) {
       const changes = this.readChanges(response);
       if (changes) {
-        this.applyChanges(changes);
-        this.notifyListeners();
+        // Nothing changed: the list stays the same array, and nobody needs to redraw.
+        if (this.applyChanges(changes)) this.notifyListeners();
         return;
       }
     }
@@ -206,9 +206,9 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
    * Brings `records` and the local copy up to date with a "since" answer. The list keeps the
    * store's order (greatest key first), so only records new to it need placing.
    */
-  private applyChanges({ changed, removed, until }: Changes<T>): void {
+  private applyChanges({ changed, removed, until }: Changes<T>): boolean {
     this.changesUntil = until ?? this.changesUntil;
-    if (changed.length === 0 && removed.length === 0) return;
+    if (changed.length === 0 && removed.length === 0) return false;
     const byUuid = new Map<string, T>();
     for (const record of this.records) byUuid.set(record.uuid!, record);
     let added = false;
@@ -228,6 +228,7 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
         removed,
       ),
     );
+    return true;
   }
 
   /** The records and removals of a "since" answer; null when the answer is not one. */
