@@ -74,6 +74,13 @@ export interface UserRoomAccessTable {
   updated_at: string;
 }
 
+export interface SignInCountersTable {
+  counter_key: string;
+  count: number;
+  /** Milliseconds since the epoch at which the window ends and the count starts again. */
+  resets_at: number;
+}
+
 /** What a removal left behind, for lists of changes only. */
 export interface RemovalsTable {
   id: Generated<number>;
@@ -87,6 +94,7 @@ export interface RemovalsTable {
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
+  sign_in_counters: SignInCountersTable;
   salles: SallesTable;
   services: ServicesTable;
   room_managers: RoomManagersTable;

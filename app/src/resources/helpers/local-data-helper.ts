@@ -130,21 +130,25 @@ export const LocalDataHelper = {
   },
 
   /**
-   * Issues the write of a record and completes at once; any read started afterwards sees it.
-   * A key the store cannot hold is refused here, with nothing written.
+   * Issues the write of a record and completes once it is issued; any read started afterwards
+   * sees it. A key the store cannot hold is refused here, with nothing written.
    */
   saveData(name: string, map: Record<string, unknown>): Promise<void> {
     let key: string;
+    let text: string;
     try {
       key = chooseKey(map);
-      checkKey(key);
+      text = JSON.stringify(map);
     } catch (e) {
       return Promise.reject(e);
     }
-    write(name, key, map).catch((e: unknown) => {
-      console.debug(`Local store "${name}": a write failed: ${String(e)}`);
+    // The store checks the key as it takes the write (a refusal rejects this); the disk
+    // write then goes on alone.
+    return withStore(name, (store) => {
+      store.put(key, text).catch((e: unknown) => {
+        console.debug(`Local store "${name}": a write failed: ${String(e)}`);
+      });
     });
-    return Promise.resolve();
   },
 
   /** Writes a record under its key; completes when the write is done. */

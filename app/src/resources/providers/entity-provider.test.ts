@@ -6,15 +6,16 @@ import { RoomModel } from '../../views/rooms/model/room-model';
 import { ServiceProvider } from '../../views/services/controller/service-provider';
 import { ServiceModel } from '../../views/services/model/service-model';
 import { UserAccessProvider } from '../../views/user-room-access/controller/user-access-provider';
+import { UserAccessModel } from '../../views/user-room-access/model/user-access-model';
 import { BaseUrl } from '../constants/base-url';
 import type { ProviderType } from '../constants/registry';
 import { LocalDataHelper } from '../helpers/local-data-helper';
+import { LOGGED_USER_KEY, prefs } from '../helpers/prefs';
 import { UserModel } from '../models/user-model';
 import { controllerBench, settle } from './controller-test-support';
 import type { EntityProvider, EntityRecord } from './entity-provider';
 import { UserProvider } from './user-provider';
 import { capabilities } from './capabilities';
-import { LOGGED_USER_KEY, prefs } from '../helpers/prefs';
 
 let bench: ReturnType<typeof controllerBench>;
 
@@ -334,6 +335,54 @@ describe.each(savers)('%s.save outcomes', (_name, provider, record, successText)
   });
 });
 
+describe('a write whose session the backend ended (401)', () => {
+  const expired = 'Veuillez vous reconnecter car votre session a expirée';
+  const approve = () =>
+    bench.registry
+      .read(UserAccessProvider)
+      .approveRequest(onSaved, [new UserAccessModel({ uuid: 'a-1' })]);
+
+  it.each<[string, () => Promise<void>]>([
+    ['a save', () => saveRoom({})],
+    ['an approval', approve],
+  ])('%s shows one toast and signs out once', async (_write, write) => {
+    prefs.setString(LOGGED_USER_KEY, JSON.stringify({ user: { uuid: 'u-1' }, token: 't' }));
+    const logOut = vi.spyOn(bench.registry.read(UserProvider), 'logOut');
+    bench.answerWith({ status: 401, body: { message: 'Unauthenticated.' } });
+    await write();
+    await settle();
+    expect(logOut).toHaveBeenCalledOnce();
+    expect(prefs.getString(LOGGED_USER_KEY)).toBeNull();
+    expect(bench.toasts.map((t) => [t.message, t.kind])).toEqual([[expired, 'error']]);
+    expect(onSaved).not.toHaveBeenCalled();
+  });
+});
+
+describe('after a save', () => {
+  it('the list takes the saved record at once, in the local order, while the store write goes on', async () => {
+    const { provider } = rooms();
+    await storeRooms('a', 'c');
+    await provider.getOffline();
+    expect(uuidsOf(provider.records)).toEqual(['c', 'a']);
+    const read = vi.spyOn(LocalDataHelper, 'getData');
+    bench.answerWith({ status: 201, body: room('b', 'Physique') });
+    await saveRoom({});
+    // Drawn from the answer, not read back from the store.
+    expect(uuidsOf(provider.records)).toEqual(['c', 'b', 'a']);
+    await settle();
+    expect(read).not.toHaveBeenCalled();
+    expect(uuidsOf(await LocalDataHelper.getData('rooms'))).toEqual(['c', 'b', 'a']);
+
+    bench.answerWith({ status: 200, body: room('c', 'Renommée') });
+    await saveRoom({});
+    expect(provider.records.map((r) => [r.uuid, r.name])).toEqual([
+      ['c', 'Renommée'],
+      ['b', 'Physique'],
+      ['a', 'a'],
+    ]);
+  });
+});
+
 describe('save bodies', () => {
   it('posts a laboratory with its capacity as text and "Active" status', async () => {
     bench.answerWith({ status: 201, body: {} });
@@ -469,10 +518,12 @@ describe('UserProvider.save', () => {
     });
   });
 
-  it('keeps a "client" account out of the local list, reloading it all the same', async () => {
+  it('keeps a "client" account out of the local list and out of the list on screen', async () => {
     await LocalDataHelper.storeData({ uuid: 'u-old', name: 'Old' }, 'users');
+    await users().getOffline();
     bench.answerWith({ status: 201, body: { uuid: 'u-c', name: 'Cli', role: 'CLIENT' } });
     await users().save(onSaved, validUser());
+    expect(onSaved).toHaveBeenCalledOnce();
     await settle();
     expect(uuidsOf(await LocalDataHelper.getData('users'))).toEqual(['u-old']);
     expect(uuidsOf(users().records)).toEqual(['u-old']);

@@ -3,6 +3,7 @@ import { navKey } from '../constants/global';
 import {
   LocalDataHelper,
   SyncOnlineLocalHelper,
+  chooseKey,
   type KnownEntries,
 } from '../helpers/local-data-helper';
 import { compareKeys } from '../helpers/local-store/store';
@@ -11,7 +12,7 @@ import { isJsonObject, readingStoredRecords, type JsonObject } from '../models/j
 import { capabilities } from './capabilities';
 import { AppStateProvider, type HttpResponse } from './app-state-provider';
 import { ChangeNotifier } from '../constants/change-notifier';
-import { messageText, showNotice } from './notices';
+import { messageText, showNotice, type Notice } from './notices';
 
 /** What every record held by a controller can do. */
 export interface EntityRecord {
@@ -54,21 +55,50 @@ export function isWriteSuccess(status: number): boolean {
   return status === 200 || status === 201;
 }
 
-/** The toast of a failed write: 500 as information, any other status above 299 as an error. */
-export function showWriteFailure(status: number, message: string | undefined): void {
-  if (status === 500) {
-    showNotice(message ?? SaveMessages.serverError, MessageType.info, {
-      title: 'Information',
-    });
-  } else if (status > 299) {
-    showNotice(message ?? SaveMessages.otherError, MessageType.error, {
-      title: 'Erreur',
-    });
-  }
+/**
+ * What one write (a save, an approval, any later action on a record) ended in, built once
+ * from its answer: whether it took, the answer's object, and the one notice to show.
+ */
+export interface WriteOutcome {
+  /** 200 or 201. */
+  ok: boolean;
+  /** The answer's object, when it is one. */
+  object?: JsonObject;
+  /**
+   * Success under "Success"; a 500 as information; any other status above 299 as an error;
+   * none for other statuses, nor when the write's 401 ended the session (the sign-out says so).
+   */
+  notice: Notice | null;
 }
 
-export function showSuccess(message: string): void {
-  showNotice(message, MessageType.success, { title: 'Success' });
+export function writeOutcome(response: HttpResponse, successText: string): WriteOutcome {
+  const { object, message } = readAnswer(response.body);
+  const ok = isWriteSuccess(response.status);
+  let notice: Notice | null = null;
+  if (ok) notice = { message: message ?? successText, kind: MessageType.success, title: 'Success' };
+  else if (response.sessionEnded) notice = null;
+  else if (response.status === 500) {
+    notice = {
+      message: message ?? SaveMessages.serverError,
+      kind: MessageType.info,
+      title: 'Information',
+    };
+  } else if (response.status > 299) {
+    notice = {
+      message: message ?? SaveMessages.otherError,
+      kind: MessageType.error,
+      title: 'Erreur',
+    };
+  }
+  return { ok, object, notice };
+}
+
+/** Shows a write's outcome: its notice, once. */
+export function showOutcome(outcome: WriteOutcome): void {
+  if (outcome.notice) {
+    const { message, kind, title } = outcome.notice;
+    showNotice(message, kind, { title });
+  }
 }
 
 export function showCheckFailure(message: string): void {
@@ -81,6 +111,26 @@ const SLICE_MS = 40;
 function yieldToPage(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
   return scheduler?.yield ? scheduler.yield() : new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * `list` with `record` in the place the local store would give it (greatest key first),
+ * replacing the record of the same key.
+ */
+function withRecord<T extends EntityRecord>(list: T[], record: T, key: string): T[] {
+  const out: T[] = [];
+  let placed = false;
+  for (const other of list) {
+    const otherKey = chooseKey(other.toJson());
+    if (otherKey === key) continue;
+    if (!placed && otherKey < key) {
+      out.push(record);
+      placed = true;
+    }
+    out.push(other);
+  }
+  if (!placed) out.push(record);
+  return out;
 }
 
 /** Logs a step started without waiting, so that its failure is seen instead of lost. */
@@ -356,8 +406,9 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
   }
 
   /**
-   * Posts a checked record's body and reports the outcome. On success the saved record is
-   * written locally, `onSaved` runs once and the list is reloaded from the local store.
+   * Posts a checked record's body and shows the outcome once. On success `onSaved` runs once
+   * and the saved record joins the list on screen at once, in the local store's order, while
+   * its write to the store goes on.
    */
   protected async postRecord(
     onSaved: () => void,
@@ -367,30 +418,31 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
     onServerError?: (rawBody: string) => void,
   ): Promise<void> {
     const response = await this.appState.httpPost(body, this.endpoint);
-    const answer = readAnswer(response.body);
-
-    if (isWriteSuccess(response.status)) {
-      let saved: T | null = null;
-      try {
-        saved = answer.object ? this.readRecord(answer.object) : null;
-      } catch (error) {
-        console.debug(`Saved "${this.storeName}" record cannot be read:`, String(error));
-      }
-      this.forgetLoadUnderWay();
-      const kept = saved ? this.keepSaved(saved, posted) : null;
-      if (kept) background('Local write', LocalDataHelper.saveData(this.storeName, kept.toJson()));
-      showSuccess(answer.message ?? successText);
-      onSaved();
-      if (saved) {
-        background('Reload from the local store', this.getOffline({ isRefresh: true }));
-      } else {
-        // The backend holds a record we could not read: take the list from it instead.
-        background(`Loading "${this.storeName}"`, this.get(true));
-      }
+    const outcome = writeOutcome(response, successText);
+    showOutcome(outcome);
+    if (!outcome.ok) {
+      if (response.status === 500) onServerError?.(response.body);
       return;
     }
 
-    if (response.status === 500) onServerError?.(response.body);
-    showWriteFailure(response.status, answer.message);
+    let saved: T | null = null;
+    try {
+      saved = outcome.object ? this.readRecord(outcome.object) : null;
+    } catch (error) {
+      console.debug(`Saved "${this.storeName}" record cannot be read:`, String(error));
+    }
+    this.forgetLoadUnderWay();
+    onSaved();
+    if (!saved) {
+      // The backend holds a record we could not read: take the list from it instead.
+      background(`Loading "${this.storeName}"`, this.get(true));
+      return;
+    }
+    const kept = this.keepSaved(saved, posted);
+    if (!kept) return;
+    const json = kept.toJson();
+    this.records = withRecord(this.records, kept, chooseKey(json));
+    this.notifyListeners();
+    background('Local write', LocalDataHelper.saveData(this.storeName, json));
   }
 }

@@ -104,8 +104,11 @@ export function accessRoutes(ctx: AppContext) {
         const [rows, removed, shape] = await Promise.all([
           ctx.access.changedSince(since, only),
           ctx.access.removedSince(since, only),
-          requestShaper(ctx, embeddingOf(request), () =>
-            ctx.users.whereUuidIn(ctx.access.requesterUuidsSince(since, only)),
+          requestShaper(
+            ctx,
+            embeddingOf(request),
+            () => ctx.users.whereUuidIn(ctx.access.requesterUuidsSince(since, only)),
+            userViewFor(caller),
           ),
         ]);
         return { data: rows.map(shape), removed, until };
