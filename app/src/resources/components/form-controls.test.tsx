@@ -185,9 +185,24 @@ describe('TextFormFieldWidget', () => {
       valid = handle.validate();
     });
     expect(valid).toBe(false);
-    expect(screen.getByText('Please enter a room name')).toBeTruthy();
-    expect(screen.getByText('Please enter a valid number greater than 0')).toBeTruthy();
+    screen.getByText('Please enter a room name');
+    screen.getByText('Please enter a valid number greater than 0');
     expect(document.activeElement).toBe(screen.getByLabelText('Room Name'));
+    // An invalid field has the message under it and no border line.
+    const box = screen.getByLabelText('Capacity').closest<HTMLElement>('.text-form-field')!;
+    for (const side of ['outlineStyle', 'borderStyle'] as const) {
+      expect(['', 'none']).toContain(getComputedStyle(box)[side]);
+    }
+
+    // Corrected, the message goes at once; the other field keeps its own.
+    fireEvent.change(screen.getByLabelText('Capacity'), { target: { value: '10' } });
+    expect(screen.queryByText('Please enter a valid number greater than 0')).toBeNull();
+    expect(screen.getByText('Please enter a room name')).toBeTruthy();
+    // Text the page writes counts the same as typing.
+    act(() => {
+      name.text = 'Lab';
+    });
+    expect(screen.queryByText('Please enter a room name')).toBeNull();
 
     act(() => {
       name.text = 'Lab';
@@ -213,7 +228,7 @@ describe('CustomButton', () => {
     fireEvent.click(button);
     fireEvent.click(button);
     // Without the progress flag the label stays while busy.
-    expect(screen.getByText('Login')).toBeTruthy();
+    screen.getByText('Login');
     await release();
     expect(action).toHaveBeenCalledTimes(1);
 
@@ -233,12 +248,12 @@ describe('CustomButton', () => {
     );
     expect(screen.queryByRole('progressbar')).toBeNull();
     const release = holdRequest(appState);
-    expect(screen.getByRole('progressbar')).toBeTruthy();
+    screen.getByRole('progressbar');
     expect(screen.queryByText('Enregistrer')).toBeNull();
     // Still named for screen readers while the label is replaced.
-    expect(screen.getByRole('button', { name: 'Enregistrer' })).toBeTruthy();
+    screen.getByRole('button', { name: 'Enregistrer' });
     await release();
-    expect(screen.getByText('Enregistrer')).toBeTruthy();
+    screen.getByText('Enregistrer');
   });
 });
 

@@ -74,6 +74,13 @@ afterEach(() => {
 });
 
 describe('AddUserAccessRoomP', () => {
+  it('is titled with an e and a combining grave accent', () => {
+    open();
+    const title = 'Ajouter un acce\u0300s';
+    const form = screen.getByRole('form', { name: title });
+    expect(form.querySelector('h2')?.textContent).toBe(title);
+  });
+
   it('offers students and visitors only as requesters', async () => {
     open();
     await userEvent.click(await screen.findByRole('button', { name: /un\.e demandeur/i }));
@@ -90,7 +97,7 @@ describe('AddUserAccessRoomP', () => {
     await choose('Date', 'Koffi');
     await choose('Service', 'Paillasse');
     await choose('Salle', 'Physique', 'Chimie 20 personnes');
-    expect(screen.getByRole('button', { name: /un\.e date/i })).toBeTruthy();
+    screen.getByRole('button', { name: /un\.e date/i });
     await pick('Debut', { hour: 10, minute: 0 });
     await pick('Fin', { hour: 11, minute: 0 });
 
