@@ -31,7 +31,7 @@ async function requestOf(who: string, change: Record<string, string> = {}): Prom
     '/user-room-access',
     {
       user_uuid: users[who].uuid,
-      room_uuid: labs[1].uuid,
+      room_uuid: labs.find((l) => l.name === 'Labo Informatique')!.uuid,
       date: TOMORROW,
       start_time: hhmm(start),
       end_time: hhmm(start + 10),
