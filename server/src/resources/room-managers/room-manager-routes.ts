@@ -4,6 +4,7 @@ import { requireCaller } from '../../auth/guard.js';
 import { isAdmin, isStaff } from '../../auth/roles.js';
 import type { AppContext, Repositories } from '../../context.js';
 import { FieldReader } from '../../form.js';
+import { sendList } from '../../list-answer.js';
 import { embeddingOf, type Embedding } from '../../embedding.js';
 import { isCalendarDate } from '../../time.js';
 import { salleJson } from '../salles/salle-repository.js';
@@ -48,7 +49,7 @@ async function openingShaper(
 
 export function roomManagerRoutes(ctx: AppContext) {
   return async function (app: FastifyInstance) {
-    app.get('/room-manager', async (request) => {
+    app.get('/room-manager', async (request, reply) => {
       const caller = await requireCaller(ctx, request);
       const [openings, shape] = await Promise.all([
         ctx.roomManagers.list(),
@@ -59,7 +60,7 @@ export function roomManagerRoutes(ctx: AppContext) {
           userViewFor(caller),
         ),
       ]);
-      return { data: openings.map(shape) };
+      return sendList(reply, openings, shape);
     });
 
     app.post('/room-manager', async (request, reply) => {

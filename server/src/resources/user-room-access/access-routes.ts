@@ -4,6 +4,7 @@ import { requireCaller } from '../../auth/guard.js';
 import { headcount, isAdmin, isAgent, isStaff } from '../../auth/roles.js';
 import type { AppContext, Repositories } from '../../context.js';
 import { FieldReader } from '../../form.js';
+import { sendList } from '../../list-answer.js';
 import { formatDate, isCalendarDate, timeToMinutes } from '../../time.js';
 import { embeddingOf, type Embedding } from '../../embedding.js';
 import { salleJson } from '../salles/salle-repository.js';
@@ -81,7 +82,7 @@ export function accessRoutes(ctx: AppContext) {
       ));
 
   return async function (app: FastifyInstance) {
-    app.get('/user-room-access', async (request) => {
+    app.get('/user-room-access', async (request, reply) => {
       const caller = await requireCaller(ctx, request);
       // Staff see every request; a requester sees their own.
       const only = isStaff(caller.role) ? undefined : caller.uuid;
@@ -94,7 +95,7 @@ export function accessRoutes(ctx: AppContext) {
           userViewFor(caller),
         ),
       ]);
-      return { data: rows.map(shape) };
+      return sendList(reply, rows, shape);
     });
 
     app.post('/user-room-access', async (request, reply) => {
