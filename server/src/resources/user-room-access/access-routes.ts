@@ -4,7 +4,7 @@ import { requireCaller } from '../../auth/guard.js';
 import { headcount, isAdmin, isAgent, isStaff } from '../../auth/roles.js';
 import type { AppContext, Repositories } from '../../context.js';
 import { FieldReader } from '../../form.js';
-import { sendList } from '../../list-answer.js';
+import { sendPages } from '../../list-answer.js';
 import { formatDate, isCalendarDate, timeToMinutes } from '../../time.js';
 import { embeddingOf, type Embedding } from '../../embedding.js';
 import { salleJson } from '../salles/salle-repository.js';
@@ -86,16 +86,13 @@ export function accessRoutes(ctx: AppContext) {
       const caller = await requireCaller(ctx, request);
       // Staff see every request; a requester sees their own.
       const only = isStaff(caller.role) ? undefined : caller.uuid;
-      const [rows, shape] = await Promise.all([
-        ctx.access.list(only),
-        requestShaper(
-          ctx,
-          embeddingOf(request),
-          () => ctx.users.whereUuidIn(ctx.access.requesterUuids(only)),
-          userViewFor(caller),
-        ),
-      ]);
-      return sendList(reply, rows, shape);
+      const shape = await requestShaper(
+        ctx,
+        embeddingOf(request),
+        () => ctx.users.whereUuidIn(ctx.access.requesterUuids(only)),
+        userViewFor(caller),
+      );
+      return sendPages(reply, (last, size) => ctx.access.page(only, last?.id ?? 0, size), shape);
     });
 
     app.post('/user-room-access', async (request, reply) => {
