@@ -2,9 +2,9 @@ import { Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
 
 /** Items shaped and written between two pauses: small enough that other requests run on. */
-const BATCH = 500;
+const BATCH = 250;
 /** Rows read from the database by one statement. */
-export const PAGE = 5000;
+export const PAGE = 1000;
 
 /** Reads the page of rows that follows `last` (the first page when it is undefined). */
 export type PageReader<T> = (last: T | undefined, size: number) => Promise<T[]>;
