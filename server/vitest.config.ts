@@ -6,5 +6,7 @@ export default defineConfig({
     environment: 'node',
     globalSetup: ['test/global-setup.ts'],
     silent: 'passed-only',
+    // Sign-ins hash on purpose and the machine is often shared: room to finish, no speed check.
+    testTimeout: 20_000,
   },
 });

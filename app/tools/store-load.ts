@@ -1,21 +1,44 @@
-// npm run store:load -- DIR NAME < lines
+// npm run store:load -- DIR NAME [--repair] < lines
 // Writes each standard-input line {"key": K, "value": "TEXT"} (K a text or a whole number) as
 // one entry of the store NAME in the folder DIR, creating it when missing. Every line is
-// checked before the store is touched, so a bad line writes nothing.
+// checked before the store is touched (UTF-8, JSON, a key and text the store can keep), so a
+// bad line writes nothing. A store whose file ends in damage is left alone (status 3) unless
+// --repair is given: its damaged end is then kept beside it and cut off, as an app would.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { StoreLockedError } from '../src/resources/helpers/local-store/file-layer';
-import { encodeKey, type StoreKey } from '../src/resources/helpers/local-store/frame-codec';
+import {
+  checkKey,
+  checkValue,
+  type StoreKey,
+} from '../src/resources/helpers/local-store/frame-codec';
 import { NodeFileLayer } from '../src/resources/helpers/local-store/node-files';
-import { Store, checkStoreName } from '../src/resources/helpers/local-store/store';
+import {
+  Store,
+  StoreDamagedError,
+  checkStoreName,
+} from '../src/resources/helpers/local-store/store';
 import { fromCaller, stop } from './tool-support';
 
-function readLines(text: string): [StoreKey, string][] {
+const DAMAGED_STATUS = 3;
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+function readLines(input: Uint8Array): [StoreKey, string][] {
   const entries: [StoreKey, string][] = [];
-  text.split('\n').forEach((raw, i) => {
-    const line = raw.trim();
-    if (!line) return;
+  let start = 0;
+  for (let i = 0; start <= input.length; i++) {
+    let end = input.indexOf(0x0a, start);
+    if (end < 0) end = input.length;
     const where = `line ${i + 1}`;
+    let raw: string;
+    try {
+      raw = utf8.decode(input.subarray(start, end));
+    } catch {
+      stop(`${where} is not UTF-8`);
+    }
+    start = end + 1;
+    const line = raw.trim();
+    if (!line) continue;
     let item: unknown;
     try {
       item = JSON.parse(line);
@@ -31,17 +54,20 @@ function readLines(text: string): [StoreKey, string][] {
     }
     if (typeof value !== 'string') stop(`${where}: "value" must be a text`);
     try {
-      encodeKey(key);
+      checkKey(key);
+      checkValue(value);
     } catch (e) {
       stop(`${where}: ${(e as Error).message}`);
     }
     entries.push([key, value]);
-  });
+  }
   return entries;
 }
 
 async function main(args: string[]): Promise<void> {
-  if (args.length !== 2) stop('usage: npm run store:load -- DIR NAME < lines');
+  const repair = args.includes('--repair');
+  args = args.filter((a) => a !== '--repair');
+  if (args.length !== 2) stop('usage: npm run store:load -- DIR NAME [--repair] < lines');
   const dir = resolve(fromCaller(), args[0]);
   let name: string;
   try {
@@ -49,18 +75,29 @@ async function main(args: string[]): Promise<void> {
   } catch (e) {
     stop((e as Error).message);
   }
-  let input: string;
+  let input: Uint8Array;
   try {
-    input = readFileSync(0, 'utf8');
+    input = readFileSync(0);
   } catch (e) {
     stop(`cannot read the standard input: ${String(e)}`);
   }
   const entries = readLines(input);
   let store: Store;
   try {
-    store = await Store.open(new NodeFileLayer(dir), name);
+    store = await Store.open(new NodeFileLayer(dir), name, {
+      damaged: repair ? 'keep' : 'refuse',
+      log: (line) => process.stderr.write(`${line}\n`),
+    });
   } catch (e) {
     if (e instanceof StoreLockedError) stop(`the store "${name}" in ${dir} is open elsewhere`);
+    if (e instanceof StoreDamagedError) {
+      stop(
+        `the store "${name}" in ${dir} is damaged: ${e.bytesAfter} bytes after offset ` +
+          `${e.offset} do not read; nothing was written. Run npm run store:dump on its file ` +
+          'to see what is lost, or add --repair to keep the damaged end beside it and go on',
+        DAMAGED_STATUS,
+      );
+    }
     stop(`cannot open the store "${name}" in ${dir}: ${(e as Error).message}`);
   }
   let failure: unknown;

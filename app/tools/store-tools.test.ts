@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
@@ -19,7 +19,7 @@ const reservedKind = fileURLToPath(
 );
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-function run(tool: 'store-dump' | 'store-load', args: string[], input = '') {
+function run(tool: 'store-dump' | 'store-load', args: string[], input: string | Buffer = '') {
   const script = fileURLToPath(new URL(`./${tool}.ts`, import.meta.url));
   const r = spawnSync(process.execPath, ['--import', tsx, script, ...args], {
     input,
@@ -71,10 +71,56 @@ describe('store:load and store:dump', () => {
       '{"key": 3, "value": null}',
       '{"key": "t", "value": true}',
       '{"key": "x", "value": 2.5}',
-      `{"live": 3, "obsolete": 0, "validBytes": ${good.length}, "fileBytes": ${good.length + 7}}`,
+      `{"live": 3, "obsolete": 0, "validBytes": ${good.length}, "fileBytes": ${good.length + 7}, ` +
+        `"damage": {"offset": ${good.length}, "bytesAfter": 7, "unreadableBytes": 7, "entriesLost": 0}}`,
       '',
     ]);
+    expect(dump.status).toBe(3);
     expect(readFileSync(file).length).toBe(good.length + 7);
+  });
+
+  it('a flipped byte a tenth of the way in: dump says what is lost (3), load refuses unless told to repair', () => {
+    const count = 2000;
+    const frames = Array.from({ length: count }, (_, i) =>
+      encodeFrame(`key-${String(i).padStart(5, '0')}`, JSON.stringify({ i })),
+    );
+    const at = count / 10;
+    const start = frames.slice(0, at).reduce((n, f) => n + f.length, 0);
+    const bytes = Buffer.concat(frames);
+    bytes[start + 9] ^= 0x20;
+    mkdirSync(join(dir, 'flip'), { recursive: true });
+    const file = join(dir, 'flip', 'items.oskd');
+    writeFileSync(file, bytes);
+
+    const dump = run('store-dump', ['flip/items.oskd']);
+    expect(dump.status).toBe(3);
+    const summary = JSON.parse(dump.out.trim().split('\n').pop()!);
+    expect(summary).toEqual({
+      live: at,
+      obsolete: 0,
+      validBytes: start,
+      fileBytes: bytes.length,
+      damage: {
+        offset: start,
+        bytesAfter: bytes.length - start,
+        unreadableBytes: frames[at].length,
+        entriesLost: count - at - 1,
+      },
+    });
+    expect(dump.err).toMatch(`is damaged at offset ${start}`);
+
+    const line = '{"key": "new", "value": "1"}\n';
+    const refused = run('store-load', ['flip', 'items'], line);
+    expect(refused.status).toBe(3);
+    expect(refused.err).toMatch(/is damaged: .* --repair/);
+    expect(readFileSync(file)).toEqual(bytes);
+
+    const repaired = run('store-load', ['flip', 'items', '--repair'], line);
+    expect(repaired.status).toBe(0);
+    const copy = /kept in (items\.oskd\.damaged-\S+)/.exec(repaired.err)![1];
+    expect(readFileSync(join(dir, 'flip', copy))).toEqual(bytes.subarray(start));
+    expect(readFileSync(file).subarray(0, start)).toEqual(bytes.subarray(0, start));
+    expect(run('store-dump', ['flip/items.oskd']).status).toBe(0);
   });
 
   it('compacts as the store does: 400 keys and 61 rewrites leave one frame per key', () => {
@@ -110,6 +156,28 @@ describe('store:load and store:dump', () => {
     ],
     ['store-load', ['bad', 'items'], `{"key": "${'é'.repeat(128)}", "value": "x"}`, /256 bytes/],
     ['store-load', ['bad', '../escape'], '', /not a valid store name/],
+    [
+      'store-load',
+      ['bad', 'items'],
+      Buffer.concat([
+        Buffer.from('{"key": "a", "value": "1"}\n{"key": "b", "value": "'),
+        Buffer.from([0xc3, 0x28]),
+        Buffer.from('"}\n'),
+      ]),
+      /^line 2 is not UTF-8$/,
+    ],
+    [
+      'store-load',
+      ['bad', 'items'],
+      '{"key": "x\\ud800", "value": "1"}',
+      /^line 1: A store key holds a lone surrogate/,
+    ],
+    [
+      'store-load',
+      ['bad', 'items'],
+      '{"key": "a", "value": "\\udbff!"}',
+      /^line 1: A text value holds a lone surrogate/,
+    ],
   ] as const)('%s %j fails with one line', (tool, args, input, message) => {
     const r = run(tool, [...args], input);
     expect(r.status).toBe(1);

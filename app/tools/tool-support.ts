@@ -4,7 +4,7 @@ export function fromCaller(): string {
 }
 
 /** Ends the command with a one-line message and a failure status. */
-export function stop(message: string): never {
+export function stop(message: string, status = 1): never {
   process.stderr.write(`${message.replace(/\s*\n\s*/g, ' ')}\n`);
-  process.exit(1);
+  process.exit(status);
 }

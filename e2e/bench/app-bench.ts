@@ -1,20 +1,37 @@
-// How heavy the app's first load is, and whether the access list stays fast as the local copy
-// grows. Run with `npm run bench:app` (builds the app first). Chromium from CHROMIUM_PATH or
-// /usr/bin/chromium; each case in a fresh persistent profile, where OPFS runs at full speed.
+// How heavy the app's first load is, and how the access list holds up as it grows, against
+// the real reference server with requests written straight into its database. Run with
+// `npm run bench:app` (builds the app first), or `npm run bench:app -- 1000 10000` for other
+// sizes; BENCH_RUNS sets the starts timed per size (median). Chromium from CHROMIUM_PATH or
+// /usr/bin/chromium; each size in a fresh persistent profile, where OPFS runs at full speed.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { chromium, type BrowserContext, type Page, type Request } from '@playwright/test';
+import { chromium, type Page, type Request } from '@playwright/test';
 import { demoAccounts, DEMO_PASSWORD } from '../support/accounts.js';
-import { repoRoot, startServer, API_PATH } from '../support/server.js';
+import { repoRoot, startServer, API_PATH, type RunningServer } from '../support/server.js';
+import { seedAccessRequests } from '../support/seed-access.js';
 
 const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const distDir = path.join(repoRoot, 'app/dist');
-const runs = Number(process.env.BENCH_RUNS || 7);
-const bigCount = 10_000;
-const smallCount = 20;
+const runs = Number(process.env.BENCH_RUNS || 3);
+const sizes = process.argv
+  .slice(2)
+  .map(Number)
+  .filter((n) => Number.isInteger(n) && n > 0);
+if (sizes.length === 0) sizes.push(1_000, 10_000, 100_000);
 const accessMenu = 'Acce\u0300s aux labos';
+const student = 'Esther Etudiante';
+const listPath = `${API_PATH}/user-room-access`;
+
+// Every main-thread task over 50 ms, as the page saw it, from the very start of each page.
+const watchLongTasks = () => {
+  const w = window as unknown as { longTasks: [number, number][] };
+  w.longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.longTasks.push([e.startTime, e.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+};
 
 async function freshContext(baseURL: string, blockServiceWorkers = false) {
   const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'oskaro-bench-'));
@@ -25,6 +42,7 @@ async function freshContext(baseURL: string, blockServiceWorkers = false) {
     viewport: { width: 1280, height: 900 },
     serviceWorkers: blockServiceWorkers ? 'block' : 'allow',
   });
+  await context.addInitScript(watchLongTasks);
   return {
     context,
     async close() {
@@ -71,6 +89,7 @@ async function scriptsLoaded(
 
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 const sum = (paths: Iterable<string>) => [...paths].reduce((n, p) => n + gzippedSize(p), 0);
+const ms = (value: number) => `${value.toFixed(0)} ms`;
 
 async function signIn(page: Page, email: string) {
   await page.getByLabel('E-mail', { exact: true }).fill(email);
@@ -87,7 +106,7 @@ function menuEntry(page: Page) {
 
 /** The first rows of the access list: table cells on a wide screen. */
 function firstRow(page: Page) {
-  return page.getByRole('cell', { name: /^Bench Etudiant \d+$/ }).first();
+  return page.getByRole('cell', { name: student, exact: true }).first();
 }
 
 /** The table's count line, such as "10000 element(s)". */
@@ -95,106 +114,18 @@ function countLine(page: Page, count: number) {
   return page.getByText(`${count} element(s)`, { exact: true });
 }
 
-function accessRecords(count: number, student: { uuid: string }) {
-  const stamp = '2026-01-05 08:00:00';
-  return Array.from({ length: count }, (_, i) => {
-    const hour = 8 + (i % 8);
-    return {
-      id: i + 1,
-      uuid: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
-      user_uuid: student.uuid,
-      room_uuid: 'room-0001',
-      date: `2026-02-${String(1 + (i % 28)).padStart(2, '0')}`,
-      start_time: `${String(hour).padStart(2, '0')}:00`,
-      end_time: `${String(hour + 1).padStart(2, '0')}:00`,
-      status: i % 3 === 0 ? 'Approved' : 'Pending',
-      service_uuid: 'service-0001',
-      created_at: stamp,
-      updated_at: stamp,
-      service: {
-        id: 1,
-        uuid: 'service-0001',
-        name: 'Paillasse',
-        description: 'Poste de travail avec hotte',
-        salles_id: 1,
-        created_at: stamp,
-        updated_at: stamp,
-      },
-      user: {
-        id: 3,
-        uuid: student.uuid,
-        name: `Bench Etudiant ${i}`,
-        email: 'etudiant@oskaro.test',
-        role: 'Etudiant',
-        promotion: 'L3 Chimie',
-        annee_academique: '2025-2026',
-        status: 'Active',
-        created_at: stamp,
-        updated_at: stamp,
-      },
-      room: {
-        id: 1,
-        uuid: 'room-0001',
-        name: 'Labo de Chimie',
-        capacity: 20,
-        opened_at: '08:00',
-        closed_at: '17:00',
-        status: 'Active',
-        created_at: stamp,
-        updated_at: stamp,
-      },
-    };
-  });
-}
-
-interface ListCase {
-  count: number;
-  context: BrowserContext;
-  page: Page;
-  close(): Promise<void>;
-}
-
-/** Signs a student in with a backend that answers `count` access requests, so the app keeps them. */
-async function prepareList(baseURL: string, count: number): Promise<ListCase> {
-  const { context, close } = await freshContext(baseURL);
-  const page = await context.newPage();
-  const body = JSON.stringify({ data: accessRecords(count, { uuid: 'bench-student' }) });
-  await page.route(`**${API_PATH}/user-room-access*`, (route) =>
-    route.request().method() === 'GET'
-      ? route.fulfill({ status: 200, contentType: 'application/json', body })
-      : route.continue(),
+/** The longest task the page has run so far, in ms (0 when none went over 50 ms). */
+async function longestTask(page: Page, since = 0): Promise<number> {
+  return page.evaluate(
+    (from) =>
+      (window as unknown as { longTasks: [number, number][] }).longTasks
+        .filter(([start]) => start >= from)
+        .reduce((m, [, duration]) => Math.max(m, duration), 0),
+    since,
   );
-  await page.goto('/');
-  await signIn(page, demoAccounts.etudiant.email);
-  await menuEntry(page).click();
-  await firstRow(page).waitFor({ timeout: 120_000 });
-  await page.unroute(`**${API_PATH}/user-room-access*`);
-  await page.route(`**${API_PATH}/user-room-access*`, (route) => route.abort());
-  // The timed starts must read every record back: start again until the local copy has them.
-  for (let attempt = 0; ; attempt++) {
-    await page.waitForTimeout(count > 1000 ? 2000 : 300);
-    await page.goto('/');
-    await menuEntry(page).click();
-    await firstRow(page).waitFor({ timeout: 60_000 });
-    if (await countLine(page, count).isVisible()) break;
-    if (attempt === 10) throw new Error(`the local copy never held ${count} records`);
-  }
-  return { count, context, page, close };
 }
 
-/** From navigation to the first rows of the access list, read from the local copy. */
-async function timeToFirstRows(c: ListCase): Promise<number> {
-  const start = performance.now();
-  await c.page.goto('/');
-  await menuEntry(c.page).click();
-  try {
-    await firstRow(c.page).waitFor({ timeout: 60_000 });
-  } catch (error) {
-    await c.page.screenshot({ path: path.join(os.tmpdir(), `oskaro-bench-${c.count}.png`) });
-    throw error;
-  }
-  return performance.now() - start;
-}
+const longest = (value: number) => (value === 0 ? 'under 50 ms' : ms(value));
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -202,7 +133,138 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-async function main() {
+async function openAccessList(page: Page, timeout: number) {
+  await menuEntry(page).click({ timeout });
+  await firstRow(page).waitFor({ timeout });
+}
+
+/** From navigation to the first rows of the access list, with the list request refused. */
+async function startFromLocalCopy(page: Page, count: number) {
+  const start = performance.now();
+  await page.goto('/');
+  try {
+    await openAccessList(page, 120_000);
+  } catch (error) {
+    await page.screenshot({ path: path.join(os.tmpdir(), `oskaro-bench-${count}.png`) });
+    throw error;
+  }
+  const elapsed = performance.now() - start;
+  return { ms: elapsed, longest: await longestTask(page) };
+}
+
+/**
+ * A press of "Actualiser" on the access list, until the page is idle again: the last list
+ * answer is in and no task of over 50 ms has run for a second.
+ */
+async function refresh(page: Page) {
+  const from = await page.evaluate(() => performance.now());
+  const answered = page.waitForResponse(
+    (r) => r.url().includes(listPath) && r.request().method() === 'GET',
+    { timeout: 300_000 },
+  );
+  await page.getByRole('button', { name: 'Actualiser' }).click();
+  const response = await answered;
+  await response.finished();
+  const end = await page.evaluate(async (path) => {
+    const w = window as unknown as { longTasks: [number, number][] };
+    let busyUntil = 0;
+    for (let quietSince = performance.now(); performance.now() - quietSince < 1000;) {
+      const before = performance.now();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      if (performance.now() - before > 70) quietSince = busyUntil = performance.now();
+    }
+    const answers = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name.includes(path)) as PerformanceResourceTiming[];
+    const answerEnd = answers.length ? answers[answers.length - 1].responseEnd : 0;
+    const taskEnd = w.longTasks.reduce((m, [s, d]) => Math.max(m, s + d), 0);
+    return Math.max(answerEnd, taskEnd, busyUntil);
+  }, listPath);
+  return { ms: end - from, longest: await longestTask(page, from) };
+}
+
+interface SizeFigures {
+  count: number;
+  firstLoad: number;
+  firstLoadLongest: number;
+  start: number;
+  startLongest: number;
+  refresh: { ms: number; longest: number };
+  refreshSince: { ms: number; longest: number } | null;
+}
+
+async function offersSince(server: RunningServer): Promise<boolean> {
+  const answer = await fetch(`${server.apiUrl}/capabilities`).catch(() => null);
+  if (!answer?.ok) return false;
+  const body = (await answer.json().catch(() => null)) as {
+    data?: { features?: unknown };
+  } | null;
+  const features = body?.data?.features;
+  return Array.isArray(features) && features.includes('since');
+}
+
+async function measureSize(count: number): Promise<SizeFigures> {
+  const server = await startServer();
+  const profile = await freshContext(server.url);
+  try {
+    seedAccessRequests(server.dbPath, count);
+    const since = await offersSince(server);
+    const page = await profile.context.newPage();
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Login', exact: true }).waitFor();
+
+    // The first online load: from the sign-in to the first rows, with an empty local copy.
+    const signedIn = performance.now();
+    await signIn(page, demoAccounts.etudiant.email);
+    await openAccessList(page, 300_000);
+    const firstLoad = performance.now() - signedIn;
+    const firstLoadLongest = await longestTask(page);
+
+    // The timed starts must read every record back: start again until the local copy has them.
+    await page.route(`**${listPath}*`, (route) => route.abort());
+    for (let attempt = 0; ; attempt++) {
+      await page.waitForTimeout(count > 10_000 ? 3000 : 500);
+      await page.goto('/');
+      await openAccessList(page, 120_000);
+      if (await countLine(page, count).isVisible()) break;
+      if (attempt === 20) throw new Error(`the local copy never held ${count} records`);
+    }
+    const starts: { ms: number; longest: number }[] = [];
+    for (let i = 0; i < runs; i++) starts.push(await startFromLocalCopy(page, count));
+    await page.unroute(`**${listPath}*`);
+
+    // Refreshes with nothing changed on the server: with "since" where it is offered, then
+    // with the whole list, the capabilities answer hiding the feature.
+    let refreshSince: SizeFigures['refreshSince'] = null;
+    if (since) {
+      await refresh(page);
+      refreshSince = await refresh(page);
+      await page.route(`**${API_PATH}/capabilities`, (route) =>
+        route.fulfill({ json: { data: { features: [] } } }),
+      );
+      await page.goto('/');
+      await openAccessList(page, 120_000);
+    }
+    await refresh(page);
+    const plain = await refresh(page);
+
+    return {
+      count,
+      firstLoad,
+      firstLoadLongest,
+      start: median(starts.map((s) => s.ms)),
+      startLongest: Math.max(...starts.map((s) => s.longest)),
+      refresh: plain,
+      refreshSince,
+    };
+  } finally {
+    await profile.close();
+    await server.stop();
+    fs.rmSync(path.dirname(server.dbPath), { recursive: true, force: true });
+  }
+}
+
+async function firstLoadScripts() {
   const server = await startServer();
   try {
     // First load of a new visitor: everything until the sign-in screen is drawn.
@@ -221,42 +283,45 @@ async function main() {
       await menuEntry(page).waitFor();
     });
     await visitor.close();
-
-    const big = await prepareList(server.url, bigCount);
-    const small = await prepareList(server.url, smallCount);
-    const times: Record<number, number[]> = { [bigCount]: [], [smallCount]: [] };
-    for (let i = 0; i < runs; i++) {
-      for (const c of [small, big]) times[c.count].push(await timeToFirstRows(c));
-    }
-    const shownCount = await countLine(big.page, bigCount).count();
-    const domRows = await big.page.locator('tbody tr, [role="row"]').count();
-    await big.close();
-    await small.close();
-
-    const bigMs = median(times[bigCount]);
-    const smallMs = median(times[smallCount]);
     console.log(
       `initial JavaScript, sign-in screen (gzip): ${kb(sum(signInScripts.paths))} KB in ${signInScripts.paths.size} files (target <= 180); the reference server sent ${kb(signInScripts.transferred)} KB`,
     );
     console.log(
       `initial JavaScript, signed-in start (gzip): ${kb(sum(shellScripts.paths))} KB in ${shellScripts.paths.size} files (target <= 180)`,
     );
-    console.log(
-      `access list, first rows from the local copy, ${smallCount} records: ${smallMs.toFixed(0)} ms (median of ${runs})`,
-    );
-    console.log(
-      `access list, first rows from the local copy, ${bigCount} records: ${bigMs.toFixed(0)} ms (median of ${runs})`,
-    );
-    console.log(
-      `rows in the DOM for ${bigCount} records: ${domRows}${shownCount ? '' : ' (count line not found)'}`,
-    );
-    console.log(
-      `first rows ratio ${bigCount}/${smallCount} records: ${(bigMs / smallMs).toFixed(2)} (target <= 2)`,
-    );
   } finally {
     await server.stop();
     fs.rmSync(path.dirname(server.dbPath), { recursive: true, force: true });
   }
+}
+
+async function main() {
+  await firstLoadScripts();
+  const figures: SizeFigures[] = [];
+  for (const count of sizes) {
+    const f = await measureSize(count);
+    figures.push(f);
+    const n = `${count} requests`;
+    console.log(`${n}: first online load, sign-in to first rows: ${ms(f.firstLoad)}`);
+    console.log(`${n}: longest task during the first online load: ${longest(f.firstLoadLongest)}`);
+    console.log(`${n}: first rows from the local copy: ${ms(f.start)} (median of ${runs})`);
+    console.log(
+      `${n}: longest task during a start from the local copy: ${longest(f.startLongest)}`,
+    );
+    console.log(
+      `${n}: refresh with nothing changed, whole list: ${ms(f.refresh.ms)}, longest task ${longest(f.refresh.longest)}`,
+    );
+    console.log(
+      f.refreshSince
+        ? `${n}: refresh with nothing changed, with since: ${ms(f.refreshSince.ms)}, longest task ${longest(f.refreshSince.longest)}`
+        : `${n}: refresh with nothing changed, with since: not offered by the server`,
+    );
+  }
+  const small = figures.reduce((a, b) => (b.count < a.count ? b : a));
+  const big = figures.reduce((a, b) => (b.count > a.count ? b : a));
+  console.log(
+    `first rows ratio ${big.count}/${small.count} requests: ${(big.start / small.start).toFixed(2)} (target <= 2)`,
+  );
 }
 
 await main();

@@ -9,7 +9,7 @@ import {
   openOpfsStores,
   type OpfsStores,
 } from '../../../app/src/resources/helpers/local-store/opfs-client';
-import { storeContract } from '../../../app/src/resources/helpers/local-store/store-contract';
+import { storeContract } from '../../../app/src/resources/helpers/local-store/store-test-support';
 import { Store } from '../../../app/src/resources/helpers/local-store/store';
 import Dexie from 'dexie';
 
@@ -25,7 +25,7 @@ const harness = {
     for (const [i, c] of storeContract.entries()) {
       const s = await openOpfsStores({ names: [], folder: `${run}/case-${i}` });
       try {
-        await c.run(s.files);
+        await c.run(s.files, s.storeOptions);
         results.push({ name: c.name });
       } catch (e) {
         results.push({ name: c.name, error: errorName(e) });

@@ -1,68 +1,6 @@
 import net from 'node:net';
-
-interface Window {
-  count: number;
-  resetAt: number;
-}
-
-/**
- * Counts events per key in fixed windows. Memory is bounded by dropping the oldest keys
- * once `capacity` is reached, but never a key that is at its limit: a flood of other keys
- * must not free a blocked one.
- */
-export class WindowCounter {
-  private readonly windows = new Map<string, Window>();
-
-  constructor(
-    private readonly max: number,
-    private readonly windowMs: number,
-    private readonly now: () => number,
-    private readonly capacity = 10_000,
-  ) {}
-
-  /** Milliseconds until `key` may act again; 0 when it may now. */
-  blockedFor(key: string): number {
-    const window = this.live(key);
-    return window && window.count >= this.max ? window.resetAt - this.now() : 0;
-  }
-
-  count(key: string): void {
-    const window = this.live(key);
-    if (window) {
-      window.count++;
-      return;
-    }
-    if (this.windows.size >= this.capacity) this.makeRoom();
-    this.windows.set(key, { count: 1, resetAt: this.now() + this.windowMs });
-  }
-
-  /** Keys held now, ended windows included until they are swept. */
-  get size(): number {
-    return this.windows.size;
-  }
-
-  private live(key: string): Window | undefined {
-    const window = this.windows.get(key);
-    if (window && window.resetAt <= this.now()) {
-      this.windows.delete(key);
-      return undefined;
-    }
-    return window;
-  }
-
-  /** Drops ended windows, then the oldest open ones that are not blocking, down to 90 %. */
-  private makeRoom(): void {
-    const now = this.now();
-    for (const [key, window] of this.windows) {
-      if (window.resetAt <= now) this.windows.delete(key);
-    }
-    const target = Math.floor(this.capacity * 0.9);
-    for (const [key, window] of this.windows) {
-      if (this.windows.size <= target) break;
-      if (window.count < this.max) this.windows.delete(key);
-    }
-  }
-}
+import { sql } from 'kysely';
+import type { AppContext } from '../context.js';
 
 /**
  * The address a limit is kept for. IPv6 counts by its /64, the block one subscriber
@@ -94,28 +32,74 @@ export interface SignInLimitSettings {
 }
 
 const MINUTE = 60_000;
+/** Ended windows are swept once in so many counts, so the table holds about a minute. */
+const SWEEP_EVERY = 500;
 
-/** The two sign-in limits: per address and e-mail (every attempt), per address (failures). */
+/**
+ * The two sign-in limits, per address and e-mail (every attempt) and per address
+ * (failures), in fixed one-minute windows kept in the database: every server process on
+ * it counts the same attempts, and no flood of other keys can push a blocking one out.
+ */
 export class SignInLimits {
-  private readonly attempts: WindowCounter;
-  private readonly failures: WindowCounter;
+  private counted = 0;
 
-  constructor(settings: SignInLimitSettings, now: () => number, capacity?: number) {
-    this.attempts = new WindowCounter(settings.loginRateLimit, MINUTE, now, capacity);
-    this.failures = new WindowCounter(settings.loginAddressLimit, MINUTE, now, capacity);
-  }
+  constructor(
+    private readonly ctx: Pick<AppContext, 'db' | 'write' | 'now'>,
+    private readonly settings: SignInLimitSettings,
+  ) {}
 
   /** Counts an attempt; the milliseconds to wait when either limit is reached, else 0. */
-  attempt(ip: string, email: string): number {
-    const address = addressKey(ip);
-    const pair = `${address}|${email.trim().toLowerCase()}`;
-    const wait = Math.max(this.failures.blockedFor(address), this.attempts.blockedFor(pair));
-    if (wait > 0) return wait;
-    this.attempts.count(pair);
-    return 0;
+  async attempt(ip: string, email: string): Promise<number> {
+    const { address, pair } = keysOf(ip, email);
+    const now = this.ctx.now().getTime();
+    const open = await this.ctx.db
+      .selectFrom('sign_in_counters')
+      .select(['counter_key', 'count', 'resets_at'])
+      .where('counter_key', 'in', [address, pair])
+      .where('resets_at', '>', now)
+      .execute();
+    let wait = 0;
+    for (const row of open) {
+      const max =
+        row.counter_key === address
+          ? this.settings.loginAddressLimit
+          : this.settings.loginRateLimit;
+      if (row.count >= max) wait = Math.max(wait, row.resets_at - now);
+    }
+    if (wait === 0) await this.count(pair);
+    return wait;
   }
 
-  failed(ip: string): void {
-    this.failures.count(addressKey(ip));
+  async failed(ip: string): Promise<void> {
+    await this.count(keysOf(ip, '').address);
   }
+
+  private async count(key: string): Promise<void> {
+    const now = this.ctx.now().getTime();
+    const ends = now + MINUTE;
+    const sweep = ++this.counted % SWEEP_EVERY === 0;
+    await this.ctx.write(async ({ db }) => {
+      await db
+        .insertInto('sign_in_counters')
+        .values({ counter_key: key, count: 1, resets_at: ends })
+        .onConflict((conflict) =>
+          conflict.column('counter_key').doUpdateSet({
+            count: sql<number>`CASE WHEN sign_in_counters.resets_at <= ${now} THEN 1
+              ELSE sign_in_counters.count + 1 END`,
+            resets_at: sql<number>`CASE WHEN sign_in_counters.resets_at <= ${now}
+              THEN CAST(${ends} AS BIGINT) ELSE sign_in_counters.resets_at END`,
+          }),
+        )
+        .execute();
+      if (sweep) await db.deleteFrom('sign_in_counters').where('resets_at', '<=', now).execute();
+    });
+  }
+}
+
+function keysOf(ip: string, email: string): { address: string; pair: string } {
+  const address = addressKey(ip);
+  return {
+    address: `failures ${address}`,
+    pair: `attempts ${address} ${email.trim().toLowerCase()}`,
+  };
 }

@@ -74,13 +74,32 @@ export interface UserRoomAccessTable {
   updated_at: string;
 }
 
+export interface SignInCountersTable {
+  counter_key: string;
+  count: number;
+  /** Milliseconds since the epoch at which the window ends and the count starts again. */
+  resets_at: number;
+}
+
+/** What a removal left behind, for lists of changes only. */
+export interface RemovalsTable {
+  id: Generated<number>;
+  table_name: string;
+  uuid: string;
+  /** The requester of a removed request. */
+  owner_uuid: string | null;
+  removed_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
+  sign_in_counters: SignInCountersTable;
   salles: SallesTable;
   services: ServicesTable;
   room_managers: RoomManagersTable;
   user_room_access: UserRoomAccessTable;
+  removals: RemovalsTable;
 }
 
 /** The database, or a transaction on it: repositories take either. */

@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../constants/change-notifier';
 import { InstanceChannel } from '../helpers/instance-channel';
+import { StoreUnreadableError } from '../helpers/local-store/store';
 import type { LocalStoreDeps, LocalStoreSession } from '../helpers/local-store-session';
 import {
   classifyStoreFailure,
@@ -37,6 +38,7 @@ function deps(overrides: Partial<LocalStoreDeps> = {}): LocalStoreDeps {
   const channel = new InstanceChannel(null);
   return {
     openFiles: vi.fn(async () => filesSession()),
+    resetStore: vi.fn(async () => {}),
     useMemory: vi.fn(),
     isLocked: (e) => e instanceof LockedError,
     hasFileSystem: () => true,
@@ -168,6 +170,23 @@ describe('openLocalStore', () => {
     await screen.findByRole('heading', { name: 'Espace de stockage insuffisant' });
     await userEvent.click(screen.getByRole('button', { name: 'Continuer sans copie locale' }));
     await expect(opened).resolves.toMatchObject({ kind: 'memory' });
+  });
+});
+
+describe('a list whose local file cannot be read', () => {
+  it('is named on the failure screen, which resets that list and starts again', async () => {
+    const d = deps({
+      openFiles: vi.fn(async () =>
+        Promise.reject(new StoreUnreadableError('user_access', new Error('Value kind 11 (map)'))),
+      ),
+    });
+    void openLocalStore(domView(), d);
+
+    await screen.findByRole('heading', { name: 'Une liste locale est illisible' });
+    screen.getByText(/Détail : .*"user_access".*Value kind 11/);
+    await userEvent.click(screen.getByRole('button', { name: 'Réinitialiser cette liste' }));
+    await waitFor(() => expect(d.reload).toHaveBeenCalledOnce());
+    expect(d.resetStore).toHaveBeenCalledWith('user_access');
   });
 });
 

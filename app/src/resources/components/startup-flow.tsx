@@ -44,6 +44,12 @@ const noFilesErrors = new Set([
   'NotSupportedError',
 ]);
 
+/** The store named by a failure to read one list's file (`StoreUnreadableError`), or null. */
+function unreadableStore(error: unknown): string | null {
+  const e = error as { name?: unknown; storeName?: unknown } | null;
+  return e?.name === 'StoreUnreadableError' && typeof e.storeName === 'string' ? e.storeName : null;
+}
+
 /** How a failure to open the local store is met: memory for the session, or a screen. */
 export function classifyStoreFailure(
   error: unknown,
@@ -128,6 +134,24 @@ export function openLocalStore(
             return;
           }
           console.debug('Local store unavailable:', errorText(error));
+          const unreadable = unreadableStore(error);
+          if (unreadable !== null) {
+            const reset = () =>
+              void deps.resetStore(unreadable).then(deps.reload, (e: unknown) => {
+                console.debug('Local store reset failed:', errorText(e));
+                deps.reload();
+              });
+            view.show(
+              <StartupFailureScreen
+                kind="unreadable"
+                detail={errorText(error)}
+                onRetry={deps.reload}
+                onResetList={reset}
+                onContinueWithoutStore={memory}
+              />,
+            );
+            return;
+          }
           const kind = classifyStoreFailure(error, deps.hasFileSystem());
           if (kind === 'memory') {
             view.show(<MemoryStoreNoticeScreen onContinue={memory} />);

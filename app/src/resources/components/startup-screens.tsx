@@ -174,7 +174,8 @@ export function OpenElsewhereScreen({ reason, onTakeOver }: OpenElsewhereScreenP
   );
 }
 
-export type StartupFailureKind = 'settings' | 'store' | 'quota' | 'outdated' | 'unexpected';
+export type StartupFailureKind =
+  'settings' | 'store' | 'unreadable' | 'quota' | 'outdated' | 'unexpected';
 
 const failureTexts: Record<StartupFailureKind, { title: string; body: string }> = {
   settings: {
@@ -188,6 +189,13 @@ const failureTexts: Record<StartupFailureKind, { title: string; body: string }> 
     body:
       "Oskaro n'a pas pu ouvrir la copie locale de ses listes. Réessayez ; si le problème " +
       'continue, fermez les autres fenêtres d’Oskaro ou redémarrez le navigateur.',
+  },
+  unreadable: {
+    title: 'Une liste locale est illisible',
+    body:
+      "La copie locale d'une liste d'Oskaro contient des données que cette version ne sait " +
+      'pas lire. Réinitialisez cette liste : elle sera rechargée depuis le serveur, et le ' +
+      'fichier illisible reste conservé à part sur cet appareil.',
   },
   quota: {
     title: 'Espace de stockage insuffisant',
@@ -214,6 +222,8 @@ export interface StartupFailureScreenProps {
   onRetry: () => void;
   /** Offered where the app can still run for this session on a memory store. */
   onContinueWithoutStore?: () => void;
+  /** Offered where one list's local copy cannot be read: empties it, then starts again. */
+  onResetList?: () => void;
 }
 
 /** What went wrong at start, in words, with a way forward: never a blank page. */
@@ -222,6 +232,7 @@ export function StartupFailureScreen({
   detail,
   onRetry,
   onContinueWithoutStore,
+  onResetList,
 }: StartupFailureScreenProps) {
   const text = failureTexts[kind];
   return (
@@ -229,7 +240,11 @@ export function StartupFailureScreen({
       title={text.title}
       actions={
         <>
-          <MainAction onClick={onRetry}>Réessayer</MainAction>
+          {onResetList ? (
+            <MainAction onClick={onResetList}>Réinitialiser cette liste</MainAction>
+          ) : (
+            <MainAction onClick={onRetry}>Réessayer</MainAction>
+          )}
           {onContinueWithoutStore && (
             <OtherAction onClick={onContinueWithoutStore}>Continuer sans copie locale</OtherAction>
           )}

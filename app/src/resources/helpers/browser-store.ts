@@ -1,7 +1,7 @@
 import { appStoreNames } from '../constants/global';
 import { openOpfsStores } from './local-store/opfs-client';
 import { StoreLockedError } from './local-store/file-layer';
-import { setStoreOpener, useMemoryStores } from './local-data-helper';
+import { LocalDataHelper, setStoreOpener, useMemoryStores } from './local-data-helper';
 import type { InstanceChannel } from './instance-channel';
 import type { LocalStoreDeps, LocalStoreSession } from './local-store-session';
 
@@ -11,8 +11,23 @@ export function browserStoreDeps(channel: InstanceChannel): LocalStoreDeps {
     async openFiles(): Promise<LocalStoreSession> {
       // Every store's lock is taken now, so a second window is told before anything starts.
       const stores = await openOpfsStores({ names: appStoreNames, json: true });
-      setStoreOpener((name) => stores.open(name));
+      setStoreOpener((name, options) => stores.open(name, options));
+      // Each list's file is read now, so that one this app cannot read is met here.
+      try {
+        await LocalDataHelper.openAll(appStoreNames);
+      } catch (e) {
+        await stores.closeAll();
+        throw e;
+      }
       return { kind: 'files', close: () => stores.closeAll() };
+    },
+    async resetStore(name) {
+      const stores = await openOpfsStores({ names: [name] });
+      try {
+        await stores.open(name, { reset: true });
+      } finally {
+        await stores.closeAll();
+      }
     },
     useMemory: () => void useMemoryStores(),
     isLocked: (error) =>

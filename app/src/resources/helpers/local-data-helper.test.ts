@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { KeyTooLongError } from './local-store/frame-codec';
+import { crc32 } from './local-store/crc32';
+import { KeyTooLongError, encodeFrame } from './local-store/frame-codec';
 import { MemoryFileLayer } from './local-store/memory-files';
 import { Store } from './local-store/store';
 import {
@@ -105,6 +106,33 @@ describe('LocalDataHelper', () => {
     await store.close();
     setStoreOpener((name) => Store.open(files, name));
     await expect(LocalDataHelper.getData('rooms')).rejects.toThrow(SyntaxError);
+  });
+});
+
+describe('a store whose file holds a kind this app cannot read', () => {
+  it('fails the opening by name, and can always be cleared, its file kept beside', async () => {
+    const files = useMemoryStores();
+    // A frame of a real value, its kind then made a map (11), its checksum made right.
+    const reserved = encodeFrame('x', 1.5);
+    reserved[reserved.length - 13] = 11;
+    new DataView(reserved.buffer).setUint32(
+      reserved.length - 4,
+      crc32(reserved, 0, reserved.length - 4),
+      true,
+    );
+    files.setBytes('user_access.oskd', reserved);
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+
+    await expect(LocalDataHelper.openAll(['rooms', 'user_access'])).rejects.toMatchObject({
+      name: 'StoreUnreadableError',
+      storeName: 'user_access',
+    });
+    await expect(LocalDataHelper.getData('user_access')).rejects.toThrow(/Value kind 11/);
+    await LocalDataHelper.clearLocalData('user_access');
+    expect(await LocalDataHelper.getData('user_access')).toEqual([]);
+    await LocalDataHelper.openAll(['rooms', 'user_access']);
+    const [copy] = files.names().filter((n) => n.startsWith('user_access.oskd.damaged-'));
+    expect(files.getBytes(copy)).toEqual(reserved);
   });
 });
 

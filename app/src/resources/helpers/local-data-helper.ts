@@ -1,11 +1,11 @@
 import { storeNames } from '../constants/global';
 import { checkKey } from './local-store/frame-codec';
 import { MemoryFileLayer } from './local-store/memory-files';
-import { Store } from './local-store/store';
+import { Store, StoreUnreadableError, type StoreOptions } from './local-store/store';
 import type { StoreValue } from './local-store/frame-codec';
 
-/** Opens the store of a (lower-case) name; installed once at start. */
-export type StoreOpener = (name: string) => Promise<Store>;
+/** Opens the store of a (lower-case) name (`reset` as `StoreOptions` has it); installed once at start. */
+export type StoreOpener = (name: string, options?: Pick<StoreOptions, 'reset'>) => Promise<Store>;
 
 interface Opening {
   store: Store | null;
@@ -24,13 +24,17 @@ export function setStoreOpener(next: StoreOpener): void {
 /** Installs a fresh set of in-memory stores (unit tests); returns its files. */
 export function useMemoryStores(): MemoryFileLayer {
   const files = new MemoryFileLayer();
-  setStoreOpener((name) => Store.open(files, name));
+  setStoreOpener((name, options) => Store.open(files, name, options));
   return files;
 }
 
 // Runs `fn` on the open store: at once when it is open, else right after it opens, in call
 // order. A write issued here is therefore in the index before any later read runs.
-function withStore<T>(name: string, fn: (store: Store) => T): Promise<Awaited<T>> {
+function withStore<T>(
+  name: string,
+  fn: (store: Store) => T,
+  options?: Pick<StoreOptions, 'reset'>,
+): Promise<Awaited<T>> {
   const n = name.toLowerCase();
   let opening = stores.get(n);
   if (!opening) {
@@ -39,7 +43,7 @@ function withStore<T>(name: string, fn: (store: Store) => T): Promise<Awaited<T>
       store: null,
       ready: new Promise<Store>((resolve) => {
         if (!current) throw new Error('No local store backend is installed');
-        resolve(current(n));
+        resolve(current(n, options));
       }).then(
         (store) => {
           o.store = store;
@@ -126,21 +130,25 @@ export const LocalDataHelper = {
   },
 
   /**
-   * Issues the write of a record and completes at once; any read started afterwards sees it.
-   * A key the store cannot hold is refused here, with nothing written.
+   * Issues the write of a record and completes once it is issued; any read started afterwards
+   * sees it. A key the store cannot hold is refused here, with nothing written.
    */
   saveData(name: string, map: Record<string, unknown>): Promise<void> {
     let key: string;
+    let text: string;
     try {
       key = chooseKey(map);
-      checkKey(key);
+      text = JSON.stringify(map);
     } catch (e) {
       return Promise.reject(e);
     }
-    write(name, key, map).catch((e: unknown) => {
-      console.debug(`Local store "${name}": a write failed: ${String(e)}`);
+    // The store checks the key as it takes the write (a refusal rejects this); the disk
+    // write then goes on alone.
+    return withStore(name, (store) => {
+      store.put(key, text).catch((e: unknown) => {
+        console.debug(`Local store "${name}": a write failed: ${String(e)}`);
+      });
     });
-    return Promise.resolve();
   },
 
   /** Writes a record under its key; completes when the write is done. */
@@ -152,8 +160,29 @@ export const LocalDataHelper = {
     }
   },
 
+  /**
+   * Empties a store. One that cannot be opened for what its file holds is emptied all the
+   * same: the file is kept beside it and the store starts afresh.
+   */
   clearLocalData(name: string): Promise<void> {
-    return withStore(name, (store) => store.clear());
+    return withStore(name, (store) => store.clear()).catch((e: unknown) => {
+      if (!isUnreadable(e)) throw e;
+      return withStore(name, (store) => store.clear(), { reset: true });
+    });
+  },
+
+  /**
+   * Opens the stores of `names` now. Fails with `StoreUnreadableError` for the first whose
+   * file holds what this app cannot read (see `clearLocalData`).
+   */
+  async openAll(names: readonly string[]): Promise<void> {
+    for (const name of names) {
+      try {
+        await withStore(name, () => undefined);
+      } catch (e) {
+        throw isUnreadable(e) ? new StoreUnreadableError(name.toLowerCase(), e as Error) : e;
+      }
+    }
   },
 
   /** Empties the stores of `storeNames`, one after the other. */
@@ -197,6 +226,24 @@ function replaceByDifference(store: Store, name: string, list: Record<string, un
 }
 
 export const SyncOnlineLocalHelper = {
+  /** Writes the records that changed and deletes the keys removed; issued before it returns. */
+  applyChanges(name: string, changed: Record<string, unknown>[], removed: string[]): Promise<void> {
+    return withStore(name, (store) => {
+      const logFailure = (e: unknown) =>
+        console.debug(`Local store "${name}": a write failed: ${String(e)}`);
+      for (const key of removed) store.delete(key).catch(logFailure);
+      for (const json of changed) {
+        try {
+          const key = chooseKey(json);
+          checkKey(key);
+          store.put(key, JSON.stringify(json)).catch(logFailure);
+        } catch (e) {
+          console.debug(`Local store "${name}": a record was refused: ${String(e)}`);
+        }
+      }
+    });
+  },
+
   /**
    * Replaces a store's content with a freshly loaded list. An empty online list leaves the
    * store and the local list alone. `done` runs once the writes are issued.
@@ -224,3 +271,7 @@ export const SyncOnlineLocalHelper = {
     return withStore(name, (store) => replaceByDifference(store, name, list));
   },
 };
+
+function isUnreadable(e: unknown): boolean {
+  return e instanceof Error && e.name === 'StoreFormatError';
+}

@@ -10,6 +10,11 @@ export interface LocalStoreSession {
 export interface LocalStoreDeps {
   /** Opens the file stores and installs them for the run; rejects when it cannot. */
   openFiles(): Promise<LocalStoreSession>;
+  /**
+   * Empties the store `name` whose file cannot be read (`StoreUnreadableError`), keeping the
+   * file beside it; the list refills from the backend.
+   */
+  resetStore(name: string): Promise<void>;
   /** Installs memory stores for the run. */
   useMemory(): void;
   /** Tells a store held by another window from other failures. */

@@ -82,7 +82,8 @@ describe('synthetic responses', () => {
       'POST',
       () => Promise.reject(new Error('boom')),
       'Erreur inattendue, veuillez réessayer',
-      'Echec de connexion, veuillez réessayer',
+      // The write that asked shows its outcome; this layer shows nothing itself.
+      null,
     ],
   ])('%s', async (_name, method, make, message, toast) => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
@@ -138,7 +139,8 @@ describe('synthetic responses', () => {
         body: body('Erreur inattendue, veuillez réessayer'),
         headers: {},
       });
-      expect(toastStore.current?.message).toBe('Echec de connexion, veuillez réessayer');
+      // The write that asked shows its outcome; this layer shows nothing itself.
+      expect(toastStore.current).toBeNull();
     }
     expect(sent).toHaveLength(0);
     expect(debug).toHaveBeenCalled();
@@ -172,9 +174,10 @@ describe('401 answers', () => {
     );
     const res = method === 'GET' ? await appState.httpGet('/x') : await appState.httpPost({}, '/x');
     if (endsSession) {
-      expect(res).toEqual({ status: 401, body: body(expired), headers: {} });
-      expect(logOut).toHaveBeenCalledOnce();
-      expect(toastStore.current).toMatchObject({ message: expired, kind: 'error' });
+      expect(res).toEqual({ status: 401, body: body(expired), headers: {}, sessionEnded: true });
+      expect(logOut).toHaveBeenCalledExactlyOnceWith('expired');
+      // The sign-out tells the user; this layer shows nothing itself.
+      expect(toastStore.current).toBeNull();
     } else {
       expect(res.status).toBe(401);
       expect(res.body).toBe('{"message":"Identifiants invalides"}');

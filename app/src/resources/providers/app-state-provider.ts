@@ -1,20 +1,24 @@
-import { MessageType } from '../constants/enums';
 import { navKey } from '../constants/global';
 import type { ProviderType } from '../constants/registry';
 import { prefs, LOGGED_USER_KEY } from '../helpers/prefs';
 import { ChangeNotifier } from '../constants/change-notifier';
-import { showNotice } from './notices';
 
 export interface HttpResponse {
   status: number;
   body: string;
   headers: Record<string, string>;
+  /**
+   * Set on the 401 that ended the session: the sign-out has started and tells the user
+   * itself, so whoever asked shows nothing more for it.
+   */
+  sessionEnded?: true;
 }
 
 /** What this layer needs of the session owner: the token in memory, and the sign-out. */
 export interface SessionSource extends ChangeNotifier {
   session?: { token?: string };
-  logOut(): Promise<void>;
+  /** `expired`: the backend ended the session; the sign-out then says so. */
+  logOut(reason?: 'expired'): Promise<void>;
 }
 
 let sessionType: ProviderType<SessionSource> | null = null;
@@ -32,7 +36,6 @@ export const HttpMessages = {
   socketGet: 'Verifiez votre connexion, veuillez réessayer',
   socketPost: 'Verifiez votre connexion puis réessayez',
   unexpected: 'Erreur inattendue, veuillez réessayer',
-  postFailureToast: 'Echec de connexion, veuillez réessayer',
 } as const;
 
 function synthetic(status: number, message: string): HttpResponse {
@@ -176,11 +179,11 @@ export class AppStateProvider extends ChangeNotifier {
     }
   }
 
+  // This layer shows nothing itself: the sign-out tells the user, once.
   private expireSession(): HttpResponse {
     const owner = this.sessionOwner();
-    if (owner) void owner.logOut();
-    showNotice(HttpMessages.sessionExpired, MessageType.error);
-    return synthetic(401, HttpMessages.sessionExpired);
+    if (owner) void owner.logOut('expired');
+    return { ...synthetic(401, HttpMessages.sessionExpired), sessionEnded: true };
   }
 
   async httpGet(url: string): Promise<HttpResponse> {
@@ -220,7 +223,6 @@ export class AppStateProvider extends ChangeNotifier {
         return synthetic(500, HttpMessages.socketPost);
       }
       console.debug('POST failed:', String(error));
-      showNotice(HttpMessages.postFailureToast, MessageType.error);
       return synthetic(500, HttpMessages.unexpected);
     }
     this.changeAppState(-1);

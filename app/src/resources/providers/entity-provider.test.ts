@@ -6,13 +6,16 @@ import { RoomModel } from '../../views/rooms/model/room-model';
 import { ServiceProvider } from '../../views/services/controller/service-provider';
 import { ServiceModel } from '../../views/services/model/service-model';
 import { UserAccessProvider } from '../../views/user-room-access/controller/user-access-provider';
+import { UserAccessModel } from '../../views/user-room-access/model/user-access-model';
 import { BaseUrl } from '../constants/base-url';
 import type { ProviderType } from '../constants/registry';
 import { LocalDataHelper } from '../helpers/local-data-helper';
+import { LOGGED_USER_KEY, prefs } from '../helpers/prefs';
 import { UserModel } from '../models/user-model';
 import { controllerBench, settle } from './controller-test-support';
 import type { EntityProvider, EntityRecord } from './entity-provider';
 import { UserProvider } from './user-provider';
+import { capabilities } from './capabilities';
 
 let bench: ReturnType<typeof controllerBench>;
 
@@ -332,6 +335,54 @@ describe.each(savers)('%s.save outcomes', (_name, provider, record, successText)
   });
 });
 
+describe('a write whose session the backend ended (401)', () => {
+  const expired = 'Veuillez vous reconnecter car votre session a expirée';
+  const approve = () =>
+    bench.registry
+      .read(UserAccessProvider)
+      .approveRequest(onSaved, [new UserAccessModel({ uuid: 'a-1' })]);
+
+  it.each<[string, () => Promise<void>]>([
+    ['a save', () => saveRoom({})],
+    ['an approval', approve],
+  ])('%s shows one toast and signs out once', async (_write, write) => {
+    prefs.setString(LOGGED_USER_KEY, JSON.stringify({ user: { uuid: 'u-1' }, token: 't' }));
+    const logOut = vi.spyOn(bench.registry.read(UserProvider), 'logOut');
+    bench.answerWith({ status: 401, body: { message: 'Unauthenticated.' } });
+    await write();
+    await settle();
+    expect(logOut).toHaveBeenCalledOnce();
+    expect(prefs.getString(LOGGED_USER_KEY)).toBeNull();
+    expect(bench.toasts.map((t) => [t.message, t.kind])).toEqual([[expired, 'error']]);
+    expect(onSaved).not.toHaveBeenCalled();
+  });
+});
+
+describe('after a save', () => {
+  it('the list takes the saved record at once, in the local order, while the store write goes on', async () => {
+    const { provider } = rooms();
+    await storeRooms('a', 'c');
+    await provider.getOffline();
+    expect(uuidsOf(provider.records)).toEqual(['c', 'a']);
+    const read = vi.spyOn(LocalDataHelper, 'getData');
+    bench.answerWith({ status: 201, body: room('b', 'Physique') });
+    await saveRoom({});
+    // Drawn from the answer, not read back from the store.
+    expect(uuidsOf(provider.records)).toEqual(['c', 'b', 'a']);
+    await settle();
+    expect(read).not.toHaveBeenCalled();
+    expect(uuidsOf(await LocalDataHelper.getData('rooms'))).toEqual(['c', 'b', 'a']);
+
+    bench.answerWith({ status: 200, body: room('c', 'Renommée') });
+    await saveRoom({});
+    expect(provider.records.map((r) => [r.uuid, r.name])).toEqual([
+      ['c', 'Renommée'],
+      ['b', 'Physique'],
+      ['a', 'a'],
+    ]);
+  });
+});
+
 describe('save bodies', () => {
   it('posts a laboratory with its capacity as text and "Active" status', async () => {
     bench.answerWith({ status: 201, body: {} });
@@ -467,12 +518,97 @@ describe('UserProvider.save', () => {
     });
   });
 
-  it('keeps a "client" account out of the local list, reloading it all the same', async () => {
+  it('keeps a "client" account out of the local list and out of the list on screen', async () => {
     await LocalDataHelper.storeData({ uuid: 'u-old', name: 'Old' }, 'users');
+    await users().getOffline();
     bench.answerWith({ status: 201, body: { uuid: 'u-c', name: 'Cli', role: 'CLIENT' } });
     await users().save(onSaved, validUser());
+    expect(onSaved).toHaveBeenCalledOnce();
     await settle();
     expect(uuidsOf(await LocalDataHelper.getData('users'))).toEqual(['u-old']);
     expect(uuidsOf(users().records)).toEqual(['u-old']);
+  });
+});
+
+describe('changes only', () => {
+  const access = (uuid: string, status = 'Pending', updated_at = '2030-01-01 08:00:00') => ({
+    uuid,
+    status,
+    date: '2030-01-02',
+    updated_at,
+  });
+  const listUrl = `${BaseUrl.userAccessRooms}?getUser=true&getRoom=true`;
+
+  async function loaded(offered: boolean) {
+    vi.spyOn(capabilities, 'has').mockImplementation((f) => offered && f === 'since');
+    const provider = bench.registry.read(UserAccessProvider);
+    bench.answerWith({
+      status: 200,
+      body: { data: [access('a'), access('b', 'Pending', '2030-01-03 09:00:00'), access('c')] },
+    });
+    await provider.get(true);
+    await settle();
+    return provider;
+  }
+
+  it("asks for what changed since the newest stamp held, then since the answer's own", async () => {
+    const provider = await loaded(true);
+    bench.answerWith({
+      status: 200,
+      body: {
+        data: [access('b', 'Approved', '2030-01-04 10:00:00'), access('d')],
+        removed: ['c', 'unknown'],
+        until: '2030-01-04 10:00:05',
+      },
+    });
+    await provider.get(true);
+    expect(bench.sent[1].url).toBe(`${listUrl}&since=2030-01-03%2009%3A00%3A00`);
+    // In the store's order at once: greatest key first.
+    expect(provider.records.map((r) => `${r.uuid} ${r.status}`)).toEqual([
+      'd Pending',
+      'b Approved',
+      'a Pending',
+    ]);
+    await settle();
+    const stored = await LocalDataHelper.getData('user_access');
+    expect(stored.map((r) => `${r.uuid} ${r.status}`)).toEqual([
+      'd Pending',
+      'b Approved',
+      'a Pending',
+    ]);
+
+    bench.answerWith({
+      status: 200,
+      body: { data: [], removed: [], until: '2030-01-04 10:01:00' },
+    });
+    await provider.get(true);
+    expect(bench.sent[2].url).toBe(`${listUrl}&since=2030-01-04%2010%3A00%3A05`);
+    expect(provider.records.map((r) => r.uuid)).toEqual(['d', 'b', 'a']);
+  });
+
+  it.each<[string, boolean, () => void, boolean]>([
+    ['without the feature', false, () => {}, false],
+    [
+      'after another sign-in',
+      true,
+      () => prefs.setString(LOGGED_USER_KEY, '{"token":"t2"}'),
+      false,
+    ],
+    ['with the feature and the same session', true, () => {}, true],
+  ])('%s: asks for changes only when it should', async (_case, offered, between, since) => {
+    const provider = await loaded(offered);
+    between();
+    bench.answerWith({ status: 200, body: { data: [access('z')] } });
+    await provider.get(true);
+    expect(bench.sent[1].url.includes('since=')).toBe(since);
+    // An answer without "removed" is a whole list, whatever was asked.
+    expect(provider.records.map((r) => r.uuid)).toEqual(['z']);
+  });
+
+  it('keeps the list from the local copy when the changes cannot be had', async () => {
+    const provider = await loaded(true);
+    bench.answerWith({ status: 500, body: { message: 'boom' } });
+    await provider.get(true);
+    expect(provider.records.map((r) => r.uuid)).toEqual(['c', 'b', 'a']);
   });
 });

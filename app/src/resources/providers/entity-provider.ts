@@ -3,16 +3,29 @@ import { navKey } from '../constants/global';
 import {
   LocalDataHelper,
   SyncOnlineLocalHelper,
+  chooseKey,
   type KnownEntries,
 } from '../helpers/local-data-helper';
+import { compareKeys } from '../helpers/local-store/store';
+import { LOGGED_USER_KEY, prefs } from '../helpers/prefs';
 import { isJsonObject, readingStoredRecords, type JsonObject } from '../models/json-rules';
+import { capabilities } from './capabilities';
 import { AppStateProvider, type HttpResponse } from './app-state-provider';
 import { ChangeNotifier } from '../constants/change-notifier';
-import { messageText, showNotice } from './notices';
+import { messageText, showNotice, type Notice } from './notices';
 
 /** What every record held by a controller can do. */
 export interface EntityRecord {
+  uuid?: string;
+  updatedAt?: string;
   toJson(): JsonObject;
+}
+
+/** The "since" answer: what changed after a stamp, and the uuids removed. */
+interface Changes<T> {
+  changed: T[];
+  removed: string[];
+  until?: string;
 }
 
 export const SaveMessages = {
@@ -42,25 +55,74 @@ export function isWriteSuccess(status: number): boolean {
   return status === 200 || status === 201;
 }
 
-/** The toast of a failed write: 500 as information, any other status above 299 as an error. */
-export function showWriteFailure(status: number, message: string | undefined): void {
-  if (status === 500) {
-    showNotice(message ?? SaveMessages.serverError, MessageType.info, {
-      title: 'Information',
-    });
-  } else if (status > 299) {
-    showNotice(message ?? SaveMessages.otherError, MessageType.error, {
-      title: 'Erreur',
-    });
-  }
+/**
+ * What one write (a save, an approval, any later action on a record) ended in, built once
+ * from its answer: whether it took, the answer's object, and the one notice to show.
+ */
+export interface WriteOutcome {
+  /** 200 or 201. */
+  ok: boolean;
+  /** The answer's object, when it is one. */
+  object?: JsonObject;
+  /**
+   * Success under "Success"; a 500 as information; any other status above 299 as an error;
+   * none for other statuses, nor when the write's 401 ended the session (the sign-out says so).
+   */
+  notice: Notice | null;
 }
 
-export function showSuccess(message: string): void {
-  showNotice(message, MessageType.success, { title: 'Success' });
+export function writeOutcome(response: HttpResponse, successText: string): WriteOutcome {
+  const { object, message } = readAnswer(response.body);
+  const ok = isWriteSuccess(response.status);
+  let notice: Notice | null = null;
+  if (ok) notice = { message: message ?? successText, kind: MessageType.success, title: 'Success' };
+  else if (response.sessionEnded) notice = null;
+  else if (response.status === 500) {
+    notice = {
+      message: message ?? SaveMessages.serverError,
+      kind: MessageType.info,
+      title: 'Information',
+    };
+  } else if (response.status > 299) {
+    notice = {
+      message: message ?? SaveMessages.otherError,
+      kind: MessageType.error,
+      title: 'Erreur',
+    };
+  }
+  return { ok, object, notice };
+}
+
+/** Shows a write's outcome: its notice, once. */
+export function showOutcome(outcome: WriteOutcome): void {
+  if (outcome.notice) {
+    const { message, kind, title } = outcome.notice;
+    showNotice(message, kind, { title });
+  }
 }
 
 export function showCheckFailure(message: string): void {
   showNotice(message, MessageType.error, { title: 'Erreur' });
+}
+
+/**
+ * `list` with `record` in the place the local store would give it (greatest key first),
+ * replacing the record of the same key.
+ */
+function withRecord<T extends EntityRecord>(list: T[], record: T, key: string): T[] {
+  const out: T[] = [];
+  let placed = false;
+  for (const other of list) {
+    const otherKey = chooseKey(other.toJson());
+    if (otherKey === key) continue;
+    if (!placed && otherKey < key) {
+      out.push(record);
+      placed = true;
+    }
+    out.push(other);
+  }
+  if (!placed) out.push(record);
+  return out;
 }
 
 /** Logs a step started without waiting, so that its failure is seen instead of lost. */
@@ -114,8 +176,49 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
     this.loading = null;
   }
 
+  /** Lists that may be asked for their changes only, where the backend offers it. */
+  protected readonly changesOnly: boolean = false;
+  /** The session whose whole list `records` was built from: changes apply only to it. */
+  private changesBase: string | null | undefined = undefined;
+  /** The stamp the last changes answer was made at: what the next one starts from. */
+  private changesUntil: string | undefined = undefined;
+
+  private signedInAs(): string | null {
+    return prefs.getString(LOGGED_USER_KEY);
+  }
+
+  /** The newest update stamp held, when the list may be brought up to date from it. */
+  private changesSince(): string | undefined {
+    if (!this.changesOnly || !capabilities.has('since')) return undefined;
+    if (this.changesBase === undefined || this.changesBase !== this.signedInAs()) return undefined;
+    if (this.changesUntil !== undefined) return this.changesUntil;
+    let newest: string | undefined;
+    for (const record of this.records) {
+      // A record without a uuid cannot be matched with its changes: ask for the whole list.
+      if (record.uuid == null) return undefined;
+      if (record.updatedAt && (newest === undefined || record.updatedAt > newest)) {
+        newest = record.updatedAt;
+      }
+    }
+    return newest;
+  }
+
   private async load(): Promise<void> {
-    const response = await this.appState.httpGet(this.listUrl);
+    const since = this.changesSince();
+    const url =
+      since === undefined
+        ? this.listUrl
+        : `${this.listUrl}${this.listUrl.includes('?') ? '&' : '?'}since=${encodeURIComponent(since)}`;
+    const session = this.signedInAs();
+    const response = await this.appState.httpGet(url);
+    if (since !== undefined) {
+      const changes = this.readChanges(response);
+      if (changes) {
+        this.applyChanges(changes);
+        this.notifyListeners();
+        return;
+      }
+    }
     const online = this.readList(response);
 
     if (online === null) {
@@ -125,6 +228,8 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
       this.records = [];
     } else {
       this.records = online;
+      this.changesBase = session;
+      this.changesUntil = undefined;
       const fresh = online.map((r) => r.toJson());
       // The store takes only what changed; the reload then reads again only what it did not
       // write itself.
@@ -139,6 +244,54 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
     this.notifyListeners();
   }
 
+  /**
+   * Brings `records` and the local copy up to date with a "since" answer. The list keeps the
+   * store's order (greatest key first), so only records new to it need placing.
+   */
+  private applyChanges({ changed, removed, until }: Changes<T>): void {
+    this.changesUntil = until ?? this.changesUntil;
+    if (changed.length === 0 && removed.length === 0) return;
+    const byUuid = new Map<string, T>();
+    for (const record of this.records) byUuid.set(record.uuid!, record);
+    let added = false;
+    for (const record of changed) {
+      if (!byUuid.has(record.uuid!)) added = true;
+      byUuid.set(record.uuid!, record);
+    }
+    for (const uuid of removed) byUuid.delete(uuid);
+    const next = [...byUuid.values()];
+    if (added) next.sort((a, b) => compareKeys(b.uuid!, a.uuid!));
+    this.records = next;
+    background(
+      `Refreshing the local store "${this.storeName}"`,
+      SyncOnlineLocalHelper.applyChanges(
+        this.storeName,
+        changed.map((r) => r.toJson()),
+        removed,
+      ),
+    );
+  }
+
+  /** The records and removals of a "since" answer; null when the answer is not one. */
+  private readChanges(response: HttpResponse): Changes<T> | null {
+    if (response.status !== 200) return null;
+    const decoded = parseJson(response.body);
+    if (!isJsonObject(decoded)) return null;
+    const { data, removed } = decoded;
+    // Without "removed" the backend sent the whole list, which is read as one.
+    if (!Array.isArray(data) || !Array.isArray(removed)) return null;
+    if (!removed.every((uuid) => typeof uuid === 'string')) return null;
+    try {
+      const changed = data.map((item) => this.readRecord(item));
+      if (changed.some((r) => r.uuid == null)) return null;
+      const until = typeof decoded.until === 'string' ? decoded.until : undefined;
+      return { changed, removed: removed as string[], until };
+    } catch (error) {
+      console.debug(`Changes of "${this.storeName}" cannot be read:`, String(error));
+      return null;
+    }
+  }
+
   /** `getOffline({ isRefresh: true })`, with the objects just written taken as they are. */
   private async reloadReusing(known: KnownEntries): Promise<void> {
     let stored: Record<string, unknown>[];
@@ -149,6 +302,7 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
       stored = [];
     }
     this.records = this.readAll(stored);
+    this.changesBase = this.signedInAs();
     this.notifyListeners();
   }
 
@@ -161,6 +315,7 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
       return;
     }
     this.records = stored;
+    this.changesBase = this.signedInAs();
     this.notifyListeners();
   }
 
@@ -218,8 +373,9 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
   }
 
   /**
-   * Posts a checked record's body and reports the outcome. On success the saved record is
-   * written locally, `onSaved` runs once and the list is reloaded from the local store.
+   * Posts a checked record's body and shows the outcome once. On success `onSaved` runs once
+   * and the saved record joins the list on screen at once, in the local store's order, while
+   * its write to the store goes on.
    */
   protected async postRecord(
     onSaved: () => void,
@@ -229,30 +385,31 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
     onServerError?: (rawBody: string) => void,
   ): Promise<void> {
     const response = await this.appState.httpPost(body, this.endpoint);
-    const answer = readAnswer(response.body);
-
-    if (isWriteSuccess(response.status)) {
-      let saved: T | null = null;
-      try {
-        saved = answer.object ? this.readRecord(answer.object) : null;
-      } catch (error) {
-        console.debug(`Saved "${this.storeName}" record cannot be read:`, String(error));
-      }
-      this.forgetLoadUnderWay();
-      const kept = saved ? this.keepSaved(saved, posted) : null;
-      if (kept) background('Local write', LocalDataHelper.saveData(this.storeName, kept.toJson()));
-      showSuccess(answer.message ?? successText);
-      onSaved();
-      if (saved) {
-        background('Reload from the local store', this.getOffline({ isRefresh: true }));
-      } else {
-        // The backend holds a record we could not read: take the list from it instead.
-        background(`Loading "${this.storeName}"`, this.get(true));
-      }
+    const outcome = writeOutcome(response, successText);
+    showOutcome(outcome);
+    if (!outcome.ok) {
+      if (response.status === 500) onServerError?.(response.body);
       return;
     }
 
-    if (response.status === 500) onServerError?.(response.body);
-    showWriteFailure(response.status, answer.message);
+    let saved: T | null = null;
+    try {
+      saved = outcome.object ? this.readRecord(outcome.object) : null;
+    } catch (error) {
+      console.debug(`Saved "${this.storeName}" record cannot be read:`, String(error));
+    }
+    this.forgetLoadUnderWay();
+    onSaved();
+    if (!saved) {
+      // The backend holds a record we could not read: take the list from it instead.
+      background(`Loading "${this.storeName}"`, this.get(true));
+      return;
+    }
+    const kept = this.keepSaved(saved, posted);
+    if (!kept) return;
+    const json = kept.toJson();
+    this.records = withRecord(this.records, kept, chooseKey(json));
+    this.notifyListeners();
+    background('Local write', LocalDataHelper.saveData(this.storeName, json));
   }
 }

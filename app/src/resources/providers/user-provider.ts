@@ -6,7 +6,7 @@ import { LocalDataHelper } from '../helpers/local-data-helper';
 import { LOGGED_USER_KEY, prefs } from '../helpers/prefs';
 import { AuthModel } from '../models/auth-model';
 import { UserModel } from '../models/user-model';
-import { AppStateProvider, setSessionSource } from './app-state-provider';
+import { AppStateProvider, HttpMessages, setSessionSource } from './app-state-provider';
 import { EntityProvider, SaveMessages, showCheckFailure } from './entity-provider';
 import { showNotice } from './notices';
 
@@ -122,7 +122,10 @@ export class UserProvider extends EntityProvider<UserModel> {
     this.notifyListeners();
   }
 
-  async logOut(): Promise<void> {
+  /** Signs out; `expired` when the backend ended the session, which the notice then says. */
+  async logOut(reason?: 'expired'): Promise<void> {
+    // Said at once: the user learns why before the lists are emptied.
+    if (reason === 'expired') showNotice(HttpMessages.sessionExpired, MessageType.error);
     this.revokeToken();
     prefs.clear();
     // Emptied in place: screens holding the list see it empty too.
@@ -134,7 +137,7 @@ export class UserProvider extends EntityProvider<UserModel> {
       console.debug('Local stores could not be emptied at sign-out:', String(error));
     }
     this.session = undefined;
-    showNotice('Deconnecté', MessageType.success);
+    if (reason !== 'expired') showNotice('Deconnecté', MessageType.success);
     requestAnimationFrame(() => Navigation.pushRemove());
     this.notifyListeners();
   }

@@ -19,26 +19,6 @@ export const accessColumns = ['name', 'salle', 'statut', 'services', 'date', 'de
 
 /** One table row: the request's JSON form with the shown values added. */
 export function accessRow(request: UserAccessModel): RowMap {
-<<<<<<< HEAD
-  return {
-    ...request.toJson(),
-    name: request.user?.name ?? '',
-    salle: `${request.room?.name ?? ''} (${request.startTime ?? ''}-${request.endTime ?? ''})`,
-    statut: statusText(request),
-    services: request.service?.name ?? '',
-    date: request.date ?? '',
-    debut: request.startTime ?? '',
-    fin: request.endTime ?? '',
-  };
-}
-
-/** The status, and for a refused or cancelled request the reason the backend gives. */
-export function statusText(request: UserAccessModel): string {
-  const status = request.status ?? '';
-  const ended = /^(rejected|cancelled)$/i.test(status.trim());
-  return ended && request.statusReason ? `${status} : ${request.statusReason}` : status;
-}
-=======
   const row: RowMap = request.toJson();
   for (const column of accessListColumns) row[column.key] = column.text(request);
   return row;
@@ -47,7 +27,6 @@ export function statusText(request: UserAccessModel): string {
 /** A card's day, which the narrow layout would otherwise hide in its details. */
 const cardDay = (row: RowMap) =>
   parseDate(typeof row.date === 'string' ? row.date : '').slice(0, 10);
->>>>>>> main
 
 export function isPending(request: UserAccessModel): boolean {
   return (request.status ?? '').trim().toLowerCase() === 'pending';
@@ -102,26 +81,20 @@ export function UserAccessRoomListPage() {
     return () => cancelAnimationFrame(frame);
   }, [access, users, rooms, openings]);
 
-<<<<<<< HEAD
   const selfUuid = users.session?.user.uuid;
   const withActions = access.records.some((r) => r.actions !== undefined);
   const withHistory = access.records.some((r) => r.history !== undefined);
-  const rows = access.records.map(accessRow);
 
-  return BuildTable.generateTable(accessColumns, DoorSlidingIcon, rows, {
+  return BuildTable.generateTable(accessColumns, DoorSlidingIcon, access.records, {
+    rowOf: accessRow,
+    tools: accessListTools,
+    cardNote: cardDay,
     editCallback: (row) => {
       const request = readRow(row);
       if (!request) return;
       if (request.actions === undefined) approveRow(row, access);
       else void actOnRequest(request, access, selfUuid);
     },
-=======
-  return BuildTable.generateTable(accessColumns, DoorSlidingIcon, access.records, {
-    rowOf: accessRow,
-    tools: accessListTools,
-    cardNote: cardDay,
-    editCallback: (row) => approveRow(row, access),
->>>>>>> main
     editIcon: ApprovalIcon,
     editLabel: 'Approuver',
     actionFor: withActions

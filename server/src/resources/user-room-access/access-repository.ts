@@ -51,6 +51,27 @@ export class AccessRepository {
     return this.of(userUuid).select('user_uuid').distinct();
   }
 
+  /** The requests, of everyone or of one requester, written at or after `since`. */
+  changedSince(since: string, userUuid?: string): Promise<AccessRow[]> {
+    return this.of(userUuid).selectAll().where('updated_at', '>=', since).orderBy('id').execute();
+  }
+
+  /** The distinct requesters of what `changedSince` gives. */
+  requesterUuidsSince(since: string, userUuid?: string) {
+    return this.of(userUuid).select('user_uuid').distinct().where('updated_at', '>=', since);
+  }
+
+  /** The uuids of the requests removed at or after `since`, of everyone or of one requester. */
+  async removedSince(since: string, userUuid?: string): Promise<string[]> {
+    let query = this.db
+      .selectFrom('removals')
+      .select('uuid')
+      .where('table_name', '=', 'user_room_access')
+      .where('removed_at', '>=', since);
+    if (userUuid !== undefined) query = query.where('owner_uuid', '=', userUuid);
+    return (await query.orderBy('id').execute()).map((r) => r.uuid);
+  }
+
   /** The requesters of the given requests, for embedding them in one lookup. */
   requesterUuidsOf(ids: readonly number[]) {
     return this.db.selectFrom('user_room_access').select('user_uuid').where('id', 'in', ids);

@@ -62,6 +62,18 @@ async function requestShaper(
   };
 }
 
+const stampPattern = /^\d{4}-\d{2}-\d{2}( \d{2}:\d{2}:\d{2})?$/;
+
+/** The "since" stamp of a list query, checked; undefined when the whole list is asked for. */
+function sinceOf(query: unknown): string | undefined {
+  const since = (query as Record<string, unknown>).since;
+  if (since === undefined) return undefined;
+  if (typeof since !== 'string' || !stampPattern.test(since)) {
+    throw invalid(['"since" doit être une date AAAA-MM-JJ, suivie ou non de HH:mm:ss']);
+  }
+  return since;
+}
+
 export function accessRoutes(ctx: AppContext) {
   /** The full answer for a few requests just written. */
   const writtenJson = async (caller: UserRow, rows: AccessRow[]) => {
@@ -86,6 +98,22 @@ export function accessRoutes(ctx: AppContext) {
       const caller = await requireCaller(ctx, request);
       // Staff see every request; a requester sees their own.
       const only = isStaff(caller.role) ? undefined : caller.uuid;
+      const since = sinceOf(request.query);
+      if (since !== undefined) {
+        // Taken first: whatever is written while this answer is made comes in the next one.
+        const until = ctx.timestamp();
+        const [rows, removed, shape] = await Promise.all([
+          ctx.access.changedSince(since, only),
+          ctx.access.removedSince(since, only),
+          requestShaper(
+            ctx,
+            embeddingOf(request),
+            () => ctx.users.whereUuidIn(ctx.access.requesterUuidsSince(since, only)),
+            userViewFor(caller),
+          ),
+        ]);
+        return { data: rows.map(shape), removed, until };
+      }
       const shape = await requestShaper(
         ctx,
         embeddingOf(request),

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, demoTokens, startApi, type TestApi } from '../../test-helper.js';
+import {
+  DEMO_PASSWORD,
+  demoTokens,
+  freshDatabase,
+  startApi,
+  type TestApi,
+} from '../../test-helper.js';
 
 let api: TestApi;
 beforeEach(async () => {
@@ -80,8 +86,8 @@ describe('sign-in', () => {
 });
 
 describe('sign-in limits per address', () => {
-  const from = (remoteAddress: string, email: string, password: string) =>
-    api.app.inject({
+  const from = (remoteAddress: string, email: string, password: string, server = api) =>
+    server.app.inject({
       method: 'POST',
       url: '/oskaro_api/public/api/users/login',
       remoteAddress,
@@ -105,6 +111,23 @@ describe('sign-in limits per address', () => {
     expect((await from('192.0.2.1', 'admin@oskaro.test', DEMO_PASSWORD)).statusCode).toBe(200);
   });
 
+  it('is shared by every server on one database', async () => {
+    await api.app.close();
+    const database = await freshDatabase();
+    api = await startApi({ ...database, loginAddressLimit: 2 });
+    const other = await startApi({ ...database, loginAddressLimit: 2 });
+    try {
+      expect((await from('192.0.2.5', 'ghost@oskaro.test', 'wrong')).statusCode).toBe(401);
+      expect((await from('192.0.2.5', 'ghost@oskaro.test', 'wrong', other)).statusCode).toBe(401);
+      for (const server of [api, other]) {
+        const res = await from('192.0.2.5', 'admin@oskaro.test', DEMO_PASSWORD, server);
+        expect(res.statusCode).toBe(429);
+      }
+    } finally {
+      await other.app.close();
+    }
+  });
+
   it('counts the neighbours of one IPv6 /64 together, and no successful sign-in', async () => {
     await api.app.close();
     api = await startApi({ loginAddressLimit: 2 });
@@ -119,24 +142,15 @@ describe('sign-in limits per address', () => {
     );
   });
 
-  it('keeps a blocked e-mail blocked through a flood of cheap attempts on others', async () => {
+  it('keeps a blocked address blocked across a restart on the same database', async () => {
     await api.app.close();
-    api = await startApi({ loginRateLimit: 2 });
-    for (let i = 0; i < 2; i++) await from('192.0.2.9', 'admin@oskaro.test', 'wrong');
+    const database = await freshDatabase();
+    api = await startApi({ ...database, loginAddressLimit: 1 });
+    expect((await from('192.0.2.9', 'ghost@oskaro.test', 'wrong')).statusCode).toBe(401);
+    await api.app.close();
+    api = await startApi({ ...database, loginAddressLimit: 1 });
     expect((await from('192.0.2.9', 'admin@oskaro.test', DEMO_PASSWORD)).statusCode).toBe(429);
-    // Refused before any password check, so each costs next to nothing.
-    for (let i = 0; i < 10_500; i++) {
-      await api.app.inject({
-        method: 'POST',
-        url: '/oskaro_api/public/api/users/login',
-        remoteAddress: '192.0.2.9',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: `email=flood${i}%40oskaro.test`,
-      });
-    }
-    expect((await from('192.0.2.9', 'admin@oskaro.test', DEMO_PASSWORD)).statusCode).toBe(429);
-    // Ten thousand requests take seconds on a busy machine: room to finish, not a speed check.
-  }, 60_000);
+  });
 });
 
 describe('tokens', () => {

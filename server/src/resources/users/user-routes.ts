@@ -15,23 +15,23 @@ const emailTaken = () => new ApiError(422, 'Cette adresse e-mail est déjà util
 
 export function userRoutes(ctx: AppContext) {
   return async function (app: FastifyInstance) {
-    const limits = new SignInLimits(ctx.settings, () => ctx.now().getTime());
+    const limits = new SignInLimits(ctx, ctx.settings);
 
     app.post('/users/login', async (request, reply) => {
       const form = new FieldReader(request.body);
       const email = form.required('email', 'e-mail');
       const password = form.required('password', 'mot de passe');
-      // Every attempt counts, refused forms too; the reader has bounded the e-mail in the key.
-      const wait = limits.attempt(request.ip, email ?? '');
+      // A form refused as such checks no password and costs no count.
+      form.check();
+      const wait = await limits.attempt(request.ip, email!);
       if (wait > 0) {
         reply.header('Retry-After', String(Math.ceil(wait / 1000)));
         throw new ApiError(429, 'Trop de tentatives, veuillez réessayer dans une minute');
       }
-      form.check();
       const user = await ctx.users.byEmail(email!.trim());
       const ok = await verifyPassword(password!, user?.password_hash ?? null);
       if (!user || !ok) {
-        limits.failed(request.ip);
+        await limits.failed(request.ip);
         throw unauthorized('E-mail ou mot de passe incorrect');
       }
       const token = await ctx.write((tx) => tx.tokens.issue(user.id));

@@ -63,19 +63,16 @@ export interface TableOptions<T = RowMap> {
   editIcon?: AppIcon;
   /** Names the row action for screen readers ("Modifier" when left out). */
   editLabel?: string;
-<<<<<<< HEAD
   /** A row's own action in place of the one above: null for none, undefined for the default. */
   actionFor?: (row: RowMap) => RowAction | null | undefined;
   /** Opens a row's detail, through a button of its own on each row. */
   openCallback?: (row: RowMap) => void;
-=======
   /** Turns a record into its row; given, the rows are built only for the lines drawn. */
   rowOf?: (record: T) => RowMap;
   /** Search, sort, filters and export over the records. */
   tools?: ListTools<T>;
   /** A line under a card's subtitle, such as the day of a request. */
   cardNote?: (row: RowMap) => string;
->>>>>>> main
 }
 
 export interface RowAction {
@@ -282,19 +279,6 @@ const longListBox = {
   overflowY: 'auto',
 } as const;
 
-<<<<<<< HEAD
-function CardList({
-  columns,
-  icon,
-  rows,
-  editCallback,
-  editIcon,
-  editLabel,
-  actionFor,
-  openCallback,
-}: GeneratedTableProps) {
-  const [expanded, setExpanded] = useState<ReadonlySet<number>>(() => new Set());
-=======
 function CardList<T extends object>({
   columns,
   icon,
@@ -304,10 +288,11 @@ function CardList<T extends object>({
   editIcon,
   editLabel,
   cardNote,
+  actionFor,
+  openCallback,
 }: DrawnListProps<T>) {
   // Kept by record, so that a card stays open while the list is sorted or filtered.
   const [expanded, setExpanded] = useState<ReadonlySet<T>>(() => new Set());
->>>>>>> main
   const virtual = rows.length > VIRTUALISE_FROM;
   const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
@@ -337,17 +322,11 @@ function CardList<T extends object>({
         keepMidleFields
         middleFields={middleFields}
         updateCallback={editCallback}
-<<<<<<< HEAD
         updateIcon={own?.icon ?? editIcon ?? null}
         updateLabel={own?.label ?? editLabel}
         openCallback={openCallback}
         openLabel={OPEN_LABEL}
-        expanded={expanded.has(index)}
-=======
-        updateIcon={editIcon ?? null}
-        updateLabel={editLabel}
         expanded={expanded.has(record)}
->>>>>>> main
         onExpandedChange={(open) =>
           setExpanded((current) => {
             const next = new Set(current);
@@ -400,16 +379,6 @@ const lineBorder = `0.2px solid ${alpha(AppColors.kBlackColor, 0.2)}`;
 /** Drawn at the left of the pinned actions while columns lie beyond it. */
 const moreShadow = `-8px 0 8px -6px ${alpha(AppColors.kBlackColor, 0.45)}`;
 
-<<<<<<< HEAD
-function WideTable({
-  columns,
-  rows,
-  editCallback,
-  editLabel = 'Modifier',
-  actionFor,
-  openCallback,
-}: GeneratedTableProps) {
-=======
 /** Whether the box can still scroll to the right, followed through scrolls and resizes. */
 function useMoreToTheRight(ref: RefObject<HTMLElement | null>, deps: readonly unknown[]) {
   const [more, setMore] = useState(false);
@@ -438,8 +407,9 @@ function WideTable<T extends object>({
   editLabel = 'Modifier',
   countText,
   sorting,
+  actionFor,
+  openCallback,
 }: DrawnListProps<T>) {
->>>>>>> main
   const virtual = rows.length > VIRTUALISE_FROM;
   const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
@@ -460,13 +430,9 @@ function WideTable<T extends object>({
   } as const;
 
   const line = (index: number) => {
-<<<<<<< HEAD
-    const row = rows[index];
-    const own = actionFor ? actionFor(row) : undefined;
-=======
     const row = rowOf(rows[index]);
+    const own = actionFor ? actionFor(row) : undefined;
     const background = index % 2 === 0 ? tint : AppColors.kWhiteColor;
->>>>>>> main
     return (
       <TableRow
         key={index}
@@ -488,8 +454,17 @@ function WideTable<T extends object>({
           );
         })}
         {hasActions && (
-<<<<<<< HEAD
-          <TableCell sx={{ borderBottom: lineBorder, py: 0 }}>
+          <TableCell
+            data-pinned
+            sx={{
+              borderBottom: lineBorder,
+              py: 0,
+              ...pinned,
+              // Opaque, so that the cells passing under it do not show through the tint.
+              backgroundColor: AppColors.kWhiteColor,
+              backgroundImage: `linear-gradient(${background}, ${background})`,
+            }}
+          >
             <Box sx={{ display: 'flex', gap: 1 }}>
               {editCallback && own !== null && (
                 <IconButtonWidget
@@ -510,26 +485,6 @@ function WideTable<T extends object>({
                 />
               )}
             </Box>
-=======
-          <TableCell
-            data-pinned
-            sx={{
-              borderBottom: lineBorder,
-              py: 0,
-              ...pinned,
-              // Opaque, so that the cells passing under it do not show through the tint.
-              backgroundColor: AppColors.kWhiteColor,
-              backgroundImage: `linear-gradient(${background}, ${background})`,
-            }}
-          >
-            <IconButtonWidget
-              backgroundColor={AppColors.kGreenColor}
-              iconColor={AppColors.kWhiteColor}
-              action={() => editCallback(row)}
-              icon={EditIcon}
-              label={editLabel}
-            />
->>>>>>> main
           </TableCell>
         )}
       </TableRow>

@@ -31,14 +31,11 @@ export interface ListItemProps {
   updateIcon?: AppIcon | null;
   /** Names the action icon for screen readers. */
   updateLabel?: string;
-<<<<<<< HEAD
   /** Opens the record's detail through a button of its own. */
   openCallback?: (data: RowMap) => void;
   openLabel?: string;
-=======
   /** A third line under the subtitle, kept on one line. */
   note?: string;
->>>>>>> main
   /** Lets a virtualised list keep the flag while the card is scrolled out of the page. */
   expanded?: boolean;
   onExpandedChange?: (expanded: boolean) => void;
@@ -81,12 +78,9 @@ export function ListItem({
   updateLabel = 'Modifier',
   expanded: expandedProp,
   onExpandedChange,
-<<<<<<< HEAD
   openCallback,
   openLabel = 'Détails',
-=======
   note,
->>>>>>> main
 }: ListItemProps) {
   const { isMobile, isWeb } = useResponsive();
   const [ownExpanded, setOwnExpanded] = useState(false);

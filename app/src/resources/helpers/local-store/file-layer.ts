@@ -1,18 +1,11 @@
 // The few file operations a store needs, one implementation per platform: the Origin
-// Private File System (worker), node:fs (tests and tools) and memory.
-import type { FrameScan } from './frame-codec';
-
+// Private File System (worker), node:fs (tests and tools) and memory. They move bytes only:
+// what the bytes mean is the codec's and the store's business.
 export interface FileHandle {
   size(): Promise<number>;
   /** Up to `length` bytes from `offset`; fewer at the end of the file. */
   read(offset: number, length: number): Promise<Uint8Array>;
   readAll(): Promise<Uint8Array>;
-  /**
-   * Optional: the whole file's frames as `scanFrames` reads them, and on the side its recovery
-   * point (see `validLength`), so that decoding and checking the checksums can run at the same
-   * time. `size` is the file's length.
-   */
-  readAllChecked?(): Promise<{ size: number; scan: FrameScan; validBytes: Promise<number> }>;
   /** Writes all of `bytes` at `offset`. The layer may keep or detach `bytes`. */
   write(offset: number, bytes: Uint8Array): Promise<void>;
   truncate(size: number): Promise<void>;
@@ -30,6 +23,8 @@ export interface FileLayer {
   open(name: string, options: { create: boolean }): Promise<FileHandle>;
   /** Moves `from` over `to`, replacing it. */
   rename(from: string, to: string): Promise<void>;
+  /** The names of the files in the folder, in no particular order. */
+  list(): Promise<string[]>;
   /** Deletes a file; a missing file is not an error. */
   remove(name: string): Promise<void>;
   /** Takes the exclusive lock `name`, failing at once with `StoreLockedError` when held. */

@@ -6,21 +6,22 @@ import { crc32 } from './crc32';
 import {
   KeyTooLongError,
   StoreFormatError,
-  compareKeys,
+  StoreTextError,
+  checkKey,
+  checkValue,
   decodeFrame,
   encodeFrame,
   encodeFrames,
-  encodeKey,
   frameDigest,
   indexFrames,
   parseFile,
   scanFrames,
   validLength,
-  shouldCompact,
-  sortKeys,
   type StoreKey,
   type StoreValue,
 } from './frame-codec';
+import { readAtStart } from './startup-read';
+import { compareKeys, shouldCompact, sortKeys } from './store';
 
 const fixture = (name: string) =>
   new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
@@ -151,13 +152,29 @@ describe('keys', () => {
     ];
     for (const [letter, count, ok] of table) {
       const key = letter.repeat(count);
-      if (ok) expect(encodeKey(key).length).toBe(2 + new TextEncoder().encode(key).length);
-      else expect(() => encodeKey(key), `${count} × ${letter}`).toThrow(KeyTooLongError);
+      const n = new TextEncoder().encode(key).length;
+      if (ok) expect(encodeFrame(key, undefined).length).toBe(4 + 2 + n + 4);
+      else expect(() => checkKey(key), `${count} × ${letter}`).toThrow(KeyTooLongError);
     }
   });
 
   it('refuses integer keys outside unsigned 32 bits', () => {
-    for (const key of [-1, 2 ** 32, 1.5, NaN]) expect(() => encodeKey(key)).toThrow(RangeError);
+    for (const key of [-1, 2 ** 32, 1.5, NaN]) expect(() => checkKey(key)).toThrow(RangeError);
+  });
+
+  it.each([
+    ['a high half alone at the end', 'x\ud800', false],
+    ['another high half alone', 'x\udbff', false],
+    ['a low half alone', '\udc00x', false],
+    ['two high halves', '\ud800\ud800\udc00', false],
+    ['halves in the wrong order', '\udc00\ud800', false],
+    ['a whole pair', 'x\ud83d\ude00', true],
+    ['no pair at all', 'Salle é', true],
+  ])('a key or text value with %s is %s', (_what, text, ok) => {
+    for (const check of [() => checkKey(text), () => checkValue(text)]) {
+      if (ok) expect(check).not.toThrow();
+      else expect(check).toThrow(StoreTextError);
+    }
   });
 });
 
@@ -203,21 +220,35 @@ describe('frozen files', () => {
     ['flipped-middle.oskd', [['a', '{"n":1}']], 0, 23],
   ];
 
-  it.each(table)('%s reads as frozen', (name, entries, obsolete, validBytes) => {
-    const parsed = parseFile(fixture(name));
-    const got = [...parsed.entries.keys()]
-      .sort(compareKeys)
-      .map((k) => [k, parsed.entries.get(k)!.value]);
-    expect(got).toEqual(entries);
-    expect(parsed.obsolete).toBe(obsolete);
-    expect(parsed.validBytes).toBe(validBytes);
-  });
+  // Every reader of a whole file: the plain one, and the opening at start on both sides.
+  const readers: [string, (bytes: Uint8Array) => ReturnType<typeof parseFile>][] = [
+    ['plain', parseFile],
+    ['at start', (bytes) => readAtStart(bytes, false)],
+    ['at start, as JSON', (bytes) => readAtStart(bytes, true)],
+  ];
+
+  it.each(table)(
+    '%s reads as frozen through every reader',
+    (name, entries, obsolete, validBytes) => {
+      for (const [reader, read] of readers) {
+        const parsed = read(fixture(name));
+        const got = [...parsed.entries.keys()]
+          .sort(compareKeys)
+          .map((k) => [k, parsed.entries.get(k)!.value]);
+        expect(got, reader).toEqual(entries);
+        expect(parsed.obsolete, reader).toBe(obsolete);
+        expect(parsed.validBytes, reader).toBe(validBytes);
+      }
+    },
+  );
 
   it.each([
     ['reserved-kind.oskd', /Value kind 11 \(map\) in frame at offset 23/],
     ['unknown-key-type.oskd', /Unknown key type 2 in frame at offset 23/],
-  ])('%s fails to open clearly', (name, message) => {
-    expect(() => parseFile(fixture(name))).toThrow(message);
+  ])('%s fails to open clearly through every reader', (name, message) => {
+    for (const [reader, read] of readers) {
+      expect(() => read(fixture(name)), reader).toThrow(message);
+    }
   });
 });
 

@@ -40,46 +40,32 @@ export class StoreFormatError extends Error {
   override name = 'StoreFormatError';
 }
 
+/** A key or a text value holding a lone surrogate, which UTF-8 cannot keep. */
+export class StoreTextError extends Error {
+  override name = 'StoreTextError';
+}
+
+// Native where the engine has it; else a lone half of a UTF-16 pair, found by expression.
+const loneSurrogate = /(?<![\ud800-\udbff])[\udc00-\udfff]|[\ud800-\udbff](?![\udc00-\udfff])/;
+const wellFormed: (text: string) => boolean =
+  typeof (String.prototype as { isWellFormed?: unknown }).isWellFormed === 'function'
+    ? (text) => (text as unknown as { isWellFormed(): boolean }).isWellFormed()
+    : (text) => !loneSurrogate.test(text);
+
+function checkText(text: string, what: string): void {
+  if (!wellFormed(text)) {
+    throw new StoreTextError(
+      `${what} holds a lone surrogate (half of a UTF-16 pair), which cannot be stored as UTF-8`,
+    );
+  }
+}
+
 /** A text key whose UTF-8 form does not fit the one-byte count of a frame. */
 export class KeyTooLongError extends Error {
   override name = 'KeyTooLongError';
   constructor(readonly byteLength: number) {
     super(`Store key is ${byteLength} bytes of UTF-8; at most ${MAX_KEY_BYTES} are allowed`);
   }
-}
-
-/** Integer keys first in numeric order, then text keys by UTF-16 code units. */
-export function compareKeys(a: StoreKey, b: StoreKey): number {
-  if (typeof a === 'number') {
-    if (typeof b === 'number') return a - b;
-    return -1;
-  }
-  if (typeof b === 'number') return 1;
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-/** Keys in store order. The default sort already orders texts by UTF-16 code units. */
-export function sortKeys(keys: Iterable<StoreKey>): StoreKey[] {
-  const numbers: number[] = [];
-  const texts: string[] = [];
-  for (const k of keys) {
-    if (typeof k === 'number') numbers.push(k);
-    else texts.push(k);
-  }
-  // A file written in key order indexes its keys in that order: no sort needed then.
-  if (!inOrder(numbers)) numbers.sort((a, b) => a - b);
-  if (!inOrder(texts)) texts.sort();
-  return (numbers as StoreKey[]).concat(texts);
-}
-
-function inOrder<T extends StoreKey>(list: T[]): boolean {
-  for (let i = 1; i < list.length; i++) if (list[i - 1] > list[i]) return false;
-  return true;
-}
-
-/** Whether a store with these counts must be compacted (both comparisons strict). */
-export function shouldCompact(obsolete: number, live: number): boolean {
-  return obsolete > 60 && obsolete / live > 0.15;
 }
 
 export function utf8Length(text: string): number {
@@ -103,7 +89,10 @@ const encoder = new TextEncoder();
 // A leading U+FEFF is part of the text that was written, not a byte order mark to drop.
 const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
-/** Throws unless the key can be written: an unsigned 32-bit integer, or at most 255 bytes. */
+/**
+ * Throws unless the key can be written: an unsigned 32-bit integer, or a well-formed text of
+ * at most 255 bytes.
+ */
 export function checkKey(key: StoreKey): void {
   if (typeof key === 'number') {
     if (!Number.isInteger(key) || key < 0 || key > 0xffffffff) {
@@ -111,41 +100,28 @@ export function checkKey(key: StoreKey): void {
     }
   } else if (typeof key !== 'string') {
     throw new TypeError('A store key is a text or an integer');
-  } else if (key.length * 3 > MAX_KEY_BYTES) {
-    const n = utf8Length(key);
-    if (n > MAX_KEY_BYTES) throw new KeyTooLongError(n);
+  } else {
+    if (key.length * 3 > MAX_KEY_BYTES) {
+      const n = utf8Length(key);
+      if (n > MAX_KEY_BYTES) throw new KeyTooLongError(n);
+    }
+    checkText(key, 'A store key');
   }
 }
 
-/** Throws unless the value is one of the kinds this store writes. */
+/** Throws unless the value is one of the kinds this store writes (a text well-formed). */
 export function checkValue(value: StoreValue): void {
   const t = typeof value;
-  if (value !== null && t !== 'string' && t !== 'number' && t !== 'boolean') {
+  if (t === 'string') checkText(value as string, 'A text value');
+  else if (value !== null && t !== 'number' && t !== 'boolean') {
     throw new TypeError('A store value is null, a number, a boolean or a text');
   }
 }
 
-/** Checks a key and returns the bytes of its encoded form (type byte included). */
-export function encodeKey(key: StoreKey): Uint8Array {
-  checkKey(key);
-  if (typeof key === 'number') {
-    const out = new Uint8Array(5);
-    out[0] = KEY_INTEGER;
-    writeU32(out, 1, key);
-    return out;
-  }
-  const n = utf8Length(key);
-  const out = new Uint8Array(2 + n);
-  out[0] = KEY_TEXT;
-  out[1] = n;
-  encoder.encodeInto(key, out.subarray(2));
-  return out;
-}
-
 /**
- * Encodes checked entries one after another into one buffer, with no buffer per frame: a
- * batch of writes goes to the file as these bytes in a single call. `undefined` as a value
- * gives a deletion frame.
+ * The one encoder: checked entries one after another into one buffer, with no buffer per
+ * frame, so that a batch of writes goes to the file as these bytes in a single call. A value
+ * of `undefined` gives a deletion frame.
  */
 export function encodeFrames(entries: ReadonlyArray<readonly [StoreKey, StoreValue | undefined]>): {
   bytes: Uint8Array;
@@ -180,7 +156,7 @@ export function encodeFrames(entries: ReadonlyArray<readonly [StoreKey, StoreVal
       p += 2 + written;
     }
     if (value === undefined) {
-      // A deletion frame: the key is followed by the checksum.
+      // a deletion: the key alone
     } else if (value === null) buf[p++] = VALUE_NULL;
     else if (typeof value === 'number') {
       buf[p] = Number.isInteger(value) ? VALUE_INTEGER : VALUE_REAL;
@@ -208,39 +184,11 @@ export function encodeFrames(entries: ReadonlyArray<readonly [StoreKey, StoreVal
   return { bytes: buf.subarray(0, p), lengths };
 }
 
-/** Encodes one whole frame; `undefined` as the value gives a deletion frame. */
-export function encodeFrame(
-  key: StoreKey,
-  value: StoreValue | undefined,
-  keyBytes: Uint8Array = encodeKey(key),
-): Uint8Array {
-  let payload = 0;
-  if (value === undefined) payload = 0;
-  else if (value === null) payload = 1;
-  else if (typeof value === 'number') payload = 9;
-  else if (typeof value === 'boolean') payload = 2;
-  else if (typeof value === 'string') payload = 5 + utf8Length(value);
-  else throw new TypeError('A store value is null, a number, a boolean or a text');
-  const length = 4 + keyBytes.length + payload + 4;
-  const out = new Uint8Array(length);
-  writeU32(out, 0, length);
-  out.set(keyBytes, 4);
-  let p = 4 + keyBytes.length;
-  if (value === null) out[p] = VALUE_NULL;
-  else if (typeof value === 'number') {
-    out[p] = Number.isInteger(value) ? VALUE_INTEGER : VALUE_REAL;
-    new DataView(out.buffer).setFloat64(p + 1, value, true);
-  } else if (typeof value === 'boolean') {
-    out[p] = VALUE_BOOLEAN;
-    out[p + 1] = value ? 1 : 0;
-  } else if (typeof value === 'string') {
-    out[p] = VALUE_TEXT;
-    writeU32(out, p + 1, payload - 5);
-    encoder.encodeInto(value, out.subarray(p + 5, length - 4));
-  }
-  p = length - 4;
-  writeU32(out, p, crc32(out, 0, p));
-  return out;
+/** Checks and encodes one whole frame; `undefined` as the value gives a deletion frame. */
+export function encodeFrame(key: StoreKey, value: StoreValue | undefined): Uint8Array {
+  checkKey(key);
+  if (value !== undefined) checkValue(value);
+  return encodeFrames([[key, value]]).bytes.slice();
 }
 
 export interface Frame {
@@ -253,6 +201,32 @@ export interface Frame {
   prepared?: unknown;
   /** The value is a text, decoded when first asked for (so never a deletion). */
   readonly lazy?: boolean;
+}
+
+/**
+ * The one walk over a file's frames: calls `visit(offset, length)` for each frame from offset
+ * 0 whose length fits what is left of `bytes` (and, when `checked`, whose checksum holds),
+ * until one does not or `visit` returns false. Returns where the walk stopped: with `checked`,
+ * the recovery point.
+ */
+export function walkFrames(
+  bytes: Uint8Array,
+  checked: boolean,
+  visit?: (offset: number, length: number) => boolean | void,
+): number {
+  const size = bytes.length;
+  let offset = 0;
+  while (size - offset >= 4) {
+    const length = readU32(bytes, offset);
+    if (length < 8 || length > size - offset) break;
+    if (checked) {
+      const end = offset + length - 4;
+      if (crc32(bytes, offset, end) !== readU32(bytes, end)) break;
+    }
+    if (visit && visit(offset, length) === false) break;
+    offset += length;
+  }
+  return offset;
 }
 
 /**
@@ -352,39 +326,17 @@ export interface ParsedFile {
 
 /** Reads every valid frame from offset 0 up to the recovery point. */
 export function parseFile(bytes: Uint8Array): ParsedFile {
-  const entries = new Map<StoreKey, ParsedEntry>();
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let obsolete = 0;
-  let offset = 0;
-  for (;;) {
-    const frame = decodeFrame(bytes, offset, view);
-    if (!frame) break;
-    const had = entries.has(frame.key);
-    if (frame.value === undefined) {
-      if (had) {
-        entries.delete(frame.key);
-        obsolete++;
-      }
-    } else {
-      if (had) obsolete++;
-      entries.set(frame.key, frame as ParsedEntry);
-    }
-    offset += frame.length;
-  }
-  return { entries, obsolete, validBytes: offset };
+  const frames: Frame[] = [];
+  const validBytes = walkFrames(bytes, true, (offset) => {
+    frames.push(decodeFrame(bytes, offset, view, false)!);
+  });
+  return indexFrames({ frames }, validBytes);
 }
 
 /** The recovery point of a file, from lengths and checksums alone. */
 export function validLength(bytes: Uint8Array): number {
-  let offset = 0;
-  for (;;) {
-    if (bytes.length - offset < 4) return offset;
-    const length = readU32(bytes, offset);
-    if (length < 8 || length > bytes.length - offset) return offset;
-    const end = offset + length - 4;
-    if (crc32(bytes, offset, end) !== readU32(bytes, end)) return offset;
-    offset += length;
-  }
+  return walkFrames(bytes, true);
 }
 
 /** Folds the lengths and stored checksums of frames, in file order, into one number. */
@@ -408,15 +360,10 @@ export class FrameDigest {
  */
 export function frameDigest(bytes: Uint8Array, end: number): number {
   const digest = new FrameDigest();
-  let offset = 0;
-  while (offset < end) {
-    if (end - offset < 8) return -1;
-    const length = readU32(bytes, offset);
-    if (length < 8 || length > end - offset) return -1;
+  const stop = walkFrames(bytes.subarray(0, end), false, (offset, length) => {
     digest.add(length, readU32(bytes, offset + length - 4));
-    offset += length;
-  }
-  return digest.value;
+  });
+  return stop === end ? digest.value : -1;
 }
 
 export interface FrameScan {
@@ -432,19 +379,17 @@ export interface FrameScan {
 export function scanFrames(bytes: Uint8Array): FrameScan {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const frames: Frame[] = [];
-  const size = bytes.length;
   // The texts of the usual frame (text key, text value) are moved, each followed by a NUL,
   // to the front of a copy of the file and decoded all at once afterwards: one decoder call
   // costs far less than one per text.
   const texts = new Uint8Array(bytes);
   let textEnd = 0;
   const usual: number[] = [];
-  let offset = 0;
+  let at = 0;
   let failure: FrameScan['failure'];
   try {
-    while (size - offset >= 4) {
-      const length = readU32(bytes, offset);
-      if (length < 8 || length > size - offset) break;
+    walkFrames(bytes, false, (offset, length) => {
+      at = offset;
       const end = offset + length - 4;
       const n = bytes[offset + 5];
       const valueAt = usualValueAt(bytes, offset, length);
@@ -460,10 +405,9 @@ export function scanFrames(bytes: Uint8Array): FrameScan {
       } else {
         frames.push(decodeFrame(bytes, offset, view, false)!);
       }
-      offset += length;
-    }
+    });
   } catch (error) {
-    failure = { offset, error };
+    failure = { offset: at, error };
   }
   if (usual.length > 0) {
     const parts = decoder.decode(texts.subarray(0, textEnd)).split('\0');
@@ -521,6 +465,49 @@ export function indexFrames(scan: FrameScan, validBytes: number): ParsedFile {
     throw new StoreFormatError(`Frames before offset ${validBytes} could not be read`);
   }
   return { entries, obsolete, validBytes };
+}
+
+export interface Damage {
+  /** The recovery point: where the first frame that does not read starts. */
+  offset: number;
+  /** Bytes after it that lie in no frame found whole again further on. */
+  unreadableBytes: number;
+  /** Entries whose latest state lies after the recovery point, and so is lost to it. */
+  entriesLost: number;
+}
+
+/**
+ * What a file loses after its recovery point, or null when nothing follows it. Looks for
+ * whole frames further on, byte by byte past damage, to count what they held.
+ */
+export function findDamage(bytes: Uint8Array, kept: ParsedFile): Damage | null {
+  const start = kept.validBytes;
+  if (start >= bytes.length) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const after = new Map<StoreKey, StoreValue | undefined>();
+  let unreadable = 0;
+  let offset = start;
+  while (offset < bytes.length) {
+    let frame: Frame | null = null;
+    try {
+      frame = decodeFrame(bytes, offset, view);
+    } catch {
+      frame = null;
+    }
+    if (!frame) {
+      unreadable++;
+      offset++;
+      continue;
+    }
+    after.set(frame.key, frame.value);
+    offset += frame.length;
+  }
+  let lost = 0;
+  for (const [key, value] of after) {
+    const had = kept.entries.get(key);
+    if (value === undefined ? had !== undefined : had?.value !== value) lost++;
+  }
+  return { offset: start, unreadableBytes: unreadable, entriesLost: lost };
 }
 
 export function decodeText(bytes: Uint8Array, start: number, end: number): string {

@@ -9,6 +9,7 @@ import {
   decodeText,
   readU32,
   usualValueAt,
+  walkFrames,
   type Frame,
   type FrameScan,
   type StoreKey,
@@ -44,10 +45,18 @@ class TextFrame implements Frame {
     return this.text;
   }
 
-  /** Reads the key from its bytes, which the JSON reading leaves in place. */
+  /** Reads the key from its bytes, before they are blanked when they cannot be JSON. */
   readKey(): void {
     this.key = decodeText(this.bytes, this.keyStart, this.keyEnd);
     this.jsonKey = false;
+  }
+
+  /**
+   * Takes back a key that came from the JSON text, from its bytes, which that reading leaves
+   * in place. A key read alone stays: its bytes are blanks now.
+   */
+  restoreKey(): void {
+    if (this.jsonKey) this.readKey();
   }
 }
 
@@ -101,12 +110,10 @@ class JsonReader {
 
   read(): JsonScan {
     const { bytes, frames, jsonFrames, digest } = this;
-    const size = bytes.length;
-    let offset = 0;
+    let at = 0;
     try {
-      while (size - offset >= 4) {
-        const length = readU32(bytes, offset);
-        if (length < 8 || length > size - offset) break;
+      walkFrames(bytes, false, (offset, length) => {
+        at = offset;
         const end = offset + length - 4;
         const valueAt = usualValueAt(bytes, offset, length);
         digest.add(length, readU32(bytes, end));
@@ -122,14 +129,13 @@ class JsonReader {
           frame.digest = digest.value;
           frames.push(frame);
           bytes.fill(SPACE, offset, offset + length);
-          offset += length;
-          continue;
+          return;
         }
         const frame = new TextFrame(bytes, offset, length, valueAt);
         frame.digest = digest.value;
         // Header, key and value header become ` "key", ` (blanks when the key is read alone);
         // the checksum becomes a comma between newlines: no JSON string holds a raw newline,
-        // so no text can reach into its neighbour's.
+        // so no text can reach into its neighbour's. The key's own bytes stay as they are.
         if (plainKey(bytes, offset + 6, valueAt)) {
           // Single stores: a fill call costs more than these few bytes.
           bytes[offset] = SPACE;
@@ -146,6 +152,7 @@ class JsonReader {
           frame.jsonKey = true;
           this.runElements += 2;
         } else {
+          // Read alone, now: its bytes are blanked out of the JSON text below.
           frame.readKey();
           bytes.fill(SPACE, offset, valueAt + 5);
           this.runElements += 1;
@@ -156,11 +163,10 @@ class JsonReader {
         bytes[end + 3] = SPACE;
         frames.push(frame);
         jsonFrames.push(frame);
-        offset += length;
-        if (offset - jsonFrames[this.runFirst].offset >= this.runBytes) this.parseRun();
-      }
+        if (offset + length - jsonFrames[this.runFirst].offset >= this.runBytes) this.parseRun();
+      });
     } catch (error) {
-      this.failure = { offset, error };
+      this.failure = { offset: at, error };
     }
     this.parseRun();
     const scan: JsonScan = {
@@ -191,9 +197,7 @@ class JsonReader {
       list = null;
     }
     if (!Array.isArray(list) || list.length !== elements) {
-      for (let j = first; j < jsonFrames.length; j++) {
-        if (jsonFrames[j].jsonKey) jsonFrames[j].readKey();
-      }
+      for (let j = first; j < jsonFrames.length; j++) jsonFrames[j].restoreKey();
       return;
     }
     let i = 0;
@@ -220,7 +224,7 @@ export function scanJson(bytes: Uint8Array, runBytes = RUN_BYTES): JsonScan {
 /** Takes back what was read from JSON texts: keys read alone, values left to the reader. */
 export function dropJson(scan: JsonScan): void {
   for (const frame of scan.jsonFrames) {
-    frame.readKey();
+    frame.restoreKey();
     frame.prepared = undefined;
   }
   scan.jsonEnd = 0;
@@ -248,14 +252,13 @@ export function scanDigest(scan: JsonScan, end: number): number {
  * JSON array with one element per text holds each text's own value; see `scanJson`.
  */
 export function textValuesBalanced(bytes: Uint8Array, end: number): boolean {
-  let offset = 0;
-  while (offset < end) {
-    const length = readU32(bytes, offset);
+  let all = true;
+  walkFrames(bytes.subarray(0, end), false, (offset, length) => {
     const valueAt = usualValueAt(bytes, offset, length);
-    if (valueAt >= 0 && !balanced(bytes, valueAt + 5, offset + length - 4)) return false;
-    offset += length;
-  }
-  return true;
+    if (valueAt >= 0 && !balanced(bytes, valueAt + 5, offset + length - 4)) all = false;
+    return all;
+  });
+  return all;
 }
 
 function balanced(bytes: Uint8Array, start: number, end: number): boolean {

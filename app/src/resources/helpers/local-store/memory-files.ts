@@ -65,6 +65,10 @@ export class MemoryFileLayer implements FileLayer {
     this.files.set(to, file);
   }
 
+  async list(): Promise<string[]> {
+    return [...this.files.keys()];
+  }
+
   async remove(name: string): Promise<void> {
     this.files.delete(name);
   }

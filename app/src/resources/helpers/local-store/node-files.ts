@@ -24,6 +24,10 @@ export class NodeFileLayer implements FileLayer {
     fs.renameSync(this.at(from), this.at(to));
   }
 
+  async list(): Promise<string[]> {
+    return fs.existsSync(this.dir) ? fs.readdirSync(this.dir) : [];
+  }
+
   async remove(name: string): Promise<void> {
     fs.rmSync(this.at(name), { force: true });
   }

@@ -7,23 +7,18 @@ import {
   type FileLayer,
   type FileLock,
 } from './file-layer';
-import {
-  COMPACTION_SUFFIX,
-  DATA_EXTENSION,
-  LOCK_EXTENSION,
-  frameDigest,
-  scanFrames,
-  type FrameScan,
-} from './frame-codec';
-import { dropJson, scanDigest, scanJson, type JsonScan } from './json-scan';
+import { COMPACTION_SUFFIX, DATA_EXTENSION, LOCK_EXTENSION, scanFrames } from './frame-codec';
+import { agreedScan, readOnPage, type PageRead } from './startup-read';
 import type { OpfsWorkerApi, Preloaded, StartPlan } from './opfs-worker';
-import { Store } from './store';
+import { Store, type ReadAhead as StoreReadAhead, type StoreOptions } from './store';
 
 export interface OpfsStores {
-  /** Opens a store; hand it to `setStoreOpener`. */
-  open(name: string): Promise<Store>;
+  /** Opens a store (`reset` as `StoreOptions` has it); hand it to `setStoreOpener`. */
+  open(name: string, options?: Pick<StoreOptions, 'reset'>): Promise<Store>;
   /** The raw file layer, for tools and tests. */
   readonly files: FileLayer;
+  /** What an opening of a store on `files` takes (how its file is read), for tests. */
+  readonly storeOptions: StoreOptions;
   /** Closes every store and lets all files go, so that another tab can take over. */
   closeAll(): Promise<void>;
 }
@@ -40,42 +35,22 @@ export interface OpfsOptions {
   json?: boolean;
 }
 
-/** A data file read and decoded on this page while the worker was starting. */
-type ReadAhead = {
-  size: number;
-  /** The digest of the frames read before `end` (see `frameDigest`). */
-  digest(end: number): number;
-} & ({ json: false; scan: FrameScan } | { json: true; scan: JsonScan });
-
 /** What is known ahead of a store's data file: the page's read and the worker's check. */
 interface Ahead {
-  read: Promise<ReadAhead | null>;
+  read: Promise<PageRead | null>;
   file: Promise<Preloaded | undefined>;
 }
-
-const sameFile = (read: ReadAhead, file: Preloaded) =>
-  file.size === read.size && read.digest(file.validBytes) === file.digest;
-
-/** JSON read ahead holds only where the worker found every value's brackets balanced. */
-const jsonHolds = (scan: JsonScan, file: Preloaded) =>
-  file.balanced && scan.jsonEnd <= file.validBytes;
 
 // The page reads a data file through the asynchronous API and decodes it while the worker
 // starts and takes the locks. Once the worker holds the file, the read is compared with the
 // file (size, frame lengths and checksums) and thrown away on any difference: another tab
 // may have written it in between.
-async function readAhead(folder: string, name: string, json: boolean): Promise<ReadAhead | null> {
+async function readAhead(folder: string, name: string, json: boolean): Promise<PageRead | null> {
   try {
     let dir = await navigator.storage.getDirectory();
     for (const part of folder.split('/').filter(Boolean)) dir = await dir.getDirectoryHandle(part);
     const file = await (await dir.getFileHandle(name)).getFile();
-    const bytes = new Uint8Array(await file.arrayBuffer());
-    const size = bytes.length;
-    if (json) {
-      const scan = scanJson(bytes);
-      return { size, json, scan, digest: (end) => scanDigest(scan, end) };
-    }
-    return { size, json, scan: scanFrames(bytes), digest: (end) => frameDigest(bytes, end) };
+    return readOnPage(new Uint8Array(await file.arrayBuffer()), json);
   } catch {
     return null;
   }
@@ -104,7 +79,7 @@ class OpfsHandle implements FileHandle {
     private readonly remote: Remote<OpfsWorkerApi>,
     private readonly id: number,
     /** The page's own read of the file, found equal to it when the file was opened. */
-    private ahead: { read: ReadAhead; validBytes: number } | null = null,
+    private ahead: { read: PageRead; validBytes: number } | null = null,
   ) {}
 
   size() {
@@ -116,18 +91,19 @@ class OpfsHandle implements FileHandle {
   readAll() {
     return call(this.remote.readAll(this.id));
   }
-  async readAllChecked() {
+  /** The page's own read, found equal to the file when it was opened; handed out once. */
+  takeAhead() {
     const ahead = this.ahead;
     this.ahead = null;
-    if (ahead) {
-      const { size, scan } = ahead.read;
-      return { size, scan, validBytes: Promise.resolve(ahead.validBytes) };
-    }
+    return ahead;
+  }
+  /** The whole file, while the worker works out its recovery point from the same bytes. */
+  async readWhileChecked(): Promise<{ bytes: Uint8Array; validBytes: Promise<number> }> {
     const bytes = await call(this.remote.readAllToCheck(this.id));
     // Asked for before the page starts decoding, so that the worker checks meanwhile.
     const validBytes = call(this.remote.validLength(this.id));
     validBytes.catch(() => undefined);
-    return { size: bytes.length, scan: scanFrames(bytes), validBytes };
+    return { bytes, validBytes };
   }
   write(offset: number, bytes: Uint8Array) {
     return call(this.remote.write(this.id, offset, transfer(bytes, [bytes.buffer])));
@@ -164,14 +140,16 @@ class OpfsFileLayer implements FileLayer {
       return new OpfsHandle(this.remote, await call(this.remote.open(this.folder, name, create)));
     }
     const read = await ahead.read;
-    const same = read !== null && sameFile(read, file);
-    if (same && read.json && !jsonHolds(read.scan, file)) dropJson(read.scan);
+    const same = read !== null && agreedScan(read, file) !== null;
     void this.remote.claim(this.folder, name).catch(() => undefined);
     return new OpfsHandle(
       this.remote,
       file.id,
       same ? { read, validBytes: file.validBytes } : null,
     );
+  }
+  list() {
+    return call(this.remote.list(this.folder));
   }
   async rename(from: string, to: string) {
     this.ahead.delete(from);
@@ -271,6 +249,7 @@ export async function openOpfsStores(options: OpfsOptions = {}): Promise<OpfsSto
     exists: (n) => files.exists(n),
     open: (n, o) => files.open(n, o),
     rename: (a, b) => files.rename(a, b),
+    list: () => files.list(),
     remove: (n) => files.remove(n),
     lock: (n) => {
       const lock = held.get(n);
@@ -280,13 +259,26 @@ export async function openOpfsStores(options: OpfsOptions = {}): Promise<OpfsSto
     },
   };
 
+  // The store reads its file through what was read ahead, else whole with the worker checking.
+  const readAheadOf = async (data: FileHandle): Promise<StoreReadAhead | null> => {
+    if (!(data instanceof OpfsHandle)) return null;
+    const ahead = data.takeAhead();
+    if (ahead) {
+      const { size, scan } = ahead.read;
+      return { size, scan, validBytes: Promise.resolve(ahead.validBytes) };
+    }
+    const { bytes, validBytes } = await data.readWhileChecked();
+    return { size: bytes.length, scan: scanFrames(bytes), validBytes };
+  };
+
   const open = new Set<Store>();
   let closed = false;
   return {
     files,
-    async open(name) {
+    storeOptions: { readAhead: readAheadOf },
+    async open(name, options = {}) {
       if (closed) throw new StoreClosedError(name);
-      const store = await Store.open(withHeldLocks, name);
+      const store = await Store.open(withHeldLocks, name, { ...options, readAhead: readAheadOf });
       if (closed) {
         await store.close();
         throw new StoreClosedError(name);

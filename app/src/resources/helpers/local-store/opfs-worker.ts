@@ -1,8 +1,8 @@
 // The store's file I/O in the Origin Private File System. Sync access handles exist only in
 // dedicated workers; they are exclusive, so holding one is also the lock.
 import { expose, transfer } from 'comlink';
-import { COMPACTION_SUFFIX, DATA_EXTENSION, frameDigest, validLength } from './frame-codec';
-import { textValuesBalanced } from './json-scan';
+import { COMPACTION_SUFFIX, DATA_EXTENSION } from './frame-codec';
+import { checkFile, type FileCheck } from './startup-read';
 
 interface SyncHandle {
   read(buffer: Uint8Array, options: { at: number }): number;
@@ -22,23 +22,10 @@ const folders = new Map<string, Promise<FileSystemDirectoryHandle>>();
 const handles = new Map<number, SyncHandle>();
 let nextId = 1;
 
-/** What a read of a whole file found, kept until the file changes. */
-interface FileCheck {
-  size: number;
-  validBytes: number;
-  digest: number;
-  /** See `textValuesBalanced`; only worked out when the page reads the texts as JSON. */
-  balanced: boolean;
-}
-
 /** A data file opened and checked ahead, as the page learns of it. */
-export interface Preloaded {
+export interface Preloaded extends FileCheck {
   name: string;
   id: number;
-  size: number;
-  validBytes: number;
-  digest: number;
-  balanced: boolean;
   compactExists: boolean;
 }
 
@@ -51,11 +38,7 @@ let preloading: Promise<Preloaded[]> = Promise.resolve([]);
 function check(id: number, json = false): FileCheck {
   let c = checks.get(id);
   if (!c) {
-    const bytes = readWhole(handle(id));
-    const validBytes = validLength(bytes);
-    const digest = frameDigest(bytes, validBytes);
-    const balanced = json && textValuesBalanced(bytes, validBytes);
-    c = { size: bytes.length, validBytes, digest, balanced };
+    c = checkFile(readWhole(handle(id)), json);
     checks.set(id, c);
   }
   return c;
@@ -361,6 +344,16 @@ const api = {
       await (await folder(path)).removeEntry(to);
       await f.move(to);
     }
+  }),
+
+  list: guard(async (path: string) => {
+    await preloading;
+    const names: string[] = [];
+    const dir = (await folder(path)) as FileSystemDirectoryHandle & {
+      keys(): AsyncIterable<string>;
+    };
+    for await (const name of dir.keys()) names.push(name);
+    return names;
   }),
 
   remove: guard(async (path: string, name: string) => {

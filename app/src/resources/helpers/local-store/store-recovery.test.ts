@@ -1,6 +1,14 @@
 // @vitest-environment node
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -54,11 +62,45 @@ describe('recovery on node:fs', () => {
         const { keys, lines, size } = await reopen(dir, bytes);
         expect(keys, `flip at ${at}`).toEqual(['key-0', 'key-1']);
         expect(size).toBe(ends[1]);
-        expect(lines).toEqual([
-          `Local store "items": recovering a corrupted store, ${whole.length - ends[1]} bytes dropped after offset ${ends[1]}`,
-        ]);
+        expect(lines).toHaveLength(1);
+        expect(lines[0]).toMatch(
+          `Local store "items": recovering a corrupted store, ${whole.length - ends[1]} bytes ` +
+            `dropped after offset ${ends[1]}, kept in items.oskd.damaged-`,
+        );
       }
     }
+  });
+
+  it('keeps the bytes after the recovery point beside the file, the three latest copies only', async () => {
+    const dir = folder('kept');
+    const damaged = Buffer.from(whole);
+    damaged[ends[2] + 3] ^= 0x10;
+    const copies: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      const { keys, lines } = await reopen(dir, damaged);
+      expect(keys).toEqual(['key-0', 'key-1', 'key-2']);
+      const copy = /kept in (items\.oskd\.damaged-\S+)$/.exec(lines[0])![1];
+      expect(readFileSync(join(dir, copy))).toEqual(damaged.subarray(ends[2]));
+      copies.push(copy);
+    }
+    expect(new Set(copies).size).toBe(5);
+    const left = readdirSync(dir).filter((n) => n.includes('.damaged-'));
+    expect(left.sort()).toEqual(copies.slice(-3).sort());
+  });
+
+  it('refuses a damaged file when told to, and changes nothing', async () => {
+    const dir = folder('refuse');
+    const damaged = Buffer.from(whole);
+    damaged[ends[3] + 5] ^= 0x01;
+    writeFileSync(join(dir, 'items.oskd'), damaged);
+    const files = new NodeFileLayer(dir);
+    await expect(Store.open(files, 'items', { damaged: 'refuse' })).rejects.toMatchObject({
+      name: 'StoreDamagedError',
+      offset: ends[3],
+      bytesAfter: whole.length - ends[3],
+    });
+    expect(readFileSync(join(dir, 'items.oskd'))).toEqual(damaged);
+    expect(readdirSync(dir)).toEqual(['items.oskd']);
   });
 
   it('says so on the console when it restores a compacted file', async () => {
@@ -86,6 +128,16 @@ describe('recovery on node:fs', () => {
     await expect(Store.open(files, 'items')).rejects.toThrow(StoreFormatError);
     expect(readFileSync(join(dir, 'items.oskd'))).toEqual(crcFixed);
     expect(await files.exists('items.lock')).toBe(false);
+
+    // Told to reset, it opens empty and keeps the whole file beside it.
+    const lines: string[] = [];
+    const store = await Store.open(files, 'items', { reset: true, log: (l) => lines.push(l) });
+    expect(store.size).toBe(0);
+    await store.put('fresh', 'start');
+    await store.close();
+    const copy = /kept as (items\.oskd\.damaged-\S+)$/.exec(lines[0])![1];
+    expect(readFileSync(join(dir, copy))).toEqual(crcFixed);
+    expect(lines[0]).toMatch(/could not be read \(Value kind 11 \(map\)/);
   });
 });
 

@@ -7,23 +7,23 @@ import type { FileLayer } from './file-layer';
 import { scanFrames, validLength } from './frame-codec';
 import { MemoryFileLayer } from './memory-files';
 import { NodeFileLayer } from './node-files';
-import { Store } from './store';
-import { checkedAside, storeContract } from './store-contract';
+import { Store, type StoreOptions } from './store';
+import { checkedAside, storeContract } from './store-test-support';
 
 const root = mkdtempSync(join(tmpdir(), 'oskaro-store-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 let folders = 0;
 
-const layers = {
-  memory: () => new MemoryFileLayer(),
-  'memory, checksums checked aside': () => checkedAside(new MemoryFileLayer()),
-  'memory, texts read ahead as JSON': () => checkedAside(new MemoryFileLayer(), { json: true }),
-  'node:fs': () => new NodeFileLayer(join(root, `case-${folders++}`)),
+const layers: Record<string, () => [FileLayer, StoreOptions?]> = {
+  memory: () => [new MemoryFileLayer()],
+  'memory, checksums checked aside': () => [new MemoryFileLayer(), checkedAside()],
+  'memory, texts read ahead as JSON': () => [new MemoryFileLayer(), checkedAside({ json: true })],
+  'node:fs': () => [new NodeFileLayer(join(root, `case-${folders++}`))],
 };
 
 for (const [layer, fresh] of Object.entries(layers)) {
   describe(`store on ${layer}`, () => {
-    for (const c of storeContract) it(c.name, () => c.run(fresh()));
+    for (const c of storeContract) it(c.name, () => c.run(...fresh()));
   });
 }
 
@@ -36,31 +36,20 @@ describe('values prepared at opening', () => {
 
     // As a reader of the file ahead does: the frames carry their parsed values.
     const made: unknown[] = [];
-    const ahead: FileLayer = {
-      exists: (n) => files.exists(n),
-      rename: (a, b) => files.rename(a, b),
-      remove: (n) => files.remove(n),
-      lock: (n) => files.lock(n),
-      async open(n, o) {
-        const h = await files.open(n, o);
-        return Object.assign(h, {
-          async readAllChecked() {
-            const bytes = await h.readAll();
-            const scan = scanFrames(bytes);
-            for (const f of scan.frames) {
-              try {
-                f.prepared = JSON.parse(f.value as string);
-                made.push(f.prepared);
-              } catch {
-                // left to the reader
-              }
-            }
-            return { size: bytes.length, scan, validBytes: Promise.resolve(validLength(bytes)) };
-          },
-        });
-      },
+    const readAhead: StoreOptions['readAhead'] = async (data) => {
+      const bytes = await data.readAll();
+      const scan = scanFrames(bytes);
+      for (const f of scan.frames) {
+        try {
+          f.prepared = JSON.parse(f.value as string);
+          made.push(f.prepared);
+        } catch {
+          // left to the reader
+        }
+      }
+      return { size: bytes.length, scan, validBytes: Promise.resolve(validLength(bytes)) };
     };
-    const store = await Store.open(ahead, 'rooms');
+    const store = await Store.open(files, 'rooms', { readAhead });
     const parse = (v: unknown) => (v === 'not json' ? 'read late' : JSON.parse(v as string));
     const once = store.preparedValues(parse);
     expect(once).toEqual([{ n: 1 }, { n: 2 }, 'read late']);

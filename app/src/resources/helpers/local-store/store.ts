@@ -3,14 +3,14 @@ import {
   COMPACTION_SUFFIX,
   DATA_EXTENSION,
   LOCK_EXTENSION,
-  sortKeys,
+  StoreFormatError,
   checkKey,
   checkValue,
   encodeFrames,
   indexFrames,
   parseFile,
+  type FrameScan,
   type ParsedFile,
-  shouldCompact,
   type StoreKey,
   type StoreValue,
 } from './frame-codec';
@@ -39,9 +39,131 @@ interface Batch {
   reject: (e: unknown) => void;
 }
 
+/** A file read ahead of the opening: its frames and, coming on the side, its recovery point. */
+export interface ReadAhead {
+  size: number;
+  scan: FrameScan;
+  validBytes: Promise<number>;
+}
+
 export interface StoreOptions {
   /** Where the recovery notices go. */
   log?: (line: string) => void;
+  /**
+   * What to do when the data file ends in damage: `keep` (the default) copies the bytes after
+   * the recovery point beside the file, then truncates it there; `refuse` changes nothing and
+   * fails with `StoreDamagedError`.
+   */
+  damaged?: 'keep' | 'refuse';
+  /**
+   * Opens even a file whose frames cannot be read (`StoreFormatError`): the whole file is
+   * then kept beside it and the store starts empty.
+   */
+  reset?: boolean;
+  /** Reads the opened data file ahead; null reads it whole here. */
+  readAhead?: (data: FileHandle) => Promise<ReadAhead | null>;
+}
+
+/** The data file ends in damage, and the opening was told not to repair it. */
+export class StoreDamagedError extends Error {
+  override name = 'StoreDamagedError';
+  constructor(
+    readonly storeName: string,
+    readonly offset: number,
+    readonly bytesAfter: number,
+  ) {
+    super(
+      `The local store "${storeName}" is damaged: ${bytesAfter} bytes after offset ${offset} ` +
+        'do not read',
+    );
+  }
+}
+
+/** A store whose file holds what this store cannot read; it opens again only once reset. */
+export class StoreUnreadableError extends Error {
+  override name = 'StoreUnreadableError';
+  constructor(
+    readonly storeName: string,
+    readonly failure: Error,
+  ) {
+    super(`The local store "${storeName}" cannot be read: ${failure.message}`);
+  }
+}
+
+/** How many damaged copies are kept beside each data file; older ones go. */
+export const DAMAGED_COPIES_KEPT = 3;
+const DAMAGED_MARK = '.damaged-';
+
+/** Integer keys first in numeric order, then text keys by UTF-16 code units. */
+export function compareKeys(a: StoreKey, b: StoreKey): number {
+  if (typeof a === 'number') {
+    if (typeof b === 'number') return a - b;
+    return -1;
+  }
+  if (typeof b === 'number') return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Keys in store order. The default sort already orders texts by UTF-16 code units. */
+export function sortKeys(keys: Iterable<StoreKey>): StoreKey[] {
+  const numbers: number[] = [];
+  const texts: string[] = [];
+  for (const k of keys) {
+    if (typeof k === 'number') numbers.push(k);
+    else texts.push(k);
+  }
+  // A file written in key order indexes its keys in that order: no sort needed then.
+  if (!inOrder(numbers)) numbers.sort((a, b) => a - b);
+  if (!inOrder(texts)) texts.sort();
+  return (numbers as StoreKey[]).concat(texts);
+}
+
+function inOrder<T extends StoreKey>(list: T[]): boolean {
+  for (let i = 1; i < list.length; i++) if (list[i - 1] > list[i]) return false;
+  return true;
+}
+
+/** Whether a store with these counts must be compacted (both comparisons strict). */
+export function shouldCompact(obsolete: number, live: number): boolean {
+  return obsolete > 60 && obsolete / live > 0.15;
+}
+
+/** A name for a damaged copy that sorts in time order: UTC, to the millisecond. */
+function damagedName(dataName: string, taken: readonly string[]): string {
+  const stamp = new Date().toISOString().replace(/[-:]/g, '').replace('.', '');
+  let name = dataName + DAMAGED_MARK + stamp;
+  for (let n = 2; taken.includes(name); n++) name = `${dataName}${DAMAGED_MARK}${stamp}-${n}`;
+  return name;
+}
+
+/**
+ * Copies the bytes of `data` from `from` on into a new damaged copy beside it, then lets only
+ * the newest copies stay. Returns the copy's name.
+ */
+async function keepDamaged(
+  files: FileLayer,
+  dataName: string,
+  data: FileHandle,
+  from: number,
+  size: number,
+): Promise<string> {
+  const before = (await files.list()).filter((n) => n.startsWith(dataName + DAMAGED_MARK));
+  const name = damagedName(dataName, before);
+  const out = await files.open(name, { create: true });
+  try {
+    for (let at = from; at < size;) {
+      const chunk = await data.read(at, COPY_BUFFER);
+      if (chunk.length === 0) break;
+      await out.write(at - from, chunk.slice());
+      at += chunk.length;
+    }
+    await out.flush();
+  } finally {
+    await out.close();
+  }
+  const copies = [...before, name].sort();
+  for (const old of copies.slice(0, -DAMAGED_COPIES_KEPT)) await files.remove(old);
+  return name;
 }
 
 export interface StoreStats {
@@ -116,19 +238,34 @@ export class Store {
       data = await files.open(dataName, { create: true });
       let size: number;
       let parsed: ParsedFile;
-      if (data.readAllChecked) {
-        const read = await data.readAllChecked();
-        size = read.size;
-        parsed = indexFrames(read.scan, await read.validBytes);
-      } else {
-        const bytes = await data.readAll();
-        size = bytes.length;
-        parsed = parseFile(bytes);
+      try {
+        const read = options.readAhead ? await options.readAhead(data) : null;
+        if (read) {
+          size = read.size;
+          parsed = indexFrames(read.scan, await read.validBytes);
+        } else {
+          const bytes = await data.readAll();
+          size = bytes.length;
+          parsed = parseFile(bytes);
+        }
+      } catch (e) {
+        if (!(e instanceof StoreFormatError) || !options.reset) throw e;
+        size = await data.size();
+        const copy = await keepDamaged(files, dataName, data, 0, size);
+        log(`Local store "${n}": its file could not be read (${e.message}); kept as ${copy}`);
+        await data.truncate(0);
+        size = 0;
+        parsed = { entries: new Map(), obsolete: 0, validBytes: 0 };
       }
       if (parsed.validBytes < size) {
+        const dropped = size - parsed.validBytes;
+        if (options.damaged === 'refuse')
+          throw new StoreDamagedError(n, parsed.validBytes, dropped);
+        // Kept before the file is cut: what does not read now may still be read by hand.
+        const copy = await keepDamaged(files, dataName, data, parsed.validBytes, size);
         log(
-          `Local store "${n}": recovering a corrupted store, ${size - parsed.validBytes} ` +
-            `bytes dropped after offset ${parsed.validBytes}`,
+          `Local store "${n}": recovering a corrupted store, ${dropped} ` +
+            `bytes dropped after offset ${parsed.validBytes}, kept in ${copy}`,
         );
         await data.truncate(parsed.validBytes);
       }

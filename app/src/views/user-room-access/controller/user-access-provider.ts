@@ -2,12 +2,10 @@ import { BaseUrl } from '../../../resources/constants/base-url';
 import type { JsonObject } from '../../../resources/models/json-rules';
 import {
   EntityProvider,
-  isWriteSuccess,
-  readAnswer,
   SaveMessages,
   showCheckFailure,
-  showSuccess,
-  showWriteFailure,
+  showOutcome,
+  writeOutcome,
 } from '../../../resources/providers/entity-provider';
 import { UserRolesEnum } from '../../../resources/constants/enums';
 import { currentRole, navKey } from '../../../resources/constants/global';
@@ -35,6 +33,8 @@ function asFormFields(json: JsonObject): JsonObject {
 export class UserAccessProvider extends EntityProvider<UserAccessModel> {
   readonly storeName = 'user_access';
   protected readonly endpoint = BaseUrl.userAccessRooms;
+  // The one list that runs to a whole university's size.
+  protected override readonly changesOnly = true;
 
   protected override get listUrl(): string {
     return `${this.endpoint}?getUser=true&getRoom=true`;
@@ -166,12 +166,9 @@ export class UserAccessProvider extends EntityProvider<UserAccessModel> {
       { data, ...fields },
       `${this.endpoint}/${action}`,
     );
-    const answer = readAnswer(response.body);
-    if (!isWriteSuccess(response.status)) {
-      showWriteFailure(response.status, answer.message);
-      return;
-    }
-    showSuccess(answer.message ?? AccessMessages.saved);
+    const outcome = writeOutcome(response, AccessMessages.saved);
+    showOutcome(outcome);
+    if (!outcome.ok) return;
     onDone();
     this.forgetLoadUnderWay();
     this.get(true).catch((error: unknown) =>

@@ -9,7 +9,7 @@ export const accessListColumns: readonly ListColumn<UserAccessModel>[] = [
     key: 'salle',
     text: (r) => `${r.room?.name ?? ''} (${r.startTime ?? ''}-${r.endTime ?? ''})`,
   },
-  { key: 'statut', text: (r) => r.status ?? '' },
+  { key: 'statut', text: (r) => statusText(r) },
   { key: 'services', text: (r) => r.service?.name ?? '' },
   // By day, then by start time within the day.
   {
@@ -32,3 +32,10 @@ export const accessListTools = {
   columns: accessListColumns,
   filters: accessListFilters,
 };
+
+/** The status, and for a refused or cancelled request the reason the backend gives. */
+export function statusText(request: UserAccessModel): string {
+  const status = request.status ?? '';
+  const ended = /^(rejected|cancelled)$/i.test(status.trim());
+  return ended && request.statusReason ? `${status} : ${request.statusReason}` : status;
+}

@@ -1,13 +1,14 @@
 import { StoreLockedError, type FileHandle, type FileLayer, type FileLock } from './file-layer';
 import {
   KeyTooLongError,
+  StoreTextError,
   encodeFrame,
   scanFrames,
   validLength,
   type StoreKey,
 } from './frame-codec';
-import { dropJson, scanJson, textValuesBalanced } from './json-scan';
-import { Store } from './store';
+import { agreedScan, checkFile, readOnPage } from './startup-read';
+import { Store, type StoreOptions } from './store';
 
 // One suite of store behaviours, run against every file layer: node:fs and memory under
 // Vitest, the Origin Private File System in Chromium. Plain functions and a tiny assert, so
@@ -15,8 +16,8 @@ import { Store } from './store';
 
 export interface ContractCase {
   name: string;
-  /** `files` is a fresh, empty folder. */
-  run(files: FileLayer): Promise<void>;
+  /** `files` is a fresh, empty folder; every opening of a store takes `options`. */
+  run(files: FileLayer, options?: StoreOptions): Promise<void>;
 }
 
 function fail(message: string): never {
@@ -40,7 +41,8 @@ async function rejects(p: Promise<unknown>, type: abstract new (...args: never[]
 }
 
 const quiet = { log: () => undefined };
-const open = (files: FileLayer, name = 'items') => Store.open(files, name, quiet);
+const open = (files: FileLayer, options: StoreOptions, name = 'items') =>
+  Store.open(files, name, { ...quiet, ...options });
 
 export async function fileBytes(files: FileLayer, name: string): Promise<Uint8Array> {
   const h = await files.open(name, { create: false });
@@ -69,41 +71,23 @@ function concat(parts: Uint8Array[]): Uint8Array {
 }
 
 /**
- * Wraps a layer so that its handles read the whole file with the checksums checked aside; with
- * `json`, the texts are read as the browser's page reads them ahead (`scanJson`).
+ * Openings that read the whole file with the checksums checked aside; with `json`, as the
+ * browser's page reads the texts ahead (see `startup-read.ts`).
  */
-export function checkedAside(inner: FileLayer, { json = false } = {}): FileLayer {
+export function checkedAside({ json = false } = {}): StoreOptions {
   return {
-    exists: (n) => inner.exists(n),
-    rename: (a, b) => inner.rename(a, b),
-    remove: (n) => inner.remove(n),
-    lock: (n) => inner.lock(n),
-    async open(n, o) {
-      const h = await inner.open(n, o);
-      return {
-        size: () => h.size(),
-        read: (offset, length) => h.read(offset, length),
-        readAll: () => h.readAll(),
-        write: (offset, bytes) => h.write(offset, bytes),
-        truncate: (size) => h.truncate(size),
-        flush: () => h.flush(),
-        close: () => h.close(),
-        async readAllChecked() {
-          const bytes = await h.readAll();
-          const valid = validLength(bytes);
-          if (!json) {
-            return {
-              size: bytes.length,
-              scan: scanFrames(bytes),
-              validBytes: Promise.resolve(valid),
-            };
-          }
-          const balanced = textValuesBalanced(bytes, valid);
-          const scan = scanJson(new Uint8Array(bytes));
-          if (!balanced || scan.jsonEnd > valid) dropJson(scan);
-          return { size: bytes.length, scan, validBytes: Promise.resolve(valid) };
-        },
-      };
+    async readAhead(data) {
+      const bytes = await data.readAll();
+      if (!json) {
+        return {
+          size: bytes.length,
+          scan: scanFrames(bytes),
+          validBytes: Promise.resolve(validLength(bytes)),
+        };
+      }
+      const check = checkFile(bytes, true);
+      const scan = agreedScan(readOnPage(new Uint8Array(bytes), true), check);
+      return scan && { size: bytes.length, scan, validBytes: Promise.resolve(check.validBytes) };
     },
   };
 }
@@ -126,6 +110,7 @@ export function failingWrites(inner: FileLayer, shouldFail: (bytes: Uint8Array) 
   const layer: FileLayer = {
     exists: (n) => inner.exists(n),
     rename: (a, b) => inner.rename(a, b),
+    list: () => inner.list(),
     remove: (n) => inner.remove(n),
     lock: (n): Promise<FileLock> => inner.lock(n),
     open: async (n, o) => wrapHandle(await inner.open(n, o)),
@@ -136,8 +121,8 @@ export function failingWrites(inner: FileLayer, shouldFail: (bytes: Uint8Array) 
 export const storeContract: ContractCase[] = [
   {
     name: 'a new store is empty and creates its data file',
-    async run(files) {
-      const store = await open(files);
+    async run(files, options = {}) {
+      const store = await open(files, options);
       same(store.values(), [], 'values');
       await store.close();
       same(await files.exists('items.oskd'), true, 'data file');
@@ -147,8 +132,8 @@ export const storeContract: ContractCase[] = [
   },
   {
     name: 'writes the 18-byte frame of key k and value {} byte for byte',
-    async run(files) {
-      const store = await open(files);
+    async run(files, options = {}) {
+      const store = await open(files, options);
       await store.put('k', '{}');
       await store.close();
       same(
@@ -160,14 +145,14 @@ export const storeContract: ContractCase[] = [
   },
   {
     name: 'keeps integer keys first in numeric order, then text keys by UTF-16 code units',
-    async run(files) {
-      const store = await open(files);
+    async run(files, options = {}) {
+      const store = await open(files, options);
       const keys: StoreKey[] = ['b', 10, 'a', 2, 'B', 'é', '😀', '\uffff', 'Z', 0, ''];
       for (const k of keys) void store.put(k, `v${String(k)}`);
       const expected = [0, 2, 10, '', 'B', 'Z', 'a', 'b', 'é', '😀', '\uffff'];
       same(store.keys(), expected, 'keys in memory');
       await store.close();
-      const again = await open(files);
+      const again = await open(files, options);
       same(again.keys(), expected, 'keys after reopening');
       same(again.get('é'), 'vé', 'value of é');
       await again.close();
@@ -175,8 +160,8 @@ export const storeContract: ContractCase[] = [
   },
   {
     name: 'a write is visible as soon as it is issued and survives reopening, last one winning',
-    async run(files) {
-      const store = await open(files);
+    async run(files, options = {}) {
+      const store = await open(files, options);
       const first = store.put('a', '1');
       same(store.get('a'), '1', 'before the write ends');
       void store.put('b', '2');
@@ -186,7 +171,7 @@ export const storeContract: ContractCase[] = [
       await store.flush();
       same(store.stats(), { live: 2, obsolete: 1, writeOffset: 3 * 17 }, 'stats');
       await store.close();
-      const again = await open(files);
+      const again = await open(files, options);
       same(
         again.entries(),
         [
@@ -201,8 +186,8 @@ export const storeContract: ContractCase[] = [
   },
   {
     name: 'a deletion hides the key at once, writes a deletion frame and survives reopening',
-    async run(files) {
-      const store = await open(files);
+    async run(files, options = {}) {
+      const store = await open(files, options);
       for (const k of ['a', 'b', 'c']) void store.put(k, k);
       same(store.keys(), ['a', 'b', 'c'], 'keys sorted before the deletion');
       void store.delete('b');
@@ -214,7 +199,7 @@ export const storeContract: ContractCase[] = [
       // Three values, two deletion frames of 1-byte keys (11 bytes each), one value again.
       same(store.stats(), { live: 2, obsolete: 2, writeOffset: 3 * 17 + 2 * 11 + 21 }, 'stats');
       await store.close();
-      const again = await open(files);
+      const again = await open(files, options);
       same(
         again.entries(),
         [
@@ -229,8 +214,8 @@ export const storeContract: ContractCase[] = [
   },
   {
     name: 'thousands of writes issued at once all reach the file whole and in order',
-    async run(files) {
-      const store = await open(files);
+    async run(files, options = {}) {
+      const store = await open(files, options);
       const n = 3000;
       const writes: Promise<void>[] = [];
       for (let i = 0; i < n; i++) {
@@ -240,7 +225,7 @@ export const storeContract: ContractCase[] = [
       await store.flush();
       const before = store.entries();
       await store.close();
-      const again = await open(files);
+      const again = await open(files, options);
       same(again.size, 2500, 'live keys');
       same(again.entries(), before, 'entries after reopening');
       same(JSON.parse(again.get('key-1') as string).i, 2501, 'rewritten value');
@@ -249,20 +234,20 @@ export const storeContract: ContractCase[] = [
   },
   {
     name: 'a second opener of an open store fails at once with the lock error',
-    async run(files) {
-      const store = await open(files);
-      await rejects(open(files), StoreLockedError);
+    async run(files, options = {}) {
+      const store = await open(files, options);
+      await rejects(open(files, options), StoreLockedError);
       await store.put('x', 'kept');
       await store.close();
-      const again = await open(files);
+      const again = await open(files, options);
       same(again.get('x'), 'kept', 'value after the lock was released');
       await again.close();
     },
   },
   {
     name: 'clearing empties the store at once and truncates the file',
-    async run(files) {
-      const store = await open(files);
+    async run(files, options = {}) {
+      const store = await open(files, options);
       void store.put('a', '1');
       void store.put('b', '2');
       const cleared = store.clear();
@@ -272,15 +257,15 @@ export const storeContract: ContractCase[] = [
       await after;
       same(store.stats(), { live: 1, obsolete: 0, writeOffset: 17 }, 'stats');
       await store.close();
-      const again = await open(files);
+      const again = await open(files, options);
       same(again.entries(), [['c', '3']], 'entries after reopening');
       await again.close();
     },
   },
   {
     name: 'refuses a text key over 255 bytes of UTF-8 and writes nothing',
-    async run(files) {
-      const store = await open(files);
+    async run(files, options = {}) {
+      const store = await open(files, options);
       await store.put('a', '1');
       for (const key of ['x'.repeat(256), 'é'.repeat(128), '😀'.repeat(64)]) {
         let error: unknown;
@@ -295,22 +280,47 @@ export const storeContract: ContractCase[] = [
       await store.put('é'.repeat(127), 'longest in two-byte letters');
       same(store.size, 3, 'live keys');
       await store.close();
-      const again = await open(files);
+      const again = await open(files, options);
       same(again.size, 3, 'live keys after reopening');
       same(again.get('y'.repeat(255)), 'longest', 'value of the 255-byte key');
       await again.close();
     },
   },
   {
+    name: 'a key or text with a lone surrogate is refused with nothing written, and no two keys meet',
+    async run(files, options = {}) {
+      const store = await open(files, options);
+      await store.put('x\ud83d\ude00', 'a whole pair');
+      for (const [key, value] of [
+        ['x\ud800', 'one'],
+        ['x\udbff', 'two'],
+        ['ok', 'lone \udc00 half'],
+      ]) {
+        let error: unknown;
+        try {
+          void store.put(key, value);
+        } catch (e) {
+          error = e;
+        }
+        if (!(error instanceof StoreTextError)) fail(`${JSON.stringify(key)} was accepted`);
+      }
+      same(store.keys(), ['x\ud83d\ude00'], 'keys after the refusals');
+      await store.close();
+      const again = await open(files, options);
+      same(again.entries(), [['x\ud83d\ude00', 'a whole pair']], 'entries after reopening');
+      await again.close();
+    },
+  },
+  {
     name: 'a failed write is rolled back and its torn bytes are overwritten by the next write',
-    async run(inner) {
+    async run(inner, options = {}) {
       let failNext = false;
       const files = failingWrites(inner, () => {
         const f = failNext;
         failNext = false;
         return f;
       });
-      const store = await open(files);
+      const store = await open(files, options);
       await store.put('a', 'old');
       failNext = true;
       const failed = store.put('a', 'new');
@@ -321,7 +331,7 @@ export const storeContract: ContractCase[] = [
       same(store.entries(), [['a', 'old']], 'entries after the failure');
       await store.put('c', 'after');
       await store.close();
-      const again = await open(files);
+      const again = await open(files, options);
       same(
         again.entries(),
         [
@@ -336,8 +346,8 @@ export const storeContract: ContractCase[] = [
   },
   {
     name: '400 keys rewritten 61 times compact after the 61st rewrite, not the 60th',
-    async run(files) {
-      const store = await open(files);
+    async run(files, options = {}) {
+      const store = await open(files, options);
       for (let i = 0; i < 400; i++) void store.put(`key-${String(i).padStart(3, '0')}`, `v${i}`);
       await store.flush();
       for (let r = 1; r <= 61; r++) {
@@ -352,7 +362,7 @@ export const storeContract: ContractCase[] = [
       for (const [k, v] of live) total += encodeFrame(k, v).length;
       same(bytes.length, total, 'one frame per live key');
       same(await files.exists('items.oskdc'), false, 'no compaction file left');
-      const again = await open(files);
+      const again = await open(files, options);
       same(again.entries(), live, 'entries after reopening');
       same(again.stats().obsolete, 0, 'obsolete after reopening');
       same(again.get('key-007'), 'rewrite 61', 'rewritten value');
@@ -361,8 +371,8 @@ export const storeContract: ContractCase[] = [
   },
   {
     name: 'writes issued while a compaction runs land after it, and nothing is lost',
-    async run(files) {
-      const store = await open(files);
+    async run(files, options = {}) {
+      const store = await open(files, options);
       for (let i = 0; i < 400; i++) void store.put(`key-${i}`, `v${i}`);
       await store.flush();
       let last: Promise<void> = Promise.resolve();
@@ -376,18 +386,19 @@ export const storeContract: ContractCase[] = [
       const expected = store.entries();
       same(store.get('key-1'), 'during', 'value written during the compaction');
       await store.close();
-      const again = await open(files);
+      const again = await open(files, options);
       same(again.entries(), expected, 'entries after reopening');
       await again.close();
     },
   },
   {
     name: 'a compaction that fails leaves the data file as it was and the store working',
-    async run(inner) {
+    async run(inner, options = {}) {
       let shortReads = false;
       const files: FileLayer = {
         exists: (n) => inner.exists(n),
         rename: (a, b) => inner.rename(a, b),
+        list: () => inner.list(),
         remove: (n) => inner.remove(n),
         lock: (n) => inner.lock(n),
         async open(n, o) {
@@ -405,7 +416,7 @@ export const storeContract: ContractCase[] = [
         },
       };
       const lines: string[] = [];
-      const store = await Store.open(files, 'items', { log: (l) => lines.push(l) });
+      const store = await Store.open(files, 'items', { ...options, log: (l) => lines.push(l) });
       for (let i = 0; i < 100; i++) void store.put(`key-${i}`, `v${i}`);
       await store.flush();
       shortReads = true;
@@ -419,17 +430,17 @@ export const storeContract: ContractCase[] = [
       await store.put('after', 'still writing');
       const expected = store.entries();
       await store.close();
-      const again = await open(files);
+      const again = await open(files, options);
       same(again.entries(), expected, 'entries after reopening');
       await again.close();
     },
   },
   {
     name: 'a leftover compaction file is deleted beside a data file',
-    async run(files) {
+    async run(files, options = {}) {
       await plant(files, 'items.oskd', encodeFrame('a', 'data'));
       await plant(files, 'items.oskdc', encodeFrame('a', 'half-done'));
-      const store = await open(files);
+      const store = await open(files, options);
       same(store.entries(), [['a', 'data']], 'entries');
       same(await files.exists('items.oskdc'), false, 'compaction file');
       await store.close();
@@ -437,9 +448,9 @@ export const storeContract: ContractCase[] = [
   },
   {
     name: 'a compaction file without a data file becomes the data file',
-    async run(files) {
+    async run(files, options = {}) {
       await plant(files, 'items.oskdc', concat([encodeFrame('a', '1'), encodeFrame(3, '2')]));
-      const store = await open(files);
+      const store = await open(files, options);
       same(
         store.entries(),
         [
@@ -455,9 +466,9 @@ export const storeContract: ContractCase[] = [
   },
   {
     name: 'an empty data file is an empty store',
-    async run(files) {
+    async run(files, options = {}) {
       await plant(files, 'items.oskd', new Uint8Array(0));
-      const store = await open(files);
+      const store = await open(files, options);
       same(store.size, 0, 'live keys');
       await store.put('a', '1');
       await store.close();
@@ -466,11 +477,11 @@ export const storeContract: ContractCase[] = [
   },
   {
     name: 'a torn last frame is cut away at opening and the next write follows the good ones',
-    async run(files) {
+    async run(files, options = {}) {
       const good = concat([encodeFrame('a', '1'), encodeFrame('b', '2')]);
       const torn = encodeFrame('c', '3').subarray(0, 9);
       await plant(files, 'items.oskd', concat([good, torn]));
-      const store = await open(files);
+      const store = await open(files, options);
       same(
         store.entries(),
         [
@@ -484,19 +495,19 @@ export const storeContract: ContractCase[] = [
       await store.close();
       const next = good.length + encodeFrame('d', '4').length;
       same((await fileBytes(files, 'items.oskd')).length, next, 'size after the next write');
-      const again = await open(files);
+      const again = await open(files, options);
       same(again.keys(), ['a', 'b', 'd'], 'keys after reopening');
       await again.close();
     },
   },
   {
     name: 'a flipped byte in a middle frame loses that frame and every frame after it',
-    async run(files) {
+    async run(files, options = {}) {
       const frames = ['a', 'b', 'c', 'd'].map((k) => encodeFrame(k, `{"k":"${k}"}`));
       const bytes = concat(frames);
       bytes[frames[0].length + 9] ^= 0x10;
       await plant(files, 'items.oskd', bytes);
-      const store = await open(files);
+      const store = await open(files, options);
       same(store.entries(), [['a', '{"k":"a"}']], 'entries');
       same(store.stats().writeOffset, frames[0].length, 'write offset');
       await store.close();
@@ -505,17 +516,17 @@ export const storeContract: ContractCase[] = [
   },
   {
     name: 'stores of different names live side by side',
-    async run(files) {
-      const users = await Store.open(files, 'Users', quiet);
-      const rooms = await Store.open(files, 'rooms', quiet);
+    async run(files, options = {}) {
+      const users = await Store.open(files, 'Users', { ...quiet, ...options });
+      const rooms = await Store.open(files, 'rooms', { ...quiet, ...options });
       await users.put('u', 'user');
       await rooms.put('r', 'room');
       same(users.name, 'users', 'lower-case name');
-      await rejects(Store.open(files, 'USERS', quiet), StoreLockedError);
+      await rejects(Store.open(files, 'USERS', { ...quiet, ...options }), StoreLockedError);
       await users.close();
       await rooms.close();
       same(await files.exists('users.oskd'), true, 'users file');
-      const again = await Store.open(files, 'users', quiet);
+      const again = await Store.open(files, 'users', { ...quiet, ...options });
       same(again.entries(), [['u', 'user']], 'users entries');
       await again.close();
     },
