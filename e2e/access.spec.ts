@@ -192,7 +192,16 @@ for (const width of [400, 1280]) {
         await enter(page, 'admin');
         await openMenu(page, ACCESS_MENU);
         await page.getByRole('button', { name: 'Ajouter' }).click();
-        const form = page.getByRole('form', { name: 'Ajouter un accès' });
+        // The title's "e" carries a combining grave accent.
+        const form = page.getByRole('form', { name: 'Ajouter un acce\u0300s' });
+        // 24 under the title, 16 between the two time fields.
+        const box = async (locator: Locator) => (await locator.boundingBox())!;
+        const title = await box(form.getByRole('heading'));
+        const firstSelector = await box(form.getByRole('button', { name: /un\.e demandeur/i }));
+        expect(Math.round(firstSelector.y - (title.y + title.height))).toBe(24);
+        const debut = await box(form.locator('.text-form-field').nth(0));
+        const fin = await box(form.locator('.text-form-field').nth(1));
+        expect(Math.round(fin.y - (debut.y + debut.height))).toBe(16);
 
         const choose = async (selector: RegExp, entry: RegExp, nth = 0) => {
           await form.getByRole('button', { name: selector }).click();

@@ -146,6 +146,8 @@ for (const width of [400, 1280]) {
       await page.getByRole('option', { name: 'Groupe' }).click();
       await form.getByLabel('Nom *').fill(unique('Groupe'));
       await form.getByLabel('Contact *').fill('0700445566');
+      await form.getByLabel('E-mail').fill(`${unique('groupe').replaceAll(' ', '.')}@oskaro.test`);
+      await form.getByLabel('Mot de passe *').fill('mot-de-passe');
       await form.getByRole('button', { name: 'Register' }).click();
       await expect(toast(page, "Veuillez saisir le nombre d'etudiants")).toBeVisible();
       await expect(form).toBeVisible();

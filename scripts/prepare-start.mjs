@@ -4,7 +4,7 @@
 // compare content hashes kept under node_modules/.cache, so a fresh clone, a pull or an edit
 // is noticed whatever the files' dates say.
 import { createHash } from 'node:crypto';
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -78,29 +78,32 @@ export function startPlan(root, env = process.env) {
   };
 }
 
-function run(root, args, label, { slow }) {
+async function run(root, args, label, { slow }) {
   const started = Date.now();
   const seconds = () => Math.round((Date.now() - started) / 1000);
   console.log(`\n▶ ${label}`);
-  // npm draws its own progress on a terminal; elsewhere (a log, CI) say that work goes on.
-  const ticker =
-    slow && !process.stdout.isTTY
-      ? setInterval(() => console.log(`  … ${label.toLowerCase()} (${seconds()} s)`), 15000)
-      : null;
-  const result = spawnSync(npm, args, { cwd: root, stdio: 'inherit' });
+  // The install prints little for minutes (a native module compiles): say that work goes on.
+  const ticker = slow
+    ? setInterval(() => console.log(`  … ${label.toLowerCase()} (${seconds()} s)`), 15000)
+    : null;
+  const status = await new Promise((done) => {
+    const child = spawn(npm, args, { cwd: root, stdio: 'inherit' });
+    child.on('error', () => done(1));
+    child.on('exit', (code) => done(code ?? 1));
+  });
   if (ticker) clearInterval(ticker);
-  if (result.status !== 0) {
+  if (status !== 0) {
     console.error(`✖ ${label} failed (npm ${args.join(' ')})`);
-    process.exit(result.status ?? 1);
+    process.exit(status);
   }
   console.log(`✔ ${label}: ${seconds()} s`);
 }
 
-function prepare(root) {
+async function prepare(root) {
   let plan = startPlan(root);
   if (plan.install) {
     console.log('First start or changed lock file: installing every package takes a few minutes.');
-    run(root, ['ci', '--no-audit', '--no-fund'], 'Installing packages', { slow: true });
+    await run(root, ['ci', '--no-audit', '--no-fund'], 'Installing packages', { slow: true });
     plan.installed();
     // The install empties node_modules, stamps included: look again.
     plan = startPlan(root);
@@ -108,7 +111,7 @@ function prepare(root) {
     console.log('✔ Packages up to date');
   }
   if (plan.build) {
-    run(root, ['run', 'build', '-w', 'app'], 'Building the app', { slow: false });
+    await run(root, ['run', 'build', '-w', 'app'], 'Building the app', { slow: false });
     plan.built();
   } else {
     console.log('✔ App build up to date');
@@ -116,5 +119,5 @@ function prepare(root) {
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  prepare(join(dirname(fileURLToPath(import.meta.url)), '..'));
+  await prepare(join(dirname(fileURLToPath(import.meta.url)), '..'));
 }

@@ -14,6 +14,7 @@ import { AppColors, withOpacity } from '../resources/constants/app-colors';
 import { MessageType } from '../resources/constants/enums';
 import { ProvidersContext, useProvider, type ProviderType } from '../resources/constants/registry';
 import { useResponsive } from '../resources/constants/responsive';
+import { OfflineBanner } from '../resources/components/offline-banner';
 import { ToastNotification } from '../resources/components/toast-notification';
 import type { EntityProvider, EntityRecord } from '../resources/providers/entity-provider';
 import { MenuProvider, setMenuPages } from '../resources/providers/menu-provider';
@@ -168,6 +169,7 @@ export function MainPage() {
       }}
     >
       <AppBarWidget />
+      <OfflineBanner />
       <Box
         sx={{
           flex: 1,

@@ -63,21 +63,32 @@ export function useAccountForm(): AccountForm {
   return { controllers, record };
 }
 
+/** Returns the message to show under a field, or nothing when its text passes. */
+export type FieldCheck = (text: string) => string | null;
+
 export interface AccountFieldsProps {
   form: AccountForm;
   yearLabel: string;
+  /** Checks run when the page validates its form, shown under the e-mail and the password. */
+  checks?: { email?: FieldCheck; password?: FieldCheck };
   /** The account is the user's own: the browser may fill in their name and contacts. */
   ownAccount?: boolean;
 }
 
 /** The fields of an account, in the order every account form shows them. */
-export function AccountFields({ form, yearLabel, ownAccount = false }: AccountFieldsProps) {
+export function AccountFields({
+  form,
+  yearLabel,
+  checks = {},
+  ownAccount = false,
+}: AccountFieldsProps) {
   const c = form.controllers;
   const field = (
     label: string,
     controller: TextController,
     inputType?: TextInputType,
     autoComplete?: string,
+    validator?: FieldCheck,
   ) => (
     <TextFormFieldWidget
       backgroundColor={AppColors.kTextFormBackColor}
@@ -86,6 +97,7 @@ export function AccountFields({ form, yearLabel, ownAccount = false }: AccountFi
       labelText={label}
       inputType={inputType}
       autoComplete={ownAccount ? autoComplete : undefined}
+      validator={validator}
     />
   );
   return (
@@ -93,7 +105,7 @@ export function AccountFields({ form, yearLabel, ownAccount = false }: AccountFi
       {field('Nom *', c.name, undefined, 'name')}
       {field('Contact *', c.phone, TextInputType.phone, 'tel')}
       {field('Adresse', c.address, TextInputType.text, 'street-address')}
-      {field('E-mail', c.email, TextInputType.emailAddress, 'email')}
+      {field('E-mail', c.email, TextInputType.emailAddress, 'email', checks.email)}
       {field('Promotion', c.promotion)}
       {field(yearLabel, c.anneeAcademique)}
       <TextFormFieldWidget
@@ -104,6 +116,7 @@ export function AccountFields({ form, yearLabel, ownAccount = false }: AccountFi
         inputType={TextInputType.text}
         isObsCured
         autoComplete="new-password"
+        validator={checks.password}
       />
     </>
   );

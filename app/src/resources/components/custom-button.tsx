@@ -47,6 +47,8 @@ export function CustomButton({
       onPointerEnter={() => setHover(true)}
       onPointerMove={() => setHover(true)}
       onPointerLeave={() => setHover(false)}
+      // Toasts keep clear of it (toast-notification.tsx).
+      data-keep-clear=""
       aria-disabled={busy || undefined}
       aria-busy={loading || undefined}
       aria-label={loading ? label : undefined}

@@ -188,6 +188,21 @@ describe('TextFormFieldWidget', () => {
     expect(screen.getByText('Please enter a room name')).toBeTruthy();
     expect(screen.getByText('Please enter a valid number greater than 0')).toBeTruthy();
     expect(document.activeElement).toBe(screen.getByLabelText('Room Name'));
+    // An invalid field has the message under it and no border line.
+    const box = screen.getByLabelText('Capacity').closest<HTMLElement>('.text-form-field')!;
+    for (const side of ['outlineStyle', 'borderStyle'] as const) {
+      expect(['', 'none']).toContain(getComputedStyle(box)[side]);
+    }
+
+    // Corrected, the message goes at once; the other field keeps its own.
+    fireEvent.change(screen.getByLabelText('Capacity'), { target: { value: '10' } });
+    expect(screen.queryByText('Please enter a valid number greater than 0')).toBeNull();
+    expect(screen.getByText('Please enter a room name')).toBeTruthy();
+    // Text the page writes counts the same as typing.
+    act(() => {
+      name.text = 'Lab';
+    });
+    expect(screen.queryByText('Please enter a room name')).toBeNull();
 
     act(() => {
       name.text = 'Lab';

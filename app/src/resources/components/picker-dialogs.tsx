@@ -1,7 +1,9 @@
 // Loaded on first use only: the pickers and their date library stay out of the first load.
-import { useMemo, type ReactNode } from 'react';
+import { useMemo, useRef, type ReactNode } from 'react';
 import dayjs, { type Dayjs } from 'dayjs';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
 import { createTheme, ThemeProvider, useTheme } from '@mui/material/styles';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
@@ -37,7 +39,20 @@ function PickerFrame({ children }: { children: ReactNode }) {
   );
 }
 
-/** A calendar from today on; `done` gets the chosen day at local midnight, or nothing. */
+/** The picker's CANCEL and OK: OK hands over what the picker shows now. */
+function PickerActions({ onCancel, onAccept }: { onCancel: () => void; onAccept: () => void }) {
+  return (
+    <DialogActions>
+      <Button onClick={onCancel}>Cancel</Button>
+      <Button onClick={onAccept}>OK</Button>
+    </DialogActions>
+  );
+}
+
+/**
+ * A calendar from today on; `done` gets the chosen day at local midnight, or nothing. As for
+ * the time picker, OK takes the day shown even when a tap lands back on the day offered.
+ */
 export function DatePickerContent({
   done,
   today = dayjs(),
@@ -46,6 +61,7 @@ export function DatePickerContent({
   today?: Dayjs;
 }) {
   const first = today.startOf('day');
+  const shown = useRef<Dayjs>(first);
   return (
     <PickerFrame>
       <StaticDatePicker
@@ -53,9 +69,14 @@ export function DatePickerContent({
         defaultValue={first}
         minDate={first}
         maxDate={first.add(DATE_RANGE_DAYS, 'day')}
-        onAccept={(value) => done(value?.isValid() ? value.startOf('day').toDate() : undefined)}
+        onChange={(value) => {
+          if (value?.isValid()) shown.current = value;
+        }}
+        slotProps={{ actionBar: { actions: [] } }}
+      />
+      <PickerActions
         onCancel={() => done(undefined)}
-        slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
+        onAccept={() => done(shown.current.startOf('day').toDate())}
       />
     </PickerFrame>
   );
@@ -69,7 +90,11 @@ const timeLists = ((props: Parameters<typeof renderMultiSectionDigitalClockTimeV
     timeSteps: { hours: 1, minutes: 1 },
   })) as never;
 
-/** A 24-hour time picker opened at `initial`; `done` gets the picked time, or nothing. */
+/**
+ * A 24-hour time picker opened at `initial`; `done` gets the picked time, or nothing.
+ * OK hands over the time shown, whether or not a tap changed it: the picker's own OK stays
+ * silent when the taps land back on the time it opened at.
+ */
 export function TimePickerContent({
   initial,
   done,
@@ -78,6 +103,7 @@ export function TimePickerContent({
   done: (time?: TimeOfDay) => void;
 }) {
   const start = dayjs().hour(initial.hour).minute(initial.minute).second(0).millisecond(0);
+  const shown = useRef<Dayjs>(start);
   return (
     <PickerFrame>
       <StaticTimePicker
@@ -86,14 +112,17 @@ export function TimePickerContent({
         defaultValue={start}
         views={['hours', 'minutes']}
         viewRenderers={{ hours: timeLists, minutes: timeLists }}
-        onAccept={(value) =>
-          done(value?.isValid() ? { hour: value.hour(), minute: value.minute() } : undefined)
-        }
-        onCancel={() => done(undefined)}
+        onChange={(value) => {
+          if (value?.isValid()) shown.current = value;
+        }}
         slotProps={{
-          actionBar: { actions: ['cancel', 'accept'] },
+          actionBar: { actions: [] },
           toolbar: { hidden: false },
         }}
+      />
+      <PickerActions
+        onCancel={() => done(undefined)}
+        onAccept={() => done({ hour: shown.current.hour(), minute: shown.current.minute() })}
       />
     </PickerFrame>
   );

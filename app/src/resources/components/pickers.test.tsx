@@ -75,6 +75,30 @@ describe('TimePickField', () => {
     expect(selected(dialog, 'hours')).toBe('14 hours');
   });
 
+  it('takes the time shown on OK when the taps land on the time offered', async () => {
+    const holder = new TextController();
+    renderWithRegistry(
+      <>
+        <TimePickField label="Debut" hintText="eg: 10:00" controller={holder} />
+        <DialogHost />
+      </>,
+    );
+    // A new field offers now (14:20); tapping 14 and 20 changes nothing shown.
+    fireEvent.click(screen.getByRole('button', { name: 'Debut' }));
+    await choose(14, 20);
+    expect(holder.text).toBe('14:20');
+    // Reopened at its time, the same taps again.
+    fireEvent.click(screen.getByRole('button', { name: 'Debut 14:20' }));
+    await choose(14, 20);
+    expect(holder.text).toBe('14:20');
+    // A tap away and back to the time offered.
+    fireEvent.click(screen.getByRole('button', { name: 'Debut 14:20' }));
+    const dialog = await pickerDialog();
+    fireEvent.click(dialog.getByRole('option', { name: '9 hours' }));
+    await choose(14, 20);
+    expect(holder.text).toBe('14:20');
+  });
+
   it('offers a 24-hour clock and writes midnight as 00:00', async () => {
     const holder = new TextController();
     renderWithRegistry(
@@ -114,6 +138,20 @@ describe('showDatePicketCustom', () => {
     fireEvent.click(dialog.getByRole('button', { name: 'OK' }));
     await act(() => done);
     expect(action).toHaveBeenCalledExactlyOnceWith(new Date(2025, 5, 20));
+  });
+
+  it('hands over today when the tap lands on the day offered', async () => {
+    renderWithRegistry(<DialogHost />);
+    const action = vi.fn();
+    let done!: Promise<void>;
+    act(() => {
+      done = showDatePicketCustom(action);
+    });
+    const dialog = await pickerDialog();
+    fireEvent.click(dialog.getByRole('gridcell', { name: '15' }));
+    fireEvent.click(dialog.getByRole('button', { name: 'OK' }));
+    await act(() => done);
+    expect(action).toHaveBeenCalledExactlyOnceWith(new Date(2025, 5, 15));
   });
 
   it.each([

@@ -115,6 +115,15 @@ export function TextFormFieldWidget({
     });
   }, [form, controller]);
 
+  // A shown message follows the text: it goes as soon as the text passes, without waiting
+  // for the next submit. A field never shows a message the form has not asked for.
+  const text = controller.text;
+  useEffect(() => {
+    if (error === null) return;
+    const message = validatorRef.current?.(text) || null;
+    if (message !== error) setError(message);
+  }, [text, error]);
+
   const errorId = `${id}-error`;
 
   return (
@@ -131,7 +140,6 @@ export function TextFormFieldWidget({
           py: '6px',
           minHeight: 52,
           boxSizing: 'border-box',
-          outline: error ? `1px solid ${AppColors.kRedColor}` : 'none',
         }}
       >
         <Box sx={{ flex: 1, minWidth: 0 }}>

@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppColors } from '../constants/app-colors';
 import { MessageType } from '../constants/enums';
@@ -32,6 +32,30 @@ describe('showToast', () => {
     expect(screen.queryByText('second')).not.toBeNull();
     act(() => vi.advanceTimersByTime(20));
     expect(screen.queryByText('second')).toBeNull();
+  });
+
+  it('keeps its 5 seconds while the pointer rests on it or the window loses focus', () => {
+    vi.useFakeTimers();
+    render(<ToastHost />);
+    act(() => ToastNotification.showToast('reste', MessageType.info));
+    act(() => vi.advanceTimersByTime(1000));
+    const toast = screen.getByRole('status');
+    fireEvent.mouseEnter(toast);
+    fireEvent.mouseOver(toast);
+    act(() => {
+      window.dispatchEvent(new Event('blur'));
+    });
+    act(() => vi.advanceTimersByTime(TOAST_DURATION_MS - 1000 - 10));
+    expect(screen.queryByText('reste')).not.toBeNull();
+    act(() => vi.advanceTimersByTime(20));
+    expect(screen.queryByText('reste')).toBeNull();
+  });
+
+  it('closes on Escape before its time is up', () => {
+    render(<ToastHost />);
+    act(() => ToastNotification.showToast('fermer', MessageType.success));
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(screen.queryByText('fermer')).toBeNull();
   });
 
   it.each<[MessageType, string, string]>([

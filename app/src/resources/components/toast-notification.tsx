@@ -5,13 +5,21 @@ import WarningRoundedIcon from '@mui/icons-material/WarningRounded';
 import Box from '@mui/material/Box';
 import Portal from '@mui/material/Portal';
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
-import { useEffect, type ReactElement } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactElement,
+  type RefObject,
+} from 'react';
 import { AppColors } from '../constants/app-colors';
 import { MessageType } from '../constants/enums';
 import { navKey } from '../constants/global';
 import { useResponsive } from '../constants/responsive';
 import { ChangeNotifier, useWatch } from '../constants/change-notifier';
 import { messageText, setNoticeDisplay } from '../providers/notices';
+import { placeToast, type ToastPlace } from './toast-placement';
 
 export const TOAST_DURATION_MS = 5000;
 
@@ -22,22 +30,62 @@ export interface Toast {
   title: string;
 }
 
-/** The one toast on screen; a new one replaces it at once, nothing is queued. */
+/**
+ * The one toast on screen; a new one replaces it at once, nothing is queued. Its time runs
+ * here from when it is shown, so a pointer resting on it or the window losing focus does
+ * not hold it on screen.
+ */
 class ToastStore extends ChangeNotifier {
   current: Toast | null = null;
   hosts = 0;
   private nextId = 1;
+  private timer: ReturnType<typeof setTimeout> | undefined;
 
   show(message: string, kind: MessageType, title: string): void {
-    this.current = { id: this.nextId++, message, kind, title };
+    const id = this.nextId++;
+    this.current = { id, message, kind, title };
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.hide(id), TOAST_DURATION_MS);
     this.notifyListeners();
   }
 
   hide(id: number): void {
     if (this.current?.id !== id) return;
+    clearTimeout(this.timer);
     this.current = null;
     this.notifyListeners();
   }
+}
+
+/** Marks an element a toast must never cover (the action buttons). */
+export const KEEP_CLEAR_ATTRIBUTE = 'data-keep-clear';
+
+/**
+ * Follows the action buttons on screen while a toast is shown and places the toast clear of
+ * them: screens move under it (a wizard step slides in, a sheet opens), so it looks each frame.
+ */
+function useClearPlace(anchor: RefObject<HTMLElement | null>, active: boolean): ToastPlace {
+  const [place, setPlace] = useState<ToastPlace>({ bottom: 8 });
+  useLayoutEffect(() => {
+    if (!active) return;
+    let frame = 0;
+    const measure = () => {
+      const element = anchor.current;
+      if (element) {
+        const own = element.getBoundingClientRect();
+        const buttons = Array.from(
+          document.querySelectorAll(`[${KEEP_CLEAR_ATTRIBUTE}]`),
+          (button) => button.getBoundingClientRect(),
+        );
+        const next = placeToast(window.innerHeight, own, buttons);
+        setPlace((current) => (JSON.stringify(current) === JSON.stringify(next) ? current : next));
+      }
+      frame = requestAnimationFrame(measure);
+    };
+    measure();
+    return () => cancelAnimationFrame(frame);
+  }, [anchor, active]);
+  return place;
 }
 
 export const toastStore = new ToastStore();
@@ -99,6 +147,8 @@ export function ToastHost() {
   }, []);
 
   const toast = store.current;
+  const anchor = useRef<HTMLDivElement>(null);
+  const place = useClearPlace(anchor, toast !== null);
   if (!toast) return null;
   const { color, icon } = styleOf(toast.kind);
   const onClose = (_event: unknown, reason?: SnackbarCloseReason) => {
@@ -114,23 +164,17 @@ export function ToastHost() {
         // A new key mounts a fresh snackbar, so the previous toast leaves with no exit animation.
         key={toast.id}
         open
-        autoHideDuration={TOAST_DURATION_MS}
+        ref={anchor}
         onClose={onClose}
         anchorOrigin={{ vertical: 'bottom', horizontal: isWeb ? 'right' : 'center' }}
-        sx={
-          isWeb
-            ? {
-                left: `${width / 1.3}px !important`,
-                right: '8px !important',
-                bottom: '8px !important',
-              }
-            : {
-                left: '8px !important',
-                right: '8px !important',
-                bottom: '8px !important',
-                transform: 'none !important',
-              }
-        }
+        sx={{
+          ...(isWeb
+            ? { left: `${width / 1.3}px !important`, right: '8px !important' }
+            : { left: '8px !important', right: '8px !important', transform: 'none !important' }),
+          ...('top' in place
+            ? { top: `${place.top}px !important`, bottom: 'auto !important' }
+            : { bottom: `${place.bottom}px !important` }),
+        }}
       >
         <Box
           role={toast.kind === MessageType.error ? 'alert' : 'status'}

@@ -95,6 +95,28 @@ describe('synthetic responses', () => {
     expect(toastStore.current?.message ?? null).toBe(toast);
   });
 
+  it.each(['GET', 'POST'])(
+    '%s with a token fetch refuses to send is any other failure',
+    async (method) => {
+      vi.spyOn(console, 'debug').mockImplementation(() => {});
+      const session = new AuthModel({ user: new UserModel({ role: 'Admin' }), token: 'tok\u20ac' });
+      prefs.setString(LOGGED_USER_KEY, JSON.stringify(session.toJSON()));
+      await users.getUserData();
+      appState.setHeaders();
+      // What a browser's fetch does with such a header.
+      answerWith(() => Promise.reject(new TypeError('String contains non ISO-8859-1 code point.')));
+      const res =
+        method === 'GET' ? await appState.httpGet('/x') : await appState.httpPost({ a: 'b' }, '/x');
+      expect(res).toEqual({
+        status: 500,
+        body: body('Erreur inattendue, veuillez réessayer'),
+        headers: {},
+      });
+      expect(sent).toHaveLength(0);
+      expect(appState.busy).toBe(false);
+    },
+  );
+
   it.each(['GET', 'POST'])('%s with no complete answer in 30 s times out', async (method) => {
     vi.useFakeTimers();
     let signal: AbortSignal | undefined;
@@ -206,9 +228,40 @@ describe('charset decoding', () => {
   });
 });
 
+describe('Latin-1 labels', () => {
+  // Browsers follow the Encoding Standard, where these labels all name windows-1252 (0x80 is
+  // "€"); Node decodes them as Latin-1. This stands in for the browser's decoder.
+  const windows1252 = new Set(['iso-8859-1', 'latin1', 'us-ascii', 'windows-1252', 'cp1252']);
+  class StandardDecoder extends TextDecoder {
+    private readonly windows: boolean;
+    constructor(label = 'utf-8', options?: TextDecoderOptions) {
+      super(label, options);
+      this.windows = windows1252.has(label.toLowerCase());
+    }
+    override decode(input?: AllowSharedBufferSource): string {
+      const text = super.decode(input);
+      return this.windows ? text.replace(/\x80/g, '€').replace(/\x8c/g, 'Œ') : text;
+    }
+  }
+  beforeEach(() => vi.stubGlobal('TextDecoder', StandardDecoder));
+  afterEach(() => vi.unstubAllGlobals());
+
+  const bytes = new Uint8Array([0x80, 0x8c, 0xe9]);
+  it.each<[string, string]>([
+    ['text/plain; charset=iso-8859-1', '\x80\x8cé'],
+    ['application/json; charset=ISO-8859-1', '\x80\x8cé'],
+    ['text/plain; charset="latin1"', '\x80\x8cé'],
+    ['text/plain; charset=us-ascii', '\x80\x8cé'],
+    ['text/plain; charset=windows-1252', '€Œé'],
+  ])('%s', (type, expected) => {
+    expect(decodeBody(bytes, type)).toBe(expected);
+  });
+});
+
 describe('requests on the wire', () => {
   it('form-encodes a POST body in map order with + for spaces', async () => {
     expect(encodeForm({ name: 'a b', description: 'x&y' })).toBe('name=a+b&description=x%26y');
+    expect(encodeForm({ 'a*b': '2*3', c: "-._~!'()" })).toBe('a%2Ab=2%2A3&c=-._%7E%21%27%28%29');
     answerWith(async () => reply(201, '{}'));
     await appState.httpPost({ name: 'a b', description: 'x&y', note: 'é=?' }, '/services');
     expect(sent[0].init.method).toBe('POST');

@@ -2,6 +2,7 @@ import { navKey } from '../constants/global';
 import type { ProviderType } from '../constants/registry';
 import { prefs, LOGGED_USER_KEY } from '../helpers/prefs';
 import { ChangeNotifier } from '../constants/change-notifier';
+import { connectivity } from './connectivity';
 
 export interface HttpResponse {
   status: number;
@@ -51,6 +52,42 @@ class TimeoutError extends Error {
 /** A form value that is not a text; raised before anything is sent. */
 export class FormValueError extends Error {}
 
+/**
+ * A header value fetch would refuse (a character beyond Latin-1, a line break). Checked here,
+ * before sending: fetch reports it as a TypeError, which would read as a lost connection.
+ */
+export class HeaderValueError extends Error {}
+
+function checkHeaders(headers: HeadersInit | undefined): void {
+  for (const [name, value] of Object.entries((headers ?? {}) as Record<string, string>)) {
+    // eslint-disable-next-line no-control-regex
+    if (/[^\x00-\xff]|[\0\r\n]/.test(value)) {
+      throw new HeaderValueError(`Header "${name}" holds a character that cannot be sent`);
+    }
+  }
+}
+
+/**
+ * Labels naming ISO-8859-1 or ASCII. TextDecoder maps them all to windows-1252 (0x80 gives
+ * "€"), unlike the Latin-1 they declare; windows-1252's own labels keep that decoder.
+ */
+const LATIN1_LABELS = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso88591',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'iso-ir-100',
+  'latin1',
+  'l1',
+  'csisolatin1',
+  'ibm819',
+  'cp819',
+  'us-ascii',
+  'ascii',
+  'ansi_x3.4-1968',
+]);
+
 /** ISO-8859-1 proper: each byte is the code point of the same value. */
 function decodeLatin1(bytes: Uint8Array): string {
   let out = '';
@@ -67,6 +104,7 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
     const charsetParam = params.find((p) => p.toLowerCase().startsWith('charset='));
     if (charsetParam) {
       const label = charsetParam.slice('charset='.length).replace(/^"|"$/g, '').trim();
+      if (LATIN1_LABELS.has(label.toLowerCase())) return decodeLatin1(bytes);
       try {
         return new TextDecoder(label).decode(bytes);
       } catch {
@@ -87,7 +125,8 @@ export function encodeForm(body: Record<string, unknown>): string {
     }
     params.append(key, value);
   }
-  return params.toString();
+  // URLSearchParams leaves "*" as it is, though it is a reserved character.
+  return params.toString().replace(/\*/g, '%2A');
 }
 
 /** The only way to the backend: headers, the time bound, the busy count and synthetic answers. */
@@ -139,6 +178,7 @@ export class AppStateProvider extends ChangeNotifier {
         controller.abort();
       }, this.timeoutMs);
     });
+    checkHeaders(init.headers);
     const run = async (): Promise<HttpResponse> => {
       const res = await this.fetchImpl(url, {
         ...init,
@@ -158,7 +198,12 @@ export class AppStateProvider extends ChangeNotifier {
       };
     };
     try {
-      return await Promise.race([run(), timeout]);
+      const response = await Promise.race([run(), timeout]);
+      connectivity.report(true);
+      return response;
+    } catch (error) {
+      if (error instanceof TimeoutError || error instanceof TypeError) connectivity.report(false);
+      throw error;
     } finally {
       clearTimeout(timer);
     }

@@ -10,7 +10,7 @@ import { compareKeys } from '../helpers/local-store/store';
 import { LOGGED_USER_KEY, prefs } from '../helpers/prefs';
 import { isJsonObject, readingStoredRecords, type JsonObject } from '../models/json-rules';
 import { capabilities } from './capabilities';
-import { AppStateProvider, type HttpResponse } from './app-state-provider';
+import { AppStateProvider, HttpMessages, type HttpResponse } from './app-state-provider';
 import { ChangeNotifier } from '../constants/change-notifier';
 import { messageText, showNotice, type Notice } from './notices';
 
@@ -138,6 +138,8 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
   abstract readonly storeName: string;
   /** Replaced by each load, never edited in place. */
   records: T[] = [];
+  /** Why the last backend load failed (its answer's message), or null when it succeeded. */
+  loadFailure: string | null = null;
 
   /** Where records are posted. */
   protected abstract readonly endpoint: string;
@@ -214,12 +216,15 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
     if (since !== undefined) {
       const changes = this.readChanges(response);
       if (changes) {
+        this.loadFailure = null;
         this.applyChanges(changes);
         this.notifyListeners();
         return;
       }
     }
     const online = this.readList(response);
+    this.loadFailure =
+      online === null ? (readAnswer(response.body).message ?? HttpMessages.unexpected) : null;
 
     if (online === null) {
       // A failed load keeps what the user saw: the list comes back from the local copy.

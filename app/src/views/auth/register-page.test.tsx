@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { Navigation } from '../../resources/constants/navigation';
 import { currentToast, mountScreen, resetScreen } from '../screen-test-support';
-import { RegisterPage } from './register-page';
+import { RegisterPage, RegistrationMessages } from './register-page';
 
 afterEach(() => {
   resetScreen();
@@ -16,6 +16,12 @@ function type(label: string, text: string) {
 function chooseKind(kind: string) {
   fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Type de compte' }));
   fireEvent.click(screen.getByRole('option', { name: kind }));
+}
+
+/** What every account needs to sign in later. */
+function fillSignIn() {
+  type('E-mail', 'awa@oskaro.test');
+  type('Mot de passe *', 'longenough');
 }
 
 async function register() {
@@ -49,6 +55,7 @@ describe('RegisterPage', () => {
     chooseKind(kind);
     type('Nom *', 'Awa');
     type('Contact *', '0700000000');
+    fillSignIn();
     type(kind === 'Etudiant' ? 'Annee academique' : 'Nombre des personnes', count);
     await register();
     expect(currentToast()).toMatchObject({ message, title: 'Erreur' });
@@ -59,6 +66,7 @@ describe('RegisterPage', () => {
     const { sent } = mountScreen(<RegisterPage />);
     type('Contact *', '0700000000');
     type('Nombre des personnes', '3');
+    fillSignIn();
     await register();
     expect(currentToast()?.message).toBe('Veuillez remplir tous les champs');
     expect(sent).toHaveLength(0);
@@ -74,7 +82,7 @@ describe('RegisterPage', () => {
     type('Contact *', '0700000000');
     type('E-mail', 'awa@oskaro.test ');
     type('Nombre des personnes', '12');
-    type('Mot de passe *', 'secret ');
+    type('Mot de passe *', 'secret-pass ');
     await register();
 
     await waitFor(() => expect(pop).toHaveBeenCalledTimes(1));
@@ -85,7 +93,7 @@ describe('RegisterPage', () => {
       phone: '0700000000',
       annee_academique: '12',
       email: 'awa@oskaro.test',
-      password: 'secret',
+      password: 'secret-pass',
     });
     expect(currentToast()).toMatchObject({ message: 'Compte créé avec succès', title: 'Success' });
   });
@@ -100,11 +108,57 @@ describe('RegisterPage', () => {
     type('Nom *', 'Groupe B');
     type('Contact *', '0700000001');
     type('Nombre des personnes', '12');
+    fillSignIn();
     await register();
     await waitFor(() => expect(currentToast()?.message).toBe('Le contact est déjà utilisé'));
     expect(posts()[0].fields.role).toBe('Groupe');
     expect(pop).not.toHaveBeenCalled();
     expect((screen.getByLabelText('Nom *') as HTMLInputElement).value).toBe('Groupe B');
+  });
+
+  it.each<[string, string, string, string[]]>([
+    ['no e-mail', '   ', 'longenough', [RegistrationMessages.emailMissing]],
+    ['a password of 2 characters', 'awa@oskaro.test', 'pw', [RegistrationMessages.passwordShort]],
+    [
+      '7 characters and blanks',
+      'awa@oskaro.test',
+      '  1234567  ',
+      [RegistrationMessages.passwordShort],
+    ],
+    ['neither', '', '', [RegistrationMessages.emailMissing, RegistrationMessages.passwordShort]],
+  ])('refuses %s before sending, under the fields', async (_, email, password, messages) => {
+    const { sent } = mountScreen(<RegisterPage />);
+    chooseKind('Etudiant');
+    type('Nom *', 'Awa');
+    type('Contact *', '0700000000');
+    type('Annee academique', '2024');
+    type('E-mail', email);
+    type('Mot de passe *', password);
+    await register();
+    expect(sent).toHaveLength(0);
+    for (const message of messages) {
+      const shown = screen.getByText(message);
+      // Under its own field: the field's description names it.
+      const field = document.querySelector(`[aria-describedby="${shown.id}"]`);
+      expect(field?.getAttribute('aria-invalid')).toBe('true');
+    }
+    expect(currentToast()).toBeNull();
+  });
+
+  it('takes exactly 8 characters, and the message goes once the password is long enough', async () => {
+    const { posts } = mountScreen(<RegisterPage />, () => ({ status: 201, json: { uuid: 'u-1' } }));
+    type('Nom *', 'Awa');
+    type('Contact *', '0700000000');
+    type('Nombre des personnes', '1');
+    type('E-mail', 'awa@oskaro.test');
+    type('Mot de passe *', 'short');
+    await register();
+    expect(screen.getByText(RegistrationMessages.passwordShort)).toBeTruthy();
+    type('Mot de passe *', '12345678');
+    expect(screen.queryByText(RegistrationMessages.passwordShort)).toBeNull();
+    await register();
+    await waitFor(() => expect(posts()).toHaveLength(1));
+    expect(posts()[0].fields.password).toBe('12345678');
   });
 
   it('"Sign in" goes back to the sign-in screen', () => {

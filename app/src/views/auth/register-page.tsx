@@ -20,6 +20,23 @@ export function academicYearLabel(kind: string | undefined): string {
   return kind?.toLowerCase() === 'etudiant' ? 'Annee academique' : 'Nombre des personnes';
 }
 
+export const RegistrationMessages = {
+  emailMissing: 'Veuillez saisir votre adresse e-mail',
+  passwordShort: 'Le mot de passe doit contenir au moins 8 caractères',
+} as const;
+
+export const MIN_PASSWORD_LENGTH = 8;
+
+/**
+ * What a new account needs to be able to sign in: an e-mail, and a password of at least 8
+ * characters once its surrounding blanks are gone (they are not sent).
+ */
+export const registrationChecks = {
+  email: (text: string) => (text.trim() === '' ? RegistrationMessages.emailMissing : null),
+  password: (text: string) =>
+    text.trim().length < MIN_PASSWORD_LENGTH ? RegistrationMessages.passwordShort : null,
+};
+
 /** Self-registration of a student, a visitor or a group, before anyone is signed in. */
 export function RegisterPage() {
   const users = useProviderRead(UserProvider);
@@ -31,6 +48,8 @@ export function RegisterPage() {
   const register = () => {
     // Enter in a field comes here without the button, so the busy check is repeated.
     if (appState.busy) return;
+    // Checked before anything is sent, with the messages under the fields.
+    if (!form.validate()) return;
     void users.save(() => Navigation.pop(), account.record(kind));
   };
 
@@ -58,7 +77,12 @@ export function RegisterPage() {
             onChanged={setKind}
             ariaLabel="Type de compte"
           />
-          <AccountFields form={account} yearLabel={academicYearLabel(kind)} ownAccount />
+          <AccountFields
+            form={account}
+            yearLabel={academicYearLabel(kind)}
+            checks={registrationChecks}
+            ownAccount
+          />
           <CustomButton
             label="Register"
             backgroundColor={AppColors.kPrimaryColor}

@@ -54,6 +54,8 @@ describe('AddNewRoomPage', () => {
     expect(screen.getByText('Please enter a room name')).toBeTruthy();
     expect(screen.getByText('Please enter a valid number greater than 0')).toBeTruthy();
     expect(sent).toHaveLength(0);
+    type('Capacity', '10');
+    expect(screen.queryByText('Please enter a valid number greater than 0')).toBeNull();
   });
 
   it('lets a name of spaces through its own check, and the save refuses missing hours', async () => {

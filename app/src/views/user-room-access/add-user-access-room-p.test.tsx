@@ -74,6 +74,13 @@ afterEach(() => {
 });
 
 describe('AddUserAccessRoomP', () => {
+  it('is titled with an e and a combining grave accent', () => {
+    open();
+    const title = 'Ajouter un acce\u0300s';
+    const form = screen.getByRole('form', { name: title });
+    expect(form.querySelector('h2')?.textContent).toBe(title);
+  });
+
   it('offers students and visitors only as requesters', async () => {
     open();
     await userEvent.click(await screen.findByRole('button', { name: /un\.e demandeur/i }));

@@ -27,6 +27,9 @@ import { ServiceModel } from '../services/model/service-model';
 import { UserAccessProvider } from './controller/user-access-provider';
 import { buildStaffRequest, checkStaffEntry, isRequester, type StaffEntry } from './staff-entry';
 
+// e followed by the combining grave accent, as the menu's "Acce\u0300s aux labos".
+const FORM_TITLE = 'Ajouter un acce\u0300s';
+
 function dayOf(date: string | undefined): string {
   return parseDate(date ?? '').slice(0, 10);
 }
@@ -125,62 +128,65 @@ export function AddUserAccessRoomP() {
   return (
     <Box
       component="form"
-      aria-label="Ajouter un accès"
+      aria-label={FORM_TITLE}
       onSubmit={(event) => event.preventDefault()}
-      sx={{ p: '16px', display: 'flex', flexDirection: 'column', gap: '8px' }}
+      sx={{ p: '16px', display: 'flex', flexDirection: 'column' }}
     >
       <Box component="h2" sx={{ m: 0 }}>
-        {TextWidgets.textBold(AppColors.kBlackColor, 'Ajouter un accès', 16, { align: 'center' })}
+        {TextWidgets.textBold(AppColors.kBlackColor, FORM_TITLE, 16, { align: 'center' })}
       </Box>
-      <Box sx={{ height: 16 }} />
-      <ItemSelectorWidget
-        label="Demandeur"
-        items={requesters}
-        titleKey="name"
-        subtitleKey="email"
-        icon={PersonIcon}
-        onSelected={(item) => setPerson(UserModel.fromJson(item))}
-      />
-      <ItemSelectorWidget
-        label="Salle"
-        items={roomItems}
-        titleKey="name"
-        subtitleKey="capacity"
-        suffix="personnes"
-        icon={HouseIcon}
-        onSelected={(item) => {
-          setRoom(RoomModel.fromJson(item));
-          setRoomPick((n) => n + 1);
-          // Another laboratory has other openings: the one chosen no longer applies.
-          setOpening(undefined);
-        }}
-      />
-      {room && (
+      <Box sx={{ height: 24, flexShrink: 0 }} />
+      {/* The selectors sit 8 apart, and 8 above the time fields. */}
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px', mb: '8px' }}>
         <ItemSelectorWidget
-          key={roomPick}
-          label="Date"
-          items={openingItems}
-          titleKey="manager"
-          subtitleKey="dateEvent"
-          icon={AccessTimeIcon}
-          onSelected={(item) => setOpening(RoomManagerModel.fromJson(item))}
-        />
-      )}
-      {/* Kept mounted while hidden: a chosen service stays chosen across laboratories. */}
-      <Box hidden={!opening}>
-        <ItemSelectorWidget
-          label="Service"
-          items={serviceItems}
+          label="Demandeur"
+          items={requesters}
           titleKey="name"
-          subtitleKey="description"
-          icon={CategoryIcon}
-          onSelected={(item) => setService(ServiceModel.fromJson(item))}
+          subtitleKey="email"
+          icon={PersonIcon}
+          onSelected={(item) => setPerson(UserModel.fromJson(item))}
         />
+        <ItemSelectorWidget
+          label="Salle"
+          items={roomItems}
+          titleKey="name"
+          subtitleKey="capacity"
+          suffix="personnes"
+          icon={HouseIcon}
+          onSelected={(item) => {
+            setRoom(RoomModel.fromJson(item));
+            setRoomPick((n) => n + 1);
+            // Another laboratory has other openings: the one chosen no longer applies.
+            setOpening(undefined);
+          }}
+        />
+        {room && (
+          <ItemSelectorWidget
+            key={roomPick}
+            label="Date"
+            items={openingItems}
+            titleKey="manager"
+            subtitleKey="dateEvent"
+            icon={AccessTimeIcon}
+            onSelected={(item) => setOpening(RoomManagerModel.fromJson(item))}
+          />
+        )}
+        {/* Kept mounted while hidden: a chosen service stays chosen across laboratories. */}
+        <Box hidden={!opening}>
+          <ItemSelectorWidget
+            label="Service"
+            items={serviceItems}
+            titleKey="name"
+            subtitleKey="description"
+            icon={CategoryIcon}
+            onSelected={(item) => setService(ServiceModel.fromJson(item))}
+          />
+        </Box>
       </Box>
       <TimePickField label="Debut" hintText="eg: 10:00" controller={startText} />
-      <Box sx={{ height: 8 }} />
+      <Box sx={{ height: 16, flexShrink: 0 }} />
       <TimePickField label="Fin" hintText="eg: 16:00" controller={endText} />
-      <Box sx={{ height: 16 }} />
+      <Box sx={{ height: 16, flexShrink: 0 }} />
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>
         <CustomButton
           label="Enregistrer"

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { UserRolesEnum } from '../../resources/constants/enums';
+import { MessageType, UserRolesEnum } from '../../resources/constants/enums';
 import { setCurrentRole } from '../../resources/constants/global';
+import { connectivity } from '../../resources/providers/connectivity';
 import { currentToast, mountScreen, resetScreen } from '../screen-test-support';
 import { UserAccessRoomPage } from './user-access-room-page';
 
@@ -10,6 +11,7 @@ afterEach(() => {
   resetScreen();
   cleanup();
   setCurrentRole(undefined);
+  connectivity.report(true);
 });
 
 describe('UserAccessRoomPage', () => {
@@ -39,5 +41,29 @@ describe('UserAccessRoomPage', () => {
       'services',
       'users',
     ]);
+  });
+
+  it.each<[string, (url: string) => Promise<Response>, string]>([
+    [
+      'every load fails for want of a network',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      'Verifiez votre connexion, veuillez réessayer',
+    ],
+    [
+      'one load is refused by the backend',
+      async (url) =>
+        url.endsWith('/services')
+          ? new Response(JSON.stringify({ message: 'Service indisponible' }), { status: 503 })
+          : new Response(JSON.stringify({ data: [] }), { status: 200 }),
+      'Service indisponible',
+    ],
+  ])('when %s, the refresh says so as information', async (_, answer, message) => {
+    setCurrentRole(UserRolesEnum.student);
+    const { appState } = mountScreen(<UserAccessRoomPage />);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    appState.fetchImpl = (input) => answer(String(input));
+    await userEvent.click(screen.getByRole('button', { name: 'Actualiser' }));
+    await waitFor(() => expect(currentToast()?.message).toBe(message));
+    expect(currentToast()?.kind).toBe(MessageType.info);
   });
 });

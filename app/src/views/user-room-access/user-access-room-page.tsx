@@ -27,7 +27,10 @@ export function UserAccessRoomPage() {
     await openings.get(true);
     await services.get(true);
     await users.get(true);
-    ToastNotification.showToast('Chargement des données terminé', MessageType.success);
+    // A failed load keeps its stored list on screen; the user is told it is not fresh.
+    const failure = [access, rooms, openings, services, users].find((p) => p.loadFailure !== null);
+    if (failure?.loadFailure) ToastNotification.showToast(failure.loadFailure, MessageType.info);
+    else ToastNotification.showToast('Chargement des données terminé', MessageType.success);
   };
 
   return (
