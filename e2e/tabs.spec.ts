@@ -14,9 +14,11 @@ async function withoutBackend(page: Page) {
 }
 
 test('a second tab shows "open elsewhere", takes over, and neither tab loses a record', async () => {
+  // An hour no other journey on the shared server books for this student, since a second
+  // request over the same slot is refused.
   const seeded = await seedAccessRequest(baseUrl() + API_PATH, 'etudiant', {
-    start: '14:00',
-    end: '15:00',
+    start: '13:00',
+    end: '14:00',
   });
   const context = await persistentContext({ viewport: { width: 1280, height: 900 } });
   try {

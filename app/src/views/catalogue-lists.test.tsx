@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, screen, waitFor } from '@testing-library/react';
+import { cleanup, screen } from '@testing-library/react';
 import { LocalDataHelper } from '../resources/helpers/local-data-helper';
 import { RoomManagerListPage } from './room-manager/room-manager-list-page';
 import { RoomListPage } from './rooms/room-list-page';
@@ -31,7 +31,7 @@ describe('a list screen after its first frame', () => {
     'of %s asks the backend once when nothing is held or stored, and shows the empty state',
     async (_, ui, __, path) => {
       const { sent } = mountScreen(ui);
-      await waitFor(() => expect(screen.getByText('Aucune donnée trouvée')).toBeTruthy());
+      await screen.findByText('Aucune donnée trouvée');
       // Let a second, unwanted load show up if one was started.
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(
@@ -46,9 +46,7 @@ describe('a list screen after its first frame', () => {
       const { sent } = mountScreen(ui, undefined, {
         setup: () => void LocalDataHelper.saveData(store, record),
       });
-      await waitFor(() =>
-        expect(screen.getByText(String(record.name ?? record.date))).toBeTruthy(),
-      );
+      await screen.findByText(String(record.name ?? record.date));
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(sent).toHaveLength(0);
     },

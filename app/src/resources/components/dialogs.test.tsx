@@ -56,8 +56,8 @@ describe('confirmation dialog', () => {
     act(() => {
       closed = settled(Dialogs.showDialogWithAction(action, 'Approuver cette demande ?'));
     });
-    expect(screen.getByRole('dialog', { name: 'Confirmation' })).toBeTruthy();
-    expect(screen.getByText('Approuver cette demande ?')).toBeTruthy();
+    screen.getByRole('dialog', { name: 'Confirmation' });
+    screen.getByText('Approuver cette demande ?');
     act(close);
     await waitFor(() => expect(closed()).toBe(true));
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -85,7 +85,7 @@ describe('confirmation dialog', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Confirmer' }));
     await release();
     expect(action).not.toHaveBeenCalled();
-    expect(screen.getByRole('dialog')).toBeTruthy();
+    screen.getByRole('dialog');
   });
 
   it('moves the focus into the dialog and back to the opener when it closes', async () => {
@@ -111,7 +111,7 @@ describe('showModal', () => {
     tapOutside();
     fireEvent.keyDown(dialog, { key: 'Escape' });
     await Promise.resolve();
-    expect(screen.getByRole('dialog', { name: 'Salles' })).toBeTruthy();
+    screen.getByRole('dialog', { name: 'Salles' });
     expect(closed()).toBe(false);
 
     fireEvent.click(screen.getByRole('button', { name: 'Fermer' }));
@@ -128,14 +128,14 @@ describe('showModal', () => {
     });
     await Promise.resolve();
     expect(closed()).toBe(true);
-    expect(screen.getByRole('heading', { name: 'Nouvelle demande' })).toBeTruthy();
-    expect(screen.getByText('Formulaire')).toBeTruthy();
+    screen.getByRole('heading', { name: 'Nouvelle demande' });
+    screen.getByText('Formulaire');
     expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Retour' }));
 
     // A form closing itself after a save closes its page.
     act(() => Dialogs.close());
     await waitFor(() => expect(screen.queryByText('Formulaire')).toBeNull());
-    expect(screen.getByRole('button', { name: 'Ajouter' })).toBeTruthy();
+    screen.getByRole('button', { name: 'Ajouter' });
   });
 
   it('a late close with nothing open leaves the screen in place', async () => {
@@ -143,7 +143,7 @@ describe('showModal', () => {
     const pop = vi.spyOn(Navigation, 'pop');
     act(() => Dialogs.close());
     expect(pop).not.toHaveBeenCalled();
-    expect(screen.getByRole('button', { name: 'Ajouter' })).toBeTruthy();
+    screen.getByRole('button', { name: 'Ajouter' });
   });
 });
 
@@ -166,8 +166,8 @@ describe('other dialogs', () => {
     act(() => {
       closed = settled(Dialogs.showDialogNoAction());
     });
-    expect(screen.getByRole('dialog', { name: 'Information' })).toBeTruthy();
-    expect(screen.getByText('Cette demande a déjà etait traitée')).toBeTruthy();
+    screen.getByRole('dialog', { name: 'Information' });
+    screen.getByText('Cette demande a déjà etait traitée');
     fireEvent.click(screen.getByRole('button', { name: 'Fermer' }));
     await waitFor(() => expect(closed()).toBe(true));
   });
@@ -180,7 +180,7 @@ describe('other dialogs', () => {
     mount();
     act(() => Dialogs.showBottomModalSheet(<p>Résumé</p>, 'Résumé de la demande'));
     expect(screen.getByText('Résumé').closest(`.${kind}`)).not.toBeNull();
-    expect(screen.getByRole('dialog', { name: 'Résumé de la demande' })).toBeTruthy();
+    screen.getByRole('dialog', { name: 'Résumé de la demande' });
     fireEvent.keyDown(screen.getByText('Résumé'), { key: 'Escape' });
     await waitFor(() => expect(screen.queryByText('Résumé')).toBeNull());
   });
@@ -200,7 +200,7 @@ describe('other dialogs', () => {
     await waitFor(() => expect(confirmClosed() && formClosed()).toBe(true));
     expect(Dialogs.openCount).toBe(0);
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(screen.getByText('Sign in')).toBeTruthy();
+    screen.getByText('Sign in');
   });
 
   it('Dialogs.close closes only the topmost of stacked dialogs', () => {
@@ -211,6 +211,6 @@ describe('other dialogs', () => {
     });
     act(() => Dialogs.close());
     expect(screen.queryByText('Choix')).toBeNull();
-    expect(screen.getByText('Form')).toBeTruthy();
+    screen.getByText('Form');
   });
 });

@@ -185,8 +185,8 @@ describe('TextFormFieldWidget', () => {
       valid = handle.validate();
     });
     expect(valid).toBe(false);
-    expect(screen.getByText('Please enter a room name')).toBeTruthy();
-    expect(screen.getByText('Please enter a valid number greater than 0')).toBeTruthy();
+    screen.getByText('Please enter a room name');
+    screen.getByText('Please enter a valid number greater than 0');
     expect(document.activeElement).toBe(screen.getByLabelText('Room Name'));
     // An invalid field has the message under it and no border line.
     const box = screen.getByLabelText('Capacity').closest<HTMLElement>('.text-form-field')!;
@@ -228,7 +228,7 @@ describe('CustomButton', () => {
     fireEvent.click(button);
     fireEvent.click(button);
     // Without the progress flag the label stays while busy.
-    expect(screen.getByText('Login')).toBeTruthy();
+    screen.getByText('Login');
     await release();
     expect(action).toHaveBeenCalledTimes(1);
 
@@ -248,12 +248,12 @@ describe('CustomButton', () => {
     );
     expect(screen.queryByRole('progressbar')).toBeNull();
     const release = holdRequest(appState);
-    expect(screen.getByRole('progressbar')).toBeTruthy();
+    screen.getByRole('progressbar');
     expect(screen.queryByText('Enregistrer')).toBeNull();
     // Still named for screen readers while the label is replaced.
-    expect(screen.getByRole('button', { name: 'Enregistrer' })).toBeTruthy();
+    screen.getByRole('button', { name: 'Enregistrer' });
     await release();
-    expect(screen.getByText('Enregistrer')).toBeTruthy();
+    screen.getByText('Enregistrer');
   });
 });
 

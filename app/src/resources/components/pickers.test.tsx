@@ -109,7 +109,7 @@ describe('TimePickField', () => {
     );
     fireEvent.click(screen.getByRole('button', { name: 'Opening Time' }));
     const dialog = await pickerDialog();
-    expect(dialog.getByRole('option', { name: '23 hours' })).toBeTruthy();
+    dialog.getByRole('option', { name: '23 hours' });
     expect(dialog.queryByRole('option', { name: 'PM' })).toBeNull();
     await choose(0, 0);
     expect(holder.text).toBe('00:00');

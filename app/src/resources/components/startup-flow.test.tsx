@@ -73,7 +73,7 @@ describe('loadSettings', () => {
     expect(document.activeElement).toBe(
       screen.getByRole('heading', { name: "Impossible d'ouvrir les réglages" }),
     );
-    expect(screen.getByText(/IndexedDB is blocked/)).toBeTruthy();
+    screen.getByText(/IndexedDB is blocked/);
     await userEvent.click(screen.getByRole('button', { name: 'Réessayer' }));
     expect(reload).toHaveBeenCalledOnce();
   });
@@ -125,8 +125,8 @@ describe('openLocalStore', () => {
     void openLocalStore(domView(), d);
 
     await userEvent.click(await screen.findByRole('button', { name: 'Utiliser Oskaro ici' }));
-    expect(await screen.findByText(/L'autre fenêtre ne répond pas/)).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Réessayer' })).toBeTruthy();
+    await screen.findByText(/L'autre fenêtre ne répond pas/);
+    screen.getByRole('button', { name: 'Réessayer' });
     expect(d.reload).not.toHaveBeenCalled();
   });
 
@@ -221,13 +221,13 @@ describe('serveTakeOver', () => {
       return () => {};
     });
     serveTakeOver(domView(), session, channel, async () => {
-      expect(screen.getByRole('heading', { name: 'Oskaro est ouvert ailleurs' })).toBeTruthy();
+      screen.getByRole('heading', { name: 'Oskaro est ouvert ailleurs' });
       steps.push('work ended');
     });
 
     await release();
     expect(steps).toEqual(['work ended', 'closed']);
-    expect(screen.getByText(/a été ouvert dans un autre onglet/)).toBeTruthy();
+    screen.getByText(/a été ouvert dans un autre onglet/);
   });
 
   it('never serves a memory store, which no other window can see', () => {

@@ -24,9 +24,9 @@ describe('StartupErrorBoundary', () => {
         <Broken message={message} />
       </StartupErrorBoundary>,
     );
-    expect(screen.getByRole('heading', { name: title })).toBeTruthy();
-    expect(screen.getByText(`Détail : ${message}`)).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Réessayer' })).toBeTruthy();
+    screen.getByRole('heading', { name: title });
+    screen.getByText(`Détail : ${message}`);
+    screen.getByRole('button', { name: 'Réessayer' });
   });
 });
 

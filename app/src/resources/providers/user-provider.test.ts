@@ -203,6 +203,24 @@ describe('logOut', () => {
     screenStack.stop();
   });
 
+  it('sends no revocation when the backend has already ended the session', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    answer(204, '');
+    useMemoryStores();
+    Navigation.setSignInScreen(() => 'sign-in');
+    screenStack.start('shell');
+    prefs.setString(LOGGED_USER_KEY, JSON.stringify(session));
+    await users.getUserData();
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => {
+      cb(0);
+      return 0;
+    });
+    await users.logOut('expired');
+    expect(sent).toEqual([]);
+    expect(users.session).toBeUndefined();
+    screenStack.stop();
+  });
+
   it.each([
     ['answers 204', () => Promise.resolve(new Response(null, { status: 204 }))],
     [

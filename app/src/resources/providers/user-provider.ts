@@ -126,7 +126,8 @@ export class UserProvider extends EntityProvider<UserModel> {
   async logOut(reason?: 'expired'): Promise<void> {
     // Said at once: the user learns why before the lists are emptied.
     if (reason === 'expired') showNotice(HttpMessages.sessionExpired, MessageType.error);
-    this.revokeToken();
+    // An expired token is already dead on the backend.
+    if (reason !== 'expired') this.revokeToken();
     prefs.clear();
     // Emptied in place: screens holding the list see it empty too.
     this.records.length = 0;

@@ -33,12 +33,12 @@ async function register() {
 describe('RegisterPage', () => {
   it('names the sixth field after the kind and keeps its text across changes', () => {
     mountScreen(<RegisterPage />);
-    expect(screen.getByLabelText('Nombre des personnes')).toBeTruthy();
+    screen.getByLabelText('Nombre des personnes');
     type('Nombre des personnes', '2024-2025');
     chooseKind('Etudiant');
     expect((screen.getByLabelText('Annee academique') as HTMLInputElement).value).toBe('2024-2025');
     chooseKind('Visiteur');
-    expect(screen.getByLabelText('Nombre des personnes')).toBeTruthy();
+    screen.getByLabelText('Nombre des personnes');
     chooseKind('Groupe');
     expect((screen.getByLabelText('Nombre des personnes') as HTMLInputElement).value).toBe(
       '2024-2025',

@@ -45,7 +45,7 @@ describe('HomePage', () => {
     signedInAs('Etudiant');
     mountScreen(<HomePage orderForm={ClientRoomAccessRequest} />);
     await userEvent.click(await screen.findByRole('button', { name: 'Nouvelle demande' }));
-    expect(await screen.findByRole('dialog', { name: 'Nouvelle demande' })).toBeTruthy();
-    expect(await screen.findByText('Choisissez un laboratoire')).toBeTruthy();
+    await screen.findByRole('dialog', { name: 'Nouvelle demande' });
+    await screen.findByText('Choisissez un laboratoire');
   });
 });

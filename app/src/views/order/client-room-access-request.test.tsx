@@ -116,7 +116,7 @@ describe('ClientRoomAccessRequest', () => {
     await pick('Debut', { hour: 9, minute: 5 });
     await userEvent.click(button('Suivant'));
     expect(shownStep()).toBe('2');
-    expect(button('Confirmer')).toBeTruthy();
+    expect(button('Confirmer').textContent).toBe('Confirmer');
     const summary = document.querySelector('[data-step="2"]') as HTMLElement;
     const line = (label: string) =>
       summary.querySelector(`[data-line="${label}"]`)?.textContent?.slice(label.length);
@@ -156,8 +156,8 @@ describe('ClientRoomAccessRequest', () => {
     await userEvent.click(button('Precedent'));
     expect(shownStep()).toBe('0');
     await userEvent.click(button('Suivant'));
-    expect(screen.getByRole('button', { name: 'Debut 10:00' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Fin 11:30' })).toBeTruthy();
+    screen.getByRole('button', { name: 'Debut 10:00' });
+    screen.getByRole('button', { name: 'Fin 11:30' });
     await userEvent.click(button('Suivant'));
 
     await userEvent.click(button('Confirmer'));

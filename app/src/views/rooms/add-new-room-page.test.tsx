@@ -51,8 +51,8 @@ describe('AddNewRoomPage', () => {
     const { sent } = mountScreen(<AddNewRoomPage />);
     type('Capacity', '0');
     await save();
-    expect(screen.getByText('Please enter a room name')).toBeTruthy();
-    expect(screen.getByText('Please enter a valid number greater than 0')).toBeTruthy();
+    screen.getByText('Please enter a room name');
+    screen.getByText('Please enter a valid number greater than 0');
     expect(sent).toHaveLength(0);
     type('Capacity', '10');
     expect(screen.queryByText('Please enter a valid number greater than 0')).toBeNull();

@@ -51,7 +51,7 @@ describe('AddServicePage', () => {
     type('Designation', name);
     type('Description', description);
     await save();
-    expect(screen.getByText(message)).toBeTruthy();
+    screen.getByText(message);
     expect(sent).toHaveLength(0);
   });
 

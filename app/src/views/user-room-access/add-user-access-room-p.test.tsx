@@ -97,7 +97,7 @@ describe('AddUserAccessRoomP', () => {
     await choose('Date', 'Koffi');
     await choose('Service', 'Paillasse');
     await choose('Salle', 'Physique', 'Chimie 20 personnes');
-    expect(screen.getByRole('button', { name: /un\.e date/i })).toBeTruthy();
+    screen.getByRole('button', { name: /un\.e date/i });
     await pick('Debut', { hour: 10, minute: 0 });
     await pick('Fin', { hour: 11, minute: 0 });
 

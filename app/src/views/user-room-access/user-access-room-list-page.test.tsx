@@ -71,7 +71,7 @@ describe('approval of a row', () => {
       const { access, posts } = mount();
       act(() => approveRow(accessRow(request(status)), access));
       const dialog = screen.getByRole('dialog');
-      expect(within(dialog).getByText('Cette demande a déjà etait traitée')).toBeTruthy();
+      within(dialog).getByText('Cette demande a déjà etait traitée');
       await userEvent.click(within(dialog).getByRole('button', { name: 'Fermer' }));
       expect(posts()).toEqual([]);
     },
@@ -106,7 +106,7 @@ describe('approval of a row', () => {
 describe('UserAccessRoomListPage', () => {
   it('shows the empty view when there is no request', async () => {
     mountScreen(<UserAccessRoomListPage />);
-    expect(await screen.findByText('Aucune donnée trouvée')).toBeTruthy();
+    await screen.findByText('Aucune donnée trouvée');
   });
 
   it('lists every request from the local copy, each with its status in words', async () => {
@@ -118,8 +118,8 @@ describe('UserAccessRoomListPage', () => {
     };
     mountScreen(<UserAccessRoomListPage />, () => answer);
     const table = within(await screen.findByRole('table'));
-    expect(table.getByText('pending')).toBeTruthy();
-    expect(table.getByText('approved')).toBeTruthy();
+    table.getByText('pending');
+    table.getByText('approved');
     expect(table.getAllByText('Chimie (10:00-12:00)')).toHaveLength(2);
   });
 });
@@ -185,12 +185,12 @@ describe('rows that carry what the caller may do', () => {
   it('offers each row exactly its actions and shows the reason beside a refusal', async () => {
     mount();
     const row = await line('Esther');
-    expect(within(row).getByRole('button', { name: 'Approuver ou refuser' })).toBeTruthy();
+    within(row).getByRole('button', { name: 'Approuver ou refuser' });
     const refused = screen.getByTitle('Rejected : Salle fermée').closest('tr') as HTMLElement;
     expect(within(refused).queryByRole('button', { name: /Approuver|Annuler/ })).toBeNull();
-    expect(within(refused).getByRole('button', { name: 'Détails' })).toBeTruthy();
+    within(refused).getByRole('button', { name: 'Détails' });
     const own = await line('Moi');
-    expect(within(own).getByRole('button', { name: 'Annuler ma demande' })).toBeTruthy();
+    within(own).getByRole('button', { name: 'Annuler ma demande' });
   });
 
   it('refuses only with a reason, and sends it', async () => {
@@ -203,7 +203,7 @@ describe('rows that carry what the caller may do', () => {
     );
     const form = screen.getByRole('form', { name: 'Refuser la demande' });
     await userEvent.click(within(form).getByRole('button', { name: 'Refuser' }));
-    expect(within(form).getByText('Veuillez saisir le motif du refus')).toBeTruthy();
+    within(form).getByText('Veuillez saisir le motif du refus');
     expect(posts()).toEqual([]);
     await userEvent.type(within(form).getByRole('textbox'), '  Labo en travaux ');
     await userEvent.click(within(form).getByRole('button', { name: 'Refuser' }));
@@ -241,7 +241,7 @@ describe('rows that carry what the caller may do', () => {
       'Demande créée01/12/2026 à 08h 00min par Esther',
       'Demande approuvée02/12/2026 à 10h 00min par Agent',
     ]);
-    expect(within(detail).getByRole('button', { name: 'Ajouter à mon agenda' })).toBeTruthy();
+    within(detail).getByRole('button', { name: 'Ajouter à mon agenda' });
     expect(detail.textContent).toContain('Approved');
   });
 });

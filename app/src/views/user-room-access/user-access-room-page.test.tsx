@@ -23,7 +23,7 @@ describe('UserAccessRoomPage', () => {
   ])('for the role %s, "Ajouter" is offered: %s', (role, offered) => {
     setCurrentRole(role);
     mountScreen(<UserAccessRoomPage />);
-    expect(screen.getByText('Nos acces aux salles')).toBeTruthy();
+    screen.getByText('Nos acces aux salles');
     expect(screen.queryByRole('button', { name: 'Ajouter' }) !== null).toBe(offered);
   });
 

@@ -40,7 +40,7 @@ describe('loading and empty states', () => {
 
       rerender(BuildTable.generateTable(columns, PersonIcon, rows.slice(0, 1)));
       expect(screen.queryByTestId('list-item-placeholder')).toBeNull();
-      expect(screen.getByText('Awa')).toBeTruthy();
+      screen.getByText('Awa');
       await release();
     },
   );
@@ -48,7 +48,7 @@ describe('loading and empty states', () => {
   it.each([400, 1280])('at width %i: the empty state when idle with no row', (width) => {
     setScreenWidth(width);
     renderWithRegistry(BuildTable.generateTable(columns, PersonIcon, []));
-    expect(screen.getByText('Aucune donnée trouvée')).toBeTruthy();
+    screen.getByText('Aucune donnée trouvée');
     expect(screen.queryByTestId('list-item-placeholder')).toBeNull();
   });
 });
@@ -63,7 +63,7 @@ describe('wide table', () => {
         r.style.backgroundColor !== 'rgb(255, 255, 255)' && r.style.backgroundColor !== '#FFFFFF',
     );
     expect(tints).toEqual([true, false, true, false, true]);
-    expect(screen.getByText('5 element(s)')).toBeTruthy();
+    screen.getByText('5 element(s)');
   });
 
   it('shows absent values as empty cells and "/" values in full', () => {
@@ -109,9 +109,9 @@ describe('narrow cards', () => {
   it('builds the head from the first three keys, the middle value cut before "/"', () => {
     renderWithRegistry(BuildTable.generateTable(columns, PersonIcon, rows.slice(0, 2)));
     const [first, second] = screen.getAllByRole('listitem');
-    expect(within(first).getByText('Awa')).toBeTruthy();
-    expect(within(first).getByText('awa@u.test')).toBeTruthy();
-    expect(within(first).getByText('2024')).toBeTruthy();
+    within(first).getByText('Awa');
+    within(first).getByText('awa@u.test');
+    within(first).getByText('2024');
     expect(within(first).queryByText('2024/2025')).toBeNull();
     expect(second.textContent).not.toMatch(/null|undefined/);
   });
@@ -121,9 +121,9 @@ describe('narrow cards', () => {
     const head = screen.getByRole('button', { expanded: false });
     fireEvent.click(head);
     expect(head.getAttribute('aria-expanded')).toBe('true');
-    expect(screen.getByText('ANNEE_ACADEMIQUE')).toBeTruthy();
-    expect(screen.getByText('2024/2025')).toBeTruthy();
-    expect(screen.getByText('ROLE')).toBeTruthy();
+    screen.getByText('ANNEE_ACADEMIQUE');
+    screen.getByText('2024/2025');
+    screen.getByText('ROLE');
     expect(screen.queryByText('EXTRA')).toBeNull();
     fireEvent.keyDown(head, { key: 'Enter' });
     expect(screen.queryByText('ANNEE_ACADEMIQUE')).toBeNull();
@@ -145,7 +145,7 @@ describe('narrow cards', () => {
     );
     fireEvent.click(screen.getByRole('button', { name: 'Approuver' }));
     expect(edit).toHaveBeenCalledExactlyOnceWith(rows[0]);
-    expect(screen.getByRole('button', { expanded: false })).toBeTruthy();
+    screen.getByRole('button', { expanded: false });
   });
 
   it('a card without fields ignores taps', () => {
@@ -177,12 +177,12 @@ describe('narrow cards', () => {
     const { unmount } = renderWithRegistry(card);
     expect(screen.queryByText('2024-05-03')).toBeNull();
     fireEvent.click(screen.getByText('t'));
-    expect(screen.getByText('date')).toBeTruthy();
+    screen.getByText('date');
     unmount();
 
     setScreenWidth(1100);
     renderWithRegistry(card);
-    expect(screen.getByText('2024-05-03')).toBeTruthy();
+    screen.getByText('2024-05-03');
   });
 });
 
@@ -211,7 +211,7 @@ describe('long lists', () => {
     renderWithRegistry(BuildTable.generateTable(columns, PersonIcon, many));
     expect(bodyRows().length).toBeGreaterThan(0);
     expect(bodyRows().length).toBeLessThan(60);
-    expect(screen.getByText('10000 element(s)')).toBeTruthy();
+    screen.getByText('10000 element(s)');
     expect(screen.getByRole('table').getAttribute('aria-rowcount')).toBe('10001');
 
     scrollToEnd(screen.getByRole('table').parentElement!);
@@ -230,7 +230,7 @@ describe('long lists', () => {
     expect(within(list).getAllByRole('listitem').length).toBeLessThan(60);
     scrollToEnd(list.parentElement!);
     expect(within(list).getAllByRole('listitem').length).toBeLessThan(60);
-    expect(screen.getByText('Row 10000')).toBeTruthy();
+    screen.getByText('Row 10000');
   });
 });
 
@@ -299,7 +299,7 @@ describe('list tools', () => {
       target: { value: 'ETUDIANTE' },
     });
     expect(names()).toEqual(['Awa', 'Chloé']);
-    expect(screen.getByText('2 sur 3 element(s)')).toBeTruthy();
+    screen.getByText('2 sur 3 element(s)');
     fireEvent.change(screen.getByRole('searchbox', { name: 'Rechercher' }), {
       target: { value: 'chloe' },
     });
@@ -312,13 +312,13 @@ describe('list tools', () => {
       target: { value: 'Agent' },
     });
     expect(names()).toEqual(['Ben']);
-    expect(screen.getByText('1 sur 3 element(s)')).toBeTruthy();
+    screen.getByText('1 sur 3 element(s)');
 
     fireEvent.change(screen.getByRole('searchbox', { name: 'Rechercher' }), {
       target: { value: 'zzz' },
     });
-    expect(screen.getByText('Aucune donnée trouvée')).toBeTruthy();
-    expect(screen.getByText('0 sur 3 element(s)')).toBeTruthy();
+    screen.getByText('Aucune donnée trouvée');
+    screen.getByText('0 sur 3 element(s)');
     unmount();
 
     // The next visit finds the list as it was left.
