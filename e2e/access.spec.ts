@@ -157,7 +157,12 @@ for (const width of [400, 1280]) {
         await openMenu(page, ACCESS_MENU);
         const row = accessRow(page, slot.lab, start, end);
         await expect(row).toHaveCount(1);
-        await row.getByRole('button', { name: 'Approuver' }).click();
+        // The reference backend says what the agent may do: approve or refuse.
+        await row.getByRole('button', { name: 'Approuver ou refuser' }).click();
+        await page
+          .getByRole('dialog', { name: 'Traiter la demande' })
+          .getByRole('button', { name: 'Approuver', exact: true })
+          .click();
         const approve = page.getByRole('dialog', { name: 'Confirmation' });
         await expect(approve).toContainText(
           `Vous allez approuver l'acces de Esther Etudiante au labo ${slot.lab}.`,
@@ -167,11 +172,8 @@ for (const width of [400, 1280]) {
         await expect(row).toContainText('Approved');
         expect(approvals).toHaveLength(1);
 
-        // A request that is no longer pending is never sent again.
-        await row.getByRole('button', { name: 'Approuver' }).click();
-        const notice = page.getByRole('dialog', { name: 'Information' });
-        await expect(notice).toContainText('Cette demande a déjà etait traitée');
-        await notice.getByRole('button', { name: 'Fermer' }).click();
+        // A request that is no longer pending offers no approval at all.
+        await expect(row.getByRole('button', { name: /Approuver/ })).toHaveCount(0);
         expect(approvals).toHaveLength(1);
 
         await signOut(page);

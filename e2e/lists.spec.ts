@@ -179,6 +179,11 @@ for (const width of [400, 800, 1280]) {
           await expect(table).toHaveAttribute('data-more-columns', 'true');
         }
         await approve.click();
+        // The reference backend offers approval and refusal: the approval is one of them.
+        await page
+          .getByRole('dialog', { name: 'Traiter la demande' })
+          .getByRole('button', { name: 'Approuver', exact: true })
+          .click();
         await expect(page.getByRole('dialog')).toContainText("Vous allez approuver l'acces");
       });
     }

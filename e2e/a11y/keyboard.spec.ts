@@ -79,7 +79,8 @@ test('signing in, moving between pages and approving, with the keyboard alone', 
   await expect(page.getByRole('heading', { name: accessMenuTitle })).toBeVisible();
 
   // A dialog takes the focus, keeps it while open, and gives it back when it closes.
-  const approve = page.getByRole('button', { name: 'Approuver' }).first();
+  // The student's own request offers its cancellation, which asks first.
+  const approve = page.getByRole('button', { name: /Approuver|Annuler ma demande/ }).first();
   await tabTo(page, approve);
   await page.keyboard.press('Enter');
   const dialog = page.getByRole('dialog');

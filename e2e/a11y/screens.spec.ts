@@ -179,7 +179,8 @@ for (const width of widths) {
 
       await page.goto('/');
       await openMenuEntry(page, accessMenuTitle);
-      const approve = page.getByRole('button', { name: 'Approuver' }).first();
+      // The student's own request offers its cancellation, which asks first.
+      const approve = page.getByRole('button', { name: /Approuver|Annuler ma demande/ }).first();
       await expect(approve).toBeVisible();
       await audit(page, 'access list');
       const filters = page.getByRole('button', { name: 'Filtres' });
@@ -194,6 +195,14 @@ for (const width of widths) {
       await approve.click();
       await expect(page.getByRole('dialog')).toBeVisible();
       await audit(page, 'approval dialog');
+      await closeDialog(page);
+      await page.getByRole('button', { name: 'Détails' }).first().click();
+      await expect(page.getByRole('dialog', { name: 'Détails de la demande' })).toBeVisible();
+      await audit(page, 'request detail');
+      await closeDialog(page);
+      await page.getByRole('button', { name: /^Notifications/ }).click();
+      await expect(page.getByRole('dialog', { name: 'Notifications' })).toBeVisible();
+      await audit(page, 'notices');
       await closeDialog(page);
 
       await openMenuEntry(page, 'Profile');

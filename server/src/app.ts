@@ -17,6 +17,7 @@ import { parseForm, utf8Guard } from './form.js';
 import { seedDemo } from './seed.js';
 import type { Settings } from './settings.js';
 import { serveApp } from './static-app.js';
+import { MailLoop, type MailLoopOptions } from './mail/mail-loop.js';
 import { userRoutes } from './resources/users/user-routes.js';
 import { salleRoutes } from './resources/salles/salle-routes.js';
 import { serviceRoutes } from './resources/services/service-routes.js';
@@ -27,6 +28,8 @@ import { capabilitiesRoutes } from './resources/capabilities/capabilities-routes
 export interface BuildOptions {
   now?: () => Date;
   logger?: FastifyServerOptions['logger'];
+  /** The mail loop's rhythm; tests shorten it. */
+  mail?: Pick<MailLoopOptions, 'baseDelayMs' | 'maxDelayMs' | 'pollMs' | 'maxAttempts'>;
 }
 
 // Nothing secret ever reaches the log: no credentials header, no body.
@@ -123,6 +126,19 @@ export async function buildApp(
           message: error.code === 'FST_ERR_BAD_URL' ? 'Adresse invalide' : 'Requête invalide',
         }),
   });
+  // Stopped before the database closes: a send in progress finishes and is recorded.
+  if (settings.smtpUrl) {
+    const loop = new MailLoop(
+      handle.db,
+      { smtpUrl: settings.smtpUrl, from: settings.mailFrom, ...options.mail },
+      app.log,
+    );
+    ctx.mail = { enabled: true, wake: () => loop.wake() };
+    loop.start();
+    app.addHook('onClose', () => loop.stop());
+  } else {
+    app.log.info('OSKARO_SMTP_URL is not set: no mail will be sent');
+  }
   app.addHook('onClose', () => handle.close());
   // Answers carry private data and change with every write: never keep them in a cache,
   // refusals and misses included.

@@ -10,6 +10,13 @@ import { SalleRepository } from './resources/salles/salle-repository.js';
 import { ServiceRepository } from './resources/services/service-repository.js';
 import { RoomManagerRepository } from './resources/room-managers/room-manager-repository.js';
 import { AccessRepository } from './resources/user-room-access/access-repository.js';
+import { OutboxRepository } from './mail/outbox-repository.js';
+
+/** Whether changes queue mail, and how the sending loop hears that some is waiting. */
+export interface MailHook {
+  enabled: boolean;
+  wake(): void;
+}
 
 /** The repositories over one handle: the database itself, or one transaction on it. */
 export class Repositories {
@@ -18,6 +25,7 @@ export class Repositories {
   readonly services: ServiceRepository;
   readonly roomManagers: RoomManagerRepository;
   readonly access: AccessRepository;
+  readonly outbox: OutboxRepository;
 
   constructor(
     readonly db: Db,
@@ -28,6 +36,7 @@ export class Repositories {
     this.services = new ServiceRepository(db);
     this.roomManagers = new RoomManagerRepository(db);
     this.access = new AccessRepository(db);
+    this.outbox = new OutboxRepository(db);
   }
 
   /**
@@ -49,6 +58,8 @@ const isBusy = (error: unknown) =>
 /** What every route module needs: the database, its repositories and the clock. */
 export class AppContext extends Repositories {
   readonly tokens: TokenStore;
+  /** Set by the app once it knows whether mail is sent; off until then. */
+  mail: MailHook = { enabled: false, wake: () => {} };
 
   constructor(
     readonly handle: DatabaseHandle,

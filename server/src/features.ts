@@ -1,3 +1,3 @@
 // What this backend offers beyond the common contract, as `GET /capabilities` lists it.
 // Each feature adds its own name here.
-export const FEATURES: string[] = ['since'];
+export const FEATURES: string[] = ['since', 'access-actions', 'access-history', 'access-mail'];

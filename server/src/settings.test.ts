@@ -17,7 +17,9 @@ describe('readSettings', () => {
       loginRateLimit: 20,
       loginAddressLimit: 100,
       maxPendingPerUser: 10,
+      mailFrom: 'Oskaro <no-reply@oskaro.invalid>',
     });
+    expect(readSettings({}, root).smtpUrl).toBeUndefined();
   });
 
   it('reads every variable', () => {
@@ -34,6 +36,8 @@ describe('readSettings', () => {
         OSKARO_LOGIN_ADDRESS_LIMIT: '50',
         OSKARO_MAX_PENDING_PER_USER: '3',
         OSKARO_DATABASE_URL: 'postgres://oskaro:secret@db.example:5432/oskaro',
+        OSKARO_SMTP_URL: 'smtps://oskaro:secret@mail.example:465',
+        OSKARO_MAIL_FROM: 'Labos <labos@example.org>',
       },
       root,
     );
@@ -49,8 +53,22 @@ describe('readSettings', () => {
       loginAddressLimit: 50,
       maxPendingPerUser: 3,
       databaseUrl: 'postgres://oskaro:secret@db.example:5432/oskaro',
+      smtpUrl: 'smtps://oskaro:secret@mail.example:465',
+      mailFrom: 'Labos <labos@example.org>',
     });
   });
+
+  it.each(['http://u:secret@mail.example', 'smtp://', 'not a url secret'])(
+    'refuses a mail server URL %j without repeating it',
+    (url) => {
+      expect(() => readSettings({ OSKARO_SMTP_URL: url }, root)).toThrow(
+        expect.objectContaining({ message: expect.stringContaining('OSKARO_SMTP_URL') }),
+      );
+      expect(() => readSettings({ OSKARO_SMTP_URL: url }, root)).toThrow(
+        expect.objectContaining({ message: expect.not.stringContaining('secret') }),
+      );
+    },
+  );
 
   it('refuses a database URL of another kind without repeating it', () => {
     expect(() => readSettings({ OSKARO_DATABASE_URL: 'mysql://u:secret@h/db' }, root)).toThrow(

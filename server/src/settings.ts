@@ -17,6 +17,10 @@ export interface Settings {
   loginAddressLimit: number;
   /** Pending requests one person may hold at once (from today on). */
   maxPendingPerUser: number;
+  /** An smtp:// or smtps:// URL; without it no mail is sent. */
+  smtpUrl?: string;
+  /** The sender of every mail. */
+  mailFrom: string;
 }
 
 export class SettingsError extends Error {
@@ -67,6 +71,20 @@ export function readSettings(env: Env = process.env, root: string = repoRoot): S
     return raw;
   };
 
+  const smtpUrl = (raw: string): string | undefined => {
+    if (raw === '') return undefined;
+    let ok = false;
+    try {
+      const url = new URL(raw);
+      ok = (url.protocol === 'smtp:' || url.protocol === 'smtps:') && url.hostname !== '';
+    } catch {
+      ok = false;
+    }
+    // The URL may hold a password: the message never repeats it.
+    if (!ok) problems.push('OSKARO_SMTP_URL must be an smtp:// or smtps:// URL');
+    return ok ? raw : undefined;
+  };
+
   const settings: Settings = {
     port: integer('PORT', 8080, 0, 65535),
     host: value('HOST', '127.0.0.1'),
@@ -79,6 +97,8 @@ export function readSettings(env: Env = process.env, root: string = repoRoot): S
     loginRateLimit: integer('OSKARO_LOGIN_RATE_LIMIT', 20, 1, 100000),
     loginAddressLimit: integer('OSKARO_LOGIN_ADDRESS_LIMIT', 100, 1, 1000000),
     maxPendingPerUser: integer('OSKARO_MAX_PENDING_PER_USER', 10, 1, 100000),
+    smtpUrl: smtpUrl(value('OSKARO_SMTP_URL', '')),
+    mailFrom: value('OSKARO_MAIL_FROM', 'Oskaro <no-reply@oskaro.invalid>'),
   };
   if (settings.demo && settings.demoPassword.length === 0) {
     problems.push('OSKARO_DEMO_PASSWORD must not be empty when OSKARO_DEMO is on');

@@ -29,6 +29,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     loginRateLimit: 1000,
     loginAddressLimit: 1000,
     maxPendingPerUser: 10,
+    mailFrom: 'Oskaro <test@oskaro.invalid>',
     ...overrides,
   };
 }

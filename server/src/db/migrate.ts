@@ -25,7 +25,13 @@ class FolderProvider implements MigrationProvider {
 
 /** Brings the schema to the latest migration; several processes may start at once. */
 export async function migrateToLatest(db: AnyDb): Promise<void> {
-  const migrator = new Migrator({ db, provider: new FolderProvider() });
+  // Each part of the server numbers its migrations in its own range, so a database may have
+  // run a later number before an earlier one lands; both are applied, each once.
+  const migrator = new Migrator({
+    db,
+    provider: new FolderProvider(),
+    allowUnorderedMigrations: true,
+  });
   for (let attempt = 1; ; attempt++) {
     const { error } = await migrator.migrateToLatest();
     if (error === undefined) return;

@@ -70,6 +70,8 @@ export interface UserRoomAccessTable {
   start_time: string;
   end_time: string;
   status: string;
+  /** Why a refused or cancelled request ended. */
+  status_reason: Generated<string | null>;
   created_at: string;
   updated_at: string;
 }
@@ -91,6 +93,32 @@ export interface RemovalsTable {
   removed_at: string;
 }
 
+export interface AccessEventsTable {
+  id: Generated<number>;
+  request_id: number;
+  /** "created", "approved", "rejected" or "cancelled". */
+  event: string;
+  at: string;
+  by_uuid: string | null;
+  by_name: string;
+  reason: string | null;
+}
+
+/** Times in milliseconds since the epoch. */
+export interface MailOutboxTable {
+  id: Generated<number>;
+  recipient: string;
+  subject: string;
+  body: string;
+  calendar: string | null;
+  attempts: Generated<number>;
+  next_attempt_at: number;
+  sent_at: number | null;
+  failed_at: number | null;
+  last_error: string | null;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -100,6 +128,8 @@ export interface Database {
   room_managers: RoomManagersTable;
   user_room_access: UserRoomAccessTable;
   removals: RemovalsTable;
+  access_events: AccessEventsTable;
+  mail_outbox: MailOutboxTable;
 }
 
 /** The database, or a transaction on it: repositories take either. */
@@ -112,6 +142,9 @@ export type SalleRow = Selectable<SallesTable>;
 export type ServiceRow = Selectable<ServicesTable>;
 export type RoomManagerRow = Selectable<RoomManagersTable>;
 export type AccessRow = Selectable<UserRoomAccessTable>;
+export type AccessEventRow = Selectable<AccessEventsTable>;
+export type NewAccessEvent = Insertable<AccessEventsTable>;
+export type MailOutboxRow = Selectable<MailOutboxTable>;
 
 type Fresh<T> = Omit<Insertable<T>, 'id' | 'uuid' | 'created_at' | 'updated_at'>;
 export type NewUser = Fresh<UsersTable>;

@@ -1,11 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
-import type { AccessRow, Db, NewAccess } from '../../db/schema.js';
+import type { AccessEventRow, AccessRow, Db, NewAccess, NewAccessEvent } from '../../db/schema.js';
 
 export type { AccessRow, NewAccess };
 
 export const PENDING = 'Pending';
 export const APPROVED = 'Approved';
+export const REJECTED = 'Rejected';
+export const CANCELLED = 'Cancelled';
+
+/** A status as the rules compare it: any letter case, no surrounding blanks. */
+export const statusKey = (status: string) => status.trim().toLowerCase();
 
 export function accessJson(row: AccessRow): Record<string, unknown> {
   return {
@@ -17,6 +22,7 @@ export function accessJson(row: AccessRow): Record<string, unknown> {
     start_time: row.start_time,
     end_time: row.end_time,
     status: row.status,
+    status_reason: row.status_reason,
     service_uuid: row.service_uuid,
     created_at: row.created_at,
     updated_at: row.updated_at,
@@ -136,13 +142,76 @@ export class AccessRepository {
   }
 
   /** Approves a request that is still pending; false when someone else settled it first. */
-  async approvePending(id: number, timestamp: string): Promise<boolean> {
+  approvePending(id: number, timestamp: string): Promise<boolean> {
+    return this.settle(id, 'pending', APPROVED, null, timestamp);
+  }
+
+  /**
+   * Moves a request whose status is still `from` (as `statusKey` gives it) to `to`; false when
+   * another decision came first, so of decisions racing on one request exactly one lands.
+   */
+  async settle(
+    id: number,
+    from: string,
+    to: string,
+    reason: string | null,
+    timestamp: string,
+  ): Promise<boolean> {
     const result = await this.db
       .updateTable('user_room_access')
-      .set({ status: APPROVED, updated_at: timestamp })
+      .set({ status: to, status_reason: reason, updated_at: timestamp })
       .where('id', '=', id)
-      .where(sql<boolean>`lower(trim(status)) = 'pending'`)
+      .where(sql<boolean>`lower(trim(status)) = ${from}`)
       .executeTakeFirst();
     return Number(result.numUpdatedRows) > 0;
   }
+
+  /** The laboratory-days whose openings `userUuid` manages, as "room|date" keys. */
+  async managedDays(userUuid: string): Promise<Set<string>> {
+    const rows = await this.db
+      .selectFrom('room_managers')
+      .select(['room_uuid', 'date'])
+      .where('user_uuid', '=', userUuid)
+      .execute();
+    return new Set(rows.map((r) => `${r.room_uuid}|${r.date}`));
+  }
+
+  async addEvent(event: NewAccessEvent): Promise<void> {
+    await this.db.insertInto('access_events').values(event).execute();
+  }
+
+  /** The events of the requests `list` gives, oldest first, by request. */
+  async eventsOf(userUuid?: string): Promise<Map<number, AccessEventRow[]>> {
+    let query = this.db.selectFrom('access_events').selectAll();
+    if (userUuid !== undefined)
+      query = query.where('request_id', 'in', this.of(userUuid).select('id'));
+    return byRequest(await query.orderBy('id').execute());
+  }
+
+  async eventsOfIds(ids: readonly number[]): Promise<Map<number, AccessEventRow[]>> {
+    if (ids.length === 0) return new Map();
+    const rows = await this.db
+      .selectFrom('access_events')
+      .selectAll()
+      .where('request_id', 'in', ids)
+      .orderBy('id')
+      .execute();
+    return byRequest(rows);
+  }
+}
+
+function byRequest(rows: AccessEventRow[]): Map<number, AccessEventRow[]> {
+  const out = new Map<number, AccessEventRow[]>();
+  for (const row of rows) {
+    const list = out.get(row.request_id);
+    if (list) list.push(row);
+    else out.set(row.request_id, [row]);
+  }
+  return out;
+}
+
+export function eventJson(row: AccessEventRow): Record<string, unknown> {
+  const json: Record<string, unknown> = { event: row.event, at: row.at, by_name: row.by_name };
+  if (row.reason !== null) json.reason = row.reason;
+  return json;
 }

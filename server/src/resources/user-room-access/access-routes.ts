@@ -3,14 +3,38 @@ import { ApiError, forbidden, invalid } from '../../api-error.js';
 import { requireCaller } from '../../auth/guard.js';
 import { headcount, isAdmin, isAgent, isStaff } from '../../auth/roles.js';
 import type { AppContext, Repositories } from '../../context.js';
+import type { AccessEventRow } from '../../db/schema.js';
 import { FieldReader } from '../../form.js';
 import { sendPages } from '../../list-answer.js';
-import { formatDate, isCalendarDate, timeToMinutes } from '../../time.js';
+import { formatDate, formatTimestamp, isCalendarDate, timeToMinutes } from '../../time.js';
 import { embeddingOf, type Embedding } from '../../embedding.js';
 import { salleJson } from '../salles/salle-repository.js';
 import { serviceJson } from '../services/service-repository.js';
 import { userViewFor, type UserRow } from '../users/user-repository.js';
-import { accessJson, PENDING, type AccessRow } from './access-repository.js';
+import { accessMail, type MailKind } from '../../mail/access-mail.js';
+import {
+  accessJson,
+  APPROVED,
+  CANCELLED,
+  eventJson,
+  PENDING,
+  REJECTED,
+  statusKey,
+  type AccessRow,
+} from './access-repository.js';
+
+export type AccessAction = 'approve' | 'reject' | 'cancel';
+
+interface Target {
+  row: AccessRow;
+  /** The status the caller's copy shows, when the caller sent it. */
+  seen: string | null;
+}
+
+/** True once the slot has begun; `now` is "YYYY-MM-DD HH:mm" in the server's time. */
+export function hasBegun(row: Pick<AccessRow, 'date' | 'start_time'>, now: string): boolean {
+  return `${row.date} ${row.start_time}` <= now;
+}
 
 const isActive = (status: string) => status.trim().toLowerCase() === 'active';
 
@@ -77,13 +101,160 @@ function sinceOf(query: unknown): string | undefined {
 export function accessRoutes(ctx: AppContext) {
   /** The full answer for a few requests just written. */
   const writtenJson = async (caller: UserRow, rows: AccessRow[]) => {
-    const shape = await requestShaper(
-      ctx,
-      { user: true, room: true },
-      () => ctx.users.whereUuidIn(ctx.access.requesterUuidsOf(rows.map((row) => row.id))),
-      userViewFor(caller),
-    );
-    return rows.map(shape);
+    const ids = rows.map((row) => row.id);
+    const [shape, life] = await Promise.all([
+      requestShaper(
+        ctx,
+        { user: true, room: true },
+        () => ctx.users.whereUuidIn(ctx.access.requesterUuidsOf(ids)),
+        userViewFor(caller),
+      ),
+      lifeOf(caller, ctx.access.eventsOfIds(ids)),
+    ]);
+    return rows.map((row) => life(row, shape(row)));
+  };
+
+  /**
+   * Adds to each request what `caller` may do with it now and its history; the caller's
+   * openings and the events are read once per answer, not per row.
+   */
+  const lifeOf = async (
+    caller: UserRow,
+    events: Promise<Map<number, AccessEventRow[]>>,
+  ): Promise<(row: AccessRow, json: Record<string, unknown>) => Record<string, unknown>> => {
+    const [managed, byRequest] = await Promise.all([
+      isAgent(caller.role) ? ctx.access.managedDays(caller.uuid) : new Set<string>(),
+      events,
+    ]);
+    const now = formatTimestamp(ctx.now()).slice(0, 16);
+    return (row, json) => {
+      const status = statusKey(row.status);
+      const actions: AccessAction[] = [];
+      const approver = isAdmin(caller.role) || managed.has(`${row.room_uuid}|${row.date}`);
+      if (status === 'pending' && approver) actions.push('approve', 'reject');
+      if (
+        (status === 'pending' || status === 'approved') &&
+        (isStaff(caller.role) || (row.user_uuid === caller.uuid && !hasBegun(row, now)))
+      ) {
+        actions.push('cancel');
+      }
+      return { ...json, actions, history: (byRequest.get(row.id) ?? []).map(eventJson) };
+    };
+  };
+
+  /** The requests a decision names in its "data" field, with the status the caller saw. */
+  const requestsOf = async (data: string): Promise<Target[]> => {
+    let items: unknown;
+    try {
+      items = JSON.parse(data);
+    } catch {
+      items = undefined;
+    }
+    if (!Array.isArray(items) || items.length === 0) {
+      throw invalid(['Le champ data doit contenir une liste JSON de demandes']);
+    }
+    const targets: Target[] = [];
+    const unknown: string[] = [];
+    for (const item of items) {
+      const key =
+        item !== null && typeof item === 'object' ? (item as Record<string, unknown>) : {};
+      const row =
+        typeof key.uuid === 'string'
+          ? await ctx.access.byUuid(key.uuid)
+          : Number.isSafeInteger(key.id)
+            ? await ctx.access.byId(key.id as number)
+            : undefined;
+      if (row) targets.push({ row, seen: typeof key.status === 'string' ? key.status : null });
+      else
+        unknown.push(
+          typeof key.uuid === 'string'
+            ? `Demande introuvable : ${key.uuid}`
+            : 'Demande introuvable',
+        );
+    }
+    if (unknown.length > 0) throw invalid(unknown);
+    return targets;
+  };
+
+  /**
+   * Applies one decision in one transaction, with its history event and its mail. A request
+   * moves only from the status read for this call (and shown to the caller, when the caller
+   * says): of decisions racing on one request exactly one lands, the others answer 422.
+   */
+  const decide = async (
+    caller: UserRow,
+    targets: Target[],
+    from: string[],
+    to: string,
+    event: MailKind,
+    reason: string | null,
+  ): Promise<AccessRow[]> => {
+    const ids = await ctx.write(async (tx) => {
+      const timestamp = ctx.timestamp();
+      const done = new Set<number>();
+      for (const { row, seen } of targets) {
+        const status = statusKey(row.status);
+        if (done.has(row.id) || !from.includes(status)) continue;
+        if (seen !== null && statusKey(seen) !== status) continue;
+        if (!(await tx.access.settle(row.id, status, to, reason, timestamp))) continue;
+        await tx.access.addEvent({
+          request_id: row.id,
+          event,
+          at: timestamp,
+          by_uuid: caller.uuid,
+          by_name: caller.name,
+          reason,
+        });
+        // The requester is told of what someone else decided.
+        if (row.user_uuid !== caller.uuid) await queueMail(tx, event, row, caller, reason);
+        done.add(row.id);
+      }
+      return [...done];
+    });
+    if (ids.length === 0) throw new ApiError(422, 'Cette demande a déjà été traitée');
+    ctx.mail.wake();
+    const byId = new Map((await ctx.access.byIds(ids)).map((row) => [row.id, row]));
+    return ids.map((id) => byId.get(id)!);
+  };
+
+  /** Puts the mail of one event in the outbox, in the event's own transaction. */
+  const queueMail = async (
+    tx: Repositories,
+    kind: MailKind,
+    row: AccessRow,
+    caller: UserRow,
+    reason: string | null,
+  ): Promise<void> => {
+    if (!ctx.mail.enabled) return;
+    const [requester, room, service] = await Promise.all([
+      tx.users.byUuid(row.user_uuid),
+      tx.salles.byUuid(row.room_uuid),
+      row.service_uuid === null ? undefined : tx.services.byUuid(row.service_uuid),
+    ]);
+    const context = {
+      request: row,
+      roomName: room?.name ?? '',
+      serviceName: service?.name,
+      requesterName: requester?.name ?? '',
+      byName: caller.name,
+      reason,
+    };
+    let recipients: (string | null | undefined)[];
+    if (kind === 'created') {
+      const managers = new Set(
+        (await tx.roomManagers.onDay(row.room_uuid, row.date))
+          .map((o) => o.user_uuid)
+          .filter((uuid) => uuid !== caller.uuid),
+      );
+      recipients = await Promise.all(
+        [...managers].map(async (uuid) => (await tx.users.byUuid(uuid))?.email),
+      );
+    } else {
+      recipients = [requester?.email];
+    }
+    for (const to of new Set(recipients)) {
+      if (to) await tx.outbox.enqueue(accessMail(kind, to, context), Date.now());
+    }
   };
 
   const mayApprove = async (caller: UserRow, request: AccessRow) =>
@@ -102,7 +273,7 @@ export function accessRoutes(ctx: AppContext) {
       if (since !== undefined) {
         // Taken first: whatever is written while this answer is made comes in the next one.
         const until = ctx.timestamp();
-        const [rows, removed, shape] = await Promise.all([
+        const [rows, removed, shape, life] = await Promise.all([
           ctx.access.changedSince(since, only),
           ctx.access.removedSince(since, only),
           requestShaper(
@@ -111,16 +282,24 @@ export function accessRoutes(ctx: AppContext) {
             () => ctx.users.whereUuidIn(ctx.access.requesterUuidsSince(since, only)),
             userViewFor(caller),
           ),
+          lifeOf(caller, ctx.access.eventsOf(only)),
         ]);
-        return { data: rows.map(shape), removed, until };
+        return { data: rows.map((row) => life(row, shape(row))), removed, until };
       }
-      const shape = await requestShaper(
-        ctx,
-        embeddingOf(request),
-        () => ctx.users.whereUuidIn(ctx.access.requesterUuids(only)),
-        userViewFor(caller),
+      const [shape, life] = await Promise.all([
+        requestShaper(
+          ctx,
+          embeddingOf(request),
+          () => ctx.users.whereUuidIn(ctx.access.requesterUuids(only)),
+          userViewFor(caller),
+        ),
+        lifeOf(caller, ctx.access.eventsOf(only)),
+      ]);
+      return sendPages(
+        reply,
+        (last, size) => ctx.access.page(only, last?.id ?? 0, size),
+        (row: AccessRow) => life(row, shape(row)),
       );
-      return sendPages(reply, (last, size) => ctx.access.page(only, last?.id ?? 0, size), shape);
     });
 
     app.post('/user-room-access', async (request, reply) => {
@@ -210,7 +389,8 @@ export function accessRoutes(ctx: AppContext) {
             `Ce créneau est complet pour le labo ${room!.name} (${room!.capacity} places)`,
           ]);
         }
-        return tx.access.insert(
+        const timestamp = ctx.timestamp();
+        const row = await tx.access.insert(
           {
             user_uuid: requester!.uuid,
             room_uuid: room!.uuid,
@@ -221,9 +401,20 @@ export function accessRoutes(ctx: AppContext) {
             // A new request always waits for approval, whatever status was sent.
             status: PENDING,
           },
-          ctx.timestamp(),
+          timestamp,
         );
+        await tx.access.addEvent({
+          request_id: row.id,
+          event: 'created',
+          at: timestamp,
+          by_uuid: caller.uuid,
+          by_name: caller.name,
+          reason: null,
+        });
+        await queueMail(tx, 'created', row, caller, null);
+        return row;
       });
+      ctx.mail.wake();
       reply.code(201);
       const [json] = await writtenJson(caller, [saved]);
       return { ...json, message: "Demande d'accès enregistrée avec succès" };
@@ -234,59 +425,74 @@ export function accessRoutes(ctx: AppContext) {
       const form = new FieldReader(request.body);
       const data = form.required('data', 'data');
       form.check();
-      let items: unknown;
-      try {
-        items = JSON.parse(data!);
-      } catch {
-        items = undefined;
-      }
-      if (!Array.isArray(items) || items.length === 0) {
-        throw invalid(['Le champ data doit contenir une liste JSON de demandes']);
-      }
-      const rows: AccessRow[] = [];
-      const unknown: string[] = [];
-      for (const item of items) {
-        const key =
-          item !== null && typeof item === 'object' ? (item as Record<string, unknown>) : {};
-        const row =
-          typeof key.uuid === 'string'
-            ? await ctx.access.byUuid(key.uuid)
-            : Number.isSafeInteger(key.id)
-              ? await ctx.access.byId(key.id as number)
-              : undefined;
-        if (row) rows.push(row);
-        else
-          unknown.push(
-            typeof key.uuid === 'string'
-              ? `Demande introuvable : ${key.uuid}`
-              : 'Demande introuvable',
-          );
-      }
-      if (unknown.length > 0) throw invalid(unknown);
-      for (const row of rows) {
+      const targets = await requestsOf(data!);
+      for (const { row } of targets) {
         if (!(await mayApprove(caller, row))) {
           throw forbidden(
             "Seul un administrateur ou le gestionnaire de l'ouverture peut approuver cette demande",
           );
         }
       }
-      const approved = await ctx.write(async (tx) => {
-        const timestamp = ctx.timestamp();
-        const ids = [...new Set(rows.map((row) => row.id))];
-        const done: number[] = [];
-        // Only a request still pending now is approved: a concurrent approval counts once.
-        for (const id of ids) if (await tx.access.approvePending(id, timestamp)) done.push(id);
-        return done;
-      });
-      if (approved.length === 0) throw new ApiError(422, 'Cette demande a déjà été traitée');
-      const byId = new Map((await ctx.access.byIds(approved)).map((row) => [row.id, row]));
-      const fresh = approved.map((id) => byId.get(id)!);
+      const approved = await decide(caller, targets, ['pending'], APPROVED, 'approved', null);
       return {
         message:
           approved.length === 1
             ? 'Demande approuvée avec succès'
             : `${approved.length} demandes approuvées avec succès`,
-        data: await writtenJson(caller, fresh),
+        data: await writtenJson(caller, approved),
+      };
+    });
+
+    app.post('/user-room-access/reject', async (request) => {
+      const caller = await requireCaller(ctx, request);
+      const form = new FieldReader(request.body);
+      const data = form.required('data', 'data');
+      const reason = form.required('reason', 'motif')?.trim();
+      form.check();
+      const targets = await requestsOf(data!);
+      for (const { row } of targets) {
+        if (!(await mayApprove(caller, row))) {
+          throw forbidden(
+            "Seul un administrateur ou le gestionnaire de l'ouverture peut refuser cette demande",
+          );
+        }
+      }
+      const rejected = await decide(caller, targets, ['pending'], REJECTED, 'rejected', reason!);
+      return {
+        message: rejected.length === 1 ? 'Demande refusée' : `${rejected.length} demandes refusées`,
+        data: await writtenJson(caller, rejected),
+      };
+    });
+
+    app.post('/user-room-access/cancel', async (request) => {
+      const caller = await requireCaller(ctx, request);
+      const form = new FieldReader(request.body);
+      const data = form.required('data', 'data');
+      const reason = form.optional('reason', 'motif')?.trim() || null;
+      form.check();
+      const targets = await requestsOf(data!);
+      const now = formatTimestamp(ctx.now()).slice(0, 16);
+      for (const { row } of targets) {
+        if (isStaff(caller.role)) continue;
+        if (row.user_uuid !== caller.uuid) {
+          throw forbidden('Vous ne pouvez annuler que vos propres demandes');
+        }
+        if (hasBegun(row, now)) {
+          throw invalid(['Ce créneau a déjà commencé : la demande ne peut plus être annulée']);
+        }
+      }
+      const cancelled = await decide(
+        caller,
+        targets,
+        ['pending', 'approved'],
+        CANCELLED,
+        'cancelled',
+        reason,
+      );
+      return {
+        message:
+          cancelled.length === 1 ? 'Demande annulée' : `${cancelled.length} demandes annulées`,
+        data: await writtenJson(caller, cancelled),
       };
     });
   };

@@ -313,3 +313,23 @@ describe('UserAccessProvider.get and the notices', () => {
     expect(bench.toasts).toEqual([]);
   });
 });
+
+describe('UserAccessProvider after another sign-in', () => {
+  it("drops the previous user's list and asks the backend for the new user's", async () => {
+    const users = bench.registry.read(UserProvider);
+    users.session = AuthModel.fromJSON({ user: { uuid: 'u-1' }, token: 'a' });
+    answer(200, { data: [{ ...savedBody, actions: ['cancel'] }] });
+    await provider.get(true);
+    await settle();
+    expect(provider.records.map((r) => r.actions)).toEqual([['cancel']]);
+
+    // Signed out (the stores emptied), then someone else signs in.
+    await LocalDataHelper.resetLocalData();
+    users.session = AuthModel.fromJSON({ user: { uuid: 'agent' }, token: 'b' });
+    answer(200, { data: [{ ...savedBody, actions: ['approve', 'reject', 'cancel'] }] });
+    await provider.getOffline();
+    await settle();
+    expect(bench.sent.filter((r) => r.method === 'GET')).toHaveLength(2);
+    expect(provider.records.map((r) => r.actions)).toEqual([['approve', 'reject', 'cancel']]);
+  });
+});

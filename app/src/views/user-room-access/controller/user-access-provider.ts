@@ -47,11 +47,38 @@ export class UserAccessProvider extends EntityProvider<UserAccessModel> {
   /** When the list last came from the backend (ms since the epoch), for the reload rhythm. */
   lastLoadAt = 0;
 
+  /** Whose list `records` is: after a sign-out and another sign-in it is not the new user's. */
+  private listOwner: string | undefined;
+
+  /**
+   * Forgets a list read for someone else: its rows, and what they offer to do, were that
+   * person's, and the new user must never see or act on them.
+   */
+  private dropOtherUsersList(): void {
+    let who: string | undefined;
+    try {
+      who = navKey.read(UserProvider).session?.user.uuid;
+    } catch {
+      who = undefined;
+    }
+    if (this.records.length > 0 && this.listOwner !== undefined && who !== this.listOwner) {
+      this.records = [];
+      this.notifyListeners();
+    }
+    this.listOwner = who;
+  }
+
+  override getOffline(options: { isRefresh?: boolean } = {}): Promise<void> {
+    this.dropOtherUsersList();
+    return super.getOffline(options);
+  }
+
   /** The load under way with its comparison; a second caller joins it, so each change is told once. */
   private watched: Promise<void> | null = null;
 
   /** A backend load, after which each change against the local copy becomes a notice. */
   override get(isRefresh = false): Promise<void> {
+    this.dropOtherUsersList();
     if (!isRefresh && this.records.length > 0) return Promise.resolve();
     if (this.watched) return this.watched;
     const run = this.loadAndCompare(isRefresh);

@@ -1,0 +1,134 @@
+import nodemailer, { type Transporter } from 'nodemailer';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from '../db/schema.js';
+import { OutboxRepository } from './outbox-repository.js';
+
+export interface MailLoopOptions {
+  smtpUrl: string;
+  from: string;
+  /** The first retry waits this long; each further one twice as long, up to `maxDelayMs`. */
+  baseDelayMs?: number;
+  maxDelayMs?: number;
+  /** How often the outbox is looked at. */
+  pollMs?: number;
+  /** Attempts after which a message is given up (kept, marked failed). */
+  maxAttempts?: number;
+  now?: () => number;
+}
+
+/** When the attempt after `attempts` failed ones is due. */
+export function retryDelay(attempts: number, base: number, max: number): number {
+  return Math.min(max, base * 2 ** Math.max(0, attempts - 1));
+}
+
+/**
+ * Sends what the outbox holds, in the background: a mail failure never touches the change
+ * that queued it; the message is tried again later, each time waiting longer.
+ */
+export class MailLoop {
+  private readonly outbox: OutboxRepository;
+  private readonly transport: Transporter;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private running: Promise<void> | null = null;
+  private stopped = false;
+  private readonly base: number;
+  private readonly max: number;
+  private readonly poll: number;
+  private readonly maxAttempts: number;
+  private readonly now: () => number;
+
+  constructor(
+    db: Db,
+    private readonly options: MailLoopOptions,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    this.outbox = new OutboxRepository(db);
+    // Short bounds: a server that does not answer is an attempt that failed, not a hang.
+    this.transport = nodemailer.createTransport(options.smtpUrl, {
+      connectionTimeout: 10_000,
+      greetingTimeout: 10_000,
+      socketTimeout: 20_000,
+    } as object);
+    this.base = options.baseDelayMs ?? 30_000;
+    this.max = options.maxDelayMs ?? 30 * 60_000;
+    this.poll = options.pollMs ?? 5_000;
+    this.maxAttempts = options.maxAttempts ?? 20;
+    this.now = options.now ?? Date.now;
+  }
+
+  start(): void {
+    this.stopped = false;
+    this.schedule(0);
+  }
+
+  /** Looks at the outbox at once (after a change queued mail), without waiting for the poll. */
+  wake(): void {
+    if (!this.stopped && this.running === null) this.schedule(0);
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    await this.running;
+    this.transport.close();
+  }
+
+  private schedule(delay: number): void {
+    if (this.stopped) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.running = this.drain().finally(() => {
+        this.running = null;
+        this.schedule(this.poll);
+      });
+    }, delay);
+  }
+
+  /** One pass over the messages due now. */
+  async drain(): Promise<void> {
+    let due;
+    try {
+      due = await this.outbox.due(this.now(), 50);
+    } catch (error) {
+      this.log.error({ err: error }, 'mail outbox could not be read');
+      return;
+    }
+    for (const row of due) {
+      if (this.stopped) return;
+      const attempt = row.attempts + 1;
+      // Held for the longest a send may take; a crash mid-send retries after that.
+      if (!(await this.outbox.claim(row, this.now() + 60_000))) continue;
+      try {
+        await this.transport.sendMail({
+          from: this.options.from,
+          to: row.recipient,
+          subject: row.subject,
+          text: row.body,
+          attachments: row.calendar
+            ? [
+                {
+                  filename: 'creneau.ics',
+                  content: row.calendar,
+                  contentType: 'text/calendar; charset=utf-8; method=PUBLISH',
+                },
+              ]
+            : undefined,
+        });
+        await this.outbox.markSent(row.id, this.now());
+      } catch (error) {
+        const giveUp = attempt >= this.maxAttempts;
+        const next = giveUp ? null : this.now() + retryDelay(attempt, this.base, this.max);
+        // The recipient and the error are logged, never the server's address with its password.
+        this.log.warn(
+          { mailId: row.id, attempt, err: { message: String((error as Error).message ?? error) } },
+          giveUp ? 'mail given up' : 'mail not sent, will retry',
+        );
+        await this.outbox
+          .markFailed(row.id, attempt, String((error as Error).message ?? error), this.now(), next)
+          .catch((e: unknown) => this.log.error({ err: e }, 'mail outbox could not be updated'));
+      }
+    }
+  }
+}

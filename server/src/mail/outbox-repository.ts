@@ -1,0 +1,70 @@
+import type { Db, MailOutboxRow } from '../db/schema.js';
+import type { OutgoingMail } from './access-mail.js';
+
+/** The messages waiting to go out; rows are written in the transaction of their change. */
+export class OutboxRepository {
+  constructor(private readonly db: Db) {}
+
+  async enqueue(mail: OutgoingMail, now: number): Promise<void> {
+    await this.db
+      .insertInto('mail_outbox')
+      .values({
+        recipient: mail.to,
+        subject: mail.subject,
+        body: mail.text,
+        calendar: mail.calendar,
+        next_attempt_at: now,
+        created_at: now,
+      })
+      .execute();
+  }
+
+  /** Messages due now, oldest first. */
+  due(now: number, limit: number): Promise<MailOutboxRow[]> {
+    return this.db
+      .selectFrom('mail_outbox')
+      .selectAll()
+      .where('sent_at', 'is', null)
+      .where('failed_at', 'is', null)
+      .where('next_attempt_at', '<=', now)
+      .orderBy('id')
+      .limit(limit)
+      .execute();
+  }
+
+  /**
+   * Takes a message for one sending attempt by moving its next attempt to `until`; false
+   * when another process took it first, so two servers never send the same message at once.
+   */
+  async claim(row: MailOutboxRow, until: number): Promise<boolean> {
+    const result = await this.db
+      .updateTable('mail_outbox')
+      .set({ next_attempt_at: until })
+      .where('id', '=', row.id)
+      .where('next_attempt_at', '=', row.next_attempt_at)
+      .where('sent_at', 'is', null)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
+  }
+
+  async markSent(id: number, now: number): Promise<void> {
+    await this.db.updateTable('mail_outbox').set({ sent_at: now }).where('id', '=', id).execute();
+  }
+
+  /** One more failed attempt: tried again at `next`, or given up when `next` is null. */
+  async markFailed(id: number, attempts: number, error: string, now: number, next: number | null) {
+    await this.db
+      .updateTable('mail_outbox')
+      .set({
+        attempts,
+        last_error: error.slice(0, 500),
+        ...(next === null ? { failed_at: now } : { next_attempt_at: next }),
+      })
+      .where('id', '=', id)
+      .execute();
+  }
+
+  all(): Promise<MailOutboxRow[]> {
+    return this.db.selectFrom('mail_outbox').selectAll().orderBy('id').execute();
+  }
+}
