@@ -109,6 +109,7 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['src/**/*.test.{ts,tsx}', 'tools/**/*.test.ts'],
     restoreMocks: true,
+    setupFiles: ['src/test-setup.ts'],
     // Logs of passing tests are noise; a failing test still shows what it printed.
     silent: 'passed-only',
     // The pickers load on first use; under a full parallel run that can take seconds.

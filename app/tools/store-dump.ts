@@ -49,7 +49,8 @@ function main(args: string[]): void {
         `read and ${damage.entriesLost} entries written after that point are lost to a store ` +
         'that opens it\n',
     );
-    process.exit(DAMAGED_STATUS);
+    // Not process.exit: a long dump into a pipe must drain first.
+    process.exitCode = DAMAGED_STATUS;
   }
 }
 
