@@ -26,9 +26,10 @@ async function shell(page: Page): Promise<void> {
 async function openMenu(page: Page, title: string): Promise<void> {
   await shell(page);
   const entry = page.getByRole('button', { name: title, exact: true });
-  if (!(await entry.first().isVisible())) {
-    await page.getByRole('button', { name: 'Ouvrir le menu' }).click();
-  }
+  const menuButton = page.getByRole('button', { name: 'Ouvrir le menu' });
+  // Either shows once the shell is drawn; a busy machine may take a moment to draw it.
+  await entry.first().or(menuButton).first().waitFor();
+  if (!(await entry.first().isVisible())) await menuButton.click();
   await entry.first().click();
 }
 

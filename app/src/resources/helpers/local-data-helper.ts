@@ -236,7 +236,8 @@ export const SyncOnlineLocalHelper = {
         try {
           const key = chooseKey(json);
           checkKey(key);
-          store.put(key, JSON.stringify(json)).catch(logFailure);
+          const text = JSON.stringify(json);
+          if (store.get(key) !== text) store.put(key, text).catch(logFailure);
         } catch (e) {
           console.debug(`Local store "${name}": a record was refused: ${String(e)}`);
         }

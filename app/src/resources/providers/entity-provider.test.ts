@@ -581,7 +581,13 @@ describe('changes only', () => {
       status: 200,
       body: { data: [], removed: [], until: '2030-01-04 10:01:00' },
     });
+    const before = provider.records;
+    let notified = 0;
+    provider.addListener(() => notified++);
     await provider.get(true);
+    // Nothing changed: the same list, and nobody told to redraw.
+    expect(provider.records).toBe(before);
+    expect(notified).toBe(0);
     expect(bench.sent[2].url).toBe(`${listUrl}&since=2030-01-04%2010%3A00%3A05`);
     expect(provider.records.map((r) => r.uuid)).toEqual(['d', 'b', 'a']);
   });

@@ -105,6 +105,14 @@ export function showCheckFailure(message: string): void {
   showNotice(message, MessageType.error, { title: 'Erreur' });
 }
 
+/** The longest stretch of a long read before the page gets its turn. */
+const SLICE_MS = 40;
+
+function yieldToPage(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  return scheduler?.yield ? scheduler.yield() : new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /**
  * `list` with `record` in the place the local store would give it (greatest key first),
  * replacing the record of the same key.
@@ -216,13 +224,14 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
     if (since !== undefined) {
       const changes = this.readChanges(response);
       if (changes) {
+        // Nothing new and nothing to clear: the list stays the same array, nobody redraws.
+        const hadFailure = this.loadFailure !== null;
         this.loadFailure = null;
-        this.applyChanges(changes);
-        this.notifyListeners();
+        if (this.applyChanges(changes) || hadFailure) this.notifyListeners();
         return;
       }
     }
-    const online = this.readList(response);
+    const online = await this.readList(response);
     this.loadFailure =
       online === null ? (readAnswer(response.body).message ?? HttpMessages.unexpected) : null;
 
@@ -253,9 +262,9 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
    * Brings `records` and the local copy up to date with a "since" answer. The list keeps the
    * store's order (greatest key first), so only records new to it need placing.
    */
-  private applyChanges({ changed, removed, until }: Changes<T>): void {
+  private applyChanges({ changed, removed, until }: Changes<T>): boolean {
     this.changesUntil = until ?? this.changesUntil;
-    if (changed.length === 0 && removed.length === 0) return;
+    if (changed.length === 0 && removed.length === 0) return false;
     const byUuid = new Map<string, T>();
     for (const record of this.records) byUuid.set(record.uuid!, record);
     let added = false;
@@ -275,6 +284,7 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
         removed,
       ),
     );
+    return true;
   }
 
   /** The records and removals of a "since" answer; null when the answer is not one. */
@@ -306,7 +316,7 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
       console.debug(`Local store "${this.storeName}" cannot be read:`, String(error));
       stored = [];
     }
-    this.records = this.readAll(stored);
+    this.records = await this.readAll(stored);
     this.changesBase = this.signedInAs();
     this.notifyListeners();
   }
@@ -325,7 +335,7 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
   }
 
   /** The records of a list answer; null when the answer is not a readable list. */
-  private readList(response: HttpResponse): T[] | null {
+  private async readList(response: HttpResponse): Promise<T[] | null> {
     if (response.status !== 200) return null;
     const decoded = parseJson(response.body);
     const data = isJsonObject(decoded) ? decoded.data : undefined;
@@ -334,7 +344,19 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
       return null;
     }
     try {
-      return data.map((item) => this.readRecord(item));
+      const out: T[] = [];
+      for (let next = 0; next < data.length;) {
+        const until = performance.now() + SLICE_MS;
+        for (; next < data.length; next++) {
+          out.push(this.readRecord(data[next]));
+          if ((next & 255) === 255 && performance.now() > until) {
+            next++;
+            break;
+          }
+        }
+        if (next < data.length) await yieldToPage();
+      }
+      return out;
     } catch (error) {
       // One unreadable record makes the whole answer unusable; the local copy stays.
       console.debug(`List answer for "${this.storeName}" cannot be read:`, String(error));
@@ -351,22 +373,34 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
       console.debug(`Local store "${this.storeName}" cannot be read:`, String(error));
       return [];
     }
-    return this.readAll(stored);
+    return await this.readAll(stored);
   }
 
-  private readAll(stored: Record<string, unknown>[]): T[] {
-    // The local copy holds only records read from answers: no second pass of the schema.
-    return readingStoredRecords(() => {
-      const out: T[] = [];
-      for (const json of stored) {
-        try {
-          out.push(this.readRecord(json));
-        } catch (error) {
-          console.debug(`A record of "${this.storeName}" cannot be read:`, String(error));
+  /**
+   * Reads stored records, giving the page back every few milliseconds: a copy of a hundred
+   * thousand records must not hold the screen still.
+   */
+  private async readAll(stored: Record<string, unknown>[]): Promise<T[]> {
+    const out: T[] = [];
+    let next = 0;
+    while (next < stored.length) {
+      // The local copy holds only records read from answers: no second pass of the schema.
+      next = readingStoredRecords(() => {
+        const until = performance.now() + SLICE_MS;
+        let i = next;
+        for (; i < stored.length; i++) {
+          try {
+            out.push(this.readRecord(stored[i]));
+          } catch (error) {
+            console.debug(`A record of "${this.storeName}" cannot be read:`, String(error));
+          }
+          if ((i & 255) === 255 && performance.now() > until) return i + 1;
         }
-      }
-      return out;
-    });
+        return i;
+      });
+      if (next < stored.length) await yieldToPage();
+    }
+    return out;
   }
 
   /**
