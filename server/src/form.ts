@@ -56,7 +56,6 @@ export function utf8Guard(): Transform {
 export const FIELD_MAX_LENGTH: Readonly<Record<string, number>> = {
   address: 2000,
   description: 2000,
-  reason: 500,
   // A JSON list of requests to act on: room for a few hundred at once.
   data: 20_000,
 };
