@@ -1,19 +1,16 @@
 // Seeds a fresh database of each dialect with 1 000, 10 000 and 100 000 access requests and
 // measures the reference server over HTTP, running in its own process as in production.
 //   npm run bench:server [-- --sizes=1000,10000 --dialects=sqlite,postgres]
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import BetterSqlite from 'better-sqlite3';
 import pg from 'pg';
 import { hashPassword } from '../src/auth/passwords.js';
 import { startCluster, type Cluster } from '../test/pg-cluster.js';
+import { startServerProcess, type ServerProcess } from '../test/server-process.js';
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const API = '/oskaro_api/public/api';
 const PASSWORD = 'bench-password';
 
 const arg = (name: string) =>
@@ -136,35 +133,10 @@ async function seed(db: AnyDb, size: number) {
   await insertMany(db, 'user_room_access', requests);
 }
 
-interface Server {
-  base: string;
-  child: ChildProcess;
-}
+type Server = ServerProcess;
 
-function startServer(env: Record<string, string>): Promise<Server> {
-  const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'oskaro-bench-app-'));
-  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Oskaro</title>');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: serverDir,
-    env: { ...process.env, PORT: '0', OSKARO_DEMO: '0', OSKARO_APP_DIR: appDir, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /Oskaro is running at (\S+)/.exec(out);
-      if (m) resolve({ base: m[1], child });
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-}
-
-async function stopServer(server: Server) {
-  const gone = new Promise((resolve) => server.child.once('exit', resolve));
-  server.child.kill('SIGTERM');
-  await gone;
-}
+const startServer = (env: Record<string, string>) => startServerProcess(env);
+const stopServer = (server: Server) => server.stop();
 
 async function timed(url: string, init?: RequestInit): Promise<number> {
   const started = performance.now();
@@ -191,9 +163,9 @@ async function sample(run: () => Promise<number>, budgetMs: number, most: number
 }
 
 async function measure(dialect: string, size: number, server: Server) {
-  const { base } = server;
+  const base = server.api;
   const login = async (email: string) => {
-    const res = await fetch(`${base}${API}/users/login`, {
+    const res = await fetch(`${base}/users/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ email, password: PASSWORD }),
@@ -201,16 +173,19 @@ async function measure(dialect: string, size: number, server: Server) {
     return ((await res.json()) as { token: string }).token;
   };
   const admin = await login('admin@bench.test');
-  const headers = { authorization: `Bearer ${admin}` };
-  const listUrl = `${base}${API}/user-room-access?getUser=true&getRoom=true`;
+  // The server's own cost: the compression a client may ask for is measured apart.
+  const headers = { authorization: `Bearer ${admin}`, 'accept-encoding': 'identity' };
+  const gzipHeaders = { ...headers, 'accept-encoding': 'gzip, deflate, br' };
+  const listUrl = `${base}/user-room-access?getUser=true&getRoom=true`;
   await timed(listUrl, { headers });
   const list = await sample(() => timed(listUrl, { headers }), 20_000, 30);
+  const compressed = await sample(() => timed(listUrl, { headers: gzipHeaders }), 10_000, 10);
 
   // Creations land on a day that already holds its share of seeded requests.
   let creator = 0;
   const create = await sample(
     () =>
-      timed(`${base}${API}/user-room-access`, {
+      timed(`${base}/user-room-access`, {
         method: 'POST',
         headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
         body: new URLSearchParams({
@@ -231,13 +206,13 @@ async function measure(dialect: string, size: number, server: Server) {
   };
   const loaders = [load(), load()];
   await new Promise((r) => setTimeout(r, 200));
-  const salles = await sample(() => timed(`${base}${API}/salles`, { headers }), 10_000, 400);
+  const salles = await sample(() => timed(`${base}/salles`, { headers }), 10_000, 400);
   loading = false;
   await Promise.all(loaders);
 
   console.log(
     `${dialect} ${size}: embedded list median ${ms(quantile(list, 0.5))}, p99 ${ms(quantile(list, 0.99))} ` +
-      `(${list.length} calls); creation median ${ms(quantile(create, 0.5))}; ` +
+      `(${list.length} calls), compressed ${ms(quantile(compressed, 0.5))}; creation median ${ms(quantile(create, 0.5))}; ` +
       `/salles p99 under load ${ms(quantile(salles, 0.99))} (${salles.length} calls)`,
   );
   return quantile(list, 0.5);

@@ -58,8 +58,6 @@ export const FIELD_MAX_LENGTH: Readonly<Record<string, number>> = {
   description: 2000,
   // A JSON list of requests to act on: room for a few hundred at once.
   data: 20_000,
-  // Why a request was refused or cancelled.
-  reason: 500,
 };
 export const DEFAULT_MAX_LENGTH = 200;
 

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite from 'better-sqlite3';
-import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import { createHash } from 'node:crypto';
+import { Kysely, PostgresDialect, sql, SqliteDialect, type PostgresPool } from 'kysely';
 import pg from 'pg';
 import { migrateToLatest } from './migrate.js';
 import type { Database, Db, Dialect } from './schema.js';
@@ -59,9 +60,45 @@ const pgTypes = {
   },
 } as pg.CustomTypesConfig;
 
+const statementName = (text: string) =>
+  `k${createHash('sha1').update(text).digest('base64url').slice(0, 24)}`;
+const preparable = /^\s*(select|insert|update|delete|with)\b/i;
+
+/**
+ * Gives each query text a prepared statement of its own on each connection, so that
+ * PostgreSQL parses and plans it once rather than on every call.
+ */
+function preparedOnceClient(client: pg.PoolClient) {
+  // A statement whose result shape changed under it (a migration by a newer process) is
+  // run unprepared from then on.
+  const stale = new Set<string>();
+  return {
+    release: () => client.release(),
+    query(text: unknown, values?: unknown[]) {
+      if (typeof text !== 'string' || !preparable.test(text)) {
+        return (client.query as (...args: unknown[]) => unknown)(text, values);
+      }
+      const name = statementName(text);
+      if (stale.has(name)) return client.query(text, values);
+      return client.query({ name, text, values }).catch((error: { code?: string }) => {
+        if (error?.code !== '0A000') throw error;
+        stale.add(name);
+        return client.query(text, values);
+      });
+    },
+  };
+}
+
 function openPostgres(url: string): Kysely<Database> {
   const pool = new pg.Pool({ connectionString: url, max: 10, types: pgTypes });
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return new Kysely<Database>({
+    dialect: new PostgresDialect({
+      pool: {
+        connect: async () => preparedOnceClient(await pool.connect()),
+        end: () => pool.end(),
+      } as unknown as PostgresPool,
+    }),
+  });
 }
 
 async function hasSchema(db: Db, dialect: Dialect): Promise<boolean> {

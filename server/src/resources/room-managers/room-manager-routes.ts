@@ -3,6 +3,7 @@ import { forbidden } from '../../api-error.js';
 import { requireCaller } from '../../auth/guard.js';
 import type { AppContext, Repositories } from '../../context.js';
 import { FieldReader } from '../../form.js';
+import { sendList } from '../../list-answer.js';
 import { embeddingOf, type Embedding } from '../../embedding.js';
 import { headcount, isAdmin, isStaff } from '../../auth/roles.js';
 import { occupancySteps, type HeldSlot } from '../../occupancy.js';
@@ -62,7 +63,7 @@ async function openingShaper(
 
 export function roomManagerRoutes(ctx: AppContext) {
   return async function (app: FastifyInstance) {
-    app.get('/room-manager', async (request) => {
+    app.get('/room-manager', async (request, reply) => {
       const caller = await requireCaller(ctx, request);
       const [openings, shape] = await Promise.all([
         ctx.roomManagers.list(),
@@ -73,7 +74,7 @@ export function roomManagerRoutes(ctx: AppContext) {
           userViewFor(caller),
         ),
       ]);
-      return { data: openings.map(shape) };
+      return sendList(reply, openings, shape);
     });
 
     app.post('/room-manager', async (request, reply) => {

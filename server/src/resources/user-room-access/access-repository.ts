@@ -64,6 +64,16 @@ export class AccessRepository {
       .execute();
   }
 
+  /** One page of `list`: the requests after `afterId`, in the order of their ids. */
+  page(userUuid: string | undefined, afterId: number, size: number): Promise<AccessRow[]> {
+    return this.of(userUuid)
+      .selectAll()
+      .where('id', '>', afterId)
+      .orderBy('id')
+      .limit(size)
+      .execute();
+  }
+
   /** The distinct requesters of what `list` gives, for embedding them in one lookup. */
   requesterUuids(userUuid?: string) {
     return this.of(userUuid).select('user_uuid').distinct();

@@ -5,6 +5,7 @@ import { headcount, isAdmin, isAgent, isStaff } from '../../auth/roles.js';
 import type { AppContext, Repositories } from '../../context.js';
 import type { AccessEventRow } from '../../db/schema.js';
 import { FieldReader } from '../../form.js';
+import { sendPages } from '../../list-answer.js';
 import { formatDate, formatTimestamp, isCalendarDate, timeToMinutes } from '../../time.js';
 import { embeddingOf, type Embedding } from '../../embedding.js';
 import { salleJson } from '../salles/salle-repository.js';
@@ -264,7 +265,7 @@ export function accessRoutes(ctx: AppContext) {
       ));
 
   return async function (app: FastifyInstance) {
-    app.get('/user-room-access', async (request) => {
+    app.get('/user-room-access', async (request, reply) => {
       const caller = await requireCaller(ctx, request);
       // Staff see every request; a requester sees their own.
       const only = isStaff(caller.role) ? undefined : caller.uuid;
@@ -285,8 +286,7 @@ export function accessRoutes(ctx: AppContext) {
         ]);
         return { data: rows.map((row) => life(row, shape(row))), removed, until };
       }
-      const [rows, shape, life] = await Promise.all([
-        ctx.access.list(only),
+      const [shape, life] = await Promise.all([
         requestShaper(
           ctx,
           embeddingOf(request),
@@ -295,7 +295,11 @@ export function accessRoutes(ctx: AppContext) {
         ),
         lifeOf(caller, ctx.access.eventsOf(only)),
       ]);
-      return { data: rows.map((row) => life(row, shape(row))) };
+      return sendPages(
+        reply,
+        (last, size) => ctx.access.page(only, last?.id ?? 0, size),
+        (row: AccessRow) => life(row, shape(row)),
+      );
     });
 
     app.post('/user-room-access', async (request, reply) => {

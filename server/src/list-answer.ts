@@ -1,0 +1,60 @@
+import { Readable } from 'node:stream';
+import type { FastifyReply } from 'fastify';
+
+/** Items shaped and written between two pauses: small enough that other requests run on. */
+const BATCH = 250;
+/** Rows read from the database by one statement. */
+export const PAGE = 1000;
+
+/** Reads the page of rows that follows `last` (the first page when it is undefined). */
+export type PageReader<T> = (last: T | undefined, size: number) => Promise<T[]>;
+
+/**
+ * Sends the list answer `{"data":[...]}` while reading and shaping it, a few hundred items at
+ * a time, letting other requests run in between: a list of any length neither stalls the
+ * server nor has to be held whole in memory.
+ */
+export function sendPages<T>(
+  reply: FastifyReply,
+  readPage: PageReader<T>,
+  shape: (row: T) => unknown,
+): FastifyReply {
+  async function* chunks() {
+    yield Buffer.from('{"data":[');
+    let first = true;
+    let last: T | undefined;
+    for (;;) {
+      const rows = await readPage(last, PAGE);
+      for (let i = 0; i < rows.length; i += BATCH) {
+        const text = JSON.stringify(rows.slice(i, i + BATCH).map(shape));
+        yield Buffer.from((first ? '' : ',') + text.slice(1, -1));
+        first = false;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      if (rows.length < PAGE) break;
+      last = rows[rows.length - 1];
+    }
+    yield Buffer.from(']}');
+  }
+  return reply
+    .type('application/json; charset=utf-8')
+    .send(Readable.from(chunks(), { objectMode: false }));
+}
+
+/** The same for a list already read whole. */
+export function sendList<T>(
+  reply: FastifyReply,
+  rows: readonly T[],
+  shape: (row: T) => unknown,
+): FastifyReply {
+  let offset = 0;
+  return sendPages(
+    reply,
+    async (_last, size) => {
+      const page = rows.slice(offset, offset + size);
+      offset += size;
+      return page;
+    },
+    shape,
+  );
+}
