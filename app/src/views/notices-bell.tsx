@@ -7,8 +7,7 @@ import NotificationsIcon from '@mui/icons-material/Notifications';
 import { useState } from 'react';
 import { AppColors } from '../resources/constants/app-colors';
 import { useProvider } from '../resources/constants/registry';
-import { Dialogs } from '../resources/components/dialogs';
-import { CustomButton } from '../resources/components/custom-button';
+import { Dialogs, SheetCloseButton } from '../resources/components/dialogs';
 import { TextWidgets } from '../resources/components/text-widgets';
 import { parseDate } from '../resources/helpers/parse-date';
 import { NoticesProvider } from './user-room-access/controller/access-notices';
@@ -98,14 +97,7 @@ export function NoticesList({ fresh }: { fresh: ReadonlySet<string> }) {
           ))}
         </Box>
       )}
-      <Box sx={{ display: 'flex', justifyContent: 'center', mt: '16px' }}>
-        <CustomButton
-          label="Fermer"
-          backgroundColor={AppColors.kPrimaryColor}
-          textColor={AppColors.kWhiteColor}
-          action={() => Dialogs.close()}
-        />
-      </Box>
+      <SheetCloseButton />
     </Box>
   );
 }

@@ -444,6 +444,20 @@ function NoticeBody({ titleId }: { titleId: string }) {
 }
 
 /** The full-screen form page of narrow screens, on the screen stack. */
+/** The centred "Fermer" that ends a sheet of information. */
+export function SheetCloseButton() {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', mt: '16px' }}>
+      <CustomButton
+        label="Fermer"
+        backgroundColor={AppColors.kPrimaryColor}
+        textColor={AppColors.kWhiteColor}
+        action={() => Dialogs.close()}
+      />
+    </Box>
+  );
+}
+
 export function ModalPage({ title, children }: { title: string; children: ReactNode }) {
   const titleId = useId();
   const backRef = useRef<HTMLButtonElement>(null);

@@ -2,8 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import EventIcon from '@mui/icons-material/Event';
 import { AppColors } from '../../resources/constants/app-colors';
-import { CustomButton } from '../../resources/components/custom-button';
-import { Dialogs } from '../../resources/components/dialogs';
+import { Dialogs, SheetCloseButton } from '../../resources/components/dialogs';
 import { TextWidgets } from '../../resources/components/text-widgets';
 import { parseDate } from '../../resources/helpers/parse-date';
 import { shortDay } from './access-actions';
@@ -131,14 +130,7 @@ export function AccessDetail({ request }: { request: UserAccessModel }) {
           </Box>
         ))}
       </Box>
-      <Box sx={{ display: 'flex', justifyContent: 'center', mt: '16px' }}>
-        <CustomButton
-          label="Fermer"
-          backgroundColor={AppColors.kPrimaryColor}
-          textColor={AppColors.kWhiteColor}
-          action={() => Dialogs.close()}
-        />
-      </Box>
+      <SheetCloseButton />
     </Box>
   );
 }
