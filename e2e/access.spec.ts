@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { pickTime } from './product-helpers.js';
 import { persistentContext, signIn } from './support/browser.js';
 import { startServer } from './support/server.js';
 
@@ -44,18 +45,6 @@ async function signOut(page: Page): Promise<void> {
     await page.getByRole('button', { name: 'Ouvrir le menu' }).click();
   await button.click();
   await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
-}
-
-/** Picks `hh:mm` in the 24-hour picker that the time field `field` opens. */
-async function pickTime(page: Page, field: string, hour: number, minute: number): Promise<void> {
-  await page.getByRole('button', { name: new RegExp(`^${field}`) }).click();
-  const picker = page.getByRole('dialog').last();
-  const unit = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
-  await picker.getByRole('option', { name: unit(hour, 'hour'), exact: true }).click();
-  await picker.getByRole('option', { name: unit(minute, 'minute'), exact: true }).click();
-  await picker.getByRole('button', { name: 'OK' }).click();
-  const text = `${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
-  await expect(page.getByRole('button', { name: `${field} ${text}` })).toBeVisible();
 }
 
 const toast = (page: Page, text: string | RegExp) =>

@@ -1,19 +1,10 @@
 // The home lists of a student and of an agent, and the free places a requester sees before
 // choosing a slot: with the reference backend's occupancy, and with a backend that sends none.
 import { expect, test, type Page } from '@playwright/test';
+import { pickTime } from './product-helpers.js';
 import { signIn } from './support/browser.js';
 import { API_PATH, startServer, type RunningServer } from './support/server.js';
 import { registerGroup, seedRequests } from './support/seed-requests.js';
-
-/** Picks `hh:mm` in the 24-hour picker that the time field `field` opens. */
-async function pickTime(page: Page, field: string, hour: number, minute: number): Promise<void> {
-  await page.getByRole('button', { name: new RegExp(`^${field}`) }).click();
-  const picker = page.getByRole('dialog').last();
-  const unit = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
-  await picker.getByRole('option', { name: unit(hour, 'hour'), exact: true }).click();
-  await picker.getByRole('option', { name: unit(minute, 'minute'), exact: true }).click();
-  await picker.getByRole('button', { name: 'OK' }).click();
-}
 
 const wizardOf = (page: Page) =>
   page

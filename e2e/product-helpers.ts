@@ -1,6 +1,6 @@
 // Helpers of the whole-product journeys: seeding through the backend, waiting for the service
-// worker, and the menu entries the journeys use.
-import type { Page } from '@playwright/test';
+// worker, the menu entries and the time picker the journeys use.
+import { expect, type Page } from '@playwright/test';
 import { DEMO_PASSWORD, demoAccounts, type DemoAccount } from './support/accounts.js';
 
 export const accessMenuTitle = 'Acce\u0300s aux labos';
@@ -82,4 +82,21 @@ export async function openMenuEntry(page: Page, title: string): Promise<void> {
   await entry.or(menuButton).first().waitFor();
   if (!(await entry.isVisible())) await menuButton.click();
   await entry.click();
+}
+
+/** Picks `hh:mm` in the 24-hour picker that the time field `field` opens. */
+export async function pickTime(
+  page: Page,
+  field: string,
+  hour: number,
+  minute: number,
+): Promise<void> {
+  await page.getByRole('button', { name: new RegExp(`^${field}`) }).click();
+  const picker = page.getByRole('dialog').last();
+  const unit = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+  await picker.getByRole('option', { name: unit(hour, 'hour'), exact: true }).click();
+  await picker.getByRole('option', { name: unit(minute, 'minute'), exact: true }).click();
+  await picker.getByRole('button', { name: 'OK' }).click();
+  const text = `${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
+  await expect(page.getByRole('button', { name: `${field} ${text}` })).toBeVisible();
 }
