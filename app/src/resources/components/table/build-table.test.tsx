@@ -51,6 +51,19 @@ describe('loading and empty states', () => {
     screen.getByText('Aucune donnée trouvée');
     expect(screen.queryByTestId('list-item-placeholder')).toBeNull();
   });
+
+  it.each([400, 1280])('at width %i: a drawn list is not redrawn by requests', async (width) => {
+    setScreenWidth(width);
+    const rowOf = vi.fn((row: RowMap) => row);
+    const { appState } = renderWithRegistry(
+      BuildTable.generateTable(columns, PersonIcon, rows, { rowOf }),
+    );
+    const drawn = rowOf.mock.calls.length;
+    expect(drawn).toBeGreaterThan(0);
+    const release = holdRequest(appState);
+    await release();
+    expect(rowOf).toHaveBeenCalledTimes(drawn);
+  });
 });
 
 describe('wide table', () => {
