@@ -21,11 +21,61 @@ export interface EntityRecord {
   toJson(): JsonObject;
 }
 
-/** The "since" answer: what changed after a stamp, and the uuids removed. */
+/** The "since" answer: what changed after a cursor, and the uuids removed. */
 interface Changes<T> {
   changed: T[];
   removed: string[];
   until?: string;
+}
+
+/** What a changes answer did to the list: the records it brought and those they replaced. */
+export interface AppliedChanges<T> {
+  changed: T[];
+  /** The records of the list that `changed` replaced (new ones have none). */
+  previous: T[];
+  removed: string[];
+}
+
+/**
+ * `records` (greatest uuid first, each uuid once: the store's order) brought up to date with
+ * a changes answer in one pass: `removed` left out, `changed` put in their places (a change
+ * wins over a removal of the same uuid, as in the store, where removals go first), and every
+ * other record kept as the same object, so that only changed rows draw anew. Null when
+ * `records` is not in that order.
+ */
+export function patchInStoreOrder<T extends { uuid?: string }>(
+  records: readonly T[],
+  changed: readonly T[],
+  removed: readonly string[],
+): { records: T[]; previous: T[]; changed: T[] } | null {
+  // The last change of a uuid is the one the store keeps.
+  const latest = new Map<string, T>();
+  for (const record of changed) {
+    latest.delete(record.uuid!);
+    latest.set(record.uuid!, record);
+  }
+  const gone = new Set(removed.filter((uuid) => !latest.has(uuid)));
+  const incoming = [...latest.values()].sort((a, b) => compareKeys(b.uuid!, a.uuid!));
+  const out: T[] = [];
+  const previous: T[] = [];
+  let next = 0;
+  let last: string | undefined;
+  for (const record of records) {
+    const key = record.uuid!;
+    if (last !== undefined && compareKeys(last, key) <= 0) return null;
+    last = key;
+    while (next < incoming.length && compareKeys(incoming[next].uuid!, key) > 0) {
+      out.push(incoming[next++]);
+    }
+    if (next < incoming.length && incoming[next].uuid === key) {
+      previous.push(record);
+      out.push(incoming[next++]);
+    } else if (!gone.has(key)) {
+      out.push(record);
+    }
+  }
+  while (next < incoming.length) out.push(incoming[next++]);
+  return { records: out, previous, changed: incoming };
 }
 
 export const SaveMessages = {
@@ -190,8 +240,22 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
   protected readonly changesOnly: boolean = false;
   /** The session whose whole list `records` was built from: changes apply only to it. */
   private changesBase: string | null | undefined = undefined;
-  /** The stamp the last changes answer was made at: what the next one starts from. */
+  /** The cursor the last answer gave (opaque): what the next changes answer starts from. */
   private changesUntil: string | undefined = undefined;
+  /** What the last load's changes answer did, until `takeAppliedChanges` hands it out. */
+  private applied: AppliedChanges<T> | null = null;
+
+  /** Whether the next backend load will ask for the changes only. */
+  protected asksChangesOnly(): boolean {
+    return this.changesSince() !== undefined;
+  }
+
+  /** What the last load's changes answer did (once), or null after any other load. */
+  protected takeAppliedChanges(): AppliedChanges<T> | null {
+    const applied = this.applied;
+    this.applied = null;
+    return applied;
+  }
 
   private signedInAs(): string | null {
     return prefs.getString(LOGGED_USER_KEY);
@@ -220,6 +284,7 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
         ? this.listUrl
         : `${this.listUrl}${this.listUrl.includes('?') ? '&' : '?'}since=${encodeURIComponent(since)}`;
     const session = this.signedInAs();
+    this.applied = null;
     const response = await this.appState.httpGet(url);
     if (since !== undefined) {
       const changes = this.readChanges(response);
@@ -231,7 +296,8 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
         return;
       }
     }
-    const online = await this.readList(response);
+    const list = await this.readList(response);
+    const online = list?.records ?? null;
     this.loadFailure =
       online === null ? (readAnswer(response.body).message ?? HttpMessages.unexpected) : null;
 
@@ -243,7 +309,9 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
     } else {
       this.records = online;
       this.changesBase = session;
-      this.changesUntil = undefined;
+      // A backend with a change cursor may give it with the whole list; else the newest
+      // update stamp held stands for it.
+      this.changesUntil = list?.until;
       const fresh = online.map((r) => r.toJson());
       // The store takes only what changed; the reload then reads again only what it did not
       // write itself.
@@ -265,17 +333,21 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
   private applyChanges({ changed, removed, until }: Changes<T>): boolean {
     this.changesUntil = until ?? this.changesUntil;
     if (changed.length === 0 && removed.length === 0) return false;
-    const byUuid = new Map<string, T>();
-    for (const record of this.records) byUuid.set(record.uuid!, record);
-    let added = false;
-    for (const record of changed) {
-      if (!byUuid.has(record.uuid!)) added = true;
-      byUuid.set(record.uuid!, record);
+    const patched = patchInStoreOrder(this.records, changed, removed);
+    if (patched) {
+      this.records = patched.records;
+      this.applied = { changed: patched.changed, previous: patched.previous, removed };
+    } else {
+      // Still in the answer's order (the reload from the store has not run): placed by key.
+      const original = new Map(this.records.map((record) => [record.uuid!, record]));
+      const byUuid = new Map(original);
+      for (const uuid of removed) byUuid.delete(uuid);
+      const latest = new Map(changed.map((record) => [record.uuid!, record]));
+      for (const [uuid, record] of latest) byUuid.set(uuid, record);
+      this.records = [...byUuid.values()].sort((a, b) => compareKeys(b.uuid!, a.uuid!));
+      const previous = [...latest.keys()].flatMap((uuid) => original.get(uuid) ?? []);
+      this.applied = { changed: [...latest.values()], previous, removed };
     }
-    for (const uuid of removed) byUuid.delete(uuid);
-    const next = [...byUuid.values()];
-    if (added) next.sort((a, b) => compareKeys(b.uuid!, a.uuid!));
-    this.records = next;
     background(
       `Refreshing the local store "${this.storeName}"`,
       SyncOnlineLocalHelper.applyChanges(
@@ -334,8 +406,10 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
     this.notifyListeners();
   }
 
-  /** The records of a list answer; null when the answer is not a readable list. */
-  private async readList(response: HttpResponse): Promise<T[] | null> {
+  /** The records of a list answer (and its cursor); null when it is not a readable list. */
+  private async readList(
+    response: HttpResponse,
+  ): Promise<{ records: T[]; until?: string } | null> {
     if (response.status !== 200) return null;
     const decoded = parseJson(response.body);
     const data = isJsonObject(decoded) ? decoded.data : undefined;
@@ -356,7 +430,8 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
         }
         if (next < data.length) await yieldToPage();
       }
-      return out;
+      const until = isJsonObject(decoded) ? decoded.until : undefined;
+      return { records: out, until: typeof until === 'string' ? until : undefined };
     } catch (error) {
       // One unreadable record makes the whole answer unusable; the local copy stays.
       console.debug(`List answer for "${this.storeName}" cannot be read:`, String(error));
@@ -365,7 +440,7 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
   }
 
   /** The stored records in the store's order; an unreadable one is left out and logged. */
-  private async readStored(): Promise<T[]> {
+  protected async readStored(): Promise<T[]> {
     let stored: Record<string, unknown>[];
     try {
       stored = await LocalDataHelper.getData(this.storeName);
