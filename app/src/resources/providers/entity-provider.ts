@@ -407,9 +407,7 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
   }
 
   /** The records of a list answer (and its cursor); null when it is not a readable list. */
-  private async readList(
-    response: HttpResponse,
-  ): Promise<{ records: T[]; until?: string } | null> {
+  private async readList(response: HttpResponse): Promise<{ records: T[]; until?: string } | null> {
     if (response.status !== 200) return null;
     const decoded = parseJson(response.body);
     const data = isJsonObject(decoded) ? decoded.data : undefined;
