@@ -53,6 +53,26 @@ function rooms() {
 }
 
 describe('get', () => {
+  it('a list whose reading stops midway keeps the local copy, never a shortened list', async () => {
+    await storeRooms('x', 'y');
+    const { provider } = rooms();
+    bench.appState.listParser = async () => ({
+      list: {
+        members: {},
+        count: 3,
+        slices: (async function* () {
+          yield [room('a')];
+          throw new Error('The list parser stopped before the end of the list');
+        })(),
+      },
+    });
+    await provider.get(true);
+    await settle();
+    expect(uuidsOf(provider.records)).toEqual(['y', 'x']);
+    expect(uuidsOf(await LocalDataHelper.getData('rooms'))).toEqual(['y', 'x']);
+    expect(provider.loadFailure).toBe('Erreur inattendue, veuillez réessayer');
+  });
+
   it('keeps a list already shown unless asked to refresh', async () => {
     const { provider } = rooms();
     provider.records = [RoomModel.fromJson(room('x'))];

@@ -10,7 +10,12 @@ import { compareKeys } from '../helpers/local-store/store';
 import { LOGGED_USER_KEY, prefs } from '../helpers/prefs';
 import { isJsonObject, readingStoredRecords, type JsonObject } from '../models/json-rules';
 import { capabilities } from './capabilities';
-import { AppStateProvider, HttpMessages, type HttpResponse } from './app-state-provider';
+import {
+  AppStateProvider,
+  HttpMessages,
+  type HttpResponse,
+  type ListResponse,
+} from './app-state-provider';
 import { ChangeNotifier } from '../constants/change-notifier';
 import { messageText, showNotice, type Notice } from './notices';
 
@@ -99,6 +104,13 @@ export function readAnswer(body: string): { object?: JsonObject; message?: strin
   // A list of messages is shown joined; anything but a text or a list counts as none.
   const joined = messageText(decoded.message);
   return { object: decoded, message: typeof joined === 'string' ? joined : undefined };
+}
+
+/** An answer's "message" as a text, a list answer's included. */
+function answerMessage(response: ListResponse): string | undefined {
+  if (!response.list) return readAnswer(response.body).message;
+  const joined = messageText(response.list.members.message);
+  return typeof joined === 'string' ? joined : undefined;
 }
 
 export function isWriteSuccess(status: number): boolean {
@@ -285,9 +297,9 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
         : `${this.listUrl}${this.listUrl.includes('?') ? '&' : '?'}since=${encodeURIComponent(since)}`;
     const session = this.signedInAs();
     this.applied = null;
-    const response = await this.appState.httpGet(url);
+    const response = await this.appState.httpGetList(url);
     if (since !== undefined) {
-      const changes = this.readChanges(response);
+      const changes = await this.readChanges(response);
       if (changes) {
         // Nothing new and nothing to clear: the list stays the same array, nobody redraws.
         const hadFailure = this.loadFailure !== null;
@@ -299,7 +311,7 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
     const list = await this.readList(response);
     const online = list?.records ?? null;
     this.loadFailure =
-      online === null ? (readAnswer(response.body).message ?? HttpMessages.unexpected) : null;
+      online === null ? (answerMessage(response) ?? HttpMessages.unexpected) : null;
 
     if (online === null) {
       // A failed load keeps what the user saw: the list comes back from the local copy.
@@ -360,19 +372,24 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
   }
 
   /** The records and removals of a "since" answer; null when the answer is not one. */
-  private readChanges(response: HttpResponse): Changes<T> | null {
-    if (response.status !== 200) return null;
-    const decoded = parseJson(response.body);
-    if (!isJsonObject(decoded)) return null;
-    const { data, removed } = decoded;
+  private async readChanges(response: ListResponse): Promise<Changes<T> | null> {
+    const list = response.status === 200 ? response.list : undefined;
+    if (!list) return null;
+    const { removed, until } = list.members;
     // Without "removed" the backend sent the whole list, which is read as one.
-    if (!Array.isArray(data) || !Array.isArray(removed)) return null;
+    if (!Array.isArray(removed)) return null;
     if (!removed.every((uuid) => typeof uuid === 'string')) return null;
     try {
-      const changed = data.map((item) => this.readRecord(item));
+      const changed: T[] = [];
+      for await (const slice of list.slices) {
+        for (const item of slice) changed.push(this.readRecord(item));
+      }
       if (changed.some((r) => r.uuid == null)) return null;
-      const until = typeof decoded.until === 'string' ? decoded.until : undefined;
-      return { changed, removed: removed as string[], until };
+      return {
+        changed,
+        removed: removed as string[],
+        until: typeof until === 'string' ? until : undefined,
+      };
     } catch (error) {
       console.debug(`Changes of "${this.storeName}" cannot be read:`, String(error));
       return null;
@@ -407,29 +424,27 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
   }
 
   /** The records of a list answer (and its cursor); null when it is not a readable list. */
-  private async readList(response: HttpResponse): Promise<{ records: T[]; until?: string } | null> {
+  private async readList(response: ListResponse): Promise<{ records: T[]; until?: string } | null> {
     if (response.status !== 200) return null;
-    const decoded = parseJson(response.body);
-    const data = isJsonObject(decoded) ? decoded.data : undefined;
-    if (!Array.isArray(data)) {
+    const list = response.list;
+    if (!list) {
       console.debug(`List answer for "${this.storeName}" holds no "data" list`);
       return null;
     }
     try {
       const out: T[] = [];
-      for (let next = 0; next < data.length;) {
-        const until = performance.now() + SLICE_MS;
-        for (; next < data.length; next++) {
-          out.push(this.readRecord(data[next]));
-          if ((next & 255) === 255 && performance.now() > until) {
-            next++;
-            break;
+      let until = performance.now() + SLICE_MS;
+      for await (const slice of list.slices) {
+        for (let next = 0; next < slice.length; next++) {
+          out.push(this.readRecord(slice[next]));
+          if ((next & 63) === 63 && performance.now() > until) {
+            await yieldToPage();
+            until = performance.now() + SLICE_MS;
           }
         }
-        if (next < data.length) await yieldToPage();
       }
-      const until = isJsonObject(decoded) ? decoded.until : undefined;
-      return { records: out, until: typeof until === 'string' ? until : undefined };
+      const cursor = list.members.until;
+      return { records: out, until: typeof cursor === 'string' ? cursor : undefined };
     } catch (error) {
       // One unreadable record makes the whole answer unusable; the local copy stays.
       console.debug(`List answer for "${this.storeName}" cannot be read:`, String(error));
