@@ -35,6 +35,25 @@ describe('LocalDataHelper', () => {
     expect(fresh.names()).toEqual(['rooms.lock', 'rooms.oskd']);
   });
 
+  it('getDataInSlices gives what getData gives, as of when it was asked, pausing on a long read', async () => {
+    for (let i = 0; i < 300; i++) {
+      await LocalDataHelper.storeData({ uuid: `k${String(i).padStart(3, '0')}`, n: i }, 'rooms');
+    }
+    const whole = await LocalDataHelper.getData('rooms');
+    // Every look at the clock finds 20 ms gone.
+    let now = 0;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => (now += 20));
+    let pauses = 0;
+    const sliced = await LocalDataHelper.getDataInSlices('rooms', async () => {
+      pauses++;
+      // Written while the read pauses: not in what it gives.
+      await LocalDataHelper.storeData({ uuid: 'zz' }, 'rooms');
+    });
+    clock.mockRestore();
+    expect(sliced).toEqual(whole);
+    expect(pauses).toBeGreaterThan(0);
+  });
+
   it('gives an empty list for a store never written', async () => {
     expect(await LocalDataHelper.getData('rooms')).toEqual([]);
   });

@@ -9,7 +9,7 @@ import { UserAccessProvider } from '../../views/user-room-access/controller/user
 import { UserAccessModel } from '../../views/user-room-access/model/user-access-model';
 import { BaseUrl } from '../constants/base-url';
 import type { ProviderType } from '../constants/registry';
-import { LocalDataHelper } from '../helpers/local-data-helper';
+import { LocalDataHelper, SyncOnlineLocalHelper } from '../helpers/local-data-helper';
 import { LOGGED_USER_KEY, prefs } from '../helpers/prefs';
 import { UserModel } from '../models/user-model';
 import { controllerBench, settle } from './controller-test-support';
@@ -714,6 +714,30 @@ describe('a refresh by changes gives the list a whole load gives', () => {
       expect(byChanges.stored).toEqual(byWholeList.stored);
       expect(bench.sent.every((s) => !s.url.includes('since='))).toBe(true);
     }
+  });
+
+  it('a change asked for while a whole list is being written lands after it', async () => {
+    vi.spyOn(capabilities, 'has').mockImplementation((f) => f === 'since');
+    const provider = bench.registry.read(UserAccessProvider);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const replace = SyncOnlineLocalHelper.replaceContent;
+    vi.spyOn(SyncOnlineLocalHelper, 'replaceContent').mockImplementation(async (...args) => {
+      await held;
+      return replace(...args);
+    });
+    bench.answerWith({ status: 200, body: { data: [row('a'), row('b')] } });
+    await provider.get(true);
+    bench.answerWith({
+      status: 200,
+      body: { data: [row('b', 'Approved')], removed: ['a'], until: 'c2' },
+    });
+    await provider.get(true);
+    release();
+    await settle();
+    const stored = await LocalDataHelper.getData('user_access');
+    expect(stored.map((r) => `${String(r.uuid)} ${String(r.status)}`)).toEqual(['b Approved']);
+    expect(provider.records.map((r) => `${r.uuid} ${r.status}`)).toEqual(['b Approved']);
   });
 
   it('asks from the cursor a whole list gave, kept as it came', async () => {

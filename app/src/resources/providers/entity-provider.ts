@@ -324,16 +324,18 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
       // A backend with a change cursor may give it with the whole list; else the newest
       // update stamp held stands for it.
       this.changesUntil = list?.until;
-      const fresh = online.map((r) => r.toJson());
       // The store takes only what changed; the reload then reads again only what it did not
-      // write itself.
-      background(
-        `Refreshing the local store "${this.storeName}"`,
-        SyncOnlineLocalHelper.replaceContent(this.storeName, fresh).then((known) => {
-          // After this load has completed and the answer's list has been drawn.
-          setTimeout(() => background('Reload from the local store', this.reloadReusing(known)));
-        }),
-      );
+      // write itself. The texts are worked out in slices after the list is drawn.
+      this.queueStoreWrite(`Refreshing the local store "${this.storeName}"`, async () => {
+        const fresh = await this.jsonOf(online);
+        const known = await SyncOnlineLocalHelper.replaceContent(
+          this.storeName,
+          fresh,
+          yieldToPage,
+        );
+        // After this load has completed and the answer's list has been drawn.
+        setTimeout(() => background('Reload from the local store', this.reloadReusing(known)));
+      });
     }
     this.notifyListeners();
   }
@@ -360,8 +362,7 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
       const previous = [...latest.keys()].flatMap((uuid) => original.get(uuid) ?? []);
       this.applied = { changed: [...latest.values()], previous, removed };
     }
-    background(
-      `Refreshing the local store "${this.storeName}"`,
+    this.queueStoreWrite(`Refreshing the local store "${this.storeName}"`, () =>
       SyncOnlineLocalHelper.applyChanges(
         this.storeName,
         changed.map((r) => r.toJson()),
@@ -452,11 +453,42 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
     }
   }
 
+  /**
+   * This list's writes to its store, in the order they were asked for: a whole list's texts
+   * are worked out in slices, and a change or a save asked for meanwhile must land after it.
+   */
+  private storeWrites: Promise<void> = Promise.resolve();
+
+  private queueStoreWrite(what: string, write: () => Promise<unknown>): void {
+    const next = this.storeWrites.then(write);
+    background(what, next);
+    this.storeWrites = next.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  /** The JSON forms of `records`, worked out in slices. */
+  private async jsonOf(records: readonly T[]): Promise<JsonObject[]> {
+    const out: JsonObject[] = [];
+    let until = performance.now() + SLICE_MS;
+    for (let i = 0; i < records.length; i++) {
+      out.push(records[i].toJson());
+      if ((i & 63) === 63 && performance.now() > until) {
+        await yieldToPage();
+        until = performance.now() + SLICE_MS;
+      }
+    }
+    return out;
+  }
+
   /** The stored records in the store's order; an unreadable one is left out and logged. */
   protected async readStored(): Promise<T[]> {
     let stored: Record<string, unknown>[];
     try {
-      stored = await LocalDataHelper.getData(this.storeName);
+      // What this list has asked to write is in the store before it is read back.
+      await this.storeWrites;
+      stored = await LocalDataHelper.getDataInSlices(this.storeName, yieldToPage);
     } catch (error) {
       console.debug(`Local store "${this.storeName}" cannot be read:`, String(error));
       return [];
@@ -537,6 +569,6 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
     const json = kept.toJson();
     this.records = withRecord(this.records, kept, chooseKey(json));
     this.notifyListeners();
-    background('Local write', LocalDataHelper.saveData(this.storeName, json));
+    this.queueStoreWrite('Local write', () => LocalDataHelper.saveData(this.storeName, json));
   }
 }
