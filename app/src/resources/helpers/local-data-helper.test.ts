@@ -224,9 +224,14 @@ async function fullRewrite(name: string, before: Json[], list: Json[]) {
   return (await reopen(name)).entries();
 }
 
-async function byDifference(name: string, before: Json[], list: Json[]) {
+async function byDifference(
+  name: string,
+  before: Json[],
+  list: Json[],
+  pause?: () => Promise<void>,
+) {
   for (const json of before) await LocalDataHelper.storeData(json, name);
-  await SyncOnlineLocalHelper.replaceContent(name, list);
+  await SyncOnlineLocalHelper.replaceContent(name, list, pause);
   const shown = await LocalDataHelper.getData(name);
   const onFile = (await reopen(name)).entries();
   expect(shown).toEqual(onFile.map(([, text]) => JSON.parse(String(text))).reverse());
@@ -252,6 +257,27 @@ describe('refreshing a store by difference', () => {
   ])('%s: the same content as a full rewrite', async (_case, before, list) => {
     const expected = await fullRewrite('full', before, list);
     expect(await byDifference('diff', before, list)).toEqual(expected);
+  });
+
+  it('a long list written in slices gives the same content as a full rewrite', async () => {
+    const rec = (i: number, status = 'Pending') => ({
+      uuid: `k${String(i).padStart(5, '0')}`,
+      status,
+    });
+    const before = Array.from({ length: 3000 }, (_, i) => rec(i));
+    // A thousand gone, a thousand changed, a thousand kept, three thousand new.
+    const list = [
+      ...Array.from({ length: 1000 }, (_, i) => rec(1000 + i, 'Approved')),
+      ...Array.from({ length: 1000 }, (_, i) => rec(2000 + i)),
+      ...Array.from({ length: 3000 }, (_, i) => rec(3000 + i)),
+    ];
+    const expected = await fullRewrite('full', before, list);
+    let pauses = 0;
+    const sliced = await byDifference('diff', before, list, async () => {
+      pauses++;
+    });
+    expect(sliced).toEqual(expected);
+    expect(pauses).toBeGreaterThan(0);
   });
 
   it('writes nothing for an unchanged list and one frame for one change', async () => {
