@@ -259,7 +259,7 @@ describe('refreshing a store by difference', () => {
     expect(await byDifference('diff', before, list)).toEqual(expected);
   });
 
-  it('a long list written in slices gives the same content as a full rewrite', async () => {
+  it('a long list worked out in slices gives the same content as a full rewrite', async () => {
     const rec = (i: number, status = 'Pending') => ({
       uuid: `k${String(i).padStart(5, '0')}`,
       status,
@@ -272,12 +272,16 @@ describe('refreshing a store by difference', () => {
       ...Array.from({ length: 3000 }, (_, i) => rec(3000 + i)),
     ];
     const expected = await fullRewrite('full', before, list);
+    // Every look at the clock finds 20 ms gone, so the texts are worked out in many slices.
+    let now = 0;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => (now += 20));
     let pauses = 0;
     const sliced = await byDifference('diff', before, list, async () => {
       pauses++;
     });
+    clock.mockRestore();
     expect(sliced).toEqual(expected);
-    expect(pauses).toBeGreaterThan(0);
+    expect(pauses).toBeGreaterThan(10);
   });
 
   it('writes nothing for an unchanged list and one frame for one change', async () => {

@@ -2,7 +2,7 @@ import { storeNames } from '../constants/global';
 import { checkKey } from './local-store/frame-codec';
 import { MemoryFileLayer } from './local-store/memory-files';
 import { Store, StoreUnreadableError, type StoreOptions } from './local-store/store';
-import type { StoreKey, StoreValue } from './local-store/frame-codec';
+import type { StoreValue } from './local-store/frame-codec';
 
 /** Opens the store of a (lower-case) name (`reset` as `StoreOptions` has it); installed once at start. */
 export type StoreOpener = (name: string, options?: Pick<StoreOptions, 'reset'>) => Promise<Store>;
@@ -254,45 +254,20 @@ async function knownEntriesOf(
   return known;
 }
 
-/** How many writes a sliced replacement issues before the page gets its turn. */
-const WRITE_SLICE = 2048;
-
 /**
  * Brings a store to exactly the entries of `known` (what emptying it and writing each record
  * in turn leaves) by writing only the entries whose text changed and deleting the keys that
- * are gone. The differences are found at once; with `pause` the writes are issued a slice at
- * a time, so that their frames are encoded in short tasks. Every write is issued before it
- * settles.
+ * are gone. Every write is issued before it returns, at once: the store encodes them in
+ * batches of its own size, and a window closed meanwhile loses as little as it can.
  */
-async function replaceByDifference(
-  name: string,
-  known: KnownEntries,
-  pause?: () => Promise<void>,
-): Promise<KnownEntries> {
+function replaceByDifference(store: Store, name: string, known: KnownEntries): KnownEntries {
   const logFailure = (e: unknown) =>
     console.debug(`Local store "${name}": a write failed: ${String(e)}`);
-  const writes = await withStore(name, (store) => {
-    const out: [StoreKey, string | null][] = [];
-    for (const key of store.keys()) {
-      if (typeof key !== 'string' || !known.has(key)) out.push([key, null]);
-    }
-    for (const [key, entry] of known) {
-      if (store.get(key) !== entry.text) out.push([key, entry.text]);
-    }
-    if (!pause || out.length <= WRITE_SLICE) {
-      for (const [key, text] of out) issue(store, key, text);
-      return [];
-    }
-    return out;
-  });
-  function issue(store: Store, key: StoreKey, text: string | null) {
-    (text === null ? store.delete(key) : store.put(key, text)).catch(logFailure);
+  for (const key of store.keys()) {
+    if (typeof key !== 'string' || !known.has(key)) store.delete(key).catch(logFailure);
   }
-  for (let from = 0; from < writes.length; from += WRITE_SLICE) {
-    if (from > 0) await pause!();
-    await withStore(name, (store) => {
-      for (const [key, text] of writes.slice(from, from + WRITE_SLICE)) issue(store, key, text);
-    });
+  for (const [key, entry] of known) {
+    if (store.get(key) !== entry.text) store.put(key, entry.text).catch(logFailure);
   }
   return known;
 }
@@ -347,7 +322,7 @@ export const SyncOnlineLocalHelper = {
   ): Promise<KnownEntries> {
     // With `pause`, the texts are worked out in slices; the store then takes them at once.
     const known = await knownEntriesOf(name, list, pause);
-    return replaceByDifference(name, known, pause);
+    return withStore(name, (store) => replaceByDifference(store, name, known));
   },
 };
 
