@@ -43,22 +43,24 @@ async function start() {
 const changes = (query: string, token: string) =>
   api!.get(`/user-room-access?getUser=true&getRoom=true&${query}`, token);
 
-describe('access requests changed since a stamp', () => {
+describe('access requests changed since a cursor', () => {
   it('are offered as a feature', () => {
     expect(FEATURES).toContain('since');
   });
 
-  it('give what was written at or after the stamp, what was removed, and the stamp to ask next', async () => {
+  it('give what changed after the cursor, what was removed, and the cursor to ask next', async () => {
     const { api, tokens, post, db } = await start();
     const early = await post('etudiant', '09:00');
     const gone = await post('etudiant', '10:00');
     const theirs = await post('visiteur', '11:00');
-    api.clock.now = new Date(`${TODAY}T10:05:00`);
+    const whole = (await api.get('/user-room-access', tokens.etudiant)).json();
+    expect(Object.keys(whole)).toEqual(['data', 'until']);
+    expect(whole.data.map((r: Json) => r.uuid)).toEqual([early, gone]);
+
     const later = await post('etudiant', '12:00');
     // Another program removes two requests straight in the database.
     await db.deleteFrom('user_room_access').where('uuid', 'in', [gone, theirs]).execute();
-
-    const res = await changes('since=2030-03-04 10:05:00', tokens.etudiant);
+    const res = await changes(`since=${whole.until}`, tokens.etudiant);
     expect(res.statusCode).toBe(200);
     const body = res.json();
     expect(body.data.map((r: Json) => r.uuid)).toEqual([later]);
@@ -66,26 +68,79 @@ describe('access requests changed since a stamp', () => {
       user: { uuid: expect.any(String) },
       room: { name: expect.any(String) },
     });
-    // Removals are stamped by the database's clock, not the test's: ask from long before.
-    expect((await changes('since=2000-01-01', tokens.etudiant)).json().removed).toEqual([gone]);
-    expect((await changes('since=2000-01-01', tokens.admin)).json().removed).toEqual([
+    expect(body.removed).toEqual([gone]);
+    expect((await changes(`since=${whole.until}`, tokens.admin)).json().removed).toEqual([
       gone,
       theirs,
     ]);
-    expect(body.until).toBe('2030-03-04 10:05:00');
-    // The whole list stays as it was: no "removed", no "until".
-    const whole = (await api.get('/user-room-access', tokens.etudiant)).json();
-    expect(Object.keys(whole)).toEqual(['data']);
-    expect(whole.data.map((r: Json) => r.uuid)).toEqual([early, later]);
+
+    // A decision is a change; asking again from the newest cursor gives nothing more.
+    const approved = await api.post(
+      '/user-room-access/approve',
+      { data: JSON.stringify([{ uuid: early }]) },
+      tokens.admin,
+    );
+    expect(approved.statusCode).toBe(200);
+    const next = (await changes(`since=${body.until}`, tokens.etudiant)).json();
+    expect(next.data.map((r: Json) => [r.uuid, r.status])).toEqual([[early, 'Approved']]);
+    expect(next.removed).toEqual([]);
+    const quiet = (await changes(`since=${next.until}`, tokens.etudiant)).json();
+    expect(quiet).toMatchObject({ data: [], removed: [], until: next.until });
   });
 
-  it('refuse a stamp that is not one', async () => {
+  it('miss no write that was still uncommitted when the cursor was handed out', async () => {
+    const { api, tokens, post, db } = await start();
+    const request = await post('etudiant', '09:00');
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let written!: () => void;
+    const wrote = new Promise<void>((resolve) => (written = resolve));
+    // Another program's transaction, stamped long ago and committed only after the read below.
+    const slow = db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('user_room_access')
+        .set({ status: 'Cancelled', updated_at: '2000-01-01 00:00:00' })
+        .where('uuid', '=', request)
+        .execute();
+      written();
+      await gate;
+    });
+    await wrote;
+    const during = (await api.get('/user-room-access', tokens.etudiant)).json();
+    expect(during.data.map((r: Json) => r.status)).toEqual(['Pending']);
+    release();
+    await slow;
+    const after = (await changes(`since=${during.until}`, tokens.etudiant)).json();
+    expect(after.data.map((r: Json) => [r.uuid, r.status])).toEqual([[request, 'Cancelled']]);
+  });
+
+  it('answer a time stamp, as clients before cursors send, with everything', async () => {
+    const { api, tokens, post, db } = await start();
+    const kept = await post('etudiant', '09:00');
+    const gone = await post('etudiant', '10:00');
+    await db.deleteFrom('user_room_access').where('uuid', '=', gone).execute();
+    const body = (await changes('since=2999-01-01 00:00:00', tokens.etudiant)).json();
+    expect(body.data.map((r: Json) => r.uuid)).toEqual([kept]);
+    expect(body.removed).toEqual([gone]);
+    expect(body.until).toMatch(/^c\d+$/);
+  });
+
+  it('refuse a cursor that is not one', async () => {
     api = await startApi();
     const token = await api.login('etudiant@oskaro.test');
-    for (const since of ['yesterday', '2030-03-04T10:00:00', "2030-03-04' OR '1'='1", '']) {
+    for (const since of [
+      'yesterday',
+      '2030-03-04T10:00:00',
+      "2030-03-04' OR '1'='1",
+      '',
+      'c',
+      'c-1',
+      'c1.5',
+      'c1234567890123456',
+    ]) {
       const res = await changes(`since=${encodeURIComponent(since)}`, token);
       expect(res.statusCode, since).toBe(422);
-      expect(res.json().message).toEqual(expect.anything());
+      expect(res.json().message).toEqual(expect.any(String));
     }
   });
 });

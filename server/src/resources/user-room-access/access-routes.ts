@@ -87,15 +87,25 @@ async function requestShaper(
 }
 
 const stampPattern = /^\d{4}-\d{2}-\d{2}( \d{2}:\d{2}:\d{2})?$/;
+const cursorPattern = /^c(\d{1,15})$/;
 
-/** The "since" stamp of a list query, checked; undefined when the whole list is asked for. */
-function sinceOf(query: unknown): string | undefined {
+/** The change cursor a list answer hands out, to be sent back as "since". */
+export const cursorOf = (change: number) => `c${change}`;
+
+/**
+ * The change number after which a list of changes starts; undefined when the whole list is
+ * asked for. A time stamp, kept by a client from before cursors, starts from the beginning:
+ * the answer then repeats what the client holds, but misses nothing.
+ */
+function sinceOf(query: unknown): number | undefined {
   const since = (query as Record<string, unknown>).since;
   if (since === undefined) return undefined;
-  if (typeof since !== 'string' || !stampPattern.test(since)) {
-    throw invalid(['"since" doit être une date AAAA-MM-JJ, suivie ou non de HH:mm:ss']);
+  if (typeof since === 'string') {
+    const cursor = cursorPattern.exec(since);
+    if (cursor) return Number(cursor[1]);
+    if (stampPattern.test(since)) return 0;
   }
-  return since;
+  throw invalid(['"since" doit être une valeur "until" rendue par une liste précédente']);
 }
 
 export function accessRoutes(ctx: AppContext) {
@@ -106,7 +116,7 @@ export function accessRoutes(ctx: AppContext) {
       requestShaper(
         ctx,
         { user: true, room: true },
-        () => ctx.users.whereUuidIn(ctx.access.requesterUuidsOf(ids)),
+        () => ctx.users.whereUuidIn([...new Set(rows.map((row) => row.user_uuid))]),
         userViewFor(caller),
       ),
       lifeOf(caller, ctx.access.eventsOfIds(ids)),
@@ -189,14 +199,15 @@ export function accessRoutes(ctx: AppContext) {
     event: MailKind,
     reason: string | null,
   ): Promise<AccessRow[]> => {
-    const ids = await ctx.write(async (tx) => {
+    const settled = await ctx.write(async (tx) => {
       const timestamp = ctx.timestamp();
-      const done = new Set<number>();
+      const done = new Map<number, AccessRow>();
       for (const { row, seen } of targets) {
         const status = statusKey(row.status);
         if (done.has(row.id) || !from.includes(status)) continue;
         if (seen !== null && statusKey(seen) !== status) continue;
-        if (!(await tx.access.settle(row.id, status, to, reason, timestamp))) continue;
+        const written = await tx.access.settle(row.id, status, to, reason, timestamp);
+        if (!written) continue;
         await tx.access.addEvent({
           request_id: row.id,
           event,
@@ -207,14 +218,14 @@ export function accessRoutes(ctx: AppContext) {
         });
         // The requester is told of what someone else decided.
         if (row.user_uuid !== caller.uuid) await queueMail(tx, event, row, caller, reason);
-        done.add(row.id);
+        done.set(row.id, written);
       }
-      return [...done];
+      return [...done.values()];
     });
-    if (ids.length === 0) throw new ApiError(422, 'Cette demande a déjà été traitée');
+    if (settled.length === 0) throw new ApiError(422, 'Cette demande a déjà été traitée');
     ctx.mail.wake();
-    const byId = new Map((await ctx.access.byIds(ids)).map((row) => [row.id, row]));
-    return ids.map((id) => byId.get(id)!);
+    // The answer is what this decision committed, even if the request is gone a moment later.
+    return settled;
   };
 
   /** Puts the mail of one event in the outbox, in the event's own transaction. */
@@ -272,7 +283,7 @@ export function accessRoutes(ctx: AppContext) {
       const since = sinceOf(request.query);
       if (since !== undefined) {
         // Taken first: whatever is written while this answer is made comes in the next one.
-        const until = ctx.timestamp();
+        const until = cursorOf(await ctx.access.lastChange());
         const [rows, removed, shape, life] = await Promise.all([
           ctx.access.changedSince(since, only),
           ctx.access.removedSince(since, only),
@@ -286,6 +297,8 @@ export function accessRoutes(ctx: AppContext) {
         ]);
         return { data: rows.map((row) => life(row, shape(row))), removed, until };
       }
+      // The whole list carries the cursor to follow it with, read before its first row.
+      const until = cursorOf(await ctx.access.lastChange());
       const [shape, life] = await Promise.all([
         requestShaper(
           ctx,
@@ -299,6 +312,7 @@ export function accessRoutes(ctx: AppContext) {
         reply,
         (last, size) => ctx.access.page(only, last?.id ?? 0, size),
         (row: AccessRow) => life(row, shape(row)),
+        { until },
       );
     });
 
