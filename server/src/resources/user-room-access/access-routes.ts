@@ -4,7 +4,7 @@ import { requireCaller } from '../../auth/guard.js';
 import { headcount, isAdmin, isAgent, isStaff } from '../../auth/roles.js';
 import type { AppContext, Repositories } from '../../context.js';
 import type { AccessEventRow } from '../../db/schema.js';
-import { FieldReader } from '../../form.js';
+import { FieldReader, isColumnInteger, isStorableText } from '../../form.js';
 import { sendPages } from '../../list-answer.js';
 import { formatDate, formatTimestamp, isCalendarDate, timeToMinutes } from '../../time.js';
 import { embeddingOf, type Embedding } from '../../embedding.js';
@@ -152,8 +152,12 @@ export function accessRoutes(ctx: AppContext) {
     };
   };
 
-  /** The requests a decision names in its "data" field, with the status the caller saw. */
-  const requestsOf = async (data: string): Promise<Target[]> => {
+  /**
+   * The requests a decision names in its "data" field, with the status the caller saw. One
+   * that does not exist and one the caller may not see get the same answer, 404, so that
+   * trying ids tells nothing.
+   */
+  const requestsOf = async (caller: UserRow, data: string): Promise<Target[]> => {
     let items: unknown;
     try {
       items = JSON.parse(data);
@@ -168,21 +172,22 @@ export function accessRoutes(ctx: AppContext) {
     for (const item of items) {
       const key =
         item !== null && typeof item === 'object' ? (item as Record<string, unknown>) : {};
-      const row =
-        typeof key.uuid === 'string'
-          ? await ctx.access.byUuid(key.uuid)
-          : Number.isSafeInteger(key.id)
-            ? await ctx.access.byId(key.id as number)
+      // A key no row can hold is not looked for: the database would refuse some of them.
+      const uuid = typeof key.uuid === 'string' && isStorableText(key.uuid) ? key.uuid : undefined;
+      const found =
+        uuid !== undefined
+          ? await ctx.access.byUuid(uuid)
+          : isColumnInteger(key.id)
+            ? await ctx.access.byId(key.id)
             : undefined;
-      if (row) targets.push({ row, seen: typeof key.status === 'string' ? key.status : null });
+      const row =
+        found && (isStaff(caller.role) || found.user_uuid === caller.uuid) ? found : undefined;
+      const seen = typeof key.status === 'string' ? key.status : null;
+      if (row) targets.push({ row, seen });
       else
-        unknown.push(
-          typeof key.uuid === 'string'
-            ? `Demande introuvable : ${key.uuid}`
-            : 'Demande introuvable',
-        );
+        unknown.push(uuid !== undefined ? `Demande introuvable : ${uuid}` : 'Demande introuvable');
     }
-    if (unknown.length > 0) throw invalid(unknown);
+    if (unknown.length > 0) throw new ApiError(404, unknown.length === 1 ? unknown[0] : unknown);
     return targets;
   };
 
@@ -439,7 +444,7 @@ export function accessRoutes(ctx: AppContext) {
       const form = new FieldReader(request.body);
       const data = form.required('data', 'data');
       form.check();
-      const targets = await requestsOf(data!);
+      const targets = await requestsOf(caller, data!);
       for (const { row } of targets) {
         if (!(await mayApprove(caller, row))) {
           throw forbidden(
@@ -463,7 +468,7 @@ export function accessRoutes(ctx: AppContext) {
       const data = form.required('data', 'data');
       const reason = form.required('reason', 'motif')?.trim();
       form.check();
-      const targets = await requestsOf(data!);
+      const targets = await requestsOf(caller, data!);
       for (const { row } of targets) {
         if (!(await mayApprove(caller, row))) {
           throw forbidden(
@@ -484,7 +489,7 @@ export function accessRoutes(ctx: AppContext) {
       const data = form.required('data', 'data');
       const reason = form.optional('reason', 'motif')?.trim() || null;
       form.check();
-      const targets = await requestsOf(data!);
+      const targets = await requestsOf(caller, data!);
       const now = formatTimestamp(ctx.now()).slice(0, 16);
       for (const { row } of targets) {
         if (isStaff(caller.role)) continue;

@@ -11,6 +11,8 @@ import { userJson } from './user-repository.js';
 
 const emailShape = /^[^\s@]+@[^\s@]+$/;
 const MIN_PASSWORD_LENGTH = 8;
+/** The most people one group account may stand for. */
+export const MAX_GROUP_SIZE = 500;
 const emailTaken = () => new ApiError(422, 'Cette adresse e-mail est déjà utilisée');
 
 export function userRoutes(ctx: AppContext) {
@@ -76,7 +78,7 @@ export function userRoutes(ctx: AppContext) {
       const members = (anneeAcademique ?? '').trim();
       if (
         role?.trim().toLowerCase() === 'groupe' &&
-        (!/^\+?\d+$/.test(members) || Number(members) < 1)
+        (!/^\+?\d+$/.test(members) || Number(members) < 1 || Number(members) > MAX_GROUP_SIZE)
       ) {
         // A group's academic-year field carries its number of members.
         form.fail("Veuillez saisir un nombre d'etudiants valide");
