@@ -99,6 +99,9 @@ const clientErrorTexts: Record<number, string> = {
   429: 'Trop de tentatives, veuillez réessayer dans une minute',
 };
 
+/** Believes the nearest `hops` proxies: the address each one names is taken as the client's. */
+const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops;
+
 export async function buildApp(
   settings: Settings,
   options: BuildOptions = {},
@@ -115,7 +118,11 @@ export async function buildApp(
 
   const app = Fastify({
     logger: options.logger ?? false,
-    trustProxy: false,
+    // Off unless set: otherwise anyone could name their own address in X-Forwarded-For.
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? trustHops(settings.trustProxy)
+        : settings.trustProxy,
     bodyLimit: BODY_LIMIT,
     // A path that does not decode, answered before any route or hook is found.
     frameworkErrors: (error, _request, reply: FastifyReply) =>

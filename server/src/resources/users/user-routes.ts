@@ -32,10 +32,9 @@ export function userRoutes(ctx: AppContext) {
       }
       const user = await ctx.users.byEmail(email!.trim());
       const ok = await verifyPassword(password!, user?.password_hash ?? null);
-      if (!user || !ok) {
-        await limits.failed(request.ip);
-        throw unauthorized('E-mail ou mot de passe incorrect');
-      }
+      // The attempt stays counted as a failure from this address unless the password was right.
+      if (!user || !ok) throw unauthorized('E-mail ou mot de passe incorrect');
+      await limits.succeeded(request.ip);
       const token = await ctx.write((tx) => tx.tokens.issue(user.id));
       return { user: userJson(user), token, message: 'Connexion effectuée avec succès' };
     });
@@ -84,6 +83,17 @@ export function userRoutes(ctx: AppContext) {
         form.fail("Veuillez saisir un nombre d'etudiants valide");
       }
       form.check();
+      // Accounts made by an administrator are not limited; anyone else's from one address are.
+      if (!isAdmin(caller?.role)) {
+        const wait = await limits.registration(request.ip);
+        if (wait > 0) {
+          reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+          throw new ApiError(
+            429,
+            'Trop de comptes créés depuis cette adresse, veuillez réessayer plus tard',
+          );
+        }
+      }
       const passwordHash = await hashPassword(password!);
       const user = await ctx
         .write(async (tx) => {
