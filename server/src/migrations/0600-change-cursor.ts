@@ -6,7 +6,14 @@ import { dialectOf, type AnyDb } from '../db/dialect.js';
 // transaction ends (PostgreSQL's row lock, SQLite's write lock): numbers become visible in
 // the order they were given, so a reader that saw number n has seen every change up to n,
 // whatever the clocks, time zones or transaction lengths. Triggers give the numbers, so a
-// write by another program on the database counts as well.
+// write by another program on the database counts as well. A request embeds its requester,
+// laboratory and service: editing one of them is a change of each request that shows it.
+const embedded = [
+  ['users', 'user_uuid'],
+  ['salles', 'room_uuid'],
+  ['services', 'service_uuid'],
+] as const;
+
 export async function up(db: AnyDb): Promise<void> {
   const postgres = dialectOf(db) === 'postgres';
   await sql`CREATE TABLE change_counter (id INTEGER PRIMARY KEY, value BIGINT NOT NULL)`.execute(
@@ -43,7 +50,27 @@ export async function up(db: AnyDb): Promise<void> {
                 to_char(localtimestamp, 'YYYY-MM-DD HH24:MI:SS'), next_change());
         RETURN OLD;
       END $$`.execute(db);
+    for (const [table, column] of embedded) {
+      await sql`
+        CREATE FUNCTION ${sql.raw(`${table}_embedded_changed`)}() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          UPDATE user_room_access SET change_no = 0 WHERE ${sql.raw(column)} = NEW.uuid;
+          RETURN NEW;
+        END $$`.execute(db);
+      await sql`
+        CREATE TRIGGER ${sql.raw(`${table}_embedded_change`)} AFTER UPDATE ON ${sql.raw(table)}
+        FOR EACH ROW EXECUTE FUNCTION ${sql.raw(`${table}_embedded_changed`)}()`.execute(db);
+    }
     return;
+  }
+  for (const [table, column] of embedded) {
+    await sql`
+      CREATE TRIGGER ${sql.raw(`${table}_embedded_change`)} AFTER UPDATE ON ${sql.raw(table)}
+      BEGIN
+        UPDATE change_counter SET value = value + 1 WHERE id = 1;
+        UPDATE user_room_access SET change_no = (SELECT value FROM change_counter WHERE id = 1)
+        WHERE ${sql.raw(column)} = NEW.uuid;
+      END`.execute(db);
   }
   // Inside a trigger the inner UPDATE does not fire it again (recursive triggers are off), and
   // the WHEN clause stops it even if they were on.

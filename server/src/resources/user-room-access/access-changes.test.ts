@@ -114,6 +114,34 @@ describe('access requests changed since a cursor', () => {
     expect(after.data.map((r: Json) => [r.uuid, r.status])).toEqual([[request, 'Cancelled']]);
   });
 
+  it('give the requests that embed a requester, laboratory or service edited since', async () => {
+    const { api, tokens, post, db } = await start();
+    const first = await post('etudiant', '09:00');
+    const second = await post('visiteur', '10:00');
+    const { until } = (await api.get('/user-room-access', tokens.admin)).json();
+    // Another program renames the laboratory and one requester.
+    const [room] = await db.selectFrom('salles').select('uuid').orderBy('id').limit(1).execute();
+    await db
+      .updateTable('salles')
+      .set({ name: 'Labo renommé' })
+      .where('uuid', '=', room.uuid)
+      .execute();
+    const afterRoom = (await changes(`since=${until}`, tokens.admin)).json();
+    expect(afterRoom.data.map((r: Json) => [r.uuid, r.room.name])).toEqual([
+      [first, 'Labo renommé'],
+      [second, 'Labo renommé'],
+    ]);
+    await db
+      .updateTable('users')
+      .set({ name: 'Esther Renommée' })
+      .where('email', '=', 'etudiant@oskaro.test')
+      .execute();
+    const afterUser = (await changes(`since=${afterRoom.until}`, tokens.admin)).json();
+    expect(afterUser.data.map((r: Json) => [r.uuid, r.user.name])).toEqual([
+      [first, 'Esther Renommée'],
+    ]);
+  });
+
   it('answer a time stamp, as clients before cursors send, with everything', async () => {
     const { api, tokens, post, db } = await start();
     const kept = await post('etudiant', '09:00');
