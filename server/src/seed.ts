@@ -85,10 +85,15 @@ export async function seedDemo(
   password: string,
   stamp: string,
 ): Promise<void> {
+  const found = await Promise.all(demoAccounts.map((a) => tx.users.byEmail(a.email)));
+  // Hashed side by side: each costs as much as a sign-in.
+  const hashes = await Promise.all(
+    found.map((user) => (user ? undefined : hashPassword(password))),
+  );
   const users = [];
   for (const [i, account] of demoAccounts.entries()) {
     users.push(
-      (await tx.users.byEmail(account.email)) ??
+      found[i] ??
         (await tx.users.insert(
           {
             name: account.name,
@@ -100,7 +105,7 @@ export async function seedDemo(
             annee_academique: account.annee,
             email: account.email,
             status: 'Active',
-            password_hash: await hashPassword(password),
+            password_hash: hashes[i]!,
           },
           stamp,
         )),
