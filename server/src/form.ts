@@ -89,6 +89,7 @@ export const isColumnInteger = (n: unknown): n is number =>
  * A character no text column can keep as sent: NUL (PostgreSQL refuses it) or half of a
  * surrogate pair (it would be stored as a replacement character).
  */
+// eslint-disable-next-line no-control-regex -- NUL is the very character looked for
 const unstorable = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 /** True when the text can be stored as sent on both databases. */

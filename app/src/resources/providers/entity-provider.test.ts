@@ -592,7 +592,7 @@ describe('changes only', () => {
     expect(provider.records.map((r) => r.uuid)).toEqual(['d', 'b', 'a']);
   });
 
-  it("follows the cursor a whole list carries, sent back as it came", async () => {
+  it('follows the cursor a whole list carries, sent back as it came', async () => {
     vi.spyOn(capabilities, 'has').mockImplementation((f) => f === 'since');
     const provider = bench.registry.read(UserAccessProvider);
     bench.answerWith({ status: 200, body: { data: [access('a'), access('b')], until: 'c41' } });

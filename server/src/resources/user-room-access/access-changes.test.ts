@@ -143,7 +143,7 @@ describe('access requests changed since a cursor', () => {
   });
 
   it('answer a time stamp, as clients before cursors send, with everything', async () => {
-    const { api, tokens, post, db } = await start();
+    const { tokens, post, db } = await start();
     const kept = await post('etudiant', '09:00');
     const gone = await post('etudiant', '10:00');
     await db.deleteFrom('user_room_access').where('uuid', '=', gone).execute();
