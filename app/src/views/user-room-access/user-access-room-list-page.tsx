@@ -18,6 +18,17 @@ import { openAccessDetail } from './access-detail';
 
 export const accessColumns = ['name', 'salle', 'statut', 'services', 'date', 'debut', 'fin'];
 
+/** Room for the long texts (a room with its hours, a status with its reason), less for times. */
+const accessWidths = {
+  name: 1.3,
+  salle: 1.7,
+  statut: 1.6,
+  services: 1.2,
+  date: 1.1,
+  debut: 0.8,
+  fin: 0.8,
+};
+
 /** One table row: the request's JSON form with the shown values added. */
 export function accessRow(request: UserAccessModel): RowMap {
   const row: RowMap = request.toJson();
@@ -87,6 +98,7 @@ export function UserAccessRoomListPage() {
     rowOf: accessRow,
     tools: accessListTools,
     cardNote: cardDay,
+    widths: accessWidths,
     editCallback: (row) => {
       const request = readRow(row);
       if (!request) return;
