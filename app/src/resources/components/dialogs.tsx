@@ -82,7 +82,7 @@ screenStack.onReset(() => stack.closeAll());
 
 /** Opens every modal surface of the application; none needs a screen handle. */
 export const Dialogs = {
-  /** A form under a title: a full page on narrow screens, a dialog closed only by its cross. */
+  /** A form under a title: a full page on narrow screens, else a dialog closed by its cross or Escape. */
   showModal(form: ReactNode, title: string): Promise<void> {
     if (Responsive.isMobile()) {
       Navigation.pushNavigate(<ModalPage title={title}>{form}</ModalPage>);
@@ -255,8 +255,11 @@ function SurfaceView({ surface }: { surface: Surface }) {
     return (
       <Dialog
         open
-        // Only the cross closes a form: a stray tap or key must not throw away what was typed.
-        onClose={() => {}}
+        // A stray tap outside must not throw away what was typed; Escape closes, as the cross
+        // does, and the focus goes back to what opened the form.
+        onClose={(_event, reason) => {
+          if (reason === 'escapeKeyDown') close();
+        }}
         aria-labelledby={titleId}
         maxWidth={false}
         slotProps={{
@@ -474,6 +477,12 @@ export function ModalPage({ title, children }: { title: string; children: ReactN
     <Box
       role="region"
       aria-labelledby={titleId}
+      onKeyDown={(event) => {
+        // A menu or picker open inside the form takes its own Escape first.
+        if (event.key !== 'Escape' || event.defaultPrevented) return;
+        event.preventDefault();
+        Navigation.pop();
+      }}
       sx={{
         position: 'fixed',
         inset: 0,
