@@ -25,6 +25,8 @@ interface Surface {
   /** The accessible name of a surface that draws no title of its own. */
   label?: string;
   resolve: (value?: unknown) => void;
+  /** Gives back the history entry that lets the browser's Back close the surface. */
+  release: () => void;
 }
 
 /** The open dialogs and sheets, bottom first; the host draws them, `Dialogs` opens them. */
@@ -38,14 +40,18 @@ class SurfaceStack extends ChangeNotifier {
     label?: string,
   ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
+      const id = this.nextId++;
       const surface: Surface = {
-        id: this.nextId++,
+        id,
         kind,
         render,
         label,
         resolve: resolve as (value?: unknown) => void,
+        release: () => {},
       };
       this.surfaces = [...this.surfaces, surface];
+      // The browser's Back closes the topmost surface before it leaves the screen.
+      surface.release = screenStack.layer(() => this.close(id));
       this.notifyListeners();
     });
   }
@@ -55,6 +61,7 @@ class SurfaceStack extends ChangeNotifier {
     if (!surface) return;
     this.surfaces = this.surfaces.filter((s) => s.id !== id);
     this.notifyListeners();
+    surface.release();
     surface.resolve(value);
   }
 
@@ -64,6 +71,7 @@ class SurfaceStack extends ChangeNotifier {
     if (open.length === 0) return;
     this.surfaces = [];
     this.notifyListeners();
+    for (const surface of open) surface.release();
     for (const surface of open) surface.resolve();
   }
 
