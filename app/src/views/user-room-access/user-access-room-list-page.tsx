@@ -21,12 +21,12 @@ export const accessColumns = ['name', 'salle', 'statut', 'services', 'date', 'de
 /** Room for the long texts (a room with its hours, a status with its reason), less for times. */
 const accessWidths = {
   name: 1.3,
-  salle: 1.7,
-  statut: 1.6,
-  services: 1.2,
+  salle: 1.6,
+  statut: 1.5,
+  services: 1.3,
   date: 1.1,
-  debut: 0.8,
-  fin: 0.8,
+  debut: 0.9,
+  fin: 0.7,
 };
 
 /** One table row: the request's JSON form with the shown values added. */

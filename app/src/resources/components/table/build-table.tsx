@@ -561,7 +561,12 @@ function WideTable<T extends object>({
         active={active !== undefined}
         direction={active ?? 'asc'}
         onClick={() => sorting.onSort(key)}
-        sx={{ maxWidth: '100%', minWidth: 0 }}
+        // The arrow takes room only on the sorted column, so narrow headings stay whole.
+        sx={{
+          maxWidth: '100%',
+          minWidth: 0,
+          ...(active === undefined ? { '& .MuiTableSortLabel-icon': { display: 'none' } } : {}),
+        }}
       >
         {text}
       </TableSortLabel>
