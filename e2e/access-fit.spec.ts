@@ -4,7 +4,7 @@ import { signIn } from './support/browser.js';
 import { bookAhead, decide, freshRequester, type Requester } from './support/book-ahead.js';
 
 const reason =
-  "Le laboratoire est réservé ce jour-là pour une séance de maintenance des hottes aspirantes et des armoires ventilées, merci de choisir un autre créneau";
+  'Le laboratoire est réservé ce jour-là pour une séance de maintenance des hottes aspirantes et des armoires ventilées, merci de choisir un autre créneau';
 
 let requester: Requester;
 
@@ -20,7 +20,7 @@ function cellsOf(page: Page) {
   return page.getByRole('region', { name: 'Tableau' }).evaluate((box) => {
     const pinned = box.querySelector('thead [style*="sticky"], thead th:last-child')!;
     const pinnedLeft = pinned.getBoundingClientRect().left;
-    const cells = [...box.querySelectorAll('[data-cell-text]')].map((text) => {
+    const cells = Array.from(box.querySelectorAll('[data-cell-text]')).map((text) => {
       const cell = text.closest('td, th')!;
       const own = cell.getBoundingClientRect();
       const style = getComputedStyle(text);
