@@ -186,7 +186,9 @@ describe('rows that carry what the caller may do', () => {
     mount();
     const row = await line('Esther');
     within(row).getByRole('button', { name: 'Approuver ou refuser' });
-    const refused = screen.getByRole('cell', { name: 'Rejected : Salle fermée' }).closest('tr') as HTMLElement;
+    const refused = screen
+      .getByRole('cell', { name: 'Rejected : Salle fermée' })
+      .closest('tr') as HTMLElement;
     expect(within(refused).queryByRole('button', { name: /Approuver|Annuler/ })).toBeNull();
     within(refused).getByRole('button', { name: 'Détails' });
     const own = await line('Moi');
