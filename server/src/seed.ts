@@ -112,7 +112,7 @@ export async function seedDemo(
     );
   }
   const agent = users[1];
-  const salles = await tx.salles.list();
+  const [salles, allServices] = await Promise.all([tx.salles.list(), tx.services.list()]);
   for (const lab of demoLabs) {
     const salle =
       salles.find((s) => s.name === lab.name) ??
@@ -126,7 +126,7 @@ export async function seedDemo(
         },
         stamp,
       ));
-    const services = await tx.services.bySalle(salle.id);
+    const services = allServices.filter((s) => s.salles_id === salle.id);
     for (const [name, description] of lab.services) {
       if (!services.some((s) => s.name === name))
         await tx.services.insert({ name, description, salles_id: salle.id }, stamp);
