@@ -33,6 +33,17 @@ export async function up(db: AnyDb): Promise<void> {
       CREATE FUNCTION next_change() RETURNS bigint LANGUAGE sql AS $$
         UPDATE change_counter SET value = value + 1 WHERE id = 1 RETURNING value
       $$`.execute(db);
+    // The counter is locked before any request row a statement touches: a transaction that
+    // holds it and then waits for a row never meets one that holds the row and waits for it.
+    await sql`
+      CREATE FUNCTION hold_changes() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        PERFORM 1 FROM change_counter WHERE id = 1 FOR UPDATE;
+        RETURN NULL;
+      END $$`.execute(db);
+    await sql`
+      CREATE TRIGGER user_room_access_hold BEFORE INSERT OR UPDATE OR DELETE ON user_room_access
+      FOR EACH STATEMENT EXECUTE FUNCTION hold_changes()`.execute(db);
     await sql`
       CREATE FUNCTION user_room_access_changed() RETURNS trigger LANGUAGE plpgsql AS $$
       BEGIN

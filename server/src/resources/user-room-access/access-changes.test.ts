@@ -1,7 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type DatabaseHandle } from '../../db/open.js';
 import { FEATURES } from '../../features.js';
-import { demoTokens, freshDatabase, startApi, TODAY, type TestApi } from '../../test-helper.js';
+import {
+  demoTokens,
+  freshDatabase,
+  startApi,
+  TEST_DIALECT,
+  TODAY,
+  type TestApi,
+} from '../../test-helper.js';
 
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -141,6 +148,37 @@ describe('access requests changed since a cursor', () => {
       [first, 'Esther Renommée'],
     ]);
   });
+
+  it.runIf(TEST_DIALECT === 'postgres')(
+    'let a write of several requests and a write of one of them wait for each other, never deadlock',
+    async () => {
+      const { post, db } = await start();
+      const [x, y] = [await post('etudiant', '09:00'), await post('visiteur', '10:00')];
+      const set = (trx: typeof db, uuid: string, status: string) =>
+        trx.updateTable('user_room_access').set({ status }).where('uuid', '=', uuid).execute();
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      let began!: () => void;
+      const holding = new Promise<void>((resolve) => (began = resolve));
+      const both = db.transaction().execute(async (trx) => {
+        await set(trx, y, 'Approved');
+        began();
+        await gate;
+        await set(trx, x, 'Approved');
+      });
+      await holding;
+      const one = db.transaction().execute((trx) => set(trx, x, 'Cancelled'));
+      // Long enough for the second one to wait, and for a deadlock to be found (1 s).
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      release();
+      await Promise.all([both, one]);
+      const rows = await db.selectFrom('user_room_access').select(['uuid', 'status']).execute();
+      expect(Object.fromEntries(rows.map((r) => [r.uuid, r.status]))).toEqual({
+        [x]: 'Cancelled',
+        [y]: 'Approved',
+      });
+    },
+  );
 
   it('answer a time stamp, as clients before cursors send, with everything', async () => {
     const { tokens, post, db } = await start();
