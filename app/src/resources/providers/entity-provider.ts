@@ -252,7 +252,11 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
   protected readonly changesOnly: boolean = false;
   /** The session whose whole list `records` was built from: changes apply only to it. */
   private changesBase: string | null | undefined = undefined;
-  /** The cursor the last answer gave (opaque): what the next changes answer starts from. */
+  /**
+   * The backend's cursor (its "until", opaque) that the next changes answer starts from.
+   * Without one, as from a backend that sends none with the whole list, the newest update
+   * stamp held stands in.
+   */
   private changesUntil: string | undefined = undefined;
   /** What the last load's changes answer did, until `takeAppliedChanges` hands it out. */
   private applied: AppliedChanges<T> | null = null;

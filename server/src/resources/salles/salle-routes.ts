@@ -3,7 +3,7 @@ import { forbidden } from '../../api-error.js';
 import { requireCaller } from '../../auth/guard.js';
 import { isAdmin } from '../../auth/roles.js';
 import type { AppContext } from '../../context.js';
-import { FieldReader } from '../../form.js';
+import { FieldReader, isColumnInteger } from '../../form.js';
 import { timeToMinutes } from '../../time.js';
 import { salleJson } from './salle-repository.js';
 
@@ -28,7 +28,7 @@ export function salleRoutes(ctx: AppContext) {
         (!/^\d+$/.test(capacityText) || !(Number(capacityText) > 0))
       ) {
         form.fail('La capacité doit être un nombre entier supérieur à 0');
-      } else if (capacityText !== undefined && !Number.isSafeInteger(Number(capacityText))) {
+      } else if (capacityText !== undefined && !isColumnInteger(Number(capacityText))) {
         form.fail('La capacité est trop grande');
       }
       const opens = openedAt === undefined ? undefined : timeToMinutes(openedAt);

@@ -3,7 +3,7 @@ import { forbidden } from '../../api-error.js';
 import { requireCaller } from '../../auth/guard.js';
 import { isAdmin } from '../../auth/roles.js';
 import type { AppContext } from '../../context.js';
-import { FieldReader } from '../../form.js';
+import { FieldReader, isColumnInteger } from '../../form.js';
 import { salleJson } from '../salles/salle-repository.js';
 import { serviceJson, type ServiceRow } from './service-repository.js';
 
@@ -34,7 +34,11 @@ export function serviceRoutes(ctx: AppContext) {
       if (sallesText !== undefined) {
         if (!/^\d+$/.test(sallesText) || !Number.isSafeInteger(Number(sallesText))) {
           form.fail("L'identifiant du labo doit être un nombre entier");
-        } else if (!(await ctx.salles.byId(Number(sallesText)))) {
+        } else if (
+          // No id is that large: it names no laboratory.
+          !isColumnInteger(Number(sallesText)) ||
+          !(await ctx.salles.byId(Number(sallesText)))
+        ) {
           form.fail("Ce labo n'existe pas");
         }
       }

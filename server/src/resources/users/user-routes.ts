@@ -11,6 +11,8 @@ import { userJson } from './user-repository.js';
 
 const emailShape = /^[^\s@]+@[^\s@]+$/;
 const MIN_PASSWORD_LENGTH = 8;
+/** The most people one group account may stand for. */
+export const MAX_GROUP_SIZE = 500;
 const emailTaken = () => new ApiError(422, 'Cette adresse e-mail est déjà utilisée');
 
 export function userRoutes(ctx: AppContext) {
@@ -30,10 +32,9 @@ export function userRoutes(ctx: AppContext) {
       }
       const user = await ctx.users.byEmail(email!.trim());
       const ok = await verifyPassword(password!, user?.password_hash ?? null);
-      if (!user || !ok) {
-        await limits.failed(request.ip);
-        throw unauthorized('E-mail ou mot de passe incorrect');
-      }
+      // The attempt stays counted as a failure from this address unless the password was right.
+      if (!user || !ok) throw unauthorized('E-mail ou mot de passe incorrect');
+      await limits.succeeded(request.ip);
       const token = await ctx.write((tx) => tx.tokens.issue(user.id));
       return { user: userJson(user), token, message: 'Connexion effectuée avec succès' };
     });
@@ -76,12 +77,23 @@ export function userRoutes(ctx: AppContext) {
       const members = (anneeAcademique ?? '').trim();
       if (
         role?.trim().toLowerCase() === 'groupe' &&
-        (!/^\+?\d+$/.test(members) || Number(members) < 1)
+        (!/^\+?\d+$/.test(members) || Number(members) < 1 || Number(members) > MAX_GROUP_SIZE)
       ) {
         // A group's academic-year field carries its number of members.
         form.fail("Veuillez saisir un nombre d'etudiants valide");
       }
       form.check();
+      // Accounts made by an administrator are not limited; anyone else's from one address are.
+      if (!isAdmin(caller?.role)) {
+        const wait = await limits.registration(request.ip);
+        if (wait > 0) {
+          reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+          throw new ApiError(
+            429,
+            'Trop de comptes créés depuis cette adresse, veuillez réessayer plus tard',
+          );
+        }
+      }
       const passwordHash = await hashPassword(password!);
       const user = await ctx
         .write(async (tx) => {
