@@ -366,12 +366,8 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
       const previous = [...latest.keys()].flatMap((uuid) => original.get(uuid) ?? []);
       this.applied = { changed: [...latest.values()], previous, removed };
     }
-    this.queueStoreWrite(`Refreshing the local store "${this.storeName}"`, () =>
-      SyncOnlineLocalHelper.applyChanges(
-        this.storeName,
-        changed.map((r) => r.toJson()),
-        removed,
-      ),
+    this.queueStoreWrite(`Refreshing the local store "${this.storeName}"`, async () =>
+      SyncOnlineLocalHelper.applyChanges(this.storeName, await this.jsonOf(changed), removed),
     );
     return true;
   }
@@ -386,8 +382,16 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
     if (!removed.every((uuid) => typeof uuid === 'string')) return null;
     try {
       const changed: T[] = [];
+      // A backend may answer an old stamp with every record: read it as a list is read.
+      let budget = performance.now() + SLICE_MS;
       for await (const slice of list.slices) {
-        for (const item of slice) changed.push(this.readRecord(item));
+        for (let next = 0; next < slice.length; next++) {
+          changed.push(this.readRecord(slice[next]));
+          if ((next & 63) === 63 && performance.now() > budget) {
+            await yieldToPage();
+            budget = performance.now() + SLICE_MS;
+          }
+        }
       }
       if (changed.some((r) => r.uuid == null)) return null;
       return {
