@@ -6,4 +6,5 @@ export const FEATURES: string[] = [
   'access-history',
   'access-mail',
   'occupancy',
+  'calendar-feed',
 ];

@@ -58,7 +58,7 @@ setMenuPages({
   rooms: () => <RoomPage />,
   services: () => <ServicePage />,
   roomManagers: () => <RoomManagerPage />,
-  userAccess: () => <UserAccessRoomPage />,
+  userAccess: () => <UserAccessRoomPage orderForm={ClientRoomAccessRequest} />,
 });
 
 /** The lists loaded on entry, in this order. */
