@@ -101,9 +101,7 @@ for (const width of [1280, 400]) {
       await page.goto(server.url);
       await signIn(page, 'agent');
       const view = await openPlanning(page, width);
-      await expect(view.locator('.planning-request.planning-approved')).toContainText(
-        'Etudiant',
-      );
+      await expect(view.locator('.planning-request.planning-approved')).toContainText('Etudiant');
       // Staff have no free places: an opening is only its hours.
       await expect(view.locator('.planning-opening').first()).toContainText('Ouvert');
     });
@@ -124,9 +122,7 @@ test.describe('planning against a backend without the calendar features', () => 
   });
   test.afterAll(async () => server?.stop());
 
-  test('works from the local lists and shows no feed, reminder or statistics', async ({
-    page,
-  }) => {
+  test('works from the local lists and shows no feed, reminder or statistics', async ({ page }) => {
     const asked: string[] = [];
     await page.route(`**${API_PATH}/**`, async (route) => {
       const url = new URL(route.request().url());

@@ -1,4 +1,11 @@
-import { Suspense, useMemo, useState, type ComponentType, type SyntheticEvent } from 'react';
+import {
+  Suspense,
+  useMemo,
+  useState,
+  type ComponentType,
+  type ReactNode,
+  type SyntheticEvent,
+} from 'react';
 import Box from '@mui/material/Box';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
@@ -55,6 +62,9 @@ const messages = {
 };
 
 const ALL = '';
+
+// The library's own header claims a table role outside any table; a plain label reads right.
+const DayHeader = ({ label }: { label: ReactNode }) => <span>{label}</span>;
 
 // Coming back to the planning during a run shows the laboratory and week last looked at.
 const remembered: { lab: string | null; date: Date | null; view: View } = {
@@ -188,6 +198,9 @@ export default function AccessPlanning({ orderForm: OrderForm, requester }: Acce
           '& .rbc-time-slot, & .rbc-label, & .rbc-header': { color: AppColors.kBlackColor },
           '& .rbc-today': { bgcolor: '#EEF4FB' },
           '& .rbc-background-event': { opacity: 1 },
+          // Nothing lasts a whole day here; the row for such events (with its table roles
+          // outside a table) stays out of sight and out of the accessibility tree.
+          '& .rbc-allday-cell': { display: 'none' },
           '& .rbc-event:focus-visible, & .rbc-background-event:focus-visible': {
             outline: `3px solid ${AppColors.kAccentColor}`,
             outlineOffset: 1,
@@ -240,6 +253,7 @@ export default function AccessPlanning({ orderForm: OrderForm, requester }: Acce
                   },
                 }
           }
+          components={{ header: DayHeader }}
           dayLayoutAlgorithm="no-overlap"
         />
       </Box>

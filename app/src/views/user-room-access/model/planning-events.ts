@@ -160,8 +160,7 @@ export function presetFor(
   if (!sameDay) return null;
   const from = start.getHours() * 60 + start.getMinutes();
   // A selection that ends at midnight ends the day, not the next one.
-  const to =
-    end.getDate() !== start.getDate() ? 24 * 60 : end.getHours() * 60 + end.getMinutes();
+  const to = end.getDate() !== start.getDate() ? 24 * 60 : end.getHours() * 60 + end.getMinutes();
   const opening = openings.find((o) => {
     const oRoom = o.roomUuid ?? o.room?.uuid;
     if (roomUuid && oRoom !== roomUuid) return false;
