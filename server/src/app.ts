@@ -24,6 +24,8 @@ import { serviceRoutes } from './resources/services/service-routes.js';
 import { roomManagerRoutes } from './resources/room-managers/room-manager-routes.js';
 import { accessRoutes } from './resources/user-room-access/access-routes.js';
 import { capabilitiesRoutes } from './resources/capabilities/capabilities-routes.js';
+import { calendarFeedRoutes } from './resources/calendar-feed/feed-routes.js';
+import { feedKeyOf } from './resources/calendar-feed/feed-secret.js';
 
 export interface BuildOptions {
   now?: () => Date;
@@ -47,8 +49,9 @@ export const logRedaction = {
 
 const secretQueryName = /token|secret|pass(word|wd)?|pwd|auth|session|sig(nature)?|key/i;
 
-/** The URL with the value of every token-like query parameter taken out. */
+/** The URL with the value of every token-like query parameter, and a feed's secret, taken out. */
 export function redactQuery(url: string): string {
+  url = url.replace(/(\/calendar\/)[^/?#]+/, '$1[redacted]');
   const q = url.indexOf('?');
   if (q < 0) return url;
   const pairs = url
@@ -185,6 +188,8 @@ export async function buildApp(
   // Whatever the content type says, bytes that are not UTF-8 are refused, never replaced.
   app.addHook('preParsing', async (_request, _reply, payload) => payload.pipe(utf8Guard()));
 
+  const feeds = calendarFeedRoutes(ctx, feedKeyOf(settings, app.log));
+  await app.register(feeds.feed);
   await app.register(
     async (api) => {
       // Lists run to many megabytes. Brotli at a low quality packs JSON well at gzip's speed;
@@ -200,6 +205,7 @@ export async function buildApp(
       await api.register(roomManagerRoutes(ctx));
       await api.register(accessRoutes(ctx));
       await api.register(capabilitiesRoutes());
+      await api.register(feeds.api);
     },
     { prefix: API_PREFIX },
   );

@@ -30,6 +30,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     loginAddressLimit: 1000,
     maxPendingPerUser: 10,
     mailFrom: 'Oskaro <test@oskaro.invalid>',
+    feedRateLimit: 1000,
     ...overrides,
   };
 }

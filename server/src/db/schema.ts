@@ -119,6 +119,13 @@ export interface MailOutboxTable {
   created_at: number;
 }
 
+export interface CalendarFeedsTable {
+  user_uuid: string;
+  nonce: string;
+  secret_hash: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -130,6 +137,7 @@ export interface Database {
   removals: RemovalsTable;
   access_events: AccessEventsTable;
   mail_outbox: MailOutboxTable;
+  calendar_feeds: CalendarFeedsTable;
 }
 
 /** The database, or a transaction on it: repositories take either. */
