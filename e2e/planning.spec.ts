@@ -97,6 +97,37 @@ for (const width of [1280, 400]) {
       await expect(detail).toContainText(/approved/i);
     });
 
+    test('"Mon agenda" gives the feed address, which a calendar reads, and changes it', async ({
+      page,
+      request,
+    }) => {
+      await page.goto(server.url);
+      await signIn(page, 'etudiant');
+      await page.getByRole('button', { name: /^Notifications/ }).click();
+      const sheet = page.getByRole('dialog', { name: 'Notifications' });
+      await sheet.getByRole('button', { name: "Afficher l'adresse de mon agenda" }).click();
+      const field = sheet.getByRole('textbox', { name: 'Adresse de mon agenda' });
+      await expect(field).toHaveValue(/\/oskaro_api\/public\/calendar\/.+\.ics$/);
+      const url = await field.inputValue();
+      await expect(sheet.getByRole('link', { name: 'Ouvrir dans mon agenda' })).toHaveAttribute(
+        'href',
+        url.replace(/^https?:/, 'webcal:'),
+      );
+      const feed = await request.get(url);
+      expect(feed.status()).toBe(200);
+      expect(feed.headers()['content-type']).toBe('text/calendar; charset=utf-8');
+      expect(await feed.text()).toContain('STATUS:CONFIRMED');
+
+      await sheet.getByRole('button', { name: "Changer l'adresse" }).click();
+      await page
+        .getByRole('dialog', { name: 'Confirmation' })
+        .getByRole('button', { name: 'Confirmer' })
+        .click();
+      await expect(field).not.toHaveValue(url);
+      expect((await request.get(url)).status()).toBe(404);
+      expect((await request.get(await field.inputValue())).status()).toBe(200);
+    });
+
     test('staff see who asked', async ({ page }) => {
       await page.goto(server.url);
       await signIn(page, 'agent');
@@ -142,7 +173,12 @@ test.describe('planning against a backend without the calendar features', () => 
     const view = await openPlanning(page, 1280);
     await expect(view.locator('.planning-request')).toHaveCount(2);
     await expect(view.locator('.planning-opening').first()).toContainText('Ouvert');
-    await expect(page.getByText('Mon agenda')).toHaveCount(0);
+    await page.getByRole('button', { name: /^Notifications/ }).click();
+    const sheet = page.getByRole('dialog', { name: 'Notifications' });
+    await expect(sheet.getByText('Aucune notification').or(sheet.getByRole('list'))).toBeVisible();
+    await expect(sheet.getByText('Mon agenda')).toHaveCount(0);
+    await page.keyboard.press('Escape');
+    await expect(sheet).toBeHidden();
     // Offline the planning still draws from the local copy.
     await page.context().setOffline(true);
     await page.getByRole('button', { name: 'Liste' }).click();

@@ -10,6 +10,7 @@ import { useProvider } from '../resources/constants/registry';
 import { Dialogs, SheetCloseButton } from '../resources/components/dialogs';
 import { TextWidgets } from '../resources/components/text-widgets';
 import { parseDate } from '../resources/helpers/parse-date';
+import { CalendarFeedSection } from './calendar-feed-section';
 import { NoticesProvider } from './user-room-access/controller/access-notices';
 
 export const NOTICES_TITLE = 'Notifications';
@@ -97,6 +98,7 @@ export function NoticesList({ fresh }: { fresh: ReadonlySet<string> }) {
           ))}
         </Box>
       )}
+      <CalendarFeedSection />
       <SheetCloseButton />
     </Box>
   );
