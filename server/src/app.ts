@@ -18,6 +18,7 @@ import { seedDemo } from './seed.js';
 import type { Settings } from './settings.js';
 import { serveApp } from './static-app.js';
 import { MailLoop, type MailLoopOptions } from './mail/mail-loop.js';
+import { ReminderLoop, type ReminderLoopOptions } from './mail/reminder-loop.js';
 import { userRoutes } from './resources/users/user-routes.js';
 import { salleRoutes } from './resources/salles/salle-routes.js';
 import { serviceRoutes } from './resources/services/service-routes.js';
@@ -32,6 +33,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** The mail loop's rhythm; tests shorten it. */
   mail?: Pick<MailLoopOptions, 'baseDelayMs' | 'maxDelayMs' | 'pollMs' | 'maxAttempts'>;
+  /** How often reminders are looked for; tests shorten it. */
+  reminders?: ReminderLoopOptions;
 }
 
 // Nothing secret ever reaches the log: no credentials header, no body.
@@ -138,7 +141,14 @@ export async function buildApp(
     );
     ctx.mail = { enabled: true, wake: () => loop.wake() };
     loop.start();
-    app.addHook('onClose', () => loop.stop());
+    const reminders =
+      settings.reminderHours > 0 ? new ReminderLoop(ctx, app.log, options.reminders) : null;
+    reminders?.start();
+    app.addHook('onClose', async () => {
+      // Reminders first: nothing is queued once the sending has stopped.
+      await reminders?.stop();
+      await loop.stop();
+    });
   } else {
     app.log.info('OSKARO_SMTP_URL is not set: no mail will be sent');
   }

@@ -7,4 +7,5 @@ export const FEATURES: string[] = [
   'access-mail',
   'occupancy',
   'calendar-feed',
+  'access-reminders',
 ];

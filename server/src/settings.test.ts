@@ -19,6 +19,7 @@ describe('readSettings', () => {
       maxPendingPerUser: 10,
       mailFrom: 'Oskaro <no-reply@oskaro.invalid>',
       feedRateLimit: 60,
+      reminderHours: 24,
     });
     expect(readSettings({}, root).smtpUrl).toBeUndefined();
   });
@@ -41,6 +42,7 @@ describe('readSettings', () => {
         OSKARO_MAIL_FROM: 'Labos <labos@example.org>',
         OSKARO_FEED_KEY: 'k'.repeat(40),
         OSKARO_FEED_RATE_LIMIT: '7',
+        OSKARO_REMINDER_HOURS: '0',
       },
       root,
     );
@@ -60,6 +62,7 @@ describe('readSettings', () => {
       mailFrom: 'Labos <labos@example.org>',
       feedKey: 'k'.repeat(40),
       feedRateLimit: 7,
+      reminderHours: 0,
     });
   });
 

@@ -25,6 +25,8 @@ export interface Settings {
   feedKey?: string;
   /** Calendar feed fetches allowed per minute for one feed. */
   feedRateLimit: number;
+  /** Hours before an approved slot that its requester is reminded of it; 0 sends none. */
+  reminderHours: number;
 }
 
 export class SettingsError extends Error {
@@ -105,6 +107,7 @@ export function readSettings(env: Env = process.env, root: string = repoRoot): S
     mailFrom: value('OSKARO_MAIL_FROM', 'Oskaro <no-reply@oskaro.invalid>'),
     feedKey: value('OSKARO_FEED_KEY', '') || undefined,
     feedRateLimit: integer('OSKARO_FEED_RATE_LIMIT', 60, 1, 100000),
+    reminderHours: integer('OSKARO_REMINDER_HOURS', 24, 0, 720),
   };
   // The key is a secret: the message never repeats it.
   if (settings.feedKey !== undefined && settings.feedKey.length < 32)

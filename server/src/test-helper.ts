@@ -31,6 +31,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     maxPendingPerUser: 10,
     mailFrom: 'Oskaro <test@oskaro.invalid>',
     feedRateLimit: 1000,
+    reminderHours: 24,
     ...overrides,
   };
 }

@@ -126,6 +126,12 @@ export interface CalendarFeedsTable {
   created_at: string;
 }
 
+export interface AccessRemindersTable {
+  request_uuid: string;
+  slot: string;
+  queued_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -138,6 +144,7 @@ export interface Database {
   access_events: AccessEventsTable;
   mail_outbox: MailOutboxTable;
   calendar_feeds: CalendarFeedsTable;
+  access_reminders: AccessRemindersTable;
 }
 
 /** The database, or a transaction on it: repositories take either. */
