@@ -27,6 +27,7 @@ import { accessRoutes } from './resources/user-room-access/access-routes.js';
 import { capabilitiesRoutes } from './resources/capabilities/capabilities-routes.js';
 import { calendarFeedRoutes } from './resources/calendar-feed/feed-routes.js';
 import { feedKeyOf } from './resources/calendar-feed/feed-secret.js';
+import { reportRoutes } from './resources/reports/report-routes.js';
 
 export interface BuildOptions {
   now?: () => Date;
@@ -216,6 +217,7 @@ export async function buildApp(
       await api.register(accessRoutes(ctx));
       await api.register(capabilitiesRoutes());
       await api.register(feeds.api);
+      await api.register(reportRoutes(ctx));
     },
     { prefix: API_PREFIX },
   );

@@ -8,4 +8,5 @@ export const FEATURES: string[] = [
   'occupancy',
   'calendar-feed',
   'access-reminders',
+  'reports',
 ];
