@@ -1,7 +1,7 @@
 // The access page's planning: a laboratory's week (a day on a phone) with its requests at their
 // times, and a request booked from a free time. Then the same against a backend that offers
 // none of the calendar features.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page, type Route } from '@playwright/test';
 import { accessMenuTitle, openMenuEntry } from './product-helpers.js';
 import { signIn } from './support/browser.js';
 import { API_PATH, startServer, type RunningServer } from './support/server.js';
@@ -128,6 +128,31 @@ for (const width of [1280, 400]) {
       expect((await request.get(await field.inputValue())).status()).toBe(200);
     });
 
+    test('staff see the statistics on the home, as a chart, tables and a CSV', async ({ page }) => {
+      await page.goto(server.url);
+      await signIn(page, 'admin');
+      const stats = page.getByRole('region', { name: 'Statistiques' });
+      await expect(stats.getByText('Occupation par semaine (%)')).toBeVisible();
+      const byStatus = stats.getByRole('table', { name: 'Demandes par statut' });
+      const chimie = byStatus.getByRole('row', { name: /^Labo de Chimie/ });
+      // One approved (the first seeded) and one pending, whatever the week they fall in.
+      await expect(byStatus.getByRole('columnheader', { name: 'Approuvées' })).toBeVisible();
+      // Pending first, then approved; the booking journey may have added a pending one.
+      await expect(chimie.getByRole('cell').nth(0)).toHaveText(/^[12]$/);
+      await expect(chimie.getByRole('cell').nth(1)).toHaveText('1');
+      await expect(
+        stats.getByRole('table', { name: 'Occupation par semaine' }).getByRole('row'),
+      ).toHaveCount(4);
+      const download = page.waitForEvent('download');
+      await stats.getByRole('button', { name: 'Exporter les statistiques (CSV)' }).click();
+      const file = await download;
+      expect(file.suggestedFilename()).toMatch(/^statistiques-\d{4}-\d{2}-\d{2}\.csv$/);
+      const text = await (await file.createReadStream()).toArray();
+      expect(Buffer.concat(text).toString('utf8')).toContain(
+        'Laboratoire;Semaine du;Heures ouvertes;Heures-places;Heures-personnes réservées;Occupation (%)',
+      );
+    });
+
     test('staff see who asked', async ({ page }) => {
       await page.goto(server.url);
       await signIn(page, 'agent');
@@ -153,9 +178,11 @@ test.describe('planning against a backend without the calendar features', () => 
   });
   test.afterAll(async () => server?.stop());
 
-  test('works from the local lists and shows no feed, reminder or statistics', async ({ page }) => {
+  test('works from the local lists and shows no feed, reminder or statistics', async ({
+    browser,
+  }) => {
     const asked: string[] = [];
-    await page.route(`**${API_PATH}/**`, async (route) => {
+    const answer = async (route: Route) => {
       const url = new URL(route.request().url());
       if (/\/(capabilities|users\/calendar-feed.*|reports\/.*)$/.test(url.pathname)) {
         asked.push(url.pathname);
@@ -166,7 +193,14 @@ test.describe('planning against a backend without the calendar features', () => 
       const body = (await response.json()) as { data: Record<string, unknown>[] };
       for (const opening of body.data) delete opening.occupancy;
       await route.fulfill({ response, json: body });
-    });
+    };
+    const plain = async () => {
+      const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+      await context.route(`**${API_PATH}/**`, answer);
+      return context;
+    };
+    const student = await plain();
+    const page = await student.newPage();
     await page.goto(server.url);
     await signIn(page, 'etudiant');
     await expect(page.getByText('Mes prochains créneaux')).toBeVisible();
@@ -185,6 +219,16 @@ test.describe('planning against a backend without the calendar features', () => 
     await page.getByRole('button', { name: 'Planning' }).click();
     await expect(planning(page).locator('.planning-request')).toHaveCount(2);
     await page.context().setOffline(false);
+
+    // Staff get their home as before: no statistics.
+    const staff = await plain();
+    const admin = await staff.newPage();
+    await admin.goto(server.url);
+    await signIn(admin, 'admin');
+    await expect(admin.getByRole('heading', { name: 'À approuver' })).toBeVisible();
+    await expect(admin.getByText('Statistiques')).toHaveCount(0);
     expect(asked.filter((p) => !p.endsWith('/capabilities'))).toEqual([]);
+    await student.close();
+    await staff.close();
   });
 });

@@ -8,7 +8,6 @@ import { MessageType } from '../resources/constants/enums';
 import { Dialogs } from '../resources/components/dialogs';
 import { TextWidgets } from '../resources/components/text-widgets';
 import { ToastNotification } from '../resources/components/toast-notification';
-import { Feature, useFeature } from '../resources/providers/capabilities';
 import { loadFeedUrl, resetFeedUrl, webcalUrl } from './user-room-access/controller/calendar-feed';
 
 export const FEED_TITLE = 'Mon agenda';
@@ -27,13 +26,12 @@ async function copy(text: string): Promise<void> {
 
 /**
  * "Mon agenda": the address of the person's calendar feed, to subscribe to from the calendar
- * they already use. Only when the backend offers feeds; nothing is asked before a tap.
+ * they already use. The sheet shows it only when the backend offers feeds; nothing is asked
+ * before a tap.
  */
-export function CalendarFeedSection() {
-  const offered = useFeature(Feature.calendarFeed);
+export default function CalendarFeedSection() {
   const [url, setUrl] = useState<string | null>(null);
   const [asking, setAsking] = useState(false);
-  if (!offered) return null;
 
   const run = async (ask: () => Promise<string | null>) => {
     setAsking(true);
