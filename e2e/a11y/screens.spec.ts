@@ -234,6 +234,8 @@ for (const width of widths) {
       await agent.goto(baseUrl());
       await signIn(agent, 'agent');
       await shell(agent);
+      await expect(agent.getByText('Occupation par semaine (%)')).toBeVisible();
+      await audit(agent, 'home with statistics');
       await openMenuEntry(agent, accessMenuTitle);
       await agent.getByRole('button', { name: 'Planning' }).click();
       const staffPlanning = agent.locator('[data-tag="access-planning"]');

@@ -127,8 +127,9 @@ export default function UsageStatistics() {
             <Box component="figcaption" sx={{ fontWeight: 700, fontSize: 14 }}>
               Occupation par semaine (%)
             </Box>
-            {/* The table below says the same to a screen reader. */}
-            <Box aria-hidden>
+            {/* The tables below say the same to a screen reader and a keyboard; the chart is
+                for the eye only. */}
+            <Box inert>
               <BarChart
                 height={280}
                 xAxis={[{ scaleType: 'band', data: weekKeys.map(weekLabel) }]}
