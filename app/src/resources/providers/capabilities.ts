@@ -83,7 +83,7 @@ class Capabilities {
 
 export const capabilities = new Capabilities();
 
-/** Redraws the caller when the offered features change. */
+/** Redraws the caller when the offered features change (a screen shows a feature only then). */
 export function useFeature(feature: string): boolean {
   return useSyncExternalStore(
     (cb) => capabilities.subscribe(cb),

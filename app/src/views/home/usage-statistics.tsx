@@ -71,14 +71,23 @@ export default function UsageStatistics() {
   });
 
   const columns: ListColumn<WeekFigures>[] = [
-    { key: 'Laboratoire', text: (w) => nameOf(w.roomUuid) },
-    { key: 'Semaine du', text: (w) => w.week },
-    { key: 'Heures ouvertes', text: (w) => String(w.openHours) },
-    { key: 'Heures-places', text: (w) => String(w.placeHours) },
-    { key: 'Heures-personnes réservées', text: (w) => String(w.bookedPersonHours) },
-    { key: 'Occupation (%)', text: (w) => (w.occupancy === null ? '' : String(w.occupancy)) },
+    { key: 'lab', header: 'Laboratoire', text: (w) => nameOf(w.roomUuid) },
+    { key: 'week', header: 'Semaine du', text: (w) => w.week },
+    { key: 'open', header: 'Heures ouvertes', text: (w) => String(w.openHours) },
+    { key: 'places', header: 'Heures-places', text: (w) => String(w.placeHours) },
+    {
+      key: 'booked',
+      header: 'Heures-personnes réservées',
+      text: (w) => String(w.bookedPersonHours),
+    },
+    {
+      key: 'occupancy',
+      header: 'Occupation (%)',
+      text: (w) => (w.occupancy === null ? '' : String(w.occupancy)),
+    },
     ...statuses.map((s) => ({
-      key: statusName(s),
+      key: s,
+      header: statusName(s),
       text: (w: WeekFigures) => String(w.requests[s] ?? 0),
     })),
   ];
@@ -219,7 +228,6 @@ export default function UsageStatistics() {
                       (a.week < b.week ? -1 : 1),
                   ),
                   columns,
-                  (key) => key,
                 ),
                 exportFileName('statistiques'),
               )
