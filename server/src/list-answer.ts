@@ -58,3 +58,40 @@ export function sendList<T>(
     shape,
   );
 }
+
+/** One page of a list the database wrote as JSON: its rows joined by commas. */
+export interface JsonPage {
+  count: number;
+  /** The key to read the next page after. */
+  last: number;
+  body: string | null;
+}
+
+/**
+ * Sends `{"data":[...]}` from pages of JSON text written by the database, passing each page
+ * through as it comes: no row becomes a JavaScript object on the way.
+ */
+export function sendJsonPages(
+  reply: FastifyReply,
+  size: number,
+  readPage: (after: number, size: number) => Promise<JsonPage>,
+): FastifyReply {
+  async function* chunks() {
+    yield Buffer.from('{"data":[');
+    let first = true;
+    let after = 0;
+    for (;;) {
+      const page = await readPage(after, size);
+      if (page.count > 0 && page.body !== null) {
+        yield Buffer.from((first ? '' : ',') + page.body);
+        first = false;
+      }
+      if (page.count < size) break;
+      after = page.last;
+    }
+    yield Buffer.from(']}');
+  }
+  return reply
+    .type('application/json; charset=utf-8')
+    .send(Readable.from(chunks(), { objectMode: false }));
+}

@@ -5,7 +5,7 @@ import { isAgent, isStaff } from '../../auth/roles.js';
 import type { AppContext, Repositories } from '../../context.js';
 import type { AccessEventRow } from '../../db/schema.js';
 import { FieldReader } from '../../form.js';
-import { sendPages } from '../../list-answer.js';
+import { sendJsonPages } from '../../list-answer.js';
 import { formatTimestamp, isCalendarDate, timeToMinutes } from '../../time.js';
 import { embeddingOf, type Embedding } from '../../embedding.js';
 import { salleJson, type SalleRow } from '../salles/salle-repository.js';
@@ -29,6 +29,7 @@ import {
   type Slot,
 } from '../../rules/access-rules.js';
 import { accessJson, eventJson, type AccessRow } from './access-repository.js';
+import { accessJsonPage, accessListTag, JSON_PAGE, matchesTag } from './access-list-json.js';
 
 // Kept where callers have always found them.
 export { hasBegun, peakOccupancy, type AccessAction } from '../../rules/access-rules.js';
@@ -386,19 +387,17 @@ export function accessRoutes(ctx: AppContext) {
         ]);
         return { data: rows.map((row) => life(row, shape(row))), removed, until };
       }
-      const [shape, life] = await Promise.all([
-        requestShaper(
-          ctx,
-          embeddingOf(request),
-          () => ctx.users.whereUuidIn(ctx.access.requesterUuids(only)),
-          userViewFor(caller),
-        ),
-        lifeOf(caller, ctx.access.eventsOf(only)),
-      ]);
-      return sendPages(
-        reply,
-        (last, size) => ctx.access.page(only, last?.id ?? 0, size),
-        (row: AccessRow) => life(row, shape(row)),
+      const list = {
+        only,
+        embed: embeddingOf(request),
+        actor: await actorOf(caller),
+        now: minuteOf(ctx.now()),
+      };
+      const tag = await accessListTag(ctx.db, list);
+      reply.header('ETag', tag);
+      if (matchesTag(request.headers['if-none-match'], tag)) return reply.code(304).send();
+      return sendJsonPages(reply, JSON_PAGE[ctx.dialect], (after, size) =>
+        accessJsonPage(ctx.db, ctx.dialect, list, after, size),
       );
     });
 

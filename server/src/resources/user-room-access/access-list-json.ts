@@ -1,0 +1,218 @@
+// The access list written as JSON text by the database itself: each page of rows comes back
+// as one string, members in the order the hand-made answer gives them, so a long list costs
+// no JavaScript object per row.
+import { createHash } from 'node:crypto';
+import { sql, type RawBuilder } from 'kysely';
+import { isStaff } from '../../auth/roles.js';
+import type { Db, Dialect } from '../../db/schema.js';
+import type { Embedding } from '../../embedding.js';
+import { actionsByFacts, HOLDING, type Actor } from '../../rules/access-rules.js';
+
+/** Rows written into one string by one statement. */
+export const JSON_PAGE: Readonly<Record<Dialect, number>> = { sqlite: 2000, postgres: 1000 };
+
+type Sql = RawBuilder<unknown>;
+
+/** The dialect's JSON builders. */
+function builders(dialect: Dialect) {
+  const pg = dialect === 'postgres';
+  const object = (members: [string, Sql][]): Sql =>
+    sql`${sql.raw(pg ? 'json_build_object' : 'json_object')}(${sql.join(
+      members.map(([key, value]) => sql`${sql.lit(key)}, ${value}`),
+    )})`;
+  // SQLite forgets that a subquery's value is JSON; json() says so again.
+  const nested = (value: Sql): Sql => (pg ? value : sql`json(${value})`);
+  const literal = (json: string): Sql =>
+    pg ? sql`${sql.lit(json)}::json` : sql`json(${sql.lit(json)})`;
+  const arrayOf = (value: Sql, order: Sql): Sql =>
+    pg
+      ? sql`coalesce(json_agg(${value} ORDER BY ${order}), '[]'::json)`
+      : sql`json_group_array(${value} ORDER BY ${order})`;
+  const joined = (value: Sql, order: Sql): Sql =>
+    pg
+      ? sql`string_agg(${value}::text, ',' ORDER BY ${order})`
+      : sql`group_concat(${value}, ',' ORDER BY ${order})`;
+  return { object, nested, literal, arrayOf, joined };
+}
+
+const col = (ref: string): Sql => sql.ref(ref);
+const fields = (table: string, names: string[]): [string, Sql][] =>
+  names.map((name) => [name, col(`${table}.${name}`)]);
+
+const USER_FIELDS = ['id', 'uuid', 'name', 'phone', 'address', 'role', 'promotion', 'profile'];
+const USER_TAIL = ['status', 'created_at', 'updated_at'];
+const ROOM_FIELDS = [
+  'id',
+  'uuid',
+  'name',
+  'capacity',
+  'opened_at',
+  'closed_at',
+  'status',
+  'created_at',
+  'updated_at',
+];
+const SERVICE_FIELDS = [
+  'id',
+  'uuid',
+  'name',
+  'description',
+  'salles_id',
+  'created_at',
+  'updated_at',
+];
+const ACCESS_FIELDS = [
+  'id',
+  'uuid',
+  'user_uuid',
+  'room_uuid',
+  'date',
+  'start_time',
+  'end_time',
+  'status',
+  'status_reason',
+  'service_uuid',
+  'created_at',
+  'updated_at',
+];
+
+/** What one caller's list holds: whose requests, what they embed, the rules' view of the caller. */
+export interface ListQuery {
+  only: string | undefined;
+  embed: Embedding;
+  actor: Actor;
+  /** "YYYY-MM-DD HH:mm" */
+  now: string;
+}
+
+/** One row's JSON, as a SQL expression over `a` (the request). */
+function rowJson(dialect: Dialect, q: ListQuery): Sql {
+  const b = builders(dialect);
+  const seesAll = isStaff(q.actor.role);
+  const fullUser = b.object([
+    ...fields('u', USER_FIELDS),
+    ['annee_academique', col('u.annee_academique')],
+    ['email', col('u.email')],
+    ['email_verified_at', sql`NULL`],
+    ...fields('u', USER_TAIL),
+  ]);
+  const shortUser = b.object(fields('u', ['uuid', 'name', 'role']));
+  const user = b.nested(
+    sql`(SELECT ${
+      seesAll
+        ? fullUser
+        : sql`CASE WHEN u.uuid = ${q.actor.uuid} THEN ${fullUser} ELSE ${shortUser} END`
+    } FROM users u WHERE u.uuid = a.user_uuid)`,
+  );
+  const room = b.nested(
+    sql`(SELECT ${b.object(fields('r', ROOM_FIELDS))} FROM salles r WHERE r.uuid = a.room_uuid)`,
+  );
+  const service = b.nested(
+    sql`(SELECT ${b.object(fields('s', SERVICE_FIELDS))} FROM services s WHERE s.uuid = a.service_uuid)`,
+  );
+  const event = sql`CASE WHEN e.reason IS NULL THEN ${b.object(
+    fields('e', ['event', 'at', 'by_name']),
+  )} ELSE ${b.object(fields('e', ['event', 'at', 'by_name', 'reason']))} END`;
+  const history = b.nested(
+    sql`(SELECT ${b.arrayOf(event, sql`e.id`)} FROM access_events e WHERE e.request_id = a.id)`,
+  );
+  return b.object([
+    ...fields('a', ACCESS_FIELDS),
+    ...(q.embed.user ? ([['user', user]] as [string, Sql][]) : []),
+    ...(q.embed.room ? ([['room', room]] as [string, Sql][]) : []),
+    ['service', service],
+    ['actions', actionsJson(dialect, q)],
+    ['history', history],
+  ]);
+}
+
+/**
+ * The row's `actions`: the rules decide, once per answer, what the caller may do for every
+ * combination of the facts they read of a row; the database only tells which one a row has.
+ */
+function actionsJson(dialect: Dialect, q: ListQuery): Sql {
+  const b = builders(dialect);
+  const manages = q.actor.managed.size
+    ? sql`CASE WHEN EXISTS (SELECT 1 FROM room_managers m WHERE m.user_uuid = ${q.actor.uuid}
+          AND m.room_uuid = a.room_uuid AND m.date = a.date) THEN 4 ELSE 0 END`
+    : sql`0`;
+  const key = sql`lower(trim(a.status)) || ${sql.lit('|')} || CAST(${manages}
+    + CASE WHEN a.user_uuid = ${q.actor.uuid} THEN 2 ELSE 0 END
+    + CASE WHEN a.date || ${sql.lit(' ')} || a.start_time <= ${q.now} THEN 1 ELSE 0 END AS text)`;
+  const { known, other } = actionsByFacts(q.actor, q.now);
+  const whens = known.map(
+    (f) =>
+      sql`WHEN ${sql.lit(`${f.status}|${(f.manages ? 4 : 0) + (f.own ? 2 : 0) + (f.begun ? 1 : 0)}`)} THEN ${b.literal(JSON.stringify(f.actions))}`,
+  );
+  return sql`CASE ${key} ${sql.join(whens, sql` `)} ELSE ${b.literal(JSON.stringify(other))} END`;
+}
+
+/** One page of the list after `afterId`: how many rows, the last id and their JSON joined by commas. */
+export async function accessJsonPage(
+  db: Db,
+  dialect: Dialect,
+  q: ListQuery,
+  afterId: number,
+  size: number,
+): Promise<{ count: number; last: number; body: string | null }> {
+  const b = builders(dialect);
+  const mine = q.only === undefined ? sql`` : sql`AND a.user_uuid = ${q.only}`;
+  const { rows } = await sql<{ n: number | string; last: number | null; body: string | null }>`
+    SELECT count(*) AS n, max(p.id) AS last, ${b.joined(sql`p.j`, sql`p.id`)} AS body
+    FROM (SELECT a.id, ${rowJson(dialect, q)} AS j FROM user_room_access a
+          WHERE a.id > ${afterId} ${mine} ORDER BY a.id LIMIT ${size}) p`.execute(db);
+  const row = rows[0];
+  return {
+    count: Number(row?.n ?? 0),
+    last: Number(row?.last ?? afterId),
+    body: row?.body ?? null,
+  };
+}
+
+/**
+ * A fingerprint of everything a caller's full list shows: it changes whenever any row it is
+ * built from is written or removed, and when one of the caller's own slots begins (their
+ * cancel action goes). Cheap enough to answer a revalidation without building the list.
+ */
+export async function accessListTag(db: Db, q: ListQuery): Promise<string> {
+  const table = (name: string, versioned = true) =>
+    sql`(SELECT count(*) || ${sql.lit('.')} || coalesce(max(id), 0) ${
+      versioned ? sql`|| ${sql.lit('.')} || coalesce(sum(row_version), 0)` : sql``
+    } FROM ${sql.table(name)})`;
+  const holding = sql.join(HOLDING.map((s) => sql.lit(s)));
+  const begun = isStaff(q.actor.role)
+    ? sql`''`
+    : sql`(SELECT CAST(count(*) AS text) FROM user_room_access b WHERE b.user_uuid = ${q.actor.uuid}
+          AND lower(trim(b.status)) IN (${holding})
+          AND b.date || ${sql.lit(' ')} || b.start_time <= ${q.now})`;
+  const { rows } = await sql<{ tag: string }>`SELECT ${sql.join(
+    [
+      table('user_room_access'),
+      table('users'),
+      table('salles'),
+      table('services'),
+      table('room_managers'),
+      table('access_events', false),
+      table('removals', false),
+      begun,
+    ],
+    sql` || ${sql.lit('/')} || `,
+  )} AS tag`.execute(db);
+  const who = JSON.stringify([
+    q.actor.uuid,
+    q.actor.role,
+    q.only ?? null,
+    q.embed.user,
+    q.embed.room,
+  ]);
+  const digest = createHash('sha1').update(`${who}\n${rows[0].tag}`).digest('base64url');
+  return `W/"${digest}"`;
+}
+
+/** Whether an If-None-Match header names `tag` (weakly compared, as for GET). */
+export function matchesTag(header: string | string[] | undefined, tag: string): boolean {
+  if (header === undefined) return false;
+  const text = Array.isArray(header) ? header.join(',') : header;
+  const bare = (t: string) => t.trim().replace(/^W\//, '');
+  return text.split(',').some((t) => t.trim() === '*' || bare(t) === bare(tag));
+}
