@@ -60,10 +60,10 @@ export function sendList<T>(
 }
 
 /** One page of a list the database wrote as JSON: its rows joined by commas. */
-export interface JsonPage {
+export interface JsonPage<K> {
   count: number;
   /** The key to read the next page after. */
-  last: number;
+  last: K | undefined;
   body: string | null;
 }
 
@@ -71,15 +71,15 @@ export interface JsonPage {
  * Sends `{"data":[...]}` from pages of JSON text written by the database, passing each page
  * through as it comes: no row becomes a JavaScript object on the way.
  */
-export function sendJsonPages(
+export function sendJsonPages<K>(
   reply: FastifyReply,
   size: number,
-  readPage: (after: number, size: number) => Promise<JsonPage>,
+  readPage: (after: K | undefined, size: number) => Promise<JsonPage<K>>,
 ): FastifyReply {
   async function* chunks() {
     yield Buffer.from('{"data":[');
     let first = true;
-    let after = 0;
+    let after: K | undefined;
     for (;;) {
       const page = await readPage(after, size);
       if (page.count > 0 && page.body !== null) {

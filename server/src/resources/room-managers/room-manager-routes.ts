@@ -3,7 +3,9 @@ import { forbidden } from '../../api-error.js';
 import { requireCaller } from '../../auth/guard.js';
 import type { AppContext, Repositories } from '../../context.js';
 import { FieldReader } from '../../form.js';
-import { sendList } from '../../list-answer.js';
+import { sendJsonPages } from '../../list-answer.js';
+import { dataTag, matchesTag } from '../../db/json-sql.js';
+import { openingJsonPage, OPENING_PAGE, type OpeningCursor } from './opening-list-json.js';
 import { embeddingOf, type Embedding } from '../../embedding.js';
 import { isAdmin, isStaff } from '../../auth/roles.js';
 import { heldSlotOf, occupancySteps, type HeldSlot } from '../../rules/access-rules.js';
@@ -17,7 +19,7 @@ import { roomManagerJson, type RoomManagerRow } from './room-manager-repository.
  * Reads what openings embed in one statement per kind, then shapes each opening from memory:
  * a list costs the same few statements however long it is.
  */
-async function openingShaper(
+export async function openingShaper(
   repos: Repositories,
   embed: Embedding,
   managers: () => Promise<UserRow[]>,
@@ -61,16 +63,23 @@ export function roomManagerRoutes(ctx: AppContext) {
   return async function (app: FastifyInstance) {
     app.get('/room-manager', async (request, reply) => {
       const caller = await requireCaller(ctx, request);
-      const [openings, shape] = await Promise.all([
-        ctx.roomManagers.list(),
-        openingShaper(
-          ctx,
-          embeddingOf(request),
-          () => ctx.users.whereUuidIn(ctx.roomManagers.managerUuids()),
-          userViewFor(caller),
-        ),
+      const list = { embed: embeddingOf(request), caller };
+      // The embedded managers are seen as this caller may see them.
+      const tag = await dataTag(ctx.db, ctx.dialect, [
+        'openings',
+        caller.uuid,
+        caller.role,
+        list.embed.user,
+        list.embed.room,
       ]);
-      return sendList(reply, openings, shape);
+      reply.header('ETag', tag);
+      if (matchesTag(request.headers['if-none-match'], tag)) return reply.code(304).send();
+      return sendJsonPages(
+        reply,
+        OPENING_PAGE[ctx.dialect],
+        (after: OpeningCursor | undefined, size) =>
+          openingJsonPage(ctx.db, ctx.dialect, list, after, size),
+      );
     });
 
     app.post('/room-manager', async (request, reply) => {

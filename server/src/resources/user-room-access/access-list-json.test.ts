@@ -42,7 +42,7 @@ beforeAll(async () => {
         date: hour % 2 ? TOMORROW : TODAY,
         start_time: `${String(hour).padStart(2, '0')}:00`,
         end_time: `${String(hour).padStart(2, '0')}:30`,
-        ...(withService ? { service_uuid: service.uuid } : {}),
+        ...(withService ? { service_uuid: service!.uuid } : {}),
       },
       tokens.admin,
     );
@@ -105,7 +105,7 @@ describe('the access list written by the database', () => {
     const changed = await getList('?getUser=true', tokens.etudiant, { 'if-none-match': tag });
     expect(changed.statusCode).toBe(200);
     expect(changed.headers.etag).not.toBe(tag);
-    expect((changed.json().data as Json[]).find((r) => r.uuid === own.uuid).status).toBe(
+    expect((changed.json().data as Json[]).find((r) => r.uuid === own.uuid)!.status).toBe(
       'Approved',
     );
   });

@@ -1,66 +1,24 @@
 // The access list written as JSON text by the database itself: each page of rows comes back
 // as one string, members in the order the hand-made answer gives them, so a long list costs
 // no JavaScript object per row.
-import { createHash } from 'node:crypto';
-import { sql, type RawBuilder } from 'kysely';
+import { sql } from 'kysely';
 import { isStaff } from '../../auth/roles.js';
 import type { Db, Dialect } from '../../db/schema.js';
 import type { Embedding } from '../../embedding.js';
+import {
+  builders,
+  fields,
+  ROOM_FIELDS,
+  SERVICE_FIELDS,
+  dataTag,
+  userJsonSql,
+  type Sql,
+} from '../../db/json-sql.js';
 import { actionsByFacts, HOLDING, type Actor } from '../../rules/access-rules.js';
 
 /** Rows written into one string by one statement. */
 export const JSON_PAGE: Readonly<Record<Dialect, number>> = { sqlite: 2000, postgres: 1000 };
 
-type Sql = RawBuilder<unknown>;
-
-/** The dialect's JSON builders. */
-function builders(dialect: Dialect) {
-  const pg = dialect === 'postgres';
-  const object = (members: [string, Sql][]): Sql =>
-    sql`${sql.raw(pg ? 'json_build_object' : 'json_object')}(${sql.join(
-      members.map(([key, value]) => sql`${sql.lit(key)}, ${value}`),
-    )})`;
-  // SQLite forgets that a subquery's value is JSON; json() says so again.
-  const nested = (value: Sql): Sql => (pg ? value : sql`json(${value})`);
-  const literal = (json: string): Sql =>
-    pg ? sql`${sql.lit(json)}::json` : sql`json(${sql.lit(json)})`;
-  const arrayOf = (value: Sql, order: Sql): Sql =>
-    pg
-      ? sql`coalesce(json_agg(${value} ORDER BY ${order}), '[]'::json)`
-      : sql`json_group_array(${value} ORDER BY ${order})`;
-  const joined = (value: Sql, order: Sql): Sql =>
-    pg
-      ? sql`string_agg(${value}::text, ',' ORDER BY ${order})`
-      : sql`group_concat(${value}, ',' ORDER BY ${order})`;
-  return { object, nested, literal, arrayOf, joined };
-}
-
-const col = (ref: string): Sql => sql.ref(ref);
-const fields = (table: string, names: string[]): [string, Sql][] =>
-  names.map((name) => [name, col(`${table}.${name}`)]);
-
-const USER_FIELDS = ['id', 'uuid', 'name', 'phone', 'address', 'role', 'promotion', 'profile'];
-const USER_TAIL = ['status', 'created_at', 'updated_at'];
-const ROOM_FIELDS = [
-  'id',
-  'uuid',
-  'name',
-  'capacity',
-  'opened_at',
-  'closed_at',
-  'status',
-  'created_at',
-  'updated_at',
-];
-const SERVICE_FIELDS = [
-  'id',
-  'uuid',
-  'name',
-  'description',
-  'salles_id',
-  'created_at',
-  'updated_at',
-];
 const ACCESS_FIELDS = [
   'id',
   'uuid',
@@ -88,21 +46,8 @@ export interface ListQuery {
 /** One row's JSON, as a SQL expression over `a` (the request). */
 function rowJson(dialect: Dialect, q: ListQuery): Sql {
   const b = builders(dialect);
-  const seesAll = isStaff(q.actor.role);
-  const fullUser = b.object([
-    ...fields('u', USER_FIELDS),
-    ['annee_academique', col('u.annee_academique')],
-    ['email', col('u.email')],
-    ['email_verified_at', sql`NULL`],
-    ...fields('u', USER_TAIL),
-  ]);
-  const shortUser = b.object(fields('u', ['uuid', 'name', 'role']));
   const user = b.nested(
-    sql`(SELECT ${
-      seesAll
-        ? fullUser
-        : sql`CASE WHEN u.uuid = ${q.actor.uuid} THEN ${fullUser} ELSE ${shortUser} END`
-    } FROM users u WHERE u.uuid = a.user_uuid)`,
+    sql`(SELECT ${userJsonSql(dialect, q.actor)} FROM users u WHERE u.uuid = a.user_uuid)`,
   );
   const room = b.nested(
     sql`(SELECT ${b.object(fields('r', ROOM_FIELDS))} FROM salles r WHERE r.uuid = a.room_uuid)`,
@@ -174,45 +119,13 @@ export async function accessJsonPage(
  * built from is written or removed, and when one of the caller's own slots begins (their
  * cancel action goes). Cheap enough to answer a revalidation without building the list.
  */
-export async function accessListTag(db: Db, q: ListQuery): Promise<string> {
-  const table = (name: string, versioned = true) =>
-    sql`(SELECT count(*) || ${sql.lit('.')} || coalesce(max(id), 0) ${
-      versioned ? sql`|| ${sql.lit('.')} || coalesce(sum(row_version), 0)` : sql``
-    } FROM ${sql.table(name)})`;
+export function accessListTag(db: Db, dialect: Dialect, q: ListQuery): Promise<string> {
   const holding = sql.join(HOLDING.map((s) => sql.lit(s)));
   const begun = isStaff(q.actor.role)
     ? sql`''`
     : sql`(SELECT CAST(count(*) AS text) FROM user_room_access b WHERE b.user_uuid = ${q.actor.uuid}
           AND lower(trim(b.status)) IN (${holding})
           AND b.date || ${sql.lit(' ')} || b.start_time <= ${q.now})`;
-  const { rows } = await sql<{ tag: string }>`SELECT ${sql.join(
-    [
-      table('user_room_access'),
-      table('users'),
-      table('salles'),
-      table('services'),
-      table('room_managers'),
-      table('access_events', false),
-      table('removals', false),
-      begun,
-    ],
-    sql` || ${sql.lit('/')} || `,
-  )} AS tag`.execute(db);
-  const who = JSON.stringify([
-    q.actor.uuid,
-    q.actor.role,
-    q.only ?? null,
-    q.embed.user,
-    q.embed.room,
-  ]);
-  const digest = createHash('sha1').update(`${who}\n${rows[0].tag}`).digest('base64url');
-  return `W/"${digest}"`;
-}
-
-/** Whether an If-None-Match header names `tag` (weakly compared, as for GET). */
-export function matchesTag(header: string | string[] | undefined, tag: string): boolean {
-  if (header === undefined) return false;
-  const text = Array.isArray(header) ? header.join(',') : header;
-  const bare = (t: string) => t.trim().replace(/^W\//, '');
-  return text.split(',').some((t) => t.trim() === '*' || bare(t) === bare(tag));
+  const who = [q.actor.uuid, q.actor.role, q.only ?? null, q.embed.user, q.embed.room];
+  return dataTag(db, dialect, ['access', ...who], [begun]);
 }

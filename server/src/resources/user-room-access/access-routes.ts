@@ -29,7 +29,8 @@ import {
   type Slot,
 } from '../../rules/access-rules.js';
 import { accessJson, eventJson, type AccessRow } from './access-repository.js';
-import { accessJsonPage, accessListTag, JSON_PAGE, matchesTag } from './access-list-json.js';
+import { matchesTag } from '../../db/json-sql.js';
+import { accessJsonPage, accessListTag, JSON_PAGE } from './access-list-json.js';
 
 // Kept where callers have always found them.
 export { hasBegun, peakOccupancy, type AccessAction } from '../../rules/access-rules.js';
@@ -393,11 +394,11 @@ export function accessRoutes(ctx: AppContext) {
         actor: await actorOf(caller),
         now: minuteOf(ctx.now()),
       };
-      const tag = await accessListTag(ctx.db, list);
+      const tag = await accessListTag(ctx.db, ctx.dialect, list);
       reply.header('ETag', tag);
       if (matchesTag(request.headers['if-none-match'], tag)) return reply.code(304).send();
-      return sendJsonPages(reply, JSON_PAGE[ctx.dialect], (after, size) =>
-        accessJsonPage(ctx.db, ctx.dialect, list, after, size),
+      return sendJsonPages(reply, JSON_PAGE[ctx.dialect], (after: number | undefined, size) =>
+        accessJsonPage(ctx.db, ctx.dialect, list, after ?? 0, size),
       );
     });
 
