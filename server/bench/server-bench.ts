@@ -187,6 +187,16 @@ async function measure(dialect: string, size: number, server: Server) {
   await timed(listUrl, { headers });
   const list = await sample(() => timed(listUrl, { headers }), 20_000, 30);
   const compressed = await sample(() => timed(listUrl, { headers: gzipHeaders }), 10_000, 10);
+  // A client that holds the list asks whether it changed.
+  const tag = (await fetch(listUrl, { headers })).headers.get('etag');
+  const revalidate = async () => {
+    const started = performance.now();
+    const res = await fetch(listUrl, { headers: { ...headers, 'if-none-match': tag ?? '' } });
+    await res.arrayBuffer();
+    if (res.status !== 304) throw new Error(`revalidation answered ${res.status}`);
+    return performance.now() - started;
+  };
+  const revalidated = tag ? await sample(revalidate, 5_000, 50) : [];
 
   // Creations land on a day that already holds its share of seeded requests.
   let creator = 0;
@@ -219,7 +229,8 @@ async function measure(dialect: string, size: number, server: Server) {
 
   console.log(
     `${dialect} ${size}: embedded list median ${ms(quantile(list, 0.5))}, p99 ${ms(quantile(list, 0.99))} ` +
-      `(${list.length} calls), compressed ${ms(quantile(compressed, 0.5))}; creation median ${ms(quantile(create, 0.5))}; ` +
+      `(${list.length} calls), compressed ${ms(quantile(compressed, 0.5))}, ` +
+      `304 revalidation ${revalidated.length ? ms(quantile(revalidated, 0.5)) : 'not offered'}; creation median ${ms(quantile(create, 0.5))}; ` +
       `/salles p99 under load ${ms(quantile(salles, 0.99))} (${salles.length} calls)`,
   );
   return quantile(list, 0.5);

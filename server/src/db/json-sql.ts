@@ -7,31 +7,50 @@ import type { Db, Dialect } from './schema.js';
 
 export type Sql = RawBuilder<unknown>;
 
-/** The dialect's JSON builders. */
+/** Members whose values are numbers; every other one is text or null. */
+const NUMBERS = new Set(['id', 'capacity', 'salles_id', 'people']);
+
+/**
+ * The dialect's JSON writers. Each gives JSON *text*, put together by concatenation with
+ * every text value quoted by the database: far cheaper than its JSON functions, which parse
+ * again every value they nest.
+ */
 export function builders(dialect: Dialect) {
   const pg = dialect === 'postgres';
+  /** A column's value as JSON text: a number, a quoted text, or null. */
+  const value = (ref: string): Sql => {
+    const name = ref.slice(ref.lastIndexOf('.') + 1);
+    if (NUMBERS.has(name)) return sql`coalesce(CAST(${sql.ref(ref)} AS text), 'null')`;
+    return pg
+      ? sql`coalesce(to_json(${sql.ref(ref)})::text, 'null')`
+      : sql`json_quote(${sql.ref(ref)})`;
+  };
+  const fields = (table: string, names: string[]): [string, Sql][] =>
+    names.map((name) => [name, value(`${table}.${name}`)]);
   const object = (members: [string, Sql][]): Sql =>
-    sql`${sql.raw(pg ? 'json_build_object' : 'json_object')}(${sql.join(
-      members.map(([key, value]) => sql`${sql.lit(key)}, ${value}`),
-    )})`;
-  // SQLite forgets that a subquery's value is JSON; json() says so again.
-  const nested = (value: Sql): Sql => (pg ? value : sql`json(${value})`);
-  const literal = (json: string): Sql =>
-    pg ? sql`${sql.lit(json)}::json` : sql`json(${sql.lit(json)})`;
-  const arrayOf = (value: Sql, order: Sql): Sql =>
+    sql`(${sql.join(
+      members.map(
+        ([key, v], i) => sql`${sql.lit(`${i === 0 ? '{' : ','}${JSON.stringify(key)}:`)} || ${v}`,
+      ),
+      sql` || `,
+    )} || '}')`;
+  /** A subquery's JSON, null when it finds no row. */
+  const nested = (v: Sql): Sql => sql`coalesce(${v}, 'null')`;
+  const literal = (json: string): Sql => sql.lit(json);
+  /** The JSON array of `v` over the rows of `from` ("FROM … WHERE …"), in `order`. */
+  const arrayOf = (v: Sql, from: Sql, order: Sql): Sql =>
     pg
-      ? sql`coalesce(json_agg(${value} ORDER BY ${order}), '[]'::json)`
-      : sql`json_group_array(${value} ORDER BY ${order})`;
-  const joined = (value: Sql, order: Sql): Sql =>
+      ? sql`(SELECT '[' || coalesce(string_agg(${v}, ',' ORDER BY ${order}), '') || ']' ${from})`
+      : // SQLite sorts once per array when the aggregate is asked for an order: the rows
+        // come in order instead.
+        sql`(SELECT '[' || coalesce(group_concat(x.v, ','), '') || ']'
+             FROM (SELECT ${v} AS v ${from} ORDER BY ${order}) x)`;
+  const joined = (v: Sql, order: Sql): Sql =>
     pg
-      ? sql`string_agg(${value}::text, ',' ORDER BY ${order})`
-      : sql`group_concat(${value}, ',' ORDER BY ${order})`;
-  return { object, nested, literal, arrayOf, joined };
+      ? sql`string_agg(${v}, ',' ORDER BY ${order})`
+      : sql`group_concat(${v}, ',' ORDER BY ${order})`;
+  return { value, fields, object, nested, literal, arrayOf, joined };
 }
-
-export const col = (ref: string): Sql => sql.ref(ref);
-export const fields = (table: string, names: string[]): [string, Sql][] =>
-  names.map((name) => [name, col(`${table}.${name}`)]);
 
 const USER_FIELDS = ['id', 'uuid', 'name', 'phone', 'address', 'role', 'promotion', 'profile'];
 const USER_TAIL = ['status', 'created_at', 'updated_at'];
@@ -63,14 +82,13 @@ export const SERVICE_FIELDS = [
 export function userJsonSql(dialect: Dialect, caller: { uuid: string; role: string | null }): Sql {
   const b = builders(dialect);
   const full = b.object([
-    ...fields('u', USER_FIELDS),
-    ['annee_academique', col('u.annee_academique')],
-    ['email', col('u.email')],
-    ['email_verified_at', sql`NULL`],
-    ...fields('u', USER_TAIL),
+    ...b.fields('u', USER_FIELDS),
+    ...b.fields('u', ['annee_academique', 'email']),
+    ['email_verified_at', sql`'null'`],
+    ...b.fields('u', USER_TAIL),
   ]);
   if (isStaff(caller.role)) return full;
-  return sql`CASE WHEN u.uuid = ${caller.uuid} THEN ${full} ELSE ${b.object(fields('u', ['uuid', 'name', 'role']))} END`;
+  return sql`CASE WHEN u.uuid = ${caller.uuid} THEN ${full} ELSE ${b.object(b.fields('u', ['uuid', 'name', 'role']))} END`;
 }
 
 /**

@@ -5,15 +5,7 @@ import { sql } from 'kysely';
 import { headcount } from '../../auth/roles.js';
 import type { Db, Dialect } from '../../db/schema.js';
 import type { Embedding } from '../../embedding.js';
-import {
-  builders,
-  col,
-  fields,
-  ROOM_FIELDS,
-  SERVICE_FIELDS,
-  userJsonSql,
-  type Sql,
-} from '../../db/json-sql.js';
+import { builders, ROOM_FIELDS, SERVICE_FIELDS, userJsonSql, type Sql } from '../../db/json-sql.js';
 import { HOLDING } from '../../rules/access-rules.js';
 
 export const OPENING_PAGE: Readonly<Record<Dialect, number>> = { sqlite: 2000, postgres: 1000 };
@@ -74,26 +66,32 @@ export async function openingJsonPage(
     ? sql`WHERE o.date > ${after.date} OR (o.date = ${after.date} AND o.id > ${after.id})`
     : sql``;
   const step = b.object([
-    ['start', col('st.start')],
-    ['end', col('st.stop')],
-    ['people', col('st.people')],
+    ['start', b.value('st.start')],
+    ['end', b.value('st.stop')],
+    ['people', b.value('st.people')],
   ]);
   const room = b.nested(
-    sql`(SELECT ${b.object(fields('r', ROOM_FIELDS))} FROM salles r WHERE r.uuid = p.room_uuid)`,
+    sql`(SELECT ${b.object(b.fields('r', ROOM_FIELDS))} FROM salles r WHERE r.uuid = p.room_uuid)`,
   );
   const user = b.nested(
     sql`(SELECT ${userJsonSql(dialect, q.caller)} FROM users u WHERE u.uuid = p.user_uuid)`,
   );
   const services = b.nested(
-    sql`(SELECT ${b.arrayOf(b.object(fields('s', SERVICE_FIELDS)), sql`lower(s.name), s.id`)}
-         FROM salles r JOIN services s ON s.salles_id = r.id WHERE r.uuid = p.room_uuid)`,
+    b.arrayOf(
+      b.object(b.fields('s', SERVICE_FIELDS)),
+      sql`FROM salles r JOIN services s ON s.salles_id = r.id WHERE r.uuid = p.room_uuid`,
+      sql`lower(s.name), s.id`,
+    ),
   );
   const occupancy = b.nested(
-    sql`(SELECT ${b.arrayOf(step, sql`st.start`)} FROM steps st
-         WHERE st.room_uuid = p.room_uuid AND st.date = p.date)`,
+    b.arrayOf(
+      step,
+      sql`FROM steps st WHERE st.room_uuid = p.room_uuid AND st.date = p.date`,
+      sql`st.start`,
+    ),
   );
   const opening = b.object([
-    ...fields('p', OPENING_FIELDS),
+    ...b.fields('p', OPENING_FIELDS),
     ...(q.embed.room ? ([['room', room]] as [string, Sql][]) : []),
     ...(q.embed.user ? ([['user', user]] as [string, Sql][]) : []),
     ['services', services],

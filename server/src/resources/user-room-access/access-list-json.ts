@@ -7,7 +7,6 @@ import type { Db, Dialect } from '../../db/schema.js';
 import type { Embedding } from '../../embedding.js';
 import {
   builders,
-  fields,
   ROOM_FIELDS,
   SERVICE_FIELDS,
   dataTag,
@@ -50,19 +49,19 @@ function rowJson(dialect: Dialect, q: ListQuery): Sql {
     sql`(SELECT ${userJsonSql(dialect, q.actor)} FROM users u WHERE u.uuid = a.user_uuid)`,
   );
   const room = b.nested(
-    sql`(SELECT ${b.object(fields('r', ROOM_FIELDS))} FROM salles r WHERE r.uuid = a.room_uuid)`,
+    sql`(SELECT ${b.object(b.fields('r', ROOM_FIELDS))} FROM salles r WHERE r.uuid = a.room_uuid)`,
   );
   const service = b.nested(
-    sql`(SELECT ${b.object(fields('s', SERVICE_FIELDS))} FROM services s WHERE s.uuid = a.service_uuid)`,
+    sql`(SELECT ${b.object(b.fields('s', SERVICE_FIELDS))} FROM services s WHERE s.uuid = a.service_uuid)`,
   );
   const event = sql`CASE WHEN e.reason IS NULL THEN ${b.object(
-    fields('e', ['event', 'at', 'by_name']),
-  )} ELSE ${b.object(fields('e', ['event', 'at', 'by_name', 'reason']))} END`;
+    b.fields('e', ['event', 'at', 'by_name']),
+  )} ELSE ${b.object(b.fields('e', ['event', 'at', 'by_name', 'reason']))} END`;
   const history = b.nested(
-    sql`(SELECT ${b.arrayOf(event, sql`e.id`)} FROM access_events e WHERE e.request_id = a.id)`,
+    b.arrayOf(event, sql`FROM access_events e WHERE e.request_id = a.id`, sql`e.id`),
   );
   return b.object([
-    ...fields('a', ACCESS_FIELDS),
+    ...b.fields('a', ACCESS_FIELDS),
     ...(q.embed.user ? ([['user', user]] as [string, Sql][]) : []),
     ...(q.embed.room ? ([['room', room]] as [string, Sql][]) : []),
     ['service', service],

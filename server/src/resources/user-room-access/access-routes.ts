@@ -1,10 +1,20 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import {
+  bearer,
+  embedding,
+  form,
+  formRoute,
+  optional,
+  readForm,
+  refusals,
+  required,
+} from '../../schemas.js';
 import { ApiError, invalid } from '../../api-error.js';
 import { requireCaller } from '../../auth/guard.js';
 import { isAgent, isStaff } from '../../auth/roles.js';
 import type { AppContext, Repositories } from '../../context.js';
 import type { AccessEventRow } from '../../db/schema.js';
-import { FieldReader } from '../../form.js';
 import { sendJsonPages } from '../../list-answer.js';
 import { formatTimestamp, isCalendarDate, timeToMinutes } from '../../time.js';
 import { embeddingOf, type Embedding } from '../../embedding.js';
@@ -23,6 +33,7 @@ import {
   settledMessage,
   statusKey,
   TRANSITIONS,
+  ACTIONS,
   type AccessAction,
   type Actor,
   type Refusal,
@@ -69,6 +80,82 @@ async function requestShaper(
 }
 
 const stampPattern = /^\d{4}-\d{2}-\d{2}( \d{2}:\d{2}:\d{2})?$/;
+
+const CreationForm = form({
+  user_uuid: required('user_uuid', {
+    label: 'demandeur',
+    description: 'Le compte pour qui la demande est faite',
+  }),
+  room_uuid: required('room_uuid', { label: 'labo' }),
+  date: required('date', { label: 'date', description: 'AAAA-MM-JJ' }),
+  start_time: required('start_time', { label: 'heure de debut', description: 'HH:mm' }),
+  end_time: required('end_time', { label: 'heure de fin', description: 'HH:mm' }),
+  service_uuid: optional('service_uuid', { label: 'service' }),
+});
+
+const dataField = required('data', {
+  label: 'data',
+  description:
+    'Une liste JSON des demandes visées : [{"uuid": "…", "status": "statut vu"}] ou [{"id": 1}]',
+});
+const DECISION_FORMS = {
+  approve: form({ data: dataField }),
+  reject: form({ data: dataField, reason: required('reason', { label: 'motif' }) }),
+  cancel: form({ data: dataField, reason: optional('reason', { label: 'motif' }) }),
+};
+
+const listSchema = {
+  summary: "Les demandes d'accès : toutes pour le personnel, les siennes pour un demandeur",
+  security: bearer,
+  querystring: Type.Object({
+    ...embedding,
+    since: Type.Optional(
+      Type.String({
+        pattern: stampPattern.source,
+        description:
+          'Seulement ce qui a changé depuis ce moment (AAAA-MM-JJ ou AAAA-MM-JJ HH:mm:ss) ; la réponse porte alors removed et until',
+      }),
+    ),
+  }),
+  headers: Type.Object({ 'if-none-match': Type.Optional(Type.String()) }),
+  response: {
+    200: Type.Object({
+      data: Type.Array(Type.Ref('Access')),
+      removed: Type.Optional(
+        Type.Array(Type.String(), { description: 'Avec since : les uuids retirés' }),
+      ),
+      until: Type.Optional(Type.String({ description: 'Avec since : le moment à redemander' })),
+    }),
+    304: Type.Null({ description: "La liste n'a pas changé depuis l'ETag envoyé" }),
+    ...refusals,
+  },
+};
+
+const creationSchema = {
+  summary: "Demande l'accès à un labo pour un créneau ; la demande attend toujours une approbation",
+  security: bearer,
+  ...formRoute,
+  body: CreationForm,
+  response: {
+    201: Type.Intersect([Type.Ref('Access'), Type.Object({ message: Type.String() })]),
+    ...refusals,
+  },
+};
+
+const decisionSchema = (action: AccessAction) => ({
+  summary: {
+    approve: 'Approuve des demandes en attente',
+    reject: 'Refuse des demandes en attente, avec un motif',
+    cancel: 'Annule des demandes en attente ou approuvées',
+  }[action],
+  security: bearer,
+  ...formRoute,
+  body: DECISION_FORMS[action],
+  response: {
+    200: Type.Object({ message: Type.String(), data: Type.Array(Type.Ref('Access')) }),
+    ...refusals,
+  },
+});
 
 /** The "since" stamp of a list query, checked; undefined when the whole list is asked for. */
 function sinceOf(query: unknown): string | undefined {
@@ -253,15 +340,15 @@ export function accessRoutes(ctx: AppContext) {
 
   /** Reads a creation's form and finds what it names; every problem of the form at once. */
   const readCreation = async (caller: UserRow, body: unknown): Promise<Creation> => {
-    const form = new FieldReader(body);
-    const userUuid = form.required('user_uuid', 'demandeur')?.trim();
+    const { fields, form } = readForm(CreationForm, body);
+    const userUuid = fields.user_uuid?.trim();
     const forWhom = userUuid === undefined ? null : mayRequestFor(caller, userUuid);
     if (forWhom) throw refused(forWhom);
-    const roomUuid = form.required('room_uuid', 'labo')?.trim();
-    const date = form.required('date', 'date')?.trim();
-    const startText = form.required('start_time', 'heure de debut')?.trim();
-    const endText = form.required('end_time', 'heure de fin')?.trim();
-    const serviceUuid = form.optional('service_uuid', 'service')?.trim();
+    const roomUuid = fields.room_uuid?.trim();
+    const date = fields.date?.trim();
+    const startText = fields.start_time?.trim();
+    const endText = fields.end_time?.trim();
+    const serviceUuid = fields.service_uuid?.trim();
 
     const requester = userUuid === undefined ? undefined : await ctx.users.byUuid(userUuid);
     if (userUuid !== undefined && !requester) form.fail("Ce demandeur n'existe pas");
@@ -342,16 +429,11 @@ export function accessRoutes(ctx: AppContext) {
 
   /** The route of one step of a request's life: the rules of `action` guard every target. */
   const decision = (action: AccessAction) => async (request: FastifyRequest) => {
-    const { reason: reasonRule } = TRANSITIONS[action];
     const caller = await requireCaller(ctx, request);
-    const form = new FieldReader(request.body);
-    const data = form.required('data', 'data');
-    const reason =
-      reasonRule === 'required'
-        ? form.required('reason', 'motif')?.trim()
-        : reasonRule === 'optional'
-          ? form.optional('reason', 'motif')?.trim() || null
-          : null;
+    const { fields, form } = readForm(DECISION_FORMS[action], request.body);
+    const { data, reason: sent } = fields as { data?: string; reason?: string };
+    // A refusal's reason is required; a cancellation's may be blank; an approval has none.
+    const reason = TRANSITIONS[action].reason === 'optional' ? sent?.trim() || null : sent?.trim();
     form.check();
     const targets = await requestsOf(data!);
     const [actor, now] = [await actorOf(caller), minuteOf(ctx.now())];
@@ -367,7 +449,7 @@ export function accessRoutes(ctx: AppContext) {
   };
 
   return async function (app: FastifyInstance) {
-    app.get('/user-room-access', async (request, reply) => {
+    app.get('/user-room-access', { schema: listSchema }, async (request, reply) => {
       const caller = await requireCaller(ctx, request);
       // Staff see every request; a requester sees their own.
       const only = isStaff(caller.role) ? undefined : caller.uuid;
@@ -402,7 +484,7 @@ export function accessRoutes(ctx: AppContext) {
       );
     });
 
-    app.post('/user-room-access', async (request, reply) => {
+    app.post('/user-room-access', { schema: creationSchema }, async (request, reply) => {
       const caller = await requireCaller(ctx, request);
       const creation = await readCreation(caller, request.body);
       const now = minuteOf(ctx.now());
@@ -415,8 +497,8 @@ export function accessRoutes(ctx: AppContext) {
       return { ...json, message: "Demande d'accès enregistrée avec succès" };
     });
 
-    app.post('/user-room-access/approve', decision('approve'));
-    app.post('/user-room-access/reject', decision('reject'));
-    app.post('/user-room-access/cancel', decision('cancel'));
+    for (const action of ACTIONS) {
+      app.post(`/user-room-access/${action}`, { schema: decisionSchema(action) }, decision(action));
+    }
   };
 }
