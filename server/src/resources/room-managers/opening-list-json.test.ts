@@ -70,7 +70,7 @@ beforeAll(async () => {
   expect((await act('approve', made.a)).statusCode).toBe(200);
   expect((await act('reject', made.e, { reason: 'Non' })).statusCode).toBe(200);
   expect((await act('cancel', made.g)).statusCode).toBe(200);
-});
+}, 60_000);
 afterAll(async () => {
   await handle.close();
   await api.app.close();

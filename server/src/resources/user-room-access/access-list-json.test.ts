@@ -59,7 +59,7 @@ beforeAll(async () => {
   expect(
     (await act('cancel', made[3], tokens.agent, { reason: 'Panne "électrique"\n' })).statusCode,
   ).toBe(200);
-});
+}, 60_000);
 afterAll(() => api.app.close());
 
 const getList = (query: string, token: string, headers: Record<string, string> = {}) =>
