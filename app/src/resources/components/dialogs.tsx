@@ -77,9 +77,6 @@ class SurfaceStack extends ChangeNotifier {
 
 const stack = new SurfaceStack();
 
-// A fresh sign-in screen stands alone: no dialog of the signed-out session stays over it.
-screenStack.onReset(() => stack.closeAll());
-
 /** Opens every modal surface of the application; none needs a screen handle. */
 export const Dialogs = {
   /** A form under a title: a full page on narrow screens, a dialog closed only by its cross. */
@@ -165,6 +162,11 @@ export const Dialogs = {
     // Never pops an ordinary screen: a form that closes itself late finds nothing to close.
     const top = screenStack.top?.screen;
     if (isValidElement(top) && top.type === ModalPage) Navigation.pop();
+  },
+
+  /** Closes every dialog and sheet, topmost first; each caller is told nothing was chosen. */
+  closeAll(): void {
+    stack.closeAll();
   },
 
   /** How many dialogs and sheets are open (full-screen form pages not counted). */

@@ -18,7 +18,7 @@ import { MessageType } from '../constants/enums';
 import { navKey } from '../constants/global';
 import { useResponsive } from '../constants/responsive';
 import { ChangeNotifier, useWatch } from '../constants/change-notifier';
-import { messageText, setNoticeDisplay } from '../providers/notices';
+import { messageText, type Notice } from '../providers/notices';
 import { placeToast, type ToastPlace } from './toast-placement';
 
 export const TOAST_DURATION_MS = 5000;
@@ -129,10 +129,10 @@ export const ToastNotification = {
   handleErrorMessage: messageText,
 };
 
-// The controllers' notices are shown as toasts.
-setNoticeDisplay(({ message, kind, title }) =>
-  ToastNotification.showToast(message, kind, { title }),
-);
+/** Shows a controller's notice as a toast; start-up hands it to `setNoticeDisplay`. */
+export function showNoticeAsToast({ message, kind, title }: Notice): void {
+  ToastNotification.showToast(message, kind, { title });
+}
 
 /** Mounted once by the root: draws the current toast. */
 export function ToastHost() {

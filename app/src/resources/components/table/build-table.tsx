@@ -32,12 +32,14 @@ import { ListItem, type RowMap } from './list-item';
 import { ListItemModel } from './list-item-model';
 import { ListItemPlaceholder } from './list-item-placeholder';
 import { csvOf, downloadText, exportFileName } from './list-export';
+import { columnKeys, listRow, type JsonForm, type ListDescription } from './list-description';
 import {
   applyQuery,
+  headerOf,
+  headingOf,
   isNarrowed,
   ListCache,
   type ListColumn,
-  type ListFilter,
   type ListQuery,
 } from './list-query';
 import { ListToolbar, nextSort, useListQuery } from './list-tools';
@@ -49,28 +51,17 @@ const LINE_HEIGHT = 49;
 const CARD_ESTIMATE = 96;
 const OVERSCAN = 8;
 
-export interface ListTools<T> {
-  /** Names the list in the settings store and its exported file. */
-  name: string;
-  /** How each shown column reads its text from a record, in the order of the columns. */
-  columns: readonly ListColumn<T>[];
-  filters?: readonly ListFilter<T>[];
-}
-
+/** What a row offers; each callback gets the row's map and, for a list of records, its record. */
 export interface TableOptions<T = RowMap> {
-  editCallback?: (row: RowMap) => void;
+  editCallback?: (row: RowMap, record: T) => void;
   /** The cards' action icon; the wide table always shows a pen. */
   editIcon?: AppIcon;
   /** Names the row action for screen readers ("Modifier" when left out). */
   editLabel?: string;
   /** A row's own action in place of the one above: null for none, undefined for the default. */
-  actionFor?: (row: RowMap) => RowAction | null | undefined;
+  actionFor?: (row: RowMap, record: T) => RowAction | null | undefined;
   /** Opens a row's detail, through a button of its own on each row. */
-  openCallback?: (row: RowMap) => void;
-  /** Turns a record into its row; given, the rows are built only for the lines drawn. */
-  rowOf?: (record: T) => RowMap;
-  /** Search, sort, filters and export over the records. */
-  tools?: ListTools<T>;
+  openCallback?: (row: RowMap, record: T) => void;
   /** A line under a card's subtitle, such as the day of a request. */
   cardNote?: (row: RowMap) => string;
 }
@@ -102,10 +93,6 @@ export function cellText(value: unknown): string {
   return String(value);
 }
 
-export function headingOf(key: string): string {
-  return key.toUpperCase().replaceAll('_', '');
-}
-
 /** The first three keys make a card's head; every key from the third on is a detail. */
 export function cardOf(columns: readonly string[], row: RowMap) {
   const middle = cellText(row[columns[2]]);
@@ -117,15 +104,70 @@ export function cardOf(columns: readonly string[], row: RowMap) {
   };
 }
 
+/** What a description gives the table, worked out once per description. */
+interface DerivedList<T> {
+  keys: readonly string[];
+  rowOf: (record: T) => RowMap;
+}
+
+const derivedLists = new WeakMap<ListDescription<never>, DerivedList<never>>();
+
+function derivedOf<T extends JsonForm>(list: ListDescription<T>): DerivedList<T> {
+  let derived = derivedLists.get(list) as DerivedList<T> | undefined;
+  if (!derived) {
+    derived = { keys: columnKeys(list), rowOf: (record) => listRow(list, record) };
+    derivedLists.set(list, derived);
+  }
+  return derived;
+}
+
 export const BuildTable = {
-  /** Draws a list of records: placeholders, empty state, cards or a table by width. */
-  generateTable<T extends object = RowMap>(
+  /**
+   * Draws a list of row maps: placeholders, empty state, cards or a table by width. Each row
+   * action gets the row's map alone.
+   */
+  generateTable(
     columns: readonly string[],
     icon: AppIcon,
-    rows: readonly T[],
+    rows: readonly RowMap[],
+    options: TableOptions<void> = {},
+  ): ReactElement {
+    const { editCallback, actionFor, openCallback } = options;
+    return (
+      <GeneratedTable
+        columns={columns}
+        icon={icon}
+        rows={rows}
+        rowOf={asRow}
+        {...options}
+        editCallback={editCallback && ((row) => editCallback(row))}
+        actionFor={actionFor && ((row) => actionFor(row))}
+        openCallback={openCallback && ((row) => openCallback(row))}
+      />
+    );
+  },
+
+  /**
+   * Draws records as their description says, with its search, filters, sort and export; a
+   * record's row is built only for the lines drawn.
+   */
+  generateList<T extends JsonForm>(
+    list: ListDescription<T>,
+    icon: AppIcon,
+    records: readonly T[],
     options: TableOptions<T> = {},
   ): ReactElement {
-    return <GeneratedTable columns={columns} icon={icon} rows={rows} {...options} />;
+    const { keys, rowOf } = derivedOf(list);
+    return (
+      <GeneratedTable
+        columns={keys}
+        icon={icon}
+        rows={records}
+        rowOf={rowOf}
+        tools={list}
+        {...options}
+      />
+    );
   },
 };
 
@@ -133,22 +175,22 @@ interface GeneratedTableProps<T> extends TableOptions<T> {
   columns: readonly string[];
   icon: AppIcon;
   rows: readonly T[];
+  rowOf: (record: T) => RowMap;
+  tools?: ListDescription<T>;
 }
 
 interface DrawnListProps<T> extends GeneratedTableProps<T> {
-  rowOf: (record: T) => RowMap;
   countText: string;
   /** Sorting by column headings, when the list has its tools. */
   sorting?: { query: ListQuery; onSort: (key: string) => void };
 }
 
-const asRow = (record: object) => record as RowMap;
+const asRow = (row: RowMap) => row;
 
 function GeneratedTable<T extends object>(props: GeneratedTableProps<T>) {
   const { busy } = useProvider(AppStateProvider);
   const { isMobile } = useResponsive();
   const { rows, tools } = props;
-  const rowOf = props.rowOf ?? asRow;
   const [query, setQuery] = useListQuery(tools?.name);
   const index = useMemo(() => (tools ? new ListCache(tools.columns) : null), [tools]);
   usePreparedSearch(index, rows);
@@ -163,14 +205,13 @@ function GeneratedTable<T extends object>(props: GeneratedTableProps<T>) {
   }
   const countText = `${tools && isNarrowed(query) ? `${shown.length} sur ` : ''}${rows.length} element(s)`;
   if (!tools) {
-    const drawn = { ...props, rowOf, countText };
+    const drawn = { ...props, countText };
     return isMobile ? <CardList {...drawn} /> : <WideTable {...drawn} />;
   }
 
   const drawn: DrawnListProps<T> = {
     ...props,
     rows: shown,
-    rowOf,
     countText,
     sorting: {
       query,
@@ -178,10 +219,7 @@ function GeneratedTable<T extends object>(props: GeneratedTableProps<T>) {
     },
   };
   const exportShown = () =>
-    downloadText(
-      csvOf(shown, orderedColumns(props.columns, tools), headingOf),
-      exportFileName(tools.name),
-    );
+    downloadText(csvOf(shown, orderedColumns(props.columns, tools)), exportFileName(tools.name));
   return (
     <Box
       sx={{
@@ -199,7 +237,12 @@ function GeneratedTable<T extends object>(props: GeneratedTableProps<T>) {
         onExport={exportShown}
         folded={isMobile}
         sortChoices={
-          isMobile ? props.columns.map((key) => ({ key, heading: headingOf(key) })) : undefined
+          isMobile
+            ? orderedColumns(props.columns, tools).map((column) => ({
+                key: column.key,
+                heading: headerOf(column),
+              }))
+            : undefined
         }
       />
       {/* Cards have no count line of their own; one shows while a search or filter narrows them. */}
@@ -244,8 +287,8 @@ function usePreparedSearch<T extends object>(cache: ListCache<T> | null, records
   }, [cache, records]);
 }
 
-/** The tools' columns in the order the table shows them. */
-function orderedColumns<T>(keys: readonly string[], tools: ListTools<T>): ListColumn<T>[] {
+/** The description's columns in the order the table shows them. */
+function orderedColumns<T>(keys: readonly string[], tools: ListDescription<T>): ListColumn<T>[] {
   return keys.map(
     (key) =>
       tools.columns.find((column) => column.key === key) ?? {
@@ -307,7 +350,7 @@ function CardList<T extends object>({
     const record = rows[index];
     const row = rowOf(record);
     const { title, subtitle, middleFields, fields } = cardOf(columns, row);
-    const own = actionFor ? actionFor(row) : undefined;
+    const own = actionFor ? actionFor(row, record) : undefined;
     return (
       <ListItem
         backgroundColor={AppColors.kScaffoldColor}
@@ -321,10 +364,10 @@ function CardList<T extends object>({
         hasUpdate={editCallback !== undefined && own !== null}
         keepMidleFields
         middleFields={middleFields}
-        updateCallback={editCallback}
+        updateCallback={editCallback && ((data) => editCallback(data, record))}
         updateIcon={own?.icon ?? editIcon ?? null}
         updateLabel={own?.label ?? editLabel}
-        openCallback={openCallback}
+        openCallback={openCallback && ((data) => openCallback(data, record))}
         openLabel={OPEN_LABEL}
         expanded={expanded.has(record)}
         onExpandedChange={(open) =>
@@ -409,6 +452,7 @@ function WideTable<T extends object>({
   sorting,
   actionFor,
   openCallback,
+  tools,
 }: DrawnListProps<T>) {
   const virtual = rows.length > VIRTUALISE_FROM;
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -430,8 +474,9 @@ function WideTable<T extends object>({
   } as const;
 
   const line = (index: number) => {
-    const row = rowOf(rows[index]);
-    const own = actionFor ? actionFor(row) : undefined;
+    const record = rows[index];
+    const row = rowOf(record);
+    const own = actionFor ? actionFor(row, record) : undefined;
     const background = index % 2 === 0 ? tint : AppColors.kWhiteColor;
     return (
       <TableRow
@@ -470,7 +515,7 @@ function WideTable<T extends object>({
                 <IconButtonWidget
                   backgroundColor={AppColors.kGreenColor}
                   iconColor={AppColors.kWhiteColor}
-                  action={() => editCallback(row)}
+                  action={() => editCallback(row, record)}
                   icon={own?.icon ?? EditIcon}
                   label={own?.label ?? editLabel}
                 />
@@ -479,7 +524,7 @@ function WideTable<T extends object>({
                 <IconButtonWidget
                   backgroundColor={AppColors.kPrimaryColor}
                   iconColor={AppColors.kWhiteColor}
-                  action={() => openCallback(row)}
+                  action={() => openCallback(row, record)}
                   icon={VisibilityIcon}
                   label={OPEN_LABEL}
                 />
@@ -492,7 +537,8 @@ function WideTable<T extends object>({
   };
 
   const heading = (key: string) => {
-    const text = headingOf(key);
+    const column = tools?.columns.find((c) => c.key === key);
+    const text = column ? headerOf(column) : headingOf(key);
     if (!sorting) return text;
     const active = sorting.query.sort?.key === key ? sorting.query.sort.direction : undefined;
     return (
