@@ -88,6 +88,8 @@ export function sendJsonPages<K>(
       }
       if (page.count < size) break;
       after = page.last;
+      // SQLite answers in the same turn: let other requests run between two pages.
+      await new Promise((resolve) => setImmediate(resolve));
     }
     yield Buffer.from(']}');
   }

@@ -8,7 +8,7 @@ import type { Embedding } from '../../embedding.js';
 import { builders, ROOM_FIELDS, SERVICE_FIELDS, userJsonSql, type Sql } from '../../db/json-sql.js';
 import { HOLDING } from '../../rules/access-rules.js';
 
-export const OPENING_PAGE: Readonly<Record<Dialect, number>> = { sqlite: 2000, postgres: 1000 };
+export const OPENING_PAGE: Readonly<Record<Dialect, number>> = { sqlite: 500, postgres: 2000 };
 
 const OPENING_FIELDS = [
   'id',

@@ -15,8 +15,11 @@ import {
 } from '../../db/json-sql.js';
 import { actionsByFacts, HOLDING, type Actor } from '../../rules/access-rules.js';
 
-/** Rows written into one string by one statement. */
-export const JSON_PAGE: Readonly<Record<Dialect, number>> = { sqlite: 2000, postgres: 1000 };
+/**
+ * Rows written into one string by one statement. SQLite blocks the process while it writes a
+ * page: small pages keep other requests moving.
+ */
+export const JSON_PAGE: Readonly<Record<Dialect, number>> = { sqlite: 500, postgres: 2000 };
 
 const ACCESS_FIELDS = [
   'id',
