@@ -95,7 +95,9 @@ function useEntrySteps(): boolean {
       void (async () => {
         await registry.read(UserProvider).getUserData();
         if (ended()) return;
-        registry.read(MenuProvider).initDefaultMenus();
+        const menu = registry.read(MenuProvider);
+        menu.initDefaultMenus();
+        menu.openAddress();
         setReady(true);
         // Not waited for: a backend without the route must not hold up the lists.
         void capabilities.load();

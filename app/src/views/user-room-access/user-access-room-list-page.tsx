@@ -16,6 +16,17 @@ import type { UserAccessModel } from './model/user-access-model';
 import { actOnRequest, rowActionOf } from './access-actions';
 import { openAccessDetail } from './access-detail';
 
+/** Room for the long texts (a room with its hours, a status with its reason), less for times. */
+const accessWidths = {
+  name: 1.3,
+  salle: 1.6,
+  statut: 1.5,
+  services: 1.3,
+  date: 1.1,
+  debut: 0.9,
+  fin: 0.7,
+};
+
 /** A card's day, which the narrow layout would otherwise hide in its details. */
 const cardDay = (row: RowMap) =>
   parseDate(typeof row.date === 'string' ? row.date : '').slice(0, 10);
@@ -60,6 +71,7 @@ export function UserAccessRoomListPage() {
 
   return BuildTable.generateList(accessList, DoorSlidingIcon, access.records, {
     cardNote: cardDay,
+    widths: accessWidths,
     editCallback: (_row, request) => {
       if (request.actions === undefined) approveRequest(request, access);
       else void actOnRequest(request, access, selfUuid);
