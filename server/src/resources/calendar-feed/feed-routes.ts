@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import ical, { ICalCalendarMethod, ICalEventStatus } from 'ical-generator';
 import { sql } from 'kysely';
+import { Type } from 'typebox';
 import { tzlib_get_ical_block } from 'timezones-ical-library';
 import { ApiError } from '../../api-error.js';
 import { requireCaller } from '../../auth/guard.js';
@@ -15,6 +16,7 @@ import {
   inFeed,
   wallClock,
 } from '../../rules/calendar-feed-rules.js';
+import { bearer, formRoute, refusals } from '../../schemas.js';
 import { addDays, formatDate, formatTimestamp } from '../../time.js';
 import { laboratoryTimeZone } from '../../time-zone.js';
 import { feedFileName, feedSecret, newNonce, secretHash } from './feed-secret.js';
@@ -28,6 +30,12 @@ const statuses: Record<string, ICalEventStatus> = {
 };
 
 const notFound = () => new ApiError(404, 'Ressource introuvable');
+
+const FeedAddress = Type.Object({
+  data: Type.Object({
+    url: Type.String({ description: "L'adresse du flux, à laquelle s'abonne un agenda" }),
+  }),
+});
 
 /** Gives the caller's feed its nonce (a new one on reset) and answers its secret. */
 async function secretOf(ctx: AppContext, key: string, userUuid: string, reset: boolean) {
@@ -163,42 +171,71 @@ async function feedText(ctx: AppContext, userUuid: string, role: string | null):
 export function calendarFeedRoutes(ctx: AppContext, key: string) {
   return {
     api: async function (app: FastifyInstance) {
-      app.get('/users/calendar-feed', async (request) => {
-        const caller = await requireCaller(ctx, request);
-        const secret = await secretOf(ctx, key, caller.uuid, false);
-        return { data: { url: feedUrl(request, secret) } };
-      });
-      app.post('/users/calendar-feed/reset', async (request) => {
-        const caller = await requireCaller(ctx, request);
-        const secret = await secretOf(ctx, key, caller.uuid, true);
-        return { data: { url: feedUrl(request, secret) }, message: 'Nouvelle adresse créée' };
-      });
+      app.get(
+        '/users/calendar-feed',
+        {
+          schema: {
+            summary: "L'adresse du flux agenda de l'appelant (créée au premier appel)",
+            security: bearer,
+            response: { 200: FeedAddress, 401: refusals[401] },
+          },
+        },
+        async (request) => {
+          const caller = await requireCaller(ctx, request);
+          const secret = await secretOf(ctx, key, caller.uuid, false);
+          return { data: { url: feedUrl(request, secret) } };
+        },
+      );
+      app.post(
+        '/users/calendar-feed/reset',
+        {
+          schema: {
+            summary: "Une nouvelle adresse de flux agenda ; l'ancienne ne répond plus",
+            security: bearer,
+            ...formRoute,
+            response: {
+              200: Type.Intersect([FeedAddress, Type.Object({ message: Type.String() })]),
+              401: refusals[401],
+            },
+          },
+        },
+        async (request) => {
+          const caller = await requireCaller(ctx, request);
+          const secret = await secretOf(ctx, key, caller.uuid, true);
+          return { data: { url: feedUrl(request, secret) }, message: 'Nouvelle adresse créée' };
+        },
+      );
     },
     feed: async function (app: FastifyInstance) {
-      app.get<{ Params: { file: string } }>(`${FEED_PATH}/:file`, async (request, reply) => {
-        const secret = feedFileName.exec(request.params.file)?.[1];
-        if (!secret) throw notFound();
-        const hash = secretHash(secret);
-        const feed = await ctx.db
-          .selectFrom('calendar_feeds as f')
-          .innerJoin('users as u', 'u.uuid', 'f.user_uuid')
-          .select(['u.uuid', 'u.role'])
-          .where('f.secret_hash', '=', hash)
-          .executeTakeFirst();
-        if (!feed) throw notFound();
-        if (!(await countFetch(ctx, hash)))
-          throw new ApiError(429, 'Trop de tentatives, veuillez réessayer dans une minute');
-        const text = await feedText(ctx, feed.uuid, feed.role);
-        const etag = `"${crypto.createHash('sha256').update(text).digest('base64url').slice(0, 27)}"`;
-        reply
-          .header('ETag', etag)
-          .header('Cache-Control', 'private, no-cache')
-          .header('Referrer-Policy', 'no-referrer');
-        const asked = request.headers['if-none-match'];
-        if (typeof asked === 'string' && asked.split(',').some((t) => t.trim() === etag))
-          return reply.code(304).send();
-        return reply.type('text/calendar; charset=utf-8').send(text);
-      });
+      // A calendar file beside the API, not part of it: the API's document leaves it out.
+      app.get<{ Params: { file: string } }>(
+        `${FEED_PATH}/:file`,
+        { schema: { hide: true } },
+        async (request, reply) => {
+          const secret = feedFileName.exec(request.params.file)?.[1];
+          if (!secret) throw notFound();
+          const hash = secretHash(secret);
+          const feed = await ctx.db
+            .selectFrom('calendar_feeds as f')
+            .innerJoin('users as u', 'u.uuid', 'f.user_uuid')
+            .select(['u.uuid', 'u.role'])
+            .where('f.secret_hash', '=', hash)
+            .executeTakeFirst();
+          if (!feed) throw notFound();
+          if (!(await countFetch(ctx, hash)))
+            throw new ApiError(429, 'Trop de tentatives, veuillez réessayer dans une minute');
+          const text = await feedText(ctx, feed.uuid, feed.role);
+          const etag = `"${crypto.createHash('sha256').update(text).digest('base64url').slice(0, 27)}"`;
+          reply
+            .header('ETag', etag)
+            .header('Cache-Control', 'private, no-cache')
+            .header('Referrer-Policy', 'no-referrer');
+          const asked = request.headers['if-none-match'];
+          if (typeof asked === 'string' && asked.split(',').some((t) => t.trim() === etag))
+            return reply.code(304).send();
+          return reply.type('text/calendar; charset=utf-8').send(text);
+        },
+      );
     },
   };
 }
