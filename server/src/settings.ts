@@ -29,6 +29,12 @@ export interface Settings {
   smtpUrl?: string;
   /** The sender of every mail. */
   mailFrom: string;
+  /** The key calendar feed addresses are derived from; made and kept beside the data when unset. */
+  feedKey?: string;
+  /** Calendar feed fetches allowed per minute for one feed. */
+  feedRateLimit: number;
+  /** Hours before an approved slot that its requester is reminded of it; 0 sends none. */
+  reminderHours: number;
 }
 
 export class SettingsError extends Error {
@@ -139,7 +145,13 @@ export function readSettings(env: Env = process.env, root: string = repoRoot): S
     maxPendingPerUser: integer('OSKARO_MAX_PENDING_PER_USER', 10, 1, 100000),
     smtpUrl: smtpUrl(value('OSKARO_SMTP_URL', '')),
     mailFrom: value('OSKARO_MAIL_FROM', 'Oskaro <no-reply@oskaro.invalid>'),
+    feedKey: value('OSKARO_FEED_KEY', '') || undefined,
+    feedRateLimit: integer('OSKARO_FEED_RATE_LIMIT', 60, 1, 100000),
+    reminderHours: integer('OSKARO_REMINDER_HOURS', 24, 0, 720),
   };
+  // The key is a secret: the message never repeats it.
+  if (settings.feedKey !== undefined && settings.feedKey.length < 32)
+    problems.push('OSKARO_FEED_KEY must be at least 32 characters long');
   if (settings.demo && settings.demoPassword.length === 0) {
     problems.push('OSKARO_DEMO_PASSWORD must not be empty when OSKARO_DEMO is on');
   }

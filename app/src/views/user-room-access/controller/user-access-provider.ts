@@ -10,8 +10,9 @@ import {
 import { UserRolesEnum } from '../../../resources/constants/enums';
 import { currentRole, navKey } from '../../../resources/constants/global';
 import { UserProvider } from '../../../resources/providers/user-provider';
+import { capabilities, Feature } from '../../../resources/providers/capabilities';
 import { UserAccessModel, type AccessAction } from '../model/user-access-model';
-import { accessChanges, NoticesProvider } from './access-notices';
+import { accessChanges, dueReminders, NoticesProvider } from './access-notices';
 
 export const AccessMessages = {
   missingSlot: 'Veuillez choisir le crenau de travail',
@@ -115,7 +116,10 @@ export class UserAccessProvider extends EntityProvider<UserAccessModel> {
     if (applied) news = accessChanges(applied.previous, applied.changed, self, held.length > 0);
     // The same list: a changes answer with nothing in it.
     else if (this.records !== held) news = accessChanges(before, this.records, self);
-    navKey.read(NoticesProvider).add(news);
+    const notices = navKey.read(NoticesProvider);
+    notices.add(news);
+    if (capabilities.has(Feature.accessReminders))
+      notices.remind(dueReminders(this.records, session?.user.uuid, new Date()));
   }
 
   // --- Writes: posting a request and approving requests ----------------------------------
