@@ -1,6 +1,6 @@
 import { hashPassword } from './auth/passwords.js';
 import type { AppContext } from './context.js';
-import { addDays, formatDate } from './time.js';
+import { addDaysToDate } from './time.js';
 
 export const demoAccounts = [
   {
@@ -77,7 +77,7 @@ const demoLabs = [
 /** Fills a new database with laboratories, services, a week of openings and one account per role. */
 export async function seedDemo(ctx: AppContext, password: string): Promise<void> {
   const hashes = await Promise.all(demoAccounts.map(() => hashPassword(password)));
-  const today = ctx.now();
+  const today = ctx.today();
   await ctx.write(async (tx) => {
     const stamp = ctx.timestamp();
     const users = [];
@@ -120,7 +120,7 @@ export async function seedDemo(ctx: AppContext, password: string): Promise<void>
           {
             room_uuid: salle.uuid,
             user_uuid: agent.uuid,
-            date: formatDate(addDays(today, day)),
+            date: addDaysToDate(today, day),
             status: 'Active',
           },
           stamp,

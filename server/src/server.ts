@@ -13,6 +13,8 @@ try {
   throw error;
 }
 
+// SQLite's own stamps (removals) read the process's zone: make it the laboratories' one.
+process.env.TZ = settings.timeZone;
 const app = await buildApp(settings, { logger: serverLogger });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -17,6 +17,7 @@ describe('readSettings', () => {
       loginRateLimit: 20,
       loginAddressLimit: 100,
       maxPendingPerUser: 10,
+      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
       mailFrom: 'Oskaro <no-reply@oskaro.invalid>',
     });
     expect(readSettings({}, root).smtpUrl).toBeUndefined();

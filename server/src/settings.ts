@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isTimeZone, machineTimeZone } from './time.js';
 
 export interface Settings {
   port: number;
@@ -15,8 +16,10 @@ export interface Settings {
   loginRateLimit: number;
   /** Failed sign-ins allowed per minute from one address, whatever the e-mail. */
   loginAddressLimit: number;
-  /** Pending requests one person may hold at once (from today on). */
+  /** Pending requests one person may hold at once (slots not yet over). */
   maxPendingPerUser: number;
+  /** The laboratories' IANA time zone: "today", "now" and every stamp read in it. */
+  timeZone: string;
   /** An smtp:// or smtps:// URL; without it no mail is sent. */
   smtpUrl?: string;
   /** The sender of every mail. */
@@ -85,6 +88,12 @@ export function readSettings(env: Env = process.env, root: string = repoRoot): S
     return ok ? raw : undefined;
   };
 
+  const timeZone = (raw: string): string => {
+    if (isTimeZone(raw)) return raw;
+    problems.push(`OSKARO_TIME_ZONE must be an IANA time zone such as Europe/Paris (got "${raw}")`);
+    return machineTimeZone();
+  };
+
   const settings: Settings = {
     port: integer('PORT', 8080, 0, 65535),
     host: value('HOST', '127.0.0.1'),
@@ -97,6 +106,7 @@ export function readSettings(env: Env = process.env, root: string = repoRoot): S
     loginRateLimit: integer('OSKARO_LOGIN_RATE_LIMIT', 20, 1, 100000),
     loginAddressLimit: integer('OSKARO_LOGIN_ADDRESS_LIMIT', 100, 1, 1000000),
     maxPendingPerUser: integer('OSKARO_MAX_PENDING_PER_USER', 10, 1, 100000),
+    timeZone: timeZone(value('OSKARO_TIME_ZONE', machineTimeZone())),
     smtpUrl: smtpUrl(value('OSKARO_SMTP_URL', '')),
     mailFrom: value('OSKARO_MAIL_FROM', 'Oskaro <no-reply@oskaro.invalid>'),
   };

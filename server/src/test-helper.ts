@@ -6,6 +6,7 @@ import { inject } from 'vitest';
 import { buildApp, type BuildOptions } from './app.js';
 import { API_PREFIX } from './api-prefix.js';
 import type { Settings } from './settings.js';
+import { machineTimeZone } from './time.js';
 import { createDatabaseIn } from '../test/pg-cluster.js';
 
 export const DEMO_PASSWORD = 'test-demo-pass';
@@ -29,6 +30,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     loginRateLimit: 1000,
     loginAddressLimit: 1000,
     maxPendingPerUser: 10,
+    timeZone: machineTimeZone(),
     mailFrom: 'Oskaro <test@oskaro.invalid>',
     ...overrides,
   };

@@ -50,7 +50,7 @@ describe('access requests changed since a stamp', () => {
 
   it('give what was written at or after the stamp, what was removed, and the stamp to ask next', async () => {
     const { api, tokens, post, db } = await start();
-    const early = await post('etudiant', '09:00');
+    const early = await post('etudiant', '13:00');
     const gone = await post('etudiant', '10:00');
     const theirs = await post('visiteur', '11:00');
     api.clock.now = new Date(`${TODAY}T10:05:00`);

@@ -6,7 +6,7 @@ import type { AppContext, Repositories } from '../../context.js';
 import type { AccessEventRow } from '../../db/schema.js';
 import { FieldReader } from '../../form.js';
 import { sendPages } from '../../list-answer.js';
-import { formatDate, formatTimestamp, isCalendarDate, timeToMinutes } from '../../time.js';
+import { isCalendarDate, timeToMinutes } from '../../time.js';
 import { embeddingOf, type Embedding } from '../../embedding.js';
 import { salleJson } from '../salles/salle-repository.js';
 import { serviceJson } from '../services/service-repository.js';
@@ -31,9 +31,14 @@ interface Target {
   seen: string | null;
 }
 
-/** True once the slot has begun; `now` is "YYYY-MM-DD HH:mm" in the server's time. */
+/** True once the slot has begun; `now` is "YYYY-MM-DD HH:mm" in the laboratories' zone. */
 export function hasBegun(row: Pick<AccessRow, 'date' | 'start_time'>, now: string): boolean {
   return `${row.date} ${row.start_time}` <= now;
+}
+
+/** True once the slot is over: nobody can use it any more, so nobody may ask for it. */
+export function hasEnded(row: Pick<AccessRow, 'date' | 'end_time'>, now: string): boolean {
+  return `${row.date} ${row.end_time}` <= now;
 }
 
 const isActive = (status: string) => status.trim().toLowerCase() === 'active';
@@ -126,7 +131,7 @@ export function accessRoutes(ctx: AppContext) {
       isAgent(caller.role) ? ctx.access.managedDays(caller.uuid) : new Set<string>(),
       events,
     ]);
-    const now = formatTimestamp(ctx.now()).slice(0, 16);
+    const now = ctx.minute();
     return (row, json) => {
       const status = statusKey(row.status);
       const actions: AccessAction[] = [];
@@ -337,10 +342,13 @@ export function accessRoutes(ctx: AppContext) {
       if (slot.end <= slot.start)
         throw invalid(["L'heure de fin doit etre superieure a l'heure de debut"]);
       // Dates written YYYY-MM-DD compare as texts.
-      if (date! < formatDate(ctx.now()))
+      const now = ctx.minute();
+      if (date! < now.slice(0, 10))
         throw invalid([
           "La date demandée est déjà passée : choisissez aujourd'hui ou un jour à venir",
         ]);
+      if (hasEnded({ date: date!, end_time: endText! }, now))
+        throw invalid(['Ce créneau est déjà terminé : choisissez une heure de fin à venir']);
       if (!isActive(room!.status))
         throw invalid([`Le labo ${room!.name} n'est pas actif : il ne prend pas de demandes`]);
       const opens = timeToMinutes(room!.opened_at) ?? 0;
@@ -378,7 +386,7 @@ export function accessRoutes(ctx: AppContext) {
           throw invalid(['Vous avez déjà une demande sur ce créneau']);
         }
         const max = ctx.settings.maxPendingPerUser;
-        if ((await tx.access.pendingCount(requester!.uuid, formatDate(ctx.now()))) >= max) {
+        if ((await tx.access.pendingCount(requester!.uuid, now)) >= max) {
           throw invalid([
             `Vous avez déjà ${max} demande${max > 1 ? 's' : ''} en attente : attendez une réponse avant d'en faire une autre`,
           ]);
@@ -471,7 +479,7 @@ export function accessRoutes(ctx: AppContext) {
       const reason = form.optional('reason', 'motif')?.trim() || null;
       form.check();
       const targets = await requestsOf(data!);
-      const now = formatTimestamp(ctx.now()).slice(0, 16);
+      const now = ctx.minute();
       for (const { row } of targets) {
         if (isStaff(caller.role)) continue;
         if (row.user_uuid !== caller.uuid) {
