@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isTimeZone, machineTimeZone } from './time.js';
+import { canonicalTimeZone, machineTimeZone } from './time.js';
 
 export interface Settings {
   port: number;
@@ -89,7 +89,8 @@ export function readSettings(env: Env = process.env, root: string = repoRoot): S
   };
 
   const timeZone = (raw: string): string => {
-    if (isTimeZone(raw)) return raw;
+    const zone = canonicalTimeZone(raw);
+    if (zone !== null) return zone;
     problems.push(`OSKARO_TIME_ZONE must be an IANA time zone such as Europe/Paris (got "${raw}")`);
     return machineTimeZone();
   };

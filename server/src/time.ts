@@ -5,13 +5,17 @@ export function machineTimeZone(): string {
   return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
 }
 
-/** True for a zone name Intl knows (an IANA name such as "Africa/Abidjan", or "UTC"). */
-export function isTimeZone(name: string): boolean {
+/**
+ * The canonical form of an IANA zone name ("Africa/Abidjan", "UTC"), or null when it is not
+ * one. Offsets such as "+05:30", which newer engines take, are refused: PostgreSQL reads
+ * their sign the other way round.
+ */
+export function canonicalTimeZone(name: string): string | null {
+  if (!/^[A-Za-z][\w+-]*(\/[\w+-]+)*$/.test(name)) return null;
   try {
-    new Intl.DateTimeFormat('en-US', { timeZone: name });
-    return true;
+    return new Intl.DateTimeFormat('en-US', { timeZone: name }).resolvedOptions().timeZone;
   } catch {
-    return false;
+    return null;
   }
 }
 

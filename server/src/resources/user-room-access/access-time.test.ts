@@ -117,9 +117,11 @@ describe('the laboratories’ time zone', () => {
 
   it('is refused at start when it is not a zone', async () => {
     const { readSettings } = await import('../../settings.js');
-    expect(() => readSettings({ OSKARO_TIME_ZONE: 'Mars/Olympus' }, '/srv')).toThrow(
-      /OSKARO_TIME_ZONE must be an IANA time zone/,
-    );
+    for (const zone of ['Mars/Olympus', '+05:30', 'Europe/Paris; DROP'])
+      expect(() => readSettings({ OSKARO_TIME_ZONE: zone }, '/srv')).toThrow(
+        /OSKARO_TIME_ZONE must be an IANA time zone/,
+      );
+    expect(readSettings({ OSKARO_TIME_ZONE: 'utc' }, '/srv').timeZone).toBe('UTC');
     expect(readSettings({ OSKARO_TIME_ZONE: 'Africa/Abidjan' }, '/srv').timeZone).toBe(
       'Africa/Abidjan',
     );
