@@ -1,4 +1,3 @@
-import { useSyncExternalStore } from 'react';
 import { BaseUrl } from '../constants/base-url';
 import { navKey } from '../constants/global';
 import { prefs } from '../helpers/prefs';
@@ -33,7 +32,6 @@ const noAnswer = (response: HttpResponse) =>
  */
 class Capabilities {
   private features: Set<string> | null = null;
-  private listeners = new Set<() => void>();
 
   has(feature: string): boolean {
     // Read lazily: the settings store is loaded at start, after this module is.
@@ -53,17 +51,7 @@ class Capabilities {
     if (noAnswer(response)) return;
     const features = response.status === 200 ? readFeatures(parse(response.body)) : [];
     prefs.setString(CAPABILITIES_KEY, JSON.stringify({ data: { features } }));
-    const before = this.features;
     this.features = new Set(features);
-    const same =
-      before !== null && before.size === this.features.size && features.every((f) => before.has(f));
-    if (!same) for (const listener of [...this.listeners]) listener();
-  }
-
-  /** Called after each change of the offered features; returns the unsubscribe. */
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
   }
 
   /** Forgets what is held in memory (tests, sign-out). */
@@ -73,11 +61,3 @@ class Capabilities {
 }
 
 export const capabilities = new Capabilities();
-
-/** Redraws the caller when the offered features change. */
-export function useFeature(feature: string): boolean {
-  return useSyncExternalStore(
-    (cb) => capabilities.subscribe(cb),
-    () => capabilities.has(feature),
-  );
-}

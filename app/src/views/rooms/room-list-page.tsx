@@ -2,26 +2,12 @@ import { useEffect } from 'react';
 import PersonIcon from '@mui/icons-material/Person';
 import { useProvider } from '../../resources/constants/registry';
 import { BuildTable } from '../../resources/components/table/build-table';
-import type { ListColumn } from '../../resources/components/table/list-query';
-import type { JsonObject } from '../../resources/models/json-rules';
+import type { ListDescription } from '../../resources/components/table/list-description';
 import { RoomProvider } from './controller/room-provider';
 import type { RoomModel } from './model/room-model';
 
-export const roomColumns = ['name', 'capacite', 'statut', 'ouverture', 'fermeture'];
-
-/** One table row per laboratory; a laboratory without capacity shows an empty cell. */
-export function roomRow(room: RoomModel): JsonObject {
-  return {
-    ...room.toJson(),
-    name: room.name ?? '',
-    capacite: room.capacity != null ? `${room.capacity} personnes` : '',
-    statut: room.status ?? '',
-    ouverture: room.openedAt ?? '',
-    fermeture: room.closedAt ?? '',
-  };
-}
-
-const roomListTools = {
+/** The laboratories list; a laboratory without capacity shows an empty cell. */
+export const roomList: ListDescription<RoomModel> = {
   name: 'laboratoires',
   columns: [
     { key: 'name', text: (r) => r.name ?? '' },
@@ -29,7 +15,7 @@ const roomListTools = {
     { key: 'statut', text: (r) => r.status ?? '' },
     { key: 'ouverture', text: (r) => r.openedAt ?? '' },
     { key: 'fermeture', text: (r) => r.closedAt ?? '' },
-  ] satisfies ListColumn<RoomModel>[],
+  ],
 };
 
 /** The laboratories table, from the stored list first, then following the controller. */
@@ -40,8 +26,5 @@ export function RoomListPage() {
     void rooms.getOffline();
   }, [rooms]);
 
-  return BuildTable.generateTable(roomColumns, PersonIcon, rooms.records, {
-    rowOf: roomRow,
-    tools: roomListTools,
-  });
+  return BuildTable.generateList(roomList, PersonIcon, rooms.records);
 }

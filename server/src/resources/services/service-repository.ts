@@ -28,15 +28,6 @@ export class ServiceRepository {
       .execute();
   }
 
-  bySalle(sallesId: number): Promise<ServiceRow[]> {
-    return this.db
-      .selectFrom('services')
-      .selectAll()
-      .where('salles_id', '=', sallesId)
-      .orderBy('id')
-      .execute();
-  }
-
   byUuid(uuid: string): Promise<ServiceRow | undefined> {
     return this.db.selectFrom('services').selectAll().where('uuid', '=', uuid).executeTakeFirst();
   }

@@ -41,16 +41,6 @@ export class AccessRepository {
     return userUuid === undefined ? all : all.where('user_uuid', '=', userUuid);
   }
 
-  /** Every request, or those of one requester: newest day first, each day by start time. */
-  list(userUuid?: string): Promise<AccessRow[]> {
-    return this.of(userUuid)
-      .selectAll()
-      .orderBy('date', 'desc')
-      .orderBy('start_time')
-      .orderBy('id')
-      .execute();
-  }
-
   /** Pending and approved requests of every laboratory-day, with the size of each requester. */
   heldOnEveryDay() {
     return this.db
@@ -174,11 +164,6 @@ export class AccessRepository {
       .values({ ...access, uuid: randomUUID(), created_at: timestamp, updated_at: timestamp })
       .returningAll()
       .executeTakeFirstOrThrow();
-  }
-
-  /** Approves a request that is still pending; false when someone else settled it first. */
-  approvePending(id: number, timestamp: string): Promise<boolean> {
-    return this.settle(id, 'pending', APPROVED, null, timestamp);
   }
 
   /**
