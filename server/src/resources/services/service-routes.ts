@@ -44,10 +44,7 @@ export function serviceRoutes(ctx: AppContext) {
       const service = await ctx.write(async (tx) => {
         // Checked and written one at a time for one laboratory, in every process.
         await tx.lock(`service-names:${sallesId}`);
-        const taken = clashingName(
-          name!,
-          (await tx.services.bySalle(sallesId)).map((s) => s.name),
-        );
+        const taken = clashingName(name!, await tx.services.namesIn(sallesId));
         if (taken !== undefined) throw invalid([serviceNameTaken(taken)]);
         return tx.services.insert(
           { name: name!, description: description ?? null, salles_id: sallesId },
