@@ -17,7 +17,7 @@ import type { AppContext, Repositories } from '../../context.js';
 import type { AccessEventRow } from '../../db/schema.js';
 import { isColumnInteger, isStorableText } from '../../form.js';
 import { sendJsonPages } from '../../list-answer.js';
-import { formatTimestamp, isCalendarDate, timeToMinutes } from '../../time.js';
+import { isCalendarDate, timeToMinutes } from '../../time.js';
 import { embeddingOf, type Embedding } from '../../embedding.js';
 import { salleJson, type SalleRow } from '../salles/salle-repository.js';
 import { serviceJson } from '../services/service-repository.js';
