@@ -861,12 +861,18 @@ describe('the change cursor kept with the local copy across restarts', () => {
     const write = vi
       .spyOn(SyncOnlineLocalHelper, 'applyChanges')
       .mockRejectedValueOnce(new Error('disk full'));
-    bench.answerWith({ status: 200, body: { data: [row('a', 'Approved')], removed: [], until: 'c6' } });
+    bench.answerWith({
+      status: 200,
+      body: { data: [row('a', 'Approved')], removed: [], until: 'c6' },
+    });
     await provider.get(true);
     // The list on screen has the change, the store does not.
     expect(shown(provider)).toEqual(['b Pending', 'a Approved']);
     // A later change written well must not carry the cursor past the one that was lost.
-    bench.answerWith({ status: 200, body: { data: [row('b', 'Approved')], removed: [], until: 'c7' } });
+    bench.answerWith({
+      status: 200,
+      body: { data: [row('b', 'Approved')], removed: [], until: 'c7' },
+    });
     await provider.get(true);
     expect(lastUrl()).toBe(`${listUrl}&since=c6`);
     await settle();

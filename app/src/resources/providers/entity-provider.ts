@@ -448,7 +448,11 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
     }
     this.queueStoreWrite(`Refreshing the local store "${this.storeName}"`, async () => {
       try {
-        await SyncOnlineLocalHelper.applyChanges(this.storeName, await this.jsonOf(changed), removed);
+        await SyncOnlineLocalHelper.applyChanges(
+          this.storeName,
+          await this.jsonOf(changed),
+          removed,
+        );
       } catch (error) {
         // The store lacks these changes: the kept cursor must not pass them.
         this.keptCursorHeld = true;
