@@ -199,7 +199,10 @@ export async function buildApp(
       await api.register(serviceRoutes(ctx));
       await api.register(roomManagerRoutes(ctx));
       await api.register(accessRoutes(ctx));
-      await api.register(capabilitiesRoutes());
+      // A reset link needs a mail to travel in.
+      await api.register(
+        capabilitiesRoutes((feature) => feature !== 'password-reset' || ctx.mail.enabled),
+      );
     },
     { prefix: API_PREFIX },
   );

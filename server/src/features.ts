@@ -6,4 +6,7 @@ export const FEATURES: string[] = [
   'access-history',
   'access-mail',
   'occupancy',
+  'edit-records',
+  'account',
+  'password-reset',
 ];

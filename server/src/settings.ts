@@ -21,6 +21,8 @@ export interface Settings {
   smtpUrl?: string;
   /** The sender of every mail. */
   mailFrom: string;
+  /** Where people reach the app, for the links mailed to them; never read from a request. */
+  publicUrl?: string;
 }
 
 export class SettingsError extends Error {
@@ -85,6 +87,17 @@ export function readSettings(env: Env = process.env, root: string = repoRoot): S
     return ok ? raw : undefined;
   };
 
+  const publicUrl = (raw: string): string | undefined => {
+    if (raw === '') return undefined;
+    try {
+      const url = new URL(raw);
+      if (url.protocol === 'http:' || url.protocol === 'https:') return raw.replace(/\/+$/, '');
+    } catch {
+      // reported below
+    }
+    problems.push(`OSKARO_PUBLIC_URL must be an http:// or https:// address (got "${raw}")`);
+    return undefined;
+  };
   const settings: Settings = {
     port: integer('PORT', 8080, 0, 65535),
     host: value('HOST', '127.0.0.1'),
@@ -99,6 +112,7 @@ export function readSettings(env: Env = process.env, root: string = repoRoot): S
     maxPendingPerUser: integer('OSKARO_MAX_PENDING_PER_USER', 10, 1, 100000),
     smtpUrl: smtpUrl(value('OSKARO_SMTP_URL', '')),
     mailFrom: value('OSKARO_MAIL_FROM', 'Oskaro <no-reply@oskaro.invalid>'),
+    publicUrl: publicUrl(value('OSKARO_PUBLIC_URL', '')),
   };
   if (settings.demo && settings.demoPassword.length === 0) {
     problems.push('OSKARO_DEMO_PASSWORD must not be empty when OSKARO_DEMO is on');

@@ -45,6 +45,8 @@ export interface ServicesTable {
   name: string;
   description: string | null;
   salles_id: number;
+  /** "Active" while it may be asked for. */
+  status: Generated<string>;
   created_at: string;
   updated_at: string;
 }
@@ -119,7 +121,17 @@ export interface MailOutboxTable {
   created_at: number;
 }
 
+/** Single-use links to choose a new password; only the token's SHA-256 is kept. */
+export interface PasswordResetsTable {
+  token_hash: string;
+  user_id: number;
+  /** Milliseconds since the epoch. */
+  expires_at: number;
+  used_at: number | null;
+}
+
 export interface Database {
+  password_resets: PasswordResetsTable;
   users: UsersTable;
   tokens: TokensTable;
   sign_in_counters: SignInCountersTable;

@@ -7,15 +7,75 @@ import { SignInLimits } from '../../auth/sign-in-limits.js';
 import type { AppContext } from '../../context.js';
 import { characterCount, FieldReader } from '../../form.js';
 import { isUniqueViolation } from '../../db/errors.js';
-import { userJson } from './user-repository.js';
+import { recordActions, isActiveStatus, type RecordFacts } from '../../rules/catalogue-rules.js';
+import {
+  EditReader,
+  guarded,
+  markEmbeddersChanged,
+  recordLifeRoutes,
+  type RecordLife,
+} from '../catalogue/record-life.js';
+import { userJson, type UserRow } from './user-repository.js';
+import { passwordRoutes } from './password-routes.js';
 
 const emailShape = /^[^\s@]+@[^\s@]+$/;
 const MIN_PASSWORD_LENGTH = 8;
 const emailTaken = () => new ApiError(422, 'Cette adresse e-mail est déjà utilisée');
 
+const facts = (row: UserRow): RecordFacts => ({ kind: 'user', uuid: row.uuid, status: row.status });
+
+/** An account as `caller` sees it, with what they may do with it. */
+export const userAnswer = (caller: UserRow, row: UserRow) => ({
+  ...userJson(row),
+  actions: recordActions(caller, facts(row)),
+});
+
+const groupMembersProblem = (role: string | null | undefined, members: string | null | undefined) =>
+  role?.trim().toLowerCase() === 'groupe' &&
+  (!/^\+?\d+$/.test((members ?? '').trim()) || Number((members ?? '').trim()) < 1)
+    ? "Veuillez saisir un nombre d'etudiants valide"
+    : null;
+
+export const DEACTIVATED_ACCOUNT = 'Ce compte est désactivé : contactez un administrateur';
+
+const userLife: RecordLife<UserRow> = {
+  kind: 'user',
+  path: '/users',
+  load: (repos, uuid) => repos.users.byUuid(uuid),
+  facts,
+  async uses(repos, row) {
+    const [requests, openings] = await Promise.all([
+      repos.access.matching({ user: row.uuid }),
+      repos.roomManagers.where('user_uuid', row.uuid),
+    ]);
+    return requests.length + openings.length;
+  },
+  cancels: (repos, row, today) => repos.access.matching({ user: row.uuid }, today),
+  setStatus: (repos, row, status, timestamp) => repos.users.update(row.id, { status }, timestamp),
+  async remove(repos, row) {
+    await repos.db.deleteFrom('password_resets').where('user_id', '=', row.id).execute();
+    await repos.db.deleteFrom('tokens').where('user_id', '=', row.id).execute();
+    await repos.users.remove(row.id);
+  },
+  answer: async (caller, row) => userAnswer(caller, row),
+  texts: {
+    notFound: 'Ce compte est introuvable',
+    deactivated: 'Compte désactivé',
+    activated: 'Compte réactivé',
+    deleted: 'Compte supprimé',
+    reason: 'Le compte du demandeur a été désactivé',
+  },
+  // A deactivated account is signed out everywhere at once.
+  async onDeactivate(repos, row) {
+    await repos.db.deleteFrom('tokens').where('user_id', '=', row.id).execute();
+  },
+};
+
 export function userRoutes(ctx: AppContext) {
   return async function (app: FastifyInstance) {
     const limits = new SignInLimits(ctx, ctx.settings);
+    await app.register(recordLifeRoutes(ctx, userLife));
+    await app.register(passwordRoutes(ctx));
 
     app.post('/users/login', async (request, reply) => {
       const form = new FieldReader(request.body);
@@ -34,6 +94,8 @@ export function userRoutes(ctx: AppContext) {
         await limits.failed(request.ip);
         throw unauthorized('E-mail ou mot de passe incorrect');
       }
+      // Told only to whoever knows the password.
+      if (!isActiveStatus(user.status)) throw forbidden(DEACTIVATED_ACCOUNT);
       const token = await ctx.write((tx) => tx.tokens.issue(user.id));
       return { user: userJson(user), token, message: 'Connexion effectuée avec succès' };
     });
@@ -47,8 +109,55 @@ export function userRoutes(ctx: AppContext) {
     app.get('/users', async (request) => {
       const caller = await requireCaller(ctx, request);
       // Staff manage every account; anyone else reads only their own.
-      if (!isStaff(caller.role)) return { data: [userJson(caller)] };
-      return { data: (await ctx.users.list()).map(userJson) };
+      if (!isStaff(caller.role)) return { data: [userAnswer(caller, caller)] };
+      return { data: (await ctx.users.list()).map((row) => userAnswer(caller, row)) };
+    });
+
+    app.patch('/users/:uuid', async (request) => {
+      const caller = await requireCaller(ctx, request);
+      const uuid = (request.params as { uuid: string }).uuid;
+      const form = new EditReader(request.body);
+      const changes = {
+        name: form.change('name', 'nom'),
+        phone: form.change('phone', 'contact'),
+        address: form.changeOptional('address', 'adresse'),
+        role: form.changeOptional('role', 'rôle')?.trim() ?? undefined,
+        promotion: form.changeOptional('promotion', 'promotion'),
+        profile: form.changeOptional('profile', 'profil'),
+        annee_academique: form.changeOptional('annee_academique', 'annee academique'),
+        email: form.change('email', 'e-mail')?.trim(),
+      };
+      if (form.has('role') && changes.role === undefined) changes.role = null as never;
+      const status = form.change('status', 'statut')?.trim();
+      if (changes.email !== undefined && !emailShape.test(changes.email))
+        form.fail("L'adresse e-mail n'est pas valide");
+      if (form.has('password')) form.fail('Le mot de passe ne se change pas ici');
+      const saved = await ctx
+        .write(async (tx) => {
+          const row = await guarded(userLife, tx, caller, uuid, 'edit');
+          const set = Object.fromEntries(
+            Object.entries(changes).filter(([, v]) => v !== undefined),
+          ) as Partial<UserRow>;
+          const next = { ...row, ...set };
+          const members = groupMembersProblem(next.role, next.annee_academique);
+          if (members) form.fail(members);
+          if (status !== undefined && status.toLowerCase() !== row.status.trim().toLowerCase())
+            form.fail('Le statut se change avec « Désactiver » ou « Réactiver »');
+          form.check();
+          if (typeof set.email === 'string') {
+            const other = await tx.users.byEmail(set.email);
+            if (other && other.id !== row.id) throw emailTaken();
+          }
+          const timestamp = ctx.timestamp();
+          const updated = await tx.users.update(row.id, set, timestamp);
+          if (Object.keys(set).length > 0)
+            await markEmbeddersChanged(tx, { user: row.uuid }, timestamp);
+          return updated;
+        })
+        .catch((error: unknown) => {
+          throw isUniqueViolation(error) ? emailTaken() : error;
+        });
+      return { ...userAnswer(caller, saved), message: 'Compte modifié avec succès' };
     });
 
     app.post('/users', async (request, reply) => {
@@ -73,14 +182,9 @@ export function userRoutes(ctx: AppContext) {
       if (password !== undefined && characterCount(password.trim()) < MIN_PASSWORD_LENGTH) {
         form.fail(`Le mot de passe doit contenir au moins ${MIN_PASSWORD_LENGTH} caractères`);
       }
-      const members = (anneeAcademique ?? '').trim();
-      if (
-        role?.trim().toLowerCase() === 'groupe' &&
-        (!/^\+?\d+$/.test(members) || Number(members) < 1)
-      ) {
-        // A group's academic-year field carries its number of members.
-        form.fail("Veuillez saisir un nombre d'etudiants valide");
-      }
+      // A group's academic-year field carries its number of members.
+      const members = groupMembersProblem(role, anneeAcademique);
+      if (members) form.fail(members);
       form.check();
       const passwordHash = await hashPassword(password!);
       const user = await ctx
@@ -107,7 +211,10 @@ export function userRoutes(ctx: AppContext) {
           throw isUniqueViolation(error) ? emailTaken() : error;
         });
       reply.code(201);
-      return { ...userJson(user), message: 'Compte créé avec succès' };
+      return {
+        ...(caller ? userAnswer(caller, user) : userJson(user)),
+        message: 'Compte créé avec succès',
+      };
     });
   };
 }
