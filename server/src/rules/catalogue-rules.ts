@@ -74,7 +74,8 @@ export function recordRefusal(
     };
   }
   const verb = { deactivate: 'désactiver', activate: 'réactiver', delete: 'supprimer' }[action];
-  if (!admin) return { status: 403, message: `Seul un administrateur peut ${verb} ${noun[record.kind]}` };
+  if (!admin)
+    return { status: 403, message: `Seul un administrateur peut ${verb} ${noun[record.kind]}` };
   // An administrator who locked themselves out would need another one to get back in.
   if (record.kind === 'user' && record.uuid === caller.uuid && action !== 'activate')
     return { status: 409, message: `Vous ne pouvez pas ${verb} votre propre compte` };
@@ -148,7 +149,6 @@ export interface HeldSlot {
 export function salleEditProblems(
   next: { capacity: number; opens: number; closes: number },
   held: readonly HeldSlot[],
-  peak: (start: number, end: number, held: { start: number; end: number; people: number }[]) => number,
 ): string[] {
   const problems: string[] = [];
   const byDay = new Map<string, HeldSlot[]>();
@@ -160,7 +160,14 @@ export function salleEditProblems(
   }
   let most = 0;
   for (const list of byDay.values()) {
-    for (const h of list) most = Math.max(most, peak(h.start, h.end, list));
+    // The count only rises where a slot begins, so those instants are enough to test.
+    for (const t of list.map((h) => h.start)) {
+      const present = list.filter((h) => h.start <= t && t < h.end);
+      most = Math.max(
+        most,
+        present.reduce((sum, h) => sum + h.people, 0),
+      );
+    }
   }
   if (most > next.capacity)
     problems.push(

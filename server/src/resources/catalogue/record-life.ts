@@ -180,7 +180,10 @@ export function recordLifeRoutes<Row extends { uuid: string }>(
         const held = await life.cancels(tx, found, today);
         const saved = await life.setStatus(tx, found, INACTIVE, timestamp);
         await life.onDeactivate?.(tx, found);
-        return { row: saved, cancelled: await cancelHeld(ctx, tx, held, caller, reason, timestamp) };
+        return {
+          row: saved,
+          cancelled: await cancelHeld(ctx, tx, held, caller, reason, timestamp),
+        };
       });
       if (cancelled > 0) ctx.mail.wake();
       const message =

@@ -156,10 +156,7 @@ export function roomManagerRoutes(ctx: AppContext) {
         const moved = next.room_uuid !== row.room_uuid || next.date !== row.date;
         if (moved) {
           const others = await siblings(tx, row);
-          const held = await tx.access.matching(
-            { room: row.room_uuid, date: row.date },
-            row.date,
-          );
+          const held = await tx.access.matching({ room: row.room_uuid, date: row.date }, row.date);
           if (held.length > 0 && !others.some((o) => isActiveStatus(o.status)))
             form.fail(
               'Des demandes sont faites pour ce jour : désactivez cette ouverture plutôt que de la déplacer',

@@ -19,11 +19,14 @@ import {
   recordLifeRoutes,
   type RecordLife,
 } from '../catalogue/record-life.js';
-import { peakOccupancy } from '../user-room-access/access-routes.js';
 import type { UserRow } from '../users/user-repository.js';
 import { salleJson, type SalleRow } from './salle-repository.js';
 
-const facts = (row: SalleRow): RecordFacts => ({ kind: 'salle', uuid: row.uuid, status: row.status });
+const facts = (row: SalleRow): RecordFacts => ({
+  kind: 'salle',
+  uuid: row.uuid,
+  status: row.status,
+});
 
 /** The laboratory as `caller` sees it: with what they may do with it. */
 export const salleAnswer = (caller: UserRow, row: SalleRow) => ({
@@ -147,8 +150,9 @@ export function salleRoutes(ctx: AppContext) {
         const capacity = Number(next.capacity);
         if (capacity < row.capacity || openedAt !== undefined || closedAt !== undefined) {
           const held = await heldSlots(tx, row, formatDate(ctx.now()));
-          const problems = salleEditProblems({ capacity, opens, closes }, held, peakOccupancy);
-          if (problems.length > 0) throw new ApiError(422, problems.length === 1 ? problems[0] : problems);
+          const problems = salleEditProblems({ capacity, opens, closes }, held);
+          if (problems.length > 0)
+            throw new ApiError(422, problems.length === 1 ? problems[0] : problems);
         }
         const timestamp = ctx.timestamp();
         const updated = await tx.salles.update(
@@ -156,7 +160,12 @@ export function salleRoutes(ctx: AppContext) {
           { name: next.name, capacity, opened_at: next.opened_at, closed_at: next.closed_at },
           timestamp,
         );
-        if (updated.name !== row.name || updated.opened_at !== row.opened_at || updated.closed_at !== row.closed_at || updated.capacity !== row.capacity)
+        if (
+          updated.name !== row.name ||
+          updated.opened_at !== row.opened_at ||
+          updated.closed_at !== row.closed_at ||
+          updated.capacity !== row.capacity
+        )
           await markEmbeddersChanged(tx, { room: row.uuid }, timestamp);
         return updated;
       });

@@ -136,7 +136,11 @@ export function serviceRoutes(ctx: AppContext) {
           [...new Set([row.salles_id, updated.salles_id])].map((id) => tx.salles.byId(id)),
         );
         for (const room of rooms)
-          await markEmbeddersChanged(tx, { service: { uuid: row.uuid, roomUuid: room?.uuid } }, timestamp);
+          await markEmbeddersChanged(
+            tx,
+            { service: { uuid: row.uuid, roomUuid: room?.uuid } },
+            timestamp,
+          );
         return updated;
       });
       return { ...(await life.answer(caller, saved)), message: 'Service modifié avec succès' };

@@ -30,7 +30,10 @@ export const userAnswer = (caller: UserRow, row: UserRow) => ({
   actions: recordActions(caller, facts(row)),
 });
 
-const groupMembersProblem = (role: string | null | undefined, members: string | null | undefined) =>
+const groupMembersProblem = (
+  role: string | null | undefined,
+  members: string | null | undefined,
+) =>
   role?.trim().toLowerCase() === 'groupe' &&
   (!/^\+?\d+$/.test((members ?? '').trim()) || Number((members ?? '').trim()) < 1)
     ? "Veuillez saisir un nombre d'etudiants valide"
