@@ -11,7 +11,9 @@ import type { JsonObject } from '../../resources/models/json-rules';
 import { UserProvider } from '../../resources/providers/user-provider';
 import { RoomProvider } from '../rooms/controller/room-provider';
 import { RoomManagerProvider } from './controller/room-manager-provider';
-import type { RoomManagerModel } from './model/room-manager-model';
+import { RoomManagerModel } from './model/room-manager-model';
+import { actOnRecord, listOffersActions, recordRowAction } from '../record-actions';
+import { dayText, readBack } from '../record-rows';
 
 export const roomManagerColumns = ['name', 'capacite', 'date', 'statut'];
 
@@ -64,5 +66,21 @@ export function RoomManagerListPage() {
   return BuildTable.generateTable(roomManagerColumns, DoorSlidingIcon, openings.records, {
     rowOf: roomManagerRow,
     tools: openingListTools,
+    ...(listOffersActions(openings.records) && {
+      actionFor: recordRowAction,
+      editLabel: 'Gérer',
+      editCallback: (row) => {
+        const opening = readBack(row, RoomManagerModel.fromJson);
+        if (!opening?.uuid) return;
+        void actOnRecord(
+          {
+            uuid: opening.uuid,
+            actions: opening.actions,
+            what: `l'ouverture du labo ${opening.room?.name ?? ''} le ${dayText(opening.date)}`,
+          },
+          openings,
+        );
+      },
+    }),
   });
 }

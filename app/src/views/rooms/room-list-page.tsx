@@ -4,8 +4,11 @@ import { useProvider } from '../../resources/constants/registry';
 import { BuildTable } from '../../resources/components/table/build-table';
 import type { ListColumn } from '../../resources/components/table/list-query';
 import type { JsonObject } from '../../resources/models/json-rules';
+import { actOnRecord, listOffersActions, recordRowAction } from '../record-actions';
+import { AddNewRoomPage } from './add-new-room-page';
 import { RoomProvider } from './controller/room-provider';
-import type { RoomModel } from './model/room-model';
+import { RoomModel } from './model/room-model';
+import { readBack } from '../record-rows';
 
 export const roomColumns = ['name', 'capacite', 'statut', 'ouverture', 'fermeture'];
 
@@ -40,8 +43,25 @@ export function RoomListPage() {
     void rooms.getOffline();
   }, [rooms]);
 
+  const managed = listOffersActions(rooms.records);
   return BuildTable.generateTable(roomColumns, PersonIcon, rooms.records, {
     rowOf: roomRow,
     tools: roomListTools,
+    ...(managed && {
+      actionFor: recordRowAction,
+      editLabel: 'Gérer',
+      editCallback: (row) => {
+        const room = readBack(row, RoomModel.fromJson);
+        if (!room?.uuid) return;
+        void actOnRecord(
+          { uuid: room.uuid, actions: room.actions, what: `le labo ${room.name ?? ''}` },
+          rooms,
+          {
+            title: 'Modifier le labo',
+            form: <AddNewRoomPage editing={room} />,
+          },
+        );
+      },
+    }),
   });
 }

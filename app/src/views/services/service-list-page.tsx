@@ -5,7 +5,9 @@ import { BuildTable } from '../../resources/components/table/build-table';
 import type { ListColumn } from '../../resources/components/table/list-query';
 import type { JsonObject } from '../../resources/models/json-rules';
 import { ServiceProvider } from './controller/service-provider';
-import type { ServiceModel } from './model/service-model';
+import { ServiceModel } from './model/service-model';
+import { actOnRecord, listOffersActions, recordRowAction } from '../record-actions';
+import { readBack } from '../record-rows';
 
 export const serviceColumns = ['name', 'salle', 'capacite', 'overture', 'fermeture'];
 
@@ -44,5 +46,21 @@ export function ServiceListPage() {
   return BuildTable.generateTable(serviceColumns, PersonIcon, services.records, {
     rowOf: serviceRow,
     tools: serviceListTools,
+    ...(listOffersActions(services.records) && {
+      actionFor: recordRowAction,
+      editLabel: 'Gérer',
+      editCallback: (row) => {
+        const service = readBack(row, ServiceModel.fromJson);
+        if (!service?.uuid) return;
+        void actOnRecord(
+          {
+            uuid: service.uuid,
+            actions: service.actions,
+            what: `le service ${service.name ?? ''}`,
+          },
+          services,
+        );
+      },
+    }),
   });
 }

@@ -4,7 +4,9 @@ import { useProvider } from '../../resources/constants/registry';
 import { BuildTable } from '../../resources/components/table/build-table';
 import type { ListColumn, ListFilter } from '../../resources/components/table/list-query';
 import type { JsonObject } from '../../resources/models/json-rules';
-import type { UserModel } from '../../resources/models/user-model';
+import { UserModel } from '../../resources/models/user-model';
+import { actOnRecord, listOffersActions, recordRowAction } from '../record-actions';
+import { readBack } from '../record-rows';
 import { UserProvider } from '../../resources/providers/user-provider';
 
 export const userColumns = ['name', 'phone', 'accreditation', 'address', 'email'];
@@ -48,5 +50,17 @@ export function UsersListPage() {
   return BuildTable.generateTable(userColumns, PersonIcon, users.records, {
     rowOf: userRow,
     tools: userListTools,
+    ...(listOffersActions(users.records) && {
+      actionFor: recordRowAction,
+      editLabel: 'Gérer',
+      editCallback: (row) => {
+        const user = readBack(row, UserModel.fromJson);
+        if (!user?.uuid) return;
+        void actOnRecord(
+          { uuid: user.uuid, actions: user.actions, what: `le compte de ${user.name ?? ''}` },
+          users,
+        );
+      },
+    }),
   });
 }
