@@ -35,6 +35,7 @@ import { useWatch } from './resources/constants/change-notifier';
 import { MenuProvider } from './resources/providers/menu-provider';
 import { UserProvider } from './resources/providers/user-provider';
 import { LoginPage } from './views/auth/login-page';
+import { ResetPasswordPage, resetTokenOf } from './views/auth/password-pages';
 import { MainPage } from './views/main-page';
 import { RoomManagerProvider } from './views/room-manager/controller/room-manager-provider';
 import { RoomProvider } from './views/rooms/controller/room-provider';
@@ -168,7 +169,24 @@ async function start(): Promise<void> {
   AppProviders.install({ appProvider: AppStateProvider, usersProvider: UserProvider });
 
   Navigation.setSignInScreen(() => <LoginPage />);
-  screenStack.start(prefs.getString(LOGGED_USER_KEY) != null ? <MainPage /> : <LoginPage />);
+  // A mailed link to choose a new password opens its own screen, whoever is signed in.
+  const resetToken = resetTokenOf(location.hash);
+  screenStack.start(
+    resetToken !== null ? (
+      <ResetPasswordPage
+        token={resetToken}
+        signIn={() =>
+          Navigation.pushReplaceNavigate(
+            prefs.getString(LOGGED_USER_KEY) != null ? <MainPage /> : <LoginPage />,
+          )
+        }
+      />
+    ) : prefs.getString(LOGGED_USER_KEY) != null ? (
+      <MainPage />
+    ) : (
+      <LoginPage />
+    ),
+  );
 
   view.show(
     <StartupErrorBoundary>

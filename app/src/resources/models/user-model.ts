@@ -1,5 +1,14 @@
 import { z } from 'zod/mini';
-import { actionNames, anyText, compact, integer, none, readRecord, text, type JsonObject } from './json-rules';
+import {
+  actionNames,
+  anyText,
+  compact,
+  integer,
+  none,
+  readRecord,
+  text,
+  type JsonObject,
+} from './json-rules';
 
 const schema = z.object({
   id: integer,

@@ -7,7 +7,14 @@ import { LOGGED_USER_KEY, prefs } from '../helpers/prefs';
 import { AuthModel } from '../models/auth-model';
 import { UserModel } from '../models/user-model';
 import { AppStateProvider, HttpMessages, setSessionSource } from './app-state-provider';
-import { EntityProvider, SaveMessages, showCheckFailure } from './entity-provider';
+import {
+  EntityProvider,
+  readAnswer,
+  SaveMessages,
+  showCheckFailure,
+  showOutcome,
+  writeOutcome,
+} from './entity-provider';
 import { showNotice } from './notices';
 
 export interface Credentials {
@@ -104,6 +111,43 @@ export class UserProvider extends EntityProvider<UserModel> {
     });
     this.notifyListeners();
     onSuccess();
+  }
+
+  // --- Passwords ----------------------------------------------------------------------
+
+  /** Changes the signed-in account's password; the backend ends its other sessions. */
+  async changePassword(current: string, next: string): Promise<boolean> {
+    const response = await navKey
+      .read(AppStateProvider)
+      .httpPost({ current_password: current, new_password: next }, `${BaseUrl.user}/password`);
+    const outcome = writeOutcome(response, 'Mot de passe modifié avec succès');
+    showOutcome(outcome);
+    return outcome.ok;
+  }
+
+  /** Asks for a link to choose a new password; the answer reads the same for any address. */
+  async requestResetLink(email: string): Promise<boolean> {
+    const response = await navKey
+      .read(AppStateProvider)
+      .httpPost({ email }, `${BaseUrl.user}/password/forgot`);
+    // 202 is this request's success: the link is on its way, or was never due.
+    if (response.status === 202) {
+      const { message } = readAnswer(response.body);
+      showNotice(message ?? 'Demande envoyée', MessageType.success, { title: 'Success' });
+      return true;
+    }
+    showOutcome(writeOutcome(response, ''));
+    return false;
+  }
+
+  /** Sets a new password through a mailed link's token. */
+  async resetPassword(token: string, next: string): Promise<boolean> {
+    const response = await navKey
+      .read(AppStateProvider)
+      .httpPost({ token, new_password: next }, `${BaseUrl.user}/password/reset`);
+    const outcome = writeOutcome(response, 'Mot de passe choisi');
+    showOutcome(outcome);
+    return outcome.ok;
   }
 
   async getUserData(): Promise<void> {

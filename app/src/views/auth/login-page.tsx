@@ -1,4 +1,4 @@
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { AppColors } from '../../resources/constants/app-colors';
@@ -12,6 +12,7 @@ import {
   TextInputType,
 } from '../../resources/components/text-form-field-widget';
 import { AppStateProvider } from '../../resources/providers/app-state-provider';
+import { capabilities, useFeature } from '../../resources/providers/capabilities';
 import { UserProvider } from '../../resources/providers/user-provider';
 import { MainPage } from '../main-page';
 import { AuthFrame } from './auth-frame';
@@ -19,6 +20,9 @@ import { AuthFrame } from './auth-frame';
 // Registration is rare next to signing in: its form stays out of the first load.
 const RegisterPage = lazy(() =>
   import('./register-page').then((m) => ({ default: m.RegisterPage })),
+);
+const ForgotPasswordPage = lazy(() =>
+  import('./password-pages').then((m) => ({ default: m.ForgotPasswordPage })),
 );
 
 /** The sign-in screen. */
@@ -28,6 +32,12 @@ export function LoginPage() {
   const form = useFormHandle();
   const email = useTextController();
   const password = useTextController();
+  const mayReset = useFeature('password-reset');
+
+  // Asked here too: "Forgot Password?" depends on it before anyone signs in.
+  useEffect(() => {
+    void capabilities.load();
+  }, []);
 
   const login = () => {
     // Enter in a field comes here without the button, so the busy check is repeated.
@@ -82,9 +92,22 @@ export function LoginPage() {
         />
         <Box sx={{ height: 16 }} />
         <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-          {/* Leads nowhere yet: there is no password recovery on the backend. */}
+          {/* Leads nowhere against a backend that offers no reset link, as before. */}
           {/* A deeper blue than kBlueColor, which reads below 4.5:1 on white. */}
-          <Button variant="text" sx={{ color: '#1565C0', textTransform: 'none' }}>
+          <Button
+            variant="text"
+            sx={{ color: '#1565C0', textTransform: 'none' }}
+            onClick={
+              mayReset
+                ? () =>
+                    Navigation.pushNavigate(
+                      <Suspense fallback={null}>
+                        <ForgotPasswordPage />
+                      </Suspense>,
+                    )
+                : undefined
+            }
+          >
             Forgot Password?
           </Button>
         </Box>
