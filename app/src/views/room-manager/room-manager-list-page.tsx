@@ -10,6 +10,7 @@ import {
 import type { JsonObject } from '../../resources/models/json-rules';
 import { UserProvider } from '../../resources/providers/user-provider';
 import { RoomProvider } from '../rooms/controller/room-provider';
+import { AddRoomManagerPage } from './add-room-manager-page';
 import { RoomManagerProvider } from './controller/room-manager-provider';
 import { RoomManagerModel } from './model/room-manager-model';
 import { actOnRecord, listOffersActions, recordRowAction } from '../record-actions';
@@ -79,6 +80,7 @@ export function RoomManagerListPage() {
             what: `l'ouverture du labo ${opening.room?.name ?? ''} le ${dayText(opening.date)}`,
           },
           openings,
+          { title: "Modifier l'ouverture", form: <AddRoomManagerPage editing={opening} /> },
         );
       },
     }),

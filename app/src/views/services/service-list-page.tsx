@@ -4,6 +4,7 @@ import { useProvider } from '../../resources/constants/registry';
 import { BuildTable } from '../../resources/components/table/build-table';
 import type { ListColumn } from '../../resources/components/table/list-query';
 import type { JsonObject } from '../../resources/models/json-rules';
+import { AddServicePage } from './add-service-page';
 import { ServiceProvider } from './controller/service-provider';
 import { ServiceModel } from './model/service-model';
 import { actOnRecord, listOffersActions, recordRowAction } from '../record-actions';
@@ -59,6 +60,7 @@ export function ServiceListPage() {
             what: `le service ${service.name ?? ''}`,
           },
           services,
+          { title: 'Modifier le service', form: <AddServicePage editing={service} /> },
         );
       },
     }),

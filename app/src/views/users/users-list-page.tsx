@@ -8,6 +8,8 @@ import { UserModel } from '../../resources/models/user-model';
 import { actOnRecord, listOffersActions, recordRowAction } from '../record-actions';
 import { readBack } from '../record-rows';
 import { UserProvider } from '../../resources/providers/user-provider';
+import { EnumActions } from '../../resources/constants/enums';
+import { AddUserPage } from './add-user-page';
 
 export const userColumns = ['name', 'phone', 'accreditation', 'address', 'email'];
 
@@ -59,6 +61,10 @@ export function UsersListPage() {
         void actOnRecord(
           { uuid: user.uuid, actions: user.actions, what: `le compte de ${user.name ?? ''}` },
           users,
+          {
+            title: 'Modifier le compte',
+            form: <AddUserPage action={EnumActions.save} editing={user} />,
+          },
         );
       },
     }),
