@@ -52,7 +52,7 @@ const toast = (page: Page, text: string | RegExp) =>
 
 interface Slot {
   lab: string;
-  /** Which of the lab's openings (by list order) to take. */
+  /** Which of the lab's coming openings (by list order) to take; 0 is today's, never booked. */
   nth: number;
   service: string;
   start: [number, number];
@@ -242,7 +242,8 @@ test('offline, the access list comes from the local copy and a new request keeps
     await openMenu(page, 'Accueil');
     const slot: Slot = {
       lab: 'Labo de Chimie',
-      nth: 0,
+      // Tomorrow's or later: today's hours may be over.
+      nth: 1,
       service: 'Paillasse',
       start: [8, 0],
       end: [9, 0],

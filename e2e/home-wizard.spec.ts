@@ -1,7 +1,7 @@
 // The home lists of a student and of an agent, and the free places a requester sees before
 // choosing a slot: with the reference backend's occupancy, and with a backend that sends none.
 import { expect, test, type Page } from '@playwright/test';
-import { pickTime } from './product-helpers.js';
+import { openingDays, pickTime } from './product-helpers.js';
 import { signIn } from './support/browser.js';
 import { API_PATH, startServer, type RunningServer } from './support/server.js';
 import { registerGroup, seedRequests } from './support/seed-requests.js';
@@ -14,14 +14,12 @@ const wizardOf = (page: Page) =>
 const toast = (page: Page, text: string) =>
   page.getByRole('status').or(page.getByRole('alert')).filter({ hasText: text });
 
-/** Goes to step 1 with the Physique opening of the second day. */
-async function toTimeStep(page: Page) {
+/** Goes to step 1 with the Physique opening of `day`, named by its date (the wizard lists from
+ * the browser's today, which passes midnight on its own). */
+async function toTimeStep(page: Page, day: string) {
   await page.getByRole('button', { name: 'Nouvelle demande' }).click();
   const wizard = wizardOf(page);
-  await wizard
-    .getByRole('button', { name: /^Labo de Physique, / })
-    .nth(1)
-    .click();
+  await wizard.getByRole('button', { name: new RegExp(`^Labo de Physique, ${day}, `) }).click();
   await page
     .getByRole('dialog', { name: 'Choisissez un service' })
     .getByRole('button')
@@ -45,6 +43,8 @@ const fullSlot = groups.map((who) => ({
 for (const width of [400, 800, 1280]) {
   test.describe(`home and free places at ${width} wide`, () => {
     let server: RunningServer;
+    /** The day of the full slot (seeded day 1). */
+    let fullDay: string;
     test.use({ viewport: { width, height: 860 } });
     test.describe.configure({ timeout: 60_000 });
 
@@ -57,6 +57,7 @@ for (const width of [400, 800, 1280]) {
         ...fullSlot,
         { who: 'etudiant', lab: 'Labo de Chimie', day: 2, start: '14:00', end: '15:00' },
       ]);
+      fullDay = (await openingDays(server.apiUrl))[1];
     });
     test.afterAll(async () => server?.stop());
 
@@ -99,7 +100,7 @@ for (const width of [400, 800, 1280]) {
           .or(page.getByRole('button', { name: 'Nouvelle demande' }))
           .first(),
       ).toBeVisible();
-      const wizard = await toTimeStep(page);
+      const wizard = await toTimeStep(page, fullDay);
       await expect(
         wizard.getByText('10:00 - 11:00 : 12 sur 12 places prises (complet)'),
       ).toBeVisible();
@@ -130,7 +131,7 @@ for (const width of [400, 800, 1280]) {
       expect(await cards.first().getAttribute('aria-label')).not.toContain('places libres');
       await page.keyboard.press('Escape');
       await page.goto(server.url);
-      const wizard = await toTimeStep(page);
+      const wizard = await toTimeStep(page, fullDay);
       await expect(wizard.getByText(/places prises/)).toHaveCount(0);
       await pickTime(page, 'Debut', 10, 30);
       await pickTime(page, 'Fin', 11, 30);

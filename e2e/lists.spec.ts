@@ -10,7 +10,7 @@ import { seedRequests, type Seed } from './support/seed-requests.js';
 
 const seeds: Seed[] = [
   { who: 'etudiant', lab: 'Labo de Chimie', day: 2, start: '10:00', end: '11:00' },
-  { who: 'visiteur', lab: 'Labo Informatique', day: 0, start: '09:00', end: '10:00' },
+  { who: 'visiteur', lab: 'Labo Informatique', day: 3, start: '09:00', end: '10:00' },
   { who: 'etudiant', lab: 'Labo de Physique', day: 5, start: '14:00', end: '15:00' },
   { who: 'groupe', lab: 'Labo de Chimie', day: 1, start: '11:00', end: '12:00' },
 ];

@@ -37,20 +37,42 @@ export async function apiLogin(apiUrl: string, who: DemoAccount) {
   };
 }
 
-/** Posts one access request for `who` on the first opening, and returns its room's name. */
+/**
+ * The days the demo openings cover, soonest first. The server seeds a week from the day it
+ * first starts, so day 0 is "today" only until midnight; from day 1 on every day stays to
+ * come for the whole run, whatever the hour it starts at.
+ */
+export async function openingDays(apiUrl: string): Promise<string[]> {
+  const { token } = await apiLogin(apiUrl, 'agent');
+  const openings = await call(apiUrl, '/room-manager?getRoom=true', { token });
+  const days = (openings.body.data as { date: string; room?: { name?: string } }[])
+    .filter((o) => o.room?.name === 'Labo de Chimie')
+    .map((o) => o.date.slice(0, 10));
+  return [...new Set(days)].sort();
+}
+
+/**
+ * Posts one access request for `who` on the first laboratory's opening of seeded day `day`
+ * (tomorrow unless told: a slot of today may already be over), and returns its room's name.
+ */
 export async function seedAccessRequest(
   apiUrl: string,
   who: DemoAccount,
-  slot: { start: string; end: string } = { start: '10:00', end: '11:00' },
-): Promise<{ roomName: string; userName: string }> {
+  slot: { start: string; end: string; day?: number } = { start: '10:00', end: '11:00' },
+): Promise<{ roomName: string; userName: string; date: string }> {
   const { token, user } = await apiLogin(apiUrl, who);
   const openings = await call(apiUrl, '/room-manager?getUser=true&getRoom=true', { token });
-  const opening = (openings.body.data as Record<string, unknown>[])[0] as {
+  const all = openings.body.data as {
     room_uuid: string;
     date: string;
     room: { name: string };
     services?: { uuid: string }[];
-  };
+  }[];
+  const ofRoom = all.filter((o) => o.room_uuid === all[0].room_uuid);
+  const days = [...new Set(ofRoom.map((o) => o.date.slice(0, 10)))].sort();
+  const day = days[slot.day ?? 1];
+  const opening = ofRoom.find((o) => o.date.slice(0, 10) === day);
+  if (!opening) throw new Error(`no opening on seeded day ${slot.day ?? 1}`);
   const posted = await call(apiUrl, '/user-room-access', {
     token,
     form: {
@@ -65,7 +87,7 @@ export async function seedAccessRequest(
   if (posted.status !== 201 && posted.status !== 200) {
     throw new Error(`access request answered ${posted.status}: ${JSON.stringify(posted.body)}`);
   }
-  return { roomName: opening.room.name, userName: user.name };
+  return { roomName: opening.room.name, userName: user.name, date: day };
 }
 
 /** Resolves once a service worker controls the page and has precached the app shell. */

@@ -7,7 +7,10 @@ export interface Seed {
   /** A demo account, or the e-mail of an account made with `registerGroup`. */
   who: DemoAccount | `${string}@${string}`;
   lab: string;
-  /** Days from today. */
+  /**
+   * Which of the seeded openings' days: 0 is the day the server was seeded, over at midnight
+   * and partly past already, so seeds take 1 and later.
+   */
   day: number;
   start: string;
   end: string;
@@ -60,6 +63,7 @@ export async function seedRequests(server: RunningServer, list: readonly Seed[])
   }[];
   const days = [...new Set(openings.map((o) => o.date.slice(0, 10)))].sort();
   for (const seed of list) {
+    if (seed.day < 1) throw new Error('seed from day 1 on: day 0 may be over already');
     const { token, user } = await login(server, seed.who);
     const opening = openings.find(
       (o) => o.room.name === seed.lab && o.date.slice(0, 10) === days[seed.day],

@@ -1,6 +1,6 @@
 import { afterEach, expect, it } from 'vitest';
 import { freshDatabase } from '../src/test-helper.js';
-import { formatDate } from '../src/time.js';
+import { addDays, formatDate } from '../src/time.js';
 import { startServerProcess, type ServerProcess } from './server-process.js';
 
 const PASSWORD = 'demo-password-1';
@@ -46,7 +46,8 @@ it('keeps capacity, one share per person and single approval exact across three 
   };
   const admin = await login('admin@oskaro.test');
   const agent = await login('agent@oskaro.test');
-  const today = formatDate(new Date());
+  // Real processes keep the real clock: tomorrow, since today's hours may be over.
+  const day = formatDate(addDays(new Date(), 1));
   const lab = await call(on(0), '/salles', {
     token: admin.token,
     form: {
@@ -59,7 +60,7 @@ it('keeps capacity, one share per person and single approval exact across three 
   expect(lab.status).toBe(201);
   const opening = await call(on(1), '/room-manager', {
     token: admin.token,
-    form: { room_uuid: lab.body.uuid, user_uuid: agent.uuid, date: today },
+    form: { room_uuid: lab.body.uuid, user_uuid: agent.uuid, date: day },
   });
   expect(opening.status).toBe(201);
 
@@ -79,7 +80,7 @@ it('keeps capacity, one share per person and single approval exact across three 
       form: {
         user_uuid: who.uuid,
         room_uuid: room,
-        date: today,
+        date: day,
         start_time: '10:00',
         end_time: '11:00',
       },

@@ -134,7 +134,7 @@ export function salleProblems(fields: Partial<SalleFields>): string[] {
 }
 
 /** A slot still held (pending or approved) from today on. */
-export interface HeldSlot {
+export interface HeldRequest {
   date: string;
   start: number;
   end: number;
@@ -148,10 +148,10 @@ export interface HeldSlot {
  */
 export function salleEditProblems(
   next: { capacity: number; opens: number; closes: number },
-  held: readonly HeldSlot[],
+  held: readonly HeldRequest[],
 ): string[] {
   const problems: string[] = [];
-  const byDay = new Map<string, HeldSlot[]>();
+  const byDay = new Map<string, HeldRequest[]>();
   for (const h of held) {
     if (!h.approved) continue;
     const list = byDay.get(h.date) ?? [];

@@ -52,11 +52,14 @@ describe('HomePage', () => {
 });
 
 describe('HomePage lists', () => {
-  const today = toDateText(new Date());
+  // Tomorrow: a slot dated today would leave the coming list if the run crossed midnight.
+  const tomorrow = new Date();
+  tomorrow.setDate(tomorrow.getDate() + 1);
+  const day = toDateText(tomorrow);
   const stored = (status: string, userUuid: string, start: string) => ({
     uuid: `${userUuid}-${start}`,
     user_uuid: userUuid,
-    date: today,
+    date: day,
     start_time: start,
     end_time: '12:00',
     status,

@@ -5,9 +5,9 @@ import type { AppContext, Repositories } from '../../context.js';
 import { FieldReader } from '../../form.js';
 import { sendList } from '../../list-answer.js';
 import { embeddingOf, type Embedding } from '../../embedding.js';
-import { headcount, isAdmin, isStaff } from '../../auth/roles.js';
-import { occupancySteps, type HeldSlot } from '../../occupancy.js';
-import { isCalendarDate, timeToMinutes } from '../../time.js';
+import { isAdmin, isStaff } from '../../auth/roles.js';
+import { heldSlotOf, occupancySteps, type HeldSlot } from '../../rules/access-rules.js';
+import { isCalendarDate } from '../../time.js';
 import { isActiveStatus, recordActions, type RecordFacts } from '../../rules/catalogue-rules.js';
 import {
   EditReader,
@@ -52,11 +52,7 @@ async function openingShaper(
   for (const h of held) {
     const key = `${h.room_uuid}|${h.date}`;
     const list = heldOn.get(key) ?? [];
-    list.push({
-      start: timeToMinutes(h.start_time) ?? 0,
-      end: timeToMinutes(h.end_time) ?? 0,
-      people: headcount(h.role, h.annee_academique),
-    });
+    list.push(heldSlotOf(h));
     heldOn.set(key, list);
   }
   const roomOf = new Map(rooms.map((room) => [room.uuid, room]));

@@ -1,16 +1,20 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import type { AccessEventRow, AccessRow, Db, NewAccess, NewAccessEvent } from '../../db/schema.js';
+import { HOLDING, STATUS_TEXT, statusKey } from '../../rules/access-rules.js';
 
 export type { AccessRow, NewAccess };
 
-export const PENDING = 'Pending';
-export const APPROVED = 'Approved';
-export const REJECTED = 'Rejected';
-export const CANCELLED = 'Cancelled';
+export const PENDING = STATUS_TEXT.pending;
+export const APPROVED = STATUS_TEXT.approved;
+export const REJECTED = STATUS_TEXT.rejected;
+export const CANCELLED = STATUS_TEXT.cancelled;
+export { statusKey };
 
-/** A status as the rules compare it: any letter case, no surrounding blanks. */
-export const statusKey = (status: string) => status.trim().toLowerCase();
+/** A status column as `statusKey` normalises it, in SQL. */
+const statusOf = (column: string) => sql`lower(trim(${sql.ref(column)}))`;
+/** The statuses that hold places, as an SQL list. */
+const holding = sql.join(HOLDING.map((s) => sql.lit(s)));
 
 export function accessJson(row: AccessRow): Record<string, unknown> {
   return {
@@ -67,7 +71,7 @@ export class AccessRepository {
         'u.role',
         'u.annee_academique',
       ])
-      .where(sql<boolean>`lower(a.status) IN ('pending', 'approved')`)
+      .where(sql<boolean>`${statusOf('a.status')} IN (${holding})`)
       .execute();
   }
 
@@ -146,7 +150,7 @@ export class AccessRepository {
       .select(['a.start_time', 'a.end_time', 'a.user_uuid', 'u.role', 'u.annee_academique'])
       .where('a.room_uuid', '=', roomUuid)
       .where('a.date', '=', date)
-      .where(sql<boolean>`lower(a.status) IN ('pending', 'approved')`)
+      .where(sql<boolean>`${statusOf('a.status')} IN (${holding})`)
       .execute();
   }
 
@@ -157,7 +161,7 @@ export class AccessRepository {
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('user_uuid', '=', userUuid)
       .where('date', '>=', fromDate)
-      .where(sql<boolean>`lower(trim(status)) = 'pending'`)
+      .where(sql<boolean>`${statusOf('status')} = ${sql.lit('pending')}`)
       .executeTakeFirstOrThrow();
     return Number(row.n);
   }
@@ -190,7 +194,7 @@ export class AccessRepository {
       .updateTable('user_room_access')
       .set({ status: to, status_reason: reason, updated_at: timestamp })
       .where('id', '=', id)
-      .where(sql<boolean>`lower(trim(status)) = ${from}`)
+      .where(sql<boolean>`${statusOf('status')} = ${from}`)
       .executeTakeFirst();
     return Number(result.numUpdatedRows) > 0;
   }

@@ -1,62 +1,42 @@
-import type { FastifyInstance } from 'fastify';
-import { ApiError, forbidden, invalid } from '../../api-error.js';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ApiError, invalid } from '../../api-error.js';
 import { requireCaller } from '../../auth/guard.js';
-import { headcount, isAdmin, isAgent, isStaff } from '../../auth/roles.js';
+import { isAgent, isStaff } from '../../auth/roles.js';
 import type { AppContext, Repositories } from '../../context.js';
 import type { AccessEventRow } from '../../db/schema.js';
 import { FieldReader } from '../../form.js';
 import { sendPages } from '../../list-answer.js';
-import { formatDate, formatTimestamp, isCalendarDate, timeToMinutes } from '../../time.js';
+import { formatTimestamp, isCalendarDate, timeToMinutes } from '../../time.js';
 import { embeddingOf, type Embedding } from '../../embedding.js';
-import { salleJson } from '../salles/salle-repository.js';
+import { salleJson, type SalleRow } from '../salles/salle-repository.js';
 import { serviceJson } from '../services/service-repository.js';
 import { userViewFor, type UserRow } from '../users/user-repository.js';
 import { accessMail, type MailKind } from '../../mail/access-mail.js';
 import {
-  accessJson,
-  APPROVED,
-  CANCELLED,
-  eventJson,
-  PENDING,
-  REJECTED,
+  actionsFor,
+  ALREADY_SETTLED,
+  DAY_RULES,
+  firstBroken,
+  mayRequestFor,
+  SLOT_RULES,
+  STATUS_TEXT,
+  settledMessage,
   statusKey,
-  type AccessRow,
-} from './access-repository.js';
+  TRANSITIONS,
+  type AccessAction,
+  type Actor,
+  type Refusal,
+  type Slot,
+} from '../../rules/access-rules.js';
+import { accessJson, eventJson, type AccessRow } from './access-repository.js';
 
-export type AccessAction = 'approve' | 'reject' | 'cancel';
+// Kept where callers have always found them.
+export { hasBegun, peakOccupancy, type AccessAction } from '../../rules/access-rules.js';
 
 interface Target {
   row: AccessRow;
   /** The status the caller's copy shows, when the caller sent it. */
   seen: string | null;
-}
-
-/** True once the slot has begun; `now` is "YYYY-MM-DD HH:mm" in the server's time. */
-export function hasBegun(row: Pick<AccessRow, 'date' | 'start_time'>, now: string): boolean {
-  return `${row.date} ${row.start_time}` <= now;
-}
-
-const isActive = (status: string) => status.trim().toLowerCase() === 'active';
-
-interface Interval {
-  start: number;
-  end: number;
-  people: number;
-}
-
-/** Most people present at once during [start, end) among the given requests. */
-export function peakOccupancy(start: number, end: number, held: Interval[]): number {
-  const overlapping = held.filter((h) => h.start < end && start < h.end);
-  // Occupancy only rises where a request begins, so those instants are enough to test.
-  const instants = [start, ...overlapping.map((h) => h.start).filter((t) => t > start && t < end)];
-  let peak = 0;
-  for (const t of instants) {
-    const present = overlapping
-      .filter((h) => h.start <= t && t < h.end)
-      .reduce((sum, h) => sum + h.people, 0);
-    peak = Math.max(peak, present);
-  }
-  return peak;
 }
 
 /**
@@ -98,7 +78,30 @@ function sinceOf(query: unknown): string | undefined {
   return since;
 }
 
+/** A refusal of the rules as the answer the API gives. */
+const refused = (refusal: Refusal) => new ApiError(refusal.code, refusal.message);
+
+/** The clock as the rules read it: "YYYY-MM-DD HH:mm". */
+const minuteOf = (date: Date) => formatTimestamp(date).slice(0, 16);
+
+/** What a creation names, read and found, or every problem with it. */
+interface Creation {
+  requester: UserRow;
+  room: SalleRow;
+  serviceUuid: string | null;
+  slot: Slot;
+  startText: string;
+  endText: string;
+}
+
 export function accessRoutes(ctx: AppContext) {
+  /** The caller as the rules see them; the openings they manage are read once per call. */
+  const actorOf = async (caller: UserRow): Promise<Actor> => ({
+    uuid: caller.uuid,
+    role: caller.role,
+    managed: isAgent(caller.role) ? await ctx.access.managedDays(caller.uuid) : new Set<string>(),
+  });
+
   /** The full answer for a few requests just written. */
   const writtenJson = async (caller: UserRow, rows: AccessRow[]) => {
     const ids = rows.map((row) => row.id);
@@ -122,24 +125,13 @@ export function accessRoutes(ctx: AppContext) {
     caller: UserRow,
     events: Promise<Map<number, AccessEventRow[]>>,
   ): Promise<(row: AccessRow, json: Record<string, unknown>) => Record<string, unknown>> => {
-    const [managed, byRequest] = await Promise.all([
-      isAgent(caller.role) ? ctx.access.managedDays(caller.uuid) : new Set<string>(),
-      events,
-    ]);
-    const now = formatTimestamp(ctx.now()).slice(0, 16);
-    return (row, json) => {
-      const status = statusKey(row.status);
-      const actions: AccessAction[] = [];
-      const approver = isAdmin(caller.role) || managed.has(`${row.room_uuid}|${row.date}`);
-      if (status === 'pending' && approver) actions.push('approve', 'reject');
-      if (
-        (status === 'pending' || status === 'approved') &&
-        (isStaff(caller.role) || (row.user_uuid === caller.uuid && !hasBegun(row, now)))
-      ) {
-        actions.push('cancel');
-      }
-      return { ...json, actions, history: (byRequest.get(row.id) ?? []).map(eventJson) };
-    };
+    const [actor, byRequest] = await Promise.all([actorOf(caller), events]);
+    const now = minuteOf(ctx.now());
+    return (row, json) => ({
+      ...json,
+      actions: actionsFor(actor, row, now),
+      history: (byRequest.get(row.id) ?? []).map(eventJson),
+    });
   };
 
   /** The requests a decision names in its "data" field, with the status the caller saw. */
@@ -177,26 +169,26 @@ export function accessRoutes(ctx: AppContext) {
   };
 
   /**
-   * Applies one decision in one transaction, with its history event and its mail. A request
-   * moves only from the status read for this call (and shown to the caller, when the caller
-   * says): of decisions racing on one request exactly one lands, the others answer 422.
+   * Applies one step of the requests' life in one transaction, with its history event and its
+   * mail. A request moves only from the status read for this call (and shown to the caller,
+   * when the caller says): of decisions racing on one request exactly one lands, the others
+   * answer 422.
    */
-  const decide = async (
+  const settle = async (
     caller: UserRow,
     targets: Target[],
-    from: string[],
-    to: string,
-    event: MailKind,
+    action: AccessAction,
     reason: string | null,
   ): Promise<AccessRow[]> => {
+    const { from, to, event } = TRANSITIONS[action];
     const ids = await ctx.write(async (tx) => {
       const timestamp = ctx.timestamp();
       const done = new Set<number>();
       for (const { row, seen } of targets) {
         const status = statusKey(row.status);
-        if (done.has(row.id) || !from.includes(status)) continue;
+        if (done.has(row.id) || !(from as readonly string[]).includes(status)) continue;
         if (seen !== null && statusKey(seen) !== status) continue;
-        if (!(await tx.access.settle(row.id, status, to, reason, timestamp))) continue;
+        if (!(await tx.access.settle(row.id, status, STATUS_TEXT[to], reason, timestamp))) continue;
         await tx.access.addEvent({
           request_id: row.id,
           event,
@@ -211,7 +203,7 @@ export function accessRoutes(ctx: AppContext) {
       }
       return [...done];
     });
-    if (ids.length === 0) throw new ApiError(422, 'Cette demande a déjà été traitée');
+    if (ids.length === 0) throw new ApiError(422, ALREADY_SETTLED);
     ctx.mail.wake();
     const byId = new Map((await ctx.access.byIds(ids)).map((row) => [row.id, row]));
     return ids.map((id) => byId.get(id)!);
@@ -257,12 +249,122 @@ export function accessRoutes(ctx: AppContext) {
     }
   };
 
-  const mayApprove = async (caller: UserRow, request: AccessRow) =>
-    isAdmin(caller.role) ||
-    (isAgent(caller.role) &&
-      (await ctx.roomManagers.onDay(request.room_uuid, request.date)).some(
-        (o) => o.user_uuid === caller.uuid,
-      ));
+  /** Reads a creation's form and finds what it names; every problem of the form at once. */
+  const readCreation = async (caller: UserRow, body: unknown): Promise<Creation> => {
+    const form = new FieldReader(body);
+    const userUuid = form.required('user_uuid', 'demandeur')?.trim();
+    const forWhom = userUuid === undefined ? null : mayRequestFor(caller, userUuid);
+    if (forWhom) throw refused(forWhom);
+    const roomUuid = form.required('room_uuid', 'labo')?.trim();
+    const date = form.required('date', 'date')?.trim();
+    const startText = form.required('start_time', 'heure de debut')?.trim();
+    const endText = form.required('end_time', 'heure de fin')?.trim();
+    const serviceUuid = form.optional('service_uuid', 'service')?.trim();
+
+    const requester = userUuid === undefined ? undefined : await ctx.users.byUuid(userUuid);
+    if (userUuid !== undefined && !requester) form.fail("Ce demandeur n'existe pas");
+    const room = roomUuid === undefined ? undefined : await ctx.salles.byUuid(roomUuid);
+    if (roomUuid !== undefined && !room) form.fail("Ce labo n'existe pas");
+    if (serviceUuid !== undefined) {
+      const service = await ctx.services.byUuid(serviceUuid);
+      if (!service) form.fail("Ce service n'existe pas");
+      else if (service.status.trim().toLowerCase() !== 'active')
+        form.fail("Ce service n'est plus proposé");
+      else if (room && service.salles_id !== room.id)
+        form.fail("Ce service n'est pas offert dans ce labo");
+    }
+    if (date !== undefined && !isCalendarDate(date))
+      form.fail('La date doit être au format AAAA-MM-JJ');
+    const start = startText === undefined ? undefined : timeToMinutes(startText);
+    const end = endText === undefined ? undefined : timeToMinutes(endText);
+    if (start === null) form.fail("L'heure de debut doit être au format HH:mm");
+    if (end === null) form.fail("L'heure de fin doit être au format HH:mm");
+    form.check();
+    return {
+      requester: requester!,
+      room: room!,
+      serviceUuid: serviceUuid ?? null,
+      slot: { date: date!, start: start!, end: end! },
+      startText: startText!,
+      endText: endText!,
+    };
+  };
+
+  /** Checks the day's rules under its locks and writes the request, its event and its mail. */
+  const create = (caller: UserRow, { requester, room, slot, ...rest }: Creation, now: string) =>
+    ctx.write(async (tx) => {
+      // The checks and the insert run one at a time for one person and for one
+      // laboratory-day, in every process; always in this order, so no two wait on each other.
+      await tx.lock(`requester:${requester.uuid}`);
+      await tx.lock(`lab-day:${room.uuid}|${slot.date}`);
+      const [openings, held, pending] = await Promise.all([
+        tx.roomManagers.onDay(room.uuid, slot.date),
+        tx.access.heldOnDay(room.uuid, slot.date),
+        tx.access.pendingCount(requester.uuid, now.slice(0, 10)),
+      ]);
+      const maxPending = ctx.settings.maxPendingPerUser;
+      const broken = firstBroken(DAY_RULES, {
+        slot,
+        room,
+        now,
+        requester,
+        openings,
+        held,
+        pending,
+        maxPending,
+      });
+      if (broken !== null) throw invalid([broken]);
+      const timestamp = ctx.timestamp();
+      const row = await tx.access.insert(
+        {
+          user_uuid: requester.uuid,
+          room_uuid: room.uuid,
+          service_uuid: rest.serviceUuid,
+          date: slot.date,
+          start_time: rest.startText,
+          end_time: rest.endText,
+          // A new request always waits for approval, whatever status was sent.
+          status: STATUS_TEXT.pending,
+        },
+        timestamp,
+      );
+      await tx.access.addEvent({
+        request_id: row.id,
+        event: 'created',
+        at: timestamp,
+        by_uuid: caller.uuid,
+        by_name: caller.name,
+        reason: null,
+      });
+      await queueMail(tx, 'created', row, caller, null);
+      return row;
+    });
+
+  /** The route of one step of a request's life: the rules of `action` guard every target. */
+  const decision = (action: AccessAction) => async (request: FastifyRequest) => {
+    const { reason: reasonRule } = TRANSITIONS[action];
+    const caller = await requireCaller(ctx, request);
+    const form = new FieldReader(request.body);
+    const data = form.required('data', 'data');
+    const reason =
+      reasonRule === 'required'
+        ? form.required('reason', 'motif')?.trim()
+        : reasonRule === 'optional'
+          ? form.optional('reason', 'motif')?.trim() || null
+          : null;
+    form.check();
+    const targets = await requestsOf(data!);
+    const [actor, now] = [await actorOf(caller), minuteOf(ctx.now())];
+    for (const { row } of targets) {
+      const refusal = TRANSITIONS[action].refusal(actor, row, now);
+      if (refusal) throw refused(refusal);
+    }
+    const settled = await settle(caller, targets, action, reason ?? null);
+    return {
+      message: settledMessage(action, settled.length),
+      data: await writtenJson(caller, settled),
+    };
+  };
 
   return async function (app: FastifyInstance) {
     app.get('/user-room-access', async (request, reply) => {
@@ -304,197 +406,19 @@ export function accessRoutes(ctx: AppContext) {
 
     app.post('/user-room-access', async (request, reply) => {
       const caller = await requireCaller(ctx, request);
-      const form = new FieldReader(request.body);
-      const userUuid = form.required('user_uuid', 'demandeur')?.trim();
-      if (userUuid !== undefined && userUuid !== caller.uuid && !isStaff(caller.role)) {
-        throw forbidden('Vous ne pouvez demander un accès que pour vous-même');
-      }
-      const roomUuid = form.required('room_uuid', 'labo')?.trim();
-      const date = form.required('date', 'date')?.trim();
-      const startText = form.required('start_time', 'heure de debut')?.trim();
-      const endText = form.required('end_time', 'heure de fin')?.trim();
-      const serviceUuid = form.optional('service_uuid', 'service')?.trim();
-
-      const requester = userUuid === undefined ? undefined : await ctx.users.byUuid(userUuid);
-      if (userUuid !== undefined && !requester) form.fail("Ce demandeur n'existe pas");
-      const room = roomUuid === undefined ? undefined : await ctx.salles.byUuid(roomUuid);
-      if (roomUuid !== undefined && !room) form.fail("Ce labo n'existe pas");
-      if (serviceUuid !== undefined) {
-        const service = await ctx.services.byUuid(serviceUuid);
-        if (!service) form.fail("Ce service n'existe pas");
-        else if (!isActive(service.status)) form.fail("Ce service n'est plus proposé");
-        else if (room && service.salles_id !== room.id)
-          form.fail("Ce service n'est pas offert dans ce labo");
-      }
-      if (date !== undefined && !isCalendarDate(date))
-        form.fail('La date doit être au format AAAA-MM-JJ');
-      const start = startText === undefined ? undefined : timeToMinutes(startText);
-      const end = endText === undefined ? undefined : timeToMinutes(endText);
-      if (start === null) form.fail("L'heure de debut doit être au format HH:mm");
-      if (end === null) form.fail("L'heure de fin doit être au format HH:mm");
-      form.check();
-
-      const slot = { start: start!, end: end! };
-      if (slot.end <= slot.start)
-        throw invalid(["L'heure de fin doit etre superieure a l'heure de debut"]);
-      // Dates written YYYY-MM-DD compare as texts.
-      if (date! < formatDate(ctx.now()))
-        throw invalid([
-          "La date demandée est déjà passée : choisissez aujourd'hui ou un jour à venir",
-        ]);
-      if (!isActive(room!.status))
-        throw invalid([`Le labo ${room!.name} n'est pas actif : il ne prend pas de demandes`]);
-      const opens = timeToMinutes(room!.opened_at) ?? 0;
-      const closes = timeToMinutes(room!.closed_at) ?? 24 * 60;
-      if (slot.start < opens || slot.end > closes) {
-        throw invalid([
-          `Le créneau doit être compris dans les heures d'ouverture du labo (${room!.opened_at} - ${room!.closed_at})`,
-        ]);
-      }
-
-      const saved = await ctx.write(async (tx) => {
-        // The checks and the insert run one at a time for one person and for one
-        // laboratory-day, in every process; always in this order, so no two wait on each other.
-        await tx.lock(`requester:${requester!.uuid}`);
-        await tx.lock(`lab-day:${room!.uuid}|${date}`);
-        const openings = await tx.roomManagers.onDay(room!.uuid, date!);
-        if (openings.length === 0) {
-          throw invalid([`Le labo ${room!.name} n'est pas ouvert le ${date}`]);
-        }
-        if (!openings.some((o) => isActive(o.status))) {
-          throw invalid([
-            `L'ouverture du labo ${room!.name} le ${date} n'est pas active : elle ne prend pas de demandes`,
-          ]);
-        }
-        const rows = await tx.access.heldOnDay(room!.uuid, date!);
-        const held = rows.map((h) => ({
-          start: timeToMinutes(h.start_time) ?? 0,
-          end: timeToMinutes(h.end_time) ?? 0,
-          people: headcount(h.role, h.annee_academique),
-          owner: h.user_uuid,
-        }));
-        if (
-          held.some((h) => h.owner === requester!.uuid && h.start < slot.end && slot.start < h.end)
-        ) {
-          throw invalid(['Vous avez déjà une demande sur ce créneau']);
-        }
-        const max = ctx.settings.maxPendingPerUser;
-        if ((await tx.access.pendingCount(requester!.uuid, formatDate(ctx.now()))) >= max) {
-          throw invalid([
-            `Vous avez déjà ${max} demande${max > 1 ? 's' : ''} en attente : attendez une réponse avant d'en faire une autre`,
-          ]);
-        }
-        const people = headcount(requester!.role, requester!.annee_academique);
-        if (peakOccupancy(slot.start, slot.end, held) + people > room!.capacity) {
-          throw invalid([
-            `Ce créneau est complet pour le labo ${room!.name} (${room!.capacity} places)`,
-          ]);
-        }
-        const timestamp = ctx.timestamp();
-        const row = await tx.access.insert(
-          {
-            user_uuid: requester!.uuid,
-            room_uuid: room!.uuid,
-            service_uuid: serviceUuid ?? null,
-            date: date!,
-            start_time: startText!,
-            end_time: endText!,
-            // A new request always waits for approval, whatever status was sent.
-            status: PENDING,
-          },
-          timestamp,
-        );
-        await tx.access.addEvent({
-          request_id: row.id,
-          event: 'created',
-          at: timestamp,
-          by_uuid: caller.uuid,
-          by_name: caller.name,
-          reason: null,
-        });
-        await queueMail(tx, 'created', row, caller, null);
-        return row;
-      });
+      const creation = await readCreation(caller, request.body);
+      const now = minuteOf(ctx.now());
+      const broken = firstBroken(SLOT_RULES, { slot: creation.slot, room: creation.room, now });
+      if (broken !== null) throw invalid([broken]);
+      const saved = await create(caller, creation, now);
       ctx.mail.wake();
       reply.code(201);
       const [json] = await writtenJson(caller, [saved]);
       return { ...json, message: "Demande d'accès enregistrée avec succès" };
     });
 
-    app.post('/user-room-access/approve', async (request) => {
-      const caller = await requireCaller(ctx, request);
-      const form = new FieldReader(request.body);
-      const data = form.required('data', 'data');
-      form.check();
-      const targets = await requestsOf(data!);
-      for (const { row } of targets) {
-        if (!(await mayApprove(caller, row))) {
-          throw forbidden(
-            "Seul un administrateur ou le gestionnaire de l'ouverture peut approuver cette demande",
-          );
-        }
-      }
-      const approved = await decide(caller, targets, ['pending'], APPROVED, 'approved', null);
-      return {
-        message:
-          approved.length === 1
-            ? 'Demande approuvée avec succès'
-            : `${approved.length} demandes approuvées avec succès`,
-        data: await writtenJson(caller, approved),
-      };
-    });
-
-    app.post('/user-room-access/reject', async (request) => {
-      const caller = await requireCaller(ctx, request);
-      const form = new FieldReader(request.body);
-      const data = form.required('data', 'data');
-      const reason = form.required('reason', 'motif')?.trim();
-      form.check();
-      const targets = await requestsOf(data!);
-      for (const { row } of targets) {
-        if (!(await mayApprove(caller, row))) {
-          throw forbidden(
-            "Seul un administrateur ou le gestionnaire de l'ouverture peut refuser cette demande",
-          );
-        }
-      }
-      const rejected = await decide(caller, targets, ['pending'], REJECTED, 'rejected', reason!);
-      return {
-        message: rejected.length === 1 ? 'Demande refusée' : `${rejected.length} demandes refusées`,
-        data: await writtenJson(caller, rejected),
-      };
-    });
-
-    app.post('/user-room-access/cancel', async (request) => {
-      const caller = await requireCaller(ctx, request);
-      const form = new FieldReader(request.body);
-      const data = form.required('data', 'data');
-      const reason = form.optional('reason', 'motif')?.trim() || null;
-      form.check();
-      const targets = await requestsOf(data!);
-      const now = formatTimestamp(ctx.now()).slice(0, 16);
-      for (const { row } of targets) {
-        if (isStaff(caller.role)) continue;
-        if (row.user_uuid !== caller.uuid) {
-          throw forbidden('Vous ne pouvez annuler que vos propres demandes');
-        }
-        if (hasBegun(row, now)) {
-          throw invalid(['Ce créneau a déjà commencé : la demande ne peut plus être annulée']);
-        }
-      }
-      const cancelled = await decide(
-        caller,
-        targets,
-        ['pending', 'approved'],
-        CANCELLED,
-        'cancelled',
-        reason,
-      );
-      return {
-        message:
-          cancelled.length === 1 ? 'Demande annulée' : `${cancelled.length} demandes annulées`,
-        data: await writtenJson(caller, cancelled),
-      };
-    });
+    app.post('/user-room-access/approve', decision('approve'));
+    app.post('/user-room-access/reject', decision('reject'));
+    app.post('/user-room-access/cancel', decision('cancel'));
   };
 }

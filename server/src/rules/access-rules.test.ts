@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest';
+import {
+  actionsFor,
+  DAY_RULES,
+  firstBroken,
+  SLOT_RULES,
+  type Actor,
+  type DayFacts,
+} from './access-rules.js';
+
+const actor = (role: string, managed: string[] = []): Actor => ({
+  uuid: `u-${role}`,
+  role,
+  managed: new Set(managed),
+});
+const request = (status: string) => ({
+  user_uuid: 'u-Etudiant',
+  room_uuid: 'lab',
+  date: '2030-03-05',
+  start_time: '10:00',
+  status,
+});
+const NOW = '2030-03-04 10:00';
+
+describe('actionsFor', () => {
+  it.each([
+    ['Pending', ['approve', 'reject', 'cancel']],
+    ['  PENDING ', ['approve', 'reject', 'cancel']],
+    ['approved', ['cancel']],
+    ['Rejected', []],
+    ['Cancelled', []],
+    ['Unheard of', []],
+  ])('reads the status %j however it is written', (status, actions) => {
+    expect(actionsFor(actor('Agent', ['lab|2030-03-05']), request(status), NOW)).toEqual(actions);
+  });
+
+  it('lets an agent decide only on the days they manage', () => {
+    expect(actionsFor(actor('Agent', ['lab|2030-03-06']), request('Pending'), NOW)).toEqual([
+      'cancel',
+    ]);
+  });
+});
+
+const room = {
+  name: 'Chimie',
+  status: 'Active',
+  capacity: 3,
+  opened_at: '08:00',
+  closed_at: '17:00',
+};
+const slot = { date: '2030-03-05', start: 10 * 60, end: 11 * 60 };
+const day = (change: Partial<DayFacts> = {}): DayFacts => ({
+  slot,
+  room,
+  now: NOW,
+  requester: { uuid: 'me', role: 'Etudiant', annee_academique: null },
+  openings: [{ status: 'Active' }],
+  held: [],
+  pending: 0,
+  maxPending: 2,
+  ...change,
+});
+const held = (start_time: string, end_time: string, role = 'Etudiant', user_uuid = 'other') => ({
+  start_time,
+  end_time,
+  role,
+  annee_academique: role === 'Groupe' ? '2' : null,
+  user_uuid,
+});
+
+describe('creation rules', () => {
+  it.each<[string, Parameters<typeof firstBroken<DayFacts>>[1], string | null]>([
+    ['a free day', day(), null],
+    ['no opening', day({ openings: [] }), "Le labo Chimie n'est pas ouvert le 2030-03-05"],
+    [
+      'only inactive openings',
+      day({ openings: [{ status: 'Inactive' }] }),
+      "L'ouverture du labo Chimie le 2030-03-05 n'est pas active : elle ne prend pas de demandes",
+    ],
+    [
+      'an own request overlapping',
+      day({ held: [held('10:30', '12:00', 'Etudiant', 'me')] }),
+      'Vous avez déjà une demande sur ce créneau',
+    ],
+    ['an own request just before', day({ held: [held('09:00', '10:00', 'Etudiant', 'me')] }), null],
+    [
+      'the pending limit reached',
+      day({ pending: 2 }),
+      "Vous avez déjà 2 demandes en attente : attendez une réponse avant d'en faire une autre",
+    ],
+    [
+      'a group and one more filling the room',
+      day({ held: [held('09:00', '10:30', 'Groupe')] }),
+      null,
+    ],
+    [
+      'one person too many',
+      day({ held: [held('09:00', '10:30', 'Groupe'), held('10:15', '11:00')] }),
+      'Ce créneau est complet pour le labo Chimie (3 places)',
+    ],
+  ])('%s', (_case, facts, broken) => {
+    expect(firstBroken(DAY_RULES, facts)).toBe(broken);
+  });
+
+  it.each([
+    [{ ...slot, end: slot.start }, room, "L'heure de fin doit etre superieure a l'heure de debut"],
+    [
+      { ...slot, date: '2030-03-03' },
+      room,
+      "La date demandée est déjà passée : choisissez aujourd'hui ou un jour à venir",
+    ],
+    [
+      slot,
+      { ...room, status: ' inactive' },
+      "Le labo Chimie n'est pas actif : il ne prend pas de demandes",
+    ],
+    [
+      { ...slot, start: 7 * 60 },
+      room,
+      "Le créneau doit être compris dans les heures d'ouverture du labo (08:00 - 17:00)",
+    ],
+    [{ ...slot, end: 17 * 60 }, { ...room, status: ' ACTIVE ' }, null],
+  ])('slot %j in %j', (s, r, broken) => {
+    expect(firstBroken(SLOT_RULES, { slot: s, room: r, now: NOW })).toBe(broken);
+  });
+});

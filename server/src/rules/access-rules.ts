@@ -1,0 +1,333 @@
+// What an access request may be and become, as plain functions over plain data: the routes
+// load the facts, ask these rules and write what they allow. No database, no HTTP here.
+import { headcount, isAdmin, isAgent, isStaff } from '../auth/roles.js';
+import { timeToMinutes } from '../time.js';
+
+// ---------------------------------------------------------------------------------------------
+// Statuses
+
+/** A request's status as the rules know it. */
+export type Status = 'pending' | 'approved' | 'rejected' | 'cancelled';
+
+/** The text each status is stored and shown as. */
+export const STATUS_TEXT: Readonly<Record<Status, string>> = {
+  pending: 'Pending',
+  approved: 'Approved',
+  rejected: 'Rejected',
+  cancelled: 'Cancelled',
+};
+
+/**
+ * The one normalisation of a stored status: any letter case, no surrounding blanks. The
+ * database applies the same one as `lower(trim(status))`.
+ */
+export const statusKey = (status: string): string => status.trim().toLowerCase();
+
+/** The statuses whose requests take places in a laboratory. */
+export const HOLDING: readonly Status[] = ['pending', 'approved'];
+
+/** Laboratories and openings take requests while their status says "active". */
+export const isActive = (status: string): boolean => statusKey(status) === 'active';
+
+// ---------------------------------------------------------------------------------------------
+// Who acts
+
+/** The caller as the rules see them: who, which role, which laboratory-days they manage. */
+export interface Actor {
+  uuid: string;
+  role: string | null;
+  /** "room|date" keys of the openings the actor manages (see `dayKey`). */
+  managed: ReadonlySet<string>;
+}
+
+export const dayKey = (roomUuid: string, date: string): string => `${roomUuid}|${date}`;
+
+/** A refusal: the answer's status and its text. */
+export interface Refusal {
+  code: 403 | 422;
+  message: string;
+}
+
+const forbid = (message: string): Refusal => ({ code: 403, message });
+const refuse = (message: string): Refusal => ({ code: 422, message });
+
+/** Staff request for anyone; everyone else only for themselves. */
+export function mayRequestFor(actor: Pick<Actor, 'uuid' | 'role'>, requesterUuid: string) {
+  return requesterUuid === actor.uuid || isStaff(actor.role)
+    ? null
+    : forbid('Vous ne pouvez demander un accès que pour vous-même');
+}
+
+/** Admins decide on every request; an agent on those of the openings they manage. */
+export function mayDecide(actor: Actor, request: Pick<RequestFacts, 'room_uuid' | 'date'>) {
+  return (
+    isAdmin(actor.role) ||
+    (isAgent(actor.role) && actor.managed.has(dayKey(request.room_uuid, request.date)))
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// A request's life
+
+/** What the transitions read of a request. */
+export interface RequestFacts {
+  user_uuid: string;
+  room_uuid: string;
+  date: string;
+  start_time: string;
+  status: string;
+}
+
+/** True once the slot has begun; `now` is "YYYY-MM-DD HH:mm" in the server's time. */
+export function hasBegun(row: Pick<RequestFacts, 'date' | 'start_time'>, now: string): boolean {
+  return `${row.date} ${row.start_time}` <= now;
+}
+
+export type AccessAction = 'approve' | 'reject' | 'cancel';
+
+export interface Transition {
+  /** The statuses a request moves from; from any other the call answers "already handled". */
+  from: readonly Status[];
+  to: Status;
+  /** The event written to the request's history. */
+  event: 'approved' | 'rejected' | 'cancelled';
+  /** Whether the reason field must be sent ('required') or may be ('optional'). */
+  reason: 'required' | 'optional' | 'none';
+  /** Why `actor` may not take this step on `request` now; null when they may. */
+  refusal(actor: Actor, request: RequestFacts, now: string): Refusal | null;
+}
+
+export const TRANSITIONS: Readonly<Record<AccessAction, Transition>> = {
+  approve: {
+    from: ['pending'],
+    to: 'approved',
+    event: 'approved',
+    reason: 'none',
+    refusal: (actor, request) =>
+      mayDecide(actor, request)
+        ? null
+        : forbid(
+            "Seul un administrateur ou le gestionnaire de l'ouverture peut approuver cette demande",
+          ),
+  },
+  reject: {
+    from: ['pending'],
+    to: 'rejected',
+    event: 'rejected',
+    reason: 'required',
+    refusal: (actor, request) =>
+      mayDecide(actor, request)
+        ? null
+        : forbid(
+            "Seul un administrateur ou le gestionnaire de l'ouverture peut refuser cette demande",
+          ),
+  },
+  cancel: {
+    from: ['pending', 'approved'],
+    to: 'cancelled',
+    event: 'cancelled',
+    reason: 'optional',
+    // Staff cancel any request at any time; a requester their own until the slot begins.
+    refusal: (actor, request, now) => {
+      if (isStaff(actor.role)) return null;
+      if (request.user_uuid !== actor.uuid)
+        return forbid('Vous ne pouvez annuler que vos propres demandes');
+      if (hasBegun(request, now))
+        return refuse('Ce créneau a déjà commencé : la demande ne peut plus être annulée');
+      return null;
+    },
+  },
+};
+
+export const ACTIONS = Object.keys(TRANSITIONS) as AccessAction[];
+
+/** Whether `request`'s status is one `action` moves from. */
+export const movesFrom = (action: AccessAction, status: string): boolean =>
+  (TRANSITIONS[action].from as readonly string[]).includes(statusKey(status));
+
+/** What `actor` may do with `request` now: the steps its status allows and the actor may take. */
+export function actionsFor(actor: Actor, request: RequestFacts, now: string): AccessAction[] {
+  return ACTIONS.filter(
+    (action) =>
+      movesFrom(action, request.status) &&
+      TRANSITIONS[action].refusal(actor, request, now) === null,
+  );
+}
+
+/** The answer's text once `count` requests took the step. */
+export function settledMessage(action: AccessAction, count: number): string {
+  const one = count === 1;
+  switch (action) {
+    case 'approve':
+      return one ? 'Demande approuvée avec succès' : `${count} demandes approuvées avec succès`;
+    case 'reject':
+      return one ? 'Demande refusée' : `${count} demandes refusées`;
+    case 'cancel':
+      return one ? 'Demande annulée' : `${count} demandes annulées`;
+  }
+}
+
+export const ALREADY_SETTLED = 'Cette demande a déjà été traitée';
+
+// ---------------------------------------------------------------------------------------------
+// Occupancy
+
+/** A request taking places: minutes since midnight and how many people. */
+export interface HeldSlot {
+  start: number;
+  end: number;
+  people: number;
+}
+
+export interface OccupancyStep {
+  start: string;
+  end: string;
+  people: number;
+}
+
+/** A held request as read from the database: its times and its requester's role and size. */
+export interface HeldRow {
+  start_time: string;
+  end_time: string;
+  role: string | null;
+  annee_academique: string | null;
+}
+
+export function heldSlotOf(row: HeldRow): HeldSlot {
+  return {
+    start: timeToMinutes(row.start_time) ?? 0,
+    end: timeToMinutes(row.end_time) ?? 0,
+    people: headcount(row.role, row.annee_academique),
+  };
+}
+
+/** The day cut into steps of constant occupancy in minutes, in time order; none where no one is. */
+function steps(held: readonly HeldSlot[]): HeldSlot[] {
+  const slots = held.filter((h) => h.end > h.start && h.people > 0);
+  const cuts = [...new Set(slots.flatMap((h) => [h.start, h.end]))].sort((a, b) => a - b);
+  const out: HeldSlot[] = [];
+  for (let i = 0; i + 1 < cuts.length; i++) {
+    const [from, to] = [cuts[i], cuts[i + 1]];
+    let people = 0;
+    for (const h of slots) if (h.start <= from && from < h.end) people += h.people;
+    if (people === 0) continue;
+    const last = out.at(-1);
+    if (last && last.end === from && last.people === people) last.end = to;
+    else out.push({ start: from, end: to, people });
+  }
+  return out;
+}
+
+const hhmm = (minutes: number) =>
+  `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
+
+/** The day's occupancy as an opening shows it: only times and head counts, never who. */
+export function occupancySteps(held: readonly HeldSlot[]): OccupancyStep[] {
+  return steps(held).map((s) => ({ start: hhmm(s.start), end: hhmm(s.end), people: s.people }));
+}
+
+/** Most people present at once during [start, end) among the given requests. */
+export function peakOccupancy(start: number, end: number, held: readonly HeldSlot[]): number {
+  let peak = 0;
+  for (const s of steps(held)) if (s.start < end && start < s.end) peak = Math.max(peak, s.people);
+  return peak;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Creation
+
+/** A requested slot, its times in minutes. */
+export interface Slot {
+  date: string;
+  start: number;
+  end: number;
+}
+
+export interface Laboratory {
+  name: string;
+  status: string;
+  capacity: number;
+  opened_at: string;
+  closed_at: string;
+}
+
+/** What the rules before any lock read: the slot, its laboratory and the clock. */
+export interface SlotFacts {
+  slot: Slot;
+  room: Laboratory;
+  /** "YYYY-MM-DD HH:mm" in the server's time. */
+  now: string;
+}
+
+type Rule<F> = (facts: F) => string | null;
+
+/** The rules a slot meets whatever is booked, in the order they are told. */
+export const SLOT_RULES: readonly Rule<SlotFacts>[] = [
+  ({ slot }) =>
+    slot.end <= slot.start ? "L'heure de fin doit etre superieure a l'heure de debut" : null,
+  // Dates written YYYY-MM-DD compare as texts.
+  ({ slot, now }) =>
+    slot.date < now.slice(0, 10)
+      ? "La date demandée est déjà passée : choisissez aujourd'hui ou un jour à venir"
+      : null,
+  // A slot of today that has already ended goes here.
+  ({ room }) =>
+    isActive(room.status)
+      ? null
+      : `Le labo ${room.name} n'est pas actif : il ne prend pas de demandes`,
+  ({ slot, room }) => {
+    const opens = timeToMinutes(room.opened_at) ?? 0;
+    const closes = timeToMinutes(room.closed_at) ?? 24 * 60;
+    return slot.start < opens || slot.end > closes
+      ? `Le créneau doit être compris dans les heures d'ouverture du labo (${room.opened_at} - ${room.closed_at})`
+      : null;
+  },
+];
+
+/** What the rules of a laboratory-day read, under that day's lock. */
+export interface DayFacts extends SlotFacts {
+  requester: { uuid: string; role: string | null; annee_academique: string | null };
+  openings: readonly { status: string }[];
+  /** The day's pending and approved requests. */
+  held: readonly (HeldRow & { user_uuid: string })[];
+  /** The requester's pending requests from today on. */
+  pending: number;
+  maxPending: number;
+}
+
+/** The rules a slot meets against what the day already holds, in the order they are told. */
+export const DAY_RULES: readonly Rule<DayFacts>[] = [
+  ({ openings, room, slot }) =>
+    openings.length === 0 ? `Le labo ${room.name} n'est pas ouvert le ${slot.date}` : null,
+  ({ openings, room, slot }) =>
+    openings.some((o) => isActive(o.status))
+      ? null
+      : `L'ouverture du labo ${room.name} le ${slot.date} n'est pas active : elle ne prend pas de demandes`,
+  ({ held, requester, slot }) =>
+    held.some((h) => {
+      if (h.user_uuid !== requester.uuid) return false;
+      const { start, end } = heldSlotOf(h);
+      return start < slot.end && slot.start < end;
+    })
+      ? 'Vous avez déjà une demande sur ce créneau'
+      : null,
+  ({ pending, maxPending: max }) =>
+    pending >= max
+      ? `Vous avez déjà ${max} demande${max > 1 ? 's' : ''} en attente : attendez une réponse avant d'en faire une autre`
+      : null,
+  ({ held, requester, slot, room }) =>
+    peakOccupancy(slot.start, slot.end, held.map(heldSlotOf)) +
+      headcount(requester.role, requester.annee_academique) >
+    room.capacity
+      ? `Ce créneau est complet pour le labo ${room.name} (${room.capacity} places)`
+      : null,
+];
+
+/** The first rule `facts` break, as its 422 text; null when they meet them all. */
+export function firstBroken<F>(rules: readonly Rule<F>[], facts: F): string | null {
+  for (const rule of rules) {
+    const broken = rule(facts);
+    if (broken !== null) return broken;
+  }
+  return null;
+}
