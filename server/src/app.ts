@@ -19,6 +19,7 @@ import type { Settings } from './settings.js';
 import { serveApp } from './static-app.js';
 import { MailLoop, type MailLoopOptions } from './mail/mail-loop.js';
 import { userRoutes } from './resources/users/user-routes.js';
+import { oidcRoutes } from './resources/users/oidc-routes.js';
 import { salleRoutes } from './resources/salles/salle-routes.js';
 import { serviceRoutes } from './resources/services/service-routes.js';
 import { roomManagerRoutes } from './resources/room-managers/room-manager-routes.js';
@@ -45,7 +46,8 @@ export const logRedaction = {
   censor: '[redacted]',
 };
 
-const secretQueryName = /token|secret|pass(word|wd)?|pwd|auth|session|sig(nature)?|key/i;
+// A university sign-in's callback carries its one-time code and state too.
+const secretQueryName = /token|secret|pass(word|wd)?|pwd|auth|session|sig(nature)?|key|code|state/i;
 
 /** The URL with the value of every token-like query parameter taken out. */
 export function redactQuery(url: string): string {
@@ -195,6 +197,7 @@ export async function buildApp(
         zlibOptions: { level: 6 },
       });
       await api.register(userRoutes(ctx));
+      await api.register(oidcRoutes(ctx));
       await api.register(salleRoutes(ctx));
       await api.register(serviceRoutes(ctx));
       await api.register(roomManagerRoutes(ctx));

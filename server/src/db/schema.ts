@@ -14,6 +14,8 @@ export interface UsersTable {
   email: string | null;
   status: string;
   password_hash: string | null;
+  /** "issuer|subject" of an account the university's identity provider signs in. */
+  oidc_subject: Generated<string | null>;
   created_at: string;
   updated_at: string;
 }
@@ -130,7 +132,24 @@ export interface PasswordResetsTable {
   used_at: number | null;
 }
 
+/** A university sign-in under way: the checks its callback must match. */
+export interface OidcFlowsTable {
+  state_hash: string;
+  verifier: string;
+  nonce: string;
+  expires_at: number;
+}
+
+/** The one-time code a university sign-in hands the app, kept hashed until exchanged. */
+export interface LoginCodesTable {
+  code_hash: string;
+  user_id: number;
+  expires_at: number;
+}
+
 export interface Database {
+  oidc_flows: OidcFlowsTable;
+  login_codes: LoginCodesTable;
   password_resets: PasswordResetsTable;
   users: UsersTable;
   tokens: TokensTable;

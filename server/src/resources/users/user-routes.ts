@@ -17,6 +17,7 @@ import {
 } from '../catalogue/record-life.js';
 import { userJson, type UserRow } from './user-repository.js';
 import { passwordRoutes } from './password-routes.js';
+import { redeemLoginCode } from './oidc-routes.js';
 
 const emailShape = /^[^\s@]+@[^\s@]+$/;
 const MIN_PASSWORD_LENGTH = 8;
@@ -82,6 +83,18 @@ export function userRoutes(ctx: AppContext) {
 
     app.post('/users/login', async (request, reply) => {
       const form = new FieldReader(request.body);
+      // The end of a university sign-in: its one-time code instead of a password.
+      const code = form.optional('code', 'code')?.trim();
+      if (code !== undefined) {
+        const user = await redeemLoginCode(ctx, code);
+        if (!user) {
+          await limits.failed(request.ip);
+          throw unauthorized("Ce code de connexion n'est plus valable : reconnectez-vous");
+        }
+        if (!isActiveStatus(user.status)) throw forbidden(DEACTIVATED_ACCOUNT);
+        const token = await ctx.write((tx) => tx.tokens.issue(user.id));
+        return { user: userJson(user), token, message: 'Connexion effectuée avec succès' };
+      }
       const email = form.required('email', 'e-mail');
       const password = form.required('password', 'mot de passe');
       // A form refused as such checks no password and costs no count.
