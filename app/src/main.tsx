@@ -34,7 +34,7 @@ import type { ChangeNotifier } from './resources/constants/change-notifier';
 import { useWatch } from './resources/constants/change-notifier';
 import { MenuProvider } from './resources/providers/menu-provider';
 import { UserProvider } from './resources/providers/user-provider';
-import { LoginPage } from './views/auth/login-page';
+import { LoginPage, ssoReturnOf } from './views/auth/login-page';
 import { ResetPasswordPage, resetTokenOf } from './views/auth/password-pages';
 import { MainPage } from './views/main-page';
 import { RoomManagerProvider } from './views/room-manager/controller/room-manager-provider';
@@ -171,6 +171,8 @@ async function start(): Promise<void> {
   Navigation.setSignInScreen(() => <LoginPage />);
   // A mailed link to choose a new password opens its own screen, whoever is signed in.
   const resetToken = resetTokenOf(location.hash);
+  // A return from the university's sign-in ends on the sign-in screen, which spends its code.
+  const sso = ssoReturnOf(location.hash);
   screenStack.start(
     resetToken !== null ? (
       <ResetPasswordPage
@@ -181,6 +183,8 @@ async function start(): Promise<void> {
           )
         }
       />
+    ) : sso.code || sso.error ? (
+      <LoginPage sso={sso} />
     ) : prefs.getString(LOGGED_USER_KEY) != null ? (
       <MainPage />
     ) : (

@@ -83,8 +83,34 @@ export class UserProvider extends EntityProvider<UserModel> {
       });
       return;
     }
+    await this.signInWith({ ...credentials }, onSuccess);
+  }
+
+  /** The end of a university sign-in: its one-time code gives the same session as a password. */
+  async loginWithCode(onSuccess: () => void, code: string): Promise<void> {
+    await this.signInWith({ code }, onSuccess);
+  }
+
+  /** The university's sign-in as the backend offers it, or null when it offers none. */
+  async universitySignIn(): Promise<{ label: string; start: string } | null> {
+    let response;
+    try {
+      response = await navKey.read(AppStateProvider).httpGet(`${BaseUrl.apiUrl}/auth/oidc`);
+    } catch {
+      return null;
+    }
+    if (response.status !== 200) return null;
+    const data = (parseJson(response.body) as { data?: { label?: unknown; start?: unknown } })
+      ?.data;
+    const start = typeof data?.start === 'string' ? data.start : '';
+    // Only an address of the web: never a script or another scheme.
+    if (typeof data?.label !== 'string' || !/^https?:\/\//.test(start)) return null;
+    return { label: data.label, start };
+  }
+
+  private async signInWith(fields: Record<string, string>, onSuccess: () => void) {
     const appState = navKey.read(AppStateProvider);
-    const response = await appState.httpPost({ ...credentials }, `${BaseUrl.user}/login`);
+    const response = await appState.httpPost(fields, `${BaseUrl.user}/login`);
     const body = parseJson(response.body);
 
     if (response.status !== 200) {

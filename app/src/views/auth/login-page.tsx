@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { AppColors } from '../../resources/constants/app-colors';
@@ -13,6 +13,8 @@ import {
 } from '../../resources/components/text-form-field-widget';
 import { AppStateProvider } from '../../resources/providers/app-state-provider';
 import { capabilities, useFeature } from '../../resources/providers/capabilities';
+import { MessageType } from '../../resources/constants/enums';
+import { showNotice } from '../../resources/providers/notices';
 import { UserProvider } from '../../resources/providers/user-provider';
 import { MainPage } from '../main-page';
 import { AuthFrame } from './auth-frame';
@@ -25,8 +27,25 @@ const ForgotPasswordPage = lazy(() =>
   import('./password-pages').then((m) => ({ default: m.ForgotPasswordPage })),
 );
 
-/** The sign-in screen. */
-export function LoginPage() {
+/** What the app is told when a university sign-in came back without a code. */
+export const SsoFailureTexts: Record<string, string> = {
+  state: "La connexion par l'université a expiré ou n'est pas valable : recommencez",
+  failed: "La connexion par l'université a échoué : recommencez",
+  email:
+    "Un compte utilise déjà l'adresse e-mail de votre compte de l'université : contactez un administrateur",
+  inactive: 'Ce compte est désactivé : contactez un administrateur',
+};
+
+/** What a return from the university's sign-in carries: "#sso=CODE" or "#sso-error=why". */
+export function ssoReturnOf(hash: string): { code?: string; error?: string } {
+  const code = /^#sso=([\w-]{16,200})$/.exec(hash)?.[1];
+  if (code) return { code };
+  const why = /^#sso-error=(\w+)$/.exec(hash)?.[1];
+  return why ? { error: SsoFailureTexts[why] ?? SsoFailureTexts.failed } : {};
+}
+
+/** The sign-in screen; `sso` is what a return from the university's sign-in brought. */
+export function LoginPage({ sso }: { sso?: { code?: string; error?: string } } = {}) {
   const users = useProviderRead(UserProvider);
   const appState = useProviderRead(AppStateProvider);
   const form = useFormHandle();
@@ -34,10 +53,29 @@ export function LoginPage() {
   const password = useTextController();
   const mayReset = useFeature('password-reset');
 
+  const [university, setUniversity] = useState<{ label: string; start: string } | null>(null);
+
   // Asked here too: "Forgot Password?" depends on it before anyone signs in.
   useEffect(() => {
     void capabilities.load();
-  }, []);
+    let live = true;
+    void users.universitySignIn().then((entry) => live && setUniversity(entry));
+    return () => {
+      live = false;
+    };
+  }, [users]);
+
+  // Back from the university's sign-in: its code is spent at once and leaves the address bar.
+  const spent = useRef(false);
+  useEffect(() => {
+    if ((!sso?.code && !sso?.error) || spent.current) return;
+    spent.current = true;
+    history.replaceState(null, '', location.pathname + location.search);
+    if (sso.code)
+      void users.loginWithCode(() => Navigation.pushReplaceNavigate(<MainPage />), sso.code);
+    // After this first frame: the toasts' host starts listening in its own effect.
+    else setTimeout(() => showNotice(sso.error!, MessageType.error, { title: 'Erreur' }), 0);
+  }, [sso, users]);
 
   const login = () => {
     // Enter in a field comes here without the button, so the busy check is repeated.
@@ -120,6 +158,18 @@ export function LoginPage() {
           showProgress
           fullWidth
         />
+        {university && (
+          <>
+            <Box sx={{ height: 12 }} />
+            <CustomButton
+              label={university.label}
+              backgroundColor={AppColors.kWhiteColor}
+              textColor={AppColors.kPrimaryColor}
+              action={() => location.assign(university.start)}
+              fullWidth
+            />
+          </>
+        )}
       </FormScope>
     </AuthFrame>
   );
