@@ -17,7 +17,7 @@ const layers = ['constants', 'models', 'helpers', 'providers', 'components'].map
 );
 const layerZones = layers.map((target, i) => ({
   target,
-  from: [...layers.slice(i + 1), './app/src/views', './app/src/main.tsx'],
+  from: [...layers.slice(i + 1), './app/src/views', './app/src/main.tsx', './app/src/wiring.tsx'],
   message: 'A layer imports only the layers below it (docs/architecture.md).',
 }));
 

@@ -139,7 +139,8 @@ for (const width of [400, 1280]) {
       // The student's app, left open, learns it on its next return to the foreground.
       await mine.clock.fastForward('01:05');
       await backToForeground(mine);
-      await expect(toast(mine, `Votre demande du ${shown(date)} au Cabine a été`)).toBeVisible();
+      // Two changes in one load: one toast says how many, the bell's list says each.
+      await expect(toast(mine, '2 nouvelles notifications')).toBeVisible();
       await expect(row(mine, '10:00')).toContainText('Approved');
       await expect(row(mine, '14:00')).toContainText('Rejected : Salle réservée pour un examen');
       const bell = mine.getByRole('button', { name: 'Notifications : 2 non lues' });

@@ -6,7 +6,6 @@ import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { StrictMode, useEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppColors } from './resources/constants/app-colors';
-import { AppProviders } from './resources/constants/app-providers';
 import { navKey } from './resources/constants/global';
 import { Navigation, screenStack } from './resources/constants/navigation';
 import {
@@ -41,6 +40,7 @@ import { RoomManagerProvider } from './views/room-manager/controller/room-manage
 import { RoomProvider } from './views/rooms/controller/room-provider';
 import { ServiceProvider } from './views/services/controller/service-provider';
 import { UserAccessProvider } from './views/user-room-access/controller/user-access-provider';
+import { wireApp } from './wiring';
 
 declare module '@mui/material/styles' {
   interface TypographyVariants {
@@ -154,6 +154,7 @@ async function start(): Promise<void> {
 
   colourSystemBars();
   document.title = 'Oskaro';
+  wireApp();
 
   if (!(await loadSettings(view, () => prefs.load()))) return;
   void navigator.storage?.persist?.();
@@ -166,9 +167,7 @@ async function start(): Promise<void> {
   const registry = new ProviderRegistry();
   for (const type of controllers) registry.read(type);
   navKey.currentContext = { registry };
-  AppProviders.install({ appProvider: AppStateProvider, usersProvider: UserProvider });
 
-  Navigation.setSignInScreen(() => <LoginPage />);
   // A mailed link to choose a new password opens its own screen, whoever is signed in.
   const resetToken = resetTokenOf(location.hash);
   // A return from the university's sign-in ends on the sign-in screen, which spends its code.

@@ -5,10 +5,7 @@
 // once the list is drawn; the line "search texts ahead" gives that work's total and its longest
 // slice, and a search typed before it ends costs what is left of it.
 // Run with `npm run bench:app` (or `npx tsx e2e/bench/list-ops-bench.ts [count]`).
-import {
-  accessListColumns,
-  accessListFilters,
-} from '../../app/src/views/user-room-access/model/access-list';
+import { accessList } from '../../app/src/views/user-room-access/model/access-list';
 import { UserAccessModel } from '../../app/src/views/user-room-access/model/user-access-model';
 import {
   applyQuery,
@@ -16,6 +13,9 @@ import {
   ListCache,
   type ListQuery,
 } from '../../app/src/resources/components/table/list-query';
+
+const accessListColumns = accessList.columns;
+const accessListFilters = accessList.filters ?? [];
 
 const COUNT = Number(process.argv[2] ?? 100_000);
 const RUNS = 7;

@@ -11,7 +11,10 @@ import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import { API_PREFIX } from './api-prefix.js';
 import { ApiError } from './api-error.js';
-import { AppContext } from './context.js';
+import { AppContext, Repositories } from './context.js';
+import { dialectOf } from './db/dialect.js';
+import type { Db } from './db/schema.js';
+import { formatTimestamp } from './time.js';
 import { openDatabase } from './db/open.js';
 import { parseForm, utf8Guard } from './form.js';
 import { seedDemo } from './seed.js';
@@ -101,23 +104,36 @@ const clientErrorTexts: Record<number, string> = {
   429: 'Trop de tentatives, veuillez réessayer dans une minute',
 };
 
+/** Believes the nearest `hops` proxies: the address each one names is taken as the client's. */
+const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops;
+
 export async function buildApp(
   settings: Settings,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
-  const handle = await openDatabase(settings);
+  // The demo data goes into a new database only, under the lock of the start.
+  const seed = settings.demo
+    ? async (db: Db, isNew: boolean) => {
+        if (isNew)
+          await seedDemo(
+            new Repositories(db, dialectOf(db)),
+            now(),
+            settings.demoPassword,
+            formatTimestamp(now()),
+          );
+      }
+    : undefined;
+  const handle = await openDatabase(settings, seed);
   const ctx = new AppContext(handle, settings, now);
-  try {
-    if (settings.demo && handle.isNew) await seedDemo(ctx, settings.demoPassword);
-  } catch (error) {
-    await handle.close();
-    throw error;
-  }
 
   const app = Fastify({
     logger: options.logger ?? false,
-    trustProxy: false,
+    // Off unless set: otherwise anyone could name their own address in X-Forwarded-For.
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? trustHops(settings.trustProxy)
+        : settings.trustProxy,
     bodyLimit: BODY_LIMIT,
     // A path that does not decode, answered before any route or hook is found.
     frameworkErrors: (error, _request, reply: FastifyReply) =>

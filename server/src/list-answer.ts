@@ -18,6 +18,8 @@ export function sendPages<T>(
   reply: FastifyReply,
   readPage: PageReader<T>,
   shape: (row: T) => unknown,
+  /** Fields written after the list, such as the cursor to follow it with. */
+  after: Record<string, unknown> = {},
 ): FastifyReply {
   async function* chunks() {
     yield Buffer.from('{"data":[');
@@ -34,7 +36,8 @@ export function sendPages<T>(
       if (rows.length < PAGE) break;
       last = rows[rows.length - 1];
     }
-    yield Buffer.from(']}');
+    const tail = JSON.stringify(after);
+    yield Buffer.from(tail === '{}' ? ']}' : `],${tail.slice(1)}`);
   }
   return reply
     .type('application/json; charset=utf-8')

@@ -16,6 +16,8 @@ describe('readSettings', () => {
       appDir: path.join(root, 'app/dist'),
       loginRateLimit: 20,
       loginAddressLimit: 100,
+      registerAddressLimit: 20,
+      trustProxy: false,
       maxPendingPerUser: 10,
       mailFrom: 'Oskaro <no-reply@oskaro.invalid>',
     });
@@ -34,6 +36,8 @@ describe('readSettings', () => {
         OSKARO_APP_DIR: 'build',
         OSKARO_LOGIN_RATE_LIMIT: '5',
         OSKARO_LOGIN_ADDRESS_LIMIT: '50',
+        OSKARO_REGISTER_ADDRESS_LIMIT: '7',
+        OSKARO_TRUST_PROXY: '10.0.0.0/8, 192.0.2.1,loopback',
         OSKARO_MAX_PENDING_PER_USER: '3',
         OSKARO_DATABASE_URL: 'postgres://oskaro:secret@db.example:5432/oskaro',
         OSKARO_SMTP_URL: 'smtps://oskaro:secret@mail.example:465',
@@ -51,6 +55,8 @@ describe('readSettings', () => {
       appDir: path.join(root, 'build'),
       loginRateLimit: 5,
       loginAddressLimit: 50,
+      registerAddressLimit: 7,
+      trustProxy: ['10.0.0.0/8', '192.0.2.1', 'loopback'],
       maxPendingPerUser: 3,
       databaseUrl: 'postgres://oskaro:secret@db.example:5432/oskaro',
       smtpUrl: 'smtps://oskaro:secret@mail.example:465',
@@ -91,6 +97,22 @@ describe('readSettings', () => {
     expect(problems).toHaveLength(3);
     expect(problems.join('\n')).toMatch(/PORT[\s\S]*OSKARO_TOKEN_TTL_MINUTES[\s\S]*OSKARO_DEMO/);
   });
+
+  it.each([
+    ['off', false],
+    ['0', false],
+    ['2', 2],
+    ['2001:db8::/32,::1', ['2001:db8::/32', '::1']],
+  ])('reads OSKARO_TRUST_PROXY=%s', (raw, trust) => {
+    expect(readSettings({ OSKARO_TRUST_PROXY: raw }, root).trustProxy).toEqual(trust);
+  });
+
+  it.each(['true', 'proxy.example', '10.0.0.0/33', '10.0.0.1/8/1', '1000'])(
+    'refuses OSKARO_TRUST_PROXY=%s',
+    (raw) => {
+      expect(() => readSettings({ OSKARO_TRUST_PROXY: raw }, root)).toThrow(/OSKARO_TRUST_PROXY/);
+    },
+  );
 
   it('refuses an empty demo password in demo mode', () => {
     expect(() => readSettings({ OSKARO_DEMO: '1', OSKARO_DEMO_PASSWORD: '' }, root)).toThrow(

@@ -1,16 +1,45 @@
 import { describe, expect, it } from 'vitest';
+import { columnKeys, listRow } from '../resources/components/table/list-description';
 import { UserModel } from '../resources/models/user-model';
 import { RoomManagerModel } from './room-manager/model/room-manager-model';
-import { roomManagerColumns, roomManagerRow } from './room-manager/room-manager-list-page';
+import { openingList } from './room-manager/room-manager-list-page';
 import { RoomModel } from './rooms/model/room-model';
-import { roomColumns, roomRow } from './rooms/room-list-page';
+import { roomList } from './rooms/room-list-page';
 import { ServiceModel } from './services/model/service-model';
-import { serviceColumns, serviceRow } from './services/service-list-page';
-import { userColumns, userRow } from './users/users-list-page';
+import { serviceList } from './services/service-list-page';
+import { accessList } from './user-room-access/model/access-list';
+import { userList } from './users/users-list-page';
+
+const roomColumns = columnKeys(roomList);
+const serviceColumns = columnKeys(serviceList);
+const roomManagerColumns = columnKeys(openingList);
+const userColumns = columnKeys(userList);
+const roomRow = (room: RoomModel) => listRow(roomList, room);
+const serviceRow = (service: ServiceModel) => listRow(serviceList, service);
+const roomManagerRow = (opening: RoomManagerModel) => listRow(openingList, opening);
+const userRow = (user: UserModel) => listRow(userList, user);
 
 const lab = new RoomModel({ name: 'Chimie', capacity: 30, openedAt: '08:00', closedAt: '17:30' });
 
 describe('list rows', () => {
+  it.each([
+    [
+      'laboratories',
+      columnKeys(roomList),
+      ['name', 'capacite', 'statut', 'ouverture', 'fermeture'],
+    ],
+    ['services', columnKeys(serviceList), ['name', 'salle', 'capacite', 'overture', 'fermeture']],
+    ['openings', columnKeys(openingList), ['name', 'capacite', 'date', 'statut']],
+    ['users', columnKeys(userList), ['name', 'phone', 'accreditation', 'address', 'email']],
+    [
+      'access requests',
+      columnKeys(accessList),
+      ['name', 'salle', 'statut', 'services', 'date', 'debut', 'fin'],
+    ],
+  ])('the %s list shows its columns in their order', (_, keys, expected) => {
+    expect(keys).toEqual(expected);
+  });
+
   it.each([
     ['a bare laboratory', roomColumns, roomRow(new RoomModel())],
     ['a bare service', serviceColumns, serviceRow(new ServiceModel())],

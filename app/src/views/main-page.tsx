@@ -17,7 +17,7 @@ import { useResponsive } from '../resources/constants/responsive';
 import { OfflineBanner } from '../resources/components/offline-banner';
 import { ToastNotification } from '../resources/components/toast-notification';
 import type { EntityProvider, EntityRecord } from '../resources/providers/entity-provider';
-import { MenuProvider, setMenuPages } from '../resources/providers/menu-provider';
+import { MenuProvider, type MenuPages } from '../resources/providers/menu-provider';
 import { LOGGED_USER_KEY, prefs } from '../resources/helpers/prefs';
 import { UserProvider } from '../resources/providers/user-provider';
 import { capabilities } from '../resources/providers/capabilities';
@@ -55,7 +55,8 @@ const ClientRoomAccessRequest = lazy(() =>
   })),
 );
 
-setMenuPages({
+/** The pages the menu opens, which start-up hands to `setMenuPages`. */
+export const menuPages: MenuPages = {
   home: () => <HomePage orderForm={ClientRoomAccessRequest} />,
   users: () => <UserPage />,
   rooms: () => <RoomPage />,
@@ -63,7 +64,7 @@ setMenuPages({
   roomManagers: () => <RoomManagerPage />,
   profile: () => <ProfilePage />,
   userAccess: () => <UserAccessRoomPage />,
-});
+};
 
 /** The lists loaded on entry, in this order. */
 const entryLoads: ProviderType<EntityProvider<EntityRecord>>[] = [
@@ -98,7 +99,9 @@ function useEntrySteps(): boolean {
       void (async () => {
         await registry.read(UserProvider).getUserData();
         if (ended()) return;
-        registry.read(MenuProvider).initDefaultMenus();
+        const menu = registry.read(MenuProvider);
+        menu.initDefaultMenus();
+        menu.openAddress();
         setReady(true);
         // Not waited for: a backend without the route must not hold up the lists.
         void capabilities.load();

@@ -10,7 +10,11 @@ import { useProvider } from '../resources/constants/registry';
 import { Dialogs, SheetCloseButton } from '../resources/components/dialogs';
 import { TextWidgets } from '../resources/components/text-widgets';
 import { parseDate } from '../resources/helpers/parse-date';
-import { NoticesProvider } from './user-room-access/controller/access-notices';
+import { navKey } from '../resources/constants/global';
+import {
+  NoticesProvider,
+  setNoticesListOpener,
+} from './user-room-access/controller/access-notices';
 
 export const NOTICES_TITLE = 'Notifications';
 export const SYSTEM_SWITCH_LABEL = 'Notifications du système';
@@ -21,6 +25,16 @@ export function bellLabel(unread: number): string {
     : `${NOTICES_TITLE} : ${unread} non lue${unread > 1 ? 's' : ''}`;
 }
 
+/** Opens the list; what was new stays marked in it while the count goes back to zero. */
+export function openNoticesList(notices: NoticesProvider): void {
+  const fresh = new Set(notices.entries.filter((n) => !n.read).map((n) => n.id));
+  Dialogs.showBottomModalSheet(<NoticesList fresh={fresh} />, NOTICES_TITLE);
+  notices.markAllRead();
+}
+
+// A toast summing up several notices opens the same list.
+setNoticesListOpener(() => openNoticesList(navKey.read(NoticesProvider)));
+
 /** The bell of the top bar, with the number of notices not read yet. */
 export function NoticesBell() {
   const notices = useProvider(NoticesProvider);
@@ -29,12 +43,7 @@ export function NoticesBell() {
     <IconButton
       aria-label={bellLabel(unread)}
       title={bellLabel(unread)}
-      onClick={() => {
-        // What was new stays marked in the list that opens; the count goes back to zero.
-        const fresh = new Set(notices.entries.filter((n) => !n.read).map((n) => n.id));
-        Dialogs.showBottomModalSheet(<NoticesList fresh={fresh} />, NOTICES_TITLE);
-        notices.markAllRead();
-      }}
+      onClick={() => openNoticesList(notices)}
       sx={{ color: AppColors.kWhiteColor, '&.Mui-focusVisible': { outline: '2px solid white' } }}
     >
       <Badge badgeContent={unread} color="error" max={99}>

@@ -30,6 +30,8 @@ function AddButton({ form, title }: { form: ReactNode; title: string }) {
     <Fab
       variant="extended"
       data-tag="new-item-action"
+      // Toasts keep clear of it (toast-notification.tsx).
+      data-keep-clear=""
       aria-label="Ajouter"
       aria-disabled={busy || undefined}
       aria-busy={busy || undefined}

@@ -8,6 +8,7 @@ import { ProviderRegistry, ProvidersContext } from '../resources/constants/regis
 import { AppStateProvider } from '../resources/providers/app-state-provider';
 import { toastStore } from '../resources/components/toast-notification';
 import { useMemoryStores as installMemoryStores } from '../resources/helpers/local-data-helper';
+import { wireForTests } from '../wiring-test-support';
 
 export interface SentRequest {
   method: string;
@@ -27,6 +28,7 @@ export function mountScreen(
   answer: (request: SentRequest) => Answer = () => ({ status: 200, json: { data: [] } }),
   { width = 1280, setup }: { width?: number; setup?: (registry: ProviderRegistry) => void } = {},
 ) {
+  wireForTests();
   installMemoryStores();
   setScreenWidth(width);
   const sent: SentRequest[] = [];

@@ -78,6 +78,8 @@ export interface UserRoomAccessTable {
   status_reason: Generated<string | null>;
   created_at: string;
   updated_at: string;
+  /** The change counter's value at the row's last write, given by the database. */
+  change_no: Generated<number>;
 }
 
 export interface SignInCountersTable {
@@ -95,6 +97,14 @@ export interface RemovalsTable {
   /** The requester of a removed request. */
   owner_uuid: string | null;
   removed_at: string;
+  /** The change counter's value at the removal, given by the database. */
+  change_no: Generated<number>;
+}
+
+/** One row: the number of the last change made to requests. */
+export interface ChangeCounterTable {
+  id: number;
+  value: number;
 }
 
 export interface AccessEventsTable {
@@ -159,6 +169,7 @@ export interface Database {
   room_managers: RoomManagersTable;
   user_room_access: UserRoomAccessTable;
   removals: RemovalsTable;
+  change_counter: ChangeCounterTable;
   access_events: AccessEventsTable;
   mail_outbox: MailOutboxTable;
 }

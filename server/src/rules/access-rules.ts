@@ -78,6 +78,17 @@ export interface RequestFacts {
   status: string;
 }
 
+/**
+ * Staff see every request; anyone else their own. One out of sight is answered as one that
+ * does not exist.
+ */
+export function maySee(
+  actor: Pick<Actor, 'uuid' | 'role'>,
+  request: Pick<RequestFacts, 'user_uuid'>,
+) {
+  return isStaff(actor.role) || request.user_uuid === actor.uuid;
+}
+
 /** True once the slot has begun; `now` is "YYYY-MM-DD HH:mm" in the server's time. */
 export function hasBegun(row: Pick<RequestFacts, 'date' | 'start_time'>, now: string): boolean {
   return `${row.date} ${row.start_time}` <= now;

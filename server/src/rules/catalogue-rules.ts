@@ -1,4 +1,5 @@
 import { isAdmin, isAgent } from '../auth/roles.js';
+import { isColumnInteger } from '../form.js';
 import { timeToMinutes } from '../time.js';
 
 /** What a caller may do with a laboratory, a service, an opening or an account. */
@@ -119,7 +120,7 @@ export function salleProblems(fields: Partial<SalleFields>): string[] {
   const capacity = fields.capacity?.trim();
   if (capacity !== undefined && (!/^\d+$/.test(capacity) || !(Number(capacity) > 0))) {
     problems.push('La capacité doit être un nombre entier supérieur à 0');
-  } else if (capacity !== undefined && !Number.isSafeInteger(Number(capacity))) {
+  } else if (capacity !== undefined && !isColumnInteger(Number(capacity))) {
     problems.push('La capacité est trop grande');
   }
   const opens = fields.opened_at === undefined ? undefined : timeToMinutes(fields.opened_at.trim());

@@ -2,9 +2,11 @@ import type { ReactElement } from 'react';
 import { act, render } from '@testing-library/react';
 import { ProviderRegistry, ProvidersContext } from '../constants/registry';
 import { AppStateProvider } from '../providers/app-state-provider';
+import { wireForTests } from '../../wiring-test-support';
 
 /** Renders `ui` under a fresh controller registry, as the root does; rerenders keep it. */
 export function renderWithRegistry(ui: ReactElement) {
+  wireForTests();
   const registry = new ProviderRegistry();
   const appState = registry.read(AppStateProvider);
   const wrap = (node: ReactElement) => (

@@ -7,8 +7,8 @@ export interface HeldRecord {
   toJson(): JsonObject;
 }
 
-// The opening's record lives with the openings, above this layer: its module hands its
-// reader in when it loads. Until then an opening is kept as the object it was read as.
+// The opening's record lives with the openings, above this layer: start-up hands its reader
+// in. Until then an opening is kept as the object it was read as.
 let readOpening: (json: JsonObject) => HeldRecord = (json) => ({ toJson: () => ({ ...json }) });
 
 export function setOpeningReader(read: (json: JsonObject) => HeldRecord): void {

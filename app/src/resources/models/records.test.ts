@@ -3,7 +3,7 @@ import { RoomManagerModel } from '../../views/room-manager/model/room-manager-mo
 import { RoomModel } from '../../views/rooms/model/room-model';
 import { ServiceModel } from '../../views/services/model/service-model';
 import { UserAccessModel } from '../../views/user-room-access/model/user-access-model';
-import { AuthModel } from './auth-model';
+import { AuthModel, setOpeningReader } from './auth-model';
 import { readingStoredRecords } from './json-rules';
 import { RecordReadError } from './record-read-error';
 import { UserModel } from './user-model';
@@ -26,6 +26,9 @@ const modes = {
   schema: (read: () => unknown) => read(),
   stored: readingStoredRecords,
 };
+
+// The session reads its opening with the openings' rules, as start-up hands them in.
+setOpeningReader(RoomManagerModel.fromJson);
 
 describe.each(Object.entries(modes))('reading rules (%s)', (_mode, reading) => {
   it.each<[string, string, unknown, unknown]>([

@@ -7,6 +7,7 @@ import { AuthModel } from '../models/auth-model';
 import { UserModel } from '../models/user-model';
 import { AppStateProvider, decodeBody, encodeForm } from './app-state-provider';
 import { UserProvider } from './user-provider';
+import { wireForTests } from '../../wiring-test-support';
 
 interface Sent {
   url: string;
@@ -35,6 +36,7 @@ function answerWith(make: () => Promise<Response>) {
 }
 
 beforeEach(async () => {
+  wireForTests();
   localStorage.clear();
   await prefs.load({ vault: memoryVault(), storage: localStorage });
   registry = new ProviderRegistry();

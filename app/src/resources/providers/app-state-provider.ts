@@ -24,7 +24,7 @@ export interface SessionSource extends ChangeNotifier {
 
 let sessionType: ProviderType<SessionSource> | null = null;
 
-/** Names the controller that owns the session; set once by that controller's module. */
+/** Names the controller that owns the session; handed in at start. */
 export function setSessionSource(type: ProviderType<SessionSource>): void {
   sessionType = type;
 }

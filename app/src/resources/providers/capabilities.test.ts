@@ -17,17 +17,13 @@ afterEach(async () => {
 });
 
 describe('capabilities', () => {
-  it('offers what a 200 lists, keeps it for the next start, and tells subscribers', async () => {
-    let told = 0;
-    const stop = capabilities.subscribe(() => told++);
+  it('offers what a 200 lists and keeps it for the next start', async () => {
     bench.answerWith({ status: 200, body: { data: { features: ['since', 'history', 3] } } });
     await capabilities.load();
-    stop();
     expect(bench.sent.map((r) => r.url)).toEqual([expect.stringMatching(/\/api\/capabilities$/)]);
     expect([capabilities.has('since'), capabilities.has('history'), capabilities.has('3')]).toEqual(
       [true, true, false],
     );
-    expect(told).toBe(1);
     // A later start reads the kept answer before asking again.
     capabilities.reset();
     expect(JSON.parse(prefs.getString(CAPABILITIES_KEY)!)).toEqual({

@@ -74,7 +74,7 @@ class Capabilities {
 
 export const capabilities = new Capabilities();
 
-/** Redraws the caller when the offered features change. */
+/** Redraws the caller when the offered features change, as a first answer after start does. */
 export function useFeature(feature: string): boolean {
   return useSyncExternalStore(
     (cb) => capabilities.subscribe(cb),

@@ -4,6 +4,7 @@ import { ProviderRegistry } from '../constants/registry';
 import { toastStore, type Toast } from '../components/toast-notification';
 import { useMemoryStores } from '../helpers/local-data-helper';
 import { AppStateProvider } from './app-state-provider';
+import { wireForTests } from '../../wiring-test-support';
 
 export interface SentRequest {
   method: string;
@@ -22,6 +23,7 @@ export interface FakeAnswer {
  * fake transport answering from `answer`, and the toasts shown.
  */
 export function controllerBench() {
+  wireForTests();
   const registry = new ProviderRegistry();
   navKey.currentContext = { registry };
   // Not a React hook, only named like one.

@@ -9,10 +9,7 @@ export interface Notice {
 
 let display: (notice: Notice) => void = () => {};
 
-/**
- * Where notices are shown. The toasts hand themselves in when their module loads; until
- * then (a run without screens) notices go nowhere.
- */
+/** Where notices are shown, handed in at start; until then (a run without screens) nowhere. */
 export function setNoticeDisplay(show: (notice: Notice) => void): void {
   display = show;
 }

@@ -9,6 +9,7 @@ import { LOGGED_USER_KEY, memoryVault, prefs } from '../helpers/prefs';
 import { UserModel } from '../models/user-model';
 import { AppStateProvider } from './app-state-provider';
 import { deriveRole, UserProvider } from './user-provider';
+import { wireForTests } from '../../wiring-test-support';
 
 let appState: AppStateProvider;
 let users: UserProvider;
@@ -28,6 +29,7 @@ function answer(status: number, body: string) {
 const session = { user: { uuid: 'u-1', name: 'Ada', role: 'Admin' }, token: 'tok' };
 
 beforeEach(async () => {
+  wireForTests();
   localStorage.clear();
   await prefs.load({ vault: memoryVault(), storage: localStorage });
   const registry = new ProviderRegistry();

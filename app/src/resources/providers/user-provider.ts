@@ -6,7 +6,7 @@ import { LocalDataHelper } from '../helpers/local-data-helper';
 import { LOGGED_USER_KEY, prefs } from '../helpers/prefs';
 import { AuthModel } from '../models/auth-model';
 import { UserModel } from '../models/user-model';
-import { AppStateProvider, HttpMessages, setSessionSource } from './app-state-provider';
+import { AppStateProvider, HttpMessages } from './app-state-provider';
 import {
   EntityProvider,
   readAnswer,
@@ -247,5 +247,3 @@ export class UserProvider extends EntityProvider<UserModel> {
     await this.postRecord(onSaved, record, record.toJson(), 'Compte créé avec succès');
   }
 }
-
-setSessionSource(UserProvider);

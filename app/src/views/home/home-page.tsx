@@ -142,6 +142,8 @@ export function HomePage({ orderForm: OrderForm }: HomePageProps) {
       )}
       {requester && (
         <Box
+          // Toasts keep clear of the round button and its name (toast-notification.tsx).
+          data-keep-clear=""
           sx={{
             position: 'fixed',
             right: 16,

@@ -2,21 +2,15 @@ import { useEffect } from 'react';
 import DoorSlidingIcon from '@mui/icons-material/DoorSliding';
 import { useProvider, useProviderRead } from '../../resources/constants/registry';
 import { BuildTable } from '../../resources/components/table/build-table';
-import {
-  dayOf,
-  type ListColumn,
-  type ListFilter,
-} from '../../resources/components/table/list-query';
-import type { JsonObject } from '../../resources/models/json-rules';
+import { actOnRecord, listOffersActions, recordRowAction } from '../record-actions';
+import { dayText } from '../record-rows';
+import { AddRoomManagerPage } from './add-room-manager-page';
+import type { ListDescription } from '../../resources/components/table/list-description';
+import { dayOf } from '../../resources/components/table/list-query';
 import { UserProvider } from '../../resources/providers/user-provider';
 import { RoomProvider } from '../rooms/controller/room-provider';
-import { AddRoomManagerPage } from './add-room-manager-page';
 import { RoomManagerProvider } from './controller/room-manager-provider';
-import { RoomManagerModel } from './model/room-manager-model';
-import { actOnRecord, listOffersActions, recordRowAction } from '../record-actions';
-import { dayText, readBack } from '../record-rows';
-
-export const roomManagerColumns = ['name', 'capacite', 'date', 'statut'];
+import type { RoomManagerModel } from './model/room-manager-model';
 
 /** "Laboratory - capacity personnes"; what the opening does not carry is left out. */
 export function openingRoomText(opening: RoomManagerModel): string {
@@ -27,29 +21,19 @@ export function openingRoomText(opening: RoomManagerModel): string {
   return `${name} - ${room.capacity} personnes`;
 }
 
-/** One table row per opening, with its manager and laboratory. */
-export function roomManagerRow(opening: RoomManagerModel): JsonObject {
-  return {
-    ...opening.toJson(),
-    name: opening.user?.name ?? '',
-    capacite: openingRoomText(opening),
-    date: opening.date ?? '',
-    statut: opening.status ?? '',
-  };
-}
-
-const openingListTools = {
+/** The openings list, each with its manager and laboratory. */
+export const openingList: ListDescription<RoomManagerModel> = {
   name: 'ouvertures',
   columns: [
     { key: 'name', text: (o) => o.user?.name ?? '' },
     { key: 'capacite', text: openingRoomText, sortBy: (o) => o.room?.name ?? '' },
     { key: 'date', text: (o) => o.date ?? '', sortBy: (o) => dayOf(o.date) },
     { key: 'statut', text: (o) => o.status ?? '' },
-  ] satisfies ListColumn<RoomManagerModel>[],
+  ],
   filters: [
     { kind: 'choice', id: 'room', label: 'Laboratoire', value: (o) => o.room?.name ?? '' },
     { kind: 'days', id: 'date', label: 'Date', day: (o) => dayOf(o.date) },
-  ] satisfies ListFilter<RoomManagerModel>[],
+  ],
 };
 
 /** The openings table; also loads the stored users and laboratories the form offers. */
@@ -64,15 +48,12 @@ export function RoomManagerListPage() {
     void rooms.getOffline({ isRefresh: true });
   }, [openings, users, rooms]);
 
-  return BuildTable.generateTable(roomManagerColumns, DoorSlidingIcon, openings.records, {
-    rowOf: roomManagerRow,
-    tools: openingListTools,
+  return BuildTable.generateList(openingList, DoorSlidingIcon, openings.records, {
     ...(listOffersActions(openings.records) && {
       actionFor: recordRowAction,
       editLabel: 'Gérer',
-      editCallback: (row) => {
-        const opening = readBack(row, RoomManagerModel.fromJson);
-        if (!opening?.uuid) return;
+      editCallback: (_row, opening) => {
+        if (!opening.uuid) return;
         void actOnRecord(
           {
             uuid: opening.uuid,

@@ -6,11 +6,15 @@ import { UserModel } from '../../resources/models/user-model';
 import { UserProvider } from '../../resources/providers/user-provider';
 import { RoomModel } from '../rooms/model/room-model';
 import { ServiceModel } from '../services/model/service-model';
+import { listRow } from '../../resources/components/table/list-description';
 import { settle } from '../../resources/providers/controller-test-support';
 import { mountScreen, resetScreen } from '../screen-test-support';
 import { UserAccessProvider } from './controller/user-access-provider';
 import { UserAccessModel } from './model/user-access-model';
-import { accessRow, approveRow, UserAccessRoomListPage } from './user-access-room-list-page';
+import { accessList } from './model/access-list';
+import { approveRequest, UserAccessRoomListPage } from './user-access-room-list-page';
+
+const accessRow = (request: UserAccessModel) => listRow(accessList, request);
 
 afterEach(() => {
   resetScreen();
@@ -69,7 +73,7 @@ describe('approval of a row', () => {
     'a request whose status is %j gets the notice and is not sent',
     async (status) => {
       const { access, posts } = mount();
-      act(() => approveRow(accessRow(request(status)), access));
+      act(() => approveRequest(request(status), access));
       const dialog = screen.getByRole('dialog');
       within(dialog).getByText('Cette demande a déjà etait traitée');
       await userEvent.click(within(dialog).getByRole('button', { name: 'Fermer' }));
@@ -81,7 +85,7 @@ describe('approval of a row', () => {
     'a request whose status is %j is approved through the confirmation',
     async (status) => {
       const { access, posts } = mount();
-      act(() => approveRow(accessRow(request(status)), access));
+      act(() => approveRequest(request(status), access));
       const dialog = screen.getByRole('dialog');
       expect(dialog.textContent).toContain(
         "Vous allez approuver l'acces de Esther au labo Chimie.\nCliquez pour confirmer",
@@ -96,7 +100,7 @@ describe('approval of a row', () => {
 
   it('sends nothing when the confirmation is closed', async () => {
     const { access, posts } = mount();
-    act(() => approveRow(accessRow(request('pending')), access));
+    act(() => approveRequest(request('pending'), access));
     await userEvent.click(screen.getByRole('button', { name: 'Fermer' }));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(posts()).toEqual([]);
@@ -177,16 +181,18 @@ describe('rows that carry what the caller may do', () => {
 
   // The list is drawn from the backend's answer, then again from the local copy.
   const line = async (name: string) => {
-    await screen.findByTitle(name);
+    await screen.findByRole('cell', { name });
     await act(() => settle());
-    return screen.getByTitle(name).closest('tr') as HTMLElement;
+    return screen.getByRole('cell', { name }).closest('tr') as HTMLElement;
   };
 
   it('offers each row exactly its actions and shows the reason beside a refusal', async () => {
     mount();
     const row = await line('Esther');
     within(row).getByRole('button', { name: 'Approuver ou refuser' });
-    const refused = screen.getByTitle('Rejected : Salle fermée').closest('tr') as HTMLElement;
+    const refused = screen
+      .getByRole('cell', { name: 'Rejected : Salle fermée' })
+      .closest('tr') as HTMLElement;
     expect(within(refused).queryByRole('button', { name: /Approuver|Annuler/ })).toBeNull();
     within(refused).getByRole('button', { name: 'Détails' });
     const own = await line('Moi');

@@ -11,51 +11,37 @@ import { RoomManagerProvider } from '../room-manager/controller/room-manager-pro
 import { RoomProvider } from '../rooms/controller/room-provider';
 import { confirmApproval } from './controller/approval-flow';
 import { UserAccessProvider } from './controller/user-access-provider';
-import { accessListColumns, accessListTools } from './model/access-list';
-import { UserAccessModel } from './model/user-access-model';
+import { accessList } from './model/access-list';
+import type { UserAccessModel } from './model/user-access-model';
 import { actOnRequest, rowActionOf } from './access-actions';
 import { openAccessDetail } from './access-detail';
 
-export const accessColumns = ['name', 'salle', 'statut', 'services', 'date', 'debut', 'fin'];
-
-/** One table row: the request's JSON form with the shown values added. */
-export function accessRow(request: UserAccessModel): RowMap {
-  const row: RowMap = request.toJson();
-  for (const column of accessListColumns) row[column.key] = column.text(request);
-  return row;
-}
+/** Room for the long texts (a room with its hours, a status with its reason), less for times. */
+const accessWidths = {
+  name: 1.3,
+  salle: 1.6,
+  statut: 1.5,
+  services: 1.3,
+  date: 1.1,
+  debut: 0.9,
+  fin: 0.7,
+};
 
 /** A card's day, which the narrow layout would otherwise hide in its details. */
 const cardDay = (row: RowMap) =>
   parseDate(typeof row.date === 'string' ? row.date : '').slice(0, 10);
 
-export function isPending(request: UserAccessModel): boolean {
+function isPending(request: UserAccessModel): boolean {
   return (request.status ?? '').trim().toLowerCase() === 'pending';
 }
 
-/** Approval of the row acted on: only a pending request is offered for approval. */
-export function approveRow(row: RowMap, access: UserAccessProvider): void {
-  let request: UserAccessModel;
-  try {
-    request = UserAccessModel.fromJson(row);
-  } catch (error) {
-    console.debug('Access row cannot be read back:', String(error));
-    return;
-  }
+/** The approval of old, for a row acted on: only a pending request is offered for approval. */
+export function approveRequest(request: UserAccessModel, access: UserAccessProvider): void {
   if (!isPending(request)) {
     void Dialogs.showDialogNoAction();
     return;
   }
   confirmApproval(request, access);
-}
-
-function readRow(row: RowMap): UserAccessModel | null {
-  try {
-    return UserAccessModel.fromJson(row);
-  } catch (error) {
-    console.debug('Access row cannot be read back:', String(error));
-    return null;
-  }
 }
 
 /**
@@ -83,29 +69,16 @@ export function UserAccessRoomListPage() {
   const withActions = access.records.some((r) => r.actions !== undefined);
   const withHistory = access.records.some((r) => r.history !== undefined);
 
-  return BuildTable.generateTable(accessColumns, DoorSlidingIcon, access.records, {
-    rowOf: accessRow,
-    tools: accessListTools,
+  return BuildTable.generateList(accessList, DoorSlidingIcon, access.records, {
     cardNote: cardDay,
-    editCallback: (row) => {
-      const request = readRow(row);
-      if (!request) return;
-      if (request.actions === undefined) approveRow(row, access);
+    widths: accessWidths,
+    editCallback: (_row, request) => {
+      if (request.actions === undefined) approveRequest(request, access);
       else void actOnRequest(request, access, selfUuid);
     },
     editIcon: ApprovalIcon,
     editLabel: 'Approuver',
-    actionFor: withActions
-      ? (row) => {
-          const request = readRow(row);
-          return request ? rowActionOf(request, selfUuid) : null;
-        }
-      : undefined,
-    openCallback: withHistory
-      ? (row) => {
-          const request = readRow(row);
-          if (request) openAccessDetail(request);
-        }
-      : undefined,
+    actionFor: withActions ? (_row, request) => rowActionOf(request, selfUuid) : undefined,
+    openCallback: withHistory ? (_row, request) => openAccessDetail(request) : undefined,
   });
 }

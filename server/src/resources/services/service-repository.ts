@@ -30,6 +30,7 @@ export class ServiceRepository {
       .execute();
   }
 
+  /** The services of one laboratory. */
   bySalle(sallesId: number): Promise<ServiceRow[]> {
     return this.db
       .selectFrom('services')

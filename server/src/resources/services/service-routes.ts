@@ -3,7 +3,7 @@ import { forbidden } from '../../api-error.js';
 import { requireCaller } from '../../auth/guard.js';
 import { isAdmin } from '../../auth/roles.js';
 import type { AppContext, Repositories } from '../../context.js';
-import { FieldReader } from '../../form.js';
+import { FieldReader, isColumnInteger } from '../../form.js';
 import { recordActions, uniqueNameProblem, type RecordFacts } from '../../rules/catalogue-rules.js';
 import {
   EditReader,
@@ -26,6 +26,8 @@ const facts = (row: ServiceRow): RecordFacts => ({
 async function sallesProblem(repos: Repositories, text: string): Promise<string | null> {
   if (!/^\d+$/.test(text) || !Number.isSafeInteger(Number(text)))
     return "L'identifiant du labo doit être un nombre entier";
+  // No id is that large: it names no laboratory.
+  if (!isColumnInteger(Number(text))) return "Ce labo n'existe pas";
   return (await repos.salles.byId(Number(text))) ? null : "Ce labo n'existe pas";
 }
 

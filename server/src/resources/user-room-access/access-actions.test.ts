@@ -112,7 +112,8 @@ describe('the actions a request offers', () => {
             const offered = (rows.find((r) => r.uuid === uuid)?.actions ?? []).includes(action);
             const res = await act(action, uuid, tokens[caller]);
             const taken = res.statusCode === 200;
-            if (!taken) expect([403, 422]).toContain(res.statusCode);
+            // A request out of the caller's sight is answered as one that does not exist.
+            if (!taken) expect([403, 404, 422]).toContain(res.statusCode);
             const expected = promised(caller, status, begun, action);
             if (offered !== taken || taken !== expected) {
               disagreements.push(

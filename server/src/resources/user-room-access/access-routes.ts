@@ -4,7 +4,7 @@ import { requireCaller } from '../../auth/guard.js';
 import { isAgent, isStaff } from '../../auth/roles.js';
 import type { AppContext, Repositories } from '../../context.js';
 import type { AccessEventRow } from '../../db/schema.js';
-import { FieldReader } from '../../form.js';
+import { FieldReader, isColumnInteger, isStorableText } from '../../form.js';
 import { sendPages } from '../../list-answer.js';
 import { formatTimestamp, isCalendarDate, timeToMinutes } from '../../time.js';
 import { embeddingOf, type Embedding } from '../../embedding.js';
@@ -18,6 +18,7 @@ import {
   DAY_RULES,
   firstBroken,
   mayRequestFor,
+  maySee,
   SLOT_RULES,
   STATUS_TEXT,
   settledMessage,
@@ -67,15 +68,25 @@ async function requestShaper(
 }
 
 const stampPattern = /^\d{4}-\d{2}-\d{2}( \d{2}:\d{2}:\d{2})?$/;
+const cursorPattern = /^c(\d{1,15})$/;
 
-/** The "since" stamp of a list query, checked; undefined when the whole list is asked for. */
-function sinceOf(query: unknown): string | undefined {
+/** The change cursor a list answer hands out, to be sent back as "since". */
+export const cursorOf = (change: number) => `c${change}`;
+
+/**
+ * The change number after which a list of changes starts; undefined when the whole list is
+ * asked for. A time stamp, kept by a client from before cursors, starts from the beginning:
+ * the answer then repeats what the client holds, but misses nothing.
+ */
+function sinceOf(query: unknown): number | undefined {
   const since = (query as Record<string, unknown>).since;
   if (since === undefined) return undefined;
-  if (typeof since !== 'string' || !stampPattern.test(since)) {
-    throw invalid(['"since" doit être une date AAAA-MM-JJ, suivie ou non de HH:mm:ss']);
+  if (typeof since === 'string') {
+    const cursor = cursorPattern.exec(since);
+    if (cursor) return Number(cursor[1]);
+    if (stampPattern.test(since)) return 0;
   }
-  return since;
+  throw invalid(['"since" doit être une valeur "until" rendue par une liste précédente']);
 }
 
 /** A refusal of the rules as the answer the API gives. */
@@ -109,7 +120,7 @@ export function accessRoutes(ctx: AppContext) {
       requestShaper(
         ctx,
         { user: true, room: true },
-        () => ctx.users.whereUuidIn(ctx.access.requesterUuidsOf(ids)),
+        () => ctx.users.whereUuidIn([...new Set(rows.map((row) => row.user_uuid))]),
         userViewFor(caller),
       ),
       lifeOf(caller, ctx.access.eventsOfIds(ids)),
@@ -134,8 +145,12 @@ export function accessRoutes(ctx: AppContext) {
     });
   };
 
-  /** The requests a decision names in its "data" field, with the status the caller saw. */
-  const requestsOf = async (data: string): Promise<Target[]> => {
+  /**
+   * The requests a decision names in its "data" field, with the status the caller saw. One
+   * that does not exist and one the caller may not see get the same answer, 404, so that
+   * trying ids tells nothing.
+   */
+  const requestsOf = async (caller: UserRow, data: string): Promise<Target[]> => {
     let items: unknown;
     try {
       items = JSON.parse(data);
@@ -150,21 +165,21 @@ export function accessRoutes(ctx: AppContext) {
     for (const item of items) {
       const key =
         item !== null && typeof item === 'object' ? (item as Record<string, unknown>) : {};
-      const row =
-        typeof key.uuid === 'string'
-          ? await ctx.access.byUuid(key.uuid)
-          : Number.isSafeInteger(key.id)
-            ? await ctx.access.byId(key.id as number)
+      // A key no row can hold is not looked for: the database would refuse some of them.
+      const uuid = typeof key.uuid === 'string' && isStorableText(key.uuid) ? key.uuid : undefined;
+      const found =
+        uuid !== undefined
+          ? await ctx.access.byUuid(uuid)
+          : isColumnInteger(key.id)
+            ? await ctx.access.byId(key.id)
             : undefined;
-      if (row) targets.push({ row, seen: typeof key.status === 'string' ? key.status : null });
+      const row = found && maySee(caller, found) ? found : undefined;
+      const seen = typeof key.status === 'string' ? key.status : null;
+      if (row) targets.push({ row, seen });
       else
-        unknown.push(
-          typeof key.uuid === 'string'
-            ? `Demande introuvable : ${key.uuid}`
-            : 'Demande introuvable',
-        );
+        unknown.push(uuid !== undefined ? `Demande introuvable : ${uuid}` : 'Demande introuvable');
     }
-    if (unknown.length > 0) throw invalid(unknown);
+    if (unknown.length > 0) throw new ApiError(404, unknown.length === 1 ? unknown[0] : unknown);
     return targets;
   };
 
@@ -181,14 +196,15 @@ export function accessRoutes(ctx: AppContext) {
     reason: string | null,
   ): Promise<AccessRow[]> => {
     const { from, to, event } = TRANSITIONS[action];
-    const ids = await ctx.write(async (tx) => {
+    const settled = await ctx.write(async (tx) => {
       const timestamp = ctx.timestamp();
-      const done = new Set<number>();
+      const done = new Map<number, AccessRow>();
       for (const { row, seen } of targets) {
         const status = statusKey(row.status);
         if (done.has(row.id) || !(from as readonly string[]).includes(status)) continue;
         if (seen !== null && statusKey(seen) !== status) continue;
-        if (!(await tx.access.settle(row.id, status, STATUS_TEXT[to], reason, timestamp))) continue;
+        const written = await tx.access.settle(row.id, status, STATUS_TEXT[to], reason, timestamp);
+        if (!written) continue;
         await tx.access.addEvent({
           request_id: row.id,
           event,
@@ -199,14 +215,14 @@ export function accessRoutes(ctx: AppContext) {
         });
         // The requester is told of what someone else decided.
         if (row.user_uuid !== caller.uuid) await queueMail(tx, event, row, caller, reason);
-        done.add(row.id);
+        done.set(row.id, written);
       }
-      return [...done];
+      return [...done.values()];
     });
-    if (ids.length === 0) throw new ApiError(422, ALREADY_SETTLED);
+    if (settled.length === 0) throw new ApiError(422, ALREADY_SETTLED);
     ctx.mail.wake();
-    const byId = new Map((await ctx.access.byIds(ids)).map((row) => [row.id, row]));
-    return ids.map((id) => byId.get(id)!);
+    // The answer is what this decision committed, even if the request is gone a moment later.
+    return settled;
   };
 
   /** Puts the mail of one event in the outbox, in the event's own transaction. */
@@ -353,7 +369,7 @@ export function accessRoutes(ctx: AppContext) {
           ? form.optional('reason', 'motif')?.trim() || null
           : null;
     form.check();
-    const targets = await requestsOf(data!);
+    const targets = await requestsOf(caller, data!);
     const [actor, now] = [await actorOf(caller), minuteOf(ctx.now())];
     for (const { row } of targets) {
       const refusal = TRANSITIONS[action].refusal(actor, row, now);
@@ -374,7 +390,7 @@ export function accessRoutes(ctx: AppContext) {
       const since = sinceOf(request.query);
       if (since !== undefined) {
         // Taken first: whatever is written while this answer is made comes in the next one.
-        const until = ctx.timestamp();
+        const until = cursorOf(await ctx.access.lastChange());
         const [rows, removed, shape, life] = await Promise.all([
           ctx.access.changedSince(since, only),
           ctx.access.removedSince(since, only),
@@ -388,6 +404,8 @@ export function accessRoutes(ctx: AppContext) {
         ]);
         return { data: rows.map((row) => life(row, shape(row))), removed, until };
       }
+      // The whole list carries the cursor to follow it with, read before its first row.
+      const until = cursorOf(await ctx.access.lastChange());
       const [shape, life] = await Promise.all([
         requestShaper(
           ctx,
@@ -401,6 +419,7 @@ export function accessRoutes(ctx: AppContext) {
         reply,
         (last, size) => ctx.access.page(only, last?.id ?? 0, size),
         (row: AccessRow) => life(row, shape(row)),
+        { until },
       );
     });
 

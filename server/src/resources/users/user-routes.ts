@@ -21,6 +21,8 @@ import { redeemLoginCode } from './oidc-routes.js';
 
 const emailShape = /^[^\s@]+@[^\s@]+$/;
 const MIN_PASSWORD_LENGTH = 8;
+/** The most people one group account may stand for. */
+export const MAX_GROUP_SIZE = 500;
 const emailTaken = () => new ApiError(422, 'Cette adresse e-mail est déjà utilisée');
 
 const facts = (row: UserRow): RecordFacts => ({ kind: 'user', uuid: row.uuid, status: row.status });
@@ -36,7 +38,9 @@ const groupMembersProblem = (
   members: string | null | undefined,
 ) =>
   role?.trim().toLowerCase() === 'groupe' &&
-  (!/^\+?\d+$/.test((members ?? '').trim()) || Number((members ?? '').trim()) < 1)
+  (!/^\+?\d+$/.test((members ?? '').trim()) ||
+    Number((members ?? '').trim()) < 1 ||
+    Number((members ?? '').trim()) > MAX_GROUP_SIZE)
     ? "Veuillez saisir un nombre d'etudiants valide"
     : null;
 
@@ -86,11 +90,15 @@ export function userRoutes(ctx: AppContext) {
       // The end of a university sign-in: its one-time code instead of a password.
       const code = form.optional('code', 'code')?.trim();
       if (code !== undefined) {
-        const user = await redeemLoginCode(ctx, code);
-        if (!user) {
-          await limits.failed(request.ip);
-          throw unauthorized("Ce code de connexion n'est plus valable : reconnectez-vous");
+        // Counted like a password attempt: a failure from this address until it succeeds.
+        const wait = await limits.attempt(request.ip, 'sign-in code');
+        if (wait > 0) {
+          reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+          throw new ApiError(429, 'Trop de tentatives, veuillez réessayer dans une minute');
         }
+        const user = await redeemLoginCode(ctx, code);
+        if (!user) throw unauthorized("Ce code de connexion n'est plus valable : reconnectez-vous");
+        await limits.succeeded(request.ip);
         if (!isActiveStatus(user.status)) throw forbidden(DEACTIVATED_ACCOUNT);
         const token = await ctx.write((tx) => tx.tokens.issue(user.id));
         return { user: userJson(user), token, message: 'Connexion effectuée avec succès' };
@@ -106,10 +114,9 @@ export function userRoutes(ctx: AppContext) {
       }
       const user = await ctx.users.byEmail(email!.trim());
       const ok = await verifyPassword(password!, user?.password_hash ?? null);
-      if (!user || !ok) {
-        await limits.failed(request.ip);
-        throw unauthorized('E-mail ou mot de passe incorrect');
-      }
+      // The attempt stays counted as a failure from this address unless the password was right.
+      if (!user || !ok) throw unauthorized('E-mail ou mot de passe incorrect');
+      await limits.succeeded(request.ip);
       // Told only to whoever knows the password.
       if (!isActiveStatus(user.status)) throw forbidden(DEACTIVATED_ACCOUNT);
       const token = await ctx.write((tx) => tx.tokens.issue(user.id));
@@ -202,6 +209,17 @@ export function userRoutes(ctx: AppContext) {
       const members = groupMembersProblem(role, anneeAcademique);
       if (members) form.fail(members);
       form.check();
+      // Accounts made by an administrator are not limited; anyone else's from one address are.
+      if (!isAdmin(caller?.role)) {
+        const wait = await limits.registration(request.ip);
+        if (wait > 0) {
+          reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+          throw new ApiError(
+            429,
+            'Trop de comptes créés depuis cette adresse, veuillez réessayer plus tard',
+          );
+        }
+      }
       const passwordHash = await hashPassword(password!);
       const user = await ctx
         .write(async (tx) => {

@@ -5,7 +5,8 @@ import PersonIcon from '@mui/icons-material/Person';
 import { AppColors } from '../../constants/app-colors';
 import { fakeLayout, holdRequest, renderWithRegistry, setScreenWidth } from '../test-support';
 import { prefs } from '../../helpers/prefs';
-import { BuildTable, cellText, type ListTools } from './build-table';
+import { BuildTable, cellText } from './build-table';
+import type { ListDescription } from './list-description';
 import { ListItem, type RowMap } from './list-item';
 import { ListItemModel } from './list-item-model';
 
@@ -250,18 +251,24 @@ describe('cellText', () => {
 });
 
 describe('list tools', () => {
-  interface Person {
-    name: string;
-    role: string;
-    day: string;
+  class Person {
+    static rowsBuilt = 0;
+    constructor(
+      readonly name: string,
+      readonly role: string,
+      readonly day: string,
+    ) {}
+    toJson(): RowMap {
+      Person.rowsBuilt++;
+      return { name: this.name, role: this.role, day: this.day };
+    }
   }
-  const people: Person[] = [
-    { name: 'Awa', role: 'Étudiante', day: '2026-12-22' },
-    { name: 'Ben', role: 'Agent', day: '2026-12-20' },
-    { name: 'Chloé', role: 'Étudiante', day: '2026-12-24' },
+  const people = [
+    new Person('Awa', 'Étudiante', '2026-12-22'),
+    new Person('Ben', 'Agent', '2026-12-20'),
+    new Person('Chloé', 'Étudiante', '2026-12-24'),
   ];
-  const keys = ['name', 'role', 'day', 'extra'];
-  const tools: ListTools<Person> = {
+  const list: ListDescription<Person> = {
     name: 'people-test',
     columns: [
       { key: 'name', text: (p) => p.name },
@@ -271,10 +278,8 @@ describe('list tools', () => {
     ],
     filters: [{ kind: 'choice', id: 'role', label: 'Rôle', value: (p) => p.role }],
   };
-  const rowOf = (p: Person): RowMap => ({ ...p, extra: '' });
   const names = () => [...bodyRows()].map((r) => r.querySelector('td')!.textContent);
-  const draw = () =>
-    renderWithRegistry(BuildTable.generateTable(keys, PersonIcon, people, { rowOf, tools }));
+  const draw = () => renderWithRegistry(BuildTable.generateList(list, PersonIcon, people));
 
   beforeEach(() => prefs.clear());
 
@@ -342,22 +347,57 @@ describe('list tools', () => {
     expect(titles).toEqual(['Chloé', 'Awa', 'Ben']);
   });
 
+  it('takes headings, search texts and export values from the description', async () => {
+    const described: ListDescription<Person> = {
+      name: 'people-described',
+      columns: [
+        { key: 'name', text: (p) => p.name },
+        { key: 'role', text: (p) => p.role },
+        {
+          key: 'day',
+          header: 'Jour',
+          text: (p) => p.day.split('-').reverse().join('/'),
+          searchText: (p) => `${p.day} noel`,
+          exportText: (p) => p.day,
+        },
+      ],
+    };
+    const edit = vi.fn();
+    renderWithRegistry(
+      BuildTable.generateList(described, PersonIcon, people, { editCallback: edit }),
+    );
+    screen.getByRole('button', { name: 'Jour' });
+    screen.getByText('24/12/2026');
+    fireEvent.change(screen.getByRole('searchbox', { name: 'Rechercher' }), {
+      target: { value: '2026-12-24' },
+    });
+    expect(names()).toEqual(['Chloé']);
+    // The action gets the record itself beside its row.
+    fireEvent.click(screen.getByRole('button', { name: 'Modifier' }));
+    expect(edit).toHaveBeenCalledWith(expect.objectContaining({ day: '24/12/2026' }), people[2]);
+
+    const blobs: Blob[] = [];
+    const created = vi.fn((blob: Blob) => (blobs.push(blob), 'blob:test'));
+    Object.assign(URL, { createObjectURL: created, revokeObjectURL: () => {} });
+    fireEvent.click(screen.getByRole('button', { name: 'Exporter' }));
+    expect(await blobs[0].text()).toBe('\uFEFFNAME;ROLE;Jour\r\nChloé;Étudiante;2026-12-24\r\n');
+  });
+
   it('builds rows only for the lines drawn, even when sorting 10 000 records', () => {
     const restore = fakeLayout({ viewport: 640, row: 49 });
     try {
-      const many = Array.from({ length: 10_000 }, (_, i) => ({
-        name: `P${String(i).padStart(5, '0')}`,
-        role: 'Agent',
-        day: '2026-12-20',
-      }));
-      const built = vi.fn(rowOf);
-      renderWithRegistry(BuildTable.generateTable(keys, PersonIcon, many, { rowOf: built, tools }));
+      const many = Array.from(
+        { length: 10_000 },
+        (_, i) => new Person(`P${String(i).padStart(5, '0')}`, 'Agent', '2026-12-20'),
+      );
+      Person.rowsBuilt = 0;
+      renderWithRegistry(BuildTable.generateList(list, PersonIcon, many));
       fireEvent.click(screen.getByRole('button', { name: 'NAME' }));
       fireEvent.click(screen.getByRole('button', { name: 'NAME' }));
       expect(names()[0]).toBe('P09999');
       expect(bodyRows().length).toBeLessThan(60);
       // Three draws of at most a screenful each.
-      expect(built.mock.calls.length).toBeLessThan(200);
+      expect(Person.rowsBuilt).toBeLessThan(200);
     } finally {
       restore();
     }

@@ -2,6 +2,7 @@ import {
   Fragment,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -26,18 +27,20 @@ import { useResponsive } from '../../constants/responsive';
 import { AppStateProvider } from '../../providers/app-state-provider';
 import type { AppIcon } from '../app-icon';
 import { IconButtonWidget } from '../icon-button-widget';
-import { TextWidgets } from '../text-widgets';
+import { clampStyle, TextWidgets } from '../text-widgets';
 import { EmptyModel } from './empty-model';
 import { ListItem, type RowMap } from './list-item';
 import { ListItemModel } from './list-item-model';
 import { ListItemPlaceholder } from './list-item-placeholder';
 import { csvOf, downloadText, exportFileName } from './list-export';
+import { columnKeys, listRow, type JsonForm, type ListDescription } from './list-description';
 import {
   applyQuery,
+  headerOf,
+  headingOf,
   isNarrowed,
   ListCache,
   type ListColumn,
-  type ListFilter,
   type ListQuery,
 } from './list-query';
 import { ListToolbar, nextSort, useListQuery } from './list-tools';
@@ -49,30 +52,21 @@ const LINE_HEIGHT = 49;
 const CARD_ESTIMATE = 96;
 const OVERSCAN = 8;
 
-export interface ListTools<T> {
-  /** Names the list in the settings store and its exported file. */
-  name: string;
-  /** How each shown column reads its text from a record, in the order of the columns. */
-  columns: readonly ListColumn<T>[];
-  filters?: readonly ListFilter<T>[];
-}
-
+/** What a row offers; each callback gets the row's map and, for a list of records, its record. */
 export interface TableOptions<T = RowMap> {
-  editCallback?: (row: RowMap) => void;
+  editCallback?: (row: RowMap, record: T) => void;
   /** The cards' action icon; the wide table always shows a pen. */
   editIcon?: AppIcon;
   /** Names the row action for screen readers ("Modifier" when left out). */
   editLabel?: string;
   /** A row's own action in place of the one above: null for none, undefined for the default. */
-  actionFor?: (row: RowMap) => RowAction | null | undefined;
+  actionFor?: (row: RowMap, record: T) => RowAction | null | undefined;
   /** Opens a row's detail, through a button of its own on each row. */
-  openCallback?: (row: RowMap) => void;
-  /** Turns a record into its row; given, the rows are built only for the lines drawn. */
-  rowOf?: (record: T) => RowMap;
-  /** Search, sort, filters and export over the records. */
-  tools?: ListTools<T>;
+  openCallback?: (row: RowMap, record: T) => void;
   /** A line under a card's subtitle, such as the day of a request. */
   cardNote?: (row: RowMap) => string;
+  /** The wide table's share of its width for each column (1 when left out). */
+  widths?: Readonly<Record<string, number>>;
 }
 
 export interface RowAction {
@@ -102,10 +96,6 @@ export function cellText(value: unknown): string {
   return String(value);
 }
 
-export function headingOf(key: string): string {
-  return key.toUpperCase().replaceAll('_', '');
-}
-
 /** The first three keys make a card's head; every key from the third on is a detail. */
 export function cardOf(columns: readonly string[], row: RowMap) {
   const middle = cellText(row[columns[2]]);
@@ -117,15 +107,70 @@ export function cardOf(columns: readonly string[], row: RowMap) {
   };
 }
 
+/** What a description gives the table, worked out once per description. */
+interface DerivedList<T> {
+  keys: readonly string[];
+  rowOf: (record: T) => RowMap;
+}
+
+const derivedLists = new WeakMap<ListDescription<never>, DerivedList<never>>();
+
+function derivedOf<T extends JsonForm>(list: ListDescription<T>): DerivedList<T> {
+  let derived = derivedLists.get(list) as DerivedList<T> | undefined;
+  if (!derived) {
+    derived = { keys: columnKeys(list), rowOf: (record) => listRow(list, record) };
+    derivedLists.set(list, derived);
+  }
+  return derived;
+}
+
 export const BuildTable = {
-  /** Draws a list of records: placeholders, empty state, cards or a table by width. */
-  generateTable<T extends object = RowMap>(
+  /**
+   * Draws a list of row maps: placeholders, empty state, cards or a table by width. Each row
+   * action gets the row's map alone.
+   */
+  generateTable(
     columns: readonly string[],
     icon: AppIcon,
-    rows: readonly T[],
+    rows: readonly RowMap[],
+    options: TableOptions<void> = {},
+  ): ReactElement {
+    const { editCallback, actionFor, openCallback } = options;
+    return (
+      <GeneratedTable
+        columns={columns}
+        icon={icon}
+        rows={rows}
+        rowOf={asRow}
+        {...options}
+        editCallback={editCallback && ((row) => editCallback(row))}
+        actionFor={actionFor && ((row) => actionFor(row))}
+        openCallback={openCallback && ((row) => openCallback(row))}
+      />
+    );
+  },
+
+  /**
+   * Draws records as their description says, with its search, filters, sort and export; a
+   * record's row is built only for the lines drawn.
+   */
+  generateList<T extends JsonForm>(
+    list: ListDescription<T>,
+    icon: AppIcon,
+    records: readonly T[],
     options: TableOptions<T> = {},
   ): ReactElement {
-    return <GeneratedTable columns={columns} icon={icon} rows={rows} {...options} />;
+    const { keys, rowOf } = derivedOf(list);
+    return (
+      <GeneratedTable
+        columns={keys}
+        icon={icon}
+        rows={records}
+        rowOf={rowOf}
+        tools={list}
+        {...options}
+      />
+    );
   },
 };
 
@@ -133,22 +178,22 @@ interface GeneratedTableProps<T> extends TableOptions<T> {
   columns: readonly string[];
   icon: AppIcon;
   rows: readonly T[];
+  rowOf: (record: T) => RowMap;
+  tools?: ListDescription<T>;
 }
 
 interface DrawnListProps<T> extends GeneratedTableProps<T> {
-  rowOf: (record: T) => RowMap;
   countText: string;
   /** Sorting by column headings, when the list has its tools. */
   sorting?: { query: ListQuery; onSort: (key: string) => void };
 }
 
-const asRow = (record: object) => record as RowMap;
+const asRow = (row: RowMap) => row;
 
 function GeneratedTable<T extends object>(props: GeneratedTableProps<T>) {
   const { busy } = useProvider(AppStateProvider);
   const { isMobile } = useResponsive();
   const { rows, tools } = props;
-  const rowOf = props.rowOf ?? asRow;
   const [query, setQuery] = useListQuery(tools?.name);
   const index = useMemo(() => (tools ? new ListCache(tools.columns) : null), [tools]);
   usePreparedSearch(index, rows);
@@ -163,14 +208,13 @@ function GeneratedTable<T extends object>(props: GeneratedTableProps<T>) {
   }
   const countText = `${tools && isNarrowed(query) ? `${shown.length} sur ` : ''}${rows.length} element(s)`;
   if (!tools) {
-    const drawn = { ...props, rowOf, countText };
+    const drawn = { ...props, countText };
     return isMobile ? <CardList {...drawn} /> : <WideTable {...drawn} />;
   }
 
   const drawn: DrawnListProps<T> = {
     ...props,
     rows: shown,
-    rowOf,
     countText,
     sorting: {
       query,
@@ -178,10 +222,7 @@ function GeneratedTable<T extends object>(props: GeneratedTableProps<T>) {
     },
   };
   const exportShown = () =>
-    downloadText(
-      csvOf(shown, orderedColumns(props.columns, tools), headingOf),
-      exportFileName(tools.name),
-    );
+    downloadText(csvOf(shown, orderedColumns(props.columns, tools)), exportFileName(tools.name));
   return (
     <Box
       sx={{
@@ -199,7 +240,12 @@ function GeneratedTable<T extends object>(props: GeneratedTableProps<T>) {
         onExport={exportShown}
         folded={isMobile}
         sortChoices={
-          isMobile ? props.columns.map((key) => ({ key, heading: headingOf(key) })) : undefined
+          isMobile
+            ? orderedColumns(props.columns, tools).map((column) => ({
+                key: column.key,
+                heading: headerOf(column),
+              }))
+            : undefined
         }
       />
       {/* Cards have no count line of their own; one shows while a search or filter narrows them. */}
@@ -244,8 +290,8 @@ function usePreparedSearch<T extends object>(cache: ListCache<T> | null, records
   }, [cache, records]);
 }
 
-/** The tools' columns in the order the table shows them. */
-function orderedColumns<T>(keys: readonly string[], tools: ListTools<T>): ListColumn<T>[] {
+/** The description's columns in the order the table shows them. */
+function orderedColumns<T>(keys: readonly string[], tools: ListDescription<T>): ListColumn<T>[] {
   return keys.map(
     (key) =>
       tools.columns.find((column) => column.key === key) ?? {
@@ -307,7 +353,7 @@ function CardList<T extends object>({
     const record = rows[index];
     const row = rowOf(record);
     const { title, subtitle, middleFields, fields } = cardOf(columns, row);
-    const own = actionFor ? actionFor(row) : undefined;
+    const own = actionFor ? actionFor(row, record) : undefined;
     return (
       <ListItem
         backgroundColor={AppColors.kScaffoldColor}
@@ -321,10 +367,10 @@ function CardList<T extends object>({
         hasUpdate={editCallback !== undefined && own !== null}
         keepMidleFields
         middleFields={middleFields}
-        updateCallback={editCallback}
+        updateCallback={editCallback && ((data) => editCallback(data, record))}
         updateIcon={own?.icon ?? editIcon ?? null}
         updateLabel={own?.label ?? editLabel}
-        openCallback={openCallback}
+        openCallback={openCallback && ((data) => openCallback(data, record))}
         openLabel={OPEN_LABEL}
         expanded={expanded.has(record)}
         onExpandedChange={(open) =>
@@ -374,8 +420,56 @@ function CardList<T extends object>({
 }
 
 const headingSx = { color: AppColors.kBlackColor, fontSize: 16, fontWeight: 700 } as const;
+const cellTextStyle = {
+  display: 'block',
+  color: AppColors.kBlackColor,
+  fontSize: 14,
+  fontWeight: 300,
+  lineHeight: 1.3,
+  ...clampStyle(1),
+} as const;
+const headingTextStyle = { display: 'block', minWidth: 0, ...clampStyle(1) } as const;
 const tint = alpha(AppColors.kPrimaryColor, 16 / 255);
 const lineBorder = `0.2px solid ${alpha(AppColors.kBlackColor, 0.2)}`;
+/** Cells keep 8 on each side, so that narrow columns still leave room for their text. */
+const CELL_PADDING_X = '8px';
+const ACTION_BUTTON = 40;
+/** "ACTIONS" in bold 16 and its padding. */
+const ACTIONS_HEADING = 96;
+/** Marks the text of a cell, so that one cut short gets its whole text as a description. */
+const CELL_TEXT = 'data-cell-text';
+
+function actionsWidth(buttons: number): number {
+  return Math.max(ACTIONS_HEADING, 16 + buttons * ACTION_BUTTON + (buttons - 1) * 8);
+}
+
+/**
+ * A cell whose text is cut (ellipsis) carries the whole text as its title, which is its
+ * accessible description and the pointer's tooltip; a whole text carries none.
+ */
+function useCutTitles(ref: RefObject<HTMLElement | null>) {
+  const mark = useCallback(() => {
+    const box = ref.current;
+    if (!box) return;
+    for (const text of box.querySelectorAll<HTMLElement>(`[${CELL_TEXT}]`)) {
+      const cell = text.closest('td, th');
+      if (!cell) continue;
+      const cut = text.scrollWidth > text.clientWidth + 0.5;
+      const whole = text.textContent ?? '';
+      if (cut && whole) cell.setAttribute('title', whole);
+      else cell.removeAttribute('title');
+    }
+  }, [ref]);
+  useLayoutEffect(mark);
+  useEffect(() => {
+    const box = ref.current;
+    if (!box || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(mark);
+    observer.observe(box);
+    return () => observer.disconnect();
+  }, [ref, mark]);
+}
+
 /** Drawn at the left of the pinned actions while columns lie beyond it. */
 const moreShadow = `-8px 0 8px -6px ${alpha(AppColors.kBlackColor, 0.45)}`;
 
@@ -409,6 +503,8 @@ function WideTable<T extends object>({
   sorting,
   actionFor,
   openCallback,
+  tools,
+  widths,
 }: DrawnListProps<T>) {
   const virtual = rows.length > VIRTUALISE_FROM;
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -422,6 +518,12 @@ function WideTable<T extends object>({
   const hasActions = editCallback !== undefined || openCallback !== undefined;
   const columnCount = columns.length + (hasActions ? 1 : 0);
   const [more, measure] = useMoreToTheRight(scrollRef, [rows, columns]);
+  useCutTitles(scrollRef);
+  // The table is as wide as its box, so no column passes under the pinned actions: each
+  // takes its share and cuts its text with an ellipsis when it has to.
+  const shares = columns.map((key) => widths?.[key] ?? 1);
+  const totalShare = shares.reduce((a, b) => a + b, 0) || 1;
+  const buttons = (editCallback ? 1 : 0) + (openCallback ? 1 : 0);
   // The actions stay at the right edge while the table scrolls sideways under them.
   const pinned = {
     position: 'sticky',
@@ -430,8 +532,9 @@ function WideTable<T extends object>({
   } as const;
 
   const line = (index: number) => {
-    const row = rowOf(rows[index]);
-    const own = actionFor ? actionFor(row) : undefined;
+    const record = rows[index];
+    const row = rowOf(record);
+    const own = actionFor ? actionFor(row, record) : undefined;
     const background = index % 2 === 0 ? tint : AppColors.kWhiteColor;
     return (
       <TableRow
@@ -444,12 +547,10 @@ function WideTable<T extends object>({
         {columns.map((key) => {
           const text = cellText(row[key]);
           return (
-            <TableCell
-              key={key}
-              sx={{ borderBottom: lineBorder, py: 0, maxWidth: 360 }}
-              title={text || undefined}
-            >
-              {TextWidgets.text300(AppColors.kBlackColor, text, 14)}
+            <TableCell key={key} sx={{ borderBottom: lineBorder, py: 0, px: CELL_PADDING_X }}>
+              <span {...{ [CELL_TEXT]: '' }} style={cellTextStyle}>
+                {text}
+              </span>
             </TableCell>
           );
         })}
@@ -459,6 +560,7 @@ function WideTable<T extends object>({
             sx={{
               borderBottom: lineBorder,
               py: 0,
+              px: CELL_PADDING_X,
               ...pinned,
               // Opaque, so that the cells passing under it do not show through the tint.
               backgroundColor: AppColors.kWhiteColor,
@@ -470,7 +572,7 @@ function WideTable<T extends object>({
                 <IconButtonWidget
                   backgroundColor={AppColors.kGreenColor}
                   iconColor={AppColors.kWhiteColor}
-                  action={() => editCallback(row)}
+                  action={() => editCallback(row, record)}
                   icon={own?.icon ?? EditIcon}
                   label={own?.label ?? editLabel}
                 />
@@ -479,7 +581,7 @@ function WideTable<T extends object>({
                 <IconButtonWidget
                   backgroundColor={AppColors.kPrimaryColor}
                   iconColor={AppColors.kWhiteColor}
-                  action={() => openCallback(row)}
+                  action={() => openCallback(row, record)}
                   icon={VisibilityIcon}
                   label={OPEN_LABEL}
                 />
@@ -492,7 +594,12 @@ function WideTable<T extends object>({
   };
 
   const heading = (key: string) => {
-    const text = headingOf(key);
+    const column = tools?.columns.find((c) => c.key === key);
+    const text = (
+      <span {...{ [CELL_TEXT]: '' }} style={headingTextStyle}>
+        {column ? headerOf(column) : headingOf(key)}
+      </span>
+    );
     if (!sorting) return text;
     const active = sorting.query.sort?.key === key ? sorting.query.sort.direction : undefined;
     return (
@@ -500,6 +607,12 @@ function WideTable<T extends object>({
         active={active !== undefined}
         direction={active ?? 'asc'}
         onClick={() => sorting.onSort(key)}
+        // The arrow takes room only on the sorted column, so narrow headings stay whole.
+        sx={{
+          maxWidth: '100%',
+          minWidth: 0,
+          ...(active === undefined ? { '& .MuiTableSortLabel-icon': { display: 'none' } } : {}),
+        }}
       >
         {text}
       </TableSortLabel>
@@ -538,10 +651,18 @@ function WideTable<T extends object>({
           stickyHeader={virtual}
           aria-rowcount={rows.length + 1}
           sx={{
+            tableLayout: 'fixed',
+            width: '100%',
             borderBottom: `0.5px solid ${alpha(AppColors.kBlackColor, 24 / 255)}`,
             '& th': { backgroundColor: AppColors.kWhiteColor },
           }}
         >
+          <colgroup>
+            {columns.map((key, i) => (
+              <col key={key} style={{ width: `${(shares[i] / totalShare) * 100}%` }} />
+            ))}
+            {hasActions && <col style={{ width: actionsWidth(Math.max(1, buttons)) }} />}
+          </colgroup>
           <TableHead>
             <TableRow aria-rowindex={1}>
               {columns.map((key) => (
@@ -549,13 +670,16 @@ function WideTable<T extends object>({
                   key={key}
                   scope="col"
                   aria-sort={ariaSort(key)}
-                  sx={{ ...headingSx, whiteSpace: 'nowrap' }}
+                  sx={{ ...headingSx, whiteSpace: 'nowrap', px: CELL_PADDING_X }}
                 >
                   {heading(key)}
                 </TableCell>
               ))}
               {hasActions && (
-                <TableCell scope="col" sx={{ ...headingSx, ...pinned, zIndex: 3 }}>
+                <TableCell
+                  scope="col"
+                  sx={{ ...headingSx, ...pinned, px: CELL_PADDING_X, zIndex: 3 }}
+                >
                   ACTIONS
                 </TableCell>
               )}

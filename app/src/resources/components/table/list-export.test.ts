@@ -6,7 +6,7 @@ import type { ListColumn } from './list-query';
 type Rec = { name: string; note: string };
 const columns: ListColumn<Rec>[] = [
   { key: 'name', text: (r) => r.name },
-  { key: 'note', text: (r) => r.note },
+  { key: 'note', header: 'Remarque', text: (r) => r.note },
 ];
 
 describe('csvOf', () => {
@@ -18,12 +18,11 @@ describe('csvOf', () => {
         { name: '=HYPERLINK("x")', note: '' },
       ],
       columns,
-      (key) => key.toUpperCase(),
     );
-    expect(text.startsWith('\uFEFFNAME;NOTE\r\n')).toBe(true);
+    expect(text.startsWith('\uFEFFNAME;Remarque\r\n')).toBe(true);
     const parsed = Papa.parse<string[]>(text.slice(1), { delimiter: ';', skipEmptyLines: true });
     expect(parsed.data).toEqual([
-      ['NAME', 'NOTE'],
+      ['NAME', 'Remarque'],
       ['Élise', 'a;b'],
       ['Ben', 'dit "oui"\nensuite'],
       ['\'=HYPERLINK("x")', ''],

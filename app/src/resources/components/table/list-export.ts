@@ -1,20 +1,18 @@
 import Papa from 'papaparse';
 import { toDateText } from '../../helpers/parse-date';
-import type { ListColumn } from './list-query';
+import { headerOf, type ListColumn } from './list-query';
 
 /**
  * The CSV text of the records shown: a byte-order mark and ";" between fields, which a French
  * spreadsheet reads as UTF-8 columns. A cell that a spreadsheet would run as a formula is
  * written as text.
  */
-export function csvOf<T>(
-  records: readonly T[],
-  columns: readonly ListColumn<T>[],
-  heading: (key: string) => string,
-): string {
-  const data = records.map((record) => columns.map((column) => column.text(record)));
+export function csvOf<T>(records: readonly T[], columns: readonly ListColumn<T>[]): string {
+  const data = records.map((record) =>
+    columns.map((column) => (column.exportText ?? column.text)(record)),
+  );
   const body = Papa.unparse(
-    { fields: columns.map((column) => heading(column.key)), data },
+    { fields: columns.map((column) => headerOf(column)), data },
     { delimiter: ';', newline: '\r\n', escapeFormulae: true },
   );
   return `\uFEFF${body}\r\n`;

@@ -1,12 +1,28 @@
 // Sorting, search and filters of a list, worked on the records themselves: no row map is built
 // here, so a long list costs one text per shown cell and nothing more.
 
-/** How one shown column reads its text from a record. */
+/** One shown column: what its cells show, and how it is sorted, searched and exported. */
 export interface ListColumn<T> {
   key: string;
+  /** The heading of the table, the sort choice and the export; the key's own when left out. */
+  header?: string;
+  /** The cell's text, in the wide table and on the cards. */
   text: (record: T) => string;
   /** What the column sorts by, when its text does not sort well (a date written dd/mm/yyyy). */
   sortBy?: (record: T) => string | number;
+  /** What a search looks in, when it is not the cell's text. */
+  searchText?: (record: T) => string;
+  /** What the export writes, when it is not the cell's text. */
+  exportText?: (record: T) => string;
+}
+
+/** A key as a heading: upper case, without its underscores ("annee_academique" → ANNEEACADEMIQUE). */
+export function headingOf(key: string): string {
+  return key.toUpperCase().replaceAll('_', '');
+}
+
+export function headerOf<T>(column: ListColumn<T>): string {
+  return column.header ?? headingOf(column.key);
 }
 
 export interface ChoiceFilter<T> {
@@ -89,7 +105,8 @@ export class ListCache<T extends object> {
     if (text === undefined) {
       // A line break cannot be in a word typed, so no word is found across two cells.
       let joined = '';
-      for (const column of this.columns) joined += `${column.text(record)}\n`;
+      for (const column of this.columns)
+        joined += `${(column.searchText ?? column.text)(record)}\n`;
       text = foldText(joined);
       this.texts.set(record, text);
     }

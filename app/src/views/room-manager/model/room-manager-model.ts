@@ -10,7 +10,6 @@ import {
   text,
   type JsonObject,
 } from '../../../resources/models/json-rules';
-import { setOpeningReader } from '../../../resources/models/auth-model';
 import { UserModel } from '../../../resources/models/user-model';
 import { RoomModel } from '../../rooms/model/room-model';
 import { ServiceModel } from '../../services/model/service-model';
@@ -118,6 +117,3 @@ export class RoomManagerModel {
     ]);
   }
 }
-
-// The session holds the user's opening: it reads it with this record's rules.
-setOpeningReader(RoomManagerModel.fromJson);

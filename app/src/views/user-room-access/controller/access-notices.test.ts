@@ -5,6 +5,7 @@ import { RoomModel } from '../../rooms/model/room-model';
 import { UserModel } from '../../../resources/models/user-model';
 import { UserAccessModel } from '../model/user-access-model';
 import {
+  setNoticesListOpener,
   accessChanges,
   FOREGROUND_GAP_MS,
   NoticesProvider,
@@ -105,11 +106,16 @@ describe('NoticesProvider', () => {
     await prefs.flush();
   });
 
-  it('toasts the first change, keeps all unread until read, and forgets them at sign-out', () => {
+  it('toasts how many changes a load brought, keeps all unread until read, and forgets them at sign-out', () => {
     const notices = bench.registry.read(NoticesProvider);
     notices.notifier = notifier;
+    const opened = vi.fn();
+    setNoticesListOpener(opened);
     notices.add(['first', 'second']);
-    expect(bench.toasts.map((t) => t.message)).toEqual(['first']);
+    expect(bench.toasts.map((t) => t.message)).toEqual(['2 nouvelles notifications']);
+    // Choosing the toast opens the list behind the bell.
+    bench.toasts[0].action!.run();
+    expect(opened).toHaveBeenCalledTimes(1);
     expect(notices.entries.map((n) => n.text)).toEqual(['second', 'first']);
     expect(notices.unread).toBe(2);
     expect(shown).toEqual([]);
@@ -118,6 +124,16 @@ describe('NoticesProvider', () => {
     expect(notices.entries).toHaveLength(2);
     prefs.clear();
     expect(notices.entries).toEqual([]);
+  });
+
+  it('a single change keeps its own text, with no action', () => {
+    const notices = bench.registry.read(NoticesProvider);
+    notices.notifier = notifier;
+    setNoticesListOpener(vi.fn());
+    notices.add(['Votre demande a été refusée']);
+    expect(bench.toasts.map((t) => [t.message, t.action])).toEqual([
+      ['Votre demande a été refusée', undefined],
+    ]);
   });
 
   it('asks the permission only when switched on, then raises notices while in the background', async () => {

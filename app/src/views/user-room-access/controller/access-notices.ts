@@ -90,6 +90,18 @@ function readNotices(raw: string | null): Notice[] {
   }
 }
 
+let listOpener: (() => void) | null = null;
+
+/** How the list behind the bell opens; the bell hands it in, so this module imports no screen. */
+export function setNoticesListOpener(open: () => void): void {
+  listOpener = open;
+}
+
+/** The toast of one load: a single notice says itself, several say how many they are. */
+export function noticeToastText(texts: readonly string[]): string {
+  return texts.length > 1 ? `${texts.length} nouvelles notifications` : (texts[0] ?? '');
+}
+
 /** Raises a notice as a system notification; the page's part is only to hand it over. */
 export interface SystemNotifier {
   /** The browser's permission, or "unsupported". */
@@ -142,7 +154,12 @@ export class NoticesProvider extends ChangeNotifier {
     // An outcome the user is reading (a reload often follows their own action) is not replaced:
     // the notice still waits behind the bell.
     if (!toastStore.current) {
-      ToastNotification.showToast(texts[0], MessageType.info, { title: 'Information' });
+      const open = listOpener;
+      ToastNotification.showToast(noticeToastText(texts), MessageType.info, {
+        title: 'Information',
+        // Several notices read in the list behind the bell, where each one says itself.
+        action: texts.length > 1 && open ? { run: open } : undefined,
+      });
     }
     if (this.systemOn && this.notifier.inBackground()) {
       for (const text of texts) {

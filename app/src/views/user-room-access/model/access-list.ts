@@ -1,36 +1,32 @@
-import type { ListColumn, ListFilter } from '../../../resources/components/table/list-query';
+import type { ListDescription } from '../../../resources/components/table/list-description';
 import { dayOf } from '../../../resources/components/table/list-query';
 import type { UserAccessModel } from './user-access-model';
 
-/** The access list's columns, each read straight from the request. */
-export const accessListColumns: readonly ListColumn<UserAccessModel>[] = [
-  { key: 'name', text: (r) => r.user?.name ?? '' },
-  {
-    key: 'salle',
-    text: (r) => `${r.room?.name ?? ''} (${r.startTime ?? ''}-${r.endTime ?? ''})`,
-  },
-  { key: 'statut', text: (r) => statusText(r) },
-  { key: 'services', text: (r) => r.service?.name ?? '' },
-  // By day, then by start time within the day.
-  {
-    key: 'date',
-    text: (r) => r.date ?? '',
-    sortBy: (r) => `${dayOf(r.date)} ${r.startTime ?? ''}`,
-  },
-  { key: 'debut', text: (r) => r.startTime ?? '' },
-  { key: 'fin', text: (r) => r.endTime ?? '' },
-];
-
-export const accessListFilters: readonly ListFilter<UserAccessModel>[] = [
-  { kind: 'choice', id: 'status', label: 'Statut', value: (r) => (r.status ?? '').trim() },
-  { kind: 'choice', id: 'room', label: 'Laboratoire', value: (r) => r.room?.name ?? '' },
-  { kind: 'days', id: 'date', label: 'Date', day: (r) => dayOf(r.date) },
-];
-
-export const accessListTools = {
+/** The access list: each column read straight from the request. */
+export const accessList: ListDescription<UserAccessModel> = {
   name: 'demandes',
-  columns: accessListColumns,
-  filters: accessListFilters,
+  columns: [
+    { key: 'name', text: (r) => r.user?.name ?? '' },
+    {
+      key: 'salle',
+      text: (r) => `${r.room?.name ?? ''} (${r.startTime ?? ''}-${r.endTime ?? ''})`,
+    },
+    { key: 'statut', text: (r) => statusText(r) },
+    { key: 'services', text: (r) => r.service?.name ?? '' },
+    // By day, then by start time within the day.
+    {
+      key: 'date',
+      text: (r) => r.date ?? '',
+      sortBy: (r) => `${dayOf(r.date)} ${r.startTime ?? ''}`,
+    },
+    { key: 'debut', text: (r) => r.startTime ?? '' },
+    { key: 'fin', text: (r) => r.endTime ?? '' },
+  ],
+  filters: [
+    { kind: 'choice', id: 'status', label: 'Statut', value: (r) => (r.status ?? '').trim() },
+    { kind: 'choice', id: 'room', label: 'Laboratoire', value: (r) => r.room?.name ?? '' },
+    { kind: 'days', id: 'date', label: 'Date', day: (r) => dayOf(r.date) },
+  ],
 };
 
 /** The status, and for a refused or cancelled request the reason the backend gives. */
