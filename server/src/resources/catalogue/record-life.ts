@@ -26,28 +26,20 @@ export interface Embedded {
 }
 
 /**
- * Marks every request and opening that embeds a renamed record as changed, in the rename's
- * own transaction, so that the next list of changes only sends them with the new name.
+ * Marks every opening that embeds an edited record as changed, in the edit's own transaction.
+ * The requests that embed it are marked by the database itself (the change counter's
+ * triggers on laboratories, services and accounts), so the next changes-only list sends them.
  */
 export async function markEmbeddersChanged(
   tx: Repositories,
   of: Embedded,
   timestamp: string,
 ): Promise<void> {
-  if (of.room !== undefined) {
-    await tx.access.touch({ room: of.room }, timestamp);
-    await tx.roomManagers.touch('room_uuid', of.room, timestamp);
-  }
-  if (of.service !== undefined) {
-    await tx.access.touch({ service: of.service.uuid }, timestamp);
-    // An opening lists the services of its laboratory.
-    if (of.service.roomUuid !== undefined)
-      await tx.roomManagers.touch('room_uuid', of.service.roomUuid, timestamp);
-  }
-  if (of.user !== undefined) {
-    await tx.access.touch({ user: of.user }, timestamp);
-    await tx.roomManagers.touch('user_uuid', of.user, timestamp);
-  }
+  if (of.room !== undefined) await tx.roomManagers.touch('room_uuid', of.room, timestamp);
+  // An opening lists the services of its laboratory.
+  if (of.service?.roomUuid !== undefined)
+    await tx.roomManagers.touch('room_uuid', of.service.roomUuid, timestamp);
+  if (of.user !== undefined) await tx.roomManagers.touch('user_uuid', of.user, timestamp);
 }
 
 /**

@@ -215,15 +215,6 @@ export class AccessRepository {
     return query.orderBy('id').execute();
   }
 
-  /** Marks the matching requests as changed, so that lists of changes only send them again. */
-  async touch(where: RequestFilter, timestamp: string): Promise<void> {
-    let query = this.db.updateTable('user_room_access').set({ updated_at: timestamp });
-    if (where.room !== undefined) query = query.where('room_uuid', '=', where.room);
-    if (where.service !== undefined) query = query.where('service_uuid', '=', where.service);
-    if (where.user !== undefined) query = query.where('user_uuid', '=', where.user);
-    await query.execute();
-  }
-
   /** The laboratory-days whose openings `userUuid` manages, as "room|date" keys. */
   async managedDays(userUuid: string): Promise<Set<string>> {
     const rows = await this.db
