@@ -9,4 +9,7 @@ export const FEATURES: string[] = [
   'edit-records',
   'account',
   'password-reset',
+  'calendar-feed',
+  'access-reminders',
+  'reports',
 ];

@@ -33,6 +33,12 @@ export interface Settings {
   publicUrl?: string;
   /** The university's OpenID Connect sign-in, when its settings are all given. */
   oidc?: OidcSettings;
+  /** The key calendar feed addresses are derived from; made and kept beside the data when unset. */
+  feedKey?: string;
+  /** Calendar feed fetches allowed per minute for one feed. */
+  feedRateLimit: number;
+  /** Hours before an approved slot that its requester is reminded of it; 0 sends none. */
+  reminderHours: number;
 }
 
 export interface OidcSettings {
@@ -168,7 +174,13 @@ export function readSettings(env: Env = process.env, root: string = repoRoot): S
     smtpUrl: smtpUrl(value('OSKARO_SMTP_URL', '')),
     mailFrom: value('OSKARO_MAIL_FROM', 'Oskaro <no-reply@oskaro.invalid>'),
     publicUrl: publicUrl(value('OSKARO_PUBLIC_URL', '')),
+    feedKey: value('OSKARO_FEED_KEY', '') || undefined,
+    feedRateLimit: integer('OSKARO_FEED_RATE_LIMIT', 60, 1, 100000),
+    reminderHours: integer('OSKARO_REMINDER_HOURS', 24, 0, 720),
   };
+  // The key is a secret: the message never repeats it.
+  if (settings.feedKey !== undefined && settings.feedKey.length < 32)
+    problems.push('OSKARO_FEED_KEY must be at least 32 characters long');
   const oidcNames = ['OSKARO_OIDC_ISSUER', 'OSKARO_OIDC_CLIENT_ID', 'OSKARO_OIDC_CLIENT_SECRET'];
   const given = oidcNames.filter((name) => value(name, '') !== '');
   if (given.length > 0) {

@@ -32,6 +32,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     trustProxy: false,
     maxPendingPerUser: 10,
     mailFrom: 'Oskaro <test@oskaro.invalid>',
+    feedRateLimit: 1000,
+    reminderHours: 24,
     ...overrides,
   };
 }

@@ -63,7 +63,7 @@ export const menuPages: MenuPages = {
   services: () => <ServicePage />,
   roomManagers: () => <RoomManagerPage />,
   profile: () => <ProfilePage />,
-  userAccess: () => <UserAccessRoomPage />,
+  userAccess: () => <UserAccessRoomPage orderForm={ClientRoomAccessRequest} />,
 };
 
 /** The lists loaded on entry, in this order. */

@@ -157,6 +157,19 @@ export interface LoginCodesTable {
   expires_at: number;
 }
 
+export interface CalendarFeedsTable {
+  user_uuid: string;
+  nonce: string;
+  secret_hash: string;
+  created_at: string;
+}
+
+export interface AccessRemindersTable {
+  request_uuid: string;
+  slot: string;
+  queued_at: string;
+}
+
 export interface Database {
   oidc_flows: OidcFlowsTable;
   login_codes: LoginCodesTable;
@@ -172,6 +185,8 @@ export interface Database {
   change_counter: ChangeCounterTable;
   access_events: AccessEventsTable;
   mail_outbox: MailOutboxTable;
+  calendar_feeds: CalendarFeedsTable;
+  access_reminders: AccessRemindersTable;
 }
 
 /** The database, or a transaction on it: repositories take either. */

@@ -165,6 +165,49 @@ export function actionsFor(actor: Actor, request: RequestFacts, now: string): Ac
   );
 }
 
+/** The facts of a row the transitions read, and what they offer an actor for them. */
+export interface ActionFacts {
+  status: Status;
+  /** The actor manages the row's opening. */
+  manages: boolean;
+  /** The row is the actor's own request. */
+  own: boolean;
+  /** The row's slot has begun. */
+  begun: boolean;
+  actions: AccessAction[];
+}
+
+/**
+ * `actionsFor` worked out once for every combination of the facts it reads of a row, so that
+ * a list built elsewhere (in SQL) only has to tell which combination each row has; `other` is
+ * for a status the rules do not know.
+ */
+export function actionsByFacts(
+  actor: Actor,
+  now: string,
+): { known: ActionFacts[]; other: AccessAction[] } {
+  const [today] = now.split(' ');
+  const known: ActionFacts[] = [];
+  const probe = (status: string, manages: boolean, own: boolean, begun: boolean) => {
+    const request = {
+      user_uuid: own ? actor.uuid : `not ${actor.uuid}`,
+      room_uuid: 'probe',
+      // The probe's slot starts at the minute given or at the day's end.
+      date: today,
+      start_time: begun ? now.slice(11, 16) : '24:00',
+      status,
+    };
+    const probed: Actor = { ...actor, managed: new Set(manages ? [dayKey('probe', today)] : []) };
+    return actionsFor(probed, request, now);
+  };
+  for (const status of Object.keys(STATUS_TEXT) as Status[])
+    for (const manages of [false, true])
+      for (const own of [false, true])
+        for (const begun of [false, true])
+          known.push({ status, manages, own, begun, actions: probe(status, manages, own, begun) });
+  return { known, other: probe('', false, false, false) };
+}
+
 /** The answer's text once `count` requests took the step. */
 export function settledMessage(action: AccessAction, count: number): string {
   const one = count === 1;

@@ -6,6 +6,17 @@ import { AppStateProvider, type HttpResponse } from './app-state-provider';
 
 export const CAPABILITIES_KEY = 'capabilities';
 
+/** The names of the features a backend may offer, as `GET {api}/capabilities` lists them. */
+export const Feature = {
+  since: 'since',
+  occupancy: 'occupancy',
+  calendarFeed: 'calendar-feed',
+  accessReminders: 'access-reminders',
+  reports: 'reports',
+  account: 'account',
+  passwordReset: 'password-reset',
+} as const;
+
 /** The feature names of a `{"data": {"features": [...]}}` answer; anything else offers none. */
 export function readFeatures(body: unknown): string[] {
   const data = (body as { data?: unknown } | null)?.data;

@@ -12,7 +12,7 @@ import {
   TextInputType,
 } from '../../resources/components/text-form-field-widget';
 import { AppStateProvider } from '../../resources/providers/app-state-provider';
-import { capabilities, useFeature } from '../../resources/providers/capabilities';
+import { capabilities, Feature, useFeature } from '../../resources/providers/capabilities';
 import { MessageType } from '../../resources/constants/enums';
 import { showNotice } from '../../resources/providers/notices';
 import { UserProvider } from '../../resources/providers/user-provider';
@@ -51,7 +51,7 @@ export function LoginPage({ sso }: { sso?: { code?: string; error?: string } } =
   const form = useFormHandle();
   const email = useTextController();
   const password = useTextController();
-  const mayReset = useFeature('password-reset');
+  const mayReset = useFeature(Feature.passwordReset);
 
   const [university, setUniversity] = useState<{ label: string; start: string } | null>(null);
 

@@ -9,7 +9,7 @@ import {
   TextInputType,
 } from '../../resources/components/text-form-field-widget';
 import { AppStateProvider } from '../../resources/providers/app-state-provider';
-import { useFeature } from '../../resources/providers/capabilities';
+import { Feature, useFeature } from '../../resources/providers/capabilities';
 import { UserProvider } from '../../resources/providers/user-provider';
 
 export const ProfileTexts = {
@@ -25,7 +25,7 @@ export const ProfileTexts = {
  * otherwise the page stays empty, as it always was.
  */
 export function ProfilePage() {
-  const offered = useFeature('account');
+  const offered = useFeature(Feature.account);
   return offered ? <AccountProfile /> : null;
 }
 

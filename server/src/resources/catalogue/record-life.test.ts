@@ -232,9 +232,21 @@ describe('PATCH a record', () => {
       tokens.etudiant,
     );
     expect(quiet.json().data).toEqual([]);
+    const openingsTag = (await api.get('/room-manager?getRoom=true', tokens.admin)).headers.etag;
     expect(
       (await patch(`/salles/${chimie.uuid}`, { name: 'Chimie générale' }, tokens.admin)).statusCode,
     ).toBe(200);
+    // The openings list's tag moves with the edit: a revalidation gets the new name.
+    const revalidated = await api.app.inject({
+      method: 'GET',
+      url: `${API_PREFIX}/room-manager?getRoom=true`,
+      headers: { authorization: `Bearer ${tokens.admin}`, 'if-none-match': String(openingsTag) },
+    });
+    expect(revalidated.statusCode).toBe(200);
+    expect(revalidated.headers.etag).not.toBe(openingsTag);
+    expect(revalidated.json().data.some((o: Json) => o.room?.name === 'Chimie générale')).toBe(
+      true,
+    );
     const next = await api.get(
       `/user-room-access?getUser=true&getRoom=true&since=${encodeURIComponent(until)}`,
       tokens.etudiant,

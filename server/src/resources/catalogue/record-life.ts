@@ -14,6 +14,17 @@ import {
   type RecordFacts,
   type RecordKind,
 } from '../../rules/catalogue-rules.js';
+import { Type } from 'typebox';
+import {
+  bearer,
+  form,
+  formRoute,
+  optional,
+  readForm,
+  recordRefusals,
+  refusals,
+  uuidParams,
+} from '../../schemas.js';
 import { formatDate } from '../../time.js';
 import type { UserRow } from '../users/user-repository.js';
 import { CANCELLED, statusKey, type AccessRow } from '../user-room-access/access-repository.js';
@@ -94,6 +105,10 @@ export interface RecordLife<Row extends { uuid: string }> {
   kind: RecordKind;
   /** The list's path: "/salles", "/services", "/room-manager", "/users". */
   path: string;
+  /** Its record's schema in the API document: "Salle", "Service", "Opening", "User". */
+  record: string;
+  /** How the API document's summaries name one: "un labo", "une ouverture". */
+  label: string;
   load(repos: Repositories, uuid: string): Promise<Row | undefined>;
   facts(row: Row): RecordFacts;
   /** How many records would be left pointing at it once it is gone. */
@@ -137,6 +152,14 @@ export async function guarded<Row extends { uuid: string }>(
   return row;
 }
 
+const DeactivationForm = form({
+  dry_run: optional('dry_run', {
+    label: 'essai',
+    description: '"1" : seulement compter les demandes qui seraient annulées',
+  }),
+  reason: optional('reason', { label: 'motif', description: 'Dit aux demandeurs' }),
+});
+
 const plural = (n: number, one: string, many: string) => (n === 1 ? one : many);
 
 export function cancelsText(n: number): string {
@@ -153,57 +176,111 @@ export function recordLifeRoutes<Row extends { uuid: string }>(
   ctx: AppContext,
   life: RecordLife<Row>,
 ) {
+  const saved = Type.Intersect([Type.Ref(life.record), Type.Object({ message: Type.String() })]);
   return async function (app: FastifyInstance) {
-    app.post(`${life.path}/:uuid/deactivate`, async (request) => {
-      const caller = await requireCaller(ctx, request);
-      const form = new FieldReader(request.body);
-      const dryRun = ['1', 'true'].includes(form.optional('dry_run', 'essai')?.trim() ?? '');
-      const reason = form.optional('reason', 'motif')?.trim() || life.texts.reason;
-      form.check();
-      const today = formatDate(ctx.now());
-      if (dryRun) {
-        const row = await guarded(life, ctx, caller, uuidOf(request), 'deactivate');
-        const cancels = (await life.cancels(ctx, row, today)).length;
-        return { cancels, message: cancelsText(cancels) };
-      }
-      const { row, cancelled } = await ctx.write(async (tx) => {
-        const found = await guarded(life, tx, caller, uuidOf(request), 'deactivate');
-        const timestamp = ctx.timestamp();
-        const held = await life.cancels(tx, found, today);
-        const saved = await life.setStatus(tx, found, INACTIVE, timestamp);
-        await life.onDeactivate?.(tx, found);
-        return {
-          row: saved,
-          cancelled: await cancelHeld(ctx, tx, held, caller, reason, timestamp),
-        };
-      });
-      if (cancelled > 0) ctx.mail.wake();
-      const message =
-        cancelled === 0
-          ? life.texts.deactivated
-          : `${life.texts.deactivated} ; ${cancelled} ${plural(cancelled, 'demande annulée', 'demandes annulées')}`;
-      return { ...(await life.answer(caller, row)), cancelled, message };
-    });
+    app.post(
+      `${life.path}/:uuid/deactivate`,
+      {
+        schema: {
+          summary: `Désactive ${life.label} (administrateur) et annule les demandes tenues à partir d'aujourd'hui ; avec dry_run=1, dit seulement combien`,
+          security: bearer,
+          params: uuidParams,
+          ...formRoute,
+          body: DeactivationForm,
+          response: {
+            200: Type.Union([
+              Type.Intersect([
+                Type.Ref(life.record),
+                Type.Object({ cancelled: Type.Integer(), message: Type.String() }),
+              ]),
+              Type.Object(
+                { cancels: Type.Integer(), message: Type.String() },
+                { description: 'Avec dry_run=1' },
+              ),
+            ]),
+            ...refusals,
+            ...recordRefusals,
+          },
+        },
+      },
+      async (request) => {
+        const caller = await requireCaller(ctx, request);
+        const { fields, form } = readForm(DeactivationForm, request.body);
+        const dryRun = ['1', 'true'].includes(fields.dry_run?.trim() ?? '');
+        const reason = fields.reason?.trim() || life.texts.reason;
+        form.check();
+        const today = formatDate(ctx.now());
+        if (dryRun) {
+          const row = await guarded(life, ctx, caller, uuidOf(request), 'deactivate');
+          const cancels = (await life.cancels(ctx, row, today)).length;
+          return { cancels, message: cancelsText(cancels) };
+        }
+        const { row, cancelled } = await ctx.write(async (tx) => {
+          const found = await guarded(life, tx, caller, uuidOf(request), 'deactivate');
+          const timestamp = ctx.timestamp();
+          const held = await life.cancels(tx, found, today);
+          const saved = await life.setStatus(tx, found, INACTIVE, timestamp);
+          await life.onDeactivate?.(tx, found);
+          return {
+            row: saved,
+            cancelled: await cancelHeld(ctx, tx, held, caller, reason, timestamp),
+          };
+        });
+        if (cancelled > 0) ctx.mail.wake();
+        const message =
+          cancelled === 0
+            ? life.texts.deactivated
+            : `${life.texts.deactivated} ; ${cancelled} ${plural(cancelled, 'demande annulée', 'demandes annulées')}`;
+        return { ...(await life.answer(caller, row)), cancelled, message };
+      },
+    );
 
-    app.post(`${life.path}/:uuid/activate`, async (request) => {
-      const caller = await requireCaller(ctx, request);
-      const row = await ctx.write(async (tx) => {
-        const found = await guarded(life, tx, caller, uuidOf(request), 'activate');
-        return life.setStatus(tx, found, ACTIVE, ctx.timestamp());
-      });
-      return { ...(await life.answer(caller, row)), message: life.texts.activated };
-    });
+    app.post(
+      `${life.path}/:uuid/activate`,
+      {
+        schema: {
+          summary: `Réactive ${life.label} (administrateur)`,
+          security: bearer,
+          params: uuidParams,
+          response: { 200: saved, ...refusals, ...recordRefusals },
+        },
+      },
+      async (request) => {
+        const caller = await requireCaller(ctx, request);
+        const row = await ctx.write(async (tx) => {
+          const found = await guarded(life, tx, caller, uuidOf(request), 'activate');
+          return life.setStatus(tx, found, ACTIVE, ctx.timestamp());
+        });
+        return { ...(await life.answer(caller, row)), message: life.texts.activated };
+      },
+    );
 
-    app.delete(`${life.path}/:uuid`, async (request) => {
-      const caller = await requireCaller(ctx, request);
-      await ctx.write(async (tx) => {
-        const row = await guarded(life, tx, caller, uuidOf(request), 'delete');
-        const used = usedRefusal(life.kind, await life.uses(tx, row));
-        if (used) throw new ApiError(409, used);
-        await life.remove(tx, row);
-      });
-      return { message: life.texts.deleted };
-    });
+    app.delete(
+      `${life.path}/:uuid`,
+      {
+        schema: {
+          summary: `Supprime ${life.label} (administrateur) ; 409 quand d'autres enregistrements s'y rapportent`,
+          security: bearer,
+          params: uuidParams,
+          response: {
+            200: Type.Object({ message: Type.String() }),
+            401: refusals[401],
+            403: refusals[403],
+            ...recordRefusals,
+          },
+        },
+      },
+      async (request) => {
+        const caller = await requireCaller(ctx, request);
+        await ctx.write(async (tx) => {
+          const row = await guarded(life, tx, caller, uuidOf(request), 'delete');
+          const used = usedRefusal(life.kind, await life.uses(tx, row));
+          if (used) throw new ApiError(409, used);
+          await life.remove(tx, row);
+        });
+        return { message: life.texts.deleted };
+      },
+    );
   };
 }
 

@@ -2,8 +2,25 @@ import type { FastifyInstance } from 'fastify';
 import { forbidden } from '../../api-error.js';
 import { requireCaller } from '../../auth/guard.js';
 import type { AppContext, Repositories } from '../../context.js';
-import { FieldReader } from '../../form.js';
-import { sendList } from '../../list-answer.js';
+import { Type } from 'typebox';
+import {
+  bearer,
+  created,
+  editForm,
+  embedding,
+  form,
+  formRoute,
+  listOf,
+  optional,
+  readForm,
+  recordRefusals,
+  refusals,
+  required,
+  uuidParams,
+} from '../../schemas.js';
+import { sendJsonPages } from '../../list-answer.js';
+import { dataTag, matchesTag } from '../../db/json-sql.js';
+import { openingJsonPage, OPENING_PAGE, type OpeningCursor } from './opening-list-json.js';
 import { embeddingOf, type Embedding } from '../../embedding.js';
 import { isAdmin, isStaff } from '../../auth/roles.js';
 import { heldSlotOf, occupancySteps, type HeldSlot } from '../../rules/access-rules.js';
@@ -20,10 +37,6 @@ import { serviceJson } from '../services/service-repository.js';
 import { userViewFor, type UserRow } from '../users/user-repository.js';
 import { roomManagerJson, type RoomManagerRow } from './room-manager-repository.js';
 
-/**
- * Reads what openings embed in one statement per kind, then shapes each opening from memory:
- * a list costs the same few statements however long it is.
- */
 const facts = (row: RoomManagerRow): RecordFacts => ({
   kind: 'opening',
   uuid: row.uuid,
@@ -35,7 +48,11 @@ const facts = (row: RoomManagerRow): RecordFacts => ({
 const siblings = async (repos: Repositories, row: RoomManagerRow) =>
   (await repos.roomManagers.onDay(row.room_uuid, row.date)).filter((o) => o.id !== row.id);
 
-async function openingShaper(
+/**
+ * Reads what openings embed in one statement per kind, then shapes each opening from memory:
+ * a list costs the same few statements however long it is.
+ */
+export async function openingShaper(
   repos: Repositories,
   embed: Embedding,
   managers: () => Promise<UserRow[]>,
@@ -79,6 +96,18 @@ async function openingShaper(
   };
 }
 
+const OpeningForm = form({
+  room_uuid: required('room_uuid', { label: 'labo' }),
+  user_uuid: required('user_uuid', {
+    label: 'gestionnaire',
+    description: 'Un agent ou un administrateur',
+  }),
+  date: required('date', { label: 'date', description: 'AAAA-MM-JJ' }),
+  status: optional('status', { label: 'statut', description: 'Active par défaut' }),
+});
+
+const OpeningEdit = editForm(OpeningForm);
+
 export function roomManagerRoutes(ctx: AppContext) {
   const answer = async (caller: UserRow, row: RoomManagerRow) => {
     const manager = await ctx.users.byUuid(row.user_uuid);
@@ -95,6 +124,8 @@ export function roomManagerRoutes(ctx: AppContext) {
   const life: RecordLife<RoomManagerRow> = {
     kind: 'opening',
     path: '/room-manager',
+    record: 'Opening',
+    label: 'une ouverture',
     load: (repos, uuid) => repos.roomManagers.byUuid(uuid),
     facts,
     async uses(repos, row) {
@@ -122,107 +153,159 @@ export function roomManagerRoutes(ctx: AppContext) {
   return async function (app: FastifyInstance) {
     await app.register(recordLifeRoutes(ctx, life));
 
-    app.patch('/room-manager/:uuid', async (request) => {
-      const caller = await requireCaller(ctx, request);
-      const uuid = (request.params as { uuid: string }).uuid;
-      const form = new EditReader(request.body);
-      const roomUuid = form.change('room_uuid', 'labo')?.trim();
-      const userUuid = form.change('user_uuid', 'gestionnaire')?.trim();
-      const date = form.change('date', 'date')?.trim();
-      const status = form.change('status', 'statut')?.trim();
-      const saved = await ctx.write(async (tx) => {
-        const row = await guarded(life, tx, caller, uuid, 'edit');
-        if (roomUuid !== undefined && !(await tx.salles.byUuid(roomUuid)))
+    app.patch(
+      '/room-manager/:uuid',
+      {
+        schema: {
+          summary:
+            "Modifie une ouverture (administrateur, ou l'agent qui la gère) : seuls les champs envoyés changent",
+          security: bearer,
+          params: uuidParams,
+          ...formRoute,
+          body: OpeningEdit,
+          response: { 200: created('Opening'), ...refusals, ...recordRefusals },
+        },
+      },
+      async (request) => {
+        const caller = await requireCaller(ctx, request);
+        const uuid = (request.params as { uuid: string }).uuid;
+        const form = new EditReader(request.body);
+        const roomUuid = form.change('room_uuid', 'labo')?.trim();
+        const userUuid = form.change('user_uuid', 'gestionnaire')?.trim();
+        const date = form.change('date', 'date')?.trim();
+        const status = form.change('status', 'statut')?.trim();
+        const saved = await ctx.write(async (tx) => {
+          const row = await guarded(life, tx, caller, uuid, 'edit');
+          if (roomUuid !== undefined && !(await tx.salles.byUuid(roomUuid)))
+            form.fail("Ce labo n'existe pas");
+          if (userUuid !== undefined) {
+            const manager = await tx.users.byUuid(userUuid);
+            if (!manager) form.fail("Ce gestionnaire n'existe pas");
+            else if (!isStaff(manager.role)) form.fail('Le gestionnaire doit être un agent');
+          }
+          if (date !== undefined && !isCalendarDate(date))
+            form.fail('La date doit être au format AAAA-MM-JJ');
+          if (status !== undefined && status.toLowerCase() !== row.status.trim().toLowerCase())
+            form.fail('Le statut se change avec « Désactiver » ou « Réactiver »');
+          form.check();
+          const next = {
+            room_uuid: roomUuid ?? row.room_uuid,
+            user_uuid: userUuid ?? row.user_uuid,
+            date: date ?? row.date,
+          };
+          const moved = next.room_uuid !== row.room_uuid || next.date !== row.date;
+          if (moved) {
+            const others = await siblings(tx, row);
+            const held = await tx.access.matching(
+              { room: row.room_uuid, date: row.date },
+              row.date,
+            );
+            if (held.length > 0 && !others.some((o) => isActiveStatus(o.status)))
+              form.fail(
+                'Des demandes sont faites pour ce jour : désactivez cette ouverture plutôt que de la déplacer',
+              );
+          }
+          await tx.lock(`opening:${next.room_uuid}|${next.date}`);
+          const sameDay = await tx.roomManagers.onDay(next.room_uuid, next.date);
+          if (sameDay.some((o) => o.id !== row.id && o.user_uuid === next.user_uuid))
+            form.fail('Ce labo est déjà ouvert ce jour-là sous ce gestionnaire');
+          form.check();
+          return tx.roomManagers.update(row.id, next, ctx.timestamp());
+        });
+        return { ...(await answer(caller, saved)), message: 'Ouverture modifiée avec succès' };
+      },
+    );
+
+    app.get(
+      '/room-manager',
+      {
+        schema: {
+          summary:
+            "Les ouvertures des labos, chacune avec ses services et l'occupation de son jour",
+          security: bearer,
+          querystring: Type.Object(embedding),
+          headers: Type.Object({ 'if-none-match': Type.Optional(Type.String()) }),
+          response: {
+            200: listOf(Type.Ref('Opening')),
+            304: Type.Null({ description: "La liste n'a pas changé depuis l'ETag envoyé" }),
+            401: refusals[401],
+          },
+        },
+      },
+      async (request, reply) => {
+        const caller = await requireCaller(ctx, request);
+        const list = { embed: embeddingOf(request), caller };
+        // The embedded managers are seen as this caller may see them.
+        const tag = await dataTag(ctx.db, ctx.dialect, [
+          'openings',
+          caller.uuid,
+          caller.role,
+          list.embed.user,
+          list.embed.room,
+        ]);
+        reply.header('ETag', tag);
+        if (matchesTag(request.headers['if-none-match'], tag)) return reply.code(304).send();
+        return sendJsonPages(
+          reply,
+          OPENING_PAGE[ctx.dialect],
+          (after: OpeningCursor | undefined, size) =>
+            openingJsonPage(ctx.db, ctx.dialect, list, after, size),
+        );
+      },
+    );
+
+    app.post(
+      '/room-manager',
+      {
+        schema: {
+          summary: "Programme l'ouverture d'un labo un jour, sous un gestionnaire (administrateur)",
+          security: bearer,
+          ...formRoute,
+          body: OpeningForm,
+          response: { 201: created('Opening'), ...refusals },
+        },
+      },
+      async (request, reply) => {
+        const caller = await requireCaller(ctx, request);
+        if (!isAdmin(caller.role))
+          throw forbidden("Seul un administrateur peut programmer l'ouverture d'un labo");
+        const { fields, form } = readForm(OpeningForm, request.body);
+        const roomUuid = fields.room_uuid?.trim();
+        const userUuid = fields.user_uuid?.trim();
+        const date = fields.date?.trim();
+        const status = fields.status ?? 'Active';
+        if (roomUuid !== undefined && !(await ctx.salles.byUuid(roomUuid)))
           form.fail("Ce labo n'existe pas");
+        const manager = userUuid === undefined ? undefined : await ctx.users.byUuid(userUuid);
         if (userUuid !== undefined) {
-          const manager = await tx.users.byUuid(userUuid);
           if (!manager) form.fail("Ce gestionnaire n'existe pas");
           else if (!isStaff(manager.role)) form.fail('Le gestionnaire doit être un agent');
         }
         if (date !== undefined && !isCalendarDate(date))
           form.fail('La date doit être au format AAAA-MM-JJ');
-        if (status !== undefined && status.toLowerCase() !== row.status.trim().toLowerCase())
-          form.fail('Le statut se change avec « Désactiver » ou « Réactiver »');
         form.check();
-        const next = {
-          room_uuid: roomUuid ?? row.room_uuid,
-          user_uuid: userUuid ?? row.user_uuid,
-          date: date ?? row.date,
-        };
-        const moved = next.room_uuid !== row.room_uuid || next.date !== row.date;
-        if (moved) {
-          const others = await siblings(tx, row);
-          const held = await tx.access.matching({ room: row.room_uuid, date: row.date }, row.date);
-          if (held.length > 0 && !others.some((o) => isActiveStatus(o.status)))
-            form.fail(
-              'Des demandes sont faites pour ce jour : désactivez cette ouverture plutôt que de la déplacer',
-            );
-        }
-        await tx.lock(`opening:${next.room_uuid}|${next.date}`);
-        const sameDay = await tx.roomManagers.onDay(next.room_uuid, next.date);
-        if (sameDay.some((o) => o.id !== row.id && o.user_uuid === next.user_uuid))
-          form.fail('Ce labo est déjà ouvert ce jour-là sous ce gestionnaire');
-        form.check();
-        return tx.roomManagers.update(row.id, next, ctx.timestamp());
-      });
-      return { ...(await answer(caller, saved)), message: 'Ouverture modifiée avec succès' };
-    });
-
-    app.get('/room-manager', async (request, reply) => {
-      const caller = await requireCaller(ctx, request);
-      const [openings, shape] = await Promise.all([
-        ctx.roomManagers.list(),
-        openingShaper(
+        const opening = await ctx.write(async (tx) => {
+          await tx.lock(`opening:${roomUuid}|${date}`);
+          const sameDay = await tx.roomManagers.onDay(roomUuid!, date!);
+          if (sameDay.some((o) => o.user_uuid === userUuid)) {
+            form.fail('Ce labo est déjà ouvert ce jour-là sous ce gestionnaire');
+            form.check();
+          }
+          return tx.roomManagers.insert(
+            { room_uuid: roomUuid!, user_uuid: userUuid!, date: date!, status },
+            ctx.timestamp(),
+          );
+        });
+        const shape = await openingShaper(
           ctx,
-          embeddingOf(request),
-          () => ctx.users.whereUuidIn(ctx.roomManagers.managerUuids()),
+          { user: true, room: true },
+          async () => [manager!],
           userViewFor(caller),
           caller,
-        ),
-      ]);
-      return sendList(reply, openings, shape);
-    });
-
-    app.post('/room-manager', async (request, reply) => {
-      const caller = await requireCaller(ctx, request);
-      if (!isAdmin(caller.role))
-        throw forbidden("Seul un administrateur peut programmer l'ouverture d'un labo");
-      const form = new FieldReader(request.body);
-      const roomUuid = form.required('room_uuid', 'labo')?.trim();
-      const userUuid = form.required('user_uuid', 'gestionnaire')?.trim();
-      const date = form.required('date', 'date')?.trim();
-      const status = form.optional('status', 'statut') ?? 'Active';
-      if (roomUuid !== undefined && !(await ctx.salles.byUuid(roomUuid)))
-        form.fail("Ce labo n'existe pas");
-      const manager = userUuid === undefined ? undefined : await ctx.users.byUuid(userUuid);
-      if (userUuid !== undefined) {
-        if (!manager) form.fail("Ce gestionnaire n'existe pas");
-        else if (!isStaff(manager.role)) form.fail('Le gestionnaire doit être un agent');
-      }
-      if (date !== undefined && !isCalendarDate(date))
-        form.fail('La date doit être au format AAAA-MM-JJ');
-      form.check();
-      const opening = await ctx.write(async (tx) => {
-        await tx.lock(`opening:${roomUuid}|${date}`);
-        const sameDay = await tx.roomManagers.onDay(roomUuid!, date!);
-        if (sameDay.some((o) => o.user_uuid === userUuid)) {
-          form.fail('Ce labo est déjà ouvert ce jour-là sous ce gestionnaire');
-          form.check();
-        }
-        return tx.roomManagers.insert(
-          { room_uuid: roomUuid!, user_uuid: userUuid!, date: date!, status },
-          ctx.timestamp(),
         );
-      });
-      const shape = await openingShaper(
-        ctx,
-        { user: true, room: true },
-        async () => [manager!],
-        userViewFor(caller),
-        caller,
-      );
-      reply.code(201);
-      return { ...shape(opening), message: 'Ouverture du labo enregistrée avec succès' };
-    });
+        reply.code(201);
+        return { ...shape(opening), message: 'Ouverture du labo enregistrée avec succès' };
+      },
+    );
   };
 }

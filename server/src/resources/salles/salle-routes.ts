@@ -3,7 +3,21 @@ import { ApiError, forbidden } from '../../api-error.js';
 import { requireCaller } from '../../auth/guard.js';
 import { headcount, isAdmin } from '../../auth/roles.js';
 import type { AppContext, Repositories } from '../../context.js';
-import { FieldReader } from '../../form.js';
+import { Type } from 'typebox';
+import {
+  bearer,
+  created,
+  editForm,
+  form,
+  formRoute,
+  listOf,
+  optional,
+  readForm,
+  recordRefusals,
+  refusals,
+  required,
+  uuidParams,
+} from '../../schemas.js';
 import {
   recordActions,
   salleEditProblems,
@@ -54,6 +68,8 @@ async function heldSlots(repos: Repositories, room: SalleRow, today: string) {
 export const salleLife = (): RecordLife<SalleRow> => ({
   kind: 'salle',
   path: '/salles',
+  record: 'Salle',
+  label: 'un labo',
   load: (repos, uuid) => repos.salles.byUuid(uuid),
   facts,
   async uses(repos, row) {
@@ -80,97 +96,143 @@ export const salleLife = (): RecordLife<SalleRow> => ({
   },
 });
 
+const SalleForm = form({
+  name: required('name', { label: 'nom' }),
+  capacity: required('capacity', { label: 'capacité', description: 'Un entier supérieur à 0' }),
+  opened_at: required('opened_at', { label: "heure d'ouverture", description: 'HH:mm' }),
+  closed_at: required('closed_at', { label: 'heure de fermeture', description: 'HH:mm' }),
+  status: optional('status', { label: 'statut', description: 'Active par défaut' }),
+});
+
+const SalleEdit = editForm(SalleForm);
+
 export function salleRoutes(ctx: AppContext) {
   const life = salleLife();
   return async function (app: FastifyInstance) {
-    app.get('/salles', async (request) => {
-      const caller = await requireCaller(ctx, request);
-      return { data: (await ctx.salles.list()).map((row) => salleAnswer(caller, row)) };
-    });
+    app.get(
+      '/salles',
+      {
+        schema: {
+          summary: 'Les labos',
+          security: bearer,
+          response: { 200: listOf(Type.Ref('Salle')), 401: refusals[401] },
+        },
+      },
+      async (request) => {
+        const caller = await requireCaller(ctx, request);
+        return { data: (await ctx.salles.list()).map((row) => salleAnswer(caller, row)) };
+      },
+    );
 
-    app.post('/salles', async (request, reply) => {
-      const caller = await requireCaller(ctx, request);
-      if (!isAdmin(caller.role)) throw forbidden('Seul un administrateur peut créer un labo');
-      const form = new FieldReader(request.body);
-      const name = form.required('name', 'nom');
-      const capacityText = form.required('capacity', 'capacité')?.trim();
-      const openedAt = form.required('opened_at', "heure d'ouverture")?.trim();
-      const closedAt = form.required('closed_at', 'heure de fermeture')?.trim();
-      const status = form.optional('status', 'statut') ?? 'Active';
-      for (const problem of salleProblems({
-        capacity: capacityText,
-        opened_at: openedAt,
-        closed_at: closedAt,
-      }))
-        form.fail(problem);
-      form.check();
-      const salle = await ctx.write((tx) =>
-        tx.salles.insert(
-          {
-            name: name!,
-            capacity: Number(capacityText),
-            opened_at: openedAt!,
-            closed_at: closedAt!,
-            status,
-          },
-          ctx.timestamp(),
-        ),
-      );
-      reply.code(201);
-      return { ...salleAnswer(caller, salle), message: 'Salle ajoutée avec succès' };
-    });
-
-    app.patch('/salles/:uuid', async (request) => {
-      const caller = await requireCaller(ctx, request);
-      const uuid = (request.params as { uuid: string }).uuid;
-      const form = new EditReader(request.body);
-      const name = form.change('name', 'nom');
-      const capacityText = form.change('capacity', 'capacité')?.trim();
-      const openedAt = form.change('opened_at', "heure d'ouverture")?.trim();
-      const closedAt = form.change('closed_at', 'heure de fermeture')?.trim();
-      const status = form.change('status', 'statut')?.trim();
-      const saved = await ctx.write(async (tx) => {
-        const row = await guarded(life, tx, caller, uuid, 'edit');
-        const next = {
-          name: name ?? row.name,
-          capacity: capacityText ?? String(row.capacity),
-          opened_at: openedAt ?? row.opened_at,
-          closed_at: closedAt ?? row.closed_at,
-        };
-        for (const problem of salleProblems(next)) form.fail(problem);
-        if (status !== undefined && status.toLowerCase() !== row.status.trim().toLowerCase())
-          form.fail('Le statut se change avec « Désactiver » ou « Réactiver »');
-        if (name !== undefined) {
-          const clash = uniqueNameProblem('salle', name, await tx.salles.list(), row.uuid);
-          if (clash) form.fail(clash);
-        }
+    app.post(
+      '/salles',
+      {
+        schema: {
+          summary: 'Crée un labo (administrateur)',
+          security: bearer,
+          ...formRoute,
+          body: SalleForm,
+          response: { 201: created('Salle'), ...refusals },
+        },
+      },
+      async (request, reply) => {
+        const caller = await requireCaller(ctx, request);
+        if (!isAdmin(caller.role)) throw forbidden('Seul un administrateur peut créer un labo');
+        const { fields, form } = readForm(SalleForm, request.body);
+        const name = fields.name;
+        const capacityText = fields.capacity?.trim();
+        const openedAt = fields.opened_at?.trim();
+        const closedAt = fields.closed_at?.trim();
+        const status = fields.status ?? 'Active';
+        for (const problem of salleProblems({
+          capacity: capacityText,
+          opened_at: openedAt,
+          closed_at: closedAt,
+        }))
+          form.fail(problem);
         form.check();
-        const opens = timeToMinutes(next.opened_at)!;
-        const closes = timeToMinutes(next.closed_at)!;
-        const capacity = Number(next.capacity);
-        if (capacity < row.capacity || openedAt !== undefined || closedAt !== undefined) {
-          const held = await heldSlots(tx, row, formatDate(ctx.now()));
-          const problems = salleEditProblems({ capacity, opens, closes }, held);
-          if (problems.length > 0)
-            throw new ApiError(422, problems.length === 1 ? problems[0] : problems);
-        }
-        const timestamp = ctx.timestamp();
-        const updated = await tx.salles.update(
-          row.id,
-          { name: next.name, capacity, opened_at: next.opened_at, closed_at: next.closed_at },
-          timestamp,
+        const salle = await ctx.write((tx) =>
+          tx.salles.insert(
+            {
+              name: name!,
+              capacity: Number(capacityText),
+              opened_at: openedAt!,
+              closed_at: closedAt!,
+              status,
+            },
+            ctx.timestamp(),
+          ),
         );
-        if (
-          updated.name !== row.name ||
-          updated.opened_at !== row.opened_at ||
-          updated.closed_at !== row.closed_at ||
-          updated.capacity !== row.capacity
-        )
-          await markEmbeddersChanged(tx, { room: row.uuid }, timestamp);
-        return updated;
-      });
-      return { ...salleAnswer(caller, saved), message: 'Labo modifié avec succès' };
-    });
+        reply.code(201);
+        return { ...salleAnswer(caller, salle), message: 'Salle ajoutée avec succès' };
+      },
+    );
+
+    app.patch(
+      '/salles/:uuid',
+      {
+        schema: {
+          summary:
+            'Modifie un labo (administrateur) : seuls les champs envoyés changent ; la capacité et les heures gardent les places déjà approuvées',
+          security: bearer,
+          params: uuidParams,
+          ...formRoute,
+          body: SalleEdit,
+          response: { 200: created('Salle'), ...refusals, ...recordRefusals },
+        },
+      },
+      async (request) => {
+        const caller = await requireCaller(ctx, request);
+        const uuid = (request.params as { uuid: string }).uuid;
+        const form = new EditReader(request.body);
+        const name = form.change('name', 'nom');
+        const capacityText = form.change('capacity', 'capacité')?.trim();
+        const openedAt = form.change('opened_at', "heure d'ouverture")?.trim();
+        const closedAt = form.change('closed_at', 'heure de fermeture')?.trim();
+        const status = form.change('status', 'statut')?.trim();
+        const saved = await ctx.write(async (tx) => {
+          const row = await guarded(life, tx, caller, uuid, 'edit');
+          const next = {
+            name: name ?? row.name,
+            capacity: capacityText ?? String(row.capacity),
+            opened_at: openedAt ?? row.opened_at,
+            closed_at: closedAt ?? row.closed_at,
+          };
+          for (const problem of salleProblems(next)) form.fail(problem);
+          if (status !== undefined && status.toLowerCase() !== row.status.trim().toLowerCase())
+            form.fail('Le statut se change avec « Désactiver » ou « Réactiver »');
+          if (name !== undefined) {
+            const clash = uniqueNameProblem('salle', name, await tx.salles.list(), row.uuid);
+            if (clash) form.fail(clash);
+          }
+          form.check();
+          const opens = timeToMinutes(next.opened_at)!;
+          const closes = timeToMinutes(next.closed_at)!;
+          const capacity = Number(next.capacity);
+          if (capacity < row.capacity || openedAt !== undefined || closedAt !== undefined) {
+            const held = await heldSlots(tx, row, formatDate(ctx.now()));
+            const problems = salleEditProblems({ capacity, opens, closes }, held);
+            if (problems.length > 0)
+              throw new ApiError(422, problems.length === 1 ? problems[0] : problems);
+          }
+          const timestamp = ctx.timestamp();
+          const updated = await tx.salles.update(
+            row.id,
+            { name: next.name, capacity, opened_at: next.opened_at, closed_at: next.closed_at },
+            timestamp,
+          );
+          if (
+            updated.name !== row.name ||
+            updated.opened_at !== row.opened_at ||
+            updated.closed_at !== row.closed_at ||
+            updated.capacity !== row.capacity
+          )
+            await markEmbeddersChanged(tx, { room: row.uuid }, timestamp);
+          return updated;
+        });
+        return { ...salleAnswer(caller, saved), message: 'Labo modifié avec succès' };
+      },
+    );
 
     await app.register(recordLifeRoutes(ctx, life));
   };

@@ -3,7 +3,21 @@ import { forbidden } from '../../api-error.js';
 import { requireCaller } from '../../auth/guard.js';
 import { isAdmin } from '../../auth/roles.js';
 import type { AppContext, Repositories } from '../../context.js';
-import { FieldReader, isColumnInteger } from '../../form.js';
+import { isColumnInteger } from '../../form.js';
+import { Type } from 'typebox';
+import {
+  bearer,
+  editForm,
+  form,
+  formRoute,
+  listOf,
+  optional,
+  readForm,
+  recordRefusals,
+  refusals,
+  required,
+  uuidParams,
+} from '../../schemas.js';
 import { recordActions, uniqueNameProblem, type RecordFacts } from '../../rules/catalogue-rules.js';
 import {
   EditReader,
@@ -31,6 +45,26 @@ async function sallesProblem(repos: Repositories, text: string): Promise<string 
   return (await repos.salles.byId(Number(text))) ? null : "Ce labo n'existe pas";
 }
 
+const ServiceForm = form({
+  name: required('name', { label: 'nom' }),
+  description: optional('description', { label: 'description' }),
+  salles_id: required('salles_id', { label: 'labo', description: "L'id du labo" }),
+});
+
+const ServiceWithRoom = Type.Intersect([
+  Type.Ref('Service'),
+  Type.Object({ room: Type.Union([Type.Ref('Salle'), Type.Null()]) }),
+]);
+
+const ServiceEdit = editForm(ServiceForm, {
+  status: optional('status', {
+    label: 'statut',
+    description: 'Se change par Désactiver ou Réactiver',
+  }),
+});
+
+const savedService = Type.Intersect([ServiceWithRoom, Type.Object({ message: Type.String() })]);
+
 export function serviceRoutes(ctx: AppContext) {
   /** Every laboratory read once, so that a list of services costs two statements. */
   const roomShaper = async (caller: UserRow) => {
@@ -45,6 +79,8 @@ export function serviceRoutes(ctx: AppContext) {
   const life: RecordLife<ServiceRow> = {
     kind: 'service',
     path: '/services',
+    record: 'Service',
+    label: 'un service',
     load: (repos, uuid) => repos.services.byUuid(uuid),
     facts,
     uses: async (repos, row) => (await repos.access.matching({ service: row.uuid })).length,
@@ -64,89 +100,125 @@ export function serviceRoutes(ctx: AppContext) {
   };
 
   return async function (app: FastifyInstance) {
-    app.get('/services', async (request) => {
-      const caller = await requireCaller(ctx, request);
-      const [services, withRoom] = await Promise.all([ctx.services.list(), roomShaper(caller)]);
-      return { data: services.map(withRoom) };
-    });
+    app.get(
+      '/services',
+      {
+        schema: {
+          summary: 'Les services, chacun avec son labo',
+          security: bearer,
+          response: { 200: listOf(ServiceWithRoom), 401: refusals[401] },
+        },
+      },
+      async (request) => {
+        const caller = await requireCaller(ctx, request);
+        const [services, withRoom] = await Promise.all([ctx.services.list(), roomShaper(caller)]);
+        return { data: services.map(withRoom) };
+      },
+    );
 
-    app.post('/services', async (request, reply) => {
-      const caller = await requireCaller(ctx, request);
-      if (!isAdmin(caller.role)) throw forbidden('Seul un administrateur peut créer un service');
-      const form = new FieldReader(request.body);
-      const name = form.required('name', 'nom');
-      const description = form.optional('description', 'description');
-      const sallesText = form.required('salles_id', 'labo')?.trim();
-      if (sallesText !== undefined) {
-        const problem = await sallesProblem(ctx, sallesText);
-        if (problem) form.fail(problem);
-      }
-      form.check();
-      const service = await ctx.write((tx) =>
-        tx.services.insert(
-          { name: name!, description: description ?? null, salles_id: Number(sallesText) },
-          ctx.timestamp(),
-        ),
-      );
-      reply.code(201);
-      return { ...(await roomShaper(caller))(service), message: 'Service ajouté avec succès' };
-    });
-
-    app.patch('/services/:uuid', async (request) => {
-      const caller = await requireCaller(ctx, request);
-      const uuid = (request.params as { uuid: string }).uuid;
-      const form = new EditReader(request.body);
-      const name = form.change('name', 'nom');
-      const description = form.changeOptional('description', 'description');
-      const sallesText = form.change('salles_id', 'labo')?.trim();
-      const status = form.change('status', 'statut')?.trim();
-      const saved = await ctx.write(async (tx) => {
-        const row = await guarded(life, tx, caller, uuid, 'edit');
+    app.post(
+      '/services',
+      {
+        schema: {
+          summary: "Crée un service d'un labo (administrateur)",
+          security: bearer,
+          ...formRoute,
+          body: ServiceForm,
+          response: { 201: savedService, ...refusals },
+        },
+      },
+      async (request, reply) => {
+        const caller = await requireCaller(ctx, request);
+        if (!isAdmin(caller.role)) throw forbidden('Seul un administrateur peut créer un service');
+        const { fields, form } = readForm(ServiceForm, request.body);
+        const name = fields.name;
+        const description = fields.description;
+        const sallesText = fields.salles_id?.trim();
         if (sallesText !== undefined) {
-          const problem = await sallesProblem(tx, sallesText);
+          const problem = await sallesProblem(ctx, sallesText);
           if (problem) form.fail(problem);
-          else if (
-            Number(sallesText) !== row.salles_id &&
-            (await tx.access.matching({ service: row.uuid })).length > 0
-          )
-            form.fail('Ce service figure dans des demandes : il ne peut pas changer de labo');
-        }
-        if (status !== undefined && status.toLowerCase() !== row.status.trim().toLowerCase())
-          form.fail('Le statut se change avec « Désactiver » ou « Réactiver »');
-        const sallesId = sallesText === undefined ? row.salles_id : Number(sallesText);
-        if (name !== undefined) {
-          const clash = uniqueNameProblem(
-            'service',
-            name,
-            await tx.services.bySalle(sallesId),
-            row.uuid,
-          );
-          if (clash) form.fail(clash);
         }
         form.check();
-        const timestamp = ctx.timestamp();
-        const updated = await tx.services.update(
-          row.id,
-          {
-            name: name ?? row.name,
-            description: description === undefined ? row.description : description,
-            salles_id: sallesId,
-          },
-          timestamp,
+        const service = await ctx.write((tx) =>
+          tx.services.insert(
+            { name: name!, description: description ?? null, salles_id: Number(sallesText) },
+            ctx.timestamp(),
+          ),
         );
-        const rooms = await Promise.all(
-          [...new Set([row.salles_id, updated.salles_id])].map((id) => tx.salles.byId(id)),
-        );
-        for (const room of rooms)
-          await markEmbeddersChanged(
-            tx,
-            { service: { uuid: row.uuid, roomUuid: room?.uuid } },
+        reply.code(201);
+        return { ...(await roomShaper(caller))(service), message: 'Service ajouté avec succès' };
+      },
+    );
+
+    app.patch(
+      '/services/:uuid',
+      {
+        schema: {
+          summary:
+            'Modifie un service (administrateur) : seuls les champs envoyés changent ; un service déjà demandé garde son labo',
+          security: bearer,
+          params: uuidParams,
+          ...formRoute,
+          body: ServiceEdit,
+          response: { 200: savedService, ...refusals, ...recordRefusals },
+        },
+      },
+      async (request) => {
+        const caller = await requireCaller(ctx, request);
+        const uuid = (request.params as { uuid: string }).uuid;
+        const form = new EditReader(request.body);
+        const name = form.change('name', 'nom');
+        const description = form.changeOptional('description', 'description');
+        const sallesText = form.change('salles_id', 'labo')?.trim();
+        const status = form.change('status', 'statut')?.trim();
+        const saved = await ctx.write(async (tx) => {
+          const row = await guarded(life, tx, caller, uuid, 'edit');
+          if (sallesText !== undefined) {
+            const problem = await sallesProblem(tx, sallesText);
+            if (problem) form.fail(problem);
+            else if (
+              Number(sallesText) !== row.salles_id &&
+              (await tx.access.matching({ service: row.uuid })).length > 0
+            )
+              form.fail('Ce service figure dans des demandes : il ne peut pas changer de labo');
+          }
+          if (status !== undefined && status.toLowerCase() !== row.status.trim().toLowerCase())
+            form.fail('Le statut se change avec « Désactiver » ou « Réactiver »');
+          const sallesId = sallesText === undefined ? row.salles_id : Number(sallesText);
+          if (name !== undefined) {
+            const clash = uniqueNameProblem(
+              'service',
+              name,
+              await tx.services.bySalle(sallesId),
+              row.uuid,
+            );
+            if (clash) form.fail(clash);
+          }
+          form.check();
+          const timestamp = ctx.timestamp();
+          const updated = await tx.services.update(
+            row.id,
+            {
+              name: name ?? row.name,
+              description: description === undefined ? row.description : description,
+              salles_id: sallesId,
+            },
             timestamp,
           );
-        return updated;
-      });
-      return { ...(await life.answer(caller, saved)), message: 'Service modifié avec succès' };
-    });
+          const rooms = await Promise.all(
+            [...new Set([row.salles_id, updated.salles_id])].map((id) => tx.salles.byId(id)),
+          );
+          for (const room of rooms)
+            await markEmbeddersChanged(
+              tx,
+              { service: { uuid: row.uuid, roomUuid: room?.uuid } },
+              timestamp,
+            );
+          return updated;
+        });
+        return { ...(await life.answer(caller, saved)), message: 'Service modifié avec succès' };
+      },
+    );
 
     await app.register(recordLifeRoutes(ctx, life));
   };

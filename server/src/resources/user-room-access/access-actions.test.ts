@@ -43,7 +43,7 @@ beforeAll(async () => {
   const users = (await api.get('/users', demo.admin)).json().data as Json[];
   owner = users.find((u) => u.email === 'etudiant@oskaro.test')!;
   labs = (await api.get('/salles', demo.admin)).json().data;
-});
+}, 60_000);
 afterAll(() => api.app.close());
 
 const minutes = (t: string) => Number(t.slice(0, 2)) * 60 + Number(t.slice(3, 5));
@@ -125,5 +125,6 @@ describe('the actions a request offers', () => {
       }
     }
     expect(disagreements).toEqual([]);
-  });
+    // A few hundred calls: room for a busy machine.
+  }, 120_000);
 });

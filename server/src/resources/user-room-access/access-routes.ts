@@ -1,11 +1,22 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import {
+  bearer,
+  embedding,
+  form,
+  formRoute,
+  optional,
+  readForm,
+  refusals,
+  required,
+} from '../../schemas.js';
 import { ApiError, invalid } from '../../api-error.js';
 import { requireCaller } from '../../auth/guard.js';
 import { isAgent, isStaff } from '../../auth/roles.js';
 import type { AppContext, Repositories } from '../../context.js';
 import type { AccessEventRow } from '../../db/schema.js';
-import { FieldReader, isColumnInteger, isStorableText } from '../../form.js';
-import { sendPages } from '../../list-answer.js';
+import { isColumnInteger, isStorableText } from '../../form.js';
+import { sendJsonPages } from '../../list-answer.js';
 import { formatTimestamp, isCalendarDate, timeToMinutes } from '../../time.js';
 import { embeddingOf, type Embedding } from '../../embedding.js';
 import { salleJson, type SalleRow } from '../salles/salle-repository.js';
@@ -24,12 +35,15 @@ import {
   settledMessage,
   statusKey,
   TRANSITIONS,
+  ACTIONS,
   type AccessAction,
   type Actor,
   type Refusal,
   type Slot,
 } from '../../rules/access-rules.js';
 import { accessJson, eventJson, type AccessRow } from './access-repository.js';
+import { matchesTag } from '../../db/json-sql.js';
+import { accessJsonPage, accessListTag, JSON_PAGE } from './access-list-json.js';
 
 // Kept where callers have always found them.
 export { hasBegun, peakOccupancy, type AccessAction } from '../../rules/access-rules.js';
@@ -72,6 +86,86 @@ const cursorPattern = /^c(\d{1,15})$/;
 
 /** The change cursor a list answer hands out, to be sent back as "since". */
 export const cursorOf = (change: number) => `c${change}`;
+
+const CreationForm = form({
+  user_uuid: required('user_uuid', {
+    label: 'demandeur',
+    description: 'Le compte pour qui la demande est faite',
+  }),
+  room_uuid: required('room_uuid', { label: 'labo' }),
+  date: required('date', { label: 'date', description: 'AAAA-MM-JJ' }),
+  start_time: required('start_time', { label: 'heure de debut', description: 'HH:mm' }),
+  end_time: required('end_time', { label: 'heure de fin', description: 'HH:mm' }),
+  service_uuid: optional('service_uuid', { label: 'service' }),
+});
+
+const dataField = required('data', {
+  label: 'data',
+  description:
+    'Une liste JSON des demandes visées : [{"uuid": "…", "status": "statut vu"}] ou [{"id": 1}]',
+});
+const DECISION_FORMS = {
+  approve: form({ data: dataField }),
+  reject: form({ data: dataField, reason: required('reason', { label: 'motif' }) }),
+  cancel: form({ data: dataField, reason: optional('reason', { label: 'motif' }) }),
+};
+
+const listSchema = {
+  summary: "Les demandes d'accès : toutes pour le personnel, les siennes pour un demandeur",
+  security: bearer,
+  querystring: Type.Object({
+    ...embedding,
+    since: Type.Optional(
+      Type.String({
+        pattern: `(${cursorPattern.source})|(${stampPattern.source})`,
+        description:
+          "Seulement ce qui a changé depuis le curseur until d'une liste précédente ; la réponse porte alors removed et until. Une date AAAA-MM-JJ (HH:mm:ss) d'un ancien client redonne tout.",
+      }),
+    ),
+  }),
+  headers: Type.Object({ 'if-none-match': Type.Optional(Type.String()) }),
+  response: {
+    200: Type.Object({
+      data: Type.Array(Type.Ref('Access')),
+      removed: Type.Optional(
+        Type.Array(Type.String(), { description: 'Avec since : les uuids retirés' }),
+      ),
+      until: Type.Optional(
+        Type.String({
+          description: 'Le curseur à renvoyer en since pour la suite des changements',
+        }),
+      ),
+    }),
+    304: Type.Null({ description: "La liste n'a pas changé depuis l'ETag envoyé" }),
+    ...refusals,
+  },
+};
+
+const creationSchema = {
+  summary: "Demande l'accès à un labo pour un créneau ; la demande attend toujours une approbation",
+  security: bearer,
+  ...formRoute,
+  body: CreationForm,
+  response: {
+    201: Type.Intersect([Type.Ref('Access'), Type.Object({ message: Type.String() })]),
+    ...refusals,
+  },
+};
+
+const decisionSchema = (action: AccessAction) => ({
+  summary: {
+    approve: 'Approuve des demandes en attente',
+    reject: 'Refuse des demandes en attente, avec un motif',
+    cancel: 'Annule des demandes en attente ou approuvées',
+  }[action],
+  security: bearer,
+  ...formRoute,
+  body: DECISION_FORMS[action],
+  response: {
+    200: Type.Object({ message: Type.String(), data: Type.Array(Type.Ref('Access')) }),
+    ...refusals,
+  },
+});
 
 /**
  * The change number after which a list of changes starts; undefined when the whole list is
@@ -267,15 +361,15 @@ export function accessRoutes(ctx: AppContext) {
 
   /** Reads a creation's form and finds what it names; every problem of the form at once. */
   const readCreation = async (caller: UserRow, body: unknown): Promise<Creation> => {
-    const form = new FieldReader(body);
-    const userUuid = form.required('user_uuid', 'demandeur')?.trim();
+    const { fields, form } = readForm(CreationForm, body);
+    const userUuid = fields.user_uuid?.trim();
     const forWhom = userUuid === undefined ? null : mayRequestFor(caller, userUuid);
     if (forWhom) throw refused(forWhom);
-    const roomUuid = form.required('room_uuid', 'labo')?.trim();
-    const date = form.required('date', 'date')?.trim();
-    const startText = form.required('start_time', 'heure de debut')?.trim();
-    const endText = form.required('end_time', 'heure de fin')?.trim();
-    const serviceUuid = form.optional('service_uuid', 'service')?.trim();
+    const roomUuid = fields.room_uuid?.trim();
+    const date = fields.date?.trim();
+    const startText = fields.start_time?.trim();
+    const endText = fields.end_time?.trim();
+    const serviceUuid = fields.service_uuid?.trim();
 
     const requester = userUuid === undefined ? undefined : await ctx.users.byUuid(userUuid);
     if (userUuid !== undefined && !requester) form.fail("Ce demandeur n'existe pas");
@@ -358,16 +452,11 @@ export function accessRoutes(ctx: AppContext) {
 
   /** The route of one step of a request's life: the rules of `action` guard every target. */
   const decision = (action: AccessAction) => async (request: FastifyRequest) => {
-    const { reason: reasonRule } = TRANSITIONS[action];
     const caller = await requireCaller(ctx, request);
-    const form = new FieldReader(request.body);
-    const data = form.required('data', 'data');
-    const reason =
-      reasonRule === 'required'
-        ? form.required('reason', 'motif')?.trim()
-        : reasonRule === 'optional'
-          ? form.optional('reason', 'motif')?.trim() || null
-          : null;
+    const { fields, form } = readForm(DECISION_FORMS[action], request.body);
+    const { data, reason: sent } = fields as { data?: string; reason?: string };
+    // A refusal's reason is required; a cancellation's may be blank; an approval has none.
+    const reason = TRANSITIONS[action].reason === 'optional' ? sent?.trim() || null : sent?.trim();
     form.check();
     const targets = await requestsOf(caller, data!);
     const [actor, now] = [await actorOf(caller), minuteOf(ctx.now())];
@@ -383,7 +472,7 @@ export function accessRoutes(ctx: AppContext) {
   };
 
   return async function (app: FastifyInstance) {
-    app.get('/user-room-access', async (request, reply) => {
+    app.get('/user-room-access', { schema: listSchema }, async (request, reply) => {
       const caller = await requireCaller(ctx, request);
       // Staff see every request; a requester sees their own.
       const only = isStaff(caller.role) ? undefined : caller.uuid;
@@ -406,24 +495,25 @@ export function accessRoutes(ctx: AppContext) {
       }
       // The whole list carries the cursor to follow it with, read before its first row.
       const until = cursorOf(await ctx.access.lastChange());
-      const [shape, life] = await Promise.all([
-        requestShaper(
-          ctx,
-          embeddingOf(request),
-          () => ctx.users.whereUuidIn(ctx.access.requesterUuids(only)),
-          userViewFor(caller),
-        ),
-        lifeOf(caller, ctx.access.eventsOf(only)),
-      ]);
-      return sendPages(
+      const list = {
+        only,
+        embed: embeddingOf(request),
+        actor: await actorOf(caller),
+        now: minuteOf(ctx.now()),
+      };
+      const tag = await accessListTag(ctx.db, ctx.dialect, list, until);
+      reply.header('ETag', tag);
+      if (matchesTag(request.headers['if-none-match'], tag)) return reply.code(304).send();
+      return sendJsonPages(
         reply,
-        (last, size) => ctx.access.page(only, last?.id ?? 0, size),
-        (row: AccessRow) => life(row, shape(row)),
+        JSON_PAGE[ctx.dialect],
+        (after: number | undefined, size) =>
+          accessJsonPage(ctx.db, ctx.dialect, list, after ?? 0, size),
         { until },
       );
     });
 
-    app.post('/user-room-access', async (request, reply) => {
+    app.post('/user-room-access', { schema: creationSchema }, async (request, reply) => {
       const caller = await requireCaller(ctx, request);
       const creation = await readCreation(caller, request.body);
       const now = minuteOf(ctx.now());
@@ -436,8 +526,8 @@ export function accessRoutes(ctx: AppContext) {
       return { ...json, message: "Demande d'accès enregistrée avec succès" };
     });
 
-    app.post('/user-room-access/approve', decision('approve'));
-    app.post('/user-room-access/reject', decision('reject'));
-    app.post('/user-room-access/cancel', decision('cancel'));
+    for (const action of ACTIONS) {
+      app.post(`/user-room-access/${action}`, { schema: decisionSchema(action) }, decision(action));
+    }
   };
 }

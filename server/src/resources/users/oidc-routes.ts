@@ -7,7 +7,9 @@ import { digest } from '../../auth/tokens.js';
 import type { AppContext } from '../../context.js';
 import { isUniqueViolation } from '../../db/errors.js';
 import { isActiveStatus } from '../../rules/catalogue-rules.js';
+import { Message } from '../../schemas.js';
 import type { OidcSettings } from '../../settings.js';
+import { Type } from 'typebox';
 import type { UserRow } from './user-repository.js';
 
 /** How long a sign-in may stay at the provider before its callback is refused. */
@@ -108,94 +110,138 @@ export function oidcRoutes(ctx: AppContext) {
   };
 
   return async function (app: FastifyInstance) {
-    app.get('/auth/oidc', async () => {
-      if (!oidc) throw new ApiError(404, 'Ressource introuvable');
-      return {
-        data: {
-          label: oidc.label,
-          start: `${ctx.settings.publicUrl}${API_PREFIX}/auth/oidc/start`,
+    app.get(
+      '/auth/oidc',
+      {
+        schema: {
+          summary:
+            "La connexion par l'université : le texte de son bouton et l'adresse qui la commence ; 404 quand le serveur n'en a pas",
+          response: {
+            200: Type.Object({ data: Type.Object({ label: Type.String(), start: Type.String() }) }),
+            404: { ...Message, description: "Pas de connexion par l'université" },
+          },
         },
-      };
-    });
+      },
+      async () => {
+        if (!oidc) throw new ApiError(404, 'Ressource introuvable');
+        return {
+          data: {
+            label: oidc.label,
+            start: `${ctx.settings.publicUrl}${API_PREFIX}/auth/oidc/start`,
+          },
+        };
+      },
+    );
 
     if (!oidc) return;
 
-    app.get('/auth/oidc/start', async (_request, reply) => {
-      const config = await configuration(oidc);
-      const verifier = client.randomPKCECodeVerifier();
-      const state = client.randomState();
-      const nonce = client.randomNonce();
-      const nowMs = ctx.now().getTime();
-      await ctx.write(async ({ db }) => {
-        await db.deleteFrom('oidc_flows').where('expires_at', '<=', nowMs).execute();
-        await db
-          .insertInto('oidc_flows')
-          .values({
-            state_hash: digest(state),
-            verifier,
-            nonce,
-            expires_at: nowMs + FLOW_MINUTES * 60_000,
-          })
-          .execute();
-      });
-      const target = client.buildAuthorizationUrl(config, {
-        redirect_uri: callbackUrl,
-        scope: 'openid email profile',
-        code_challenge: await client.calculatePKCECodeChallenge(verifier),
-        code_challenge_method: 'S256',
-        state,
-        nonce,
-      });
-      return reply.redirect(target.href, 302);
-    });
-
-    app.get('/auth/oidc/callback', async (request, reply) => {
-      const query = request.query as Record<string, unknown>;
-      const state = typeof query.state === 'string' ? query.state : '';
-      const nowMs = ctx.now().getTime();
-      // Taken out as it is read: a callback is honoured once.
-      const flow = await ctx.write(({ db }) =>
-        db
-          .deleteFrom('oidc_flows')
-          .where('state_hash', '=', digest(state))
-          .returningAll()
-          .executeTakeFirst(),
-      );
-      if (!flow || flow.expires_at <= nowMs) return backToApp(reply, 'sso-error=state');
-      let claims: Record<string, unknown>;
-      try {
+    app.get(
+      '/auth/oidc/start',
+      {
+        schema: {
+          summary:
+            "Commence la connexion par l'université : renvoie le navigateur chez son fournisseur (code avec PKCE, state et nonce)",
+          response: { 302: Type.Null({ description: 'Vers le fournisseur' }) },
+        },
+      },
+      async (_request, reply) => {
         const config = await configuration(oidc);
-        const search = request.url.slice(request.url.indexOf('?'));
-        const tokens = await client.authorizationCodeGrant(config, new URL(callbackUrl + search), {
-          pkceCodeVerifier: flow.verifier,
-          expectedState: state,
-          expectedNonce: flow.nonce,
-          idTokenExpected: true,
+        const verifier = client.randomPKCECodeVerifier();
+        const state = client.randomState();
+        const nonce = client.randomNonce();
+        const nowMs = ctx.now().getTime();
+        await ctx.write(async ({ db }) => {
+          await db.deleteFrom('oidc_flows').where('expires_at', '<=', nowMs).execute();
+          await db
+            .insertInto('oidc_flows')
+            .values({
+              state_hash: digest(state),
+              verifier,
+              nonce,
+              expires_at: nowMs + FLOW_MINUTES * 60_000,
+            })
+            .execute();
         });
-        const idClaims = tokens.claims()!;
-        const info = await client.fetchUserInfo(config, tokens.access_token, idClaims.sub);
-        claims = { ...info, ...idClaims };
-      } catch (error) {
-        // The provider's answer, not its secrets: the client secret is never in it.
-        request.log.warn({ err: (error as Error).message }, 'university sign-in refused');
-        return backToApp(reply, 'sso-error=failed');
-      }
-      const account = await accountOf(oidc, claims);
-      if (typeof account === 'string') return backToApp(reply, `sso-error=${account}`);
-      const code = randomBytes(32).toString('base64url');
-      await ctx.write(async ({ db }) => {
-        await db.deleteFrom('login_codes').where('expires_at', '<=', nowMs).execute();
-        await db
-          .insertInto('login_codes')
-          .values({
-            code_hash: digest(code),
-            user_id: account.id,
-            expires_at: nowMs + LOGIN_CODE_SECONDS * 1000,
-          })
-          .execute();
-      });
-      return backToApp(reply, `sso=${code}`);
-    });
+        const target = client.buildAuthorizationUrl(config, {
+          redirect_uri: callbackUrl,
+          scope: 'openid email profile',
+          code_challenge: await client.calculatePKCECodeChallenge(verifier),
+          code_challenge_method: 'S256',
+          state,
+          nonce,
+        });
+        return reply.redirect(target.href, 302);
+      },
+    );
+
+    app.get(
+      '/auth/oidc/callback',
+      {
+        schema: {
+          summary:
+            "Le retour du fournisseur : renvoie le navigateur à l'application avec #sso=CODE, un code à usage unique valable une minute (ou #sso-error=…)",
+          querystring: Type.Object(
+            {
+              code: Type.Optional(Type.String()),
+              state: Type.Optional(Type.String()),
+            },
+            { additionalProperties: true },
+          ),
+          response: { 302: Type.Null({ description: "Vers l'application" }) },
+        },
+      },
+      async (request, reply) => {
+        const query = request.query as Record<string, unknown>;
+        const state = typeof query.state === 'string' ? query.state : '';
+        const nowMs = ctx.now().getTime();
+        // Taken out as it is read: a callback is honoured once.
+        const flow = await ctx.write(({ db }) =>
+          db
+            .deleteFrom('oidc_flows')
+            .where('state_hash', '=', digest(state))
+            .returningAll()
+            .executeTakeFirst(),
+        );
+        if (!flow || flow.expires_at <= nowMs) return backToApp(reply, 'sso-error=state');
+        let claims: Record<string, unknown>;
+        try {
+          const config = await configuration(oidc);
+          const search = request.url.slice(request.url.indexOf('?'));
+          const tokens = await client.authorizationCodeGrant(
+            config,
+            new URL(callbackUrl + search),
+            {
+              pkceCodeVerifier: flow.verifier,
+              expectedState: state,
+              expectedNonce: flow.nonce,
+              idTokenExpected: true,
+            },
+          );
+          const idClaims = tokens.claims()!;
+          const info = await client.fetchUserInfo(config, tokens.access_token, idClaims.sub);
+          claims = { ...info, ...idClaims };
+        } catch (error) {
+          // The provider's answer, not its secrets: the client secret is never in it.
+          request.log.warn({ err: (error as Error).message }, 'university sign-in refused');
+          return backToApp(reply, 'sso-error=failed');
+        }
+        const account = await accountOf(oidc, claims);
+        if (typeof account === 'string') return backToApp(reply, `sso-error=${account}`);
+        const code = randomBytes(32).toString('base64url');
+        await ctx.write(async ({ db }) => {
+          await db.deleteFrom('login_codes').where('expires_at', '<=', nowMs).execute();
+          await db
+            .insertInto('login_codes')
+            .values({
+              code_hash: digest(code),
+              user_id: account.id,
+              expires_at: nowMs + LOGIN_CODE_SECONDS * 1000,
+            })
+            .execute();
+        });
+        return backToApp(reply, `sso=${code}`);
+      },
+    );
   };
 }
 

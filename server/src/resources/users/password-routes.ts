@@ -7,7 +7,9 @@ import { countAttempt } from '../../auth/rate-window.js';
 import { addressKey } from '../../auth/sign-in-limits.js';
 import { digest } from '../../auth/tokens.js';
 import type { AppContext } from '../../context.js';
-import { characterCount, FieldReader } from '../../form.js';
+import { characterCount } from '../../form.js';
+import { Type } from 'typebox';
+import { bearer, form, formRoute, Message, readForm, refusals, required } from '../../schemas.js';
 import { isActiveStatus } from '../../rules/catalogue-rules.js';
 
 export const MIN_PASSWORD_LENGTH = 8;
@@ -24,6 +26,54 @@ const tooShort = `Le nouveau mot de passe doit contenir au moins ${MIN_PASSWORD_
 export const appAddress = (ctx: AppContext) =>
   ctx.settings.publicUrl ?? `http://${ctx.settings.host}:${ctx.settings.port}`;
 
+const newPassword = required('new_password', {
+  label: 'nouveau mot de passe',
+  description: 'Au moins 8 caractères',
+});
+
+const ChangeForm = form({
+  current_password: required('current_password', { label: 'mot de passe actuel' }),
+  new_password: newPassword,
+});
+
+const ForgotForm = form({ email: required('email', { label: 'e-mail' }) });
+
+const ResetForm = form({
+  token: required('token', { label: 'lien', description: 'Le jeton du lien reçu par e-mail' }),
+  new_password: newPassword,
+});
+
+const done = Type.Object({ message: Type.String() });
+const tooMany = { ...Message, description: 'Trop de tentatives ; Retry-After dit quand réessayer' };
+
+const changeSchema = {
+  summary: "Change le mot de passe de l'appelant et ferme ses autres sessions",
+  security: bearer,
+  ...formRoute,
+  body: ChangeForm,
+  response: { 200: done, 401: refusals[401], 422: refusals[422], 429: tooMany },
+};
+
+const forgotSchema = {
+  summary:
+    "Demande un lien pour choisir un nouveau mot de passe, valable 30 minutes et une fois ; la réponse est la même que l'adresse soit connue ou non",
+  ...formRoute,
+  body: ForgotForm,
+  response: {
+    202: { ...done, description: "Toujours la même, que l'adresse soit connue ou non" },
+    422: refusals[422],
+    429: tooMany,
+  },
+};
+
+const resetSchema = {
+  summary:
+    'Choisit un nouveau mot de passe par le lien reçu, et ferme toutes les sessions du compte',
+  ...formRoute,
+  body: ResetForm,
+  response: { 200: done, 422: refusals[422], 429: tooMany },
+};
+
 export function passwordRoutes(ctx: AppContext) {
   /** One more attempt under `key` from this address; 429 past the limit. */
   const limit = async (request: FastifyRequest, reply: FastifyReply, key: string) => {
@@ -39,11 +89,11 @@ export function passwordRoutes(ctx: AppContext) {
   };
 
   return async function (app: FastifyInstance) {
-    app.post('/users/password', async (request, reply) => {
+    app.post('/users/password', { schema: changeSchema }, async (request, reply) => {
       const caller = await requireCaller(ctx, request);
-      const form = new FieldReader(request.body);
-      const current = form.required('current_password', 'mot de passe actuel');
-      const next = form.required('new_password', 'nouveau mot de passe');
+      const { fields, form } = readForm(ChangeForm, request.body);
+      const current = fields.current_password;
+      const next = fields.new_password;
       if (next !== undefined && characterCount(next.trim()) < MIN_PASSWORD_LENGTH)
         form.fail(tooShort);
       form.check();
@@ -60,9 +110,9 @@ export function passwordRoutes(ctx: AppContext) {
       return { message: 'Mot de passe modifié avec succès' };
     });
 
-    app.post('/users/password/forgot', async (request, reply) => {
-      const form = new FieldReader(request.body);
-      const email = form.required('email', 'e-mail')?.trim();
+    app.post('/users/password/forgot', { schema: forgotSchema }, async (request, reply) => {
+      const { fields, form } = readForm(ForgotForm, request.body);
+      const email = fields.email?.trim();
       form.check();
       await limit(request, reply, 'forgot');
       await limit(request, reply, `forgot ${email!.toLowerCase()}`);
@@ -97,10 +147,10 @@ export function passwordRoutes(ctx: AppContext) {
       return reply.code(202).send({ message: FORGOT_ANSWER });
     });
 
-    app.post('/users/password/reset', async (request, reply) => {
-      const form = new FieldReader(request.body);
-      const token = form.required('token', 'lien')?.trim();
-      const next = form.required('new_password', 'nouveau mot de passe');
+    app.post('/users/password/reset', { schema: resetSchema }, async (request, reply) => {
+      const { fields, form } = readForm(ResetForm, request.body);
+      const token = fields.token?.trim();
+      const next = fields.new_password;
       if (next !== undefined && characterCount(next.trim()) < MIN_PASSWORD_LENGTH)
         form.fail(tooShort);
       form.check();

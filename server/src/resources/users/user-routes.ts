@@ -6,6 +6,22 @@ import { isAdmin, isSelfServiceRole, isStaff } from '../../auth/roles.js';
 import { SignInLimits } from '../../auth/sign-in-limits.js';
 import type { AppContext } from '../../context.js';
 import { characterCount, FieldReader } from '../../form.js';
+import { Type } from 'typebox';
+import {
+  bearer,
+  created,
+  editForm,
+  form,
+  formRoute,
+  listOf,
+  Message,
+  optional,
+  readForm,
+  recordRefusals,
+  refusals,
+  required,
+  uuidParams,
+} from '../../schemas.js';
 import { isUniqueViolation } from '../../db/errors.js';
 import { recordActions, isActiveStatus, type RecordFacts } from '../../rules/catalogue-rules.js';
 import {
@@ -49,6 +65,8 @@ export const DEACTIVATED_ACCOUNT = 'Ce compte est désactivé : contactez un adm
 const userLife: RecordLife<UserRow> = {
   kind: 'user',
   path: '/users',
+  record: 'User',
+  label: 'un compte',
   load: (repos, uuid) => repos.users.byUuid(uuid),
   facts,
   async uses(repos, row) {
@@ -79,176 +97,294 @@ const userLife: RecordLife<UserRow> = {
   },
 };
 
+const LoginForm = form({
+  email: required('email', { label: 'e-mail' }),
+  password: required('password', { label: 'mot de passe' }),
+});
+
+/** What the sign-in reads: an e-mail and its password, or a university sign-in's code. */
+const LoginBody = form({
+  email: optional('email', { label: 'e-mail', description: 'Avec password, sans code' }),
+  password: optional('password', { label: 'mot de passe' }),
+  code: optional('code', {
+    label: 'code',
+    description:
+      "Le code à usage unique d'une connexion par l'université, valable une minute, à la place de l'e-mail et du mot de passe",
+  }),
+});
+
+const RegistrationForm = form({
+  role: optional('role', {
+    label: 'rôle',
+    description: 'Etudiant, Visiteur, Groupe ; Agent et Admin par un administrateur',
+  }),
+  name: required('name', { label: 'nom' }),
+  phone: required('phone', { label: 'contact' }),
+  address: optional('address', { label: 'adresse' }),
+  promotion: optional('promotion', { label: 'promotion' }),
+  profile: optional('profile', { label: 'profil' }),
+  annee_academique: optional('annee_academique', {
+    label: 'annee academique',
+    description: "Pour un groupe : son nombre d'étudiants",
+  }),
+  // Without both an account could never sign in.
+  email: required('email', { label: 'e-mail' }),
+  password: required('password', { label: 'mot de passe', description: 'Au moins 8 caractères' }),
+});
+
+const UserEdit = editForm(
+  RegistrationForm,
+  {
+    status: optional('status', {
+      label: 'statut',
+      description: 'Se change par Désactiver ou Réactiver',
+    }),
+  },
+  ['password'],
+);
+
 export function userRoutes(ctx: AppContext) {
   return async function (app: FastifyInstance) {
     const limits = new SignInLimits(ctx, ctx.settings);
     await app.register(recordLifeRoutes(ctx, userLife));
     await app.register(passwordRoutes(ctx));
 
-    app.post('/users/login', async (request, reply) => {
-      const form = new FieldReader(request.body);
-      // The end of a university sign-in: its one-time code instead of a password.
-      const code = form.optional('code', 'code')?.trim();
-      if (code !== undefined) {
-        // Counted like a password attempt: a failure from this address until it succeeds.
-        const wait = await limits.attempt(request.ip, 'sign-in code');
+    app.post(
+      '/users/login',
+      {
+        schema: {
+          summary:
+            "Ouvre une session, par e-mail et mot de passe ou par le code d'une connexion par l'université : la réponse porte le jeton à envoyer en Bearer",
+          ...formRoute,
+          body: LoginBody,
+          response: {
+            200: Type.Object({
+              user: Type.Ref('User'),
+              token: Type.String(),
+              message: Type.String(),
+            }),
+            401: refusals[401],
+            403: { ...Message, description: 'Compte désactivé' },
+            422: refusals[422],
+            429: {
+              ...Message,
+              description: 'Trop de tentatives ; Retry-After dit quand réessayer',
+            },
+          },
+        },
+      },
+      async (request, reply) => {
+        // The end of a university sign-in: its one-time code instead of a password.
+        const codeForm = new FieldReader(request.body);
+        const code = codeForm.optional('code', 'code')?.trim();
+        codeForm.check();
+        if (code !== undefined) {
+          // Counted like a password attempt: a failure from this address until it succeeds.
+          const wait = await limits.attempt(request.ip, 'sign-in code');
+          if (wait > 0) {
+            reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+            throw new ApiError(429, 'Trop de tentatives, veuillez réessayer dans une minute');
+          }
+          const user = await redeemLoginCode(ctx, code);
+          if (!user)
+            throw unauthorized("Ce code de connexion n'est plus valable : reconnectez-vous");
+          await limits.succeeded(request.ip);
+          if (!isActiveStatus(user.status)) throw forbidden(DEACTIVATED_ACCOUNT);
+          const token = await ctx.write((tx) => tx.tokens.issue(user.id));
+          return { user: userJson(user), token, message: 'Connexion effectuée avec succès' };
+        }
+        const { fields, form } = readForm(LoginForm, request.body);
+        const { email, password } = fields;
+        // A form refused as such checks no password and costs no count.
+        form.check();
+        const wait = await limits.attempt(request.ip, email!);
         if (wait > 0) {
           reply.header('Retry-After', String(Math.ceil(wait / 1000)));
           throw new ApiError(429, 'Trop de tentatives, veuillez réessayer dans une minute');
         }
-        const user = await redeemLoginCode(ctx, code);
-        if (!user) throw unauthorized("Ce code de connexion n'est plus valable : reconnectez-vous");
+        const user = await ctx.users.byEmail(email!.trim());
+        const ok = await verifyPassword(password!, user?.password_hash ?? null);
+        // The attempt stays counted as a failure from this address unless the password was right.
+        if (!user || !ok) throw unauthorized('E-mail ou mot de passe incorrect');
         await limits.succeeded(request.ip);
+        // Told only to whoever knows the password.
         if (!isActiveStatus(user.status)) throw forbidden(DEACTIVATED_ACCOUNT);
         const token = await ctx.write((tx) => tx.tokens.issue(user.id));
         return { user: userJson(user), token, message: 'Connexion effectuée avec succès' };
-      }
-      const email = form.required('email', 'e-mail');
-      const password = form.required('password', 'mot de passe');
-      // A form refused as such checks no password and costs no count.
-      form.check();
-      const wait = await limits.attempt(request.ip, email!);
-      if (wait > 0) {
-        reply.header('Retry-After', String(Math.ceil(wait / 1000)));
-        throw new ApiError(429, 'Trop de tentatives, veuillez réessayer dans une minute');
-      }
-      const user = await ctx.users.byEmail(email!.trim());
-      const ok = await verifyPassword(password!, user?.password_hash ?? null);
-      // The attempt stays counted as a failure from this address unless the password was right.
-      if (!user || !ok) throw unauthorized('E-mail ou mot de passe incorrect');
-      await limits.succeeded(request.ip);
-      // Told only to whoever knows the password.
-      if (!isActiveStatus(user.status)) throw forbidden(DEACTIVATED_ACCOUNT);
-      const token = await ctx.write((tx) => tx.tokens.issue(user.id));
-      return { user: userJson(user), token, message: 'Connexion effectuée avec succès' };
-    });
+      },
+    );
 
-    app.post('/users/logout', async (request, reply) => {
-      await requireCaller(ctx, request);
-      await ctx.tokens.revoke(bearerToken(request)!);
-      return reply.code(204).send();
-    });
+    app.post(
+      '/users/logout',
+      {
+        schema: {
+          summary: 'Ferme la session du jeton envoyé',
+          security: bearer,
+          response: { 204: Type.Null({ description: 'Session fermée' }), 401: refusals[401] },
+        },
+      },
+      async (request, reply) => {
+        await requireCaller(ctx, request);
+        await ctx.tokens.revoke(bearerToken(request)!);
+        return reply.code(204).send();
+      },
+    );
 
-    app.get('/users', async (request) => {
-      const caller = await requireCaller(ctx, request);
-      // Staff manage every account; anyone else reads only their own.
-      if (!isStaff(caller.role)) return { data: [userAnswer(caller, caller)] };
-      return { data: (await ctx.users.list()).map((row) => userAnswer(caller, row)) };
-    });
+    app.get(
+      '/users',
+      {
+        schema: {
+          summary: 'Les comptes : tous pour le personnel, le sien pour les autres',
+          security: bearer,
+          response: { 200: listOf(Type.Ref('User')), 401: refusals[401] },
+        },
+      },
+      async (request) => {
+        const caller = await requireCaller(ctx, request);
+        // Staff manage every account; anyone else reads only their own.
+        if (!isStaff(caller.role)) return { data: [userAnswer(caller, caller)] };
+        return { data: (await ctx.users.list()).map((row) => userAnswer(caller, row)) };
+      },
+    );
 
-    app.patch('/users/:uuid', async (request) => {
-      const caller = await requireCaller(ctx, request);
-      const uuid = (request.params as { uuid: string }).uuid;
-      const form = new EditReader(request.body);
-      const changes = {
-        name: form.change('name', 'nom'),
-        phone: form.change('phone', 'contact'),
-        address: form.changeOptional('address', 'adresse'),
-        role: form.changeOptional('role', 'rôle')?.trim() ?? undefined,
-        promotion: form.changeOptional('promotion', 'promotion'),
-        profile: form.changeOptional('profile', 'profil'),
-        annee_academique: form.changeOptional('annee_academique', 'annee academique'),
-        email: form.change('email', 'e-mail')?.trim(),
-      };
-      if (form.has('role') && changes.role === undefined) changes.role = null as never;
-      const status = form.change('status', 'statut')?.trim();
-      if (changes.email !== undefined && !emailShape.test(changes.email))
-        form.fail("L'adresse e-mail n'est pas valide");
-      if (form.has('password')) form.fail('Le mot de passe ne se change pas ici');
-      const saved = await ctx
-        .write(async (tx) => {
-          const row = await guarded(userLife, tx, caller, uuid, 'edit');
-          const set = Object.fromEntries(
-            Object.entries(changes).filter(([, v]) => v !== undefined),
-          ) as Partial<UserRow>;
-          const next = { ...row, ...set };
-          const members = groupMembersProblem(next.role, next.annee_academique);
-          if (members) form.fail(members);
-          if (status !== undefined && status.toLowerCase() !== row.status.trim().toLowerCase())
-            form.fail('Le statut se change avec « Désactiver » ou « Réactiver »');
-          form.check();
-          if (typeof set.email === 'string') {
-            const other = await tx.users.byEmail(set.email);
-            if (other && other.id !== row.id) throw emailTaken();
-          }
-          const timestamp = ctx.timestamp();
-          const updated = await tx.users.update(row.id, set, timestamp);
-          if (Object.keys(set).length > 0)
-            await markEmbeddersChanged(tx, { user: row.uuid }, timestamp);
-          return updated;
-        })
-        .catch((error: unknown) => {
-          throw isUniqueViolation(error) ? emailTaken() : error;
-        });
-      return { ...userAnswer(caller, saved), message: 'Compte modifié avec succès' };
-    });
+    app.patch(
+      '/users/:uuid',
+      {
+        schema: {
+          summary:
+            'Modifie un compte (administrateur) : seuls les champs envoyés changent ; le mot de passe ne se change pas ici',
+          security: bearer,
+          params: uuidParams,
+          ...formRoute,
+          body: UserEdit,
+          response: { 200: created('User'), ...refusals, ...recordRefusals },
+        },
+      },
+      async (request) => {
+        const caller = await requireCaller(ctx, request);
+        const uuid = (request.params as { uuid: string }).uuid;
+        const form = new EditReader(request.body);
+        const changes = {
+          name: form.change('name', 'nom'),
+          phone: form.change('phone', 'contact'),
+          address: form.changeOptional('address', 'adresse'),
+          role: form.changeOptional('role', 'rôle')?.trim() ?? undefined,
+          promotion: form.changeOptional('promotion', 'promotion'),
+          profile: form.changeOptional('profile', 'profil'),
+          annee_academique: form.changeOptional('annee_academique', 'annee academique'),
+          email: form.change('email', 'e-mail')?.trim(),
+        };
+        if (form.has('role') && changes.role === undefined) changes.role = null as never;
+        const status = form.change('status', 'statut')?.trim();
+        if (changes.email !== undefined && !emailShape.test(changes.email))
+          form.fail("L'adresse e-mail n'est pas valide");
+        if (form.has('password')) form.fail('Le mot de passe ne se change pas ici');
+        const saved = await ctx
+          .write(async (tx) => {
+            const row = await guarded(userLife, tx, caller, uuid, 'edit');
+            const set = Object.fromEntries(
+              Object.entries(changes).filter(([, v]) => v !== undefined),
+            ) as Partial<UserRow>;
+            const next = { ...row, ...set };
+            const members = groupMembersProblem(next.role, next.annee_academique);
+            if (members) form.fail(members);
+            if (status !== undefined && status.toLowerCase() !== row.status.trim().toLowerCase())
+              form.fail('Le statut se change avec « Désactiver » ou « Réactiver »');
+            form.check();
+            if (typeof set.email === 'string') {
+              const other = await tx.users.byEmail(set.email);
+              if (other && other.id !== row.id) throw emailTaken();
+            }
+            const timestamp = ctx.timestamp();
+            const updated = await tx.users.update(row.id, set, timestamp);
+            if (Object.keys(set).length > 0)
+              await markEmbeddersChanged(tx, { user: row.uuid }, timestamp);
+            return updated;
+          })
+          .catch((error: unknown) => {
+            throw isUniqueViolation(error) ? emailTaken() : error;
+          });
+        return { ...userAnswer(caller, saved), message: 'Compte modifié avec succès' };
+      },
+    );
 
-    app.post('/users', async (request, reply) => {
-      const caller = await optionalCaller(ctx, request);
-      const form = new FieldReader(request.body);
-      const role = form.optional('role', 'rôle')?.trim();
-      // Staff accounts are only ever made by an administrator.
-      if (!isSelfServiceRole(role) && !isAdmin(caller?.role)) {
-        throw forbidden('Seul un administrateur peut créer un compte avec ce rôle');
-      }
-      const name = form.required('name', 'nom');
-      const phone = form.required('phone', 'contact');
-      const address = form.optional('address', 'adresse');
-      const promotion = form.optional('promotion', 'promotion');
-      const profile = form.optional('profile', 'profil');
-      const anneeAcademique = form.optional('annee_academique', 'annee academique');
-      // Without both an account could never sign in.
-      const email = form.required('email', 'e-mail')?.trim();
-      const password = form.required('password', 'mot de passe');
-      if (email !== undefined && !emailShape.test(email))
-        form.fail("L'adresse e-mail n'est pas valide");
-      if (password !== undefined && characterCount(password.trim()) < MIN_PASSWORD_LENGTH) {
-        form.fail(`Le mot de passe doit contenir au moins ${MIN_PASSWORD_LENGTH} caractères`);
-      }
-      // A group's academic-year field carries its number of members.
-      const members = groupMembersProblem(role, anneeAcademique);
-      if (members) form.fail(members);
-      form.check();
-      // Accounts made by an administrator are not limited; anyone else's from one address are.
-      if (!isAdmin(caller?.role)) {
-        const wait = await limits.registration(request.ip);
-        if (wait > 0) {
-          reply.header('Retry-After', String(Math.ceil(wait / 1000)));
-          throw new ApiError(
-            429,
-            'Trop de comptes créés depuis cette adresse, veuillez réessayer plus tard',
-          );
+    app.post(
+      '/users',
+      {
+        schema: {
+          summary:
+            "Crée un compte : ouvert à tous pour les rôles Etudiant, Visiteur et Groupe, à l'administrateur pour les autres",
+          security: [...bearer, {}],
+          ...formRoute,
+          body: RegistrationForm,
+          response: {
+            201: created('User'),
+            ...refusals,
+            429: { ...Message, description: 'Trop de comptes créés depuis cette adresse' },
+          },
+        },
+      },
+      async (request, reply) => {
+        const caller = await optionalCaller(ctx, request);
+        const { fields, form } = readForm(RegistrationForm, request.body);
+        const role = fields.role?.trim();
+        // Staff accounts are only ever made by an administrator.
+        if (!isSelfServiceRole(role) && !isAdmin(caller?.role)) {
+          throw forbidden('Seul un administrateur peut créer un compte avec ce rôle');
         }
-      }
-      const passwordHash = await hashPassword(password!);
-      const user = await ctx
-        .write(async (tx) => {
-          if (await tx.users.byEmail(email!)) throw emailTaken();
-          return tx.users.insert(
-            {
-              name: name!,
-              phone: phone!,
-              address: address ?? null,
-              role: role ?? null,
-              promotion: promotion ?? null,
-              profile: profile ?? null,
-              annee_academique: anneeAcademique ?? null,
-              email: email!,
-              status: 'Active',
-              password_hash: passwordHash,
-            },
-            ctx.timestamp(),
-          );
-        })
-        .catch((error: unknown) => {
-          // Two registrations of one e-mail at once: the unique index refuses the second.
-          throw isUniqueViolation(error) ? emailTaken() : error;
-        });
-      reply.code(201);
-      return {
-        ...(caller ? userAnswer(caller, user) : userJson(user)),
-        message: 'Compte créé avec succès',
-      };
-    });
+        const { name, phone, address, promotion, profile, password } = fields;
+        const anneeAcademique = fields.annee_academique;
+        const email = fields.email?.trim();
+        if (email !== undefined && !emailShape.test(email))
+          form.fail("L'adresse e-mail n'est pas valide");
+        if (password !== undefined && characterCount(password.trim()) < MIN_PASSWORD_LENGTH) {
+          form.fail(`Le mot de passe doit contenir au moins ${MIN_PASSWORD_LENGTH} caractères`);
+        }
+        // A group's academic-year field carries its number of members.
+        const members = groupMembersProblem(role, anneeAcademique);
+        if (members) form.fail(members);
+        form.check();
+        // Accounts made by an administrator are not limited; anyone else's from one address are.
+        if (!isAdmin(caller?.role)) {
+          const wait = await limits.registration(request.ip);
+          if (wait > 0) {
+            reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+            throw new ApiError(
+              429,
+              'Trop de comptes créés depuis cette adresse, veuillez réessayer plus tard',
+            );
+          }
+        }
+        const passwordHash = await hashPassword(password!);
+        const user = await ctx
+          .write(async (tx) => {
+            if (await tx.users.byEmail(email!)) throw emailTaken();
+            return tx.users.insert(
+              {
+                name: name!,
+                phone: phone!,
+                address: address ?? null,
+                role: role ?? null,
+                promotion: promotion ?? null,
+                profile: profile ?? null,
+                annee_academique: anneeAcademique ?? null,
+                email: email!,
+                status: 'Active',
+                password_hash: passwordHash,
+              },
+              ctx.timestamp(),
+            );
+          })
+          .catch((error: unknown) => {
+            // Two registrations of one e-mail at once: the unique index refuses the second.
+            throw isUniqueViolation(error) ? emailTaken() : error;
+          });
+        reply.code(201);
+        return {
+          ...(caller ? userAnswer(caller, user) : userJson(user)),
+          message: 'Compte créé avec succès',
+        };
+      },
+    );
   };
 }
