@@ -37,6 +37,9 @@ const RoomPage = lazy(() => import('./rooms/room-page').then((m) => ({ default: 
 const ServicePage = lazy(() =>
   import('./services/service-page').then((m) => ({ default: m.ServicePage })),
 );
+const ProfilePage = lazy(() =>
+  import('./users/profile-page').then((m) => ({ default: m.ProfilePage })),
+);
 const RoomManagerPage = lazy(() =>
   import('./room-manager/room-manager-page').then((m) => ({ default: m.RoomManagerPage })),
 );
@@ -59,6 +62,7 @@ export const menuPages: MenuPages = {
   rooms: () => <RoomPage />,
   services: () => <ServicePage />,
   roomManagers: () => <RoomManagerPage />,
+  profile: () => <ProfilePage />,
   userAccess: () => <UserAccessRoomPage orderForm={ClientRoomAccessRequest} />,
 };
 

@@ -14,6 +14,8 @@ export interface UsersTable {
   email: string | null;
   status: string;
   password_hash: string | null;
+  /** "issuer|subject" of an account the university's identity provider signs in. */
+  oidc_subject: Generated<string | null>;
   created_at: string;
   updated_at: string;
 }
@@ -45,6 +47,8 @@ export interface ServicesTable {
   name: string;
   description: string | null;
   salles_id: number;
+  /** "Active" while it may be asked for. */
+  status: Generated<string>;
   created_at: string;
   updated_at: string;
 }
@@ -129,6 +133,30 @@ export interface MailOutboxTable {
   created_at: number;
 }
 
+/** Single-use links to choose a new password; only the token's SHA-256 is kept. */
+export interface PasswordResetsTable {
+  token_hash: string;
+  user_id: number;
+  /** Milliseconds since the epoch. */
+  expires_at: number;
+  used_at: number | null;
+}
+
+/** A university sign-in under way: the checks its callback must match. */
+export interface OidcFlowsTable {
+  state_hash: string;
+  verifier: string;
+  nonce: string;
+  expires_at: number;
+}
+
+/** The one-time code a university sign-in hands the app, kept hashed until exchanged. */
+export interface LoginCodesTable {
+  code_hash: string;
+  user_id: number;
+  expires_at: number;
+}
+
 export interface CalendarFeedsTable {
   user_uuid: string;
   nonce: string;
@@ -143,6 +171,9 @@ export interface AccessRemindersTable {
 }
 
 export interface Database {
+  oidc_flows: OidcFlowsTable;
+  login_codes: LoginCodesTable;
+  password_resets: PasswordResetsTable;
   users: UsersTable;
   tokens: TokensTable;
   sign_in_counters: SignInCountersTable;

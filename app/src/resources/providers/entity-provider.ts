@@ -670,4 +670,77 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
     this.notifyListeners();
     this.queueStoreWrite('Local write', () => LocalDataHelper.saveData(this.storeName, json));
   }
+
+  // --- Edits of a record the backend offers them for (its `actions`) ---------------------
+
+  /** Puts a saved record in the list on screen and in the local copy. */
+  private placeSaved(object: JsonObject | undefined): void {
+    let saved: T | null = null;
+    try {
+      saved = object ? this.readRecord(object) : null;
+    } catch (error) {
+      console.debug(`Saved "${this.storeName}" record cannot be read:`, String(error));
+    }
+    this.forgetLoadUnderWay();
+    if (!saved) {
+      background(`Loading "${this.storeName}"`, this.get(true));
+      return;
+    }
+    const json = saved.toJson();
+    this.records = withRecord(this.records, saved, chooseKey(json));
+    this.notifyListeners();
+    background('Local write', LocalDataHelper.saveData(this.storeName, json));
+  }
+
+  /** Sends the changed fields of a record; on success the saved record replaces it. */
+  async edit(onSaved: () => void, uuid: string, fields: JsonObject, successText: string) {
+    const response = await this.appState.httpPatch(fields, `${this.endpoint}/${uuid}`);
+    const outcome = writeOutcome(response, successText);
+    showOutcome(outcome);
+    if (!outcome.ok) return;
+    onSaved();
+    this.placeSaved(outcome.object);
+  }
+
+  /**
+   * How many held requests deactivating the record would cancel, asked without changing
+   * anything; null when the backend refused (its message is shown).
+   */
+  async deactivationCount(uuid: string): Promise<number | null> {
+    const response = await this.appState.httpPost(
+      { dry_run: '1' },
+      `${this.endpoint}/${uuid}/deactivate`,
+    );
+    const { object } = readAnswer(response.body);
+    if (isWriteSuccess(response.status) && typeof object?.cancels === 'number')
+      return object.cancels;
+    showOutcome(writeOutcome(response, ''));
+    return null;
+  }
+
+  /** Deactivates (cancelling its held requests for `reason`) or reactivates a record. */
+  async setActive(uuid: string, active: boolean, reason?: string): Promise<boolean> {
+    const response = await this.appState.httpPost(
+      reason ? { reason } : {},
+      `${this.endpoint}/${uuid}/${active ? 'activate' : 'deactivate'}`,
+    );
+    const outcome = writeOutcome(response, active ? 'Réactivé' : 'Désactivé');
+    showOutcome(outcome);
+    if (outcome.ok) this.placeSaved(outcome.object);
+    return outcome.ok;
+  }
+
+  /** Removes a record; a record still in use is refused by the backend, which says why. */
+  async remove(uuid: string): Promise<boolean> {
+    const response = await this.appState.httpDelete(`${this.endpoint}/${uuid}`);
+    const outcome = writeOutcome(response, 'Supprimé');
+    showOutcome(outcome);
+    if (!outcome.ok) return false;
+    this.forgetLoadUnderWay();
+    this.records = this.records.filter((record) => record.uuid !== uuid);
+    this.notifyListeners();
+    // The local copy follows from the backend's list.
+    background(`Loading "${this.storeName}"`, this.get(true));
+    return true;
+  }
 }

@@ -33,6 +33,13 @@ export function accessJson(row: AccessRow): Record<string, unknown> {
   };
 }
 
+export interface RequestFilter {
+  room?: string;
+  date?: string;
+  service?: string;
+  user?: string;
+}
+
 export class AccessRepository {
   constructor(private readonly db: Db) {}
 
@@ -198,6 +205,23 @@ export class AccessRepository {
       .where(sql<boolean>`${statusOf('status')} = ${from}`)
       .returningAll()
       .executeTakeFirst();
+  }
+
+  /**
+   * The requests matching `where` (a laboratory, a laboratory-day, a service or a
+   * requester); with `heldFrom`, only the pending and approved ones from that day on.
+   */
+  matching(where: RequestFilter, heldFrom?: string): Promise<AccessRow[]> {
+    let query = this.db.selectFrom('user_room_access').selectAll();
+    if (where.room !== undefined) query = query.where('room_uuid', '=', where.room);
+    if (where.date !== undefined) query = query.where('date', '=', where.date);
+    if (where.service !== undefined) query = query.where('service_uuid', '=', where.service);
+    if (where.user !== undefined) query = query.where('user_uuid', '=', where.user);
+    if (heldFrom !== undefined)
+      query = query
+        .where('date', '>=', heldFrom)
+        .where(sql<boolean>`lower(trim(status)) IN ('pending', 'approved')`);
+    return query.orderBy('id').execute();
   }
 
   /** The laboratory-days whose openings `userUuid` manages, as "room|date" keys. */

@@ -375,6 +375,8 @@ export function accessRoutes(ctx: AppContext) {
     if (serviceUuid !== undefined) {
       const service = await ctx.services.byUuid(serviceUuid);
       if (!service) form.fail("Ce service n'existe pas");
+      else if (service.status.trim().toLowerCase() !== 'active')
+        form.fail("Ce service n'est plus proposé");
       else if (room && service.salles_id !== room.id)
         form.fail("Ce service n'est pas offert dans ce labo");
     }
