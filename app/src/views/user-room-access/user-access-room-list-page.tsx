@@ -15,6 +15,11 @@ import { accessList } from './model/access-list';
 import type { UserAccessModel } from './model/user-access-model';
 import { actOnRequest, rowActionOf } from './access-actions';
 import { openAccessDetail } from './access-detail';
+import { BulkTexts, decideSeveral } from './bulk-decisions';
+import { decidable } from './controller/bulk-decision';
+import Box from '@mui/material/Box';
+import { AppColors } from '../../resources/constants/app-colors';
+import { CustomButton } from '../../resources/components/custom-button';
 
 /** A card's day, which the narrow layout would otherwise hide in its details. */
 const cardDay = (row: RowMap) =>
@@ -58,7 +63,9 @@ export function UserAccessRoomListPage() {
   const withActions = access.records.some((r) => r.actions !== undefined);
   const withHistory = access.records.some((r) => r.history !== undefined);
 
-  return BuildTable.generateList(accessList, DoorSlidingIcon, access.records, {
+  const several = decidable(access.records).length >= 2;
+
+  const list = BuildTable.generateList(accessList, DoorSlidingIcon, access.records, {
     cardNote: cardDay,
     editCallback: (_row, request) => {
       if (request.actions === undefined) approveRequest(request, access);
@@ -69,4 +76,18 @@ export function UserAccessRoomListPage() {
     actionFor: withActions ? (_row, request) => rowActionOf(request, selfUuid) : undefined,
     openCallback: withHistory ? (_row, request) => openAccessDetail(request) : undefined,
   });
+  if (!several) return list;
+  return (
+    <>
+      <Box sx={{ px: 2, py: 1, display: 'flex', justifyContent: 'flex-end', flexShrink: 0 }}>
+        <CustomButton
+          label={BulkTexts.open}
+          backgroundColor={AppColors.kPrimaryColor}
+          textColor={AppColors.kWhiteColor}
+          action={() => void decideSeveral(access.records, access)}
+        />
+      </Box>
+      {list}
+    </>
+  );
 }

@@ -13,6 +13,7 @@ import { LocalDataHelper } from '../../../resources/helpers/local-data-helper';
 import { UserProvider } from '../../../resources/providers/user-provider';
 import { UserAccessModel, type AccessAction } from '../model/user-access-model';
 import { accessChanges, NoticesProvider } from './access-notices';
+import { bulkOutcome, type BulkAction, type BulkOutcome } from './bulk-decision';
 
 export const AccessMessages = {
   missingSlot: 'Veuillez choisir le crenau de travail',
@@ -174,6 +175,34 @@ export class UserAccessProvider extends EntityProvider<UserAccessModel> {
     reason?: string,
   ): Promise<void> {
     await this.decide('cancel', onCancelled, [request], reason ? { reason } : {});
+  }
+
+  /**
+   * Approves or refuses several requests in one call; the outcome names how many were
+   * decided and which were not, and why. The list then comes again from the backend.
+   */
+  async decideMany(
+    action: BulkAction,
+    requests: UserAccessModel[],
+    reason?: string,
+  ): Promise<BulkOutcome> {
+    const data = JSON.stringify(
+      requests.map((request) =>
+        new UserAccessModel({ ...request, actions: undefined, history: undefined }).toJson(),
+      ),
+    );
+    const response = await this.appState.httpPost(
+      { data, ...(reason ? { reason } : {}) },
+      `${this.endpoint}/${action}`,
+    );
+    const outcome = bulkOutcome(action, requests, response);
+    if (outcome.decided > 0) {
+      this.forgetLoadUnderWay();
+      this.get(true).catch((error: unknown) =>
+        console.debug('Reloading the access requests failed:', String(error)),
+      );
+    }
+    return outcome;
   }
 
   /** One decision on requests: the outcome is shown, then the list comes from the backend. */
