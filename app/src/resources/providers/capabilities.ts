@@ -5,6 +5,13 @@ import { AppStateProvider, type HttpResponse } from './app-state-provider';
 
 export const CAPABILITIES_KEY = 'capabilities';
 
+/** Features screens ask for by name. */
+export const Features = {
+  series: 'series',
+  waitlist: 'waitlist',
+  idempotentCreate: 'idempotent-create',
+} as const;
+
 /** The feature names of a `{"data": {"features": [...]}}` answer; anything else offers none. */
 export function readFeatures(body: unknown): string[] {
   const data = (body as { data?: unknown } | null)?.data;
