@@ -18,9 +18,11 @@ import { ChooseAccessTimeWidget } from './widgets/choose-access-time-widget';
 import { ChooseRoomWidget } from './widgets/choose-room-widget';
 import { ResumeWidget } from './widgets/resume-widget';
 import { checkTimeStep, fillFromChoice, roomStepFailure, WizardMessages } from './wizard-steps';
+import { accessQueue, QueueTexts } from '../user-room-access/controller/access-queue';
 import { capabilities, Features } from '../../resources/providers/capabilities';
 import { TextWidgets } from '../../resources/components/text-widgets';
 import {
+  dayText,
   isFullSlot,
   lastSeriesDay,
   localDay,
@@ -121,7 +123,10 @@ export function ClientRoomAccessRequest() {
   const [offers] = useState(() => ({
     series: capabilities.has(Features.series),
     waitlist: capabilities.has(Features.waitlist),
+    idempotent: capabilities.has(Features.idempotentCreate),
   }));
+  // One uuid for the wizard's request, so a sending repeated after a lost answer lands once.
+  const [clientUuid] = useState(() => crypto.randomUUID());
   const [repeat, setRepeat] = useState(false);
   const [until, setUntil] = useState('');
   const [waitlist, setWaitlist] = useState(false);
@@ -150,7 +155,7 @@ export function ClientRoomAccessRequest() {
     } else if (step === 1) {
       void timeStep();
       return;
-    } else if (offers.series || offers.waitlist) {
+    } else if (offers.series || offers.waitlist || offers.idempotent) {
       void Dialogs.showDialogWithAction(() => sendWithPlan(plan), WizardMessages.confirm);
     } else {
       void Dialogs.showDialogWithAction(
@@ -187,9 +192,16 @@ export function ClientRoomAccessRequest() {
   };
 
   const sendWithPlan = async (sent: typeof plan): Promise<void> => {
-    const result = await access.saveWithPlan(() => Dialogs.close(), request, planFields(sent), {
+    const fields = planFields(sent);
+    if (offers.idempotent) fields.uuid = clientUuid;
+    const result = await access.saveWithPlan(() => Dialogs.close(), request, fields, {
       quietWhenFull: offers.waitlist && !sent.waitlist,
+      quietWhenOffline: offers.idempotent,
     });
+    if (result.offline) {
+      await keepForLater(fields);
+      return;
+    }
     if (result.full && result.message) {
       if ((await offerWaitlist(result.message)) === true) {
         setWaitlist(true);
@@ -199,6 +211,40 @@ export function ClientRoomAccessRequest() {
     }
     if (result.ok && result.skipped && result.skipped.length > 0)
       await showSkipped(skippedText(result.skipped));
+  };
+
+  const keepForLater = async (fields: Record<string, string>) => {
+    const body: Record<string, string> = {};
+    for (const [key, value] of Object.entries({
+      user_uuid: request.userUuid,
+      room_uuid: request.roomUuid,
+      service_uuid: request.serviceUuid,
+      date: request.date,
+      start_time: request.startTime,
+      end_time: request.endTime,
+      ...fields,
+    })) {
+      if (typeof value === 'string' && value !== '' && key !== 'uuid') body[key] = value;
+    }
+    const label = `${request.room?.name ?? ''}, ${dayText((request.date ?? '').slice(0, 10))} (${request.startTime ?? ''}-${request.endTime ?? ''})${fields.until ? `, chaque semaine jusqu'au ${dayText(fields.until)}` : ''}`;
+    try {
+      await accessQueue.enqueue({
+        uuid: clientUuid,
+        owner: request.userUuid ?? '',
+        fields: body,
+        label,
+      });
+    } catch (error) {
+      console.debug('The request cannot be kept on this device:', String(error));
+      ToastNotification.showToast(
+        "La demande n'a pas pu être gardée sur cet appareil. Vérifiez votre connexion puis réessayez.",
+        MessageType.error,
+        { title: 'Erreur' },
+      );
+      return;
+    }
+    Dialogs.close();
+    ToastNotification.showToast(QueueTexts.kept, MessageType.info);
   };
 
   const back = () => {

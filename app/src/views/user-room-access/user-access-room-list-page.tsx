@@ -15,6 +15,7 @@ import { accessList } from './model/access-list';
 import type { UserAccessModel } from './model/user-access-model';
 import { actOnRequest, rowActionOf } from './access-actions';
 import { openAccessDetail } from './access-detail';
+import { QueuedRequests } from './queued-requests';
 import { BulkTexts, decideSeveral } from './bulk-decisions';
 import { decidable } from './controller/bulk-decision';
 import Box from '@mui/material/Box';
@@ -76,17 +77,19 @@ export function UserAccessRoomListPage() {
     actionFor: withActions ? (_row, request) => rowActionOf(request, selfUuid) : undefined,
     openCallback: withHistory ? (_row, request) => openAccessDetail(request) : undefined,
   });
-  if (!several) return list;
   return (
     <>
-      <Box sx={{ px: 2, py: 1, display: 'flex', justifyContent: 'flex-end', flexShrink: 0 }}>
-        <CustomButton
-          label={BulkTexts.open}
-          backgroundColor={AppColors.kPrimaryColor}
-          textColor={AppColors.kWhiteColor}
-          action={() => void decideSeveral(access.records, access)}
-        />
-      </Box>
+      <QueuedRequests />
+      {several && (
+        <Box sx={{ px: 2, py: 1, display: 'flex', justifyContent: 'flex-end', flexShrink: 0 }}>
+          <CustomButton
+            label={BulkTexts.open}
+            backgroundColor={AppColors.kPrimaryColor}
+            textColor={AppColors.kWhiteColor}
+            action={() => void decideSeveral(access.records, access)}
+          />
+        </Box>
+      )}
       {list}
     </>
   );

@@ -32,7 +32,8 @@ const outcomes: Record<string, string> = {
 };
 
 /** A place freed for a request of the waiting list. */
-const PROMOTED = "a quitté la liste d'attente : une place s'est libérée, elle attend maintenant l'approbation";
+const PROMOTED =
+  "a quitté la liste d'attente : une place s'est libérée, elle attend maintenant l'approbation";
 
 /**
  * What changed between the local copy read before a load and the list the backend gave:

@@ -14,6 +14,7 @@ import { UserProvider } from '../../../resources/providers/user-provider';
 import { UserAccessModel, type AccessAction } from '../model/user-access-model';
 import { accessChanges, NoticesProvider } from './access-notices';
 import { isFullSlot, skippedOf, type Skipped } from '../model/request-plan';
+import { isNoAnswer } from './access-queue';
 import { bulkOutcome, type BulkAction, type BulkOutcome } from './bulk-decision';
 
 export const AccessMessages = {
@@ -26,6 +27,8 @@ export interface PlanOutcome {
   ok: boolean;
   /** The slot was full and nothing was shown: the caller may offer the waiting list. */
   full?: boolean;
+  /** Nothing answered, and nothing was shown. */
+  offline?: boolean;
   message?: string;
   skipped?: Skipped[];
 }
@@ -173,7 +176,7 @@ export class UserAccessProvider extends EntityProvider<UserAccessModel> {
     onSaved: () => void,
     record: UserAccessModel,
     fields: Record<string, string>,
-    options: { quietWhenFull?: boolean } = {},
+    options: { quietWhenFull?: boolean; quietWhenOffline?: boolean } = {},
   ): Promise<PlanOutcome> {
     if (!record.date || !record.userUuid || !record.roomUuid) {
       showCheckFailure(SaveMessages.missingFields);
@@ -192,6 +195,8 @@ export class UserAccessProvider extends EntityProvider<UserAccessModel> {
       { ...asFormFields(body), ...fields },
       this.endpoint,
     );
+    // No answer at all: the caller keeps the request for when the network returns.
+    if (options.quietWhenOffline && isNoAnswer(response)) return { ok: false, offline: true };
     const outcome = writeOutcome(response, AccessMessages.saved);
     const message = outcome.notice?.message;
     if (!outcome.ok && options.quietWhenFull && response.status === 422 && isFullSlot(message))
