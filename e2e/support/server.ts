@@ -55,6 +55,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         OSKARO_APP_DIR: options.appDir ?? path.join(repoRoot, 'app/dist'),
         // Journeys sign in far more often than a person would.
         OSKARO_LOGIN_RATE_LIMIT: '100000',
+        // Journeys register their own accounts, all from this machine.
+        OSKARO_REGISTER_ADDRESS_LIMIT: '100000',
         // Every journey of a run asks through the same few demo accounts.
         OSKARO_MAX_PENDING_PER_USER: '1000',
         ...options.env,

@@ -1,6 +1,9 @@
 // Seeds a fresh database of each dialect with 1 000, 10 000 and 100 000 access requests and
 // measures the reference server over HTTP, running in its own process as in production.
-//   npm run bench:server [-- --sizes=1000,10000 --dialects=sqlite,postgres]
+// Then the rush hour: signed-in students each looping over their own list, the openings and
+// a new request, against one process (and two on PostgreSQL).
+//   npm run bench:server [-- --sizes=1000,10000 --dialects=sqlite,postgres --rush-seconds=30]
+// --rush-seconds=0 leaves the rush out; --sizes= (empty) leaves the lists out.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,7 +18,11 @@ const PASSWORD = 'bench-password';
 
 const arg = (name: string) =>
   process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
-const sizes = (arg('sizes') ?? '1000,10000,100000').split(',').map(Number);
+const sizes = (arg('sizes') ?? '1000,10000,100000').split(',').filter(Boolean).map(Number);
+const rushSeconds = Number(arg('rush-seconds') ?? 30);
+const RUSH_STUDENTS = Number(arg('rush-students') ?? 300);
+/** The database the rush runs on: its openings and requests, seeded as for the lists. */
+const RUSH_SIZE = 10_000;
 const dialects = (arg('dialects') ?? 'sqlite,postgres').split(',');
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -180,6 +187,16 @@ async function measure(dialect: string, size: number, server: Server) {
   await timed(listUrl, { headers });
   const list = await sample(() => timed(listUrl, { headers }), 20_000, 30);
   const compressed = await sample(() => timed(listUrl, { headers: gzipHeaders }), 10_000, 10);
+  // A client that holds the list asks whether it changed.
+  const tag = (await fetch(listUrl, { headers })).headers.get('etag');
+  const revalidate = async () => {
+    const started = performance.now();
+    const res = await fetch(listUrl, { headers: { ...headers, 'if-none-match': tag ?? '' } });
+    await res.arrayBuffer();
+    if (res.status !== 304) throw new Error(`revalidation answered ${res.status}`);
+    return performance.now() - started;
+  };
+  const revalidated = tag ? await sample(revalidate, 5_000, 50) : [];
 
   // Creations land on a day that already holds its share of seeded requests.
   let creator = 0;
@@ -212,7 +229,8 @@ async function measure(dialect: string, size: number, server: Server) {
 
   console.log(
     `${dialect} ${size}: embedded list median ${ms(quantile(list, 0.5))}, p99 ${ms(quantile(list, 0.99))} ` +
-      `(${list.length} calls), compressed ${ms(quantile(compressed, 0.5))}; creation median ${ms(quantile(create, 0.5))}; ` +
+      `(${list.length} calls), compressed ${ms(quantile(compressed, 0.5))}, ` +
+      `304 revalidation ${revalidated.length ? ms(quantile(revalidated, 0.5)) : 'not offered'}; creation median ${ms(quantile(create, 0.5))}; ` +
       `/salles p99 under load ${ms(quantile(salles, 0.99))} (${salles.length} calls)`,
   );
   return quantile(list, 0.5);
@@ -253,6 +271,130 @@ async function benchPostgres(cluster: Cluster, size: number) {
   }
 }
 
+const login = async (base: string, email: string) => {
+  const res = await fetch(`${base}/users/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ email, password: PASSWORD }),
+  });
+  if (res.status !== 200) throw new Error(`sign-in of ${email}: ${res.status}`);
+  return ((await res.json()) as { token: string }).token;
+};
+
+/** Runs `work` over `items`, `width` at a time. */
+async function inTurns<T, R>(items: T[], width: number, work: (item: T) => Promise<R>) {
+  const out: R[] = new Array(items.length);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < items.length) {
+        const i = next++;
+        out[i] = await work(items[i]);
+      }
+    }),
+  );
+  return out;
+}
+
+/**
+ * Students, each in a loop: its own requests, the openings with their laboratory, a new
+ * request on a day and time of its own. Every answer counts, refusals apart.
+ */
+async function rush(label: string, servers: Server[]) {
+  const students = Array.from({ length: RUSH_STUDENTS }, (_, i) => i);
+  const tokens = await inTurns(students, 16, (i) =>
+    login(servers[i % servers.length].api, `etudiant${i}@bench.test`),
+  );
+  const times: Record<string, number[]> = { own: [], openings: [], create: [] };
+  let refused = 0;
+  let running = true;
+  const call = async (kind: string, url: string, init: RequestInit) => {
+    const started = performance.now();
+    const res = await fetch(url, { ...init, signal: AbortSignal.timeout(120_000) });
+    await res.arrayBuffer();
+    if (!running) return;
+    times[kind].push(performance.now() - started);
+    if (res.status >= 400) refused++;
+  };
+  const loop = async (i: number) => {
+    const base = servers[i % servers.length].api;
+    const headers = { authorization: `Bearer ${tokens[i]}`, 'accept-encoding': 'identity' };
+    for (let k = 0; running; k++) {
+      await call('own', `${base}/user-room-access?getUser=true&getRoom=true`, { headers });
+      if (!running) break;
+      await call('openings', `${base}/room-manager?getRoom=true`, { headers });
+      if (!running) break;
+      // Ten-minute slots from 08:00, one laboratory after another, then the next day.
+      const slot = Math.floor(k / 3) % 60;
+      const start = 8 * 60 + 10 * slot;
+      const hhmm = (m: number) => `${pad(Math.floor(m / 60))}:${pad(m % 60)}`;
+      await call('create', `${base}/user-room-access`, {
+        method: 'POST',
+        headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({
+          user_uuid: `u-Etudiant-${i}`,
+          room_uuid: `lab-${k % 3}`,
+          date: dayAfter(1 + Math.floor(k / 180)),
+          start_time: hhmm(start),
+          end_time: hhmm(start + 10),
+        }),
+      });
+    }
+  };
+  const started = performance.now();
+  const loops = students.map(loop);
+  await new Promise((r) => setTimeout(r, rushSeconds * 1000));
+  running = false;
+  const elapsed = (performance.now() - started) / 1000;
+  await Promise.all(loops);
+  const all = Object.values(times).flat();
+  const rate = all.length / elapsed;
+  const per = Object.entries(times)
+    .map(([kind, t]) => `${kind} p50 ${ms(quantile(t, 0.5))} p99 ${ms(quantile(t, 0.99))}`)
+    .join(', ');
+  console.log(
+    `rush ${label}: ${RUSH_STUDENTS} students, ${Math.round(rate)} requests/s, ` +
+      `p50 ${ms(quantile(all, 0.5))}, p99 ${ms(quantile(all, 0.99))} (${per}; ${refused} refused)`,
+  );
+  return rate;
+}
+
+/** A database of the rush's size, seeded while no server runs; gives the servers' settings. */
+async function rushDatabase(dialect: string, cluster: Cluster | undefined) {
+  // Students make many requests each: the pending limit is not what is measured.
+  const limits = { OSKARO_MAX_PENDING_PER_USER: '100000' };
+  if (dialect === 'postgres') {
+    const url = await cluster!.createDatabase();
+    const env = { ...limits, OSKARO_DATABASE_URL: url };
+    await stopServer(await startServer(env));
+    const db = new Kysely({
+      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url }) }),
+    });
+    await seed(db, RUSH_SIZE);
+    await db.destroy();
+    return { env, done: () => undefined };
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'oskaro-bench-'));
+  const file = path.join(dir, 'bench.db');
+  const env = { ...limits, OSKARO_DB_PATH: file };
+  await stopServer(await startServer(env));
+  const db = new Kysely({ dialect: new SqliteDialect({ database: new BetterSqlite(file) }) });
+  await seed(db, RUSH_SIZE);
+  await db.destroy();
+  return { env, done: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+async function benchRush(dialect: string, cluster: Cluster | undefined, processes: number) {
+  const { env, done } = await rushDatabase(dialect, cluster);
+  const servers = await Promise.all(Array.from({ length: processes }, () => startServer(env)));
+  try {
+    return await rush(`${dialect} ${processes} process${processes > 1 ? 'es' : ''}`, servers);
+  } finally {
+    await Promise.all(servers.map(stopServer));
+    done();
+  }
+}
+
 const medians: Record<string, number> = {};
 for (const dialect of dialects) {
   const cluster = dialect === 'postgres' ? await startCluster() : undefined;
@@ -260,6 +402,15 @@ for (const dialect of dialects) {
     for (const size of sizes) {
       medians[`${dialect} ${size}`] =
         dialect === 'postgres' ? await benchPostgres(cluster!, size) : await benchSqlite(size);
+    }
+    if (rushSeconds > 0) {
+      if (dialect === 'postgres') {
+        const one = await benchRush(dialect, cluster, 1);
+        const two = await benchRush(dialect, cluster, 2);
+        console.log(`rush postgres: two processes give ${(two / one).toFixed(2)}x one`);
+      } else {
+        await benchRush(dialect, undefined, 1);
+      }
     }
   } finally {
     await cluster?.stop();

@@ -9,27 +9,40 @@ import Fastify, {
 import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
+import swagger from '@fastify/swagger';
+import swaggerUi from '@fastify/swagger-ui';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { API_PREFIX } from './api-prefix.js';
 import { ApiError } from './api-error.js';
-import { AppContext } from './context.js';
+import { SHARED_SCHEMAS } from './schemas.js';
+import { AppContext, Repositories } from './context.js';
+import { dialectOf } from './db/dialect.js';
+import type { Db } from './db/schema.js';
+import { formatTimestamp } from './time.js';
 import { openDatabase } from './db/open.js';
 import { parseForm, utf8Guard } from './form.js';
 import { seedDemo } from './seed.js';
 import type { Settings } from './settings.js';
 import { serveApp } from './static-app.js';
 import { MailLoop, type MailLoopOptions } from './mail/mail-loop.js';
+import { ReminderLoop, type ReminderLoopOptions } from './mail/reminder-loop.js';
 import { userRoutes } from './resources/users/user-routes.js';
 import { salleRoutes } from './resources/salles/salle-routes.js';
 import { serviceRoutes } from './resources/services/service-routes.js';
 import { roomManagerRoutes } from './resources/room-managers/room-manager-routes.js';
 import { accessRoutes } from './resources/user-room-access/access-routes.js';
 import { capabilitiesRoutes } from './resources/capabilities/capabilities-routes.js';
+import { calendarFeedRoutes } from './resources/calendar-feed/feed-routes.js';
+import { feedKeyOf } from './resources/calendar-feed/feed-secret.js';
+import { reportRoutes } from './resources/reports/report-routes.js';
 
 export interface BuildOptions {
   now?: () => Date;
   logger?: FastifyServerOptions['logger'];
   /** The mail loop's rhythm; tests shorten it. */
   mail?: Pick<MailLoopOptions, 'baseDelayMs' | 'maxDelayMs' | 'pollMs' | 'maxAttempts'>;
+  /** How often reminders are looked for; tests shorten it. */
+  reminders?: ReminderLoopOptions;
 }
 
 // Nothing secret ever reaches the log: no credentials header, no body.
@@ -47,8 +60,9 @@ export const logRedaction = {
 
 const secretQueryName = /token|secret|pass(word|wd)?|pwd|auth|session|sig(nature)?|key/i;
 
-/** The URL with the value of every token-like query parameter taken out. */
+/** The URL with the value of every token-like query parameter, and a feed's secret, taken out. */
 export function redactQuery(url: string): string {
+  url = url.replace(/(\/calendar\/)[^/?#]+/, '$1[redacted]');
   const q = url.indexOf('?');
   if (q < 0) return url;
   const pairs = url
@@ -99,23 +113,42 @@ const clientErrorTexts: Record<number, string> = {
   429: 'Trop de tentatives, veuillez réessayer dans une minute',
 };
 
+/** Believes the nearest `hops` proxies: the address each one names is taken as the client's. */
+const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops;
+
+/** Every route each app serves, as registered: what its API document must list. */
+export const routesOf = new WeakMap<
+  FastifyInstance,
+  { method: string; url: string; hidden: boolean }[]
+>();
+
 export async function buildApp(
   settings: Settings,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
-  const handle = await openDatabase(settings);
+  // The demo data goes into a new database only, under the lock of the start.
+  const seed = settings.demo
+    ? async (db: Db, isNew: boolean) => {
+        if (isNew)
+          await seedDemo(
+            new Repositories(db, dialectOf(db)),
+            now(),
+            settings.demoPassword,
+            formatTimestamp(now()),
+          );
+      }
+    : undefined;
+  const handle = await openDatabase(settings, seed);
   const ctx = new AppContext(handle, settings, now);
-  try {
-    if (settings.demo && handle.isNew) await seedDemo(ctx, settings.demoPassword);
-  } catch (error) {
-    await handle.close();
-    throw error;
-  }
 
   const app = Fastify({
     logger: options.logger ?? false,
-    trustProxy: false,
+    // Off unless set: otherwise anyone could name their own address in X-Forwarded-For.
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? trustHops(settings.trustProxy)
+        : settings.trustProxy,
     bodyLimit: BODY_LIMIT,
     // A path that does not decode, answered before any route or hook is found.
     frameworkErrors: (error, _request, reply: FastifyReply) =>
@@ -125,6 +158,43 @@ export async function buildApp(
         .send({
           message: error.code === 'FST_ERR_BAD_URL' ? 'Adresse invalide' : 'Requête invalide',
         }),
+  }).withTypeProvider<TypeBoxTypeProvider>();
+  // Each route reads its form through its schema (readForm), gathering every problem into the
+  // contract's 422 answer; answers go out as the handlers shape them.
+  const routes: { method: string; url: string; hidden: boolean }[] = [];
+  routesOf.set(app as unknown as FastifyInstance, routes);
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat())
+      routes.push({ method, url: route.url, hidden: Boolean(route.schema?.hide) });
+  });
+  app.setValidatorCompiler(() => (value) => ({ value }));
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
+  for (const schema of SHARED_SCHEMAS) app.addSchema(schema);
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: {
+        title: 'Oskaro',
+        version: '1',
+        description:
+          "Accès aux laboratoires. Les formulaires s'envoient en application/x-www-form-urlencoded ; " +
+          'les listes répondent sous "data" ; les refus portent un "message" (un texte, ou une liste).',
+      },
+      servers: [{ url: API_PREFIX }],
+      components: {
+        securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } },
+      },
+    },
+    // Shared records keep their own names in the document.
+    refResolver: {
+      buildLocalReference: (json, _baseUri, _fragment, i) =>
+        typeof json.$id === 'string' ? json.$id : `def-${i}`,
+    },
+    // Paths are given below the server's address, as the API is mounted.
+    transform: ({ schema, url }) => ({
+      schema,
+      url: url.startsWith(API_PREFIX) ? url.slice(API_PREFIX.length) || '/' : url,
+    }),
   });
   // Stopped before the database closes: a send in progress finishes and is recorded.
   if (settings.smtpUrl) {
@@ -135,7 +205,14 @@ export async function buildApp(
     );
     ctx.mail = { enabled: true, wake: () => loop.wake() };
     loop.start();
-    app.addHook('onClose', () => loop.stop());
+    const reminders =
+      settings.reminderHours > 0 ? new ReminderLoop(ctx, app.log, options.reminders) : null;
+    reminders?.start();
+    app.addHook('onClose', async () => {
+      // Reminders first: nothing is queued once the sending has stopped.
+      await reminders?.stop();
+      await loop.stop();
+    });
   } else {
     app.log.info('OSKARO_SMTP_URL is not set: no mail will be sent');
   }
@@ -185,6 +262,14 @@ export async function buildApp(
   // Whatever the content type says, bytes that are not UTF-8 are refused, never replaced.
   app.addHook('preParsing', async (_request, _reply, payload) => payload.pipe(utf8Guard()));
 
+  // At the root, under its full address: the page links its own files by that address.
+  await app.register(swaggerUi, {
+    routePrefix: `${API_PREFIX}/docs`,
+    // No call leaves for a validator elsewhere: the page only reads this server.
+    uiConfig: { validatorUrl: null },
+  });
+  const feeds = calendarFeedRoutes(ctx, feedKeyOf(settings, app.log));
+  await app.register(feeds.feed);
   await app.register(
     async (api) => {
       // Lists run to many megabytes. Brotli at a low quality packs JSON well at gzip's speed;
@@ -200,6 +285,8 @@ export async function buildApp(
       await api.register(roomManagerRoutes(ctx));
       await api.register(accessRoutes(ctx));
       await api.register(capabilitiesRoutes());
+      await api.register(feeds.api);
+      await api.register(reportRoutes(ctx));
     },
     { prefix: API_PREFIX },
   );

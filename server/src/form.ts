@@ -56,6 +56,8 @@ export function utf8Guard(): Transform {
 export const FIELD_MAX_LENGTH: Readonly<Record<string, number>> = {
   address: 2000,
   description: 2000,
+  // Why a request was refused or cancelled.
+  reason: 500,
   // A JSON list of requests to act on: room for a few hundred at once.
   data: 20_000,
 };
@@ -72,6 +74,26 @@ export const characterCount = (text: string): number => {
   for (const _ of text) count++;
   return count;
 };
+
+/**
+ * The largest whole number every integer column holds on both databases (PostgreSQL's
+ * INTEGER); a larger one is refused before a statement sees it.
+ */
+export const COLUMN_INT_MAX = 2_147_483_647;
+
+/** True for a whole number that an integer column and an id can hold. */
+export const isColumnInteger = (n: unknown): n is number =>
+  Number.isSafeInteger(n) && (n as number) >= 0 && (n as number) <= COLUMN_INT_MAX;
+
+/**
+ * A character no text column can keep as sent: NUL (PostgreSQL refuses it) or half of a
+ * surrogate pair (it would be stored as a replacement character).
+ */
+// eslint-disable-next-line no-control-regex -- NUL is the very character looked for
+const unstorable = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** True when the text can be stored as sent on both databases. */
+export const isStorableText = (text: string): boolean => !unstorable.test(text);
 
 /** Reads the fields of a request body, gathering every problem before answering 422. */
 export class FieldReader {
@@ -93,6 +115,10 @@ export class FieldReader {
     if (typeof raw === 'number' || typeof raw === 'boolean') return String(raw);
     if (typeof raw !== 'string') {
       this.problems.push(`Le champ ${label} est invalide`);
+      return undefined;
+    }
+    if (!isStorableText(raw)) {
+      this.problems.push(`Le champ ${label} contient un caractère non autorisé`);
       return undefined;
     }
     const max = maxLengthOf(name);

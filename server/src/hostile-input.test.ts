@@ -108,7 +108,7 @@ describe('hostile identifiers are refused, never run', () => {
       'an approval',
       '/user-room-access/approve',
       { data: `[{"uuid":"' OR 1=1 --"},{"id":"1 OR 1=1"}]` },
-      422,
+      404,
     ],
     ['a service', '/services', { name: 'x', salles_id: '1; DROP TABLE services' }, 422],
   ])('%s', async (_case, url, fields, status) => {
@@ -124,6 +124,66 @@ describe('hostile identifiers are refused, never run', () => {
     expect(res.statusCode).toBe(200);
     expect(res.json().data[0]).not.toHaveProperty('user');
     expect(res.json().data[0].services).toEqual(expect.any(Array));
+  });
+});
+
+describe('text no column can keep and numbers no column holds get 422, never reach the database', () => {
+  const lab = { name: 'Labo', capacity: '3', opened_at: '08:00', closed_at: '09:00' };
+  const student = { name: 'Nadia', phone: '0102', role: 'Etudiant', password: 'secret-123' };
+  const refusal = (reason: string) => ({ data: '[{"uuid":"x"}]', reason });
+  it.each([
+    [
+      'NUL in a user name',
+      '/users',
+      { ...student, email: 'n@u.test', name: 'Na\u0000dia' },
+      'Le champ nom contient un caractère non autorisé',
+    ],
+    [
+      'NUL in an e-mail at sign-in',
+      '/users/login',
+      { email: 'a\u0000@b.c', password: 'x' },
+      'Le champ e-mail contient un caractère non autorisé',
+    ],
+    [
+      'NUL in a laboratory name',
+      '/salles',
+      { ...lab, name: 'Labo\u0000' },
+      'Le champ nom contient un caractère non autorisé',
+    ],
+    [
+      'NUL in a refusal reason',
+      '/user-room-access/reject',
+      refusal('non\u0000'),
+      'Le champ motif contient un caractère non autorisé',
+    ],
+    [
+      'NUL in a date',
+      '/room-manager',
+      { room_uuid: 'x', user_uuid: 'y', date: '2030-03-05\u0000' },
+      'Le champ date contient un caractère non autorisé',
+    ],
+    [
+      'a capacity above 2^31 - 1',
+      '/salles',
+      { ...lab, capacity: '2147483648' },
+      'La capacité est trop grande',
+    ],
+    [
+      'a laboratory id above 2^31 - 1',
+      '/services',
+      { name: 'S', salles_id: '2147483648' },
+      "Ce labo n'existe pas",
+    ],
+  ])('%s', async (_case, url, fields, message) => {
+    const res = await api.post(url, fields, tokens.admin);
+    expect(res.statusCode).toBe(422);
+    expect([res.json().message].flat()).toContain(message);
+  });
+
+  it('takes the largest capacity a column holds', async () => {
+    const res = await api.post('/salles', { ...lab, capacity: '2147483647' }, tokens.admin);
+    expect(res.statusCode).toBe(201);
+    expect(res.json().capacity).toBe(2147483647);
   });
 });
 

@@ -18,6 +18,8 @@ export function sendPages<T>(
   reply: FastifyReply,
   readPage: PageReader<T>,
   shape: (row: T) => unknown,
+  /** Fields written after the list, such as the cursor to follow it with. */
+  after: Record<string, unknown> = {},
 ): FastifyReply {
   async function* chunks() {
     yield Buffer.from('{"data":[');
@@ -34,7 +36,8 @@ export function sendPages<T>(
       if (rows.length < PAGE) break;
       last = rows[rows.length - 1];
     }
-    yield Buffer.from(']}');
+    const tail = JSON.stringify(after);
+    yield Buffer.from(tail === '{}' ? ']}' : `],${tail.slice(1)}`);
   }
   return reply
     .type('application/json; charset=utf-8')
@@ -57,4 +60,46 @@ export function sendList<T>(
     },
     shape,
   );
+}
+
+/** One page of a list the database wrote as JSON: its rows joined by commas. */
+export interface JsonPage<K> {
+  count: number;
+  /** The key to read the next page after. */
+  last: K | undefined;
+  body: string | null;
+}
+
+/**
+ * Sends `{"data":[...]}` from pages of JSON text written by the database, passing each page
+ * through as it comes: no row becomes a JavaScript object on the way.
+ */
+export function sendJsonPages<K>(
+  reply: FastifyReply,
+  size: number,
+  readPage: (after: K | undefined, size: number) => Promise<JsonPage<K>>,
+  /** Fields written after the list, such as the cursor to follow it with. */
+  tail: Record<string, unknown> = {},
+): FastifyReply {
+  async function* chunks() {
+    yield Buffer.from('{"data":[');
+    let first = true;
+    let after: K | undefined;
+    for (;;) {
+      const page = await readPage(after, size);
+      if (page.count > 0 && page.body !== null) {
+        yield Buffer.from((first ? '' : ',') + page.body);
+        first = false;
+      }
+      if (page.count < size) break;
+      after = page.last;
+      // SQLite answers in the same turn: let other requests run between two pages.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const rest = JSON.stringify(tail);
+    yield Buffer.from(rest === '{}' ? ']}' : `],${rest.slice(1)}`);
+  }
+  return reply
+    .type('application/json; charset=utf-8')
+    .send(Readable.from(chunks(), { objectMode: false }));
 }

@@ -1,5 +1,5 @@
 import { hashPassword } from './auth/passwords.js';
-import type { AppContext } from './context.js';
+import type { Repositories } from './context.js';
 import { addDays, formatDate } from './time.js';
 
 export const demoAccounts = [
@@ -74,16 +74,27 @@ const demoLabs = [
   },
 ];
 
-/** Fills a new database with laboratories, services, a week of openings and one account per role. */
-export async function seedDemo(ctx: AppContext, password: string): Promise<void> {
-  const hashes = await Promise.all(demoAccounts.map(() => hashPassword(password)));
-  const today = ctx.now();
-  await ctx.write(async (tx) => {
-    const stamp = ctx.timestamp();
-    const users = [];
-    for (const [i, account] of demoAccounts.entries()) {
-      users.push(
-        await tx.users.insert(
+/**
+ * Fills a new database with laboratories, services, a week of openings and one account per
+ * role, inside the caller's transaction. Only what is missing is added, so a second run (a
+ * start that stopped halfway, another process) leaves one copy of each.
+ */
+export async function seedDemo(
+  tx: Repositories,
+  now: Date,
+  password: string,
+  stamp: string,
+): Promise<void> {
+  const found = await Promise.all(demoAccounts.map((a) => tx.users.byEmail(a.email)));
+  // Hashed side by side: each costs as much as a sign-in.
+  const hashes = await Promise.all(
+    found.map((user) => (user ? undefined : hashPassword(password))),
+  );
+  const users = [];
+  for (const [i, account] of demoAccounts.entries()) {
+    users.push(
+      found[i] ??
+        (await tx.users.insert(
           {
             name: account.name,
             phone: `+225 07 00 00 0${i}`,
@@ -94,15 +105,18 @@ export async function seedDemo(ctx: AppContext, password: string): Promise<void>
             annee_academique: account.annee,
             email: account.email,
             status: 'Active',
-            password_hash: hashes[i],
+            password_hash: hashes[i]!,
           },
           stamp,
-        ),
-      );
-    }
-    const agent = users[1];
-    for (const lab of demoLabs) {
-      const salle = await tx.salles.insert(
+        )),
+    );
+  }
+  const agent = users[1];
+  const [salles, allServices] = await Promise.all([tx.salles.list(), tx.services.list()]);
+  for (const lab of demoLabs) {
+    const salle =
+      salles.find((s) => s.name === lab.name) ??
+      (await tx.salles.insert(
         {
           name: lab.name,
           capacity: lab.capacity,
@@ -111,21 +125,20 @@ export async function seedDemo(ctx: AppContext, password: string): Promise<void>
           status: 'Active',
         },
         stamp,
-      );
-      for (const [name, description] of lab.services) {
+      ));
+    const services = allServices.filter((s) => s.salles_id === salle.id);
+    for (const [name, description] of lab.services) {
+      if (!services.some((s) => s.name === name))
         await tx.services.insert({ name, description, salles_id: salle.id }, stamp);
-      }
-      for (let day = 0; day < 7; day++) {
-        await tx.roomManagers.insert(
-          {
-            room_uuid: salle.uuid,
-            user_uuid: agent.uuid,
-            date: formatDate(addDays(today, day)),
-            status: 'Active',
-          },
-          stamp,
-        );
-      }
     }
-  });
+    for (let day = 0; day < 7; day++) {
+      const date = formatDate(addDays(now, day));
+      const openings = await tx.roomManagers.onDay(salle.uuid, date);
+      if (openings.some((o) => o.user_uuid === agent.uuid)) continue;
+      await tx.roomManagers.insert(
+        { room_uuid: salle.uuid, user_uuid: agent.uuid, date, status: 'Active' },
+        stamp,
+      );
+    }
+  }
 }

@@ -16,8 +16,12 @@ describe('readSettings', () => {
       appDir: path.join(root, 'app/dist'),
       loginRateLimit: 20,
       loginAddressLimit: 100,
+      registerAddressLimit: 20,
+      trustProxy: false,
       maxPendingPerUser: 10,
       mailFrom: 'Oskaro <no-reply@oskaro.invalid>',
+      feedRateLimit: 60,
+      reminderHours: 24,
     });
     expect(readSettings({}, root).smtpUrl).toBeUndefined();
   });
@@ -34,10 +38,15 @@ describe('readSettings', () => {
         OSKARO_APP_DIR: 'build',
         OSKARO_LOGIN_RATE_LIMIT: '5',
         OSKARO_LOGIN_ADDRESS_LIMIT: '50',
+        OSKARO_REGISTER_ADDRESS_LIMIT: '7',
+        OSKARO_TRUST_PROXY: '10.0.0.0/8, 192.0.2.1,loopback',
         OSKARO_MAX_PENDING_PER_USER: '3',
         OSKARO_DATABASE_URL: 'postgres://oskaro:secret@db.example:5432/oskaro',
         OSKARO_SMTP_URL: 'smtps://oskaro:secret@mail.example:465',
         OSKARO_MAIL_FROM: 'Labos <labos@example.org>',
+        OSKARO_FEED_KEY: 'k'.repeat(40),
+        OSKARO_FEED_RATE_LIMIT: '7',
+        OSKARO_REMINDER_HOURS: '0',
       },
       root,
     );
@@ -51,11 +60,24 @@ describe('readSettings', () => {
       appDir: path.join(root, 'build'),
       loginRateLimit: 5,
       loginAddressLimit: 50,
+      registerAddressLimit: 7,
+      trustProxy: ['10.0.0.0/8', '192.0.2.1', 'loopback'],
       maxPendingPerUser: 3,
       databaseUrl: 'postgres://oskaro:secret@db.example:5432/oskaro',
       smtpUrl: 'smtps://oskaro:secret@mail.example:465',
       mailFrom: 'Labos <labos@example.org>',
+      feedKey: 'k'.repeat(40),
+      feedRateLimit: 7,
+      reminderHours: 0,
     });
+  });
+
+  it('refuses a short feed key without repeating it', () => {
+    const short = () => readSettings({ OSKARO_FEED_KEY: 'secret-but-short' }, root);
+    expect(short).toThrow(/OSKARO_FEED_KEY/);
+    expect(short).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('secret') }),
+    );
   });
 
   it.each(['http://u:secret@mail.example', 'smtp://', 'not a url secret'])(
@@ -91,6 +113,22 @@ describe('readSettings', () => {
     expect(problems).toHaveLength(3);
     expect(problems.join('\n')).toMatch(/PORT[\s\S]*OSKARO_TOKEN_TTL_MINUTES[\s\S]*OSKARO_DEMO/);
   });
+
+  it.each([
+    ['off', false],
+    ['0', false],
+    ['2', 2],
+    ['2001:db8::/32,::1', ['2001:db8::/32', '::1']],
+  ])('reads OSKARO_TRUST_PROXY=%s', (raw, trust) => {
+    expect(readSettings({ OSKARO_TRUST_PROXY: raw }, root).trustProxy).toEqual(trust);
+  });
+
+  it.each(['true', 'proxy.example', '10.0.0.0/33', '10.0.0.1/8/1', '1000'])(
+    'refuses OSKARO_TRUST_PROXY=%s',
+    (raw) => {
+      expect(() => readSettings({ OSKARO_TRUST_PROXY: raw }, root)).toThrow(/OSKARO_TRUST_PROXY/);
+    },
+  );
 
   it('refuses an empty demo password in demo mode', () => {
     expect(() => readSettings({ OSKARO_DEMO: '1', OSKARO_DEMO_PASSWORD: '' }, root)).toThrow(

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -15,12 +16,25 @@ export interface Settings {
   loginRateLimit: number;
   /** Failed sign-ins allowed per minute from one address, whatever the e-mail. */
   loginAddressLimit: number;
+  /** Registrations allowed per hour from one address. */
+  registerAddressLimit: number;
+  /**
+   * Whom to believe about the client's address (X-Forwarded-For): nobody (false), the
+   * nearest so many proxies, or the proxies at these addresses or ranges.
+   */
+  trustProxy: false | number | string[];
   /** Pending requests one person may hold at once (from today on). */
   maxPendingPerUser: number;
   /** An smtp:// or smtps:// URL; without it no mail is sent. */
   smtpUrl?: string;
   /** The sender of every mail. */
   mailFrom: string;
+  /** The key calendar feed addresses are derived from; made and kept beside the data when unset. */
+  feedKey?: string;
+  /** Calendar feed fetches allowed per minute for one feed. */
+  feedRateLimit: number;
+  /** Hours before an approved slot that its requester is reminded of it; 0 sends none. */
+  reminderHours: number;
 }
 
 export class SettingsError extends Error {
@@ -71,6 +85,36 @@ export function readSettings(env: Env = process.env, root: string = repoRoot): S
     return raw;
   };
 
+  // Fastify's own names of address ranges, besides addresses and CIDR ranges.
+  const rangeNames = ['loopback', 'linklocal', 'uniquelocal'];
+  const trustProxy = (raw: string): false | number | string[] => {
+    if (['', '0', 'off', 'false', 'no'].includes(raw.toLowerCase())) return false;
+    if (/^\d+$/.test(raw)) {
+      if (Number(raw) <= 100) return Number(raw);
+      problems.push(`OSKARO_TRUST_PROXY must be a hop count from 0 to 100 (got "${raw}")`);
+      return false;
+    }
+    const entries = raw.split(',').map((entry) => entry.trim());
+    const bad = entries.filter((entry) => {
+      if (rangeNames.includes(entry)) return false;
+      const [address, bits, ...rest] = entry.split('/');
+      const family = net.isIP(address);
+      if (family === 0 || rest.length > 0) return true;
+      return (
+        bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128))
+      );
+    });
+    if (bad.length > 0) {
+      problems.push(
+        `OSKARO_TRUST_PROXY must be a hop count or a list of proxy addresses or ranges (not ${bad
+          .map((b) => `"${b}"`)
+          .join(', ')})`,
+      );
+      return false;
+    }
+    return entries;
+  };
+
   const smtpUrl = (raw: string): string | undefined => {
     if (raw === '') return undefined;
     let ok = false;
@@ -96,10 +140,18 @@ export function readSettings(env: Env = process.env, root: string = repoRoot): S
     appDir: location('OSKARO_APP_DIR', 'app/dist'),
     loginRateLimit: integer('OSKARO_LOGIN_RATE_LIMIT', 20, 1, 100000),
     loginAddressLimit: integer('OSKARO_LOGIN_ADDRESS_LIMIT', 100, 1, 1000000),
+    registerAddressLimit: integer('OSKARO_REGISTER_ADDRESS_LIMIT', 20, 1, 1000000),
+    trustProxy: trustProxy(value('OSKARO_TRUST_PROXY', '')),
     maxPendingPerUser: integer('OSKARO_MAX_PENDING_PER_USER', 10, 1, 100000),
     smtpUrl: smtpUrl(value('OSKARO_SMTP_URL', '')),
     mailFrom: value('OSKARO_MAIL_FROM', 'Oskaro <no-reply@oskaro.invalid>'),
+    feedKey: value('OSKARO_FEED_KEY', '') || undefined,
+    feedRateLimit: integer('OSKARO_FEED_RATE_LIMIT', 60, 1, 100000),
+    reminderHours: integer('OSKARO_REMINDER_HOURS', 24, 0, 720),
   };
+  // The key is a secret: the message never repeats it.
+  if (settings.feedKey !== undefined && settings.feedKey.length < 32)
+    problems.push('OSKARO_FEED_KEY must be at least 32 characters long');
   if (settings.demo && settings.demoPassword.length === 0) {
     problems.push('OSKARO_DEMO_PASSWORD must not be empty when OSKARO_DEMO is on');
   }

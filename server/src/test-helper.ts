@@ -28,8 +28,12 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     appDir,
     loginRateLimit: 1000,
     loginAddressLimit: 1000,
+    registerAddressLimit: 1000,
+    trustProxy: false,
     maxPendingPerUser: 10,
     mailFrom: 'Oskaro <test@oskaro.invalid>',
+    feedRateLimit: 1000,
+    reminderHours: 24,
     ...overrides,
   };
 }

@@ -27,6 +27,7 @@ export function startServerProcess(env: Record<string, string>): Promise<ServerP
       OSKARO_APP_DIR: appDir,
       OSKARO_LOGIN_RATE_LIMIT: '100000',
       OSKARO_LOGIN_ADDRESS_LIMIT: '100000',
+      OSKARO_REGISTER_ADDRESS_LIMIT: '100000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

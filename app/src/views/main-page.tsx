@@ -64,7 +64,7 @@ export const menuPages: MenuPages = {
   rooms: () => <RoomPage />,
   services: () => <ServicePage />,
   roomManagers: () => <RoomManagerPage />,
-  userAccess: () => <UserAccessRoomPage />,
+  userAccess: () => <UserAccessRoomPage orderForm={ClientRoomAccessRequest} />,
 };
 
 /** The lists loaded on entry, in this order. */
@@ -100,7 +100,9 @@ function useEntrySteps(): boolean {
       void (async () => {
         await registry.read(UserProvider).getUserData();
         if (ended()) return;
-        registry.read(MenuProvider).initDefaultMenus();
+        const menu = registry.read(MenuProvider);
+        menu.initDefaultMenus();
+        menu.openAddress();
         setReady(true);
         // Not waited for: a backend without the route must not hold up the lists.
         void capabilities.load();

@@ -4,13 +4,21 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import Switch from '@mui/material/Switch';
 import NotificationsIcon from '@mui/icons-material/Notifications';
-import { useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import { AppColors } from '../resources/constants/app-colors';
 import { useProvider } from '../resources/constants/registry';
 import { Dialogs, SheetCloseButton } from '../resources/components/dialogs';
 import { TextWidgets } from '../resources/components/text-widgets';
 import { parseDate } from '../resources/helpers/parse-date';
-import { NoticesProvider } from './user-room-access/controller/access-notices';
+import { navKey } from '../resources/constants/global';
+import { Feature, useFeature } from '../resources/providers/capabilities';
+import {
+  NoticesProvider,
+  setNoticesListOpener,
+} from './user-room-access/controller/access-notices';
+
+// Loaded with the sheet, and only where the backend offers feeds: not with the first screen.
+const CalendarFeedSection = lazy(() => import('./calendar-feed-section'));
 
 export const NOTICES_TITLE = 'Notifications';
 export const SYSTEM_SWITCH_LABEL = 'Notifications du système';
@@ -21,6 +29,16 @@ export function bellLabel(unread: number): string {
     : `${NOTICES_TITLE} : ${unread} non lue${unread > 1 ? 's' : ''}`;
 }
 
+/** Opens the list; what was new stays marked in it while the count goes back to zero. */
+export function openNoticesList(notices: NoticesProvider): void {
+  const fresh = new Set(notices.entries.filter((n) => !n.read).map((n) => n.id));
+  Dialogs.showBottomModalSheet(<NoticesList fresh={fresh} />, NOTICES_TITLE);
+  notices.markAllRead();
+}
+
+// A toast summing up several notices opens the same list.
+setNoticesListOpener(() => openNoticesList(navKey.read(NoticesProvider)));
+
 /** The bell of the top bar, with the number of notices not read yet. */
 export function NoticesBell() {
   const notices = useProvider(NoticesProvider);
@@ -29,12 +47,7 @@ export function NoticesBell() {
     <IconButton
       aria-label={bellLabel(unread)}
       title={bellLabel(unread)}
-      onClick={() => {
-        // What was new stays marked in the list that opens; the count goes back to zero.
-        const fresh = new Set(notices.entries.filter((n) => !n.read).map((n) => n.id));
-        Dialogs.showBottomModalSheet(<NoticesList fresh={fresh} />, NOTICES_TITLE);
-        notices.markAllRead();
-      }}
+      onClick={() => openNoticesList(notices)}
       sx={{ color: AppColors.kWhiteColor, '&.Mui-focusVisible': { outline: '2px solid white' } }}
     >
       <Badge badgeContent={unread} color="error" max={99}>
@@ -48,6 +61,7 @@ export function NoticesBell() {
 export function NoticesList({ fresh }: { fresh: ReadonlySet<string> }) {
   const notices = useProvider(NoticesProvider);
   const [refused, setRefused] = useState(false);
+  const feedOffered = useFeature(Feature.calendarFeed);
   const supported = notices.notifier.permission() !== 'unsupported';
   return (
     <Box sx={{ p: '16px', width: 'min(520px, calc(100vw - 64px))', boxSizing: 'border-box' }}>
@@ -96,6 +110,11 @@ export function NoticesList({ fresh }: { fresh: ReadonlySet<string> }) {
             </Box>
           ))}
         </Box>
+      )}
+      {feedOffered && (
+        <Suspense fallback={null}>
+          <CalendarFeedSection />
+        </Suspense>
       )}
       <SheetCloseButton />
     </Box>

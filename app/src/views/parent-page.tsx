@@ -42,6 +42,8 @@ function AddButton({
     <Fab
       variant="extended"
       data-tag="new-item-action"
+      // Toasts keep clear of it (toast-notification.tsx).
+      data-keep-clear=""
       aria-label="Ajouter"
       aria-disabled={busy || !!blocked || undefined}
       aria-busy={busy || undefined}

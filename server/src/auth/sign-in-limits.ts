@@ -29,16 +29,25 @@ export interface SignInLimitSettings {
   loginRateLimit: number;
   /** Failed sign-ins per minute from one address, whatever the e-mail. */
   loginAddressLimit: number;
+  /** Registrations per hour from one address. */
+  registerAddressLimit: number;
 }
 
 const MINUTE = 60_000;
-/** Ended windows are swept once in so many counts, so the table holds about a minute. */
+const HOUR = 60 * MINUTE;
+/** Ended windows are swept once in so many counts, so the table holds about a window. */
 const SWEEP_EVERY = 500;
 
+interface Count {
+  key: string;
+  windowMs: number;
+}
+
 /**
- * The two sign-in limits, per address and e-mail (every attempt) and per address
- * (failures), in fixed one-minute windows kept in the database: every server process on
- * it counts the same attempts, and no flood of other keys can push a blocking one out.
+ * Limits on sign-ins and registrations, in fixed windows kept in the database: every server
+ * process on it counts the same attempts, and no flood of other keys can push a blocking one
+ * out. An attempt is counted before any password is checked, by one statement that adds it
+ * and gives the new count: of any number of attempts at once, no more than the limit go on.
  */
 export class SignInLimits {
   private counted = 0;
@@ -48,52 +57,83 @@ export class SignInLimits {
     private readonly settings: SignInLimitSettings,
   ) {}
 
-  /** Counts an attempt; the milliseconds to wait when either limit is reached, else 0. */
+  /**
+   * Counts a sign-in attempt for the address and e-mail, and for the address; the
+   * milliseconds to wait when either is over its limit (check nothing then), else 0. The
+   * address counts failures: call `succeeded` after a right password.
+   */
   async attempt(ip: string, email: string): Promise<number> {
     const { address, pair } = keysOf(ip, email);
-    const now = this.ctx.now().getTime();
-    const open = await this.ctx.db
-      .selectFrom('sign_in_counters')
-      .select(['counter_key', 'count', 'resets_at'])
-      .where('counter_key', 'in', [address, pair])
-      .where('resets_at', '>', now)
-      .execute();
-    let wait = 0;
-    for (const row of open) {
-      const max =
-        row.counter_key === address
-          ? this.settings.loginAddressLimit
-          : this.settings.loginRateLimit;
-      if (row.count >= max) wait = Math.max(wait, row.resets_at - now);
-    }
-    if (wait === 0) await this.count(pair);
-    return wait;
+    const counts = await this.count([
+      { key: pair, windowMs: MINUTE },
+      { key: address, windowMs: MINUTE },
+    ]);
+    return Math.max(
+      waitOver(counts.get(pair)!, this.settings.loginRateLimit, this.ctx.now()),
+      waitOver(counts.get(address)!, this.settings.loginAddressLimit, this.ctx.now()),
+    );
   }
 
-  async failed(ip: string): Promise<void> {
-    await this.count(keysOf(ip, '').address);
+  /** Takes back the address's count of an attempt whose password was right. */
+  async succeeded(ip: string): Promise<void> {
+    const { address } = keysOf(ip, '');
+    await this.ctx.write(({ db }) =>
+      db
+        .updateTable('sign_in_counters')
+        .set({ count: sql<number>`count - 1` })
+        .where('counter_key', '=', address)
+        .where('count', '>', 0)
+        .where('resets_at', '>', this.ctx.now().getTime())
+        .execute(),
+    );
   }
 
-  private async count(key: string): Promise<void> {
+  /** Counts a registration from the address; the milliseconds to wait when over the limit. */
+  async registration(ip: string): Promise<number> {
+    const key = `registrations ${addressKey(ip)}`;
+    const counts = await this.count([{ key, windowMs: HOUR }]);
+    return waitOver(counts.get(key)!, this.settings.registerAddressLimit, this.ctx.now());
+  }
+
+  /** Adds one to each key's count in its current window, in one statement; the new counts. */
+  private async count(keys: Count[]): Promise<Map<string, { count: number; resets_at: number }>> {
     const now = this.ctx.now().getTime();
-    const ends = now + MINUTE;
     const sweep = ++this.counted % SWEEP_EVERY === 0;
-    await this.ctx.write(async ({ db }) => {
-      await db
+    const rows = await this.ctx.write(async ({ db }) => {
+      const counted = await db
         .insertInto('sign_in_counters')
-        .values({ counter_key: key, count: 1, resets_at: ends })
+        .values(
+          keys.map(({ key, windowMs }) => ({
+            counter_key: key,
+            count: 1,
+            resets_at: now + windowMs,
+          })),
+        )
         .onConflict((conflict) =>
           conflict.column('counter_key').doUpdateSet({
             count: sql<number>`CASE WHEN sign_in_counters.resets_at <= ${now} THEN 1
               ELSE sign_in_counters.count + 1 END`,
+            // The new window's end is the one the inserted row would have had.
             resets_at: sql<number>`CASE WHEN sign_in_counters.resets_at <= ${now}
-              THEN CAST(${ends} AS BIGINT) ELSE sign_in_counters.resets_at END`,
+              THEN excluded.resets_at ELSE sign_in_counters.resets_at END`,
           }),
         )
+        .returning(['counter_key', 'count', 'resets_at'])
         .execute();
       if (sweep) await db.deleteFrom('sign_in_counters').where('resets_at', '<=', now).execute();
+      return counted;
     });
+    return new Map(
+      rows.map((row) => [
+        row.counter_key,
+        { count: Number(row.count), resets_at: Number(row.resets_at) },
+      ]),
+    );
   }
+}
+
+function waitOver(counted: { count: number; resets_at: number }, max: number, now: Date): number {
+  return counted.count > max ? Math.max(1, counted.resets_at - now.getTime()) : 0;
 }
 
 function keysOf(ip: string, email: string): { address: string; pair: string } {

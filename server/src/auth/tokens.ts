@@ -1,4 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
+import { dialectOf } from '../db/dialect.js';
 import type { Db } from '../db/schema.js';
 
 /** Live tokens one user may hold; signing in once more ends the oldest. */
@@ -17,6 +19,11 @@ export class TokenStore {
   /** Call inside a write: sweeps the expired tokens, records a new one and ends the oldest. */
   async issue(userId: number): Promise<string> {
     const token = randomBytes(32).toString('base64url');
+    // Sign-ins of one user run one at a time, or each would keep its own newest ones and the
+    // user would end with more than the cap (SQLite's write lock already does this).
+    if (dialectOf(this.db) === 'postgres') {
+      await sql`SELECT pg_advisory_xact_lock(hashtext(${`tokens:${userId}`}))`.execute(this.db);
+    }
     const nowMs = this.now().getTime();
     await this.db.deleteFrom('tokens').where('expires_at', '<=', nowMs).execute();
     await this.db

@@ -23,7 +23,10 @@ class FolderProvider implements MigrationProvider {
   }
 }
 
-/** Brings the schema to the latest migration; several processes may start at once. */
+/**
+ * Brings the schema to the latest migration. Run under the start lock (`openDatabase`), so
+ * processes starting at once migrate one after another.
+ */
 export async function migrateToLatest(db: AnyDb): Promise<void> {
   // Each part of the server numbers its migrations in its own range, so a database may have
   // run a later number before an earlier one lands; both are applied, each once.

@@ -111,14 +111,74 @@ async function hasSchema(db: Db, dialect: Dialect): Promise<boolean> {
   return found.rows.length > 0 && found.rows[0].n !== null;
 }
 
-/** Opens the configured database and brings its schema up to date. */
-export async function openDatabase(location: DatabaseLocation): Promise<DatabaseHandle> {
+/** Work done once the schema is up to date, in a transaction, still under the start lock. */
+export type StartWork = (db: Db, isNew: boolean) => Promise<void>;
+
+/** Any number hashed from the name: the same in every process. */
+const START_LOCK = 0x6f736b61;
+
+/**
+ * Runs `work` while holding, in every process on the database, the lock of a start: a
+ * PostgreSQL session advisory lock; on SQLite the write lock, taken before the schema (and
+ * the migration table) is read and held to the end. Processes starting together thus
+ * migrate and seed one after another, and each later one finds the work done.
+ */
+async function underStartLock(db: Db, dialect: Dialect, work: (db: Db) => Promise<void>) {
+  if (dialect === 'postgres') {
+    await db.connection().execute(async (conn) => {
+      await sql`SELECT pg_advisory_lock(${START_LOCK})`.execute(conn);
+      try {
+        await work(db);
+      } finally {
+        await sql`SELECT pg_advisory_unlock(${START_LOCK})`.execute(conn);
+      }
+    });
+    return;
+  }
+  await db.connection().execute(async (conn) => {
+    // The busy timeout waits for another process's start; a long one is waited out.
+    const deadline = Date.now() + 120_000;
+    for (;;) {
+      try {
+        await sql`BEGIN IMMEDIATE`.execute(conn);
+        break;
+      } catch (error) {
+        if (!/^SQLITE_BUSY/.test((error as { code?: string }).code ?? '') || Date.now() > deadline)
+          throw error;
+        await new Promise((r) => setTimeout(r, 50 + Math.random() * 100));
+      }
+    }
+    try {
+      await work(conn);
+      await sql`COMMIT`.execute(conn);
+    } catch (error) {
+      await sql`ROLLBACK`.execute(conn).catch(() => undefined);
+      throw error;
+    }
+  });
+}
+
+/**
+ * Opens the configured database, brings its schema up to date and runs `start` (the demo
+ * seed), all under the start lock: any number of processes may start at once.
+ */
+export async function openDatabase(
+  location: DatabaseLocation,
+  start?: StartWork,
+): Promise<DatabaseHandle> {
   const dialect: Dialect = location.databaseUrl ? 'postgres' : 'sqlite';
   const db =
     dialect === 'postgres' ? openPostgres(location.databaseUrl!) : openSqlite(location.dbPath);
   try {
-    const isNew = !(await hasSchema(db, dialect));
-    await migrateToLatest(db);
+    let isNew = false;
+    await underStartLock(db, dialect, async (locked) => {
+      isNew = !(await hasSchema(locked, dialect));
+      await migrateToLatest(locked);
+      if (!start) return;
+      // SQLite's lock is already a transaction; PostgreSQL's seed takes one of its own.
+      if (dialect === 'postgres') await locked.transaction().execute((trx) => start(trx, isNew));
+      else await start(locked, isNew);
+    });
     return { db, dialect, isNew, close: () => db.destroy() };
   } catch (error) {
     await db.destroy();

@@ -78,6 +78,8 @@ export interface UserRoomAccessTable {
   waitlist_position: number | null;
   created_at: string;
   updated_at: string;
+  /** The change counter's value at the row's last write, given by the database. */
+  change_no: Generated<number>;
 }
 
 /** A creation made under a client-made uuid, so that sending it again makes nothing new. */
@@ -105,6 +107,14 @@ export interface RemovalsTable {
   /** The requester of a removed request. */
   owner_uuid: string | null;
   removed_at: string;
+  /** The change counter's value at the removal, given by the database. */
+  change_no: Generated<number>;
+}
+
+/** One row: the number of the last change made to requests. */
+export interface ChangeCounterTable {
+  id: number;
+  value: number;
 }
 
 export interface AccessEventsTable {
@@ -133,6 +143,19 @@ export interface MailOutboxTable {
   created_at: number;
 }
 
+export interface CalendarFeedsTable {
+  user_uuid: string;
+  nonce: string;
+  secret_hash: string;
+  created_at: string;
+}
+
+export interface AccessRemindersTable {
+  request_uuid: string;
+  slot: string;
+  queued_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -142,9 +165,12 @@ export interface Database {
   room_managers: RoomManagersTable;
   user_room_access: UserRoomAccessTable;
   removals: RemovalsTable;
+  change_counter: ChangeCounterTable;
   access_events: AccessEventsTable;
   mail_outbox: MailOutboxTable;
   creation_keys: CreationKeysTable;
+  calendar_feeds: CalendarFeedsTable;
+  access_reminders: AccessRemindersTable;
 }
 
 /** The database, or a transaction on it: repositories take either. */

@@ -1,6 +1,6 @@
 import nodemailer, { type Transporter } from 'nodemailer';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from '../db/schema.js';
+import type { Db, MailOutboxRow } from '../db/schema.js';
 import { OutboxRepository } from './outbox-repository.js';
 
 export interface MailLoopOptions {
@@ -13,6 +13,11 @@ export interface MailLoopOptions {
   pollMs?: number;
   /** Attempts after which a message is given up (kept, marked failed). */
   maxAttempts?: number;
+  /**
+   * How long a claim on a message holds another process off; renewed while its send runs,
+   * so it only ends on its own when the claiming process is gone.
+   */
+  claimMs?: number;
   now?: () => number;
 }
 
@@ -35,6 +40,7 @@ export class MailLoop {
   private readonly max: number;
   private readonly poll: number;
   private readonly maxAttempts: number;
+  private readonly claimMs: number;
   private readonly now: () => number;
 
   constructor(
@@ -53,6 +59,7 @@ export class MailLoop {
     this.max = options.maxDelayMs ?? 30 * 60_000;
     this.poll = options.pollMs ?? 5_000;
     this.maxAttempts = options.maxAttempts ?? 20;
+    this.claimMs = options.claimMs ?? 60_000;
     this.now = options.now ?? Date.now;
   }
 
@@ -98,10 +105,24 @@ export class MailLoop {
     for (const row of due) {
       if (this.stopped) return;
       const attempt = row.attempts + 1;
-      // Held for the longest a send may take; a crash mid-send retries after that.
-      if (!(await this.outbox.claim(row, this.now() + 60_000))) continue;
+      // Held while the send runs, renewed as it goes: no other process sends this message while
+      // this send may still deliver it. A crash ends the send and, a claim later, retries it.
+      let claimed = this.now() + this.claimMs;
+      if (!(await this.outbox.claim(row, claimed))) continue;
+      const renewal = setInterval(() => {
+        const next = this.now() + this.claimMs;
+        this.outbox
+          .renewClaim(row.id, claimed, next)
+          .then((held) => {
+            if (held) claimed = next;
+            else this.log.error({ mailId: row.id }, 'mail claim lost while sending');
+          })
+          .catch((e: unknown) => this.log.error({ err: e }, 'mail claim could not be renewed'));
+      }, this.claimMs / 3);
       try {
         await this.transport.sendMail({
+          // The same for every attempt at one message, so a repeat after a lost answer shows.
+          messageId: messageIdOf(row, this.options.from),
           from: this.options.from,
           to: row.recipient,
           subject: row.subject,
@@ -128,7 +149,15 @@ export class MailLoop {
         await this.outbox
           .markFailed(row.id, attempt, String((error as Error).message ?? error), this.now(), next)
           .catch((e: unknown) => this.log.error({ err: e }, 'mail outbox could not be updated'));
+      } finally {
+        clearInterval(renewal);
       }
     }
   }
+}
+
+/** A Message-ID of one outbox message, under the sender's domain. */
+export function messageIdOf(row: Pick<MailOutboxRow, 'id' | 'created_at'>, from: string): string {
+  const domain = /@([^\s>@]+)>?\s*$/.exec(from)?.[1] ?? 'oskaro.invalid';
+  return `<outbox-${row.id}.${row.created_at}@${domain}>`;
 }

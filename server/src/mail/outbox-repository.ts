@@ -47,6 +47,18 @@ export class OutboxRepository {
     return Number(result.numUpdatedRows) > 0;
   }
 
+  /** Moves the end of a claim still held (its end still `held`) to `until`; false if lost. */
+  async renewClaim(id: number, held: number, until: number): Promise<boolean> {
+    const result = await this.db
+      .updateTable('mail_outbox')
+      .set({ next_attempt_at: until })
+      .where('id', '=', id)
+      .where('next_attempt_at', '=', held)
+      .where('sent_at', 'is', null)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
+  }
+
   async markSent(id: number, now: number): Promise<void> {
     await this.db.updateTable('mail_outbox').set({ sent_at: now }).where('id', '=', id).execute();
   }

@@ -3,6 +3,7 @@ import {
   actionsFor,
   DAY_RULES,
   firstBroken,
+  maySee,
   promotable,
   seriesDates,
   SLOT_RULES,
@@ -68,6 +69,17 @@ const held = (start_time: string, end_time: string, role = 'Etudiant', user_uuid
   role,
   annee_academique: role === 'Groupe' ? '2' : null,
   user_uuid,
+});
+
+describe('maySee', () => {
+  it.each([
+    ['Etudiant', true],
+    ['Visiteur', false],
+    ['Agent', true],
+    ['Admin', true],
+  ])('%s sees a student request: %s', (role, seen) => {
+    expect(maySee(actor(role), request('Pending'))).toBe(seen);
+  });
 });
 
 describe('creation rules', () => {

@@ -82,6 +82,17 @@ export interface RequestFacts {
   status: string;
 }
 
+/**
+ * Staff see every request; anyone else their own. One out of sight is answered as one that
+ * does not exist.
+ */
+export function maySee(
+  actor: Pick<Actor, 'uuid' | 'role'>,
+  request: Pick<RequestFacts, 'user_uuid'>,
+) {
+  return isStaff(actor.role) || request.user_uuid === actor.uuid;
+}
+
 /** True once the slot has begun; `now` is "YYYY-MM-DD HH:mm" in the server's time. */
 export function hasBegun(row: Pick<RequestFacts, 'date' | 'start_time'>, now: string): boolean {
   return `${row.date} ${row.start_time}` <= now;
@@ -156,6 +167,49 @@ export function actionsFor(actor: Actor, request: RequestFacts, now: string): Ac
       movesFrom(action, request.status) &&
       TRANSITIONS[action].refusal(actor, request, now) === null,
   );
+}
+
+/** The facts of a row the transitions read, and what they offer an actor for them. */
+export interface ActionFacts {
+  status: Status;
+  /** The actor manages the row's opening. */
+  manages: boolean;
+  /** The row is the actor's own request. */
+  own: boolean;
+  /** The row's slot has begun. */
+  begun: boolean;
+  actions: AccessAction[];
+}
+
+/**
+ * `actionsFor` worked out once for every combination of the facts it reads of a row, so that
+ * a list built elsewhere (in SQL) only has to tell which combination each row has; `other` is
+ * for a status the rules do not know.
+ */
+export function actionsByFacts(
+  actor: Actor,
+  now: string,
+): { known: ActionFacts[]; other: AccessAction[] } {
+  const [today] = now.split(' ');
+  const known: ActionFacts[] = [];
+  const probe = (status: string, manages: boolean, own: boolean, begun: boolean) => {
+    const request = {
+      user_uuid: own ? actor.uuid : `not ${actor.uuid}`,
+      room_uuid: 'probe',
+      // The probe's slot starts at the minute given or at the day's end.
+      date: today,
+      start_time: begun ? now.slice(11, 16) : '24:00',
+      status,
+    };
+    const probed: Actor = { ...actor, managed: new Set(manages ? [dayKey('probe', today)] : []) };
+    return actionsFor(probed, request, now);
+  };
+  for (const status of Object.keys(STATUS_TEXT) as Status[])
+    for (const manages of [false, true])
+      for (const own of [false, true])
+        for (const begun of [false, true])
+          known.push({ status, manages, own, begun, actions: probe(status, manages, own, begun) });
+  return { known, other: probe('', false, false, false) };
 }
 
 /** The answer's text once `count` requests took the step. */

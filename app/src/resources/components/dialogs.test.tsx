@@ -6,12 +6,16 @@ import { useWatch } from '../constants/change-notifier';
 import { DialogHost, Dialogs } from './dialogs';
 import { holdRequest, renderWithRegistry, setScreenWidth } from './test-support';
 
-/** A minimal root: the top screen of the stack plus the dialog host. */
+/** A minimal root: the screens of the stack, only the top one shown, plus the dialog host. */
 function Root() {
   useWatch(screenStack);
   return (
     <>
-      {screenStack.top?.screen}
+      {screenStack.entries.map((entry) => (
+        <div key={entry.id} hidden={entry !== screenStack.top}>
+          {entry.screen}
+        </div>
+      ))}
       <DialogHost />
     </>
   );
@@ -101,15 +105,13 @@ describe('confirmation dialog', () => {
 });
 
 describe('showModal', () => {
-  it('on a wide screen stays open on a tap outside or Escape and completes on its cross', async () => {
+  it('on a wide screen stays open on a tap outside and completes on its cross', async () => {
     mount();
     let closed!: () => boolean;
     act(() => {
       closed = settled(Dialogs.showModal(<input aria-label="Room Name" />, 'Salles'));
     });
-    const dialog = screen.getByRole('dialog', { name: 'Salles' });
     tapOutside();
-    fireEvent.keyDown(dialog, { key: 'Escape' });
     await Promise.resolve();
     screen.getByRole('dialog', { name: 'Salles' });
     expect(closed()).toBe(false);
@@ -118,6 +120,24 @@ describe('showModal', () => {
     await waitFor(() => expect(closed()).toBe(true));
     expect(screen.queryByRole('dialog')).toBeNull();
   });
+
+  it.each([
+    [1280, 'dialog'],
+    [400, 'page'],
+  ])(
+    'at width %i Escape closes the form %s and gives the focus back to its opener',
+    async (width) => {
+      setScreenWidth(width);
+      mount();
+      const opener = screen.getByRole('button', { name: 'Ajouter' });
+      opener.focus();
+      act(() => void Dialogs.showModal(<input aria-label="Room Name" />, 'Salles'));
+      const field = await screen.findByRole('textbox', { name: 'Room Name' });
+      fireEvent.keyDown(field, { key: 'Escape' });
+      await waitFor(() => expect(screen.queryByRole('textbox', { name: 'Room Name' })).toBeNull());
+      await waitFor(() => expect(document.activeElement).toBe(opener));
+    },
+  );
 
   it('on a narrow screen pushes a page, completes at once, and a form closes it', async () => {
     setScreenWidth(400);

@@ -25,6 +25,8 @@ interface Surface {
   /** The accessible name of a surface that draws no title of its own. */
   label?: string;
   resolve: (value?: unknown) => void;
+  /** Gives back the history entry that lets the browser's Back close the surface. */
+  release: () => void;
 }
 
 /** The open dialogs and sheets, bottom first; the host draws them, `Dialogs` opens them. */
@@ -38,14 +40,18 @@ class SurfaceStack extends ChangeNotifier {
     label?: string,
   ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
+      const id = this.nextId++;
       const surface: Surface = {
-        id: this.nextId++,
+        id,
         kind,
         render,
         label,
         resolve: resolve as (value?: unknown) => void,
+        release: () => {},
       };
       this.surfaces = [...this.surfaces, surface];
+      // The browser's Back closes the topmost surface before it leaves the screen.
+      surface.release = screenStack.layer(() => this.close(id));
       this.notifyListeners();
     });
   }
@@ -55,6 +61,7 @@ class SurfaceStack extends ChangeNotifier {
     if (!surface) return;
     this.surfaces = this.surfaces.filter((s) => s.id !== id);
     this.notifyListeners();
+    surface.release();
     surface.resolve(value);
   }
 
@@ -64,6 +71,7 @@ class SurfaceStack extends ChangeNotifier {
     if (open.length === 0) return;
     this.surfaces = [];
     this.notifyListeners();
+    for (const surface of open) surface.release();
     for (const surface of open) surface.resolve();
   }
 
@@ -79,7 +87,7 @@ const stack = new SurfaceStack();
 
 /** Opens every modal surface of the application; none needs a screen handle. */
 export const Dialogs = {
-  /** A form under a title: a full page on narrow screens, a dialog closed only by its cross. */
+  /** A form under a title: a full page on narrow screens, else a dialog closed by its cross or Escape. */
   showModal(form: ReactNode, title: string): Promise<void> {
     if (Responsive.isMobile()) {
       Navigation.pushNavigate(<ModalPage title={title}>{form}</ModalPage>);
@@ -257,8 +265,11 @@ function SurfaceView({ surface }: { surface: Surface }) {
     return (
       <Dialog
         open
-        // Only the cross closes a form: a stray tap or key must not throw away what was typed.
-        onClose={() => {}}
+        // A stray tap outside must not throw away what was typed; Escape closes, as the cross
+        // does, and the focus goes back to what opened the form.
+        onClose={(_event, reason) => {
+          if (reason === 'escapeKeyDown') close();
+        }}
         aria-labelledby={titleId}
         maxWidth={false}
         slotProps={{
@@ -476,6 +487,12 @@ export function ModalPage({ title, children }: { title: string; children: ReactN
     <Box
       role="region"
       aria-labelledby={titleId}
+      onKeyDown={(event) => {
+        // A menu or picker open inside the form takes its own Escape first.
+        if (event.key !== 'Escape' || event.defaultPrevented) return;
+        event.preventDefault();
+        Navigation.pop();
+      }}
       sx={{
         position: 'fixed',
         inset: 0,

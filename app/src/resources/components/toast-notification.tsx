@@ -3,6 +3,8 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import HelpOutlineIcon from '@mui/icons-material/HelpOutlineOutlined';
 import WarningRoundedIcon from '@mui/icons-material/WarningRounded';
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import Portal from '@mui/material/Portal';
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
 import {
@@ -23,11 +25,17 @@ import { placeToast, type ToastPlace } from './toast-placement';
 
 export const TOAST_DURATION_MS = 5000;
 
+/** What choosing a toast does, such as opening the list it sums up. */
+export interface ToastAction {
+  run: () => void;
+}
+
 export interface Toast {
   id: number;
   message: string;
   kind: MessageType;
   title: string;
+  action?: ToastAction;
 }
 
 /**
@@ -41,9 +49,9 @@ class ToastStore extends ChangeNotifier {
   private nextId = 1;
   private timer: ReturnType<typeof setTimeout> | undefined;
 
-  show(message: string, kind: MessageType, title: string): void {
+  show(message: string, kind: MessageType, title: string, action?: ToastAction): void {
     const id = this.nextId++;
-    this.current = { id, message, kind, title };
+    this.current = { id, message, kind, title, action };
     clearTimeout(this.timer);
     this.timer = setTimeout(() => this.hide(id), TOAST_DURATION_MS);
     this.notifyListeners();
@@ -115,11 +123,11 @@ export const ToastNotification = {
   showToast(
     message: string,
     kind: MessageType,
-    { title = 'Information' }: { title?: string } = {},
+    { title = 'Information', action }: { title?: string; action?: ToastAction } = {},
   ) {
     try {
       if (!navKey.currentContext || toastStore.hosts === 0) return;
-      toastStore.show(String(message), kind, title);
+      toastStore.show(String(message), kind, title, action);
     } catch {
       // A toast must never break its caller.
     }
@@ -151,6 +159,7 @@ export function ToastHost() {
   const place = useClearPlace(anchor, toast !== null);
   if (!toast) return null;
   const { color, icon } = styleOf(toast.kind);
+  const action = toast.action;
   const onClose = (_event: unknown, reason?: SnackbarCloseReason) => {
     if (reason === 'clickaway') return;
     toastStore.hide(toast.id);
@@ -201,22 +210,49 @@ export function ToastHost() {
           >
             {icon}
           </Box>
-          <Box sx={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
-            <Box sx={{ fontWeight: 700, fontSize: 14 }}>{toast.title}</Box>
-            <Box
-              sx={{
-                fontWeight: 400,
-                fontSize: 12,
-                display: '-webkit-box',
-                WebkitLineClamp: 3,
-                WebkitBoxOrient: 'vertical',
-                overflow: 'hidden',
-                overflowWrap: 'anywhere',
-                whiteSpace: 'pre-line',
-              }}
-            >
-              {toast.message}
+          <Box
+            // A toast with an action is one button: choosing it runs the action and lets it go.
+            {...(action
+              ? {
+                  component: ButtonBase,
+                  onClick: () => {
+                    toastStore.hide(toast.id);
+                    action.run();
+                  },
+                }
+              : {})}
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              textAlign: 'start',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'flex-start',
+              gap: 1,
+              color: 'inherit',
+              font: 'inherit',
+              borderRadius: '8px',
+              '&.Mui-focusVisible': { outline: `2px solid ${AppColors.kBlackColor}` },
+            }}
+          >
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Box sx={{ fontWeight: 700, fontSize: 14 }}>{toast.title}</Box>
+              <Box
+                sx={{
+                  fontWeight: 400,
+                  fontSize: 12,
+                  display: '-webkit-box',
+                  WebkitLineClamp: 3,
+                  WebkitBoxOrient: 'vertical',
+                  overflow: 'hidden',
+                  overflowWrap: 'anywhere',
+                  whiteSpace: 'pre-line',
+                }}
+              >
+                {toast.message}
+              </Box>
             </Box>
+            {action && <ChevronRightIcon aria-hidden />}
           </Box>
         </Box>
       </Snackbar>

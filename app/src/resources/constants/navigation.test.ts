@@ -71,3 +71,72 @@ describe('screen stack', () => {
     expect(screens()).toEqual(['shell']);
   });
 });
+
+/** Resolves after the next popstate the stack itself starts (a surface closed by its own control). */
+const settledHistory = () =>
+  new Promise<void>((resolve) =>
+    window.addEventListener('popstate', () => setTimeout(resolve), { once: true }),
+  );
+
+describe('addresses and Back', () => {
+  beforeEach(() => history.replaceState(null, '', '/'));
+
+  it('each visited page has its address, and Back returns to the previous one', async () => {
+    screenStack.start('shell');
+    screenStack.setPath('/accueil');
+    screenStack.visit('/acces');
+    screenStack.visit('/laboratoires');
+    expect(location.pathname).toBe('/laboratoires');
+    await back();
+    expect([screenStack.path, location.pathname]).toEqual(['/acces', '/acces']);
+    await back();
+    expect(screenStack.path).toBe('/accueil');
+    expect(screens()).toEqual(['shell']);
+  });
+
+  it('Back closes a dialog first, then the page; a dialog closed by itself gives its entry back', async () => {
+    screenStack.start('shell');
+    screenStack.setPath('/accueil');
+    screenStack.visit('/acces');
+    const closed: string[] = [];
+    screenStack.layer(() => closed.push('detail'));
+    expect(location.pathname).toBe('/acces');
+    await back();
+    expect(closed).toEqual(['detail']);
+    expect(screenStack.path).toBe('/acces');
+
+    const release = screenStack.layer(() => closed.push('form'));
+    const moved = settledHistory();
+    release();
+    await moved;
+    expect(closed).toEqual(['detail']);
+    // The next Back goes to the previous page, not to a stale entry of the form.
+    await back();
+    expect(screenStack.path).toBe('/accueil');
+  });
+
+  it('a held screen keeps Back inside: its first page stays', async () => {
+    history.replaceState(null, '', '/acces');
+    screenStack.start('shell');
+    screenStack.holdBack();
+    await back();
+    expect(screens()).toEqual(['shell']);
+    expect(location.pathname).toBe('/acces');
+    await back();
+    expect(location.pathname).toBe('/acces');
+    screenStack.visit('/accueil');
+    await back();
+    expect(screenStack.path).toBe('/acces');
+  });
+
+  it('a pushed screen keeps the address and Back closes it before any page', async () => {
+    screenStack.start('shell');
+    screenStack.setPath('/accueil');
+    screenStack.visit('/acces');
+    Navigation.pushNavigate('form page');
+    expect(location.pathname).toBe('/acces');
+    await back();
+    expect(screens()).toEqual(['shell']);
+    expect(screenStack.path).toBe('/acces');
+  });
+});

@@ -592,6 +592,24 @@ describe('changes only', () => {
     expect(provider.records.map((r) => r.uuid)).toEqual(['d', 'b', 'a']);
   });
 
+  it('follows the cursor a whole list carries, sent back as it came', async () => {
+    vi.spyOn(capabilities, 'has').mockImplementation((f) => f === 'since');
+    const provider = bench.registry.read(UserAccessProvider);
+    bench.answerWith({ status: 200, body: { data: [access('a'), access('b')], until: 'c41' } });
+    await provider.get(true);
+    await settle();
+    bench.answerWith({
+      status: 200,
+      body: { data: [access('a', 'Cancelled')], removed: ['b'], until: 'c 42/x' },
+    });
+    await provider.get(true);
+    expect(bench.sent[1].url).toBe(`${listUrl}&since=c41`);
+    expect(provider.records.map((r) => `${r.uuid} ${r.status}`)).toEqual(['a Cancelled']);
+    bench.answerWith({ status: 200, body: { data: [], removed: [], until: 'c 42/x' } });
+    await provider.get(true);
+    expect(bench.sent[2].url).toBe(`${listUrl}&since=c%2042%2Fx`);
+  });
+
   it.each<[string, boolean, () => void, boolean]>([
     ['without the feature', false, () => {}, false],
     [

@@ -190,8 +190,14 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
   protected readonly changesOnly: boolean = false;
   /** The session whose whole list `records` was built from: changes apply only to it. */
   private changesBase: string | null | undefined = undefined;
-  /** The stamp the last changes answer was made at: what the next one starts from. */
+  /**
+   * The backend's cursor (its "until", opaque) that the next changes answer starts from.
+   * Without one, as from a backend that sends none with the whole list, the newest update
+   * stamp held stands in.
+   */
   private changesUntil: string | undefined = undefined;
+  /** The "until" of the last whole list read, when it carried one. */
+  private listUntil: string | undefined = undefined;
 
   private signedInAs(): string | null {
     return prefs.getString(LOGGED_USER_KEY);
@@ -243,7 +249,7 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
     } else {
       this.records = online;
       this.changesBase = session;
-      this.changesUntil = undefined;
+      this.changesUntil = this.listUntil;
       const fresh = online.map((r) => r.toJson());
       // The store takes only what changed; the reload then reads again only what it did not
       // write itself.
@@ -336,9 +342,11 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
 
   /** The records of a list answer; null when the answer is not a readable list. */
   private async readList(response: HttpResponse): Promise<T[] | null> {
+    this.listUntil = undefined;
     if (response.status !== 200) return null;
     const decoded = parseJson(response.body);
     const data = isJsonObject(decoded) ? decoded.data : undefined;
+    if (isJsonObject(decoded) && typeof decoded.until === 'string') this.listUntil = decoded.until;
     if (!Array.isArray(data)) {
       console.debug(`List answer for "${this.storeName}" holds no "data" list`);
       return null;

@@ -9,6 +9,7 @@ import { UserRolesEnum } from '../constants/enums';
 import { currentRole, type Screen } from '../constants/global';
 import { MenuModel } from '../models/menu-model';
 import { ChangeNotifier } from '../constants/change-notifier';
+import { screenStack } from '../constants/navigation';
 
 /** The pages the menu opens. The shell hands them in, so that shared code never imports a screen. */
 export interface MenuPages {
@@ -43,6 +44,21 @@ export const MenuTitles = {
   profile: 'Profile',
 } as const;
 
+/** Each menu page's own address; reloading it opens that page again. */
+export const MenuAddresses: Readonly<Record<string, string>> = {
+  [MenuTitles.home]: '/accueil',
+  [MenuTitles.users]: '/utilisateurs',
+  [MenuTitles.rooms]: '/laboratoires',
+  [MenuTitles.services]: '/services',
+  [MenuTitles.roomManagers]: '/gestion-des-labos',
+  [MenuTitles.userAccess]: '/acces',
+  [MenuTitles.profile]: '/profil',
+};
+
+export function addressOf(entry: MenuModel): string {
+  return MenuAddresses[entry.title] ?? '/';
+}
+
 const homeEntry = () => new MenuModel(MenuTitles.home, page('home'), DashboardIcon);
 
 function entriesFor(role: UserRolesEnum | undefined): MenuModel[] {
@@ -68,6 +84,37 @@ export class MenuProvider extends ChangeNotifier {
   entries: readonly MenuModel[] = [];
   activePage: MenuModel = homeEntry();
 
+  constructor() {
+    super();
+    // Back and Forward move through the addresses; the page follows the address shown.
+    screenStack.addListener(() => this.followAddress());
+  }
+
+  private entryAt(path: string): MenuModel | undefined {
+    return this.entries.find((entry) => addressOf(entry) === path);
+  }
+
+  private followAddress(): void {
+    const entry = this.entryAt(screenStack.path);
+    if (!entry || entry.title === this.activePage.title) return;
+    this.activePage = entry;
+    this.notifyListeners();
+  }
+
+  /**
+   * On entry into the shell, once the entries are built: the page the address names opens
+   * when the role has it; the address then names the active page, and Back stays in the shell.
+   */
+  openAddress(): void {
+    const entry = this.entryAt(screenStack.path);
+    if (entry && entry.title !== this.activePage.title) {
+      this.activePage = entry;
+      this.notifyListeners();
+    }
+    screenStack.setPath(addressOf(this.activePage));
+    screenStack.holdBack();
+  }
+
   /** Rebuilds the entries for `currentRole`; an active entry the role still has stays active. */
   initDefaultMenus(): void {
     this.entries = [];
@@ -84,5 +131,6 @@ export class MenuProvider extends ChangeNotifier {
   setActivePage(entry: MenuModel): void {
     this.activePage = entry;
     this.notifyListeners();
+    screenStack.visit(addressOf(entry));
   }
 }

@@ -1,4 +1,4 @@
-import { Suspense, useEffect, type ComponentType } from 'react';
+import { lazy, Suspense, useEffect, type ComponentType } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Fab from '@mui/material/Fab';
@@ -11,6 +11,7 @@ import { Dialogs } from '../../resources/components/dialogs';
 import { IconButtonWidget } from '../../resources/components/icon-button-widget';
 import { TextWidgets } from '../../resources/components/text-widgets';
 import { parseDate, toDateText } from '../../resources/helpers/parse-date';
+import { Feature, useFeature } from '../../resources/providers/capabilities';
 import { UserProvider } from '../../resources/providers/user-provider';
 import { confirmApproval } from '../user-room-access/controller/approval-flow';
 import { UserAccessProvider } from '../user-room-access/controller/user-access-provider';
@@ -21,6 +22,9 @@ import { MessageType } from '../../resources/constants/enums';
 import { useWatch } from '../../resources/constants/change-notifier';
 import { connectivity } from '../../resources/providers/connectivity';
 import { comingSlots, requesterRoles, staffRoles, toApprove } from './home-lists';
+
+// The charts load only for staff whose backend reports usage.
+const UsageStatistics = lazy(() => import('./usage-statistics'));
 
 export interface HomePageProps {
   /** The new-request wizard, handed in by the shell (a lazy screen: it loads on the first tap). */
@@ -134,6 +138,7 @@ export function HomePage({ orderForm: OrderForm, queued: Queued }: HomePageProps
   };
   const requester = requesterRoles.includes(currentRole);
   const staff = staffRoles.includes(currentRole);
+  const reports = useFeature(Feature.reports);
   const today = toDateText(new Date());
 
   return (
@@ -158,8 +163,15 @@ export function HomePage({ orderForm: OrderForm, queued: Queued }: HomePageProps
           action={(request) => confirmApproval(request, access)}
         />
       )}
+      {staff && reports && (
+        <Suspense fallback={null}>
+          <UsageStatistics />
+        </Suspense>
+      )}
       {requester && (
         <Box
+          // Toasts keep clear of the round button and its name (toast-notification.tsx).
+          data-keep-clear=""
           sx={{
             position: 'fixed',
             right: 16,

@@ -13,13 +13,14 @@ import type { RoomManagerModel } from '../room-manager/model/room-manager-model'
 import type { ServiceModel } from '../services/model/service-model';
 import { UserAccessProvider } from '../user-room-access/controller/user-access-provider';
 import type { CheckFailure } from '../user-room-access/model/access-slot';
+import type { WizardPreset } from '../user-room-access/model/planning-events';
 import { UserAccessModel } from '../user-room-access/model/user-access-model';
 import { ChooseAccessTimeWidget } from './widgets/choose-access-time-widget';
 import { ChooseRoomWidget } from './widgets/choose-room-widget';
 import { ResumeWidget } from './widgets/resume-widget';
 import { checkTimeStep, fillFromChoice, roomStepFailure, WizardMessages } from './wizard-steps';
 import { accessQueue, QueueTexts } from '../user-room-access/controller/access-queue';
-import { capabilities, Features } from '../../resources/providers/capabilities';
+import { capabilities, Feature } from '../../resources/providers/capabilities';
 import { TextWidgets } from '../../resources/components/text-widgets';
 import {
   dayText,
@@ -106,24 +107,30 @@ function showSkipped(text: string): Promise<void> {
   );
 }
 
-/** The three-step request: opening and service, working slot, summary and confirmation. */
-export function ClientRoomAccessRequest() {
+/**
+ * The three-step request: opening and service, working slot, summary and confirmation. A
+ * preset (a free time chosen on the planning) fills in the opening, its only service, and
+ * the times; every step still checks them.
+ */
+export function ClientRoomAccessRequest({ preset }: { preset?: WizardPreset } = {}) {
   const access = useProviderRead(UserAccessProvider);
   const users = useProviderRead(UserProvider);
   const { isMobile } = useResponsive();
   const [request] = useState(() => new UserAccessModel());
   const [step, setStep] = useState(0);
-  const [opening, setOpening] = useState<RoomManagerModel>();
-  const [service, setService] = useState<ServiceModel>();
-  const [start, setStart] = useState('');
-  const [end, setEnd] = useState('');
+  const [opening, setOpening] = useState<RoomManagerModel | undefined>(preset?.opening);
+  const [service, setService] = useState<ServiceModel | undefined>(() =>
+    preset?.opening.services?.length === 1 ? preset.opening.services[0] : undefined,
+  );
+  const [start, setStart] = useState(preset?.start ?? '');
+  const [end, setEnd] = useState(preset?.end ?? '');
   // Each visit of the time step gets fresh pickers: the texts stay, the last picked times go.
   const [timeVisit, setTimeVisit] = useState(0);
   // What the backend offers beyond one request, read once for the wizard's life.
   const [offers] = useState(() => ({
-    series: capabilities.has(Features.series),
-    waitlist: capabilities.has(Features.waitlist),
-    idempotent: capabilities.has(Features.idempotentCreate),
+    series: capabilities.has(Feature.series),
+    waitlist: capabilities.has(Feature.waitlist),
+    idempotent: capabilities.has(Feature.idempotentCreate),
   }));
   // One uuid for the wizard's request, so a sending repeated after a lost answer lands once.
   const [clientUuid] = useState(() => crypto.randomUUID());

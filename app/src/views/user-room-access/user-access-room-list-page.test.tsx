@@ -181,16 +181,18 @@ describe('rows that carry what the caller may do', () => {
 
   // The list is drawn from the backend's answer, then again from the local copy.
   const line = async (name: string) => {
-    await screen.findByTitle(name);
+    await screen.findByRole('cell', { name });
     await act(() => settle());
-    return screen.getByTitle(name).closest('tr') as HTMLElement;
+    return screen.getByRole('cell', { name }).closest('tr') as HTMLElement;
   };
 
   it('offers each row exactly its actions and shows the reason beside a refusal', async () => {
     mount();
     const row = await line('Esther');
     within(row).getByRole('button', { name: 'Approuver ou refuser' });
-    const refused = screen.getByTitle('Rejected : Salle fermée').closest('tr') as HTMLElement;
+    const refused = screen
+      .getByRole('cell', { name: 'Rejected : Salle fermée' })
+      .closest('tr') as HTMLElement;
     expect(within(refused).queryByRole('button', { name: /Approuver|Annuler/ })).toBeNull();
     within(refused).getByRole('button', { name: 'Détails' });
     const own = await line('Moi');

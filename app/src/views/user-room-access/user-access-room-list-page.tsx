@@ -22,6 +22,17 @@ import Box from '@mui/material/Box';
 import { AppColors } from '../../resources/constants/app-colors';
 import { CustomButton } from '../../resources/components/custom-button';
 
+/** Room for the long texts (a room with its hours, a status with its reason), less for times. */
+const accessWidths = {
+  name: 1.3,
+  salle: 1.6,
+  statut: 1.5,
+  services: 1.3,
+  date: 1.1,
+  debut: 0.9,
+  fin: 0.7,
+};
+
 /** A card's day, which the narrow layout would otherwise hide in its details. */
 const cardDay = (row: RowMap) =>
   parseDate(typeof row.date === 'string' ? row.date : '').slice(0, 10);
@@ -68,6 +79,7 @@ export function UserAccessRoomListPage() {
 
   const list = BuildTable.generateList(accessList, DoorSlidingIcon, access.records, {
     cardNote: cardDay,
+    widths: accessWidths,
     editCallback: (_row, request) => {
       if (request.actions === undefined) approveRequest(request, access);
       else void actOnRequest(request, access, selfUuid);

@@ -1,9 +1,21 @@
+import { Type } from 'typebox';
 import type { FastifyInstance } from 'fastify';
 import { FEATURES } from '../../features.js';
 
 /** Open to anyone: the list names what the backend offers, never what a caller holds. */
 export function capabilitiesRoutes() {
   return async function (app: FastifyInstance) {
-    app.get('/capabilities', async () => ({ data: { features: [...FEATURES] } }));
+    app.get(
+      '/capabilities',
+      {
+        schema: {
+          summary: 'Ce que ce serveur offre au-delà du contrat',
+          response: {
+            200: Type.Object({ data: Type.Object({ features: Type.Array(Type.String()) }) }),
+          },
+        },
+      },
+      async () => ({ data: { features: [...FEATURES] } }),
+    );
   };
 }

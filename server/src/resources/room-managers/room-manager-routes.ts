@@ -2,8 +2,22 @@ import type { FastifyInstance } from 'fastify';
 import { forbidden } from '../../api-error.js';
 import { requireCaller } from '../../auth/guard.js';
 import type { AppContext, Repositories } from '../../context.js';
-import { FieldReader } from '../../form.js';
-import { sendList } from '../../list-answer.js';
+import { Type } from 'typebox';
+import {
+  bearer,
+  created,
+  embedding,
+  form,
+  formRoute,
+  listOf,
+  optional,
+  readForm,
+  refusals,
+  required,
+} from '../../schemas.js';
+import { sendJsonPages } from '../../list-answer.js';
+import { dataTag, matchesTag } from '../../db/json-sql.js';
+import { openingJsonPage, OPENING_PAGE, type OpeningCursor } from './opening-list-json.js';
 import { embeddingOf, type Embedding } from '../../embedding.js';
 import { isAdmin, isStaff } from '../../auth/roles.js';
 import { heldSlotOf, occupancySteps, type HeldSlot } from '../../rules/access-rules.js';
@@ -17,7 +31,7 @@ import { roomManagerJson, type RoomManagerRow } from './room-manager-repository.
  * Reads what openings embed in one statement per kind, then shapes each opening from memory:
  * a list costs the same few statements however long it is.
  */
-async function openingShaper(
+export async function openingShaper(
   repos: Repositories,
   embed: Embedding,
   managers: () => Promise<UserRow[]>,
@@ -57,61 +71,107 @@ async function openingShaper(
   };
 }
 
+const OpeningForm = form({
+  room_uuid: required('room_uuid', { label: 'labo' }),
+  user_uuid: required('user_uuid', {
+    label: 'gestionnaire',
+    description: 'Un agent ou un administrateur',
+  }),
+  date: required('date', { label: 'date', description: 'AAAA-MM-JJ' }),
+  status: optional('status', { label: 'statut', description: 'Active par défaut' }),
+});
+
 export function roomManagerRoutes(ctx: AppContext) {
   return async function (app: FastifyInstance) {
-    app.get('/room-manager', async (request, reply) => {
-      const caller = await requireCaller(ctx, request);
-      const [openings, shape] = await Promise.all([
-        ctx.roomManagers.list(),
-        openingShaper(
-          ctx,
-          embeddingOf(request),
-          () => ctx.users.whereUuidIn(ctx.roomManagers.managerUuids()),
-          userViewFor(caller),
-        ),
-      ]);
-      return sendList(reply, openings, shape);
-    });
-
-    app.post('/room-manager', async (request, reply) => {
-      const caller = await requireCaller(ctx, request);
-      if (!isAdmin(caller.role))
-        throw forbidden("Seul un administrateur peut programmer l'ouverture d'un labo");
-      const form = new FieldReader(request.body);
-      const roomUuid = form.required('room_uuid', 'labo')?.trim();
-      const userUuid = form.required('user_uuid', 'gestionnaire')?.trim();
-      const date = form.required('date', 'date')?.trim();
-      const status = form.optional('status', 'statut') ?? 'Active';
-      if (roomUuid !== undefined && !(await ctx.salles.byUuid(roomUuid)))
-        form.fail("Ce labo n'existe pas");
-      const manager = userUuid === undefined ? undefined : await ctx.users.byUuid(userUuid);
-      if (userUuid !== undefined) {
-        if (!manager) form.fail("Ce gestionnaire n'existe pas");
-        else if (!isStaff(manager.role)) form.fail('Le gestionnaire doit être un agent');
-      }
-      if (date !== undefined && !isCalendarDate(date))
-        form.fail('La date doit être au format AAAA-MM-JJ');
-      form.check();
-      const opening = await ctx.write(async (tx) => {
-        await tx.lock(`opening:${roomUuid}|${date}`);
-        const sameDay = await tx.roomManagers.onDay(roomUuid!, date!);
-        if (sameDay.some((o) => o.user_uuid === userUuid)) {
-          form.fail('Ce labo est déjà ouvert ce jour-là sous ce gestionnaire');
-          form.check();
-        }
-        return tx.roomManagers.insert(
-          { room_uuid: roomUuid!, user_uuid: userUuid!, date: date!, status },
-          ctx.timestamp(),
+    app.get(
+      '/room-manager',
+      {
+        schema: {
+          summary:
+            "Les ouvertures des labos, chacune avec ses services et l'occupation de son jour",
+          security: bearer,
+          querystring: Type.Object(embedding),
+          headers: Type.Object({ 'if-none-match': Type.Optional(Type.String()) }),
+          response: {
+            200: listOf(Type.Ref('Opening')),
+            304: Type.Null({ description: "La liste n'a pas changé depuis l'ETag envoyé" }),
+            401: refusals[401],
+          },
+        },
+      },
+      async (request, reply) => {
+        const caller = await requireCaller(ctx, request);
+        const list = { embed: embeddingOf(request), caller };
+        // The embedded managers are seen as this caller may see them.
+        const tag = await dataTag(ctx.db, ctx.dialect, [
+          'openings',
+          caller.uuid,
+          caller.role,
+          list.embed.user,
+          list.embed.room,
+        ]);
+        reply.header('ETag', tag);
+        if (matchesTag(request.headers['if-none-match'], tag)) return reply.code(304).send();
+        return sendJsonPages(
+          reply,
+          OPENING_PAGE[ctx.dialect],
+          (after: OpeningCursor | undefined, size) =>
+            openingJsonPage(ctx.db, ctx.dialect, list, after, size),
         );
-      });
-      const shape = await openingShaper(
-        ctx,
-        { user: true, room: true },
-        async () => [manager!],
-        userViewFor(caller),
-      );
-      reply.code(201);
-      return { ...shape(opening), message: 'Ouverture du labo enregistrée avec succès' };
-    });
+      },
+    );
+
+    app.post(
+      '/room-manager',
+      {
+        schema: {
+          summary: "Programme l'ouverture d'un labo un jour, sous un gestionnaire (administrateur)",
+          security: bearer,
+          ...formRoute,
+          body: OpeningForm,
+          response: { 201: created('Opening'), ...refusals },
+        },
+      },
+      async (request, reply) => {
+        const caller = await requireCaller(ctx, request);
+        if (!isAdmin(caller.role))
+          throw forbidden("Seul un administrateur peut programmer l'ouverture d'un labo");
+        const { fields, form } = readForm(OpeningForm, request.body);
+        const roomUuid = fields.room_uuid?.trim();
+        const userUuid = fields.user_uuid?.trim();
+        const date = fields.date?.trim();
+        const status = fields.status ?? 'Active';
+        if (roomUuid !== undefined && !(await ctx.salles.byUuid(roomUuid)))
+          form.fail("Ce labo n'existe pas");
+        const manager = userUuid === undefined ? undefined : await ctx.users.byUuid(userUuid);
+        if (userUuid !== undefined) {
+          if (!manager) form.fail("Ce gestionnaire n'existe pas");
+          else if (!isStaff(manager.role)) form.fail('Le gestionnaire doit être un agent');
+        }
+        if (date !== undefined && !isCalendarDate(date))
+          form.fail('La date doit être au format AAAA-MM-JJ');
+        form.check();
+        const opening = await ctx.write(async (tx) => {
+          await tx.lock(`opening:${roomUuid}|${date}`);
+          const sameDay = await tx.roomManagers.onDay(roomUuid!, date!);
+          if (sameDay.some((o) => o.user_uuid === userUuid)) {
+            form.fail('Ce labo est déjà ouvert ce jour-là sous ce gestionnaire');
+            form.check();
+          }
+          return tx.roomManagers.insert(
+            { room_uuid: roomUuid!, user_uuid: userUuid!, date: date!, status },
+            ctx.timestamp(),
+          );
+        });
+        const shape = await openingShaper(
+          ctx,
+          { user: true, room: true },
+          async () => [manager!],
+          userViewFor(caller),
+        );
+        reply.code(201);
+        return { ...shape(opening), message: 'Ouverture du labo enregistrée avec succès' };
+      },
+    );
   };
 }

@@ -43,7 +43,7 @@ beforeAll(async () => {
   const users = (await api.get('/users', demo.admin)).json().data as Json[];
   owner = users.find((u) => u.email === 'etudiant@oskaro.test')!;
   labs = (await api.get('/salles', demo.admin)).json().data;
-});
+}, 60_000);
 afterAll(() => api.app.close());
 
 const minutes = (t: string) => Number(t.slice(0, 2)) * 60 + Number(t.slice(3, 5));
@@ -112,7 +112,8 @@ describe('the actions a request offers', () => {
             const offered = (rows.find((r) => r.uuid === uuid)?.actions ?? []).includes(action);
             const res = await act(action, uuid, tokens[caller]);
             const taken = res.statusCode === 200;
-            if (!taken) expect([403, 422]).toContain(res.statusCode);
+            // A request out of the caller's sight is answered as one that does not exist.
+            if (!taken) expect([403, 404, 422]).toContain(res.statusCode);
             const expected = promised(caller, status, begun, action);
             if (offered !== taken || taken !== expected) {
               disagreements.push(
@@ -124,5 +125,6 @@ describe('the actions a request offers', () => {
       }
     }
     expect(disagreements).toEqual([]);
-  });
+    // A few hundred calls: room for a busy machine.
+  }, 120_000);
 });

@@ -1,7 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type DatabaseHandle } from '../../db/open.js';
 import { FEATURES } from '../../features.js';
-import { demoTokens, freshDatabase, startApi, TODAY, type TestApi } from '../../test-helper.js';
+import {
+  demoTokens,
+  freshDatabase,
+  startApi,
+  TEST_DIALECT,
+  TODAY,
+  type TestApi,
+} from '../../test-helper.js';
 
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -43,22 +50,24 @@ async function start() {
 const changes = (query: string, token: string) =>
   api!.get(`/user-room-access?getUser=true&getRoom=true&${query}`, token);
 
-describe('access requests changed since a stamp', () => {
+describe('access requests changed since a cursor', () => {
   it('are offered as a feature', () => {
     expect(FEATURES).toContain('since');
   });
 
-  it('give what was written at or after the stamp, what was removed, and the stamp to ask next', async () => {
+  it('give what changed after the cursor, what was removed, and the cursor to ask next', async () => {
     const { api, tokens, post, db } = await start();
     const early = await post('etudiant', '09:00');
     const gone = await post('etudiant', '10:00');
     const theirs = await post('visiteur', '11:00');
-    api.clock.now = new Date(`${TODAY}T10:05:00`);
+    const whole = (await api.get('/user-room-access', tokens.etudiant)).json();
+    expect(Object.keys(whole)).toEqual(['data', 'until']);
+    expect(whole.data.map((r: Json) => r.uuid)).toEqual([early, gone]);
+
     const later = await post('etudiant', '12:00');
     // Another program removes two requests straight in the database.
     await db.deleteFrom('user_room_access').where('uuid', 'in', [gone, theirs]).execute();
-
-    const res = await changes('since=2030-03-04 10:05:00', tokens.etudiant);
+    const res = await changes(`since=${whole.until}`, tokens.etudiant);
     expect(res.statusCode).toBe(200);
     const body = res.json();
     expect(body.data.map((r: Json) => r.uuid)).toEqual([later]);
@@ -66,26 +75,138 @@ describe('access requests changed since a stamp', () => {
       user: { uuid: expect.any(String) },
       room: { name: expect.any(String) },
     });
-    // Removals are stamped by the database's clock, not the test's: ask from long before.
-    expect((await changes('since=2000-01-01', tokens.etudiant)).json().removed).toEqual([gone]);
-    expect((await changes('since=2000-01-01', tokens.admin)).json().removed).toEqual([
+    expect(body.removed).toEqual([gone]);
+    expect((await changes(`since=${whole.until}`, tokens.admin)).json().removed).toEqual([
       gone,
       theirs,
     ]);
-    expect(body.until).toBe('2030-03-04 10:05:00');
-    // The whole list stays as it was: no "removed", no "until".
-    const whole = (await api.get('/user-room-access', tokens.etudiant)).json();
-    expect(Object.keys(whole)).toEqual(['data']);
-    expect(whole.data.map((r: Json) => r.uuid)).toEqual([early, later]);
+
+    // A decision is a change; asking again from the newest cursor gives nothing more.
+    const approved = await api.post(
+      '/user-room-access/approve',
+      { data: JSON.stringify([{ uuid: early }]) },
+      tokens.admin,
+    );
+    expect(approved.statusCode).toBe(200);
+    const next = (await changes(`since=${body.until}`, tokens.etudiant)).json();
+    expect(next.data.map((r: Json) => [r.uuid, r.status])).toEqual([[early, 'Approved']]);
+    expect(next.removed).toEqual([]);
+    const quiet = (await changes(`since=${next.until}`, tokens.etudiant)).json();
+    expect(quiet).toMatchObject({ data: [], removed: [], until: next.until });
   });
 
-  it('refuse a stamp that is not one', async () => {
+  it('miss no write that was still uncommitted when the cursor was handed out', async () => {
+    const { api, tokens, post, db } = await start();
+    const request = await post('etudiant', '09:00');
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let written!: () => void;
+    const wrote = new Promise<void>((resolve) => (written = resolve));
+    // Another program's transaction, stamped long ago and committed only after the read below.
+    const slow = db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('user_room_access')
+        .set({ status: 'Cancelled', updated_at: '2000-01-01 00:00:00' })
+        .where('uuid', '=', request)
+        .execute();
+      written();
+      await gate;
+    });
+    await wrote;
+    const during = (await api.get('/user-room-access', tokens.etudiant)).json();
+    expect(during.data.map((r: Json) => r.status)).toEqual(['Pending']);
+    release();
+    await slow;
+    const after = (await changes(`since=${during.until}`, tokens.etudiant)).json();
+    expect(after.data.map((r: Json) => [r.uuid, r.status])).toEqual([[request, 'Cancelled']]);
+  });
+
+  it('give the requests that embed a requester, laboratory or service edited since', async () => {
+    const { api, tokens, post, db } = await start();
+    const first = await post('etudiant', '09:00');
+    const second = await post('visiteur', '10:00');
+    const { until } = (await api.get('/user-room-access', tokens.admin)).json();
+    // Another program renames the laboratory and one requester.
+    const [room] = await db.selectFrom('salles').select('uuid').orderBy('id').limit(1).execute();
+    await db
+      .updateTable('salles')
+      .set({ name: 'Labo renommé' })
+      .where('uuid', '=', room.uuid)
+      .execute();
+    const afterRoom = (await changes(`since=${until}`, tokens.admin)).json();
+    expect(afterRoom.data.map((r: Json) => [r.uuid, r.room.name])).toEqual([
+      [first, 'Labo renommé'],
+      [second, 'Labo renommé'],
+    ]);
+    await db
+      .updateTable('users')
+      .set({ name: 'Esther Renommée' })
+      .where('email', '=', 'etudiant@oskaro.test')
+      .execute();
+    const afterUser = (await changes(`since=${afterRoom.until}`, tokens.admin)).json();
+    expect(afterUser.data.map((r: Json) => [r.uuid, r.user.name])).toEqual([
+      [first, 'Esther Renommée'],
+    ]);
+  });
+
+  it.runIf(TEST_DIALECT === 'postgres')(
+    'let a write of several requests and a write of one of them wait for each other, never deadlock',
+    async () => {
+      const { post, db } = await start();
+      const [x, y] = [await post('etudiant', '09:00'), await post('visiteur', '10:00')];
+      const set = (trx: typeof db, uuid: string, status: string) =>
+        trx.updateTable('user_room_access').set({ status }).where('uuid', '=', uuid).execute();
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      let began!: () => void;
+      const holding = new Promise<void>((resolve) => (began = resolve));
+      const both = db.transaction().execute(async (trx) => {
+        await set(trx, y, 'Approved');
+        began();
+        await gate;
+        await set(trx, x, 'Approved');
+      });
+      await holding;
+      const one = db.transaction().execute((trx) => set(trx, x, 'Cancelled'));
+      // Long enough for the second one to wait, and for a deadlock to be found (1 s).
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      release();
+      await Promise.all([both, one]);
+      const rows = await db.selectFrom('user_room_access').select(['uuid', 'status']).execute();
+      expect(Object.fromEntries(rows.map((r) => [r.uuid, r.status]))).toEqual({
+        [x]: 'Cancelled',
+        [y]: 'Approved',
+      });
+    },
+  );
+
+  it('answer a time stamp, as clients before cursors send, with everything', async () => {
+    const { tokens, post, db } = await start();
+    const kept = await post('etudiant', '09:00');
+    const gone = await post('etudiant', '10:00');
+    await db.deleteFrom('user_room_access').where('uuid', '=', gone).execute();
+    const body = (await changes('since=2999-01-01 00:00:00', tokens.etudiant)).json();
+    expect(body.data.map((r: Json) => r.uuid)).toEqual([kept]);
+    expect(body.removed).toEqual([gone]);
+    expect(body.until).toMatch(/^c\d+$/);
+  });
+
+  it('refuse a cursor that is not one', async () => {
     api = await startApi();
     const token = await api.login('etudiant@oskaro.test');
-    for (const since of ['yesterday', '2030-03-04T10:00:00', "2030-03-04' OR '1'='1", '']) {
+    for (const since of [
+      'yesterday',
+      '2030-03-04T10:00:00',
+      "2030-03-04' OR '1'='1",
+      '',
+      'c',
+      'c-1',
+      'c1.5',
+      'c1234567890123456',
+    ]) {
       const res = await changes(`since=${encodeURIComponent(since)}`, token);
       expect(res.statusCode, since).toBe(422);
-      expect(res.json().message).toEqual(expect.anything());
+      expect(res.json().message).toEqual(expect.any(String));
     }
   });
 });

@@ -59,7 +59,8 @@ describe('refusal', () => {
       [tokens.agent, { reason: '   ' }, 422],
       [tokens.agent, { reason: 'x'.repeat(501) }, 422],
       [tokens.etudiant, { reason: 'moi-même' }, 403],
-      [tokens.visiteur, { reason: 'pas moi' }, 403],
+      // Someone else's request is not theirs to see: the same answer as one that does not exist.
+      [tokens.visiteur, { reason: 'pas moi' }, 404],
     ];
     for (const [token, fields, status] of cases) {
       expect((await act('reject', request, token, fields)).statusCode).toBe(status);
@@ -77,12 +78,29 @@ describe('refusal', () => {
       actions: [],
     });
   });
+
+  it.each([
+    ['reject', 500, 200],
+    ['reject', 501, 422],
+    ['cancel', 500, 200],
+    ['cancel', 501, 422],
+  ])('%s takes a reason of %i characters: %i', async (action, length, status) => {
+    const request = await requestOf('etudiant');
+    // Characters as a person counts them: one emoji is one, though it takes two UTF-16 units.
+    const reason = '😀'.repeat(length);
+    const res = await act(action, request, tokens.admin, { reason });
+    expect(res.statusCode).toBe(status);
+    if (status === 200) expect(res.json().data[0].status_reason).toBe(reason);
+    else expect(res.json().message).toBe('Le champ motif ne doit pas dépasser 500 caractères');
+  });
 });
 
 describe('cancellation', () => {
   it('is open to the requester for a slot not yet begun and to staff for any', async () => {
     const mine = await requestOf('etudiant');
-    expect((await act('cancel', mine, tokens.visiteur)).statusCode).toBe(403);
+    const notTheirs = await act('cancel', mine, tokens.visiteur);
+    expect(notTheirs.statusCode).toBe(404);
+    expect(notTheirs.json().message).toBe(`Demande introuvable : ${mine.uuid}`);
     const res = await act('cancel', mine, tokens.etudiant);
     expect(res.statusCode).toBe(200);
     expect(res.json().data[0]).toMatchObject({ status: 'Cancelled', status_reason: null });

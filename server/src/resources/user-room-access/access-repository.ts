@@ -75,23 +75,36 @@ export class AccessRepository {
     return this.of(userUuid).select('user_uuid').distinct();
   }
 
-  /** The requests, of everyone or of one requester, written at or after `since`. */
-  changedSince(since: string, userUuid?: string): Promise<AccessRow[]> {
-    return this.of(userUuid).selectAll().where('updated_at', '>=', since).orderBy('id').execute();
+  /**
+   * The number of the last change committed to requests. Read before the rows it stands for:
+   * every change up to it is visible to any later read.
+   */
+  async lastChange(): Promise<number> {
+    const row = await this.db
+      .selectFrom('change_counter')
+      .select('value')
+      .where('id', '=', 1)
+      .executeTakeFirst();
+    return Number(row?.value ?? 0);
+  }
+
+  /** The requests, of everyone or of one requester, changed after change number `after`. */
+  changedSince(after: number, userUuid?: string): Promise<AccessRow[]> {
+    return this.of(userUuid).selectAll().where('change_no', '>', after).orderBy('id').execute();
   }
 
   /** The distinct requesters of what `changedSince` gives. */
-  requesterUuidsSince(since: string, userUuid?: string) {
-    return this.of(userUuid).select('user_uuid').distinct().where('updated_at', '>=', since);
+  requesterUuidsSince(after: number, userUuid?: string) {
+    return this.of(userUuid).select('user_uuid').distinct().where('change_no', '>', after);
   }
 
-  /** The uuids of the requests removed at or after `since`, of everyone or of one requester. */
-  async removedSince(since: string, userUuid?: string): Promise<string[]> {
+  /** The uuids of the requests removed after change number `after`, of everyone or of one requester. */
+  async removedSince(after: number, userUuid?: string): Promise<string[]> {
     let query = this.db
       .selectFrom('removals')
       .select('uuid')
       .where('table_name', '=', 'user_room_access')
-      .where('removed_at', '>=', since);
+      .where('change_no', '>', after);
     if (userUuid !== undefined) query = query.where('owner_uuid', '=', userUuid);
     return (await query.orderBy('id').execute()).map((r) => r.uuid);
   }
@@ -160,23 +173,24 @@ export class AccessRepository {
   }
 
   /**
-   * Moves a request whose status is still `from` (as `statusKey` gives it) to `to`; false when
-   * another decision came first, so of decisions racing on one request exactly one lands.
+   * Moves a request whose status is still `from` (as `statusKey` gives it) to `to`, giving the
+   * row as written; undefined when another decision came first, so of decisions racing on one
+   * request exactly one lands.
    */
-  async settle(
+  settle(
     id: number,
     from: string,
     to: string,
     reason: string | null,
     timestamp: string,
-  ): Promise<boolean> {
-    const result = await this.db
+  ): Promise<AccessRow | undefined> {
+    return this.db
       .updateTable('user_room_access')
       .set({ status: to, status_reason: reason, updated_at: timestamp })
       .where('id', '=', id)
       .where(sql<boolean>`${statusOf('status')} = ${from}`)
+      .returningAll()
       .executeTakeFirst();
-    return Number(result.numUpdatedRows) > 0;
   }
 
   /** The laboratory-days whose openings `userUuid` manages, as "room|date" keys. */

@@ -360,11 +360,42 @@ describe('approval', () => {
       'Le champ data doit contenir une liste JSON de demandes',
     ],
     ['an empty list', { data: '[]' }, 'Le champ data doit contenir une liste JSON de demandes'],
-    ['an unknown request', { data: '[{"uuid":"nope"}]' }, 'Demande introuvable : nope'],
   ])('answers 422 for %s', async (_case, fields, message) => {
     const res = await api.post('/user-room-access/approve', fields, tokens.admin);
     expect(res.statusCode).toBe(422);
     expect(res.json().message).toEqual(message);
+  });
+
+  it.each([
+    ['an unknown uuid', '[{"uuid":"nope"}]', 'Demande introuvable : nope'],
+    ['an unknown id', '[{"id":999999}]', 'Demande introuvable'],
+    ['an id no column holds', '[{"id":2147483648}]', 'Demande introuvable'],
+    ['a uuid with NUL', '[{"uuid":"a\\u0000b"}]', 'Demande introuvable'],
+    ['a uuid with half a surrogate pair', '[{"uuid":"a\\ud800"}]', 'Demande introuvable'],
+  ])('answers 404 for %s', async (_case, data, message) => {
+    const res = await api.post('/user-room-access/approve', { data }, tokens.admin);
+    expect(res.statusCode).toBe(404);
+    expect(res.json().message).toEqual(message);
+  });
+
+  it('answers 404, as for one that does not exist, for a request the caller may not see', async () => {
+    const request = (
+      await api.post(
+        '/user-room-access',
+        requestFor('etudiant', { start_time: '09:00', end_time: '10:00', date: '2030-03-06' }),
+        tokens.etudiant,
+      )
+    ).json();
+    expect(request.uuid).toEqual(expect.any(String));
+    for (const action of ['approve', 'cancel']) {
+      const res = await api.post(
+        `/user-room-access/${action}`,
+        { data: JSON.stringify([{ uuid: request.uuid }]) },
+        tokens.visiteur,
+      );
+      expect(res.statusCode, action).toBe(404);
+      expect(res.json().message).toBe(`Demande introuvable : ${request.uuid}`);
+    }
   });
 
   it('answers 422 when the request was already approved', async () => {

@@ -1,12 +1,23 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import {
+  bearer,
+  embedding,
+  form,
+  formRoute,
+  optional,
+  readForm,
+  refusals,
+  required,
+} from '../../schemas.js';
 import { ApiError, invalid } from '../../api-error.js';
 import { requireCaller } from '../../auth/guard.js';
 import { isAgent, isStaff } from '../../auth/roles.js';
 import type { AppContext, Repositories } from '../../context.js';
 import type { AccessEventRow } from '../../db/schema.js';
-import { FieldReader } from '../../form.js';
-import { sendPages } from '../../list-answer.js';
+import { FieldReader, isColumnInteger, isStorableText } from '../../form.js';
+import { sendJsonPages } from '../../list-answer.js';
 import { formatTimestamp, isCalendarDate, timeToMinutes } from '../../time.js';
 import { embeddingOf, type Embedding } from '../../embedding.js';
 import { salleJson, type SalleRow } from '../salles/salle-repository.js';
@@ -29,17 +40,21 @@ import {
   promotable,
   seriesDates,
   seriesMessage,
+  maySee,
   SLOT_RULES,
   STATUS_TEXT,
   settledMessage,
   statusKey,
   TRANSITIONS,
+  ACTIONS,
   type AccessAction,
   type Actor,
   type Refusal,
   type Slot,
 } from '../../rules/access-rules.js';
 import { accessJson, eventJson, type AccessRow } from './access-repository.js';
+import { matchesTag } from '../../db/json-sql.js';
+import { accessJsonPage, accessListTag, JSON_PAGE } from './access-list-json.js';
 
 // Kept where callers have always found them.
 export { hasBegun, peakOccupancy, type AccessAction } from '../../rules/access-rules.js';
@@ -78,15 +93,148 @@ async function requestShaper(
 }
 
 const stampPattern = /^\d{4}-\d{2}-\d{2}( \d{2}:\d{2}:\d{2})?$/;
+const cursorPattern = /^c(\d{1,15})$/;
 
-/** The "since" stamp of a list query, checked; undefined when the whole list is asked for. */
-function sinceOf(query: unknown): string | undefined {
+/** The change cursor a list answer hands out, to be sent back as "since". */
+export const cursorOf = (change: number) => `c${change}`;
+
+const CreationForm = form({
+  user_uuid: required('user_uuid', {
+    label: 'demandeur',
+    description: 'Le compte pour qui la demande est faite',
+  }),
+  room_uuid: required('room_uuid', { label: 'labo' }),
+  date: required('date', { label: 'date', description: 'AAAA-MM-JJ' }),
+  start_time: required('start_time', { label: 'heure de debut', description: 'HH:mm' }),
+  end_time: required('end_time', { label: 'heure de fin', description: 'HH:mm' }),
+  service_uuid: optional('service_uuid', { label: 'service' }),
+  repeat: optional('repeat', { label: 'répétition', description: '"weekly" : chaque semaine' }),
+  until: optional('until', {
+    label: 'fin de la série',
+    description: 'AAAA-MM-JJ, au plus 16 semaines après aujourd’hui',
+  }),
+  waitlist: optional('waitlist', {
+    label: "liste d'attente",
+    description: '"1" : rejoindre la liste d’attente si le créneau est complet',
+  }),
+  uuid: optional('uuid', {
+    label: 'identifiant',
+    description: 'Un UUID fait par le client : la même création renvoyée ne fait rien de plus',
+  }),
+});
+
+const dataField = required('data', {
+  label: 'data',
+  description:
+    'Une liste JSON des demandes visées : [{"uuid": "…", "status": "statut vu"}] ou [{"id": 1}]',
+});
+const DECISION_FORMS = {
+  approve: form({ data: dataField }),
+  reject: form({ data: dataField, reason: required('reason', { label: 'motif' }) }),
+  cancel: form({
+    data: optional('data', {
+      label: 'data',
+      description: 'Comme pour approve ; ou bien series_uuid',
+    }),
+    series_uuid: optional('series_uuid', {
+      label: 'série',
+      description: "Annule les demandes d'une série à partir d'aujourd'hui",
+    }),
+    reason: optional('reason', { label: 'motif' }),
+  }),
+};
+
+const listSchema = {
+  summary: "Les demandes d'accès : toutes pour le personnel, les siennes pour un demandeur",
+  security: bearer,
+  querystring: Type.Object({
+    ...embedding,
+    since: Type.Optional(
+      Type.String({
+        pattern: `(${cursorPattern.source})|(${stampPattern.source})`,
+        description:
+          "Seulement ce qui a changé depuis le curseur until d'une liste précédente ; la réponse porte alors removed et until. Une date AAAA-MM-JJ (HH:mm:ss) d'un ancien client redonne tout.",
+      }),
+    ),
+  }),
+  headers: Type.Object({ 'if-none-match': Type.Optional(Type.String()) }),
+  response: {
+    200: Type.Object({
+      data: Type.Array(Type.Ref('Access')),
+      removed: Type.Optional(
+        Type.Array(Type.String(), { description: 'Avec since : les uuids retirés' }),
+      ),
+      until: Type.Optional(
+        Type.String({
+          description: 'Le curseur à renvoyer en since pour la suite des changements',
+        }),
+      ),
+    }),
+    304: Type.Null({ description: "La liste n'a pas changé depuis l'ETag envoyé" }),
+    ...refusals,
+  },
+};
+
+const OneCreated = Type.Intersect([Type.Ref('Access'), Type.Object({ message: Type.String() })]);
+const SeriesCreated = Type.Object(
+  {
+    data: Type.Array(Type.Ref('Access')),
+    skipped: Type.Array(Type.Object({ date: Type.String(), message: Type.String() }), {
+      description: 'Les jours de la série sans demande, et pourquoi',
+    }),
+    message: Type.String(),
+  },
+  { description: 'Avec repeat=weekly et until' },
+);
+
+const creationSchema = {
+  summary: "Demande l'accès à un labo pour un créneau ; la demande attend toujours une approbation",
+  security: bearer,
+  ...formRoute,
+  body: CreationForm,
+  response: {
+    201: Type.Union([OneCreated, SeriesCreated]),
+    200: Type.Union([OneCreated, SeriesCreated], {
+      description:
+        'La même création renvoyée sous le même uuid : ce qu’elle a fait la première fois',
+    }),
+    409: Type.Object(
+      { message: Type.String() },
+      { description: 'Cet uuid a déjà servi pour une autre demande' },
+    ),
+    ...refusals,
+  },
+};
+
+const decisionSchema = (action: AccessAction) => ({
+  summary: {
+    approve: 'Approuve des demandes en attente',
+    reject: 'Refuse des demandes en attente, avec un motif',
+    cancel: 'Annule des demandes en attente ou approuvées',
+  }[action],
+  security: bearer,
+  ...formRoute,
+  body: DECISION_FORMS[action],
+  response: {
+    200: Type.Object({ message: Type.String(), data: Type.Array(Type.Ref('Access')) }),
+    ...refusals,
+  },
+});
+
+/**
+ * The change number after which a list of changes starts; undefined when the whole list is
+ * asked for. A time stamp, kept by a client from before cursors, starts from the beginning:
+ * the answer then repeats what the client holds, but misses nothing.
+ */
+function sinceOf(query: unknown): number | undefined {
   const since = (query as Record<string, unknown>).since;
   if (since === undefined) return undefined;
-  if (typeof since !== 'string' || !stampPattern.test(since)) {
-    throw invalid(['"since" doit être une date AAAA-MM-JJ, suivie ou non de HH:mm:ss']);
+  if (typeof since === 'string') {
+    const cursor = cursorPattern.exec(since);
+    if (cursor) return Number(cursor[1]);
+    if (stampPattern.test(since)) return 0;
   }
-  return since;
+  throw invalid(['"since" doit être une valeur "until" rendue par une liste précédente']);
 }
 
 /** A refusal of the rules as the answer the API gives. */
@@ -148,7 +296,7 @@ export function accessRoutes(ctx: AppContext) {
       requestShaper(
         ctx,
         { user: true, room: true },
-        () => ctx.users.whereUuidIn(ctx.access.requesterUuidsOf(ids)),
+        () => ctx.users.whereUuidIn([...new Set(rows.map((row) => row.user_uuid))]),
         userViewFor(caller),
       ),
       lifeOf(caller, ctx.access.eventsOfIds(ids)),
@@ -173,8 +321,12 @@ export function accessRoutes(ctx: AppContext) {
     });
   };
 
-  /** The requests a decision names in its "data" field, with the status the caller saw. */
-  const requestsOf = async (data: string): Promise<Target[]> => {
+  /**
+   * The requests a decision names in its "data" field, with the status the caller saw. One
+   * that does not exist and one the caller may not see get the same answer, 404, so that
+   * trying ids tells nothing.
+   */
+  const requestsOf = async (caller: UserRow, data: string): Promise<Target[]> => {
     let items: unknown;
     try {
       items = JSON.parse(data);
@@ -189,21 +341,21 @@ export function accessRoutes(ctx: AppContext) {
     for (const item of items) {
       const key =
         item !== null && typeof item === 'object' ? (item as Record<string, unknown>) : {};
-      const row =
-        typeof key.uuid === 'string'
-          ? await ctx.access.byUuid(key.uuid)
-          : Number.isSafeInteger(key.id)
-            ? await ctx.access.byId(key.id as number)
+      // A key no row can hold is not looked for: the database would refuse some of them.
+      const uuid = typeof key.uuid === 'string' && isStorableText(key.uuid) ? key.uuid : undefined;
+      const found =
+        uuid !== undefined
+          ? await ctx.access.byUuid(uuid)
+          : isColumnInteger(key.id)
+            ? await ctx.access.byId(key.id)
             : undefined;
-      if (row) targets.push({ row, seen: typeof key.status === 'string' ? key.status : null });
+      const row = found && maySee(caller, found) ? found : undefined;
+      const seen = typeof key.status === 'string' ? key.status : null;
+      if (row) targets.push({ row, seen });
       else
-        unknown.push(
-          typeof key.uuid === 'string'
-            ? `Demande introuvable : ${key.uuid}`
-            : 'Demande introuvable',
-        );
+        unknown.push(uuid !== undefined ? `Demande introuvable : ${uuid}` : 'Demande introuvable');
     }
-    if (unknown.length > 0) throw invalid(unknown);
+    if (unknown.length > 0) throw new ApiError(404, unknown.length === 1 ? unknown[0] : unknown);
     return targets;
   };
 
@@ -223,15 +375,16 @@ export function accessRoutes(ctx: AppContext) {
     // The days whose places may free up, locked in one order, as creations lock them.
     const days = [...new Set(targets.map(({ row }) => dayKey(row.room_uuid, row.date)))].sort();
     const freesPlaces = !(HOLDING as readonly string[]).includes(to);
-    const ids = await ctx.write(async (tx) => {
+    const settled = await ctx.write(async (tx) => {
       if (freesPlaces) for (const day of days) await tx.lock(`lab-day:${day}`);
       const timestamp = ctx.timestamp();
-      const done = new Set<number>();
+      const done = new Map<number, AccessRow>();
       for (const { row, seen } of targets) {
         const status = statusKey(row.status);
         if (done.has(row.id) || !(from as readonly string[]).includes(status)) continue;
         if (seen !== null && statusKey(seen) !== status) continue;
-        if (!(await tx.access.settle(row.id, status, STATUS_TEXT[to], reason, timestamp))) continue;
+        const written = await tx.access.settle(row.id, status, STATUS_TEXT[to], reason, timestamp);
+        if (!written) continue;
         await tx.access.addEvent({
           request_id: row.id,
           event,
@@ -242,15 +395,15 @@ export function accessRoutes(ctx: AppContext) {
         });
         // The requester is told of what someone else decided.
         if (row.user_uuid !== caller.uuid) await queueMail(tx, event, row, caller, reason);
-        done.add(row.id);
+        done.set(row.id, written);
       }
       if (freesPlaces && done.size > 0) await promoteOn(tx, caller, days);
-      return [...done];
+      return [...done.values()];
     });
-    if (ids.length === 0) throw new ApiError(422, ALREADY_SETTLED);
+    if (settled.length === 0) throw new ApiError(422, ALREADY_SETTLED);
     ctx.mail.wake();
-    const byId = new Map((await ctx.access.byIds(ids)).map((row) => [row.id, row]));
-    return ids.map((id) => byId.get(id)!);
+    // The answer is what this decision committed, even if the request is gone a moment later.
+    return settled;
   };
 
   /** Puts the mail of one event in the outbox, in the event's own transaction. */
@@ -295,15 +448,15 @@ export function accessRoutes(ctx: AppContext) {
 
   /** Reads a creation's form and finds what it names; every problem of the form at once. */
   const readCreation = async (caller: UserRow, body: unknown): Promise<Creation> => {
-    const form = new FieldReader(body);
-    const userUuid = form.required('user_uuid', 'demandeur')?.trim();
+    const { fields, form } = readForm(CreationForm, body);
+    const userUuid = fields.user_uuid?.trim();
     const forWhom = userUuid === undefined ? null : mayRequestFor(caller, userUuid);
     if (forWhom) throw refused(forWhom);
-    const roomUuid = form.required('room_uuid', 'labo')?.trim();
-    const date = form.required('date', 'date')?.trim();
-    const startText = form.required('start_time', 'heure de debut')?.trim();
-    const endText = form.required('end_time', 'heure de fin')?.trim();
-    const serviceUuid = form.optional('service_uuid', 'service')?.trim();
+    const roomUuid = fields.room_uuid?.trim();
+    const date = fields.date?.trim();
+    const startText = fields.start_time?.trim();
+    const endText = fields.end_time?.trim();
+    const serviceUuid = fields.service_uuid?.trim();
 
     const requester = userUuid === undefined ? undefined : await ctx.users.byUuid(userUuid);
     if (userUuid !== undefined && !requester) form.fail("Ce demandeur n'existe pas");
@@ -519,18 +672,19 @@ export function accessRoutes(ctx: AppContext) {
 
   /** The route of one step of a request's life: the rules of `action` guard every target. */
   const decision = (action: AccessAction) => async (request: FastifyRequest) => {
-    const { reason: reasonRule } = TRANSITIONS[action];
     const caller = await requireCaller(ctx, request);
-    const form = new FieldReader(request.body);
-    const seriesUuid =
-      action === 'cancel' ? form.optional('series_uuid', 'série')?.trim() : undefined;
-    const data = seriesUuid === undefined ? form.required('data', 'data') : undefined;
-    const reason =
-      reasonRule === 'required'
-        ? form.required('reason', 'motif')?.trim()
-        : reasonRule === 'optional'
-          ? form.optional('reason', 'motif')?.trim() || null
-          : null;
+    const { fields, form } = readForm(DECISION_FORMS[action], request.body);
+    const {
+      data,
+      reason: sent,
+      series_uuid: seriesText,
+    } = fields as { data?: string; reason?: string; series_uuid?: string };
+    const seriesUuid = action === 'cancel' ? seriesText?.trim() : undefined;
+    // A cancellation names its requests or its series; every other decision its requests.
+    if (data === undefined && seriesUuid === undefined && action === 'cancel')
+      form.fail('Le champ data est obligatoire');
+    // A refusal's reason is required; a cancellation's may be blank; an approval has none.
+    const reason = TRANSITIONS[action].reason === 'optional' ? sent?.trim() || null : sent?.trim();
     form.check();
     const [actor, now] = [await actorOf(caller), minuteOf(ctx.now())];
     let targets: Target[];
@@ -546,7 +700,7 @@ export function accessRoutes(ctx: AppContext) {
         .map((row) => ({ row, seen: null }));
       if (targets.length === 0) throw new ApiError(422, ALREADY_SETTLED);
     } else {
-      targets = await requestsOf(data!);
+      targets = await requestsOf(caller, data!);
       for (const { row } of targets) {
         const refusal = TRANSITIONS[action].refusal(actor, row, now);
         if (refusal) throw refused(refusal);
@@ -560,14 +714,14 @@ export function accessRoutes(ctx: AppContext) {
   };
 
   return async function (app: FastifyInstance) {
-    app.get('/user-room-access', async (request, reply) => {
+    app.get('/user-room-access', { schema: listSchema }, async (request, reply) => {
       const caller = await requireCaller(ctx, request);
       // Staff see every request; a requester sees their own.
       const only = isStaff(caller.role) ? undefined : caller.uuid;
       const since = sinceOf(request.query);
       if (since !== undefined) {
         // Taken first: whatever is written while this answer is made comes in the next one.
-        const until = ctx.timestamp();
+        const until = cursorOf(await ctx.access.lastChange());
         const [rows, removed, shape, life] = await Promise.all([
           ctx.access.changedSince(since, only),
           ctx.access.removedSince(since, only),
@@ -581,23 +735,27 @@ export function accessRoutes(ctx: AppContext) {
         ]);
         return { data: rows.map((row) => life(row, shape(row))), removed, until };
       }
-      const [shape, life] = await Promise.all([
-        requestShaper(
-          ctx,
-          embeddingOf(request),
-          () => ctx.users.whereUuidIn(ctx.access.requesterUuids(only)),
-          userViewFor(caller),
-        ),
-        lifeOf(caller, ctx.access.eventsOf(only)),
-      ]);
-      return sendPages(
+      // The whole list carries the cursor to follow it with, read before its first row.
+      const until = cursorOf(await ctx.access.lastChange());
+      const list = {
+        only,
+        embed: embeddingOf(request),
+        actor: await actorOf(caller),
+        now: minuteOf(ctx.now()),
+      };
+      const tag = await accessListTag(ctx.db, ctx.dialect, list, until);
+      reply.header('ETag', tag);
+      if (matchesTag(request.headers['if-none-match'], tag)) return reply.code(304).send();
+      return sendJsonPages(
         reply,
-        (last, size) => ctx.access.page(only, last?.id ?? 0, size),
-        (row: AccessRow) => life(row, shape(row)),
+        JSON_PAGE[ctx.dialect],
+        (after: number | undefined, size) =>
+          accessJsonPage(ctx.db, ctx.dialect, list, after ?? 0, size),
+        { until },
       );
     });
 
-    app.post('/user-room-access', async (request, reply) => {
+    app.post('/user-room-access', { schema: creationSchema }, async (request, reply) => {
       const caller = await requireCaller(ctx, request);
       const creation = await readCreation(caller, request.body);
       const now = minuteOf(ctx.now());
@@ -629,8 +787,8 @@ export function accessRoutes(ctx: AppContext) {
       return { ...one, message };
     });
 
-    app.post('/user-room-access/approve', decision('approve'));
-    app.post('/user-room-access/reject', decision('reject'));
-    app.post('/user-room-access/cancel', decision('cancel'));
+    for (const action of ACTIONS) {
+      app.post(`/user-room-access/${action}`, { schema: decisionSchema(action) }, decision(action));
+    }
   };
 }

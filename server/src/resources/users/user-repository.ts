@@ -54,7 +54,7 @@ export class UserRepository {
   }
 
   /** The accounts a query of uuids names, in one statement however many there are. */
-  whereUuidIn(uuids: UuidQuery): Promise<UserRow[]> {
+  whereUuidIn(uuids: UuidQuery | readonly string[]): Promise<UserRow[]> {
     return this.db.selectFrom('users').selectAll().where('uuid', 'in', uuids).execute();
   }
 

@@ -387,9 +387,30 @@ describe('POST /users', () => {
       { role: 'Groupe', annee_academique: '0' },
       "Veuillez saisir un nombre d'etudiants valide",
     ],
+    [
+      'a group of 501 people',
+      { role: 'Groupe', annee_academique: '501' },
+      "Veuillez saisir un nombre d'etudiants valide",
+    ],
+    [
+      'a group larger than any whole number kept exactly',
+      { role: 'Groupe', annee_academique: '9007199254740993' },
+      "Veuillez saisir un nombre d'etudiants valide",
+    ],
   ])('answers 422 for %s', async (_case, change, message) => {
     const res = await api.post('/users', { ...student, ...change });
     expect(res.statusCode).toBe(422);
     expect(res.json().message).toEqual(message);
+  });
+
+  it.each(['1', '500'])('registers a group of %s people', async (members) => {
+    const res = await api.post('/users', {
+      ...student,
+      email: `groupe-${members}@univ.test`,
+      role: 'Groupe',
+      annee_academique: members,
+    });
+    expect(res.statusCode).toBe(201);
+    expect(res.json().annee_academique).toBe(members);
   });
 });

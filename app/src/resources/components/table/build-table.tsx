@@ -2,6 +2,7 @@ import {
   Fragment,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -26,7 +27,7 @@ import { useResponsive } from '../../constants/responsive';
 import { AppStateProvider } from '../../providers/app-state-provider';
 import type { AppIcon } from '../app-icon';
 import { IconButtonWidget } from '../icon-button-widget';
-import { TextWidgets } from '../text-widgets';
+import { clampStyle, TextWidgets } from '../text-widgets';
 import { EmptyModel } from './empty-model';
 import { ListItem, type RowMap } from './list-item';
 import { ListItemModel } from './list-item-model';
@@ -64,6 +65,8 @@ export interface TableOptions<T = RowMap> {
   openCallback?: (row: RowMap, record: T) => void;
   /** A line under a card's subtitle, such as the day of a request. */
   cardNote?: (row: RowMap) => string;
+  /** The wide table's share of its width for each column (1 when left out). */
+  widths?: Readonly<Record<string, number>>;
 }
 
 export interface RowAction {
@@ -417,8 +420,56 @@ function CardList<T extends object>({
 }
 
 const headingSx = { color: AppColors.kBlackColor, fontSize: 16, fontWeight: 700 } as const;
+const cellTextStyle = {
+  display: 'block',
+  color: AppColors.kBlackColor,
+  fontSize: 14,
+  fontWeight: 300,
+  lineHeight: 1.3,
+  ...clampStyle(1),
+} as const;
+const headingTextStyle = { display: 'block', minWidth: 0, ...clampStyle(1) } as const;
 const tint = alpha(AppColors.kPrimaryColor, 16 / 255);
 const lineBorder = `0.2px solid ${alpha(AppColors.kBlackColor, 0.2)}`;
+/** Cells keep 8 on each side, so that narrow columns still leave room for their text. */
+const CELL_PADDING_X = '8px';
+const ACTION_BUTTON = 40;
+/** "ACTIONS" in bold 16 and its padding. */
+const ACTIONS_HEADING = 96;
+/** Marks the text of a cell, so that one cut short gets its whole text as a description. */
+const CELL_TEXT = 'data-cell-text';
+
+function actionsWidth(buttons: number): number {
+  return Math.max(ACTIONS_HEADING, 16 + buttons * ACTION_BUTTON + (buttons - 1) * 8);
+}
+
+/**
+ * A cell whose text is cut (ellipsis) carries the whole text as its title, which is its
+ * accessible description and the pointer's tooltip; a whole text carries none.
+ */
+function useCutTitles(ref: RefObject<HTMLElement | null>) {
+  const mark = useCallback(() => {
+    const box = ref.current;
+    if (!box) return;
+    for (const text of box.querySelectorAll<HTMLElement>(`[${CELL_TEXT}]`)) {
+      const cell = text.closest('td, th');
+      if (!cell) continue;
+      const cut = text.scrollWidth > text.clientWidth + 0.5;
+      const whole = text.textContent ?? '';
+      if (cut && whole) cell.setAttribute('title', whole);
+      else cell.removeAttribute('title');
+    }
+  }, [ref]);
+  useLayoutEffect(mark);
+  useEffect(() => {
+    const box = ref.current;
+    if (!box || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(mark);
+    observer.observe(box);
+    return () => observer.disconnect();
+  }, [ref, mark]);
+}
+
 /** Drawn at the left of the pinned actions while columns lie beyond it. */
 const moreShadow = `-8px 0 8px -6px ${alpha(AppColors.kBlackColor, 0.45)}`;
 
@@ -453,6 +504,7 @@ function WideTable<T extends object>({
   actionFor,
   openCallback,
   tools,
+  widths,
 }: DrawnListProps<T>) {
   const virtual = rows.length > VIRTUALISE_FROM;
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -466,6 +518,12 @@ function WideTable<T extends object>({
   const hasActions = editCallback !== undefined || openCallback !== undefined;
   const columnCount = columns.length + (hasActions ? 1 : 0);
   const [more, measure] = useMoreToTheRight(scrollRef, [rows, columns]);
+  useCutTitles(scrollRef);
+  // The table is as wide as its box, so no column passes under the pinned actions: each
+  // takes its share and cuts its text with an ellipsis when it has to.
+  const shares = columns.map((key) => widths?.[key] ?? 1);
+  const totalShare = shares.reduce((a, b) => a + b, 0) || 1;
+  const buttons = (editCallback ? 1 : 0) + (openCallback ? 1 : 0);
   // The actions stay at the right edge while the table scrolls sideways under them.
   const pinned = {
     position: 'sticky',
@@ -489,12 +547,10 @@ function WideTable<T extends object>({
         {columns.map((key) => {
           const text = cellText(row[key]);
           return (
-            <TableCell
-              key={key}
-              sx={{ borderBottom: lineBorder, py: 0, maxWidth: 360 }}
-              title={text || undefined}
-            >
-              {TextWidgets.text300(AppColors.kBlackColor, text, 14)}
+            <TableCell key={key} sx={{ borderBottom: lineBorder, py: 0, px: CELL_PADDING_X }}>
+              <span {...{ [CELL_TEXT]: '' }} style={cellTextStyle}>
+                {text}
+              </span>
             </TableCell>
           );
         })}
@@ -504,6 +560,7 @@ function WideTable<T extends object>({
             sx={{
               borderBottom: lineBorder,
               py: 0,
+              px: CELL_PADDING_X,
               ...pinned,
               // Opaque, so that the cells passing under it do not show through the tint.
               backgroundColor: AppColors.kWhiteColor,
@@ -538,7 +595,11 @@ function WideTable<T extends object>({
 
   const heading = (key: string) => {
     const column = tools?.columns.find((c) => c.key === key);
-    const text = column ? headerOf(column) : headingOf(key);
+    const text = (
+      <span {...{ [CELL_TEXT]: '' }} style={headingTextStyle}>
+        {column ? headerOf(column) : headingOf(key)}
+      </span>
+    );
     if (!sorting) return text;
     const active = sorting.query.sort?.key === key ? sorting.query.sort.direction : undefined;
     return (
@@ -546,6 +607,12 @@ function WideTable<T extends object>({
         active={active !== undefined}
         direction={active ?? 'asc'}
         onClick={() => sorting.onSort(key)}
+        // The arrow takes room only on the sorted column, so narrow headings stay whole.
+        sx={{
+          maxWidth: '100%',
+          minWidth: 0,
+          ...(active === undefined ? { '& .MuiTableSortLabel-icon': { display: 'none' } } : {}),
+        }}
       >
         {text}
       </TableSortLabel>
@@ -584,10 +651,18 @@ function WideTable<T extends object>({
           stickyHeader={virtual}
           aria-rowcount={rows.length + 1}
           sx={{
+            tableLayout: 'fixed',
+            width: '100%',
             borderBottom: `0.5px solid ${alpha(AppColors.kBlackColor, 24 / 255)}`,
             '& th': { backgroundColor: AppColors.kWhiteColor },
           }}
         >
+          <colgroup>
+            {columns.map((key, i) => (
+              <col key={key} style={{ width: `${(shares[i] / totalShare) * 100}%` }} />
+            ))}
+            {hasActions && <col style={{ width: actionsWidth(Math.max(1, buttons)) }} />}
+          </colgroup>
           <TableHead>
             <TableRow aria-rowindex={1}>
               {columns.map((key) => (
@@ -595,13 +670,16 @@ function WideTable<T extends object>({
                   key={key}
                   scope="col"
                   aria-sort={ariaSort(key)}
-                  sx={{ ...headingSx, whiteSpace: 'nowrap' }}
+                  sx={{ ...headingSx, whiteSpace: 'nowrap', px: CELL_PADDING_X }}
                 >
                   {heading(key)}
                 </TableCell>
               ))}
               {hasActions && (
-                <TableCell scope="col" sx={{ ...headingSx, ...pinned, zIndex: 3 }}>
+                <TableCell
+                  scope="col"
+                  sx={{ ...headingSx, ...pinned, px: CELL_PADDING_X, zIndex: 3 }}
+                >
                   ACTIONS
                 </TableCell>
               )}

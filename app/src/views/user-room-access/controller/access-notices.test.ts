@@ -5,7 +5,9 @@ import { RoomModel } from '../../rooms/model/room-model';
 import { UserModel } from '../../../resources/models/user-model';
 import { UserAccessModel } from '../model/user-access-model';
 import {
+  setNoticesListOpener,
   accessChanges,
+  dueReminders,
   FOREGROUND_GAP_MS,
   NoticesProvider,
   RELOAD_PERIOD_MS,
@@ -90,6 +92,41 @@ describe('accessChanges', () => {
   });
 });
 
+describe('dueReminders', () => {
+  const now = new Date(2026, 11, 20, 10, 0);
+  const slot = (uuid: string, status: string, date: string, startTime: string, userUuid = 'me') =>
+    req(uuid, status, { date, startTime, userUuid });
+
+  it('gives my approved slots starting within 24 hours, not begun ones nor others', () => {
+    const due = dueReminders(
+      [
+        slot('a', 'Approved', '2026-12-21', '09:00:00'),
+        slot('b', 'approved', '2026-12-21', '10:00'),
+        slot('c', 'Approved', '2026-12-21', '10:01'),
+        slot('d', 'Approved', '2026-12-20', '10:00'),
+        slot('e', 'Pending', '2026-12-21', '09:00'),
+        slot('f', 'Cancelled', '2026-12-21', '09:00'),
+        slot('g', 'Approved', '2026-12-21', '09:00', 'someone'),
+      ],
+      'me',
+      now,
+    );
+    expect(due).toEqual([
+      {
+        key: 'a|2026-12-21 09:00',
+        text: 'Rappel : votre créneau du 21/12/2026 à 09:00 au Labo de Chimie',
+      },
+      {
+        key: 'b|2026-12-21 10:00',
+        text: 'Rappel : votre créneau du 21/12/2026 à 10:00 au Labo de Chimie',
+      },
+    ]);
+    expect(dueReminders([slot('a', 'Approved', '2026-12-21', '09:00')], undefined, now)).toEqual(
+      [],
+    );
+  });
+});
+
 describe('NoticesProvider', () => {
   let bench: ReturnType<typeof controllerBench>;
   let shown: string[];
@@ -114,11 +151,26 @@ describe('NoticesProvider', () => {
     await prefs.flush();
   });
 
-  it('toasts the first change, keeps all unread until read, and forgets them at sign-out', () => {
+  it('gives each reminder once, however many loads find it due', () => {
     const notices = bench.registry.read(NoticesProvider);
     notices.notifier = notifier;
+    const due = [{ key: 'a|2026-12-21 09:00', text: 'Rappel : a' }];
+    notices.remind(due);
+    notices.remind(due);
+    notices.remind([...due, { key: 'b|2026-12-21 11:00', text: 'Rappel : b' }]);
+    expect(notices.entries.map((n) => n.text)).toEqual(['Rappel : b', 'Rappel : a']);
+  });
+
+  it('toasts how many changes a load brought, keeps all unread until read, and forgets them at sign-out', () => {
+    const notices = bench.registry.read(NoticesProvider);
+    notices.notifier = notifier;
+    const opened = vi.fn();
+    setNoticesListOpener(opened);
     notices.add(['first', 'second']);
-    expect(bench.toasts.map((t) => t.message)).toEqual(['first']);
+    expect(bench.toasts.map((t) => t.message)).toEqual(['2 nouvelles notifications']);
+    // Choosing the toast opens the list behind the bell.
+    bench.toasts[0].action!.run();
+    expect(opened).toHaveBeenCalledTimes(1);
     expect(notices.entries.map((n) => n.text)).toEqual(['second', 'first']);
     expect(notices.unread).toBe(2);
     expect(shown).toEqual([]);
@@ -127,6 +179,16 @@ describe('NoticesProvider', () => {
     expect(notices.entries).toHaveLength(2);
     prefs.clear();
     expect(notices.entries).toEqual([]);
+  });
+
+  it('a single change keeps its own text, with no action', () => {
+    const notices = bench.registry.read(NoticesProvider);
+    notices.notifier = notifier;
+    setNoticesListOpener(vi.fn());
+    notices.add(['Votre demande a été refusée']);
+    expect(bench.toasts.map((t) => [t.message, t.action])).toEqual([
+      ['Votre demande a été refusée', undefined],
+    ]);
   });
 
   it('asks the permission only when switched on, then raises notices while in the background', async () => {

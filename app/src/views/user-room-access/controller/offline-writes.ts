@@ -1,4 +1,4 @@
-import { capabilities, Features } from '../../../resources/providers/capabilities';
+import { capabilities, Feature } from '../../../resources/providers/capabilities';
 import { connectivity } from '../../../resources/providers/connectivity';
 
 export const OFFLINE_WRITE =
@@ -8,6 +8,6 @@ export const OFFLINE_WRITE =
 export function offlineWriteRefusal(): string | null {
   const offline =
     !connectivity.reachable || (typeof navigator !== 'undefined' && navigator.onLine === false);
-  if (!offline || capabilities.has(Features.idempotentCreate)) return null;
+  if (!offline || capabilities.has(Feature.idempotentCreate)) return null;
   return OFFLINE_WRITE;
 }

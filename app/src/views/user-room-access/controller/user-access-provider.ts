@@ -11,8 +11,9 @@ import { UserRolesEnum } from '../../../resources/constants/enums';
 import { currentRole, navKey } from '../../../resources/constants/global';
 import { LocalDataHelper } from '../../../resources/helpers/local-data-helper';
 import { UserProvider } from '../../../resources/providers/user-provider';
+import { capabilities, Feature } from '../../../resources/providers/capabilities';
 import { UserAccessModel, type AccessAction } from '../model/user-access-model';
-import { accessChanges, NoticesProvider } from './access-notices';
+import { accessChanges, dueReminders, NoticesProvider } from './access-notices';
 import { isFullSlot, skippedOf, type Skipped } from '../model/request-plan';
 import { isNoAnswer } from './access-queue';
 import { bulkOutcome, type BulkAction, type BulkOutcome } from './bulk-decision';
@@ -120,9 +121,10 @@ export class UserAccessProvider extends EntityProvider<UserAccessModel> {
       return;
     }
     const isStaff = currentRole === UserRolesEnum.admin || currentRole === UserRolesEnum.agent;
-    navKey
-      .read(NoticesProvider)
-      .add(accessChanges(before, this.records, { uuid: session?.user.uuid, isStaff }));
+    const notices = navKey.read(NoticesProvider);
+    notices.add(accessChanges(before, this.records, { uuid: session?.user.uuid, isStaff }));
+    if (capabilities.has(Feature.accessReminders))
+      notices.remind(dueReminders(this.records, session?.user.uuid, new Date()));
   }
 
   private async storedCopy(): Promise<UserAccessModel[]> {

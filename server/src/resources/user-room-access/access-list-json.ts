@@ -1,0 +1,141 @@
+// The access list written as JSON text by the database itself: each page of rows comes back
+// as one string, members in the order the hand-made answer gives them, so a long list costs
+// no JavaScript object per row.
+import { sql } from 'kysely';
+import { isStaff } from '../../auth/roles.js';
+import type { Db, Dialect } from '../../db/schema.js';
+import type { Embedding } from '../../embedding.js';
+import {
+  builders,
+  ROOM_FIELDS,
+  SERVICE_FIELDS,
+  dataTag,
+  userJsonSql,
+  type Sql,
+} from '../../db/json-sql.js';
+import { actionsByFacts, HOLDING, type Actor } from '../../rules/access-rules.js';
+
+/**
+ * Rows written into one string by one statement. SQLite blocks the process while it writes a
+ * page: small pages keep other requests moving.
+ */
+export const JSON_PAGE: Readonly<Record<Dialect, number>> = { sqlite: 500, postgres: 2000 };
+
+const ACCESS_FIELDS = [
+  'id',
+  'uuid',
+  'user_uuid',
+  'room_uuid',
+  'date',
+  'start_time',
+  'end_time',
+  'status',
+  'status_reason',
+  'service_uuid',
+  'series_uuid',
+  'waitlist_position',
+  'created_at',
+  'updated_at',
+];
+
+/** What one caller's list holds: whose requests, what they embed, the rules' view of the caller. */
+export interface ListQuery {
+  only: string | undefined;
+  embed: Embedding;
+  actor: Actor;
+  /** "YYYY-MM-DD HH:mm" */
+  now: string;
+}
+
+/** One row's JSON, as a SQL expression over `a` (the request). */
+function rowJson(dialect: Dialect, q: ListQuery): Sql {
+  const b = builders(dialect);
+  const user = b.nested(
+    sql`(SELECT ${userJsonSql(dialect, q.actor)} FROM users u WHERE u.uuid = a.user_uuid)`,
+  );
+  const room = b.nested(
+    sql`(SELECT ${b.object(b.fields('r', ROOM_FIELDS))} FROM salles r WHERE r.uuid = a.room_uuid)`,
+  );
+  const service = b.nested(
+    sql`(SELECT ${b.object(b.fields('s', SERVICE_FIELDS))} FROM services s WHERE s.uuid = a.service_uuid)`,
+  );
+  const event = sql`CASE WHEN e.reason IS NULL THEN ${b.object(
+    b.fields('e', ['event', 'at', 'by_name']),
+  )} ELSE ${b.object(b.fields('e', ['event', 'at', 'by_name', 'reason']))} END`;
+  const history = b.nested(
+    b.arrayOf(event, sql`FROM access_events e WHERE e.request_id = a.id`, sql`e.id`),
+  );
+  return b.object([
+    ...b.fields('a', ACCESS_FIELDS),
+    ...(q.embed.user ? ([['user', user]] as [string, Sql][]) : []),
+    ...(q.embed.room ? ([['room', room]] as [string, Sql][]) : []),
+    ['service', service],
+    ['actions', actionsJson(dialect, q)],
+    ['history', history],
+  ]);
+}
+
+/**
+ * The row's `actions`: the rules decide, once per answer, what the caller may do for every
+ * combination of the facts they read of a row; the database only tells which one a row has.
+ */
+function actionsJson(dialect: Dialect, q: ListQuery): Sql {
+  const b = builders(dialect);
+  const manages = q.actor.managed.size
+    ? sql`CASE WHEN EXISTS (SELECT 1 FROM room_managers m WHERE m.user_uuid = ${q.actor.uuid}
+          AND m.room_uuid = a.room_uuid AND m.date = a.date) THEN 4 ELSE 0 END`
+    : sql`0`;
+  const key = sql`lower(trim(a.status)) || ${sql.lit('|')} || CAST(${manages}
+    + CASE WHEN a.user_uuid = ${q.actor.uuid} THEN 2 ELSE 0 END
+    + CASE WHEN a.date || ${sql.lit(' ')} || a.start_time <= ${q.now} THEN 1 ELSE 0 END AS text)`;
+  const { known, other } = actionsByFacts(q.actor, q.now);
+  const whens = known.map(
+    (f) =>
+      sql`WHEN ${sql.lit(`${f.status}|${(f.manages ? 4 : 0) + (f.own ? 2 : 0) + (f.begun ? 1 : 0)}`)} THEN ${b.literal(JSON.stringify(f.actions))}`,
+  );
+  return sql`CASE ${key} ${sql.join(whens, sql` `)} ELSE ${b.literal(JSON.stringify(other))} END`;
+}
+
+/** One page of the list after `afterId`: how many rows, the last id and their JSON joined by commas. */
+export async function accessJsonPage(
+  db: Db,
+  dialect: Dialect,
+  q: ListQuery,
+  afterId: number,
+  size: number,
+): Promise<{ count: number; last: number; body: string | null }> {
+  const b = builders(dialect);
+  const mine = q.only === undefined ? sql`` : sql`AND a.user_uuid = ${q.only}`;
+  const { rows } = await sql<{ n: number | string; last: number | null; body: string | null }>`
+    SELECT count(*) AS n, max(p.id) AS last, ${b.joined(sql`p.j`, sql`p.id`)} AS body
+    FROM (SELECT a.id, ${rowJson(dialect, q)} AS j FROM user_room_access a
+          WHERE a.id > ${afterId} ${mine} ORDER BY a.id LIMIT ${size}) p`.execute(db);
+  const row = rows[0];
+  return {
+    count: Number(row?.n ?? 0),
+    last: Number(row?.last ?? afterId),
+    body: row?.body ?? null,
+  };
+}
+
+/**
+ * A fingerprint of everything a caller's full list shows: it changes whenever any row it is
+ * built from is written or removed, and when one of the caller's own slots begins (their
+ * cancel action goes). Cheap enough to answer a revalidation without building the list.
+ */
+export function accessListTag(
+  db: Db,
+  dialect: Dialect,
+  q: ListQuery,
+  /** The change cursor the answer carries, when it carries one. */
+  cursor?: string,
+): Promise<string> {
+  const holding = sql.join(HOLDING.map((s) => sql.lit(s)));
+  const begun = isStaff(q.actor.role)
+    ? sql`''`
+    : sql`(SELECT CAST(count(*) AS text) FROM user_room_access b WHERE b.user_uuid = ${q.actor.uuid}
+          AND lower(trim(b.status)) IN (${holding})
+          AND b.date || ${sql.lit(' ')} || b.start_time <= ${q.now})`;
+  const who = [q.actor.uuid, q.actor.role, q.only ?? null, q.embed.user, q.embed.room, cursor];
+  return dataTag(db, dialect, ['access', ...who], [begun]);
+}
