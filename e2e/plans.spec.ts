@@ -294,6 +294,15 @@ test('a request made offline is kept across a reload and sent once when the netw
     await openMenuEntry(page, accessMenuTitle);
     await expect(page.getByRole('region', { name: /À envoyer/ })).toContainText('10:00-11:00');
 
+    // Signing out would lose it: the app asks first, and "Fermer" keeps everything.
+    await page.getByRole('button', { name: 'Deconnexion' }).click();
+    const ask = page.getByRole('dialog', { name: 'Confirmation' });
+    await expect(ask).toContainText(
+      "Vous avez 1 demande à envoyer qui n'a pas encore quitté cet appareil",
+    );
+    await ask.getByRole('button', { name: 'Fermer' }).click();
+    await expect(page.getByRole('region', { name: /À envoyer/ })).toContainText('10:00-11:00');
+
     await context.setOffline(false);
     await expect(toast(page, /Demande envoyée : Cabine/)).toBeVisible({ timeout: 20_000 });
     await expect(page.getByRole('region', { name: /À envoyer/ })).toHaveCount(0);
@@ -353,7 +362,10 @@ test('without these capabilities the wizard, the list and offline behave as befo
     // Offline, the new-request button says why before any wizard opens; nothing is kept.
     await openMenuEntry(page, 'Accueil');
     await context.setOffline(true);
-    await page.getByRole('button', { name: 'Nouvelle demande' }).click();
+    const newRequest = page.getByRole('button', { name: 'Nouvelle demande' });
+    // Whether or not an exchange has failed yet, the button refuses before any wizard opens.
+    await newRequest.focus();
+    await page.keyboard.press('Enter');
     await expect(
       toast(page, 'Hors ligne : une demande ne peut pas être envoyée sans réseau'),
     ).toBeVisible();
