@@ -1,5 +1,6 @@
 import zlib from 'node:zlib';
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -18,9 +19,10 @@ import { SHARED_SCHEMAS } from './schemas.js';
 import { AppContext, Repositories } from './context.js';
 import { dialectOf } from './db/dialect.js';
 import type { Db } from './db/schema.js';
-import { formatTimestamp } from './time.js';
+import { formatDate, formatTimestamp } from './time.js';
 import { openDatabase } from './db/open.js';
 import { parseForm, utf8Guard } from './form.js';
+import { logPath, logRequests, noteRefusal } from './log.js';
 import { seedDemo } from './seed.js';
 import type { Settings } from './settings.js';
 import { serveApp } from './static-app.js';
@@ -58,35 +60,11 @@ export const logRedaction = {
   censor: '[redacted]',
 };
 
-const secretQueryName = /token|secret|pass(word|wd)?|pwd|auth|session|sig(nature)?|key/i;
-
-/** The URL with the value of every token-like query parameter, and a feed's secret, taken out. */
-export function redactQuery(url: string): string {
-  url = url.replace(/(\/calendar\/)[^/?#]+/, '$1[redacted]');
-  const q = url.indexOf('?');
-  if (q < 0) return url;
-  const pairs = url
-    .slice(q + 1)
-    .split('&')
-    .map((pair) => {
-      const eq = pair.indexOf('=');
-      const rawName = eq < 0 ? pair : pair.slice(0, eq);
-      let name = rawName;
-      try {
-        name = decodeURIComponent(rawName.replace(/\+/g, ' '));
-      } catch {
-        // A name that does not decode is matched as sent.
-      }
-      return eq >= 0 && secretQueryName.test(name) ? `${rawName}=[redacted]` : pair;
-    });
-  return `${url.slice(0, q)}?${pairs.join('&')}`;
-}
-
-/** What the server logs of a request: no header, and the query without its secrets. */
+/** What the server logs of a request: no header, and the query without its values. */
 export const logSerializers = {
   req: (request: FastifyRequest) => ({
     method: request.method,
-    url: redactQuery(request.url),
+    url: logPath(request.url),
     host: request.host,
     remoteAddress: request.ip,
     remotePort: request.socket?.remotePort,
@@ -133,9 +111,9 @@ export async function buildApp(
         if (isNew)
           await seedDemo(
             new Repositories(db, dialectOf(db)),
-            now(),
+            formatDate(now(), settings.timeZone),
             settings.demoPassword,
-            formatTimestamp(now()),
+            formatTimestamp(now(), settings.timeZone),
           );
       }
     : undefined;
@@ -149,15 +127,15 @@ export async function buildApp(
       typeof settings.trustProxy === 'number'
         ? trustHops(settings.trustProxy)
         : settings.trustProxy,
+    // One line per answered request instead, from logRequests.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     // A path that does not decode, answered before any route or hook is found.
-    frameworkErrors: (error, _request, reply: FastifyReply) =>
-      reply
-        .code(400)
-        .header('Cache-Control', 'no-store')
-        .send({
-          message: error.code === 'FST_ERR_BAD_URL' ? 'Adresse invalide' : 'Requête invalide',
-        }),
+    frameworkErrors: (error, request, reply: FastifyReply) => {
+      const message = error.code === 'FST_ERR_BAD_URL' ? 'Adresse invalide' : 'Requête invalide';
+      noteRefusal(request, message);
+      return reply.code(400).header('Cache-Control', 'no-store').send({ message });
+    },
   }).withTypeProvider<TypeBoxTypeProvider>();
   // Each route reads its form through its schema (readForm), gathering every problem into the
   // contract's 422 answer; answers go out as the handlers shape them.
@@ -217,6 +195,7 @@ export async function buildApp(
     app.log.info('OSKARO_SMTP_URL is not set: no mail will be sent');
   }
   app.addHook('onClose', () => handle.close());
+  logRequests(app);
   // Answers carry private data and change with every write: never keep them in a cache,
   // refusals and misses included.
   app.addHook('onSend', async (request, reply) => {
@@ -224,11 +203,15 @@ export async function buildApp(
   });
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
-    if (error instanceof ApiError)
+    if (error instanceof ApiError) {
+      noteRefusal(request, error.messages);
       return reply.code(error.statusCode).send({ message: error.messages });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      return reply.code(status).send({ message: clientErrorTexts[status] ?? 'Requête invalide' });
+      const message = clientErrorTexts[status] ?? 'Requête invalide';
+      noteRefusal(request, message);
+      return reply.code(status).send({ message });
     }
     // The cause stays in the log; the caller only learns that it failed.
     request.log.error({ err: error }, 'request failed');

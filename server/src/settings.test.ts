@@ -19,6 +19,7 @@ describe('readSettings', () => {
       registerAddressLimit: 20,
       trustProxy: false,
       maxPendingPerUser: 10,
+      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
       mailFrom: 'Oskaro <no-reply@oskaro.invalid>',
       feedRateLimit: 60,
       reminderHours: 24,

@@ -7,7 +7,7 @@ import type { ReactNode } from 'react';
 import { AppColors } from '../resources/constants/app-colors';
 import { MessageType } from '../resources/constants/enums';
 import { ToastNotification } from '../resources/components/toast-notification';
-import { useProvider } from '../resources/constants/registry';
+import { useProviderRead, useProviderSelect } from '../resources/constants/registry';
 import { Dialogs } from '../resources/components/dialogs';
 import { IconButtonWidget } from '../resources/components/icon-button-widget';
 import { TextWidgets } from '../resources/components/text-widgets';
@@ -36,8 +36,8 @@ function AddButton({
   title: string;
   blocked?: string | null;
 }) {
-  const appState = useProvider(AppStateProvider);
-  const busy = appState.busy;
+  const appState = useProviderRead(AppStateProvider);
+  const busy = useProviderSelect(AppStateProvider, (s) => s.busy);
   return (
     <Fab
       variant="extended"

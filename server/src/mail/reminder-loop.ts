@@ -57,8 +57,9 @@ export class ReminderLoop {
     const hours = ctx.settings.reminderHours;
     if (hours <= 0) return 0;
     const now = ctx.now();
-    const fromDay = formatDate(now);
-    const toDay = formatDate(addDays(now, Math.ceil(hours / 24) + 1));
+    const zone = ctx.settings.timeZone;
+    const fromDay = formatDate(now, zone);
+    const toDay = formatDate(addDays(now, Math.ceil(hours / 24) + 1), zone);
     const rows = await ctx.db
       .selectFrom('user_room_access as a')
       .leftJoin('access_reminders as r', (join) => join.onRef('r.request_uuid', '=', 'a.uuid'))

@@ -14,7 +14,6 @@ let api: TestApi;
 let tokens: Awaited<ReturnType<typeof demoTokens>>;
 let users: Record<string, Json>;
 let log = '';
-const before = process.env.OSKARO_TIME_ZONE;
 
 async function request(
   who: 'etudiant' | 'visiteur',
@@ -82,22 +81,19 @@ function readFeed(text: string): {
 }
 
 beforeAll(async () => {
-  process.env.OSKARO_TIME_ZONE = ZONE;
   const stream = new Writable({
     write(chunk, _encoding, done) {
       log += String(chunk);
       done();
     },
   });
-  api = await startApi({}, { logger: { ...serverLogger, stream } });
+  api = await startApi({ timeZone: ZONE }, { logger: { ...serverLogger, stream } });
   tokens = await demoTokens(api);
   const list = (await api.get('/users', tokens.admin)).json().data as Json[];
   users = Object.fromEntries(list.map((u) => [u.email.split('@')[0], u]));
 });
 afterAll(async () => {
   await api.app.close();
-  if (before === undefined) delete process.env.OSKARO_TIME_ZONE;
-  else process.env.OSKARO_TIME_ZONE = before;
 });
 
 describe('the calendar feed', () => {

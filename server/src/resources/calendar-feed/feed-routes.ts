@@ -18,7 +18,6 @@ import {
 } from '../../rules/calendar-feed-rules.js';
 import { bearer, formRoute, refusals } from '../../schemas.js';
 import { addDays, formatDate, formatTimestamp } from '../../time.js';
-import { laboratoryTimeZone } from '../../time-zone.js';
 import { feedFileName, feedSecret, newNonce, secretHash } from './feed-secret.js';
 
 export const FEED_PATH = '/oskaro_api/public/calendar';
@@ -97,8 +96,8 @@ async function countFetch(ctx: AppContext, feedHash: string): Promise<boolean> {
 /** The reader's feed as an iCalendar text. */
 async function feedText(ctx: AppContext, userUuid: string, role: string | null): Promise<string> {
   const now = ctx.now();
-  const fromDay = formatDate(addDays(now, -FEED_PAST_DAYS));
-  const endedSince = formatTimestamp(addDays(now, -FEED_ENDED_DAYS));
+  const fromDay = formatDate(addDays(now, -FEED_PAST_DAYS), ctx.settings.timeZone);
+  const endedSince = formatTimestamp(addDays(now, -FEED_ENDED_DAYS), ctx.settings.timeZone);
   const managed = isAgent(role) ? await ctx.access.managedDays(userUuid) : new Set<string>();
   const managedRooms = [...new Set([...managed].map((k) => k.split('|')[0]))];
   let query = ctx.db
@@ -127,7 +126,7 @@ async function feedText(ctx: AppContext, userUuid: string, role: string | null):
   );
   const rows = await query.orderBy('a.date').orderBy('a.start_time').orderBy('a.id').execute();
 
-  const zone = laboratoryTimeZone();
+  const zone = ctx.settings.timeZone;
   const calendar = ical({
     name: 'Oskaro',
     prodId: { company: 'oskaro', product: 'oskaro', language: 'FR' },

@@ -18,7 +18,7 @@ import type { AppContext, Repositories } from '../../context.js';
 import type { AccessEventRow } from '../../db/schema.js';
 import { FieldReader, isColumnInteger, isStorableText } from '../../form.js';
 import { sendJsonPages } from '../../list-answer.js';
-import { formatTimestamp, isCalendarDate, timeToMinutes } from '../../time.js';
+import { isCalendarDate, timeToMinutes } from '../../time.js';
 import { embeddingOf, type Embedding } from '../../embedding.js';
 import { salleJson, type SalleRow } from '../salles/salle-repository.js';
 import { serviceJson } from '../services/service-repository.js';
@@ -240,9 +240,6 @@ function sinceOf(query: unknown): number | undefined {
 /** A refusal of the rules as the answer the API gives. */
 const refused = (refusal: Refusal) => new ApiError(refusal.code, refusal.message);
 
-/** The clock as the rules read it: "YYYY-MM-DD HH:mm". */
-const minuteOf = (date: Date) => formatTimestamp(date).slice(0, 16);
-
 /** What a creation names, read and found, or every problem with it. */
 interface Creation {
   requester: UserRow;
@@ -313,7 +310,7 @@ export function accessRoutes(ctx: AppContext) {
     events: Promise<Map<number, AccessEventRow[]>>,
   ): Promise<(row: AccessRow, json: Record<string, unknown>) => Record<string, unknown>> => {
     const [actor, byRequest] = await Promise.all([actorOf(caller), events]);
-    const now = minuteOf(ctx.now());
+    const now = ctx.minute();
     return (row, json) => ({
       ...json,
       actions: actionsFor(actor, row, now),
@@ -573,7 +570,7 @@ export function accessRoutes(ctx: AppContext) {
         const [openings, held, pending] = await Promise.all([
           tx.roomManagers.onDay(room.uuid, date),
           tx.access.heldOnDay(room.uuid, date),
-          tx.plans.awaitingCount(requester.uuid, now.slice(0, 10)),
+          tx.plans.awaitingCount(requester.uuid, now),
         ]);
         const outcome = creationOutcome(
           {
@@ -641,7 +638,7 @@ export function accessRoutes(ctx: AppContext) {
    * inside the transaction that freed them; the caller holds the days' locks.
    */
   const promoteOn = async (tx: Repositories, caller: UserRow, days: Iterable<string>) => {
-    const now = minuteOf(ctx.now());
+    const now = ctx.minute();
     for (const day of days) {
       const [roomUuid, date] = day.split('|');
       const waiting = await tx.plans.waitingOnDay(roomUuid, date);
@@ -686,7 +683,7 @@ export function accessRoutes(ctx: AppContext) {
     // A refusal's reason is required; a cancellation's may be blank; an approval has none.
     const reason = TRANSITIONS[action].reason === 'optional' ? sent?.trim() || null : sent?.trim();
     form.check();
-    const [actor, now] = [await actorOf(caller), minuteOf(ctx.now())];
+    const [actor, now] = [await actorOf(caller), ctx.minute()];
     let targets: Target[];
     if (seriesUuid !== undefined) {
       const rows = await ctx.plans.series(seriesUuid);
@@ -741,7 +738,7 @@ export function accessRoutes(ctx: AppContext) {
         only,
         embed: embeddingOf(request),
         actor: await actorOf(caller),
-        now: minuteOf(ctx.now()),
+        now: ctx.minute(),
       };
       const tag = await accessListTag(ctx.db, ctx.dialect, list, until);
       reply.header('ETag', tag);
@@ -758,7 +755,7 @@ export function accessRoutes(ctx: AppContext) {
     app.post('/user-room-access', { schema: creationSchema }, async (request, reply) => {
       const caller = await requireCaller(ctx, request);
       const creation = await readCreation(caller, request.body);
-      const now = minuteOf(ctx.now());
+      const now = ctx.minute();
       const plan = readPlan(request.body, creation, now.slice(0, 10));
       // A creation sent again answers what it made, even once the rules would refuse it.
       const replay = await replayOf(ctx, caller, plan);

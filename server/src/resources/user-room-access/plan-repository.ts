@@ -9,13 +9,22 @@ const awaiting = sql.join(AWAITING.map((s) => sql.lit(s)));
 export class PlanRepository {
   constructor(private readonly db: Db) {}
 
-  /** How many requests of one person still wait for an answer, from `fromDate` on. */
-  async awaitingCount(userUuid: string, fromDate: string): Promise<number> {
+  /**
+   * How many requests of one person still wait for an answer (pending or waitlisted) whose
+   * slot is not over at `now` (YYYY-MM-DD HH:mm).
+   */
+  async awaitingCount(userUuid: string, now: string): Promise<number> {
+    const [today, time] = [now.slice(0, 10), now.slice(11, 16)];
     const row = await this.db
       .selectFrom('user_room_access')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('user_uuid', '=', userUuid)
-      .where('date', '>=', fromDate)
+      .where((eb) =>
+        eb.or([
+          eb('date', '>', today),
+          eb.and([eb('date', '=', today), eb('end_time', '>', time)]),
+        ]),
+      )
       .where(sql<boolean>`${statusOf('status')} IN (${awaiting})`)
       .executeTakeFirstOrThrow();
     return Number(row.n);

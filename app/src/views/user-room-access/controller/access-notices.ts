@@ -47,8 +47,11 @@ export function accessChanges(
   before: readonly UserAccessModel[],
   after: readonly UserAccessModel[],
   self: { uuid?: string; isStaff: boolean },
+  // Whether a copy was held before the load: without one nothing counts as news. A changes
+  // answer hands in only the records it replaced, which may be none.
+  hadCopy = before.length > 0,
 ): string[] {
-  if (before.length === 0) return [];
+  if (!hadCopy) return [];
   const previous = new Map(before.filter((r) => r.uuid).map((r) => [r.uuid!, r]));
   const out: string[] = [];
   for (const request of after) {
