@@ -12,4 +12,7 @@ export const FEATURES: string[] = [
   'calendar-feed',
   'access-reminders',
   'reports',
+  'series',
+  'waitlist',
+  'idempotent-create',
 ];

@@ -174,6 +174,8 @@ export const AccessEvent = Type.Object(
       Type.Literal('approved'),
       Type.Literal('rejected'),
       Type.Literal('cancelled'),
+      Type.Literal('waitlisted'),
+      Type.Literal('promoted'),
     ]),
     at: stamp,
     by_name: text,
@@ -194,6 +196,12 @@ export const Access = Type.Object(
     status: text,
     status_reason: nullableText,
     service_uuid: nullableText,
+    series_uuid: Type.Union([Type.String(), Type.Null()], {
+      description: 'La série hebdomadaire dont la demande fait partie',
+    }),
+    waitlist_position: Type.Union([Type.Integer(), Type.Null()], {
+      description: "Sa place sur la liste d'attente du jour, tant qu'elle est Waitlisted",
+    }),
     created_at: stamp,
     updated_at: stamp,
     user: Type.Optional(embeddedUser),

@@ -29,6 +29,7 @@ import { scaffoldKey } from './scaffold-key';
 import { ServiceProvider } from './services/controller/service-provider';
 import { UserAccessProvider } from './user-room-access/controller/user-access-provider';
 import { NoticesProvider, watchAccessList } from './user-room-access/controller/access-notices';
+import { runAccessQueue } from './user-room-access/controller/queue-runner';
 
 // Each page is its own chunk: a role never downloads the screens it cannot open.
 const HomePage = lazy(() => import('./home/home-page').then((m) => ({ default: m.HomePage })));
@@ -55,9 +56,13 @@ const ClientRoomAccessRequest = lazy(() =>
   })),
 );
 
+const QueuedRequests = lazy(() =>
+  import('./user-room-access/queued-requests').then((m) => ({ default: m.QueuedRequests })),
+);
+
 /** The pages the menu opens, which start-up hands to `setMenuPages`. */
 export const menuPages: MenuPages = {
-  home: () => <HomePage orderForm={ClientRoomAccessRequest} />,
+  home: () => <HomePage orderForm={ClientRoomAccessRequest} queued={QueuedRequests} />,
   users: () => <UserPage />,
   rooms: () => <RoomPage />,
   services: () => <ServicePage />,
@@ -120,6 +125,12 @@ function useEntrySteps(): boolean {
   useEffect(() => {
     if (!ready || !registry) return;
     return watchAccessList(registry.read(UserAccessProvider), registry.read(NoticesProvider));
+  }, [ready, registry]);
+
+  // Requests made without network go out at start and whenever the network returns.
+  useEffect(() => {
+    if (!ready || !registry) return;
+    return runAccessQueue(registry);
   }, [ready, registry]);
 
   return ready;

@@ -76,10 +76,24 @@ export interface UserRoomAccessTable {
   status: string;
   /** Why a refused or cancelled request ended. */
   status_reason: Generated<string | null>;
+  /** The weekly series the request belongs to, if any. */
+  series_uuid: string | null;
+  /** Its place on the day's waiting list while waitlisted. */
+  waitlist_position: number | null;
   created_at: string;
   updated_at: string;
   /** The change counter's value at the row's last write, given by the database. */
   change_no: Generated<number>;
+}
+
+/** A creation made under a client-made uuid, so that sending it again makes nothing new. */
+export interface CreationKeysTable {
+  uuid: string;
+  caller_uuid: string;
+  fingerprint: string;
+  /** The days a series skipped, as the JSON of its first answer. */
+  skipped: string;
+  created_at: string;
 }
 
 export interface SignInCountersTable {
@@ -185,6 +199,7 @@ export interface Database {
   change_counter: ChangeCounterTable;
   access_events: AccessEventsTable;
   mail_outbox: MailOutboxTable;
+  creation_keys: CreationKeysTable;
   calendar_feeds: CalendarFeedsTable;
   access_reminders: AccessRemindersTable;
 }
@@ -201,6 +216,7 @@ export type RoomManagerRow = Selectable<RoomManagersTable>;
 export type AccessRow = Selectable<UserRoomAccessTable>;
 export type AccessEventRow = Selectable<AccessEventsTable>;
 export type NewAccessEvent = Insertable<AccessEventsTable>;
+export type CreationKeyRow = Selectable<CreationKeysTable>;
 export type MailOutboxRow = Selectable<MailOutboxTable>;
 
 type Fresh<T> = Omit<Insertable<T>, 'id' | 'uuid' | 'created_at' | 'updated_at'>;

@@ -15,6 +15,9 @@ export const Feature = {
   reports: 'reports',
   account: 'account',
   passwordReset: 'password-reset',
+  series: 'series',
+  waitlist: 'waitlist',
+  idempotentCreate: 'idempotent-create',
 } as const;
 
 /** The feature names of a `{"data": {"features": [...]}}` answer; anything else offers none. */

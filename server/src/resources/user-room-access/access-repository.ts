@@ -28,6 +28,8 @@ export function accessJson(row: AccessRow): Record<string, unknown> {
     status: row.status,
     status_reason: row.status_reason,
     service_uuid: row.service_uuid,
+    series_uuid: row.series_uuid,
+    waitlist_position: row.waitlist_position,
     created_at: row.created_at,
     updated_at: row.updated_at,
   };
@@ -178,10 +180,10 @@ export class AccessRepository {
     return Number(row.n);
   }
 
-  insert(access: NewAccess, timestamp: string): Promise<AccessRow> {
+  insert(access: NewAccess, timestamp: string, uuid: string = randomUUID()): Promise<AccessRow> {
     return this.db
       .insertInto('user_room_access')
-      .values({ ...access, uuid: randomUUID(), created_at: timestamp, updated_at: timestamp })
+      .values({ ...access, uuid, created_at: timestamp, updated_at: timestamp })
       .returningAll()
       .executeTakeFirstOrThrow();
   }
