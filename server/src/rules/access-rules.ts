@@ -498,6 +498,23 @@ export function promotable(
   return chosen;
 }
 
+/**
+ * What deactivating a laboratory, an opening or an account cancels from today on: what holds
+ * a place, and the waiting list, which could never be promoted again.
+ */
+export const CANCELLED_BY_DEACTIVATION: readonly Status[] = [...HOLDING, 'waitlisted'];
+
+/**
+ * The laboratory-days of `rows`, once each and in the order their locks are taken: where
+ * cancelling them may let a waiting list move.
+ */
+export function daysOf(rows: readonly Pick<RequestFacts, 'room_uuid' | 'date'>[]): string[] {
+  return [...new Set(rows.map((row) => dayKey(row.room_uuid, row.date)))].sort();
+}
+
+/** A laboratory's waiting lists may move only when its capacity grows. */
+export const capacityMakesRoom = (before: number, after: number): boolean => after > before;
+
 // ---------------------------------------------------------------------------------------------
 // Creations sent again
 

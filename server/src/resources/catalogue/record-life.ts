@@ -28,6 +28,8 @@ import {
 import { formatDate } from '../../time.js';
 import type { UserRow } from '../users/user-repository.js';
 import { CANCELLED, statusKey, type AccessRow } from '../user-room-access/access-repository.js';
+import { promoteOn } from '../user-room-access/promotion.js';
+import { daysOf } from '../../rules/access-rules.js';
 
 /** The records that show a renamed one: the requests and openings embedding it. */
 export interface Embedded {
@@ -54,7 +56,7 @@ export async function markEmbeddersChanged(
 }
 
 /**
- * Cancels held requests for `reason`, each with its history event and, for a requester
+ * Cancels requests for `reason`, each with its history event and, for a requester
  * other than the caller, a mail in the outbox; call inside the write that caused it.
  */
 export async function cancelHeld(
@@ -113,7 +115,7 @@ export interface RecordLife<Row extends { uuid: string }> {
   facts(row: Row): RecordFacts;
   /** How many records would be left pointing at it once it is gone. */
   uses(repos: Repositories, row: Row): Promise<number>;
-  /** The held requests from `today` on that deactivating it cancels. */
+  /** The requests from `today` on that deactivating it cancels (`CANCELLED_BY_DEACTIVATION`). */
   cancels(repos: Repositories, row: Row, today: string): Promise<AccessRow[]>;
   setStatus(repos: Repositories, row: Row, status: string, timestamp: string): Promise<Row>;
   remove(repos: Repositories, row: Row): Promise<void>;
@@ -218,13 +220,18 @@ export function recordLifeRoutes<Row extends { uuid: string }>(
         const { row, cancelled } = await ctx.write(async (tx) => {
           const found = await guarded(life, tx, caller, uuidOf(request), 'deactivate');
           const timestamp = ctx.timestamp();
+          // The days whose waiting lists may move, locked as cancellations lock them; what
+          // to cancel is read again under the locks, so that no promotion slips past.
+          const days = daysOf(await life.cancels(tx, found, today));
+          for (const day of days) await tx.lock(`lab-day:${day}`);
           const held = await life.cancels(tx, found, today);
           const saved = await life.setStatus(tx, found, INACTIVE, timestamp);
           await life.onDeactivate?.(tx, found);
-          return {
-            row: saved,
-            cancelled: await cancelHeld(ctx, tx, held, caller, reason, timestamp),
-          };
+          const cancelled = await cancelHeld(ctx, tx, held, caller, reason, timestamp);
+          // An account's places go to the others waiting on those days; a laboratory's or an
+          // opening's days take no more requests, and promotion passes them by.
+          if (cancelled > 0) await promoteOn(ctx, tx, caller, days);
+          return { row: saved, cancelled };
         });
         if (cancelled > 0) ctx.mail.wake();
         const message =

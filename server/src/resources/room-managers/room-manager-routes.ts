@@ -23,7 +23,12 @@ import { dataTag, matchesTag } from '../../db/json-sql.js';
 import { openingJsonPage, OPENING_PAGE, type OpeningCursor } from './opening-list-json.js';
 import { embeddingOf, type Embedding } from '../../embedding.js';
 import { isAdmin, isStaff } from '../../auth/roles.js';
-import { heldSlotOf, occupancySteps, type HeldSlot } from '../../rules/access-rules.js';
+import {
+  CANCELLED_BY_DEACTIVATION,
+  heldSlotOf,
+  occupancySteps,
+  type HeldSlot,
+} from '../../rules/access-rules.js';
 import { isCalendarDate } from '../../time.js';
 import { isActiveStatus, recordActions, type RecordFacts } from '../../rules/catalogue-rules.js';
 import {
@@ -135,7 +140,11 @@ export function roomManagerRoutes(ctx: AppContext) {
     async cancels(repos, row, today) {
       // Another active opening of that day still takes its requests.
       if ((await siblings(repos, row)).some((o) => isActiveStatus(o.status))) return [];
-      return repos.access.matching({ room: row.room_uuid, date: row.date }, today);
+      return repos.access.matching(
+        { room: row.room_uuid, date: row.date },
+        today,
+        CANCELLED_BY_DEACTIVATION,
+      );
     },
     setStatus: (repos, row, status, timestamp) =>
       repos.roomManagers.update(row.id, { status }, timestamp),

@@ -37,6 +37,12 @@ import {
 } from '../catalogue/record-life.js';
 import type { UserRow } from '../users/user-repository.js';
 import { salleJson, type SalleRow } from './salle-repository.js';
+import {
+  CANCELLED_BY_DEACTIVATION,
+  capacityMakesRoom,
+  daysOf,
+} from '../../rules/access-rules.js';
+import { promoteOn } from '../user-room-access/promotion.js';
 
 const facts = (row: SalleRow): RecordFacts => ({
   kind: 'salle',
@@ -81,7 +87,8 @@ export const salleLife = (): RecordLife<SalleRow> => ({
     ]);
     return openings.length + requests.length;
   },
-  cancels: (repos, row, today) => repos.access.matching({ room: row.uuid }, today),
+  cancels: (repos, row, today) =>
+    repos.access.matching({ room: row.uuid }, today, CANCELLED_BY_DEACTIVATION),
   setStatus: (repos, row, status, timestamp) => repos.salles.update(row.id, { status }, timestamp),
   async remove(repos, row) {
     // Its services belong to it and go with it.
@@ -215,16 +222,22 @@ export function salleRoutes(ctx: AppContext) {
             if (clash) form.fail(clash);
           }
           form.check();
+          const today = formatDate(ctx.now());
           const opens = timeToMinutes(next.opened_at)!;
           const closes = timeToMinutes(next.closed_at)!;
           const capacity = Number(next.capacity);
           if (capacity < row.capacity || openedAt !== undefined || closedAt !== undefined) {
-            const held = await heldSlots(tx, row, formatDate(ctx.now()));
+            const held = await heldSlots(tx, row, today);
             const problems = salleEditProblems({ capacity, opens, closes }, held);
             if (problems.length > 0)
               throw new ApiError(422, problems.length === 1 ? problems[0] : problems);
           }
           const timestamp = ctx.timestamp();
+          // More places go to the waiting lists from today on, in this same write.
+          const waitingDays = capacityMakesRoom(row.capacity, capacity)
+            ? daysOf(await tx.access.matching({ room: row.uuid }, today, ['waitlisted']))
+            : [];
+          for (const day of waitingDays) await tx.lock(`lab-day:${day}`);
           const updated = await tx.salles.update(
             row.id,
             { name: next.name, capacity, opened_at: next.opened_at, closed_at: next.closed_at },
@@ -237,9 +250,10 @@ export function salleRoutes(ctx: AppContext) {
             updated.capacity !== row.capacity
           )
             await markEmbeddersChanged(tx, { room: row.uuid }, timestamp);
-          return updated;
+          return { updated, promoted: await promoteOn(ctx, tx, caller, waitingDays) };
         });
-        return { ...salleAnswer(caller, saved), message: 'Labo modifié avec succès' };
+        if (saved.promoted > 0) ctx.mail.wake();
+        return { ...salleAnswer(caller, saved.updated), message: 'Labo modifié avec succès' };
       },
     );
 

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import type { AccessEventRow, AccessRow, Db, NewAccess, NewAccessEvent } from '../../db/schema.js';
-import { HOLDING, STATUS_TEXT, statusKey } from '../../rules/access-rules.js';
+import { HOLDING, STATUS_TEXT, statusKey, type Status } from '../../rules/access-rules.js';
 
 export type { AccessRow, NewAccess };
 
@@ -211,18 +211,25 @@ export class AccessRepository {
 
   /**
    * The requests matching `where` (a laboratory, a laboratory-day, a service or a
-   * requester); with `heldFrom`, only the pending and approved ones from that day on.
+   * requester); with `from`, only those from that day on whose status is one of `statuses`
+   * (by default the pending and approved ones).
    */
-  matching(where: RequestFilter, heldFrom?: string): Promise<AccessRow[]> {
+  matching(
+    where: RequestFilter,
+    from?: string,
+    statuses: readonly Status[] = HOLDING,
+  ): Promise<AccessRow[]> {
     let query = this.db.selectFrom('user_room_access').selectAll();
     if (where.room !== undefined) query = query.where('room_uuid', '=', where.room);
     if (where.date !== undefined) query = query.where('date', '=', where.date);
     if (where.service !== undefined) query = query.where('service_uuid', '=', where.service);
     if (where.user !== undefined) query = query.where('user_uuid', '=', where.user);
-    if (heldFrom !== undefined)
+    if (from !== undefined)
       query = query
-        .where('date', '>=', heldFrom)
-        .where(sql<boolean>`lower(trim(status)) IN ('pending', 'approved')`);
+        .where('date', '>=', from)
+        .where(
+          sql<boolean>`${statusOf('status')} IN (${sql.join(statuses.map((s) => sql.lit(s)))})`,
+        );
     return query.orderBy('id').execute();
   }
 

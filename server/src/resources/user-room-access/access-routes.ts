@@ -23,21 +23,20 @@ import { embeddingOf, type Embedding } from '../../embedding.js';
 import { salleJson, type SalleRow } from '../salles/salle-repository.js';
 import { serviceJson } from '../services/service-repository.js';
 import { userViewFor, type UserRow } from '../users/user-repository.js';
-import { accessMail, type MailKind } from '../../mail/access-mail.js';
+import type { MailKind } from '../../mail/access-mail.js';
+import { promoteOn as promoteDays, queueAccessMail } from './promotion.js';
 import {
   actionsFor,
   ALREADY_SETTLED,
   CREATION_KEY_TAKEN,
   creationFingerprint,
   creationOutcome,
-  dayKey,
+  daysOf,
   firstBroken,
   HOLDING,
   movesFrom,
-  isActive,
   isClientUuid,
   mayRequestFor,
-  promotable,
   seriesDates,
   seriesMessage,
   maySee,
@@ -370,7 +369,7 @@ export function accessRoutes(ctx: AppContext) {
   ): Promise<AccessRow[]> => {
     const { from, to, event } = TRANSITIONS[action];
     // The days whose places may free up, locked in one order, as creations lock them.
-    const days = [...new Set(targets.map(({ row }) => dayKey(row.room_uuid, row.date)))].sort();
+    const days = daysOf(targets.map(({ row }) => row));
     const freesPlaces = !(HOLDING as readonly string[]).includes(to);
     const settled = await ctx.write(async (tx) => {
       if (freesPlaces) for (const day of days) await tx.lock(`lab-day:${day}`);
@@ -404,44 +403,13 @@ export function accessRoutes(ctx: AppContext) {
   };
 
   /** Puts the mail of one event in the outbox, in the event's own transaction. */
-  const queueMail = async (
+  const queueMail = (
     tx: Repositories,
     kind: MailKind,
     row: AccessRow,
     caller: UserRow,
     reason: string | null,
-  ): Promise<void> => {
-    if (!ctx.mail.enabled) return;
-    const [requester, room, service] = await Promise.all([
-      tx.users.byUuid(row.user_uuid),
-      tx.salles.byUuid(row.room_uuid),
-      row.service_uuid === null ? undefined : tx.services.byUuid(row.service_uuid),
-    ]);
-    const context = {
-      request: row,
-      roomName: room?.name ?? '',
-      serviceName: service?.name,
-      requesterName: requester?.name ?? '',
-      byName: caller.name,
-      reason,
-    };
-    let recipients: (string | null | undefined)[];
-    if (kind === 'created') {
-      const managers = new Set(
-        (await tx.roomManagers.onDay(row.room_uuid, row.date))
-          .map((o) => o.user_uuid)
-          .filter((uuid) => uuid !== caller.uuid),
-      );
-      recipients = await Promise.all(
-        [...managers].map(async (uuid) => (await tx.users.byUuid(uuid))?.email),
-      );
-    } else {
-      recipients = [requester?.email];
-    }
-    for (const to of new Set(recipients)) {
-      if (to) await tx.outbox.enqueue(accessMail(kind, to, context), Date.now());
-    }
-  };
+  ) => queueAccessMail(ctx, tx, kind, row, caller, reason);
 
   /** Reads a creation's form and finds what it names; every problem of the form at once. */
   const readCreation = async (caller: UserRow, body: unknown): Promise<Creation> => {
@@ -635,39 +603,9 @@ export function accessRoutes(ctx: AppContext) {
       return { rows, skipped, replayed: false };
     });
 
-  /**
-   * Gives the places freed on these laboratory-days to their waiting lists, oldest first,
-   * inside the transaction that freed them; the caller holds the days' locks.
-   */
-  const promoteOn = async (tx: Repositories, caller: UserRow, days: Iterable<string>) => {
-    const now = ctx.minute();
-    for (const day of days) {
-      const [roomUuid, date] = day.split('|');
-      const waiting = await tx.plans.waitingOnDay(roomUuid, date);
-      if (waiting.length === 0) continue;
-      const [room, openings, held] = await Promise.all([
-        tx.salles.byUuid(roomUuid),
-        tx.roomManagers.onDay(roomUuid, date),
-        tx.access.heldOnDay(roomUuid, date),
-      ]);
-      if (!room || !isActive(room.status) || !openings.some((o) => isActive(o.status))) continue;
-      const timestamp = ctx.timestamp();
-      for (const row of promotable(room.capacity, held, waiting, now)) {
-        if (!(await tx.plans.promote(row.id, timestamp))) continue;
-        await tx.access.addEvent({
-          request_id: row.id,
-          event: 'promoted',
-          at: timestamp,
-          by_uuid: null,
-          by_name: 'Oskaro',
-          reason: null,
-        });
-        const promoted = await tx.access.byId(row.id);
-        if (promoted) await queueMail(tx, 'promoted', promoted, caller, null);
-      }
-      await tx.plans.renumber(roomUuid, date, timestamp);
-    }
-  };
+  /** Promotes the waiting lists of `days` (see `promoteOn`), in the caller's transaction. */
+  const promoteOn = (tx: Repositories, caller: UserRow, days: Iterable<string>) =>
+    promoteDays(ctx, tx, caller, days);
 
   /** The route of one step of a request's life: the rules of `action` guard every target. */
   const decision = (action: AccessAction) => async (request: FastifyRequest) => {

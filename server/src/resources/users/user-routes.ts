@@ -24,6 +24,7 @@ import {
 } from '../../schemas.js';
 import { isUniqueViolation } from '../../db/errors.js';
 import { recordActions, isActiveStatus, type RecordFacts } from '../../rules/catalogue-rules.js';
+import { CANCELLED_BY_DEACTIVATION } from '../../rules/access-rules.js';
 import {
   EditReader,
   guarded,
@@ -76,7 +77,8 @@ const userLife: RecordLife<UserRow> = {
     ]);
     return requests.length + openings.length;
   },
-  cancels: (repos, row, today) => repos.access.matching({ user: row.uuid }, today),
+  cancels: (repos, row, today) =>
+    repos.access.matching({ user: row.uuid }, today, CANCELLED_BY_DEACTIVATION),
   setStatus: (repos, row, status, timestamp) => repos.users.update(row.id, { status }, timestamp),
   async remove(repos, row) {
     await repos.db.deleteFrom('password_resets').where('user_id', '=', row.id).execute();
