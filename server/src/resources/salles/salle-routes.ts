@@ -37,11 +37,7 @@ import {
 } from '../catalogue/record-life.js';
 import type { UserRow } from '../users/user-repository.js';
 import { salleJson, type SalleRow } from './salle-repository.js';
-import {
-  CANCELLED_BY_DEACTIVATION,
-  capacityMakesRoom,
-  daysOf,
-} from '../../rules/access-rules.js';
+import { CANCELLED_BY_DEACTIVATION, capacityMakesRoom, daysOf } from '../../rules/access-rules.js';
 import { promoteOn } from '../user-room-access/promotion.js';
 
 const facts = (row: SalleRow): RecordFacts => ({

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { API_PREFIX } from '../../api-prefix.js';
 import { shiftDate } from '../../rules/access-rules.js';
 import { demoTokens, startApi, TEST_DIALECT, TODAY, type TestApi } from '../../test-helper.js';
 
@@ -369,6 +370,154 @@ describe('the waiting list', () => {
       expect(told[0].subject).toBe(
         `Place libérée : Labo Petit, ${TOMORROW.split('-').reverse().join('/')}`,
       );
+    },
+  );
+});
+
+/** Sends a laboratory edit as the admin. */
+const patchLab = (uuid: string, fields: Record<string, string>, token: string) =>
+  api.app.inject({
+    method: 'PATCH',
+    url: `${API_PREFIX}/salles/${uuid}`,
+    headers: {
+      authorization: `Bearer ${token}`,
+      'content-type': 'application/x-www-form-urlencoded',
+    },
+    payload: new URLSearchParams(fields).toString(),
+  });
+
+/** One request of `who` on the one-place laboratory, on the waiting list when full. */
+async function waitFor(who: { uuid: string; token: string }, labUuid: string, date = TOMORROW) {
+  const res = await api.post(
+    '/user-room-access',
+    slot(who.uuid, labUuid, { date, waitlist: '1' }),
+    who.token,
+  );
+  expect(res.statusCode, res.body).toBe(201);
+  return res.json() as Json;
+}
+
+describe('the waiting list when a laboratory or an account changes', () => {
+  it('gives a raised capacity to the oldest waiting of every day to come, never above it', async () => {
+    const later = shiftDate(TOMORROW, 7);
+    const { tokens, lab } = await setUp([TOMORROW, later]);
+    const people = await students(tokens.admin, 5);
+    const holder = await waitFor(people[0], lab.uuid);
+    const waiting = [];
+    for (const p of people.slice(1, 4)) waiting.push(await waitFor(p, lab.uuid));
+    await waitFor(people[0], lab.uuid, later);
+    const laterWaiting = await waitFor(people[4], lab.uuid, later);
+    expect([holder.status, ...waiting.map((w) => w.status)]).toEqual([
+      'Pending',
+      'Waitlisted',
+      'Waitlisted',
+      'Waitlisted',
+    ]);
+
+    // A rename makes no room: nothing moves.
+    expect((await patchLab(lab.uuid, { name: 'Labo Petit bis' }, tokens.admin)).statusCode).toBe(
+      200,
+    );
+    let rows = new Map((await requestsOf(tokens.admin)).map((r) => [r.uuid, r]));
+    expect(rows.get(waiting[0].uuid)).toMatchObject({ status: 'Waitlisted' });
+
+    const res = await patchLab(lab.uuid, { capacity: '3' }, tokens.admin);
+    expect(res.statusCode, res.body).toBe(200);
+    rows = new Map((await requestsOf(tokens.admin)).map((r) => [r.uuid, r]));
+    for (const w of waiting.slice(0, 2)) {
+      expect(rows.get(w.uuid)).toMatchObject({ status: 'Pending', waitlist_position: null });
+      expect(rows.get(w.uuid)!.history.at(-1)).toMatchObject({
+        event: 'promoted',
+        by_name: 'Oskaro',
+      });
+    }
+    expect(rows.get(waiting[2].uuid)).toMatchObject({
+      status: 'Waitlisted',
+      waitlist_position: 1,
+    });
+    expect(rows.get(laterWaiting.uuid)).toMatchObject({ status: 'Pending' });
+    const holding = [...rows.values()].filter(
+      (r) => r.date === TOMORROW && ['Pending', 'Approved'].includes(r.status),
+    );
+    expect(holding).toHaveLength(3);
+  });
+
+  it.each([
+    ['the laboratory', 'salle'],
+    ['its opening', 'opening'],
+    ['the waiting account', 'user'],
+  ] as const)('cancels the waiting list from today on when %s is deactivated', async (_, what) => {
+    const { tokens, users, lab } = await setUp([TOMORROW]);
+    const [holder, waiter] = await students(tokens.admin, 2);
+    await waitFor(holder, lab.uuid);
+    const waiting = await waitFor(waiter, lab.uuid);
+    const opening = (await api.get('/room-manager', tokens.admin))
+      .json()
+      .data.find((o: Json) => o.room_uuid === lab.uuid && o.date === TOMORROW);
+    const path = {
+      salle: `/salles/${lab.uuid}`,
+      opening: `/room-manager/${opening.uuid}`,
+      user: `/users/${waiter.uuid}`,
+    }[what];
+    const dry = await api.post(`${path}/deactivate`, { dry_run: '1' }, tokens.admin);
+    expect(dry.json().cancels).toBe(what === 'user' ? 1 : 2);
+    const res = await api.post(
+      `${path}/deactivate`,
+      { reason: 'Fermeture exceptionnelle' },
+      tokens.admin,
+    );
+    expect(res.statusCode, res.body).toBe(200);
+    const row = (await requestsOf(tokens.admin)).find((r) => r.uuid === waiting.uuid)!;
+    expect(row).toMatchObject({ status: 'Cancelled', status_reason: 'Fermeture exceptionnelle' });
+    expect(row.history.at(-1)).toMatchObject({
+      event: 'cancelled',
+      by_name: users.admin.name,
+      reason: 'Fermeture exceptionnelle',
+    });
+  });
+
+  it("gives a deactivated account's places to the others waiting on those days", async () => {
+    const { tokens, lab } = await setUp([TOMORROW]);
+    const [holder, first, second] = await students(tokens.admin, 3);
+    await waitFor(holder, lab.uuid);
+    const a = await waitFor(first, lab.uuid);
+    const b = await waitFor(second, lab.uuid);
+    const res = await api.post(`/users/${holder.uuid}/deactivate`, {}, tokens.admin);
+    expect(res.json()).toMatchObject({ cancelled: 1 });
+    const rows = new Map((await requestsOf(tokens.admin)).map((r) => [r.uuid, r]));
+    expect(rows.get(a.uuid)).toMatchObject({ status: 'Pending', waitlist_position: null });
+    expect(rows.get(a.uuid)!.history.at(-1)).toMatchObject({ event: 'promoted' });
+    expect(rows.get(b.uuid)).toMatchObject({ status: 'Waitlisted', waitlist_position: 1 });
+  });
+
+  it.skipIf(TEST_DIALECT === 'postgres')(
+    'mails those promoted by a raised capacity and those cancelled off the waiting list',
+    async () => {
+      const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'oskaro-wait-')), 'db.sqlite');
+      const { tokens, users, lab } = await setUp([TOMORROW], {
+        dbPath: file,
+        databaseUrl: undefined,
+        smtpUrl: 'smtp://127.0.0.1:9',
+      });
+      const [holder, first, second] = await students(tokens.admin, 3);
+      await waitFor(holder, lab.uuid);
+      await waitFor(first, lab.uuid);
+      await waitFor(second, lab.uuid);
+      expect((await patchLab(lab.uuid, { capacity: '2' }, tokens.admin)).statusCode).toBe(200);
+      await api.post(`/salles/${lab.uuid}/deactivate`, {}, tokens.admin);
+      const db = new BetterSqlite(file, { readonly: true });
+      const mails = db
+        .prepare('SELECT recipient, subject FROM mail_outbox ORDER BY id')
+        .all() as Json[];
+      db.close();
+      const day = TOMORROW.split('-').reverse().join('/');
+      const to = (n: number) => mails.filter((m) => m.recipient === `eleve${n}@oskaro.test`);
+      expect(to(1).map((m) => m.subject)).toEqual([
+        `Place libérée : Labo Petit, ${day}`,
+        expect.stringMatching(/annul/i),
+      ]);
+      expect(to(2).map((m) => m.subject)).toEqual([expect.stringMatching(/annul/i)]);
+      void users;
     },
   );
 });
