@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import Drawer from '@mui/material/Drawer';
 import {
   lazy,
   Suspense,
@@ -10,7 +9,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { AppColors, withOpacity } from '../resources/constants/app-colors';
+import { AppColors } from '../resources/constants/app-colors';
 import { MessageType } from '../resources/constants/enums';
 import { ProvidersContext, useProvider, type ProviderType } from '../resources/constants/registry';
 import { useResponsive } from '../resources/constants/responsive';
@@ -21,7 +20,7 @@ import { MenuProvider, type MenuPages } from '../resources/providers/menu-provid
 import { LOGGED_USER_KEY, prefs } from '../resources/helpers/prefs';
 import { UserProvider } from '../resources/providers/user-provider';
 import { capabilities } from '../resources/providers/capabilities';
-import { AppBarWidget, DRAWER_ID } from './app-bar-widget';
+import { AppBarWidget } from './app-bar-widget';
 import { MenuWidget } from './menu-widget';
 import { RoomManagerProvider } from './room-manager/controller/room-manager-provider';
 import { RoomProvider } from './rooms/controller/room-provider';
@@ -51,6 +50,9 @@ const ClientRoomAccessRequest = lazy(() =>
     default: m.ClientRoomAccessRequest,
   })),
 );
+
+// Only narrow screens have the drawer; it loads with the shell there, never on wide screens.
+const MenuDrawer = lazy(() => import('./menu-drawer'));
 
 /** The pages the menu opens, which start-up hands to `setMenuPages`. */
 export const menuPages: MenuPages = {
@@ -198,17 +200,9 @@ export function MainPage() {
         </Box>
       </Box>
       {!isWeb && (
-        <Drawer
-          id={DRAWER_ID}
-          open={drawerOpen}
-          onClose={() => scaffoldKey.closeDrawer()}
-          slotProps={{
-            backdrop: { sx: { bgcolor: withOpacity(AppColors.kPrimaryColor, 0.1) } },
-            paper: { sx: { width: 'min(304px, 85vw)' }, 'aria-label': 'Menu' },
-          }}
-        >
-          <MenuWidget />
-        </Drawer>
+        <Suspense fallback={null}>
+          <MenuDrawer open={drawerOpen} />
+        </Suspense>
       )}
     </Box>
   );
