@@ -4,7 +4,7 @@ import '@fontsource/lato/latin-400.css';
 import '@fontsource/lato/latin-700.css';
 import CssBaseline from '@mui/material/CssBaseline';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
-import { StrictMode, useEffect, useRef } from 'react';
+import { StrictMode, Suspense, useEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppColors } from './resources/constants/app-colors';
 import { navKey } from './resources/constants/global';
@@ -34,8 +34,7 @@ import type { ChangeNotifier } from './resources/constants/change-notifier';
 import { useWatch } from './resources/constants/change-notifier';
 import { MenuProvider } from './resources/providers/menu-provider';
 import { UserProvider } from './resources/providers/user-provider';
-import { LoginPage } from './views/auth/login-page';
-import { MainPage } from './views/main-page';
+import { LoginPage, MainPage } from './views/first-screens';
 import { RoomManagerProvider } from './views/room-manager/controller/room-manager-provider';
 import { RoomProvider } from './views/rooms/controller/room-provider';
 import { ServiceProvider } from './views/services/controller/service-provider';
@@ -115,7 +114,8 @@ function ScreenStackView() {
           inert={entry.id !== topId}
           style={{ minHeight: '100dvh', outline: 'none' }}
         >
-          {entry.screen}
+          {/* The first screens load as their own chunks; nothing is drawn until one is here. */}
+          <Suspense fallback={null}>{entry.screen}</Suspense>
         </div>
       ))}
     </>

@@ -16,7 +16,7 @@ import { useResponsive } from '../resources/constants/responsive';
 import { OfflineBanner } from '../resources/components/offline-banner';
 import { ToastNotification } from '../resources/components/toast-notification';
 import type { EntityProvider, EntityRecord } from '../resources/providers/entity-provider';
-import { MenuProvider, type MenuPages } from '../resources/providers/menu-provider';
+import { MenuProvider } from '../resources/providers/menu-provider';
 import { LOGGED_USER_KEY, prefs } from '../resources/helpers/prefs';
 import { UserProvider } from '../resources/providers/user-provider';
 import { capabilities } from '../resources/providers/capabilities';
@@ -29,40 +29,8 @@ import { ServiceProvider } from './services/controller/service-provider';
 import { UserAccessProvider } from './user-room-access/controller/user-access-provider';
 import { NoticesProvider, watchAccessList } from './user-room-access/controller/access-notices';
 
-// Each page is its own chunk: a role never downloads the screens it cannot open.
-const HomePage = lazy(() => import('./home/home-page').then((m) => ({ default: m.HomePage })));
-const UserPage = lazy(() => import('./users/user-page').then((m) => ({ default: m.UserPage })));
-const RoomPage = lazy(() => import('./rooms/room-page').then((m) => ({ default: m.RoomPage })));
-const ServicePage = lazy(() =>
-  import('./services/service-page').then((m) => ({ default: m.ServicePage })),
-);
-const RoomManagerPage = lazy(() =>
-  import('./room-manager/room-manager-page').then((m) => ({ default: m.RoomManagerPage })),
-);
-const UserAccessRoomPage = lazy(() =>
-  import('./user-room-access/user-access-room-page').then((m) => ({
-    default: m.UserAccessRoomPage,
-  })),
-);
-// The wizard and its pickers load on the first tap, not with the home page.
-const ClientRoomAccessRequest = lazy(() =>
-  import('./order/client-room-access-request').then((m) => ({
-    default: m.ClientRoomAccessRequest,
-  })),
-);
-
 // Only narrow screens have the drawer; it loads with the shell there, never on wide screens.
 const MenuDrawer = lazy(() => import('./menu-drawer'));
-
-/** The pages the menu opens, which start-up hands to `setMenuPages`. */
-export const menuPages: MenuPages = {
-  home: () => <HomePage orderForm={ClientRoomAccessRequest} />,
-  users: () => <UserPage />,
-  rooms: () => <RoomPage />,
-  services: () => <ServicePage />,
-  roomManagers: () => <RoomManagerPage />,
-  userAccess: () => <UserAccessRoomPage orderForm={ClientRoomAccessRequest} />,
-};
 
 /** The lists loaded on entry, in this order. */
 const entryLoads: ProviderType<EntityProvider<EntityRecord>>[] = [

@@ -13,7 +13,7 @@ import {
 } from '../../resources/components/text-form-field-widget';
 import { AppStateProvider } from '../../resources/providers/app-state-provider';
 import { UserProvider } from '../../resources/providers/user-provider';
-import { MainPage } from '../main-page';
+import { loadMainPage, MainPage } from '../first-screens';
 import { AuthFrame } from './auth-frame';
 
 // Registration is rare next to signing in: its form stays out of the first load.
@@ -32,6 +32,8 @@ export function LoginPage() {
   const login = () => {
     // Enter in a field comes here without the button, so the busy check is repeated.
     if (appState.busy) return;
+    // The shell's code comes while the credentials are checked.
+    void loadMainPage().catch(() => {});
     void users.login(() => Navigation.pushReplaceNavigate(<MainPage />), {
       email: email.text.trim(),
       password: password.text.trim(),
