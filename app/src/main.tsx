@@ -3,7 +3,8 @@ import '@fontsource/lato/latin-300.css';
 import '@fontsource/lato/latin-400.css';
 import '@fontsource/lato/latin-700.css';
 import CssBaseline from '@mui/material/CssBaseline';
-import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { createTheme } from '@mui/material/styles';
+import ThemeProvider from '@mui/system/ThemeProvider';
 import { StrictMode, Suspense, useEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppColors } from './resources/constants/app-colors';
@@ -74,6 +75,10 @@ export const appTheme = createTheme({
   },
 });
 
+// The theme has no CSS variables, so the plain provider is all MUI's own would render; it
+// leaves the colour-scheme machinery out of the first load.
+const providedTheme = { ...appTheme, vars: null };
+
 /** The controllers, in start-up order; each is made once and serves the whole run. */
 const controllers: ProviderType<ChangeNotifier>[] = [
   AppStateProvider,
@@ -125,7 +130,7 @@ function ScreenStackView() {
 export function MyApp({ registry }: { registry: ProviderRegistry }) {
   return (
     <ProvidersContext.Provider value={registry}>
-      <ThemeProvider theme={appTheme}>
+      <ThemeProvider theme={providedTheme}>
         <CssBaseline />
         <ScreenStackView />
         <DialogHost />
