@@ -9,7 +9,7 @@ import { setSessionSource, AppStateProvider } from './resources/providers/app-st
 import { setMenuPages } from './resources/providers/menu-provider';
 import { setNoticeDisplay } from './resources/providers/notices';
 import { UserProvider } from './resources/providers/user-provider';
-import { LoginPage } from './views/first-screens';
+import { LoginPage } from './views/auth/sign-in-screen';
 import { menuPages } from './views/menu-pages';
 import { RoomManagerModel } from './views/room-manager/model/room-manager-model';
 

@@ -9,9 +9,7 @@ import {
   NoticesProvider,
   setNoticesListOpener,
 } from './user-room-access/controller/access-notices';
-
-export const NOTICES_TITLE = 'Notifications';
-export const SYSTEM_SWITCH_LABEL = 'Notifications du système';
+import { NOTICES_TITLE } from './notices-texts';
 
 export function bellLabel(unread: number): string {
   return unread === 0
@@ -24,8 +22,7 @@ export function openNoticesList(notices: NoticesProvider): void {
   const fresh = new Set(notices.entries.filter((n) => !n.read).map((n) => n.id));
   // The list and its switch load with the first opening, not with the first screen.
   void import('./notices-list').then(
-    ({ NoticesList }) =>
-      Dialogs.showBottomModalSheet(<NoticesList fresh={fresh} />, NOTICES_TITLE),
+    ({ NoticesList }) => Dialogs.showBottomModalSheet(<NoticesList fresh={fresh} />, NOTICES_TITLE),
     (error: unknown) => console.debug('The notices list could not be loaded', error),
   );
   notices.markAllRead();

@@ -9,7 +9,7 @@ import { TextWidgets } from '../resources/components/text-widgets';
 import { parseDate } from '../resources/helpers/parse-date';
 import { Feature, useFeature } from '../resources/providers/capabilities';
 import { NoticesProvider } from './user-room-access/controller/access-notices';
-import { NOTICES_TITLE, SYSTEM_SWITCH_LABEL } from './notices-bell';
+import { NOTICES_TITLE, SYSTEM_SWITCH_LABEL } from './notices-texts';
 
 // Loaded with the sheet, and only where the backend offers feeds.
 const CalendarFeedSection = lazy(() => import('./calendar-feed-section'));

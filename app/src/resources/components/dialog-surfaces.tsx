@@ -10,12 +10,8 @@ import { useId, type ReactNode } from 'react';
 import { AppColors } from '../constants/app-colors';
 import { useResponsive } from '../constants/responsive';
 import { CustomButton } from './custom-button';
-import { Dialogs, type Surface } from './dialogs';
+import type { Surface, SurfaceBodies } from './dialog-surface';
 import { TextWidgets } from './text-widgets';
-
-function closeTopmost() {
-  Dialogs.close();
-}
 
 const cardBackdrop = alpha(AppColors.kBlackColor, 0.4);
 const modalBackdrop = alpha(AppColors.kBlackColor, 0.5);
@@ -78,7 +74,9 @@ export function SurfaceView({
               flexShrink: 0,
             }}
           />
-          <Box sx={{ overflowY: 'auto', minHeight: 0 }}>{surface.render(titleId, done, bodies)}</Box>
+          <Box sx={{ overflowY: 'auto', minHeight: 0 }}>
+            {surface.render(titleId, done, bodies)}
+          </Box>
         </Box>
       </SwipeableDrawer>
     );
@@ -158,10 +156,12 @@ function ModalDialogBody({
   title,
   titleId,
   form,
+  close,
 }: {
   title: string;
   titleId: string;
   form: ReactNode;
+  close: () => void;
 }) {
   return (
     <>
@@ -171,7 +171,7 @@ function ModalDialogBody({
         <Box id={titleId} component="h2" sx={{ flex: 1, minWidth: 0, m: 0 }}>
           {TextWidgets.textBold(AppColors.kBlackColor, title, 18)}
         </Box>
-        <IconButton onClick={closeTopmost} aria-label="Fermer">
+        <IconButton onClick={() => close()} aria-label="Fermer">
           <CloseIcon sx={{ color: AppColors.kBlackColor }} />
         </IconButton>
       </Box>
@@ -210,14 +210,16 @@ function ConfirmBody({
   titleId,
   message,
   action,
+  close,
 }: {
   titleId: string;
   message: string;
   action: () => unknown;
+  close: () => void;
 }) {
   const confirm = async () => {
     // Closed first, so whatever the action opens does not sit over this dialog.
-    Dialogs.close();
+    close();
     try {
       await action();
     } catch (error) {
@@ -239,7 +241,7 @@ function ConfirmBody({
             label="Fermer"
             backgroundColor={AppColors.kScaffoldColor}
             textColor={AppColors.kBlackColor}
-            action={closeTopmost}
+            action={() => close()}
             fullWidth
           />
         </Box>
@@ -257,7 +259,7 @@ function ConfirmBody({
   );
 }
 
-function NoticeBody({ titleId }: { titleId: string }) {
+function NoticeBody({ titleId, close }: { titleId: string; close: () => void }) {
   return (
     <>
       <HelpBadge />
@@ -273,11 +275,11 @@ function NoticeBody({ titleId }: { titleId: string }) {
         label="Fermer"
         backgroundColor={AppColors.kPrimaryColor}
         textColor={AppColors.kWhiteColor}
-        action={closeTopmost}
+        action={() => close()}
         fullWidth
       />
     </>
   );
 }
 
-export const bodies = { ModalDialogBody, ConfirmBody, NoticeBody };
+export const bodies: SurfaceBodies = { ModalDialogBody, ConfirmBody, NoticeBody };

@@ -11,22 +11,7 @@ import { ChangeNotifier, useWatch } from '../constants/change-notifier';
 import { CustomButton } from './custom-button';
 import { TextWidgets } from './text-widgets';
 import type * as SurfacesModule from './dialog-surfaces';
-
-/** The bodies of the system's own dialogs, handed to each surface's `render`. */
-export type SurfaceBodies = typeof SurfacesModule.bodies;
-
-export type SurfaceKind = 'modal' | 'card' | 'choice' | 'sheet' | 'picker';
-
-export interface Surface {
-  id: number;
-  kind: SurfaceKind;
-  render: (titleId: string, done: (value?: unknown) => void, bodies: SurfaceBodies) => ReactNode;
-  /** The accessible name of a surface that draws no title of its own. */
-  label?: string;
-  resolve: (value?: unknown) => void;
-  /** Gives back the history entry that lets the browser's Back close the surface. */
-  release: () => void;
-}
+import type { Surface, SurfaceKind } from './dialog-surface';
 
 /** The open dialogs and sheets, bottom first; the host draws them, `Dialogs` opens them. */
 class SurfaceStack extends ChangeNotifier {
@@ -92,15 +77,15 @@ export const Dialogs = {
       Navigation.pushNavigate(<ModalPage title={title}>{form}</ModalPage>);
       return Promise.resolve();
     }
-    return stack.open('modal', (titleId, _, bodies) => (
-      <bodies.ModalDialogBody title={title} titleId={titleId} form={form} />
+    return stack.open('modal', (titleId, done, bodies) => (
+      <bodies.ModalDialogBody title={title} titleId={titleId} form={form} close={done} />
     ));
   },
 
   /** "Confirmation" with "Fermer" and "Confirmer"; the action runs only through "Confirmer". */
   showDialogWithAction(action: () => unknown, message: string): Promise<void> {
-    return stack.open('card', (titleId, _, bodies) => (
-      <bodies.ConfirmBody titleId={titleId} message={message} action={action} />
+    return stack.open('card', (titleId, done, bodies) => (
+      <bodies.ConfirmBody titleId={titleId} message={message} action={action} close={done} />
     ));
   },
 
@@ -122,7 +107,9 @@ export const Dialogs = {
 
   /** The notice for a request that has already been processed. */
   showDialogNoAction(): Promise<void> {
-    return stack.open('card', (titleId, _, bodies) => <bodies.NoticeBody titleId={titleId} />);
+    return stack.open('card', (titleId, done, bodies) => (
+      <bodies.NoticeBody titleId={titleId} close={done} />
+    ));
   },
 
   /**

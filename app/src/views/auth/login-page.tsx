@@ -13,7 +13,7 @@ import {
 } from '../../resources/components/text-form-field-widget';
 import { AppStateProvider } from '../../resources/providers/app-state-provider';
 import { UserProvider } from '../../resources/providers/user-provider';
-import { loadMainPage, MainPage } from '../first-screens';
+import { loadMainPage, MainPage } from '../shell-screen';
 import { AuthFrame } from './auth-frame';
 
 // Registration is rare next to signing in: its form stays out of the first load.
