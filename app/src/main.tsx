@@ -9,7 +9,7 @@ import { StrictMode, Suspense, useEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppColors } from './resources/constants/app-colors';
 import { navKey } from './resources/constants/global';
-import { screenStack } from './resources/constants/navigation';
+import { Navigation, screenStack } from './resources/constants/navigation';
 import {
   ProviderRegistry,
   ProvidersContext,
@@ -35,7 +35,8 @@ import type { ChangeNotifier } from './resources/constants/change-notifier';
 import { useWatch } from './resources/constants/change-notifier';
 import { MenuProvider } from './resources/providers/menu-provider';
 import { UserProvider } from './resources/providers/user-provider';
-import { LoginPage } from './views/auth/sign-in-screen';
+import { LoginPage, ResetPasswordPage } from './views/auth/sign-in-screen';
+import { resetTokenOf, ssoReturnOf } from './views/auth/start-addresses';
 import { MainPage } from './views/shell-screen';
 import { RoomManagerProvider } from './views/room-manager/controller/room-manager-provider';
 import { RoomProvider } from './views/rooms/controller/room-provider';
@@ -174,7 +175,28 @@ async function start(): Promise<void> {
   for (const type of controllers) registry.read(type);
   navKey.currentContext = { registry };
 
-  screenStack.start(prefs.getString(LOGGED_USER_KEY) != null ? <MainPage /> : <LoginPage />);
+  // A mailed link to choose a new password opens its own screen, whoever is signed in.
+  const resetToken = resetTokenOf(location.hash);
+  // A return from the university's sign-in ends on the sign-in screen, which spends its code.
+  const sso = ssoReturnOf(location.hash);
+  screenStack.start(
+    resetToken !== null ? (
+      <ResetPasswordPage
+        token={resetToken}
+        signIn={() =>
+          Navigation.pushReplaceNavigate(
+            prefs.getString(LOGGED_USER_KEY) != null ? <MainPage /> : <LoginPage />,
+          )
+        }
+      />
+    ) : sso.code || sso.error ? (
+      <LoginPage sso={sso} />
+    ) : prefs.getString(LOGGED_USER_KEY) != null ? (
+      <MainPage />
+    ) : (
+      <LoginPage />
+    ),
+  );
 
   view.show(
     <StartupErrorBoundary>

@@ -28,6 +28,7 @@ import { scaffoldKey } from './scaffold-key';
 import { ServiceProvider } from './services/controller/service-provider';
 import { UserAccessProvider } from './user-room-access/controller/user-access-provider';
 import { NoticesProvider, watchAccessList } from './user-room-access/controller/access-notices';
+import { runAccessQueue } from './user-room-access/controller/queue-runner';
 
 // Only narrow screens have the drawer; it loads with the shell there, never on wide screens.
 const MenuDrawer = lazy(() => import('./menu-drawer'));
@@ -86,6 +87,12 @@ function useEntrySteps(): boolean {
   useEffect(() => {
     if (!ready || !registry) return;
     return watchAccessList(registry.read(UserAccessProvider), registry.read(NoticesProvider));
+  }, [ready, registry]);
+
+  // Requests made without network go out at start and whenever the network returns.
+  useEffect(() => {
+    if (!ready || !registry) return;
+    return runAccessQueue(registry);
   }, [ready, registry]);
 
   return ready;

@@ -8,6 +8,9 @@ const RoomPage = lazy(() => import('./rooms/room-page').then((m) => ({ default: 
 const ServicePage = lazy(() =>
   import('./services/service-page').then((m) => ({ default: m.ServicePage })),
 );
+const ProfilePage = lazy(() =>
+  import('./users/profile-page').then((m) => ({ default: m.ProfilePage })),
+);
 const RoomManagerPage = lazy(() =>
   import('./room-manager/room-manager-page').then((m) => ({ default: m.RoomManagerPage })),
 );
@@ -23,12 +26,17 @@ const ClientRoomAccessRequest = lazy(() =>
   })),
 );
 
+const QueuedRequests = lazy(() =>
+  import('./user-room-access/queued-requests').then((m) => ({ default: m.QueuedRequests })),
+);
+
 /** The pages the menu opens, which start-up hands to `setMenuPages`. */
 export const menuPages: MenuPages = {
-  home: () => <HomePage orderForm={ClientRoomAccessRequest} />,
+  home: () => <HomePage orderForm={ClientRoomAccessRequest} queued={QueuedRequests} />,
   users: () => <UserPage />,
   rooms: () => <RoomPage />,
   services: () => <ServicePage />,
   roomManagers: () => <RoomManagerPage />,
+  profile: () => <ProfilePage />,
   userAccess: () => <UserAccessRoomPage orderForm={ClientRoomAccessRequest} />,
 };
