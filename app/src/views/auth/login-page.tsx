@@ -16,7 +16,7 @@ import { capabilities, Feature, useFeature } from '../../resources/providers/cap
 import { MessageType } from '../../resources/constants/enums';
 import { showNotice } from '../../resources/providers/notices';
 import { UserProvider } from '../../resources/providers/user-provider';
-import { MainPage } from '../main-page';
+import { loadMainPage, MainPage } from '../shell-screen';
 import { AuthFrame } from './auth-frame';
 
 // Registration is rare next to signing in: its form stays out of the first load.
@@ -27,22 +27,8 @@ const ForgotPasswordPage = lazy(() =>
   import('./password-pages').then((m) => ({ default: m.ForgotPasswordPage })),
 );
 
-/** What the app is told when a university sign-in came back without a code. */
-export const SsoFailureTexts: Record<string, string> = {
-  state: "La connexion par l'université a expiré ou n'est pas valable : recommencez",
-  failed: "La connexion par l'université a échoué : recommencez",
-  email:
-    "Un compte utilise déjà l'adresse e-mail de votre compte de l'université : contactez un administrateur",
-  inactive: 'Ce compte est désactivé : contactez un administrateur',
-};
-
-/** What a return from the university's sign-in carries: "#sso=CODE" or "#sso-error=why". */
-export function ssoReturnOf(hash: string): { code?: string; error?: string } {
-  const code = /^#sso=([\w-]{16,200})$/.exec(hash)?.[1];
-  if (code) return { code };
-  const why = /^#sso-error=(\w+)$/.exec(hash)?.[1];
-  return why ? { error: SsoFailureTexts[why] ?? SsoFailureTexts.failed } : {};
-}
+// Read at start, before this screen's code is loaded.
+export { SsoFailureTexts, ssoReturnOf } from './start-addresses';
 
 /** The sign-in screen; `sso` is what a return from the university's sign-in brought. */
 export function LoginPage({ sso }: { sso?: { code?: string; error?: string } } = {}) {
@@ -80,6 +66,8 @@ export function LoginPage({ sso }: { sso?: { code?: string; error?: string } } =
   const login = () => {
     // Enter in a field comes here without the button, so the busy check is repeated.
     if (appState.busy) return;
+    // The shell's code comes while the credentials are checked.
+    void loadMainPage().catch(() => {});
     void users.login(() => Navigation.pushReplaceNavigate(<MainPage />), {
       email: email.text.trim(),
       password: password.text.trim(),

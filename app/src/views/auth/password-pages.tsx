@@ -23,14 +23,7 @@ export const PasswordTexts = {
 export const newPasswordCheck = (text: string) =>
   text.trim().length < 8 ? PasswordTexts.tooShort : null;
 
-const RESET_PREFIX = '#reset=';
-
-/** The token of a mailed link ("…/#reset=TOKEN"), or null for any other address. */
-export function resetTokenOf(hash: string): string | null {
-  if (!hash.startsWith(RESET_PREFIX)) return null;
-  const token = hash.slice(RESET_PREFIX.length).trim();
-  return /^[\w-]{16,200}$/.test(token) ? token : null;
-}
+export { resetTokenOf } from './start-addresses';
 
 function Heading({ title, note }: { title: string; note: string }) {
   return (
