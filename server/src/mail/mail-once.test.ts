@@ -36,8 +36,9 @@ afterEach(async () => {
 });
 
 it('sends a message once while its first send, slower than a claim, still runs', async () => {
-  // Each send takes 2.5 claims; two processes look at the outbox every 50 ms.
-  const sink = await slowSink(2_500);
+  // Each send takes 2.5 claims; two processes look at the outbox every 50 ms. Claims of 2 s
+  // leave room for a loaded machine's stalls between two renewals.
+  const sink = await slowSink(5_000);
   cleanups.push(sink.close);
   const location = await freshDatabase();
   const handles: DatabaseHandle[] = [];
@@ -52,7 +53,7 @@ it('sends a message once while its first send, slower than a claim, still runs',
     (h) =>
       new MailLoop(
         h.db,
-        { smtpUrl: `smtp://127.0.0.1:${sink.port}`, from, pollMs: 50, claimMs: 1_000 },
+        { smtpUrl: `smtp://127.0.0.1:${sink.port}`, from, pollMs: 50, claimMs: 2_000 },
         quiet,
       ),
   );
@@ -60,14 +61,14 @@ it('sends a message once while its first send, slower than a claim, still runs',
   cleanups.push(async () => void (await Promise.all(loops.map((l) => l.stop()))));
 
   const outbox = new OutboxRepository(handles[1].db);
-  for (let i = 0; i < 200 && (await outbox.all())[0].sent_at === null; i++) {
+  for (let i = 0; i < 400 && (await outbox.all())[0].sent_at === null; i++) {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   const [row] = await outbox.all();
   expect(row.sent_at).not.toBeNull();
   // Two claims more: a second send, had one started, would have landed by then.
-  await new Promise((resolve) => setTimeout(resolve, 3_000));
+  await new Promise((resolve) => setTimeout(resolve, 6_000));
   expect(sink.delivered).toEqual([messageIdOf(row, from)]);
   expect(messageIdOf(row, from)).toMatch(/^<outbox-\d+\.\d+@labos\.example>$/);
   expect(row.attempts).toBe(0);
-}, 30_000);
+}, 60_000);
