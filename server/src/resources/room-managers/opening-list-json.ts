@@ -1,6 +1,8 @@
 // The openings list written as JSON text by the database, occupancy included: the steps of
 // constant occupancy of each laboratory-day are worked out in SQL exactly as
 // `occupancySteps` does (cut at every start and end, drop empty steps, join equal neighbours).
+// The people of a step are a running sum of arrivals and departures up to its start, so a
+// day costs a sort of its requests rather than every step against every request.
 import { sql } from 'kysely';
 import { headcount } from '../../auth/roles.js';
 import type { Db, Dialect } from '../../db/schema.js';
@@ -83,13 +85,8 @@ export async function openingJsonPage(
       sql`lower(s.name), s.id`,
     ),
   );
-  const occupancy = b.nested(
-    b.arrayOf(
-      step,
-      sql`FROM steps st WHERE st.room_uuid = p.room_uuid AND st.date = p.date`,
-      sql`st.start`,
-    ),
-  );
+  // Every day's steps are worked out once, together, and joined to its openings.
+  const occupancy = sql`coalesce(oc.j, '[]')`;
   const opening = b.object([
     ...b.fields('p', OPENING_FIELDS),
     ...(q.embed.room ? ([['room', room]] as [string, Sql][]) : []),
@@ -105,26 +102,26 @@ export async function openingJsonPage(
     WITH page AS (
       SELECT o.* FROM room_managers o ${from} ORDER BY o.date, o.id LIMIT ${size}
     ),
-    held AS (
+    days AS (SELECT DISTINCT room_uuid, date FROM page),
+    held AS MATERIALIZED (
       SELECT a.room_uuid, a.date, a.start_time AS s, a.end_time AS e, ${people} AS n
-      FROM user_room_access a
+      FROM days d JOIN user_room_access a ON a.room_uuid = d.room_uuid AND a.date = d.date
       WHERE lower(trim(a.status)) IN (${holding}) AND a.start_time < a.end_time
-        AND EXISTS (SELECT 1 FROM page WHERE page.room_uuid = a.room_uuid AND page.date = a.date)
+    ),
+    moves AS (
+      SELECT room_uuid, date, s AS t, n AS d FROM held
+      UNION ALL SELECT room_uuid, date, e, -n FROM held
     ),
     cuts AS (
-      SELECT room_uuid, date, s AS t FROM held UNION SELECT room_uuid, date, e FROM held
+      SELECT room_uuid, date, t, sum(d) AS d FROM moves GROUP BY room_uuid, date, t
     ),
     segments AS (
-      SELECT room_uuid, date, t AS f,
-             lead(t) OVER (PARTITION BY room_uuid, date ORDER BY t) AS nx
-      FROM cuts
+      SELECT room_uuid, date, t AS f, lead(t) OVER w AS nx,
+             CAST(sum(d) OVER (w ROWS UNBOUNDED PRECEDING) AS bigint) AS people
+      FROM cuts WINDOW w AS (PARTITION BY room_uuid, date ORDER BY t)
     ),
     filled AS (
-      SELECT g.room_uuid, g.date, g.f, g.nx, sum(h.n) AS people
-      FROM segments g JOIN held h
-        ON h.room_uuid = g.room_uuid AND h.date = g.date AND h.s <= g.f AND g.f < h.e
-      WHERE g.nx IS NOT NULL
-      GROUP BY g.room_uuid, g.date, g.f, g.nx
+      SELECT room_uuid, date, f, nx, people FROM segments WHERE nx IS NOT NULL AND people <> 0
     ),
     marked AS (
       SELECT room_uuid, date, f, nx, people,
@@ -139,10 +136,14 @@ export async function openingJsonPage(
     steps AS (
       SELECT room_uuid, date, min(f) AS start, max(nx) AS stop, people
       FROM islands GROUP BY room_uuid, date, k, people
+    ),
+    occupancies AS MATERIALIZED (
+      SELECT st.room_uuid, st.date, '[' || ${b.joined(step, sql`st.start`)} || ']' AS j
+      FROM steps st GROUP BY st.room_uuid, st.date
     )
     SELECT count(*) AS n, max(p.date) AS last_date,
            ${b.joined(opening, sql`p.date, p.id`)} AS body
-    FROM page p`.execute(db);
+    FROM page p LEFT JOIN occupancies oc ON oc.room_uuid = p.room_uuid AND oc.date = p.date`.execute(db);
   const row = rows[0];
   const count = Number(row?.n ?? 0);
   if (count < size) return { count, last: undefined, body: row?.body ?? null };
