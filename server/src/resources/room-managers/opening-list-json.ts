@@ -36,22 +36,31 @@ export interface OpeningCursor {
 
 /**
  * The places each requester takes, as SQL over the request `a`: one, but a group its members.
- * Groups are few; their sizes are counted by `headcount` itself so both ways agree.
+ * Groups are few; their sizes are counted by `headcount` itself so both ways agree. Read in
+ * one statement with the version of the users they were read at, which stamps the steps
+ * drawn with them.
  */
-async function peopleSql(db: Db): Promise<Sql> {
-  const groups = await db
-    .selectFrom('users')
-    .select(['uuid', 'role', 'annee_academique'])
-    .where(sql<boolean>`lower(role) LIKE '%groupe%'`)
-    .execute();
-  const sized = groups
-    .map((g) => [g.uuid, headcount(g.role, g.annee_academique)] as const)
+async function peopleSql(db: Db): Promise<{ people: Sql; usersVersion: string }> {
+  const { rows } = await sql<{
+    v: number | string;
+    uuid: string | null;
+    role: string | null;
+    annee_academique: string | null;
+  }>`
+    SELECT t.version AS v, u.uuid, u.role, u.annee_academique
+    FROM table_versions t LEFT JOIN users u ON lower(u.role) LIKE '%groupe%'
+    WHERE t.table_name = 'users'`.execute(db);
+  const usersVersion = String(rows[0]?.v ?? 0);
+  const sized = rows
+    .filter((g) => g.uuid !== null)
+    .map((g) => [g.uuid!, headcount(g.role, g.annee_academique)] as const)
     .filter(([, people]) => people !== 1);
-  if (sized.length === 0) return sql`1`;
-  return sql`CASE a.user_uuid ${sql.join(
-    sized.map(([uuid, people]) => sql`WHEN ${uuid} THEN ${sql.lit(people)}`),
+  if (sized.length === 0) return { people: sql`1`, usersVersion };
+  const people = sql`CASE a.user_uuid ${sql.join(
+    sized.map(([uuid, n]) => sql`WHEN ${uuid} THEN ${sql.lit(n)}`),
     sql` `,
   )} ELSE 1 END`;
+  return { people, usersVersion };
 }
 
 export async function openingJsonPage(
@@ -62,7 +71,7 @@ export async function openingJsonPage(
   size: number,
 ): Promise<{ count: number; last: OpeningCursor | undefined; body: string | null }> {
   const b = builders(dialect);
-  const people = await peopleSql(db);
+  const { people, usersVersion } = await peopleSql(db);
   const holding = sql.join(HOLDING.map((s) => sql.lit(s)));
   const from = after
     ? sql`WHERE o.date > ${after.date} OR (o.date = ${after.date} AND o.id > ${after.id})`
@@ -85,7 +94,7 @@ export async function openingJsonPage(
       sql`lower(s.name), s.id`,
     ),
   );
-  // Every day's steps are worked out once, together, and joined to its openings.
+  // Every day's steps are kept or drawn once, together, and joined to its openings.
   const occupancy = sql`coalesce(oc.j, '[]')`;
   const opening = b.object([
     ...b.fields('p', OPENING_FIELDS),
@@ -94,18 +103,24 @@ export async function openingJsonPage(
     ['services', services],
     ['occupancy', occupancy],
   ]);
-  const { rows } = await sql<{
-    n: number | string;
-    last_date: string | null;
-    body: string | null;
-  }>`
-    WITH page AS (
+  // The days of the page whose kept steps are not of their current stamp are drawn anew.
+  const drawing = sql`
+    page AS (
       SELECT o.* FROM room_managers o ${from} ORDER BY o.date, o.id LIMIT ${size}
     ),
-    days AS (SELECT DISTINCT room_uuid, date FROM page),
+    days AS MATERIALIZED (
+      SELECT DISTINCT g.room_uuid, g.date,
+             CAST(coalesce(v.version, 0) AS text) || '.' || ${usersVersion} AS stamp
+      FROM page g LEFT JOIN occupancy_days v ON v.room_uuid = g.room_uuid AND v.date = g.date
+    ),
+    stale AS MATERIALIZED (
+      SELECT d.room_uuid, d.date, d.stamp FROM days d
+      WHERE NOT EXISTS (SELECT 1 FROM occupancy_steps k
+        WHERE k.room_uuid = d.room_uuid AND k.date = d.date AND k.stamp = d.stamp)
+    ),
     held AS MATERIALIZED (
       SELECT a.room_uuid, a.date, a.start_time AS s, a.end_time AS e, ${people} AS n
-      FROM days d JOIN user_room_access a ON a.room_uuid = d.room_uuid AND a.date = d.date
+      FROM stale d JOIN user_room_access a ON a.room_uuid = d.room_uuid AND a.date = d.date
       WHERE lower(trim(a.status)) IN (${holding}) AND a.start_time < a.end_time
     ),
     moves AS (
@@ -137,13 +152,38 @@ export async function openingJsonPage(
       SELECT room_uuid, date, min(f) AS start, max(nx) AS stop, people
       FROM islands GROUP BY room_uuid, date, k, people
     ),
-    occupancies AS MATERIALIZED (
+    drawn AS MATERIALIZED (
       SELECT st.room_uuid, st.date, '[' || ${b.joined(step, sql`st.start`)} || ']' AS j
       FROM steps st GROUP BY st.room_uuid, st.date
+    )`;
+  const { rows } = await sql<{
+    n: number | string;
+    last_date: string | null;
+    stale: number | string;
+    body: string | null;
+  }>`
+    WITH ${drawing},
+    occupancies AS (
+      SELECT k.room_uuid, k.date, k.steps AS j FROM days d JOIN occupancy_steps k
+        ON k.room_uuid = d.room_uuid AND k.date = d.date AND k.stamp = d.stamp
+      UNION ALL SELECT room_uuid, date, j FROM drawn
     )
-    SELECT count(*) AS n, max(p.date) AS last_date,
+    SELECT count(*) AS n, max(p.date) AS last_date, (SELECT count(*) FROM stale) AS stale,
            ${b.joined(opening, sql`p.date, p.id`)} AS body
     FROM page p LEFT JOIN occupancies oc ON oc.room_uuid = p.room_uuid AND oc.date = p.date`.execute(db);
+  // Kept for the next lists, under the stamp read in the same statement as the steps: a day
+  // written since then has another stamp, so nothing stale is ever used.
+  if (Number(rows[0]?.stale ?? 0) > 0) {
+    await sql`
+      WITH ${drawing}
+      INSERT INTO occupancy_steps (room_uuid, date, stamp, steps)
+      SELECT d.room_uuid, d.date, d.stamp, coalesce(dr.j, '[]')
+      FROM stale d LEFT JOIN drawn dr ON dr.room_uuid = d.room_uuid AND dr.date = d.date
+      WHERE true ORDER BY d.room_uuid, d.date
+      ON CONFLICT (room_uuid, date) DO UPDATE SET stamp = excluded.stamp, steps = excluded.steps`.execute(
+      db,
+    );
+  }
   const row = rows[0];
   const count = Number(row?.n ?? 0);
   if (count < size) return { count, last: undefined, body: row?.body ?? null };
