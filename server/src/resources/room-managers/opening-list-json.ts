@@ -81,19 +81,18 @@ export async function openingJsonPage(
     ['end', b.value('st.stop')],
     ['people', b.value('st.people')],
   ]);
-  const room = b.nested(
-    sql`(SELECT ${b.object(b.fields('r', ROOM_FIELDS))} FROM salles r WHERE r.uuid = p.room_uuid)`,
+  // Each laboratory's JSON and services are written once per page, not once per opening.
+  const labJson = b.object(b.fields('r', ROOM_FIELDS));
+  const labServices = b.arrayOf(
+    b.object(b.fields('s', SERVICE_FIELDS)),
+    sql`FROM services s WHERE s.salles_id = r.id`,
+    sql`lower(s.name), s.id`,
   );
+  const room = sql`coalesce(l.room, 'null')`;
   const user = b.nested(
     sql`(SELECT ${userJsonSql(dialect, q.caller)} FROM users u WHERE u.uuid = p.user_uuid)`,
   );
-  const services = b.nested(
-    b.arrayOf(
-      b.object(b.fields('s', SERVICE_FIELDS)),
-      sql`FROM salles r JOIN services s ON s.salles_id = r.id WHERE r.uuid = p.room_uuid`,
-      sql`lower(s.name), s.id`,
-    ),
-  );
+  const services = sql`coalesce(l.services, '[]')`;
   // Every day's steps are kept or drawn once, together, and joined to its openings.
   const occupancy = sql`coalesce(oc.j, '[]')`;
   const opening = b.object([
@@ -120,8 +119,10 @@ export async function openingJsonPage(
     ),
     held AS MATERIALIZED (
       SELECT a.room_uuid, a.date, a.start_time AS s, a.end_time AS e, ${people} AS n
-      FROM stale d JOIN user_room_access a ON a.room_uuid = d.room_uuid AND a.date = d.date
-      WHERE lower(trim(a.status)) IN (${holding}) AND a.start_time < a.end_time
+      -- From the stale days to their requests (SQLite keeps a CROSS JOIN's order): a list
+      -- with nothing to draw reads no request.
+      FROM stale d CROSS JOIN user_room_access a
+      WHERE a.room_uuid = d.room_uuid AND a.date = d.date AND lower(trim(a.status)) IN (${holding}) AND a.start_time < a.end_time
     ),
     moves AS (
       SELECT room_uuid, date, s AS t, n AS d FROM held
@@ -167,10 +168,15 @@ export async function openingJsonPage(
       SELECT k.room_uuid, k.date, k.steps AS j FROM days d JOIN occupancy_steps k
         ON k.room_uuid = d.room_uuid AND k.date = d.date AND k.stamp = d.stamp
       UNION ALL SELECT room_uuid, date, j FROM drawn
+    ),
+    labs AS MATERIALIZED (
+      SELECT r.uuid, ${labJson} AS room, ${labServices} AS services FROM salles r
+      WHERE r.uuid IN (SELECT room_uuid FROM page)
     )
     SELECT count(*) AS n, max(p.date) AS last_date, (SELECT count(*) FROM stale) AS stale,
            ${b.joined(opening, sql`p.date, p.id`)} AS body
-    FROM page p LEFT JOIN occupancies oc ON oc.room_uuid = p.room_uuid AND oc.date = p.date`.execute(db);
+    FROM page p LEFT JOIN occupancies oc ON oc.room_uuid = p.room_uuid AND oc.date = p.date
+      LEFT JOIN labs l ON l.uuid = p.room_uuid`.execute(db);
   // Kept for the next lists, under the stamp read in the same statement as the steps: a day
   // written since then has another stamp, so nothing stale is ever used.
   if (Number(rows[0]?.stale ?? 0) > 0) {
