@@ -27,13 +27,15 @@ export function builders(dialect: Dialect) {
   };
   const fields = (table: string, names: string[]): [string, Sql][] =>
     names.map((name) => [name, value(`${table}.${name}`)]);
+  // One concat() of every piece: a chain of || copies the growing text at each step.
+  // Every piece is JSON text, never null.
   const object = (members: [string, Sql][]): Sql =>
-    sql`(${sql.join(
+    sql`concat(${sql.join(
       members.map(
-        ([key, v], i) => sql`${sql.lit(`${i === 0 ? '{' : ','}${JSON.stringify(key)}:`)} || ${v}`,
+        ([key, v], i) => sql`${sql.lit(`${i === 0 ? '{' : ','}${JSON.stringify(key)}:`)}, ${v}`,
       ),
-      sql` || `,
-    )} || '}')`;
+      sql`, `,
+    )}, '}')`;
   /** A subquery's JSON, null when it finds no row. */
   const nested = (v: Sql): Sql => sql`coalesce(${v}, 'null')`;
   const literal = (json: string): Sql => sql.lit(json);
