@@ -10,6 +10,12 @@ import type { Embedding } from '../../embedding.js';
 import { builders, ROOM_FIELDS, SERVICE_FIELDS, userJsonSql, type Sql } from '../../db/json-sql.js';
 import { HOLDING } from '../../rules/access-rules.js';
 
+/**
+ * Part of every kept day's stamp: count it up whenever the drawing below changes, so that
+ * steps drawn by an older server are drawn again.
+ */
+const DRAWING = `1:${HOLDING.join(',')}`;
+
 export const OPENING_PAGE: Readonly<Record<Dialect, number>> = { sqlite: 500, postgres: 2000 };
 
 const OPENING_FIELDS = [
@@ -109,7 +115,7 @@ export async function openingJsonPage(
     ),
     days AS MATERIALIZED (
       SELECT DISTINCT g.room_uuid, g.date,
-             CAST(coalesce(v.version, 0) AS text) || '.' || ${usersVersion} AS stamp
+             CAST(coalesce(v.version, 0) AS text) || '.' || ${`${usersVersion}.${DRAWING}`} AS stamp
       FROM page g LEFT JOIN occupancy_days v ON v.room_uuid = g.room_uuid AND v.date = g.date
     ),
     stale AS MATERIALIZED (
