@@ -14,12 +14,16 @@ const wizardOf = (page: Page) =>
 const toast = (page: Page, text: string) =>
   page.getByRole('status').or(page.getByRole('alert')).filter({ hasText: text });
 
-/** Goes to step 1 with the Physique opening of `day`, named by its date (the wizard lists from
- * the browser's today, which passes midnight on its own). */
+/**
+ * Goes to step 1 with the Physique opening of `day` (yyyy-mm-dd), found by its date: the
+ * wizard lists from the browser's today, which may pass midnight during the run.
+ */
 async function toTimeStep(page: Page, day: string) {
   await page.getByRole('button', { name: 'Nouvelle demande' }).click();
   const wizard = wizardOf(page);
-  await wizard.getByRole('button', { name: new RegExp(`^Labo de Physique, ${day}, `) }).click();
+  // Cards name their day dd/mm/yyyy.
+  const shown = day.split('-').reverse().join('/');
+  await wizard.getByRole('button', { name: new RegExp(`^Labo de Physique, ${shown}, `) }).click();
   await page
     .getByRole('dialog', { name: 'Choisissez un service' })
     .getByRole('button')

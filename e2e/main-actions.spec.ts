@@ -53,7 +53,8 @@ for (const width of [400, 1280]) {
     await expect(toast).toBeVisible({ timeout: 10_000 });
     await toast.click();
     const list = page.getByRole('list', { name: 'Liste des notifications' });
-    await expect(list.getByRole('listitem')).toHaveCount(2);
+    // The approved slot's reminder joins them once it is less than a day away.
+    await expect(list.getByRole('listitem').filter({ hasNotText: 'Rappel' })).toHaveCount(2);
     await expect(list).toContainText('a été approuvée');
     await expect(list).toContainText('a été refusée : Salle fermée');
   });

@@ -87,10 +87,43 @@ for (const [backend, count, since] of [
         seededUuid(count - 2),
       );
       runSql(server.dbPath, 'DELETE FROM user_room_access WHERE uuid = ?', seededUuid(count - 3));
-      await page.getByRole('button', { name: 'Actualiser' }).click();
-      await expect(page.getByText(`${count - 1} element(s)`, { exact: true })).toBeVisible({
-        timeout: 120_000,
+      // While the refresh runs, clicks on the page's heading: the browser's own event timing
+      // says how long each took to be answered on screen.
+      await page.evaluate(() => {
+        const w = window as unknown as { clickTimes: number[] };
+        w.clickTimes = [];
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) if (e.name === 'click') w.clickTimes.push(e.duration);
+        }).observe({
+          type: 'event',
+          durationThreshold: 16,
+          buffered: true,
+        } as PerformanceObserverInit);
       });
+      const heading = await page
+        .getByText('Liste de nos acce', { exact: false })
+        .first()
+        .boundingBox();
+      await page.getByRole('button', { name: 'Actualiser' }).click();
+      const refreshed = page.getByText(`${count - 1} element(s)`, { exact: true });
+      let clicks = 0;
+      for (const until = Date.now() + 120_000; Date.now() < until; clicks++) {
+        if (clicks >= 3 && (await refreshed.isVisible())) break;
+        await page.mouse.click(heading!.x + 4, heading!.y + heading!.height / 2);
+        await page.waitForTimeout(30);
+      }
+      await expect(refreshed).toBeVisible({ timeout: 1000 });
+      // Entries come after the paint that answered them.
+      await page.waitForTimeout(200);
+      const times = await page.evaluate(
+        () => (window as unknown as { clickTimes: number[] }).clickTimes,
+      );
+      // A shared machine makes a fixed bound flaky: the figure is printed, checked by eye.
+      console.log(
+        `${count} requests: ${clicks} clicks during the refresh, slowest answered in ${
+          times.length ? `${Math.max(...times).toFixed(0)} ms` : 'under 16 ms'
+        } (target 100 ms)`,
+      );
       await page.evaluate(() => {
         for (const el of Array.from(document.querySelectorAll('*'))) el.scrollTop = 0;
       });

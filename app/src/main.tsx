@@ -1,3 +1,4 @@
+import './early-start';
 import '@fontsource/lato/latin-300.css';
 import '@fontsource/lato/latin-400.css';
 import '@fontsource/lato/latin-700.css';

@@ -209,6 +209,46 @@ for (const width of widths) {
       await audit(page, 'profile');
     });
 
+    test('the planning, for a student and for an agent', async ({ page, browser }) => {
+      await page.goto('/');
+      await signIn(page, 'etudiant');
+      await shell(page);
+      await openMenuEntry(page, accessMenuTitle);
+      await page.getByRole('button', { name: 'Planning' }).click();
+      const planning = page.locator('[data-tag="access-planning"]');
+      // Tomorrow's opening is in view: the next day on a phone, the next week on a Sunday.
+      if (width < 650 || new Date().getDay() === 0)
+        await planning.getByRole('button', { name: 'Suivant' }).click();
+      const free = planning.locator('.planning-opening').first();
+      await expect(free).toBeVisible();
+      await audit(page, 'planning');
+      // A free time is a button: the keyboard books from it as a pointer does.
+      await free.focus();
+      await page.keyboard.press('Enter');
+      await expect(page.getByText('Choisissez un laboratoire')).toBeVisible();
+      await audit(page, 'wizard opened from the planning');
+      await formExit(page).click();
+
+      const context = await browser.newContext({ viewport: { width, height: 860 } });
+      const agent = await context.newPage();
+      await agent.goto(baseUrl());
+      await signIn(agent, 'agent');
+      await shell(agent);
+      await expect(agent.getByText('Occupation par semaine (%)')).toBeVisible();
+      await audit(agent, 'home with statistics');
+      await openMenuEntry(agent, accessMenuTitle);
+      await agent.getByRole('button', { name: 'Planning' }).click();
+      const staffPlanning = agent.locator('[data-tag="access-planning"]');
+      if (width >= 650) {
+        // Every laboratory side by side, one day.
+        await staffPlanning.getByRole('combobox', { name: 'Laboratoire' }).click();
+        await agent.getByRole('option', { name: 'Tous les laboratoires' }).click();
+      }
+      await expect(staffPlanning.locator('.rbc-time-view')).toBeVisible();
+      await audit(agent, 'planning for staff');
+      await context.close();
+    });
+
     test("an admin's screens", async ({ page }) => {
       await page.goto('/');
       await signIn(page, 'admin');

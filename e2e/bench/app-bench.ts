@@ -10,7 +10,7 @@ import zlib from 'node:zlib';
 import { chromium, type Page, type Request } from '@playwright/test';
 import { demoAccounts, DEMO_PASSWORD } from '../support/accounts.js';
 import { repoRoot, startServer, API_PATH, type RunningServer } from '../support/server.js';
-import { seedAccessRequests } from '../support/seed-access.js';
+import { runSql, seedAccessRequests, seededUuid } from '../support/seed-access.js';
 
 const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const distDir = path.join(repoRoot, 'app/dist');
@@ -183,6 +183,38 @@ async function refresh(page: Page) {
   return { ms: end - from, longest: await longestTask(page, from) };
 }
 
+/**
+ * `act` on the page, until it is idle again (no task of over 50 ms, no timer held up, for a
+ * second): from the act to the end of the last work seen, and the longest task meanwhile.
+ */
+async function untilIdle(page: Page, act: () => Promise<void>) {
+  const from = await page.evaluate(() => performance.now());
+  await act();
+  const end = await page.evaluate(async (start) => {
+    const w = window as unknown as { longTasks: [number, number][] };
+    let busyUntil = start;
+    for (let quietSince = performance.now(); performance.now() - quietSince < 1000;) {
+      const before = performance.now();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      if (performance.now() - before > 70) quietSince = busyUntil = performance.now();
+    }
+    const taskEnd = w.longTasks.reduce((m, [s, d]) => Math.max(m, s + d), start);
+    return Math.max(taskEnd, busyUntil);
+  }, from);
+  return { ms: end - from, longest: await longestTask(page, from) };
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** The server's form of a local time stamp, for now. */
+function stampNow(): string {
+  const d = new Date();
+  return (
+    `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ` +
+    `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`
+  );
+}
+
 interface SizeFigures {
   count: number;
   firstLoad: number;
@@ -191,6 +223,9 @@ interface SizeFigures {
   startLongest: number;
   refresh: { ms: number; longest: number };
   refreshSince: { ms: number; longest: number } | null;
+  refreshTen: { ms: number; longest: number } | null;
+  sort: { ms: number; longest: number };
+  search: { ms: number; longest: number };
 }
 
 async function offersSince(server: RunningServer): Promise<boolean> {
@@ -236,9 +271,21 @@ async function measureSize(count: number): Promise<SizeFigures> {
     // Refreshes with nothing changed on the server: with "since" where it is offered, then
     // with the whole list, the capabilities answer hiding the feature.
     let refreshSince: SizeFigures['refreshSince'] = null;
+    let refreshTen: SizeFigures['refreshTen'] = null;
     if (since) {
       await refresh(page);
       refreshSince = await refresh(page);
+      // Another program changes ten requests on the server.
+      await page.waitForTimeout(1100);
+      for (let i = 0; i < 10; i++) {
+        runSql(
+          server.dbPath,
+          "UPDATE user_room_access SET status = 'Rejected', updated_at = ? WHERE uuid = ?",
+          stampNow(),
+          seededUuid(Math.floor((i * count) / 10)),
+        );
+      }
+      refreshTen = await refresh(page);
       await page.route(`**${API_PATH}/capabilities`, (route) =>
         route.fulfill({ json: { data: { features: [] } } }),
       );
@@ -248,6 +295,12 @@ async function measureSize(count: number): Promise<SizeFigures> {
     await refresh(page);
     const plain = await refresh(page);
 
+    // A sort by a column heading, then a search, each until the page is idle.
+    const sort = await untilIdle(page, () =>
+      page.getByRole('button', { name: 'DATE', exact: true }).click(),
+    );
+    const search = await untilIdle(page, () => page.getByLabel('Rechercher').fill('chimie'));
+
     return {
       count,
       firstLoad,
@@ -256,6 +309,9 @@ async function measureSize(count: number): Promise<SizeFigures> {
       startLongest: Math.max(...starts.map((s) => s.longest)),
       refresh: plain,
       refreshSince,
+      refreshTen,
+      sort,
+      search,
     };
   } finally {
     await profile.close();
@@ -316,11 +372,22 @@ async function main() {
         ? `${n}: refresh with nothing changed, with since: ${ms(f.refreshSince.ms)}, longest task ${longest(f.refreshSince.longest)}`
         : `${n}: refresh with nothing changed, with since: not offered by the server`,
     );
+    if (f.refreshTen) {
+      console.log(
+        `${n}: refresh with 10 changes, with since: ${ms(f.refreshTen.ms)}, longest task ${longest(f.refreshTen.longest)}`,
+      );
+    }
+    console.log(
+      `${n}: sort by date: ${ms(f.sort.ms)} to idle, longest task ${longest(f.sort.longest)}`,
+    );
+    console.log(
+      `${n}: search "chimie": ${ms(f.search.ms)} to idle, longest task ${longest(f.search.longest)}`,
+    );
   }
   const small = figures.reduce((a, b) => (b.count < a.count ? b : a));
   const big = figures.reduce((a, b) => (b.count > a.count ? b : a));
   console.log(
-    `first rows ratio ${big.count}/${small.count} requests: ${(big.start / small.start).toFixed(2)} (target <= 2)`,
+    `first rows ratio ${big.count}/${small.count} requests: ${(big.start / small.start).toFixed(2)} (target <= 1.5)`,
   );
 }
 

@@ -5,7 +5,8 @@ import { Writable } from 'node:stream';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { API_PREFIX } from './api-prefix.js';
-import { buildApp, redactQuery, serverLogger } from './app.js';
+import { buildApp, serverLogger } from './app.js';
+import { logPath } from './log.js';
 import {
   DEMO_PASSWORD,
   freshDatabase,
@@ -231,30 +232,62 @@ describe('the log', () => {
       email: 'n@x.test',
       password: 'very-secret-pw',
     });
-    expect(log).toContain('incoming request');
+    expect(log).toContain('POST /oskaro_api/public/api/users/login 200');
     for (const secret of [DEMO_PASSWORD, token, 'very-secret-pw', 'scrypt$'])
       expect(log).not.toContain(secret);
   });
 
-  it('keeps the query but not the values of token-like names', async () => {
+  it('keeps the query names but none of their values', async () => {
     api = await startApi({}, { logger: { ...serverLogger, stream } });
     await api.get(
       '/room-manager?getUser=true&token=tok-1&access_token=tok-2&API_KEY=tok-3&Pass%77ord=tok-4&getRoom=',
     );
     expect(log).toContain(
-      '/room-manager?getUser=true&token=[redacted]&access_token=[redacted]&API_KEY=[redacted]&Pass%77ord=[redacted]&getRoom=',
+      '"msg":"GET /oskaro_api/public/api/room-manager?getUser&token&access_token&API_KEY&Pass%77ord&getRoom 401',
     );
-    expect(log).not.toMatch(/tok-\d/);
+    expect(log).not.toMatch(/tok-\d|true/);
+  });
+
+  it('writes one line per request, a refusal with what it told the caller', async () => {
+    api = await startApi({}, { logger: { ...serverLogger, stream } });
+    const token = await api.login('admin@oskaro.test');
+    log = '';
+    await api.get('/salles', token);
+    await api.post(
+      '/salles',
+      { name: 'Labo de Chimie', capacity: '3', opened_at: '08:00', closed_at: '09:00' },
+      token,
+    );
+    const lines = log
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line));
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatchObject({
+      level: 30,
+      method: 'GET',
+      path: '/oskaro_api/public/api/salles',
+      status: 200,
+      msg: expect.stringMatching(/^GET \/oskaro_api\/public\/api\/salles 200 \d+ ms$/),
+    });
+    expect(lines[1]).toMatchObject({
+      level: 40,
+      status: 422,
+      refusal: 'Un labo porte déjà ce nom : « Labo de Chimie »',
+      msg: expect.stringMatching(
+        /^POST \/oskaro_api\/public\/api\/salles 422 \d+ ms : Un labo porte/,
+      ),
+    });
   });
 
   it.each([
     ['/a', '/a'],
-    ['/a?', '/a?'],
-    ['/a?token', '/a?token'],
-    ['/a?x=1&token=&y=%zz&%zz=2', '/a?x=1&token=[redacted]&y=%zz&%zz=2'],
-    ['/a?session_id=9&sort=name', '/a?session_id=[redacted]&sort=name'],
-  ])('redacts %s as %s', (url, logged) => {
-    expect(redactQuery(url)).toBe(logged);
+    ['/a?', '/a'],
+    ['/a?eyJhbGciOiJIUzI1NiJ9', '/a'],
+    ['/a?x=1&token=&y=%zz&%zz=2', '/a?x&token&y&%zz'],
+    ['/a?session_id=9&sort=name&=v', '/a?session_id&sort'],
+  ])('logs %s as %s', (url, logged) => {
+    expect(logPath(url)).toBe(logged);
   });
 });
 

@@ -1,5 +1,6 @@
 import zlib from 'node:zlib';
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -18,25 +19,32 @@ import { SHARED_SCHEMAS } from './schemas.js';
 import { AppContext, Repositories } from './context.js';
 import { dialectOf } from './db/dialect.js';
 import type { Db } from './db/schema.js';
-import { formatTimestamp } from './time.js';
+import { formatDate, formatTimestamp } from './time.js';
 import { openDatabase } from './db/open.js';
 import { parseForm, utf8Guard } from './form.js';
+import { logPath, logRequests, noteRefusal } from './log.js';
 import { seedDemo } from './seed.js';
 import type { Settings } from './settings.js';
 import { serveApp } from './static-app.js';
 import { MailLoop, type MailLoopOptions } from './mail/mail-loop.js';
+import { ReminderLoop, type ReminderLoopOptions } from './mail/reminder-loop.js';
 import { userRoutes } from './resources/users/user-routes.js';
 import { salleRoutes } from './resources/salles/salle-routes.js';
 import { serviceRoutes } from './resources/services/service-routes.js';
 import { roomManagerRoutes } from './resources/room-managers/room-manager-routes.js';
 import { accessRoutes } from './resources/user-room-access/access-routes.js';
 import { capabilitiesRoutes } from './resources/capabilities/capabilities-routes.js';
+import { calendarFeedRoutes } from './resources/calendar-feed/feed-routes.js';
+import { feedKeyOf } from './resources/calendar-feed/feed-secret.js';
+import { reportRoutes } from './resources/reports/report-routes.js';
 
 export interface BuildOptions {
   now?: () => Date;
   logger?: FastifyServerOptions['logger'];
   /** The mail loop's rhythm; tests shorten it. */
   mail?: Pick<MailLoopOptions, 'baseDelayMs' | 'maxDelayMs' | 'pollMs' | 'maxAttempts'>;
+  /** How often reminders are looked for; tests shorten it. */
+  reminders?: ReminderLoopOptions;
 }
 
 // Nothing secret ever reaches the log: no credentials header, no body.
@@ -52,34 +60,11 @@ export const logRedaction = {
   censor: '[redacted]',
 };
 
-const secretQueryName = /token|secret|pass(word|wd)?|pwd|auth|session|sig(nature)?|key/i;
-
-/** The URL with the value of every token-like query parameter taken out. */
-export function redactQuery(url: string): string {
-  const q = url.indexOf('?');
-  if (q < 0) return url;
-  const pairs = url
-    .slice(q + 1)
-    .split('&')
-    .map((pair) => {
-      const eq = pair.indexOf('=');
-      const rawName = eq < 0 ? pair : pair.slice(0, eq);
-      let name = rawName;
-      try {
-        name = decodeURIComponent(rawName.replace(/\+/g, ' '));
-      } catch {
-        // A name that does not decode is matched as sent.
-      }
-      return eq >= 0 && secretQueryName.test(name) ? `${rawName}=[redacted]` : pair;
-    });
-  return `${url.slice(0, q)}?${pairs.join('&')}`;
-}
-
-/** What the server logs of a request: no header, and the query without its secrets. */
+/** What the server logs of a request: no header, and the query without its values. */
 export const logSerializers = {
   req: (request: FastifyRequest) => ({
     method: request.method,
-    url: redactQuery(request.url),
+    url: logPath(request.url),
     host: request.host,
     remoteAddress: request.ip,
     remotePort: request.socket?.remotePort,
@@ -126,9 +111,9 @@ export async function buildApp(
         if (isNew)
           await seedDemo(
             new Repositories(db, dialectOf(db)),
-            now(),
+            formatDate(now(), settings.timeZone),
             settings.demoPassword,
-            formatTimestamp(now()),
+            formatTimestamp(now(), settings.timeZone),
           );
       }
     : undefined;
@@ -142,15 +127,15 @@ export async function buildApp(
       typeof settings.trustProxy === 'number'
         ? trustHops(settings.trustProxy)
         : settings.trustProxy,
+    // One line per answered request instead, from logRequests.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     // A path that does not decode, answered before any route or hook is found.
-    frameworkErrors: (error, _request, reply: FastifyReply) =>
-      reply
-        .code(400)
-        .header('Cache-Control', 'no-store')
-        .send({
-          message: error.code === 'FST_ERR_BAD_URL' ? 'Adresse invalide' : 'Requête invalide',
-        }),
+    frameworkErrors: (error, request, reply: FastifyReply) => {
+      const message = error.code === 'FST_ERR_BAD_URL' ? 'Adresse invalide' : 'Requête invalide';
+      noteRefusal(request, message);
+      return reply.code(400).header('Cache-Control', 'no-store').send({ message });
+    },
   }).withTypeProvider<TypeBoxTypeProvider>();
   // Each route reads its form through its schema (readForm), gathering every problem into the
   // contract's 422 answer; answers go out as the handlers shape them.
@@ -198,11 +183,19 @@ export async function buildApp(
     );
     ctx.mail = { enabled: true, wake: () => loop.wake() };
     loop.start();
-    app.addHook('onClose', () => loop.stop());
+    const reminders =
+      settings.reminderHours > 0 ? new ReminderLoop(ctx, app.log, options.reminders) : null;
+    reminders?.start();
+    app.addHook('onClose', async () => {
+      // Reminders first: nothing is queued once the sending has stopped.
+      await reminders?.stop();
+      await loop.stop();
+    });
   } else {
     app.log.info('OSKARO_SMTP_URL is not set: no mail will be sent');
   }
   app.addHook('onClose', () => handle.close());
+  logRequests(app);
   // Answers carry private data and change with every write: never keep them in a cache,
   // refusals and misses included.
   app.addHook('onSend', async (request, reply) => {
@@ -210,11 +203,15 @@ export async function buildApp(
   });
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
-    if (error instanceof ApiError)
+    if (error instanceof ApiError) {
+      noteRefusal(request, error.messages);
       return reply.code(error.statusCode).send({ message: error.messages });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      return reply.code(status).send({ message: clientErrorTexts[status] ?? 'Requête invalide' });
+      const message = clientErrorTexts[status] ?? 'Requête invalide';
+      noteRefusal(request, message);
+      return reply.code(status).send({ message });
     }
     // The cause stays in the log; the caller only learns that it failed.
     request.log.error({ err: error }, 'request failed');
@@ -254,6 +251,8 @@ export async function buildApp(
     // No call leaves for a validator elsewhere: the page only reads this server.
     uiConfig: { validatorUrl: null },
   });
+  const feeds = calendarFeedRoutes(ctx, feedKeyOf(settings, app.log));
+  await app.register(feeds.feed);
   await app.register(
     async (api) => {
       // Lists run to many megabytes. Brotli at a low quality packs JSON well at gzip's speed;
@@ -269,6 +268,8 @@ export async function buildApp(
       await api.register(roomManagerRoutes(ctx));
       await api.register(accessRoutes(ctx));
       await api.register(capabilitiesRoutes());
+      await api.register(feeds.api);
+      await api.register(reportRoutes(ctx));
     },
     { prefix: API_PREFIX },
   );

@@ -70,8 +70,19 @@ export class AppContext extends Repositories {
     this.tokens = new TokenStore(handle.db, settings.tokenTtlMinutes, now);
   }
 
+  /** Now as YYYY-MM-DD HH:mm:ss in the laboratories' time zone. */
   timestamp(): string {
-    return formatTimestamp(this.now());
+    return formatTimestamp(this.now(), this.settings.timeZone);
+  }
+
+  /** Today as YYYY-MM-DD in the laboratories' time zone. */
+  today(): string {
+    return this.timestamp().slice(0, 10);
+  }
+
+  /** Now to the minute, YYYY-MM-DD HH:mm, the form slots compare with. */
+  minute(): string {
+    return this.timestamp().slice(0, 16);
   }
 
   /** Runs one write as a single transaction: all of it lands, or none. */

@@ -6,4 +6,7 @@ export const FEATURES: string[] = [
   'access-history',
   'access-mail',
   'occupancy',
+  'calendar-feed',
+  'access-reminders',
+  'reports',
 ];

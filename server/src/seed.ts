@@ -1,6 +1,6 @@
 import { hashPassword } from './auth/passwords.js';
 import type { Repositories } from './context.js';
-import { addDays, formatDate } from './time.js';
+import { addDaysToDate } from './time.js';
 
 export const demoAccounts = [
   {
@@ -81,7 +81,8 @@ const demoLabs = [
  */
 export async function seedDemo(
   tx: Repositories,
-  now: Date,
+  /** Today in the laboratories' time zone, YYYY-MM-DD. */
+  today: string,
   password: string,
   stamp: string,
 ): Promise<void> {
@@ -132,7 +133,7 @@ export async function seedDemo(
         await tx.services.insert({ name, description, salles_id: salle.id }, stamp);
     }
     for (let day = 0; day < 7; day++) {
-      const date = formatDate(addDays(now, day));
+      const date = addDaysToDate(today, day);
       const openings = await tx.roomManagers.onDay(salle.uuid, date);
       if (openings.some((o) => o.user_uuid === agent.uuid)) continue;
       await tx.roomManagers.insert(

@@ -19,7 +19,10 @@ describe('readSettings', () => {
       registerAddressLimit: 20,
       trustProxy: false,
       maxPendingPerUser: 10,
+      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
       mailFrom: 'Oskaro <no-reply@oskaro.invalid>',
+      feedRateLimit: 60,
+      reminderHours: 24,
     });
     expect(readSettings({}, root).smtpUrl).toBeUndefined();
   });
@@ -42,6 +45,9 @@ describe('readSettings', () => {
         OSKARO_DATABASE_URL: 'postgres://oskaro:secret@db.example:5432/oskaro',
         OSKARO_SMTP_URL: 'smtps://oskaro:secret@mail.example:465',
         OSKARO_MAIL_FROM: 'Labos <labos@example.org>',
+        OSKARO_FEED_KEY: 'k'.repeat(40),
+        OSKARO_FEED_RATE_LIMIT: '7',
+        OSKARO_REMINDER_HOURS: '0',
       },
       root,
     );
@@ -61,7 +67,18 @@ describe('readSettings', () => {
       databaseUrl: 'postgres://oskaro:secret@db.example:5432/oskaro',
       smtpUrl: 'smtps://oskaro:secret@mail.example:465',
       mailFrom: 'Labos <labos@example.org>',
+      feedKey: 'k'.repeat(40),
+      feedRateLimit: 7,
+      reminderHours: 0,
     });
+  });
+
+  it('refuses a short feed key without repeating it', () => {
+    const short = () => readSettings({ OSKARO_FEED_KEY: 'secret-but-short' }, root);
+    expect(short).toThrow(/OSKARO_FEED_KEY/);
+    expect(short).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('secret') }),
+    );
   });
 
   it.each(['http://u:secret@mail.example', 'smtp://', 'not a url secret'])(

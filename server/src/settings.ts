@@ -1,6 +1,7 @@
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { canonicalTimeZone, machineTimeZone } from './time.js';
 
 export interface Settings {
   port: number;
@@ -23,12 +24,20 @@ export interface Settings {
    * nearest so many proxies, or the proxies at these addresses or ranges.
    */
   trustProxy: false | number | string[];
-  /** Pending requests one person may hold at once (from today on). */
+  /** Pending requests one person may hold at once (slots not yet over). */
   maxPendingPerUser: number;
+  /** The laboratories' IANA time zone: "today", "now" and every stamp read in it. */
+  timeZone: string;
   /** An smtp:// or smtps:// URL; without it no mail is sent. */
   smtpUrl?: string;
   /** The sender of every mail. */
   mailFrom: string;
+  /** The key calendar feed addresses are derived from; made and kept beside the data when unset. */
+  feedKey?: string;
+  /** Calendar feed fetches allowed per minute for one feed. */
+  feedRateLimit: number;
+  /** Hours before an approved slot that its requester is reminded of it; 0 sends none. */
+  reminderHours: number;
 }
 
 export class SettingsError extends Error {
@@ -123,6 +132,13 @@ export function readSettings(env: Env = process.env, root: string = repoRoot): S
     return ok ? raw : undefined;
   };
 
+  const timeZone = (raw: string): string => {
+    const zone = canonicalTimeZone(raw);
+    if (zone !== null) return zone;
+    problems.push(`OSKARO_TIME_ZONE must be an IANA time zone such as Europe/Paris (got "${raw}")`);
+    return machineTimeZone();
+  };
+
   const settings: Settings = {
     port: integer('PORT', 8080, 0, 65535),
     host: value('HOST', '127.0.0.1'),
@@ -137,9 +153,16 @@ export function readSettings(env: Env = process.env, root: string = repoRoot): S
     registerAddressLimit: integer('OSKARO_REGISTER_ADDRESS_LIMIT', 20, 1, 1000000),
     trustProxy: trustProxy(value('OSKARO_TRUST_PROXY', '')),
     maxPendingPerUser: integer('OSKARO_MAX_PENDING_PER_USER', 10, 1, 100000),
+    timeZone: timeZone(value('OSKARO_TIME_ZONE', machineTimeZone())),
     smtpUrl: smtpUrl(value('OSKARO_SMTP_URL', '')),
     mailFrom: value('OSKARO_MAIL_FROM', 'Oskaro <no-reply@oskaro.invalid>'),
+    feedKey: value('OSKARO_FEED_KEY', '') || undefined,
+    feedRateLimit: integer('OSKARO_FEED_RATE_LIMIT', 60, 1, 100000),
+    reminderHours: integer('OSKARO_REMINDER_HOURS', 24, 0, 720),
   };
+  // The key is a secret: the message never repeats it.
+  if (settings.feedKey !== undefined && settings.feedKey.length < 32)
+    problems.push('OSKARO_FEED_KEY must be at least 32 characters long');
   if (settings.demo && settings.demoPassword.length === 0) {
     problems.push('OSKARO_DEMO_PASSWORD must not be empty when OSKARO_DEMO is on');
   }

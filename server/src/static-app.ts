@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { API_PREFIX } from './api-prefix.js';
+import { noteRefusal } from './log.js';
 
 // Files the browser must re-check on every load, or an old app would outlive a new deploy.
 const alwaysRevalidate = new Set([
@@ -45,6 +46,7 @@ export async function serveApp(app: FastifyInstance, appDir: string): Promise<vo
       reply.header('Cache-Control', 'no-cache');
       return reply.sendFile('index.html');
     }
+    noteRefusal(request, 'Ressource introuvable');
     return reply.code(404).send({ message: 'Ressource introuvable' });
   });
 }

@@ -6,6 +6,7 @@ import { inject } from 'vitest';
 import { buildApp, type BuildOptions } from './app.js';
 import { API_PREFIX } from './api-prefix.js';
 import type { Settings } from './settings.js';
+import { machineTimeZone } from './time.js';
 import { createDatabaseIn } from '../test/pg-cluster.js';
 
 export const DEMO_PASSWORD = 'test-demo-pass';
@@ -31,7 +32,10 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     registerAddressLimit: 1000,
     trustProxy: false,
     maxPendingPerUser: 10,
+    timeZone: machineTimeZone(),
     mailFrom: 'Oskaro <test@oskaro.invalid>',
+    feedRateLimit: 1000,
+    reminderHours: 24,
     ...overrides,
   };
 }

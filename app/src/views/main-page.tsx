@@ -59,7 +59,7 @@ export const menuPages: MenuPages = {
   rooms: () => <RoomPage />,
   services: () => <ServicePage />,
   roomManagers: () => <RoomManagerPage />,
-  userAccess: () => <UserAccessRoomPage />,
+  userAccess: () => <UserAccessRoomPage orderForm={ClientRoomAccessRequest} />,
 };
 
 /** The lists loaded on entry, in this order. */

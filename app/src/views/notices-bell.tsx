@@ -4,17 +4,21 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import Switch from '@mui/material/Switch';
 import NotificationsIcon from '@mui/icons-material/Notifications';
-import { useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import { AppColors } from '../resources/constants/app-colors';
 import { useProvider } from '../resources/constants/registry';
 import { Dialogs, SheetCloseButton } from '../resources/components/dialogs';
 import { TextWidgets } from '../resources/components/text-widgets';
 import { parseDate } from '../resources/helpers/parse-date';
 import { navKey } from '../resources/constants/global';
+import { Feature, useFeature } from '../resources/providers/capabilities';
 import {
   NoticesProvider,
   setNoticesListOpener,
 } from './user-room-access/controller/access-notices';
+
+// Loaded with the sheet, and only where the backend offers feeds: not with the first screen.
+const CalendarFeedSection = lazy(() => import('./calendar-feed-section'));
 
 export const NOTICES_TITLE = 'Notifications';
 export const SYSTEM_SWITCH_LABEL = 'Notifications du système';
@@ -57,6 +61,7 @@ export function NoticesBell() {
 export function NoticesList({ fresh }: { fresh: ReadonlySet<string> }) {
   const notices = useProvider(NoticesProvider);
   const [refused, setRefused] = useState(false);
+  const feedOffered = useFeature(Feature.calendarFeed);
   const supported = notices.notifier.permission() !== 'unsupported';
   return (
     <Box sx={{ p: '16px', width: 'min(520px, calc(100vw - 64px))', boxSizing: 'border-box' }}>
@@ -105,6 +110,11 @@ export function NoticesList({ fresh }: { fresh: ReadonlySet<string> }) {
             </Box>
           ))}
         </Box>
+      )}
+      {feedOffered && (
+        <Suspense fallback={null}>
+          <CalendarFeedSection />
+        </Suspense>
       )}
       <SheetCloseButton />
     </Box>

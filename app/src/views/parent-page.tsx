@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import type { ReactNode } from 'react';
 import { AppColors } from '../resources/constants/app-colors';
-import { useProvider } from '../resources/constants/registry';
+import { useProviderRead, useProviderSelect } from '../resources/constants/registry';
 import { Dialogs } from '../resources/components/dialogs';
 import { IconButtonWidget } from '../resources/components/icon-button-widget';
 import { TextWidgets } from '../resources/components/text-widgets';
@@ -24,8 +24,8 @@ export interface ParentPageProps {
 const ADD_CLEARANCE = 96;
 
 function AddButton({ form, title }: { form: ReactNode; title: string }) {
-  const appState = useProvider(AppStateProvider);
-  const busy = appState.busy;
+  const appState = useProviderRead(AppStateProvider);
+  const busy = useProviderSelect(AppStateProvider, (s) => s.busy);
   return (
     <Fab
       variant="extended"

@@ -19,6 +19,8 @@ export interface DatabaseLocation {
   /** A postgres:// URL; without it the SQLite file at `dbPath` is used. */
   databaseUrl?: string;
   dbPath: string;
+  /** The zone the database's own stamps (removals) are written in; its session default when absent. */
+  timeZone?: string;
 }
 
 /**
@@ -89,8 +91,14 @@ function preparedOnceClient(client: pg.PoolClient) {
   };
 }
 
-function openPostgres(url: string): Kysely<Database> {
-  const pool = new pg.Pool({ connectionString: url, max: 10, types: pgTypes });
+function openPostgres(url: string, timeZone?: string): Kysely<Database> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    types: pgTypes,
+    // The removal trigger stamps in the session's zone, as the server stamps in its own.
+    ...(timeZone ? { options: `-c TimeZone=${timeZone}` } : {}),
+  });
   return new Kysely<Database>({
     dialect: new PostgresDialect({
       pool: {
@@ -168,7 +176,9 @@ export async function openDatabase(
 ): Promise<DatabaseHandle> {
   const dialect: Dialect = location.databaseUrl ? 'postgres' : 'sqlite';
   const db =
-    dialect === 'postgres' ? openPostgres(location.databaseUrl!) : openSqlite(location.dbPath);
+    dialect === 'postgres'
+      ? openPostgres(location.databaseUrl!, location.timeZone)
+      : openSqlite(location.dbPath);
   try {
     let isNew = false;
     await underStartLock(db, dialect, async (locked) => {

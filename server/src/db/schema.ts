@@ -129,6 +129,19 @@ export interface MailOutboxTable {
   created_at: number;
 }
 
+export interface CalendarFeedsTable {
+  user_uuid: string;
+  nonce: string;
+  secret_hash: string;
+  created_at: string;
+}
+
+export interface AccessRemindersTable {
+  request_uuid: string;
+  slot: string;
+  queued_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -141,6 +154,8 @@ export interface Database {
   change_counter: ChangeCounterTable;
   access_events: AccessEventsTable;
   mail_outbox: MailOutboxTable;
+  calendar_feeds: CalendarFeedsTable;
+  access_reminders: AccessRemindersTable;
 }
 
 /** The database, or a transaction on it: repositories take either. */

@@ -79,3 +79,20 @@ export function accessMail(kind: MailKind, to: string, c: MailContext): Outgoing
       };
   }
 }
+
+/** The reminder of an approved slot, with the slot attached for the calendar. */
+export function reminderMail(to: string, c: Omit<MailContext, 'byName'>): OutgoingMail {
+  return {
+    to,
+    subject: `Rappel : ${c.roomName}, ${day(c.request.date)} à ${c.request.start_time}`,
+    text: `Bonjour ${c.requesterName},\n\nPour rappel, votre accès ${slotText({ ...c, byName: '' })} est approuvé.\nLe créneau est joint pour votre agenda.${signature}`,
+    calendar: slotCalendar({
+      uuid: c.request.uuid,
+      date: c.request.date,
+      startTime: c.request.start_time,
+      endTime: c.request.end_time,
+      roomName: c.roomName,
+      serviceName: c.serviceName,
+    }),
+  };
+}

@@ -132,6 +132,13 @@ describe('creation rules', () => {
       "Le créneau doit être compris dans les heures d'ouverture du labo (08:00 - 17:00)",
     ],
     [{ ...slot, end: 17 * 60 }, { ...room, status: ' ACTIVE ' }, null],
+    // NOW is 10:00 on the 4th: a slot of that day ending by then is over, one running is not.
+    [
+      { date: '2030-03-04', start: 8 * 60, end: 10 * 60 },
+      room,
+      'Ce créneau est déjà terminé : choisissez une heure de fin à venir',
+    ],
+    [{ date: '2030-03-04', start: 9 * 60, end: 10 * 60 + 1 }, room, null],
   ])('slot %j in %j', (s, r, broken) => {
     expect(firstBroken(SLOT_RULES, { slot: s, room: r, now: NOW })).toBe(broken);
   });

@@ -89,7 +89,7 @@ export function maySee(
   return isStaff(actor.role) || request.user_uuid === actor.uuid;
 }
 
-/** True once the slot has begun; `now` is "YYYY-MM-DD HH:mm" in the server's time. */
+/** True once the slot has begun; `now` is "YYYY-MM-DD HH:mm" in the laboratories' zone. */
 export function hasBegun(row: Pick<RequestFacts, 'date' | 'start_time'>, now: string): boolean {
   return `${row.date} ${row.start_time}` <= now;
 }
@@ -309,11 +309,16 @@ export interface Laboratory {
 export interface SlotFacts {
   slot: Slot;
   room: Laboratory;
-  /** "YYYY-MM-DD HH:mm" in the server's time. */
+  /** "YYYY-MM-DD HH:mm" in the laboratories' zone (OSKARO_TIME_ZONE). */
   now: string;
 }
 
 type Rule<F> = (facts: F) => string | null;
+
+/** True once the slot is over: nobody can use it any more, so nobody may ask for it. */
+export function hasEnded(slot: Pick<Slot, 'date' | 'end'>, now: string): boolean {
+  return `${slot.date} ${hhmm(slot.end)}` <= now;
+}
 
 /** The rules a slot meets whatever is booked, in the order they are told. */
 export const SLOT_RULES: readonly Rule<SlotFacts>[] = [
@@ -324,7 +329,10 @@ export const SLOT_RULES: readonly Rule<SlotFacts>[] = [
     slot.date < now.slice(0, 10)
       ? "La date demandée est déjà passée : choisissez aujourd'hui ou un jour à venir"
       : null,
-  // A slot of today that has already ended goes here.
+  ({ slot, now }) =>
+    hasEnded(slot, now)
+      ? 'Ce créneau est déjà terminé : choisissez une heure de fin à venir'
+      : null,
   ({ room }) =>
     isActive(room.status)
       ? null
@@ -344,7 +352,7 @@ export interface DayFacts extends SlotFacts {
   openings: readonly { status: string }[];
   /** The day's pending and approved requests. */
   held: readonly (HeldRow & { user_uuid: string })[];
-  /** The requester's pending requests from today on. */
+  /** The requester's pending requests whose slot is not over yet. */
   pending: number;
   maxPending: number;
 }

@@ -3,7 +3,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { alpha } from '@mui/material/styles';
-import { useProvider } from '../constants/registry';
+import { useProviderRead, useProviderSelect } from '../constants/registry';
 import { AppStateProvider } from '../providers/app-state-provider';
 
 export interface CustomButtonProps {
@@ -28,9 +28,9 @@ export function CustomButton({
   fullWidth = false,
   type = 'button',
 }: CustomButtonProps) {
-  const appState = useProvider(AppStateProvider);
+  const appState = useProviderRead(AppStateProvider);
   const [hover, setHover] = useState(false);
-  const busy = appState.busy;
+  const busy = useProviderSelect(AppStateProvider, (s) => s.busy);
   const loading = showProgress && busy;
 
   return (

@@ -34,3 +34,16 @@ export function useWatch<T extends ChangeNotifier>(notifier: T): T {
   );
   return notifier;
 }
+
+/**
+ * Redraws the calling component only when `select(notifier)` changes (compared with
+ * `Object.is`), so that a screen watching one value of a busy controller is left alone by
+ * its other notifications. `select` must give a plain value (not a fresh object each call).
+ */
+export function useSelected<T extends ChangeNotifier, V>(notifier: T, select: (of: T) => V): V {
+  return useSyncExternalStore(
+    (cb) => notifier.addListener(cb),
+    () => select(notifier),
+    () => select(notifier),
+  );
+}

@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import { ChangeNotifier, useWatch } from './change-notifier';
+import { ChangeNotifier, useSelected, useWatch } from './change-notifier';
 
 export type ProviderType<T extends ChangeNotifier> = new () => T;
 
@@ -44,4 +44,12 @@ export function useProvider<T extends ChangeNotifier>(type: ProviderType<T>): T 
 /** The controller of `type` without subscribing to its changes. */
 export function useProviderRead<T extends ChangeNotifier>(type: ProviderType<T>): T {
   return useRegistry().read(type);
+}
+
+/** One value of the controller of `type`, redrawing the caller only when that value changes. */
+export function useProviderSelect<T extends ChangeNotifier, V>(
+  type: ProviderType<T>,
+  select: (of: T) => V,
+): V {
+  return useSelected(useRegistry().read(type), select);
 }

@@ -1,4 +1,5 @@
 import { appStoreNames } from '../constants/global';
+import { takeEarlyStores } from './early-stores';
 import { openOpfsStores } from './local-store/opfs-client';
 import { StoreLockedError } from './local-store/file-layer';
 import { LocalDataHelper, setStoreOpener, useMemoryStores } from './local-data-helper';
@@ -10,7 +11,8 @@ export function browserStoreDeps(channel: InstanceChannel): LocalStoreDeps {
   return {
     async openFiles(): Promise<LocalStoreSession> {
       // Every store's lock is taken now, so a second window is told before anything starts.
-      const stores = await openOpfsStores({ names: appStoreNames, json: true });
+      const stores = await (takeEarlyStores() ??
+        openOpfsStores({ names: appStoreNames, json: true }));
       setStoreOpener((name, options) => stores.open(name, options));
       // Each list's file is read now, so that one this app cannot read is met here.
       try {

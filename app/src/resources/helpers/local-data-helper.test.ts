@@ -35,6 +35,25 @@ describe('LocalDataHelper', () => {
     expect(fresh.names()).toEqual(['rooms.lock', 'rooms.oskd']);
   });
 
+  it('getDataInSlices gives what getData gives, as of when it was asked, pausing on a long read', async () => {
+    for (let i = 0; i < 300; i++) {
+      await LocalDataHelper.storeData({ uuid: `k${String(i).padStart(3, '0')}`, n: i }, 'rooms');
+    }
+    const whole = await LocalDataHelper.getData('rooms');
+    // Every look at the clock finds 20 ms gone.
+    let now = 0;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => (now += 20));
+    let pauses = 0;
+    const sliced = await LocalDataHelper.getDataInSlices('rooms', async () => {
+      pauses++;
+      // Written while the read pauses: not in what it gives.
+      await LocalDataHelper.storeData({ uuid: 'zz' }, 'rooms');
+    });
+    clock.mockRestore();
+    expect(sliced).toEqual(whole);
+    expect(pauses).toBeGreaterThan(0);
+  });
+
   it('gives an empty list for a store never written', async () => {
     expect(await LocalDataHelper.getData('rooms')).toEqual([]);
   });
@@ -205,9 +224,14 @@ async function fullRewrite(name: string, before: Json[], list: Json[]) {
   return (await reopen(name)).entries();
 }
 
-async function byDifference(name: string, before: Json[], list: Json[]) {
+async function byDifference(
+  name: string,
+  before: Json[],
+  list: Json[],
+  pause?: () => Promise<void>,
+) {
   for (const json of before) await LocalDataHelper.storeData(json, name);
-  await SyncOnlineLocalHelper.replaceContent(name, list);
+  await SyncOnlineLocalHelper.replaceContent(name, list, pause);
   const shown = await LocalDataHelper.getData(name);
   const onFile = (await reopen(name)).entries();
   expect(shown).toEqual(onFile.map(([, text]) => JSON.parse(String(text))).reverse());
@@ -233,6 +257,31 @@ describe('refreshing a store by difference', () => {
   ])('%s: the same content as a full rewrite', async (_case, before, list) => {
     const expected = await fullRewrite('full', before, list);
     expect(await byDifference('diff', before, list)).toEqual(expected);
+  });
+
+  it('a long list worked out in slices gives the same content as a full rewrite', async () => {
+    const rec = (i: number, status = 'Pending') => ({
+      uuid: `k${String(i).padStart(5, '0')}`,
+      status,
+    });
+    const before = Array.from({ length: 3000 }, (_, i) => rec(i));
+    // A thousand gone, a thousand changed, a thousand kept, three thousand new.
+    const list = [
+      ...Array.from({ length: 1000 }, (_, i) => rec(1000 + i, 'Approved')),
+      ...Array.from({ length: 1000 }, (_, i) => rec(2000 + i)),
+      ...Array.from({ length: 3000 }, (_, i) => rec(3000 + i)),
+    ];
+    const expected = await fullRewrite('full', before, list);
+    // Every look at the clock finds 20 ms gone, so the texts are worked out in many slices.
+    let now = 0;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => (now += 20));
+    let pauses = 0;
+    const sliced = await byDifference('diff', before, list, async () => {
+      pauses++;
+    });
+    clock.mockRestore();
+    expect(sliced).toEqual(expected);
+    expect(pauses).toBeGreaterThan(10);
   });
 
   it('writes nothing for an unchanged list and one frame for one change', async () => {

@@ -105,10 +105,41 @@ function write(name: string, key: string, map: Record<string, unknown>): Promise
   return withStore(name, (store) => store.put(key, text));
 }
 
+/** A stored text not yet parsed, in a snapshot that `getDataInSlices` parses bit by bit. */
+class Unparsed {
+  constructor(readonly value: StoreValue) {}
+}
+
+/** The longest stretch of work before a sliced read or write gives the page its turn. */
+const SLICE_MS = 40;
+
 export const LocalDataHelper = {
   /** Every record of the store, the greatest key first. */
   getData(name: string): Promise<Record<string, unknown>[]> {
     return withStore(name, (store) => store.preparedValues(readRecord).reverse());
+  },
+
+  /**
+   * `getData` as of the moment it is asked (a snapshot), its texts parsed in slices with a
+   * `pause` between them, so that a large store does not hold the page still.
+   */
+  async getDataInSlices(
+    name: string,
+    pause: () => Promise<void>,
+  ): Promise<Record<string, unknown>[]> {
+    const values = await withStore(name, (store) =>
+      store.preparedValues<Record<string, unknown> | Unparsed>((v) => new Unparsed(v)).reverse(),
+    );
+    let until = performance.now() + SLICE_MS;
+    for (let i = 0; i < values.length; i++) {
+      const value = values[i];
+      if (value instanceof Unparsed) values[i] = readRecord(value.value);
+      if ((i & 63) === 63 && performance.now() > until) {
+        await pause();
+        until = performance.now() + SLICE_MS;
+      }
+    }
+    return values as Record<string, unknown>[];
   },
 
   /**
@@ -194,14 +225,16 @@ export const LocalDataHelper = {
 /** Per key, the text a store was given and the object it was made from. */
 export type KnownEntries = Map<string, { text: string; json: Record<string, unknown> }>;
 
-/**
- * Brings a store to exactly `list` (what emptying it and writing each record in turn leaves)
- * by writing only the entries whose text changed and deleting the keys that are gone.
- * Every write is issued before it returns.
- */
-function replaceByDifference(store: Store, name: string, list: Record<string, unknown>[]) {
+/** The entries `list` makes: the later of two records of one key wins; refused keys are left out. */
+async function knownEntriesOf(
+  name: string,
+  list: Record<string, unknown>[],
+  pause?: () => Promise<void>,
+): Promise<KnownEntries> {
   const known: KnownEntries = new Map();
-  for (const json of list) {
+  let until = performance.now() + SLICE_MS;
+  for (let i = 0; i < list.length; i++) {
+    const json = list[i];
     let key: string;
     try {
       key = chooseKey(json);
@@ -213,7 +246,21 @@ function replaceByDifference(store: Store, name: string, list: Record<string, un
     // A later record of the same key replaces an earlier one, as a later write would.
     known.delete(key);
     known.set(key, { text: JSON.stringify(json), json });
+    if (pause && (i & 63) === 63 && performance.now() > until) {
+      await pause();
+      until = performance.now() + SLICE_MS;
+    }
   }
+  return known;
+}
+
+/**
+ * Brings a store to exactly the entries of `known` (what emptying it and writing each record
+ * in turn leaves) by writing only the entries whose text changed and deleting the keys that
+ * are gone. Every write is issued before it returns, at once: the store encodes them in
+ * batches of its own size, and a window closed meanwhile loses as little as it can.
+ */
+function replaceByDifference(store: Store, name: string, known: KnownEntries): KnownEntries {
   const logFailure = (e: unknown) =>
     console.debug(`Local store "${name}": a write failed: ${String(e)}`);
   for (const key of store.keys()) {
@@ -268,8 +315,14 @@ export const SyncOnlineLocalHelper = {
    * The store's content replaced by a non-empty `list`, writing only what differs; completes
    * once the writes are issued, with what was written for a reload to take again.
    */
-  replaceContent(name: string, list: Record<string, unknown>[]): Promise<KnownEntries> {
-    return withStore(name, (store) => replaceByDifference(store, name, list));
+  async replaceContent(
+    name: string,
+    list: Record<string, unknown>[],
+    pause?: () => Promise<void>,
+  ): Promise<KnownEntries> {
+    // With `pause`, the texts are worked out in slices; the store then takes them at once.
+    const known = await knownEntriesOf(name, list, pause);
+    return withStore(name, (store) => replaceByDifference(store, name, known));
   },
 };
 

@@ -309,3 +309,47 @@ describe('requests on the wire', () => {
     expect(seen).toEqual([true, true, true, false]);
   });
 });
+
+describe('list loads keep the rules of every GET', () => {
+  const latin1 = 'application/json; charset=ISO-8859-1';
+  it.each<[string, () => Promise<Response>, unknown[] | null]>([
+    ['a refused connection', () => Promise.reject(new TypeError('Failed to fetch')), null],
+    [
+      'a 401',
+      async () => reply(401, '{"message":"non"}', { 'content-type': 'application/json' }),
+      null,
+    ],
+    ['a 404', async () => reply(404, '{"data":[1]}', { 'content-type': 'application/json' }), null],
+    [
+      'a 200 that is no list',
+      async () => reply(200, '{"message":"ok"}', { 'content-type': 'application/json' }),
+      null,
+    ],
+    [
+      'a 200 list in Latin-1',
+      async () =>
+        reply(
+          200,
+          Uint8Array.from('{"data":["\u00e9"],"until":"7"}', (c) => c.charCodeAt(0)),
+          { 'content-type': latin1 },
+        ),
+      ['\u00e9'],
+    ],
+  ])('%s', async (_case, make, items) => {
+    prefs.setString(LOGGED_USER_KEY, '{"user":{}}');
+    vi.spyOn(users, 'logOut').mockResolvedValue();
+    answerWith(make);
+    const plain = await appState.httpGet('/x');
+    const list = await appState.httpGetList('/x');
+    expect(appState.busy).toBe(false);
+    if (items === null) {
+      expect(list).toEqual(plain);
+      return;
+    }
+    expect({ ...list, list: undefined }).toEqual({ ...plain, body: '', list: undefined });
+    const got: unknown[] = [];
+    for await (const slice of list.list!.slices) got.push(...slice);
+    expect(got).toEqual(items);
+    expect(list.list!.members).toEqual({ until: '7' });
+  });
+});

@@ -3,6 +3,10 @@ import type { ProviderType } from '../constants/registry';
 import { prefs, LOGGED_USER_KEY } from '../helpers/prefs';
 import { ChangeNotifier } from '../constants/change-notifier';
 import { connectivity } from './connectivity';
+import { decodeBody } from '../helpers/http-decode';
+import { parseOnPage, type ListAnswer, type ListParser } from '../helpers/list-answer';
+
+export { decodeBody };
 
 export interface HttpResponse {
   status: number;
@@ -13,6 +17,19 @@ export interface HttpResponse {
    * itself, so whoever asked shows nothing more for it.
    */
   sessionEnded?: true;
+}
+
+/** A GET's answer where a 200 list answer comes as its items, in slices (`body` is then ""). */
+export interface ListResponse extends HttpResponse {
+  list?: ListAnswer;
+}
+
+/** An answer as it came: the body's bytes not decoded yet. */
+interface RawResponse {
+  status: number;
+  bytes: Uint8Array;
+  contentType: string | null;
+  headers: Record<string, string>;
 }
 
 /** What this layer needs of the session owner: the token in memory, and the sign-out. */
@@ -27,6 +44,13 @@ let sessionType: ProviderType<SessionSource> | null = null;
 /** Names the controller that owns the session; handed in at start. */
 export function setSessionSource(type: ProviderType<SessionSource>): void {
   sessionType = type;
+}
+
+let defaultListParser: ListParser = parseOnPage;
+
+/** Sets how list answers are read from now on (start-up hands in the worker's). */
+export function setListParser(parser: ListParser): void {
+  defaultListParser = parser;
 }
 
 export const REQUEST_TIMEOUT_MS = 30_000;
@@ -65,55 +89,6 @@ function checkHeaders(headers: HeadersInit | undefined): void {
       throw new HeaderValueError(`Header "${name}" holds a character that cannot be sent`);
     }
   }
-}
-
-/**
- * Labels naming ISO-8859-1 or ASCII. TextDecoder maps them all to windows-1252 (0x80 gives
- * "€"), unlike the Latin-1 they declare; windows-1252's own labels keep that decoder.
- */
-const LATIN1_LABELS = new Set([
-  'iso-8859-1',
-  'iso8859-1',
-  'iso88591',
-  'iso_8859-1',
-  'iso_8859-1:1987',
-  'iso-ir-100',
-  'latin1',
-  'l1',
-  'csisolatin1',
-  'ibm819',
-  'cp819',
-  'us-ascii',
-  'ascii',
-  'ansi_x3.4-1968',
-]);
-
-/** ISO-8859-1 proper: each byte is the code point of the same value. */
-function decodeLatin1(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    out += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return out;
-}
-
-/** Decodes a body by the charset of its content type (Latin-1 when none is known). */
-export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
-  if (contentType) {
-    const [essence, ...params] = contentType.split(';').map((p) => p.trim());
-    const charsetParam = params.find((p) => p.toLowerCase().startsWith('charset='));
-    if (charsetParam) {
-      const label = charsetParam.slice('charset='.length).replace(/^"|"$/g, '').trim();
-      if (LATIN1_LABELS.has(label.toLowerCase())) return decodeLatin1(bytes);
-      try {
-        return new TextDecoder(label).decode(bytes);
-      } catch {
-        return decodeLatin1(bytes);
-      }
-    }
-    if (essence.toLowerCase() === 'application/json') return new TextDecoder('utf-8').decode(bytes);
-  }
-  return decodeLatin1(bytes);
 }
 
 /** Form-encodes a map whose values must all be texts; anything else throws before sending. */
@@ -169,7 +144,16 @@ export class AppStateProvider extends ChangeNotifier {
     this.setHeaders();
   }
 
+  /** Reads list answers: the worker's once start-up set it, else on the page. */
+  listParser: ListParser = defaultListParser;
+
   private async exchange(url: string, init: RequestInit): Promise<HttpResponse> {
+    const { status, bytes, contentType, headers } = await this.exchangeRaw(url, init);
+    return { status, body: decodeBody(bytes, contentType), headers };
+  }
+
+  /** The request under the time bound, which covers the whole body's arrival. */
+  private async exchangeRaw(url: string, init: RequestInit): Promise<RawResponse> {
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
@@ -179,7 +163,7 @@ export class AppStateProvider extends ChangeNotifier {
       }, this.timeoutMs);
     });
     checkHeaders(init.headers);
-    const run = async (): Promise<HttpResponse> => {
+    const run = async (): Promise<RawResponse> => {
       const res = await this.fetchImpl(url, {
         ...init,
         signal: controller.signal,
@@ -191,11 +175,7 @@ export class AppStateProvider extends ChangeNotifier {
       res.headers.forEach((value, key) => {
         headers[key] = value;
       });
-      return {
-        status: res.status,
-        body: decodeBody(bytes, res.headers.get('content-type')),
-        headers,
-      };
+      return { status: res.status, bytes, contentType: res.headers.get('content-type'), headers };
     };
     try {
       const response = await Promise.race([run(), timeout]);
@@ -232,10 +212,35 @@ export class AppStateProvider extends ChangeNotifier {
   }
 
   async httpGet(url: string): Promise<HttpResponse> {
+    return this.get(url, async ({ status, bytes, contentType, headers }) => ({
+      status,
+      body: decodeBody(bytes, contentType),
+      headers,
+    }));
+  }
+
+  /**
+   * `httpGet` under the same rules, but a 200 that is a list answer comes as its items, read
+   * by `listParser` (off the page where a worker runs) and handed over in slices.
+   */
+  async httpGetList(url: string): Promise<ListResponse> {
+    return this.get(url, async ({ status, bytes, contentType, headers }) => {
+      if (status !== 200) return { status, body: decodeBody(bytes, contentType), headers };
+      const parsed = await this.listParser(bytes, contentType);
+      return 'list' in parsed
+        ? { status, body: '', headers, list: parsed.list }
+        : { status, body: parsed.text, headers };
+    });
+  }
+
+  private async get<R extends HttpResponse>(
+    url: string,
+    read: (raw: RawResponse) => Promise<R>,
+  ): Promise<R | HttpResponse> {
     this.changeAppState(1);
-    let response: HttpResponse;
+    let raw: RawResponse;
     try {
-      response = await this.exchange(url, { method: 'GET', headers: { ...this.headers } });
+      raw = await this.exchangeRaw(url, { method: 'GET', headers: { ...this.headers } });
     } catch (error) {
       this.changeAppState(-1);
       if (error instanceof TimeoutError) return synthetic(500, HttpMessages.timeout);
@@ -243,8 +248,8 @@ export class AppStateProvider extends ChangeNotifier {
       return synthetic(500, HttpMessages.unexpected);
     }
     this.changeAppState(-1);
-    if (response.status === 401) return this.expireSession();
-    return response;
+    if (raw.status === 401) return this.expireSession();
+    return read(raw);
   }
 
   async httpPost(body: Record<string, unknown>, url: string): Promise<HttpResponse> {

@@ -1,9 +1,19 @@
+import { useSyncExternalStore } from 'react';
 import { BaseUrl } from '../constants/base-url';
 import { navKey } from '../constants/global';
 import { prefs } from '../helpers/prefs';
 import { AppStateProvider, type HttpResponse } from './app-state-provider';
 
 export const CAPABILITIES_KEY = 'capabilities';
+
+/** The names of the features a backend may offer, as `GET {api}/capabilities` lists them. */
+export const Feature = {
+  since: 'since',
+  occupancy: 'occupancy',
+  calendarFeed: 'calendar-feed',
+  accessReminders: 'access-reminders',
+  reports: 'reports',
+} as const;
 
 /** The feature names of a `{"data": {"features": [...]}}` answer; anything else offers none. */
 export function readFeatures(body: unknown): string[] {
@@ -32,6 +42,7 @@ const noAnswer = (response: HttpResponse) =>
  */
 class Capabilities {
   private features: Set<string> | null = null;
+  private listeners = new Set<() => void>();
 
   has(feature: string): boolean {
     // Read lazily: the settings store is loaded at start, after this module is.
@@ -51,7 +62,17 @@ class Capabilities {
     if (noAnswer(response)) return;
     const features = response.status === 200 ? readFeatures(parse(response.body)) : [];
     prefs.setString(CAPABILITIES_KEY, JSON.stringify({ data: { features } }));
+    const before = this.features;
     this.features = new Set(features);
+    const same =
+      before !== null && before.size === this.features.size && features.every((f) => before.has(f));
+    if (!same) for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Called after each change of the offered features; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
   }
 
   /** Forgets what is held in memory (tests, sign-out). */
@@ -61,3 +82,11 @@ class Capabilities {
 }
 
 export const capabilities = new Capabilities();
+
+/** Redraws the caller when the offered features change (a screen shows a feature only then). */
+export function useFeature(feature: string): boolean {
+  return useSyncExternalStore(
+    (cb) => capabilities.subscribe(cb),
+    () => capabilities.has(feature),
+  );
+}

@@ -9,7 +9,7 @@ import { UserAccessProvider } from '../../views/user-room-access/controller/user
 import { UserAccessModel } from '../../views/user-room-access/model/user-access-model';
 import { BaseUrl } from '../constants/base-url';
 import type { ProviderType } from '../constants/registry';
-import { LocalDataHelper } from '../helpers/local-data-helper';
+import { LocalDataHelper, SyncOnlineLocalHelper } from '../helpers/local-data-helper';
 import { LOGGED_USER_KEY, prefs } from '../helpers/prefs';
 import { UserModel } from '../models/user-model';
 import { controllerBench, settle } from './controller-test-support';
@@ -53,6 +53,26 @@ function rooms() {
 }
 
 describe('get', () => {
+  it('a list whose reading stops midway keeps the local copy, never a shortened list', async () => {
+    await storeRooms('x', 'y');
+    const { provider } = rooms();
+    bench.appState.listParser = async () => ({
+      list: {
+        members: {},
+        count: 3,
+        slices: (async function* () {
+          yield [room('a')];
+          throw new Error('The list parser stopped before the end of the list');
+        })(),
+      },
+    });
+    await provider.get(true);
+    await settle();
+    expect(uuidsOf(provider.records)).toEqual(['y', 'x']);
+    expect(uuidsOf(await LocalDataHelper.getData('rooms'))).toEqual(['y', 'x']);
+    expect(provider.loadFailure).toBe('Erreur inattendue, veuillez réessayer');
+  });
+
   it('keeps a list already shown unless asked to refresh', async () => {
     const { provider } = rooms();
     provider.records = [RoomModel.fromJson(room('x'))];
@@ -634,5 +654,118 @@ describe('changes only', () => {
     bench.answerWith({ status: 500, body: { message: 'boom' } });
     await provider.get(true);
     expect(provider.records.map((r) => r.uuid)).toEqual(['c', 'b', 'a']);
+  });
+});
+
+describe('a refresh by changes gives the list a whole load gives', () => {
+  type Row = { uuid: string; status: string; date: string; updated_at: string };
+  const row = (uuid: string, status = 'Pending'): Row => ({
+    uuid,
+    status,
+    date: '2030-01-02',
+    updated_at: '2030-01-01 08:00:00',
+  });
+  // Not in key order, as a backend sorting by date would send it.
+  const start = [row('m'), row('c'), row('x'), row('a'), row('f')];
+  const many = Array.from({ length: 300 }, (_, i) => row(`n${String(i).padStart(3, '0')}`));
+
+  /** What the backend holds after the changes: removals first, then each change in turn. */
+  function applied(list: Row[], changed: Row[], removed: string[]): Row[] {
+    const out = new Map(list.map((r) => [r.uuid, r]));
+    for (const uuid of removed) out.delete(uuid);
+    for (const r of changed) out.set(r.uuid, r);
+    return [...out.values()];
+  }
+
+  const jsonOf = (records: { toJson(): unknown }[]) => records.map((r) => r.toJson());
+
+  async function run(
+    offered: boolean,
+    answers: unknown[],
+    beforeReload: boolean,
+  ): Promise<{ records: unknown[]; stored: unknown[] }> {
+    bench.dispose();
+    vi.restoreAllMocks();
+    bench = controllerBench();
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    vi.spyOn(capabilities, 'has').mockImplementation((f) => offered && f === 'since');
+    const provider = bench.registry.read(UserAccessProvider);
+    let next = 0;
+    bench.answerWith(() => ({ status: 200, body: answers[Math.min(next++, answers.length - 1)] }));
+    await provider.get(true);
+    if (!beforeReload) await settle();
+    await provider.get(true);
+    const atOnce = jsonOf(provider.records);
+    await settle();
+    const records = jsonOf(provider.records);
+    // Changes are in place at once; a whole list is in the store's order after its reload.
+    if (offered) expect(atOnce).toEqual(records);
+    return { records, stored: await LocalDataHelper.getData('user_access') };
+  }
+
+  it.each<[string, Row[], string[]]>([
+    ['a changed status', [row('c', 'Approved')], []],
+    ['a new greatest key', [row('z')], []],
+    ['a new smallest key', [row('0')], []],
+    ['a new key in the middle', [row('g')], []],
+    ['a removal', [], ['x']],
+    ['the removal of an unknown uuid', [], ['nope']],
+    ['one uuid changed twice', [row('c', 'Approved'), row('c', 'Rejected')], []],
+    ['a uuid removed and changed', [row('m', 'Approved')], ['m', 'a']],
+    ['everything removed', [], start.map((r) => r.uuid)],
+    ['hundreds of new keys and removals', many, ['a', 'f', 'n010']],
+  ])('%s', async (_case, changed, removed) => {
+    const whole = applied(start, changed, removed);
+    for (const beforeReload of [false, true]) {
+      const byChanges = await run(
+        true,
+        [{ data: start }, { data: changed, removed, until: 'cursor-2' }],
+        beforeReload,
+      );
+      // A backend without the feature sends the whole list; an empty one keeps the store.
+      if (whole.length === 0) {
+        expect(byChanges.records).toEqual([]);
+        continue;
+      }
+      const byWholeList = await run(false, [{ data: start }, { data: whole }], beforeReload);
+      expect(byChanges.records).toEqual(byWholeList.records);
+      expect(byChanges.stored).toEqual(byWholeList.stored);
+      expect(bench.sent.every((s) => !s.url.includes('since='))).toBe(true);
+    }
+  });
+
+  it('a change asked for while a whole list is being written lands after it', async () => {
+    vi.spyOn(capabilities, 'has').mockImplementation((f) => f === 'since');
+    const provider = bench.registry.read(UserAccessProvider);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const replace = SyncOnlineLocalHelper.replaceContent;
+    vi.spyOn(SyncOnlineLocalHelper, 'replaceContent').mockImplementation(async (...args) => {
+      await held;
+      return replace(...args);
+    });
+    bench.answerWith({ status: 200, body: { data: [row('a'), row('b')] } });
+    await provider.get(true);
+    bench.answerWith({
+      status: 200,
+      body: { data: [row('b', 'Approved')], removed: ['a'], until: 'c2' },
+    });
+    await provider.get(true);
+    release();
+    await settle();
+    const stored = await LocalDataHelper.getData('user_access');
+    expect(stored.map((r) => `${String(r.uuid)} ${String(r.status)}`)).toEqual(['b Approved']);
+    expect(provider.records.map((r) => `${r.uuid} ${r.status}`)).toEqual(['b Approved']);
+  });
+
+  it('asks from the cursor a whole list gave, kept as it came', async () => {
+    vi.spyOn(capabilities, 'has').mockImplementation((f) => f === 'since');
+    const provider = bench.registry.read(UserAccessProvider);
+    bench.answerWith({ status: 200, body: { data: start, until: 'c:41 7' } });
+    await provider.get(true);
+    await settle();
+    bench.answerWith({ status: 200, body: { data: [], removed: [] } });
+    await provider.get(true);
+    expect(bench.sent[1].url).toContain('&since=c%3A41%207');
   });
 });

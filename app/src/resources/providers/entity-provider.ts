@@ -10,7 +10,12 @@ import { compareKeys } from '../helpers/local-store/store';
 import { LOGGED_USER_KEY, prefs } from '../helpers/prefs';
 import { isJsonObject, readingStoredRecords, type JsonObject } from '../models/json-rules';
 import { capabilities } from './capabilities';
-import { AppStateProvider, HttpMessages, type HttpResponse } from './app-state-provider';
+import {
+  AppStateProvider,
+  HttpMessages,
+  type HttpResponse,
+  type ListResponse,
+} from './app-state-provider';
 import { ChangeNotifier } from '../constants/change-notifier';
 import { messageText, showNotice, type Notice } from './notices';
 
@@ -21,11 +26,61 @@ export interface EntityRecord {
   toJson(): JsonObject;
 }
 
-/** The "since" answer: what changed after a stamp, and the uuids removed. */
+/** The "since" answer: what changed after a cursor, and the uuids removed. */
 interface Changes<T> {
   changed: T[];
   removed: string[];
   until?: string;
+}
+
+/** What a changes answer did to the list: the records it brought and those they replaced. */
+export interface AppliedChanges<T> {
+  changed: T[];
+  /** The records of the list that `changed` replaced (new ones have none). */
+  previous: T[];
+  removed: string[];
+}
+
+/**
+ * `records` (greatest uuid first, each uuid once: the store's order) brought up to date with
+ * a changes answer in one pass: `removed` left out, `changed` put in their places (a change
+ * wins over a removal of the same uuid, as in the store, where removals go first), and every
+ * other record kept as the same object, so that only changed rows draw anew. Null when
+ * `records` is not in that order.
+ */
+export function patchInStoreOrder<T extends { uuid?: string }>(
+  records: readonly T[],
+  changed: readonly T[],
+  removed: readonly string[],
+): { records: T[]; previous: T[]; changed: T[] } | null {
+  // The last change of a uuid is the one the store keeps.
+  const latest = new Map<string, T>();
+  for (const record of changed) {
+    latest.delete(record.uuid!);
+    latest.set(record.uuid!, record);
+  }
+  const gone = new Set(removed.filter((uuid) => !latest.has(uuid)));
+  const incoming = [...latest.values()].sort((a, b) => compareKeys(b.uuid!, a.uuid!));
+  const out: T[] = [];
+  const previous: T[] = [];
+  let next = 0;
+  let last: string | undefined;
+  for (const record of records) {
+    const key = record.uuid!;
+    if (last !== undefined && compareKeys(last, key) <= 0) return null;
+    last = key;
+    while (next < incoming.length && compareKeys(incoming[next].uuid!, key) > 0) {
+      out.push(incoming[next++]);
+    }
+    if (next < incoming.length && incoming[next].uuid === key) {
+      previous.push(record);
+      out.push(incoming[next++]);
+    } else if (!gone.has(key)) {
+      out.push(record);
+    }
+  }
+  while (next < incoming.length) out.push(incoming[next++]);
+  return { records: out, previous, changed: incoming };
 }
 
 export const SaveMessages = {
@@ -49,6 +104,13 @@ export function readAnswer(body: string): { object?: JsonObject; message?: strin
   // A list of messages is shown joined; anything but a text or a list counts as none.
   const joined = messageText(decoded.message);
   return { object: decoded, message: typeof joined === 'string' ? joined : undefined };
+}
+
+/** An answer's "message" as a text, a list answer's included. */
+function answerMessage(response: ListResponse): string | undefined {
+  if (!response.list) return readAnswer(response.body).message;
+  const joined = messageText(response.list.members.message);
+  return typeof joined === 'string' ? joined : undefined;
 }
 
 export function isWriteSuccess(status: number): boolean {
@@ -196,8 +258,20 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
    * stamp held stands in.
    */
   private changesUntil: string | undefined = undefined;
-  /** The "until" of the last whole list read, when it carried one. */
-  private listUntil: string | undefined = undefined;
+  /** What the last load's changes answer did, until `takeAppliedChanges` hands it out. */
+  private applied: AppliedChanges<T> | null = null;
+
+  /** Whether the next backend load will ask for the changes only. */
+  protected asksChangesOnly(): boolean {
+    return this.changesSince() !== undefined;
+  }
+
+  /** What the last load's changes answer did (once), or null after any other load. */
+  protected takeAppliedChanges(): AppliedChanges<T> | null {
+    const applied = this.applied;
+    this.applied = null;
+    return applied;
+  }
 
   private signedInAs(): string | null {
     return prefs.getString(LOGGED_USER_KEY);
@@ -226,9 +300,10 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
         ? this.listUrl
         : `${this.listUrl}${this.listUrl.includes('?') ? '&' : '?'}since=${encodeURIComponent(since)}`;
     const session = this.signedInAs();
-    const response = await this.appState.httpGet(url);
+    this.applied = null;
+    const response = await this.appState.httpGetList(url);
     if (since !== undefined) {
-      const changes = this.readChanges(response);
+      const changes = await this.readChanges(response);
       if (changes) {
         // Nothing new and nothing to clear: the list stays the same array, nobody redraws.
         const hadFailure = this.loadFailure !== null;
@@ -237,9 +312,10 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
         return;
       }
     }
-    const online = await this.readList(response);
+    const list = await this.readList(response);
+    const online = list?.records ?? null;
     this.loadFailure =
-      online === null ? (readAnswer(response.body).message ?? HttpMessages.unexpected) : null;
+      online === null ? (answerMessage(response) ?? HttpMessages.unexpected) : null;
 
     if (online === null) {
       // A failed load keeps what the user saw: the list comes back from the local copy.
@@ -249,17 +325,21 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
     } else {
       this.records = online;
       this.changesBase = session;
-      this.changesUntil = this.listUntil;
-      const fresh = online.map((r) => r.toJson());
+      // A backend with a change cursor may give it with the whole list; else the newest
+      // update stamp held stands for it.
+      this.changesUntil = list?.until;
       // The store takes only what changed; the reload then reads again only what it did not
-      // write itself.
-      background(
-        `Refreshing the local store "${this.storeName}"`,
-        SyncOnlineLocalHelper.replaceContent(this.storeName, fresh).then((known) => {
-          // After this load has completed and the answer's list has been drawn.
-          setTimeout(() => background('Reload from the local store', this.reloadReusing(known)));
-        }),
-      );
+      // write itself. The texts are worked out in slices after the list is drawn.
+      this.queueStoreWrite(`Refreshing the local store "${this.storeName}"`, async () => {
+        const fresh = await this.jsonOf(online);
+        const known = await SyncOnlineLocalHelper.replaceContent(
+          this.storeName,
+          fresh,
+          yieldToPage,
+        );
+        // After this load has completed and the answer's list has been drawn.
+        setTimeout(() => background('Reload from the local store', this.reloadReusing(known)));
+      });
     }
     this.notifyListeners();
   }
@@ -271,42 +351,54 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
   private applyChanges({ changed, removed, until }: Changes<T>): boolean {
     this.changesUntil = until ?? this.changesUntil;
     if (changed.length === 0 && removed.length === 0) return false;
-    const byUuid = new Map<string, T>();
-    for (const record of this.records) byUuid.set(record.uuid!, record);
-    let added = false;
-    for (const record of changed) {
-      if (!byUuid.has(record.uuid!)) added = true;
-      byUuid.set(record.uuid!, record);
+    const patched = patchInStoreOrder(this.records, changed, removed);
+    if (patched) {
+      this.records = patched.records;
+      this.applied = { changed: patched.changed, previous: patched.previous, removed };
+    } else {
+      // Still in the answer's order (the reload from the store has not run): placed by key.
+      const original = new Map(this.records.map((record) => [record.uuid!, record]));
+      const byUuid = new Map(original);
+      for (const uuid of removed) byUuid.delete(uuid);
+      const latest = new Map(changed.map((record) => [record.uuid!, record]));
+      for (const [uuid, record] of latest) byUuid.set(uuid, record);
+      this.records = [...byUuid.values()].sort((a, b) => compareKeys(b.uuid!, a.uuid!));
+      const previous = [...latest.keys()].flatMap((uuid) => original.get(uuid) ?? []);
+      this.applied = { changed: [...latest.values()], previous, removed };
     }
-    for (const uuid of removed) byUuid.delete(uuid);
-    const next = [...byUuid.values()];
-    if (added) next.sort((a, b) => compareKeys(b.uuid!, a.uuid!));
-    this.records = next;
-    background(
-      `Refreshing the local store "${this.storeName}"`,
-      SyncOnlineLocalHelper.applyChanges(
-        this.storeName,
-        changed.map((r) => r.toJson()),
-        removed,
-      ),
+    this.queueStoreWrite(`Refreshing the local store "${this.storeName}"`, async () =>
+      SyncOnlineLocalHelper.applyChanges(this.storeName, await this.jsonOf(changed), removed),
     );
     return true;
   }
 
   /** The records and removals of a "since" answer; null when the answer is not one. */
-  private readChanges(response: HttpResponse): Changes<T> | null {
-    if (response.status !== 200) return null;
-    const decoded = parseJson(response.body);
-    if (!isJsonObject(decoded)) return null;
-    const { data, removed } = decoded;
+  private async readChanges(response: ListResponse): Promise<Changes<T> | null> {
+    const list = response.status === 200 ? response.list : undefined;
+    if (!list) return null;
+    const { removed, until } = list.members;
     // Without "removed" the backend sent the whole list, which is read as one.
-    if (!Array.isArray(data) || !Array.isArray(removed)) return null;
+    if (!Array.isArray(removed)) return null;
     if (!removed.every((uuid) => typeof uuid === 'string')) return null;
     try {
-      const changed = data.map((item) => this.readRecord(item));
+      const changed: T[] = [];
+      // A backend may answer an old stamp with every record: read it as a list is read.
+      let budget = performance.now() + SLICE_MS;
+      for await (const slice of list.slices) {
+        for (let next = 0; next < slice.length; next++) {
+          changed.push(this.readRecord(slice[next]));
+          if ((next & 63) === 63 && performance.now() > budget) {
+            await yieldToPage();
+            budget = performance.now() + SLICE_MS;
+          }
+        }
+      }
       if (changed.some((r) => r.uuid == null)) return null;
-      const until = typeof decoded.until === 'string' ? decoded.until : undefined;
-      return { changed, removed: removed as string[], until };
+      return {
+        changed,
+        removed: removed as string[],
+        until: typeof until === 'string' ? until : undefined,
+      };
     } catch (error) {
       console.debug(`Changes of "${this.storeName}" cannot be read:`, String(error));
       return null;
@@ -340,31 +432,28 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
     this.notifyListeners();
   }
 
-  /** The records of a list answer; null when the answer is not a readable list. */
-  private async readList(response: HttpResponse): Promise<T[] | null> {
-    this.listUntil = undefined;
+  /** The records of a list answer (and its cursor); null when it is not a readable list. */
+  private async readList(response: ListResponse): Promise<{ records: T[]; until?: string } | null> {
     if (response.status !== 200) return null;
-    const decoded = parseJson(response.body);
-    const data = isJsonObject(decoded) ? decoded.data : undefined;
-    if (isJsonObject(decoded) && typeof decoded.until === 'string') this.listUntil = decoded.until;
-    if (!Array.isArray(data)) {
+    const list = response.list;
+    if (!list) {
       console.debug(`List answer for "${this.storeName}" holds no "data" list`);
       return null;
     }
     try {
       const out: T[] = [];
-      for (let next = 0; next < data.length;) {
-        const until = performance.now() + SLICE_MS;
-        for (; next < data.length; next++) {
-          out.push(this.readRecord(data[next]));
-          if ((next & 255) === 255 && performance.now() > until) {
-            next++;
-            break;
+      let until = performance.now() + SLICE_MS;
+      for await (const slice of list.slices) {
+        for (let next = 0; next < slice.length; next++) {
+          out.push(this.readRecord(slice[next]));
+          if ((next & 63) === 63 && performance.now() > until) {
+            await yieldToPage();
+            until = performance.now() + SLICE_MS;
           }
         }
-        if (next < data.length) await yieldToPage();
       }
-      return out;
+      const cursor = list.members.until;
+      return { records: out, until: typeof cursor === 'string' ? cursor : undefined };
     } catch (error) {
       // One unreadable record makes the whole answer unusable; the local copy stays.
       console.debug(`List answer for "${this.storeName}" cannot be read:`, String(error));
@@ -372,11 +461,42 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
     }
   }
 
+  /**
+   * This list's writes to its store, in the order they were asked for: a whole list's texts
+   * are worked out in slices, and a change or a save asked for meanwhile must land after it.
+   */
+  private storeWrites: Promise<void> = Promise.resolve();
+
+  private queueStoreWrite(what: string, write: () => Promise<unknown>): void {
+    const next = this.storeWrites.then(write);
+    background(what, next);
+    this.storeWrites = next.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  /** The JSON forms of `records`, worked out in slices. */
+  private async jsonOf(records: readonly T[]): Promise<JsonObject[]> {
+    const out: JsonObject[] = [];
+    let until = performance.now() + SLICE_MS;
+    for (let i = 0; i < records.length; i++) {
+      out.push(records[i].toJson());
+      if ((i & 63) === 63 && performance.now() > until) {
+        await yieldToPage();
+        until = performance.now() + SLICE_MS;
+      }
+    }
+    return out;
+  }
+
   /** The stored records in the store's order; an unreadable one is left out and logged. */
-  private async readStored(): Promise<T[]> {
+  protected async readStored(): Promise<T[]> {
     let stored: Record<string, unknown>[];
     try {
-      stored = await LocalDataHelper.getData(this.storeName);
+      // What this list has asked to write is in the store before it is read back.
+      await this.storeWrites;
+      stored = await LocalDataHelper.getDataInSlices(this.storeName, yieldToPage);
     } catch (error) {
       console.debug(`Local store "${this.storeName}" cannot be read:`, String(error));
       return [];
@@ -457,6 +577,6 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
     const json = kept.toJson();
     this.records = withRecord(this.records, kept, chooseKey(json));
     this.notifyListeners();
-    background('Local write', LocalDataHelper.saveData(this.storeName, json));
+    this.queueStoreWrite('Local write', () => LocalDataHelper.saveData(this.storeName, json));
   }
 }

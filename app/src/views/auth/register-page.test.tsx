@@ -62,6 +62,28 @@ describe('RegisterPage', () => {
     expect(sent).toHaveLength(0);
   });
 
+  it.each([
+    ['no name', 'Groupe', '', '0700000000', '12', 'Veuillez remplir tous les champs'],
+    ['no number', 'Groupe', 'Awa', '0700000000', '', "Veuillez saisir le nombre d'etudiants"],
+    ['a word', 'Groupe', 'Awa', '0700000000', 'x', "Veuillez saisir un nombre d'etudiants valide"],
+    ['no year', 'Visiteur', 'Awa', '0700000000', '', "Veuillez specifier l'annee academique"],
+  ])(
+    'with e-mail and password empty too, %s (%s) gets the form rule first',
+    async (_case, kind, name, contact, count, message) => {
+      const { sent } = mountScreen(<RegisterPage />);
+      chooseKind(kind);
+      type('Nom *', name);
+      type('Contact *', contact);
+      type('Nombre des personnes', count);
+      await register();
+      expect(currentToast()).toMatchObject({ message, title: 'Erreur' });
+      // The sign-in needs wait for their turn: nothing shows under the fields yet.
+      expect(screen.queryByText(RegistrationMessages.emailMissing)).toBeNull();
+      expect(screen.queryByText(RegistrationMessages.passwordShort)).toBeNull();
+      expect(sent).toHaveLength(0);
+    },
+  );
+
   it('refuses a registration without name or contact', async () => {
     const { sent } = mountScreen(<RegisterPage />);
     type('Contact *', '0700000000');

@@ -9,7 +9,7 @@ import { CustomDropdownButton } from '../../resources/components/custom-dropdown
 import { FormScope, useFormHandle } from '../../resources/components/form-handle';
 import { TextWidgets } from '../../resources/components/text-widgets';
 import { AppStateProvider } from '../../resources/providers/app-state-provider';
-import { UserProvider } from '../../resources/providers/user-provider';
+import { UserProvider, userSaveRefusal } from '../../resources/providers/user-provider';
 import { AuthFrame } from './auth-frame';
 
 /** The kinds of account a newcomer may open for themselves, in the order offered. */
@@ -48,9 +48,11 @@ export function RegisterPage() {
   const register = () => {
     // Enter in a field comes here without the button, so the busy check is repeated.
     if (appState.busy) return;
-    // Checked before anything is sent, with the messages under the fields.
-    if (!form.validate()) return;
-    void users.save(() => Navigation.pop(), account.record(kind));
+    const record = account.record(kind);
+    // The form's own rules speak first, in their order (save shows the first that fails);
+    // only then what signing in later needs, with the messages under the fields.
+    if (userSaveRefusal(record) === null && !form.validate()) return;
+    void users.save(() => Navigation.pop(), record);
   };
 
   const back = AppColors.kTextFormBackColor;

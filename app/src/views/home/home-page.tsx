@@ -1,4 +1,4 @@
-import { Suspense, useEffect, type ComponentType } from 'react';
+import { lazy, Suspense, useEffect, type ComponentType } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Fab from '@mui/material/Fab';
@@ -11,11 +11,15 @@ import { Dialogs } from '../../resources/components/dialogs';
 import { IconButtonWidget } from '../../resources/components/icon-button-widget';
 import { TextWidgets } from '../../resources/components/text-widgets';
 import { parseDate, toDateText } from '../../resources/helpers/parse-date';
+import { Feature, useFeature } from '../../resources/providers/capabilities';
 import { UserProvider } from '../../resources/providers/user-provider';
 import { confirmApproval } from '../user-room-access/controller/approval-flow';
 import { UserAccessProvider } from '../user-room-access/controller/user-access-provider';
 import type { UserAccessModel } from '../user-room-access/model/user-access-model';
 import { comingSlots, requesterRoles, staffRoles, toApprove } from './home-lists';
+
+// The charts load only for staff whose backend reports usage.
+const UsageStatistics = lazy(() => import('./usage-statistics'));
 
 export interface HomePageProps {
   /** The new-request wizard, handed in by the shell (a lazy screen: it loads on the first tap). */
@@ -121,6 +125,7 @@ export function HomePage({ orderForm: OrderForm }: HomePageProps) {
     );
   const requester = requesterRoles.includes(currentRole);
   const staff = staffRoles.includes(currentRole);
+  const reports = useFeature(Feature.reports);
   const today = toDateText(new Date());
 
   return (
@@ -139,6 +144,11 @@ export function HomePage({ orderForm: OrderForm }: HomePageProps) {
           requests={toApprove(access.records)}
           action={(request) => confirmApproval(request, access)}
         />
+      )}
+      {staff && reports && (
+        <Suspense fallback={null}>
+          <UsageStatistics />
+        </Suspense>
       )}
       {requester && (
         <Box

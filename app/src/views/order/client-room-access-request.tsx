@@ -13,6 +13,7 @@ import type { RoomManagerModel } from '../room-manager/model/room-manager-model'
 import type { ServiceModel } from '../services/model/service-model';
 import { UserAccessProvider } from '../user-room-access/controller/user-access-provider';
 import type { CheckFailure } from '../user-room-access/model/access-slot';
+import type { WizardPreset } from '../user-room-access/model/planning-events';
 import { UserAccessModel } from '../user-room-access/model/user-access-model';
 import { ChooseAccessTimeWidget } from './widgets/choose-access-time-widget';
 import { ChooseRoomWidget } from './widgets/choose-room-widget';
@@ -26,17 +27,23 @@ function showFailure({ title, message }: CheckFailure): void {
   ToastNotification.showToast(message, MessageType.error, { title });
 }
 
-/** The three-step request: opening and service, working slot, summary and confirmation. */
-export function ClientRoomAccessRequest() {
+/**
+ * The three-step request: opening and service, working slot, summary and confirmation. A
+ * preset (a free time chosen on the planning) fills in the opening, its only service, and
+ * the times; every step still checks them.
+ */
+export function ClientRoomAccessRequest({ preset }: { preset?: WizardPreset } = {}) {
   const access = useProviderRead(UserAccessProvider);
   const users = useProviderRead(UserProvider);
   const { isMobile } = useResponsive();
   const [request] = useState(() => new UserAccessModel());
   const [step, setStep] = useState(0);
-  const [opening, setOpening] = useState<RoomManagerModel>();
-  const [service, setService] = useState<ServiceModel>();
-  const [start, setStart] = useState('');
-  const [end, setEnd] = useState('');
+  const [opening, setOpening] = useState<RoomManagerModel | undefined>(preset?.opening);
+  const [service, setService] = useState<ServiceModel | undefined>(() =>
+    preset?.opening.services?.length === 1 ? preset.opening.services[0] : undefined,
+  );
+  const [start, setStart] = useState(preset?.start ?? '');
+  const [end, setEnd] = useState(preset?.end ?? '');
   // Each visit of the time step gets fresh pickers: the texts stay, the last picked times go.
   const [timeVisit, setTimeVisit] = useState(0);
   const [, redraw] = useReducer((n: number) => n + 1, 0);

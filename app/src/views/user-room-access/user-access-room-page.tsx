@@ -1,3 +1,10 @@
+import { lazy, Suspense, useState, type ComponentType } from 'react';
+import Box from '@mui/material/Box';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import CalendarViewWeekIcon from '@mui/icons-material/CalendarViewWeek';
+import ViewListIcon from '@mui/icons-material/ViewList';
+import { AppColors } from '../../resources/constants/app-colors';
 import { MessageType, UserRolesEnum } from '../../resources/constants/enums';
 import { currentRole } from '../../resources/constants/global';
 import { useProviderRead } from '../../resources/constants/registry';
@@ -9,16 +16,59 @@ import { RoomProvider } from '../rooms/controller/room-provider';
 import { ServiceProvider } from '../services/controller/service-provider';
 import { AddUserAccessRoomP } from './add-user-access-room-p';
 import { UserAccessProvider } from './controller/user-access-provider';
+import type { WizardPreset } from './model/planning-events';
 import { UserAccessRoomListPage } from './user-access-room-list-page';
 
+// The calendar and its styles load when the planning is first shown, not with the list.
+const AccessPlanning = lazy(() => import('./access-planning'));
+
+const requesterRoles = [UserRolesEnum.student, UserRolesEnum.visitor, UserRolesEnum.group];
+
+export interface UserAccessRoomPageProps {
+  /** The new-request wizard, handed in by the shell, which the planning opens preset. */
+  orderForm?: ComponentType<{ preset?: WizardPreset }>;
+}
+
+function ViewToggle({
+  planning,
+  onChange,
+}: {
+  planning: boolean;
+  onChange: (planning: boolean) => void;
+}) {
+  return (
+    <ToggleButtonGroup
+      exclusive
+      size="small"
+      aria-label="Affichage"
+      value={planning ? 'planning' : 'list'}
+      onChange={(_, value: string | null) => {
+        if (value) onChange(value === 'planning');
+      }}
+      sx={{ bgcolor: AppColors.kWhiteColor, alignSelf: 'flex-start', mx: '16px', mt: '8px' }}
+    >
+      <ToggleButton value="list" sx={{ textTransform: 'none', gap: '6px' }}>
+        <ViewListIcon fontSize="small" aria-hidden />
+        Liste
+      </ToggleButton>
+      <ToggleButton value="planning" sx={{ textTransform: 'none', gap: '6px' }}>
+        <CalendarViewWeekIcon fontSize="small" aria-hidden />
+        Planning
+      </ToggleButton>
+    </ToggleButtonGroup>
+  );
+}
+
 /** "Accès aux labos": every role sees the requests; only staff enter one for someone. */
-export function UserAccessRoomPage() {
+export function UserAccessRoomPage({ orderForm }: UserAccessRoomPageProps = {}) {
   const access = useProviderRead(UserAccessProvider);
   const rooms = useProviderRead(RoomProvider);
   const openings = useProviderRead(RoomManagerProvider);
   const services = useProviderRead(ServiceProvider);
   const users = useProviderRead(UserProvider);
   const isStaff = currentRole === UserRolesEnum.admin || currentRole === UserRolesEnum.agent;
+  const requester = currentRole !== undefined && requesterRoles.includes(currentRole);
+  const [planning, setPlanning] = useState(false);
 
   const refresh = async () => {
     // One after the other: each list is in place before the next is asked for.
@@ -36,7 +86,18 @@ export function UserAccessRoomPage() {
   return (
     <ParentPage
       title="Acces aux salles"
-      content={<UserAccessRoomListPage />}
+      content={
+        <>
+          <ViewToggle planning={planning} onChange={setPlanning} />
+          {planning ? (
+            <Suspense fallback={<Box sx={{ minHeight: 400 }} aria-busy />}>
+              <AccessPlanning orderForm={orderForm} requester={requester} />
+            </Suspense>
+          ) : (
+            <UserAccessRoomListPage />
+          )}
+        </>
+      }
       addForm={isStaff ? <AddUserAccessRoomP /> : undefined}
       refreshAction={refresh}
     />

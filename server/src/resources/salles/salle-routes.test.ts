@@ -111,3 +111,40 @@ describe('salles', () => {
     expect(res.json().message).toEqual(message);
   });
 });
+
+describe('laboratory names', () => {
+  it.each([
+    ['the same name', 'Labo de Chimie'],
+    ['another case', 'LABO DE CHIMIE'],
+    ['accents', 'Làbo dé Chîmie'],
+    ['surrounding blanks', '  Labo de Chimie\t'],
+    ['a combining accent', 'Labo de Chi\u0301mie'],
+  ])('refuses %s as an existing laboratory, with 422 naming it', async (_case, name) => {
+    const res = await api.post('/salles', { ...lab, name }, tokens.admin);
+    expect(res.statusCode).toBe(422);
+    expect(res.json().message).toBe('Un labo porte déjà ce nom : « Labo de Chimie »');
+  });
+
+  it('takes a name that only resembles one, and then refuses it twice', async () => {
+    expect(
+      (await api.post('/salles', { ...lab, name: 'Labo de Chimie 2' }, tokens.admin)).statusCode,
+    ).toBe(201);
+    const again = await api.post('/salles', { ...lab, name: 'labo de chimie 2 ' }, tokens.admin);
+    expect(again.statusCode).toBe(422);
+    const names = (await api.get('/salles', tokens.admin))
+      .json()
+      .data.map((s: { name: string }) => s.name);
+    expect(names.filter((n: string) => n.toLowerCase().startsWith('labo de chimie'))).toHaveLength(
+      2,
+    );
+  });
+
+  it('lets exactly one of two racing creations of one name land', async () => {
+    const tries = await Promise.all(
+      ['Biologie', 'biologie', 'BIOLOGIE ', 'Biologié'].map((name) =>
+        api.post('/salles', { ...lab, name }, tokens.admin),
+      ),
+    );
+    expect(tries.map((r) => r.statusCode).sort()).toEqual([201, 422, 422, 422]);
+  });
+});

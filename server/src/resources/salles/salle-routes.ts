@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { forbidden } from '../../api-error.js';
+import { forbidden, invalid } from '../../api-error.js';
 import { requireCaller } from '../../auth/guard.js';
 import { isAdmin } from '../../auth/roles.js';
 import type { AppContext } from '../../context.js';
 import { isColumnInteger } from '../../form.js';
+import { clashingName, laboratoryNameTaken } from '../../rules/catalogue-rules.js';
 import { Type } from 'typebox';
 import {
   bearer,
@@ -80,8 +81,15 @@ export function salleRoutes(ctx: AppContext) {
           form.fail("L'heure de fermeture doit être après l'heure d'ouverture");
         }
         form.check();
-        const salle = await ctx.write((tx) =>
-          tx.salles.insert(
+        const salle = await ctx.write(async (tx) => {
+          // Checked and written one at a time, in every process.
+          await tx.lock('salle-names');
+          const taken = clashingName(
+            name!,
+            (await tx.salles.list()).map((s) => s.name),
+          );
+          if (taken !== undefined) throw invalid([laboratoryNameTaken(taken)]);
+          return tx.salles.insert(
             {
               name: name!,
               capacity: Number(capacityText),
@@ -90,8 +98,8 @@ export function salleRoutes(ctx: AppContext) {
               status,
             },
             ctx.timestamp(),
-          ),
-        );
+          );
+        });
         reply.code(201);
         return { ...salleJson(salle), message: 'Salle ajoutée avec succès' };
       },

@@ -28,6 +28,16 @@ export class ServiceRepository {
       .execute();
   }
 
+  /** The names of the services one laboratory offers. */
+  async namesIn(sallesId: number): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('services')
+      .select('name')
+      .where('salles_id', '=', sallesId)
+      .execute();
+    return rows.map((row) => row.name);
+  }
+
   byUuid(uuid: string): Promise<ServiceRow | undefined> {
     return this.db.selectFrom('services').selectAll().where('uuid', '=', uuid).executeTakeFirst();
   }

@@ -78,3 +78,27 @@ describe('services', () => {
     expect(res.json().message).toEqual(message);
   });
 });
+
+describe('service names', () => {
+  const add = (name: string, sallesId: number) =>
+    api.post(
+      '/services',
+      { name, description: 'Une description', salles_id: String(sallesId) },
+      tokens.admin,
+    );
+
+  it.each(['Paillasse', 'paillasse', ' PAILLASSE ', 'Spectrophotometrie', 'SPECTROPHOTOMÉTRIE'])(
+    'refuses %j in a laboratory that already offers it',
+    async (name) => {
+      const res = await add(name, chimie.id);
+      expect(res.statusCode).toBe(422);
+      expect(res.json().message).toMatch(/^Ce labo offre déjà un service de ce nom : « /);
+    },
+  );
+
+  it('takes the same name in another laboratory', async () => {
+    const [, informatique] = (await api.get('/salles', tokens.admin)).json().data;
+    expect((await add('Paillasse', informatique.id)).statusCode).toBe(201);
+    expect((await add('paillasse', informatique.id)).statusCode).toBe(422);
+  });
+});

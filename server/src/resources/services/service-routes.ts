@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { forbidden } from '../../api-error.js';
+import { forbidden, invalid } from '../../api-error.js';
 import { requireCaller } from '../../auth/guard.js';
 import { isAdmin } from '../../auth/roles.js';
 import type { AppContext } from '../../context.js';
 import { isColumnInteger } from '../../form.js';
+import { clashingName, serviceNameTaken } from '../../rules/catalogue-rules.js';
 import { Type } from 'typebox';
 import {
   bearer,
@@ -89,12 +90,17 @@ export function serviceRoutes(ctx: AppContext) {
           }
         }
         form.check();
-        const service = await ctx.write((tx) =>
-          tx.services.insert(
-            { name: name!, description: description ?? null, salles_id: Number(sallesText) },
+        const sallesId = Number(sallesText);
+        const service = await ctx.write(async (tx) => {
+          // Checked and written one at a time for one laboratory, in every process.
+          await tx.lock(`service-names:${sallesId}`);
+          const taken = clashingName(name!, await tx.services.namesIn(sallesId));
+          if (taken !== undefined) throw invalid([serviceNameTaken(taken)]);
+          return tx.services.insert(
+            { name: name!, description: description ?? null, salles_id: sallesId },
             ctx.timestamp(),
-          ),
-        );
+          );
+        });
         reply.code(201);
         return { ...(await roomShaper())(service), message: 'Service ajouté avec succès' };
       },

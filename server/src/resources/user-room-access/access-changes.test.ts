@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type DatabaseHandle } from '../../db/open.js';
 import { FEATURES } from '../../features.js';
+import { addDaysToDate } from '../../time.js';
 import {
   demoTokens,
   freshDatabase,
@@ -35,7 +36,8 @@ async function start() {
       {
         user_uuid: uuidOf(who),
         room_uuid: room.uuid,
-        date: TODAY,
+        // Tomorrow: the suite's clock stands at 10:00, and a slot already over is refused.
+        date: addDaysToDate(TODAY, 1),
         start_time: start,
         end_time: `${Number(start.slice(0, 2)) + 1}:00`,
       },
@@ -57,7 +59,7 @@ describe('access requests changed since a cursor', () => {
 
   it('give what changed after the cursor, what was removed, and the cursor to ask next', async () => {
     const { api, tokens, post, db } = await start();
-    const early = await post('etudiant', '09:00');
+    const early = await post('etudiant', '13:00');
     const gone = await post('etudiant', '10:00');
     const theirs = await post('visiteur', '11:00');
     const whole = (await api.get('/user-room-access', tokens.etudiant)).json();

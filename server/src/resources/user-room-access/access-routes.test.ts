@@ -64,8 +64,8 @@ describe('access requests', () => {
 
   it('may be made without a service', async () => {
     const { service_uuid: _omit, ...fields } = requestFor('visiteur', {
-      start_time: '08:00',
-      end_time: '09:00',
+      start_time: '15:00',
+      end_time: '16:00',
     });
     const res = await api.post('/user-room-access', fields, tokens.visiteur);
     expect(res.statusCode).toBe(201);

@@ -17,7 +17,7 @@ import type { AppContext, Repositories } from '../../context.js';
 import type { AccessEventRow } from '../../db/schema.js';
 import { isColumnInteger, isStorableText } from '../../form.js';
 import { sendJsonPages } from '../../list-answer.js';
-import { formatTimestamp, isCalendarDate, timeToMinutes } from '../../time.js';
+import { isCalendarDate, timeToMinutes } from '../../time.js';
 import { embeddingOf, type Embedding } from '../../embedding.js';
 import { salleJson, type SalleRow } from '../salles/salle-repository.js';
 import { serviceJson } from '../services/service-repository.js';
@@ -186,9 +186,6 @@ function sinceOf(query: unknown): number | undefined {
 /** A refusal of the rules as the answer the API gives. */
 const refused = (refusal: Refusal) => new ApiError(refusal.code, refusal.message);
 
-/** The clock as the rules read it: "YYYY-MM-DD HH:mm". */
-const minuteOf = (date: Date) => formatTimestamp(date).slice(0, 16);
-
 /** What a creation names, read and found, or every problem with it. */
 interface Creation {
   requester: UserRow;
@@ -231,7 +228,7 @@ export function accessRoutes(ctx: AppContext) {
     events: Promise<Map<number, AccessEventRow[]>>,
   ): Promise<(row: AccessRow, json: Record<string, unknown>) => Record<string, unknown>> => {
     const [actor, byRequest] = await Promise.all([actorOf(caller), events]);
-    const now = minuteOf(ctx.now());
+    const now = ctx.minute();
     return (row, json) => ({
       ...json,
       actions: actionsFor(actor, row, now),
@@ -408,7 +405,7 @@ export function accessRoutes(ctx: AppContext) {
       const [openings, held, pending] = await Promise.all([
         tx.roomManagers.onDay(room.uuid, slot.date),
         tx.access.heldOnDay(room.uuid, slot.date),
-        tx.access.pendingCount(requester.uuid, now.slice(0, 10)),
+        tx.access.pendingCount(requester.uuid, now),
       ]);
       const maxPending = ctx.settings.maxPendingPerUser;
       const broken = firstBroken(DAY_RULES, {
@@ -457,7 +454,7 @@ export function accessRoutes(ctx: AppContext) {
     const reason = TRANSITIONS[action].reason === 'optional' ? sent?.trim() || null : sent?.trim();
     form.check();
     const targets = await requestsOf(caller, data!);
-    const [actor, now] = [await actorOf(caller), minuteOf(ctx.now())];
+    const [actor, now] = [await actorOf(caller), ctx.minute()];
     for (const { row } of targets) {
       const refusal = TRANSITIONS[action].refusal(actor, row, now);
       if (refusal) throw refused(refusal);
@@ -497,7 +494,7 @@ export function accessRoutes(ctx: AppContext) {
         only,
         embed: embeddingOf(request),
         actor: await actorOf(caller),
-        now: minuteOf(ctx.now()),
+        now: ctx.minute(),
       };
       const tag = await accessListTag(ctx.db, ctx.dialect, list, until);
       reply.header('ETag', tag);
@@ -514,7 +511,7 @@ export function accessRoutes(ctx: AppContext) {
     app.post('/user-room-access', { schema: creationSchema }, async (request, reply) => {
       const caller = await requireCaller(ctx, request);
       const creation = await readCreation(caller, request.body);
-      const now = minuteOf(ctx.now());
+      const now = ctx.minute();
       const broken = firstBroken(SLOT_RULES, { slot: creation.slot, room: creation.room, now });
       if (broken !== null) throw invalid([broken]);
       const saved = await create(caller, creation, now);

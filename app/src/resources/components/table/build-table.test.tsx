@@ -52,6 +52,19 @@ describe('loading and empty states', () => {
     screen.getByText('Aucune donnée trouvée');
     expect(screen.queryByTestId('list-item-placeholder')).toBeNull();
   });
+
+  it.each([400, 1280])('at width %i: a drawn list is not redrawn by requests', async (width) => {
+    setScreenWidth(width);
+    const toJson = vi.fn(() => ({ name: 'Awa' }));
+    const records = [{ toJson }, { toJson }];
+    const list = { name: 'people', columns: [{ key: 'name', text: () => 'Awa' }] };
+    const { appState } = renderWithRegistry(BuildTable.generateList(list, PersonIcon, records));
+    const drawn = toJson.mock.calls.length;
+    expect(drawn).toBeGreaterThan(0);
+    const release = holdRequest(appState);
+    await release();
+    expect(toJson).toHaveBeenCalledTimes(drawn);
+  });
 });
 
 describe('wide table', () => {

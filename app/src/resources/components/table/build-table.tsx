@@ -22,7 +22,7 @@ import VisibilityIcon from '@mui/icons-material/Visibility';
 import { alpha } from '@mui/material/styles';
 import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { AppColors } from '../../constants/app-colors';
-import { useProvider } from '../../constants/registry';
+import { useProviderSelect } from '../../constants/registry';
 import { useResponsive } from '../../constants/responsive';
 import { AppStateProvider } from '../../providers/app-state-provider';
 import type { AppIcon } from '../app-icon';
@@ -191,9 +191,10 @@ interface DrawnListProps<T> extends GeneratedTableProps<T> {
 const asRow = (row: RowMap) => row;
 
 function GeneratedTable<T extends object>(props: GeneratedTableProps<T>) {
-  const { busy } = useProvider(AppStateProvider);
-  const { isMobile } = useResponsive();
   const { rows, tools } = props;
+  // Only an empty list shows the busy state: a drawn list is left alone by every request.
+  const busy = useProviderSelect(AppStateProvider, (s) => rows.length === 0 && s.busy);
+  const { isMobile } = useResponsive();
   const [query, setQuery] = useListQuery(tools?.name);
   const index = useMemo(() => (tools ? new ListCache(tools.columns) : null), [tools]);
   usePreparedSearch(index, rows);

@@ -16,6 +16,8 @@ import {
 } from './frame-codec';
 
 const COPY_BUFFER = 64000;
+/** The most frames one write takes. */
+const BATCH_FRAMES = 2048;
 
 interface Slot {
   value: StoreValue;
@@ -362,7 +364,8 @@ export class Store {
 
   private addToBatch(key: StoreKey, slot: Slot | null): Promise<void> {
     let batch = this.batch;
-    if (!batch) {
+    // A full batch goes as it is: encoding a whole list's frames at once would hold the page.
+    if (!batch || batch.keys.length >= BATCH_FRAMES) {
       let resolve!: () => void;
       let reject!: (e: unknown) => void;
       const done = new Promise<void>((res, rej) => {
@@ -442,8 +445,9 @@ export class Store {
     return run;
   }
 
-  // Frames issued while earlier file work ran are written together in one call; each frame
-  // stays whole, so recovery after a cut is the same as with one call per frame.
+  // Frames issued while earlier file work ran are written together in one call (up to
+  // BATCH_FRAMES); each frame stays whole, so recovery after a cut is the same as with one
+  // call per frame.
   private async writeBatch(batch: Batch): Promise<void> {
     if (this.batch === batch) this.batch = null;
     const { keys, slots } = batch;

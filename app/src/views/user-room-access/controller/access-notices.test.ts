@@ -7,6 +7,7 @@ import { UserAccessModel } from '../model/user-access-model';
 import {
   setNoticesListOpener,
   accessChanges,
+  dueReminders,
   FOREGROUND_GAP_MS,
   NoticesProvider,
   RELOAD_PERIOD_MS,
@@ -82,6 +83,41 @@ describe('accessChanges', () => {
   });
 });
 
+describe('dueReminders', () => {
+  const now = new Date(2026, 11, 20, 10, 0);
+  const slot = (uuid: string, status: string, date: string, startTime: string, userUuid = 'me') =>
+    req(uuid, status, { date, startTime, userUuid });
+
+  it('gives my approved slots starting within 24 hours, not begun ones nor others', () => {
+    const due = dueReminders(
+      [
+        slot('a', 'Approved', '2026-12-21', '09:00:00'),
+        slot('b', 'approved', '2026-12-21', '10:00'),
+        slot('c', 'Approved', '2026-12-21', '10:01'),
+        slot('d', 'Approved', '2026-12-20', '10:00'),
+        slot('e', 'Pending', '2026-12-21', '09:00'),
+        slot('f', 'Cancelled', '2026-12-21', '09:00'),
+        slot('g', 'Approved', '2026-12-21', '09:00', 'someone'),
+      ],
+      'me',
+      now,
+    );
+    expect(due).toEqual([
+      {
+        key: 'a|2026-12-21 09:00',
+        text: 'Rappel : votre créneau du 21/12/2026 à 09:00 au Labo de Chimie',
+      },
+      {
+        key: 'b|2026-12-21 10:00',
+        text: 'Rappel : votre créneau du 21/12/2026 à 10:00 au Labo de Chimie',
+      },
+    ]);
+    expect(dueReminders([slot('a', 'Approved', '2026-12-21', '09:00')], undefined, now)).toEqual(
+      [],
+    );
+  });
+});
+
 describe('NoticesProvider', () => {
   let bench: ReturnType<typeof controllerBench>;
   let shown: string[];
@@ -104,6 +140,16 @@ describe('NoticesProvider', () => {
   afterEach(async () => {
     bench.dispose();
     await prefs.flush();
+  });
+
+  it('gives each reminder once, however many loads find it due', () => {
+    const notices = bench.registry.read(NoticesProvider);
+    notices.notifier = notifier;
+    const due = [{ key: 'a|2026-12-21 09:00', text: 'Rappel : a' }];
+    notices.remind(due);
+    notices.remind(due);
+    notices.remind([...due, { key: 'b|2026-12-21 11:00', text: 'Rappel : b' }]);
+    expect(notices.entries.map((n) => n.text)).toEqual(['Rappel : b', 'Rappel : a']);
   });
 
   it('toasts how many changes a load brought, keeps all unread until read, and forgets them at sign-out', () => {

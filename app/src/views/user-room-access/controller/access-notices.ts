@@ -5,6 +5,9 @@ import { ChangeNotifier } from '../../../resources/constants/change-notifier';
 import type { UserAccessModel } from '../model/user-access-model';
 
 export const NOTICES_KEY = 'notices';
+export const REMINDED_KEY = 'reminded';
+/** How long before an approved slot the app reminds of it, as the backend's mail does. */
+export const REMINDER_HOURS = 24;
 export const SYSTEM_NOTICES_KEY = 'systemNotices';
 /** Older notices are let go: the list is a recent history, not an archive. */
 const KEPT = 100;
@@ -40,8 +43,11 @@ export function accessChanges(
   before: readonly UserAccessModel[],
   after: readonly UserAccessModel[],
   self: { uuid?: string; isStaff: boolean },
+  // Whether a copy was held before the load: without one nothing counts as news. A changes
+  // answer hands in only the records it replaced, which may be none.
+  hadCopy = before.length > 0,
 ): string[] {
-  if (before.length === 0) return [];
+  if (!hadCopy) return [];
   const previous = new Map(before.filter((r) => r.uuid).map((r) => [r.uuid!, r]));
   const out: string[] = [];
   for (const request of after) {
@@ -61,6 +67,44 @@ export function accessChanges(
     } else if (self.isStaff && !old && awaitsCaller(request)) {
       out.push(`Nouvelle demande de ${request.user?.name ?? ''} ${slot}`);
     }
+  }
+  return out;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** "YYYY-MM-DD HH:mm" of a local date. */
+function stampOf(date: Date): string {
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(
+    date.getHours(),
+  )}:${pad(date.getMinutes())}`;
+}
+
+/**
+ * The caller's approved requests that start within `hours` of `now` and have not begun, each
+ * with the key it is reminded under (a moved slot is reminded of again).
+ */
+export function dueReminders(
+  requests: readonly UserAccessModel[],
+  selfUuid: string | undefined,
+  now: Date,
+  hours = REMINDER_HOURS,
+): { key: string; text: string }[] {
+  if (selfUuid === undefined) return [];
+  const from = stampOf(now);
+  const until = stampOf(new Date(now.getTime() + hours * 3600_000));
+  const out: { key: string; text: string }[] = [];
+  for (const request of requests) {
+    const day = /^(\d{4}-\d{2}-\d{2})/.exec(request.date ?? '')?.[1];
+    const time = /^(\d{2}:\d{2})/.exec(request.startTime ?? '')?.[1];
+    if (request.userUuid !== selfUuid || normal(request.status) !== 'approved' || !day || !time)
+      continue;
+    const start = `${day} ${time}`;
+    if (start <= from || start > until) continue;
+    out.push({
+      key: `${request.uuid ?? ''}|${start}`,
+      text: `Rappel : votre créneau du ${dayText(day)} à ${time} au ${request.room?.name ?? ''}`,
+    });
   }
   return out;
 }
@@ -168,6 +212,28 @@ export class NoticesProvider extends ChangeNotifier {
         });
       }
     }
+  }
+
+  /** Adds the reminders not given yet; each is given once, whatever the number of loads. */
+  remind(due: readonly { key: string; text: string }[], now = new Date()): void {
+    if (due.length === 0) return;
+    let given: string[] = [];
+    try {
+      const value: unknown = JSON.parse(prefs.getString(REMINDED_KEY) ?? '[]');
+      if (Array.isArray(value)) given = value.filter((k): k is string => typeof k === 'string');
+    } catch {
+      given = [];
+    }
+    const fresh = due.filter((d) => !given.includes(d.key));
+    if (fresh.length === 0) return;
+    prefs.setString(
+      REMINDED_KEY,
+      JSON.stringify([...fresh.map((d) => d.key), ...given].slice(0, KEPT)),
+    );
+    this.add(
+      fresh.map((d) => d.text),
+      now,
+    );
   }
 
   markAllRead(): void {

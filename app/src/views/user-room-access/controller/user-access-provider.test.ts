@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MessageType } from '../../../resources/constants/enums';
+import { MessageType, UserRolesEnum } from '../../../resources/constants/enums';
+import { setCurrentRole } from '../../../resources/constants/global';
+import { capabilities } from '../../../resources/providers/capabilities';
 import { LocalDataHelper } from '../../../resources/helpers/local-data-helper';
 import { AuthModel } from '../../../resources/models/auth-model';
 import { UserModel } from '../../../resources/models/user-model';
@@ -311,6 +313,69 @@ describe('UserAccessProvider.get and the notices', () => {
     await provider.get(true);
     await settle();
     expect(bench.toasts).toEqual([]);
+  });
+});
+
+describe('UserAccessProvider notices with and without a change cursor', () => {
+  const labo = { uuid: 'r-1', name: 'Labo de Chimie' };
+  const mine = { ...savedBody, room: labo, updated_at: '2026-12-20 08:00:00' };
+  const theirs = {
+    ...savedBody,
+    uuid: 'a-9',
+    user_uuid: 'u-2',
+    user: { uuid: 'u-2', name: 'Paul' },
+    room: labo,
+  };
+
+  afterEach(() => {
+    setCurrentRole(undefined);
+    vi.restoreAllMocks();
+  });
+
+  it.each<[string, UserRolesEnum | undefined, string, unknown, unknown[], string]>([
+    [
+      "the requester's decision",
+      undefined,
+      'u-1',
+      mine,
+      [{ ...mine, status: 'Approved' }],
+      'Votre demande du 21/12/2026 au Labo de Chimie a été approuvée',
+    ],
+    [
+      'a new request for staff',
+      UserRolesEnum.agent,
+      'agent',
+      mine,
+      [theirs],
+      'Nouvelle demande de Paul du 21/12/2026 au Labo de Chimie',
+    ],
+  ])('%s', async (_case, role, self, held, changed, message) => {
+    for (const cursor of [false, true]) {
+      bench.dispose();
+      bench = controllerBench();
+      provider = bench.registry.read(UserAccessProvider);
+      vi.spyOn(capabilities, 'has').mockImplementation((f) => cursor && f === 'since');
+      setCurrentRole(role);
+      bench.registry.read(UserProvider).session = AuthModel.fromJSON({
+        user: { uuid: self },
+        token: 't',
+      });
+      answer(200, { data: [held] });
+      await provider.get(true);
+      await settle();
+      bench.toasts.length = 0;
+
+      const whole = new Map([held, ...changed].map((r) => [(r as { uuid: string }).uuid, r]));
+      answer(200, cursor ? { data: changed, removed: [] } : { data: [...whole.values()] });
+      const reads = vi.spyOn(LocalDataHelper, 'getData');
+      await provider.get(true);
+      await settle();
+      expect(bench.toasts.map((t) => t.message)).toEqual([message]);
+      // The changes alone tell what is new: the whole local copy is not read for it.
+      expect(bench.sent.at(-1)!.url.includes('since=')).toBe(cursor);
+      if (cursor) expect(reads).not.toHaveBeenCalled();
+      reads.mockRestore();
+    }
   });
 });
 

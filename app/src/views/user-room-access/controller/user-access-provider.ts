@@ -9,10 +9,10 @@ import {
 } from '../../../resources/providers/entity-provider';
 import { UserRolesEnum } from '../../../resources/constants/enums';
 import { currentRole, navKey } from '../../../resources/constants/global';
-import { LocalDataHelper } from '../../../resources/helpers/local-data-helper';
 import { UserProvider } from '../../../resources/providers/user-provider';
+import { capabilities, Feature } from '../../../resources/providers/capabilities';
 import { UserAccessModel, type AccessAction } from '../model/user-access-model';
-import { accessChanges, NoticesProvider } from './access-notices';
+import { accessChanges, dueReminders, NoticesProvider } from './access-notices';
 
 export const AccessMessages = {
   missingSlot: 'Veuillez choisir le crenau de travail',
@@ -96,7 +96,11 @@ export class UserAccessProvider extends EntityProvider<UserAccessModel> {
   }
 
   private async loadAndCompare(isRefresh: boolean): Promise<void> {
-    const before = await this.storedCopy();
+    // With a change cursor the list on screen is the local copy, brought up to date by each
+    // answer: the comparison needs only what an answer changed, not a read of the whole store.
+    const cursor = this.asksChangesOnly();
+    const held = this.records;
+    const before = cursor ? held : await this.readStored();
     this.lastLoadAt = Date.now();
     await super.get(isRefresh);
     let session: UserProvider['session'];
@@ -106,27 +110,16 @@ export class UserAccessProvider extends EntityProvider<UserAccessModel> {
       return;
     }
     const isStaff = currentRole === UserRolesEnum.admin || currentRole === UserRolesEnum.agent;
-    navKey
-      .read(NoticesProvider)
-      .add(accessChanges(before, this.records, { uuid: session?.user.uuid, isStaff }));
-  }
-
-  private async storedCopy(): Promise<UserAccessModel[]> {
-    let stored: Record<string, unknown>[];
-    try {
-      stored = await LocalDataHelper.getData(this.storeName);
-    } catch {
-      return [];
-    }
-    const out: UserAccessModel[] = [];
-    for (const json of stored) {
-      try {
-        out.push(UserAccessModel.fromJson(json));
-      } catch {
-        // Left out here as the list load leaves it out.
-      }
-    }
-    return out;
+    const self = { uuid: session?.user.uuid, isStaff };
+    const applied = this.takeAppliedChanges();
+    let news: string[] = [];
+    if (applied) news = accessChanges(applied.previous, applied.changed, self, held.length > 0);
+    // The same list: a changes answer with nothing in it.
+    else if (this.records !== held) news = accessChanges(before, this.records, self);
+    const notices = navKey.read(NoticesProvider);
+    notices.add(news);
+    if (capabilities.has(Feature.accessReminders))
+      notices.remind(dueReminders(this.records, session?.user.uuid, new Date()));
   }
 
   // --- Writes: posting a request and approving requests ----------------------------------

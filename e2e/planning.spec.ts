@@ -1,0 +1,234 @@
+// The access page's planning: a laboratory's week (a day on a phone) with its requests at their
+// times, and a request booked from a free time. Then the same against a backend that offers
+// none of the calendar features.
+import { expect, test, type Page, type Route } from '@playwright/test';
+import { accessMenuTitle, openMenuEntry } from './product-helpers.js';
+import { signIn } from './support/browser.js';
+import { API_PATH, startServer, type RunningServer } from './support/server.js';
+import { seedRequests } from './support/seed-requests.js';
+
+const wizardOf = (page: Page) =>
+  page
+    .getByRole('region', { name: 'Nouvelle demande' })
+    .or(page.getByRole('dialog', { name: 'Nouvelle demande' }));
+
+const planning = (page: Page) => page.locator('[data-tag="access-planning"]');
+
+/** Opens the planning and brings tomorrow into view (never today: a slot may have ended). */
+async function openPlanning(page: Page, width: number) {
+  await openMenuEntry(page, accessMenuTitle);
+  await page.getByRole('button', { name: 'Planning' }).click();
+  const view = planning(page);
+  await view.getByRole('combobox', { name: 'Laboratoire' }).click();
+  await page.getByRole('option', { name: 'Labo de Chimie' }).click();
+  // A phone shows one day; a wide screen the week, which tomorrow leaves on a Sunday.
+  if (width < 650 || new Date().getDay() === 0)
+    await view.getByRole('button', { name: 'Suivant' }).click();
+  return view;
+}
+
+/** "09:00 – 10:00" as the calendar labels a block. */
+const span = (from: string, to: string) => new RegExp(`${from}\\s*[–-]\\s*${to}`);
+
+for (const width of [1280, 400]) {
+  test.describe(`planning at ${width} wide`, () => {
+    let server: RunningServer;
+    test.use({ viewport: { width, height: 900 } });
+    test.describe.configure({ timeout: 60_000 });
+
+    test.beforeAll(async () => {
+      server = await startServer();
+      // Tomorrow in Chimie: 09:00–10:00 approved (the first seeded), 14:00–15:00 pending.
+      await seedRequests(server, [
+        { who: 'etudiant', lab: 'Labo de Chimie', day: 1, start: '09:00', end: '10:00' },
+        { who: 'etudiant', lab: 'Labo de Chimie', day: 1, start: '14:00', end: '15:00' },
+      ]);
+    });
+    test.afterAll(async () => server?.stop());
+
+    test('shows the requests at their times and books a free time', async ({ page }) => {
+      await page.goto(server.url);
+      await signIn(page, 'etudiant');
+      const view = await openPlanning(page, width);
+      const approved = view.locator('.planning-request.planning-approved');
+      const pending = view.locator('.planning-request.planning-pending');
+      await expect(approved).toHaveCount(1);
+      await expect(approved).toContainText(span('09:00', '10:00'));
+      await expect(approved).toContainText('Approuvée');
+      await expect(pending).toHaveCount(1);
+      await expect(pending).toContainText(span('14:00', '15:00'));
+      await expect(pending).toContainText('En attente');
+
+      // The afternoon after the pending request is free; the whole lab is open to 17:00.
+      const free = view
+        .locator('.planning-opening')
+        .filter({ hasText: span('15:00', '17:00') })
+        .first();
+      await expect(free).toContainText('20 places libres');
+      await free.click();
+      const wizard = wizardOf(page);
+      await expect(wizard.getByText('Choisissez un laboratoire')).toBeVisible();
+      // The opening is chosen already; its service is still asked for.
+      await wizard.getByRole('button', { name: /^Labo de Chimie, /, pressed: true }).click();
+      await page
+        .getByRole('dialog', { name: 'Choisissez un service' })
+        .getByRole('button')
+        .first()
+        .click();
+      await wizard.getByRole('button', { name: 'Suivant' }).click();
+      await expect(wizard.getByRole('button', { name: 'Debut 15:00' })).toBeVisible();
+      await expect(wizard.getByRole('button', { name: 'Fin 17:00' })).toBeVisible();
+      await wizard.getByRole('button', { name: 'Suivant' }).click();
+      await expect(wizard.getByText('Synthèse de la demande')).toBeInViewport();
+      await wizard.getByRole('button', { name: 'Confirmer' }).click();
+      await page
+        .getByRole('dialog', { name: 'Confirmation' })
+        .getByRole('button', { name: 'Confirmer' })
+        .click();
+      await expect(wizard).toBeHidden();
+      await expect(pending).toHaveCount(2);
+      await expect(pending.filter({ hasText: span('15:00', '17:00') })).toHaveCount(1);
+
+      // A request's block opens its detail, from the keyboard too.
+      await approved.focus();
+      await page.keyboard.press('Enter');
+      const detail = page.getByRole('dialog', { name: 'Détails de la demande' });
+      await expect(detail).toContainText('09:00');
+      await expect(detail).toContainText(/approved/i);
+    });
+
+    test('"Mon agenda" gives the feed address, which a calendar reads, and changes it', async ({
+      page,
+      request,
+    }) => {
+      await page.goto(server.url);
+      await signIn(page, 'etudiant');
+      await page.getByRole('button', { name: /^Notifications/ }).click();
+      const sheet = page.getByRole('dialog', { name: 'Notifications' });
+      await sheet.getByRole('button', { name: "Afficher l'adresse de mon agenda" }).click();
+      const field = sheet.getByRole('textbox', { name: 'Adresse de mon agenda' });
+      await expect(field).toHaveValue(/\/oskaro_api\/public\/calendar\/.+\.ics$/);
+      const url = await field.inputValue();
+      await expect(sheet.getByRole('link', { name: 'Ouvrir dans mon agenda' })).toHaveAttribute(
+        'href',
+        url.replace(/^https?:/, 'webcal:'),
+      );
+      const feed = await request.get(url);
+      expect(feed.status()).toBe(200);
+      expect(feed.headers()['content-type']).toBe('text/calendar; charset=utf-8');
+      expect(await feed.text()).toContain('STATUS:CONFIRMED');
+
+      await sheet.getByRole('button', { name: "Changer l'adresse" }).click();
+      await page
+        .getByRole('dialog', { name: 'Confirmation' })
+        .getByRole('button', { name: 'Confirmer' })
+        .click();
+      await expect(field).not.toHaveValue(url);
+      expect((await request.get(url)).status()).toBe(404);
+      expect((await request.get(await field.inputValue())).status()).toBe(200);
+    });
+
+    test('staff see the statistics on the home, as a chart, tables and a CSV', async ({ page }) => {
+      await page.goto(server.url);
+      await signIn(page, 'admin');
+      const stats = page.getByRole('region', { name: 'Statistiques' });
+      await expect(stats.getByText('Occupation par semaine (%)')).toBeVisible();
+      const byStatus = stats.getByRole('table', { name: 'Demandes par statut' });
+      const chimie = byStatus.getByRole('row', { name: /^Labo de Chimie/ });
+      // One approved (the first seeded) and one pending, whatever the week they fall in.
+      await expect(byStatus.getByRole('columnheader', { name: 'Approuvées' })).toBeVisible();
+      // Pending first, then approved; the booking journey may have added a pending one.
+      await expect(chimie.getByRole('cell').nth(0)).toHaveText(/^[12]$/);
+      await expect(chimie.getByRole('cell').nth(1)).toHaveText('1');
+      await expect(
+        stats.getByRole('table', { name: 'Occupation par semaine' }).getByRole('row'),
+      ).toHaveCount(4);
+      const download = page.waitForEvent('download');
+      await stats.getByRole('button', { name: 'Exporter les statistiques (CSV)' }).click();
+      const file = await download;
+      expect(file.suggestedFilename()).toMatch(/^statistiques-\d{4}-\d{2}-\d{2}\.csv$/);
+      const text = await (await file.createReadStream()).toArray();
+      expect(Buffer.concat(text).toString('utf8')).toContain(
+        'Laboratoire;Semaine du;Heures ouvertes;Heures-places;Heures-personnes réservées;Occupation (%)',
+      );
+    });
+
+    test('staff see who asked', async ({ page }) => {
+      await page.goto(server.url);
+      await signIn(page, 'agent');
+      const view = await openPlanning(page, width);
+      await expect(view.locator('.planning-request.planning-approved')).toContainText('Etudiant');
+      // Staff have no free places: an opening is only its hours.
+      await expect(view.locator('.planning-opening').first()).toContainText('Ouvert');
+    });
+  });
+}
+
+test.describe('planning against a backend without the calendar features', () => {
+  let server: RunningServer;
+  test.use({ viewport: { width: 1280, height: 900 } });
+  test.describe.configure({ timeout: 60_000 });
+
+  test.beforeAll(async () => {
+    server = await startServer();
+    await seedRequests(server, [
+      { who: 'etudiant', lab: 'Labo de Chimie', day: 1, start: '09:00', end: '10:00' },
+      { who: 'etudiant', lab: 'Labo de Chimie', day: 1, start: '14:00', end: '15:00' },
+    ]);
+  });
+  test.afterAll(async () => server?.stop());
+
+  test('works from the local lists and shows no feed, reminder or statistics', async ({
+    browser,
+  }) => {
+    const asked: string[] = [];
+    const answer = async (route: Route) => {
+      const url = new URL(route.request().url());
+      if (/\/(capabilities|users\/calendar-feed.*|reports\/.*)$/.test(url.pathname)) {
+        asked.push(url.pathname);
+        return route.fulfill({ status: 404, json: { message: 'Not Found' } });
+      }
+      const response = await route.fetch();
+      if (!url.pathname.endsWith('/room-manager')) return route.fulfill({ response });
+      const body = (await response.json()) as { data: Record<string, unknown>[] };
+      for (const opening of body.data) delete opening.occupancy;
+      await route.fulfill({ response, json: body });
+    };
+    const plain = async () => {
+      const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+      await context.route(`**${API_PATH}/**`, answer);
+      return context;
+    };
+    const student = await plain();
+    const page = await student.newPage();
+    await page.goto(server.url);
+    await signIn(page, 'etudiant');
+    await expect(page.getByText('Mes prochains créneaux')).toBeVisible();
+    const view = await openPlanning(page, 1280);
+    await expect(view.locator('.planning-request')).toHaveCount(2);
+    await expect(view.locator('.planning-opening').first()).toContainText('Ouvert');
+    await page.getByRole('button', { name: /^Notifications/ }).click();
+    const sheet = page.getByRole('dialog', { name: 'Notifications' });
+    await expect(sheet.getByText('Aucune notification').or(sheet.getByRole('list'))).toBeVisible();
+    await expect(sheet.getByText('Mon agenda')).toHaveCount(0);
+    await page.keyboard.press('Escape');
+    await expect(sheet).toBeHidden();
+    // Offline the planning still draws from the local copy.
+    await page.context().setOffline(true);
+    await page.getByRole('button', { name: 'Liste' }).click();
+    await page.getByRole('button', { name: 'Planning' }).click();
+    await expect(planning(page).locator('.planning-request')).toHaveCount(2);
+    await page.context().setOffline(false);
+
+    // Staff get their home as before: no statistics.
+    const staff = await plain();
+    const admin = await staff.newPage();
+    await admin.goto(server.url);
+    await signIn(admin, 'admin');
+    await expect(admin.getByRole('heading', { name: 'À approuver' })).toBeVisible();
+    await expect(admin.getByText('Statistiques')).toHaveCount(0);
+    expect(asked.filter((p) => !p.endsWith('/capabilities'))).toEqual([]);
+    await student.close();
+    await staff.close();
+  });
+});
