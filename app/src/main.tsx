@@ -8,7 +8,7 @@ import { StrictMode, useEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppColors } from './resources/constants/app-colors';
 import { navKey } from './resources/constants/global';
-import { screenStack } from './resources/constants/navigation';
+import { Navigation, screenStack } from './resources/constants/navigation';
 import {
   ProviderRegistry,
   ProvidersContext,
@@ -34,7 +34,8 @@ import type { ChangeNotifier } from './resources/constants/change-notifier';
 import { useWatch } from './resources/constants/change-notifier';
 import { MenuProvider } from './resources/providers/menu-provider';
 import { UserProvider } from './resources/providers/user-provider';
-import { LoginPage } from './views/auth/login-page';
+import { LoginPage, ssoReturnOf } from './views/auth/login-page';
+import { ResetPasswordPage, resetTokenOf } from './views/auth/password-pages';
 import { MainPage } from './views/main-page';
 import { RoomManagerProvider } from './views/room-manager/controller/room-manager-provider';
 import { RoomProvider } from './views/rooms/controller/room-provider';
@@ -168,7 +169,28 @@ async function start(): Promise<void> {
   for (const type of controllers) registry.read(type);
   navKey.currentContext = { registry };
 
-  screenStack.start(prefs.getString(LOGGED_USER_KEY) != null ? <MainPage /> : <LoginPage />);
+  // A mailed link to choose a new password opens its own screen, whoever is signed in.
+  const resetToken = resetTokenOf(location.hash);
+  // A return from the university's sign-in ends on the sign-in screen, which spends its code.
+  const sso = ssoReturnOf(location.hash);
+  screenStack.start(
+    resetToken !== null ? (
+      <ResetPasswordPage
+        token={resetToken}
+        signIn={() =>
+          Navigation.pushReplaceNavigate(
+            prefs.getString(LOGGED_USER_KEY) != null ? <MainPage /> : <LoginPage />,
+          )
+        }
+      />
+    ) : sso.code || sso.error ? (
+      <LoginPage sso={sso} />
+    ) : prefs.getString(LOGGED_USER_KEY) != null ? (
+      <MainPage />
+    ) : (
+      <LoginPage />
+    ),
+  );
 
   view.show(
     <StartupErrorBoundary>

@@ -29,6 +29,7 @@ import { scaffoldKey } from './scaffold-key';
 import { ServiceProvider } from './services/controller/service-provider';
 import { UserAccessProvider } from './user-room-access/controller/user-access-provider';
 import { NoticesProvider, watchAccessList } from './user-room-access/controller/access-notices';
+import { runAccessQueue } from './user-room-access/controller/queue-runner';
 
 // Each page is its own chunk: a role never downloads the screens it cannot open.
 const HomePage = lazy(() => import('./home/home-page').then((m) => ({ default: m.HomePage })));
@@ -36,6 +37,9 @@ const UserPage = lazy(() => import('./users/user-page').then((m) => ({ default: 
 const RoomPage = lazy(() => import('./rooms/room-page').then((m) => ({ default: m.RoomPage })));
 const ServicePage = lazy(() =>
   import('./services/service-page').then((m) => ({ default: m.ServicePage })),
+);
+const ProfilePage = lazy(() =>
+  import('./users/profile-page').then((m) => ({ default: m.ProfilePage })),
 );
 const RoomManagerPage = lazy(() =>
   import('./room-manager/room-manager-page').then((m) => ({ default: m.RoomManagerPage })),
@@ -52,13 +56,18 @@ const ClientRoomAccessRequest = lazy(() =>
   })),
 );
 
+const QueuedRequests = lazy(() =>
+  import('./user-room-access/queued-requests').then((m) => ({ default: m.QueuedRequests })),
+);
+
 /** The pages the menu opens, which start-up hands to `setMenuPages`. */
 export const menuPages: MenuPages = {
-  home: () => <HomePage orderForm={ClientRoomAccessRequest} />,
+  home: () => <HomePage orderForm={ClientRoomAccessRequest} queued={QueuedRequests} />,
   users: () => <UserPage />,
   rooms: () => <RoomPage />,
   services: () => <ServicePage />,
   roomManagers: () => <RoomManagerPage />,
+  profile: () => <ProfilePage />,
   userAccess: () => <UserAccessRoomPage orderForm={ClientRoomAccessRequest} />,
 };
 
@@ -116,6 +125,12 @@ function useEntrySteps(): boolean {
   useEffect(() => {
     if (!ready || !registry) return;
     return watchAccessList(registry.read(UserAccessProvider), registry.read(NoticesProvider));
+  }, [ready, registry]);
+
+  // Requests made without network go out at start and whenever the network returns.
+  useEffect(() => {
+    if (!ready || !registry) return;
+    return runAccessQueue(registry);
   }, [ready, registry]);
 
   return ready;

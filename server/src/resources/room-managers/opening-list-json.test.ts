@@ -111,6 +111,7 @@ describe('the openings list written by the database', () => {
         embed,
         () => ctx.users.whereUuidIn(ctx.roomManagers.managerUuids()),
         userViewFor(caller),
+        caller,
       ),
     ]);
     const shaped = openings.map(shape);
@@ -121,6 +122,8 @@ describe('the openings list written by the database', () => {
       ),
     );
     expect(shaped.some((o) => (o.occupancy as unknown[]).length > 1)).toBe(true);
+    // Each caller's actions come with every opening, worked out by the rules either way.
+    expect(shaped.every((o) => Array.isArray(o.actions))).toBe(true);
     expect(JSON.stringify(built)).toBe(JSON.stringify(shaped));
     // And through the route, in one page.
     const query = `?getUser=${embed.user}&getRoom=${embed.room}`;
@@ -176,7 +179,7 @@ describe('the openings list written by the database', () => {
     ))!;
     const embed = { user: false, room: true };
     const same = async () => {
-      const shape = await openingShaper(ctx, embed, async () => [], userViewFor(admin));
+      const shape = await openingShaper(ctx, embed, async () => [], userViewFor(admin), admin);
       const shaped = (await ctx.roomManagers.list()).map(shape);
       const routed = (await api.get('/room-manager?getRoom=true', tokens.admin)).json().data;
       expect(JSON.stringify(routed)).toBe(JSON.stringify(shaped));
