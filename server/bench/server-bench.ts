@@ -4,6 +4,7 @@
 // a new request, against one process (and two on PostgreSQL).
 //   npm run bench:server [-- --sizes=1000,10000 --dialects=sqlite,postgres --rush-seconds=30]
 // --rush-seconds=0 leaves the rush out; --sizes= (empty) leaves the lists out.
+// OSKARO_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=DIR" profiles each server process it starts.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

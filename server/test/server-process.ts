@@ -17,7 +17,9 @@ export interface ServerProcess {
 export function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
   const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'oskaro-process-app-'));
   fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Oskaro</title>');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+  // OSKARO_SERVER_NODE_ARGS (for instance "--cpu-prof") profiles the server a bench drives.
+  const nodeArgs = (process.env.OSKARO_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/server.ts'], {
     cwd: serverDir,
     env: {
       ...process.env,

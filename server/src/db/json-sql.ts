@@ -27,13 +27,15 @@ export function builders(dialect: Dialect) {
   };
   const fields = (table: string, names: string[]): [string, Sql][] =>
     names.map((name) => [name, value(`${table}.${name}`)]);
+  // One concat() of every piece: a chain of || copies the growing text at each step.
+  // Every piece is JSON text, never null.
   const object = (members: [string, Sql][]): Sql =>
-    sql`(${sql.join(
+    sql`concat(${sql.join(
       members.map(
-        ([key, v], i) => sql`${sql.lit(`${i === 0 ? '{' : ','}${JSON.stringify(key)}:`)} || ${v}`,
+        ([key, v], i) => sql`${sql.lit(`${i === 0 ? '{' : ','}${JSON.stringify(key)}:`)}, ${v}`,
       ),
-      sql` || `,
-    )} || '}')`;
+      sql`, `,
+    )}, '}')`;
   /** A subquery's JSON, null when it finds no row. */
   const nested = (v: Sql): Sql => sql`coalesce(${v}, 'null')`;
   const literal = (json: string): Sql => sql.lit(json);
@@ -93,9 +95,10 @@ export function userJsonSql(dialect: Dialect, caller: { uuid: string; role: stri
 }
 
 /**
- * A weak ETag over what lists are built from (requests by row versions, the records they
- * embed by table versions, events and removals by count and last id), `who` asks and any
- * `extra` facts: it changes whenever a write could change the answer.
+ * A weak ETag over what lists are built from (requests by the change counter, which every
+ * write and removal of one counts up, the records they embed by table versions, events and
+ * removals by count and last id), `who` asks and any `extra` facts: it changes whenever a
+ * write could change the answer, and costs no pass over the requests.
  */
 export async function dataTag(
   db: Db,
@@ -103,17 +106,15 @@ export async function dataTag(
   who: unknown[],
   extra: Sql[] = [],
 ): Promise<string> {
-  const table = (name: string, versioned = false) =>
-    sql`(SELECT count(*) || ${sql.lit('.')} || coalesce(max(id), 0) ${
-      versioned ? sql`|| ${sql.lit('.')} || coalesce(sum(row_version), 0)` : sql``
-    } FROM ${sql.table(name)})`;
+  const table = (name: string) =>
+    sql`(SELECT count(*) || ${sql.lit('.')} || coalesce(max(id), 0) FROM ${sql.table(name)})`;
   const versions =
     dialect === 'postgres'
       ? sql`string_agg(version::text, '.' ORDER BY table_name)`
       : sql`group_concat(version, '.' ORDER BY table_name)`;
   const { rows } = await sql<{ tag: string }>`SELECT ${sql.join(
     [
-      table('user_room_access', true),
+      sql`(SELECT CAST(value AS text) FROM change_counter WHERE id = 1)`,
       sql`(SELECT ${versions} FROM table_versions)`,
       table('access_events'),
       table('removals'),

@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppContext } from '../../context.js';
 import { openDatabase, type DatabaseHandle } from '../../db/open.js';
@@ -24,6 +25,8 @@ let tokens: Awaited<ReturnType<typeof demoTokens>>;
 let handle: DatabaseHandle;
 let ctx: AppContext;
 let users: Json[];
+let labUuids: string[];
+const made: Record<string, string> = {};
 const TOMORROW = formatDate(addDays(new Date(`${TODAY}T00:00:00`), 1));
 
 // One laboratory-day drawn with every shape occupancy takes: overlaps that add up, a group,
@@ -37,7 +40,7 @@ beforeAll(async () => {
   users = (await api.get('/users', tokens.admin)).json().data;
   const labs = (await api.get('/salles', tokens.admin)).json().data as Json[];
   const who = (name: string) => users.find((u) => u.email === `${name}@oskaro.test`)!;
-  const made: Record<string, string> = {};
+  labUuids = labs.map((l) => l.uuid);
   for (const [key, name, lab, date, start, end] of [
     ['a', 'etudiant', 0, TOMORROW, '09:00', '11:00'],
     ['b', 'groupe', 0, TOMORROW, '10:00', '12:00'],
@@ -167,5 +170,77 @@ describe('the openings list written by the database', () => {
     expect(whole.length).toBe(7);
     expect(await read(3)).toEqual(whole);
     expect(await read(7)).toEqual(whole);
+  });
+
+  // Each day's steps are kept between lists: every kind of write must draw its day anew.
+  it('draws a day anew after any write that moves its places', async () => {
+    const admin = (await ctx.users.byUuid(
+      users.find((u) => u.email === 'admin@oskaro.test')!.uuid,
+    ))!;
+    const embed = { user: false, room: true };
+    const same = async () => {
+      const shape = await openingShaper(ctx, embed, async () => [], userViewFor(admin), admin);
+      const shaped = (await ctx.roomManagers.list()).map(shape);
+      const routed = (await api.get('/room-manager?getRoom=true', tokens.admin)).json().data;
+      expect(JSON.stringify(routed)).toBe(JSON.stringify(shaped));
+      return shaped;
+    };
+    const groupe = users.find((u) => u.email === 'groupe@oskaro.test')!;
+    const before = JSON.stringify(await same());
+    expect(JSON.stringify(await same())).toBe(before);
+    const writes: [string, () => Promise<unknown>][] = [
+      [
+        'a new request',
+        async () => {
+          const res = await api.post(
+            '/user-room-access',
+            {
+              user_uuid: groupe.uuid,
+              room_uuid: labUuids[0],
+              date: TOMORROW,
+              start_time: '15:00',
+              end_time: '17:00',
+            },
+            tokens.admin,
+          );
+          expect(res.statusCode).toBe(201);
+        },
+      ],
+      [
+        'a cancellation',
+        () =>
+          api.post(
+            '/user-room-access/cancel',
+            { data: JSON.stringify([{ uuid: made.b }]) },
+            tokens.admin,
+          ),
+      ],
+      [
+        "another program's change of hours",
+        () =>
+          sql`UPDATE user_room_access SET end_time = '17:30' WHERE uuid = ${made.d}`.execute(
+            ctx.db,
+          ),
+      ],
+      [
+        'a request moved to another day',
+        () =>
+          sql`UPDATE user_room_access SET date = ${TODAY}, room_uuid = ${labUuids[2]}
+            WHERE uuid = ${made.c}`.execute(ctx.db),
+      ],
+      [
+        "a group's new size",
+        () =>
+          sql`UPDATE users SET annee_academique = '7' WHERE uuid = ${groupe.uuid}`.execute(ctx.db),
+      ],
+      ['a removal', () => sql`DELETE FROM user_room_access WHERE uuid = ${made.a}`.execute(ctx.db)],
+    ];
+    let last = before;
+    for (const [what, write] of writes) {
+      await write();
+      const now = JSON.stringify(await same());
+      expect(now, what).not.toBe(last);
+      last = now;
+    }
   });
 });

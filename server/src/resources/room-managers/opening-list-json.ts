@@ -1,6 +1,8 @@
 // The openings list written as JSON text by the database, occupancy included: the steps of
 // constant occupancy of each laboratory-day are worked out in SQL exactly as
 // `occupancySteps` does (cut at every start and end, drop empty steps, join equal neighbours).
+// The people of a step are a running sum of arrivals and departures up to its start, so a
+// day costs a sort of its requests rather than every step against every request.
 import { sql } from 'kysely';
 import { headcount } from '../../auth/roles.js';
 import type { Db, Dialect } from '../../db/schema.js';
@@ -8,6 +10,12 @@ import type { Embedding } from '../../embedding.js';
 import { builders, ROOM_FIELDS, SERVICE_FIELDS, userJsonSql, type Sql } from '../../db/json-sql.js';
 import { HOLDING } from '../../rules/access-rules.js';
 import { recordActions, type CallerFacts } from '../../rules/catalogue-rules.js';
+
+/**
+ * Part of every kept day's stamp: count it up whenever the drawing below changes, so that
+ * steps drawn by an older server are drawn again.
+ */
+const DRAWING = `1:${HOLDING.join(',')}`;
 
 export const OPENING_PAGE: Readonly<Record<Dialect, number>> = { sqlite: 500, postgres: 2000 };
 
@@ -57,22 +65,31 @@ export interface OpeningCursor {
 
 /**
  * The places each requester takes, as SQL over the request `a`: one, but a group its members.
- * Groups are few; their sizes are counted by `headcount` itself so both ways agree.
+ * Groups are few; their sizes are counted by `headcount` itself so both ways agree. Read in
+ * one statement with the version of the users they were read at, which stamps the steps
+ * drawn with them.
  */
-async function peopleSql(db: Db): Promise<Sql> {
-  const groups = await db
-    .selectFrom('users')
-    .select(['uuid', 'role', 'annee_academique'])
-    .where(sql<boolean>`lower(role) LIKE '%groupe%'`)
-    .execute();
-  const sized = groups
-    .map((g) => [g.uuid, headcount(g.role, g.annee_academique)] as const)
+async function peopleSql(db: Db): Promise<{ people: Sql; usersVersion: string }> {
+  const { rows } = await sql<{
+    v: number | string;
+    uuid: string | null;
+    role: string | null;
+    annee_academique: string | null;
+  }>`
+    SELECT t.version AS v, u.uuid, u.role, u.annee_academique
+    FROM table_versions t LEFT JOIN users u ON lower(u.role) LIKE '%groupe%'
+    WHERE t.table_name = 'users'`.execute(db);
+  const usersVersion = String(rows[0]?.v ?? 0);
+  const sized = rows
+    .filter((g) => g.uuid !== null)
+    .map((g) => [g.uuid!, headcount(g.role, g.annee_academique)] as const)
     .filter(([, people]) => people !== 1);
-  if (sized.length === 0) return sql`1`;
-  return sql`CASE a.user_uuid ${sql.join(
-    sized.map(([uuid, people]) => sql`WHEN ${uuid} THEN ${sql.lit(people)}`),
+  if (sized.length === 0) return { people: sql`1`, usersVersion };
+  const people = sql`CASE a.user_uuid ${sql.join(
+    sized.map(([uuid, n]) => sql`WHEN ${uuid} THEN ${sql.lit(n)}`),
     sql` `,
   )} ELSE 1 END`;
+  return { people, usersVersion };
 }
 
 export async function openingJsonPage(
@@ -83,7 +100,7 @@ export async function openingJsonPage(
   size: number,
 ): Promise<{ count: number; last: OpeningCursor | undefined; body: string | null }> {
   const b = builders(dialect);
-  const people = await peopleSql(db);
+  const { people, usersVersion } = await peopleSql(db);
   const holding = sql.join(HOLDING.map((s) => sql.lit(s)));
   const from = after
     ? sql`WHERE o.date > ${after.date} OR (o.date = ${after.date} AND o.id > ${after.id})`
@@ -93,28 +110,21 @@ export async function openingJsonPage(
     ['end', b.value('st.stop')],
     ['people', b.value('st.people')],
   ]);
-  const room = b.nested(
-    sql`(SELECT ${b.object(b.fields('r', ROOM_FIELDS))} FROM salles r WHERE r.uuid = p.room_uuid)`,
+  // Each laboratory's JSON and services are written once per page, not once per opening.
+  const labJson = b.object(b.fields('r', ROOM_FIELDS));
+  const labServices = b.arrayOf(
+    b.object(b.fields('s', SERVICE_FIELDS)),
+    // A withdrawn service can no longer be asked for.
+    sql`FROM services s WHERE s.salles_id = r.id AND lower(trim(s.status)) = 'active'`,
+    sql`lower(s.name), s.id`,
   );
+  const room = sql`coalesce(l.room, 'null')`;
   const user = b.nested(
     sql`(SELECT ${userJsonSql(dialect, q.caller)} FROM users u WHERE u.uuid = p.user_uuid)`,
   );
-  const services = b.nested(
-    b.arrayOf(
-      b.object(b.fields('s', SERVICE_FIELDS)),
-      // A withdrawn service can no longer be asked for.
-      sql`FROM salles r JOIN services s ON s.salles_id = r.id
-          WHERE r.uuid = p.room_uuid AND lower(trim(s.status)) = 'active'`,
-      sql`lower(s.name), s.id`,
-    ),
-  );
-  const occupancy = b.nested(
-    b.arrayOf(
-      step,
-      sql`FROM steps st WHERE st.room_uuid = p.room_uuid AND st.date = p.date`,
-      sql`st.start`,
-    ),
-  );
+  const services = sql`coalesce(l.services, '[]')`;
+  // Every day's steps are kept or drawn once, together, and joined to its openings.
+  const occupancy = sql`coalesce(oc.j, '[]')`;
   const opening = b.object([
     ...b.fields('p', OPENING_FIELDS),
     ...(q.embed.room ? ([['room', room]] as [string, Sql][]) : []),
@@ -123,34 +133,42 @@ export async function openingJsonPage(
     ['occupancy', occupancy],
     ['actions', actionsSql(b, q.caller)],
   ]);
-  const { rows } = await sql<{
-    n: number | string;
-    last_date: string | null;
-    body: string | null;
-  }>`
-    WITH page AS (
+  // The days of the page whose kept steps are not of their current stamp are drawn anew.
+  const drawing = sql`
+    page AS (
       SELECT o.* FROM room_managers o ${from} ORDER BY o.date, o.id LIMIT ${size}
     ),
-    held AS (
+    days AS MATERIALIZED (
+      SELECT DISTINCT g.room_uuid, g.date,
+             CAST(coalesce(v.version, 0) AS text) || '.' || ${`${usersVersion}.${DRAWING}`} AS stamp
+      FROM page g LEFT JOIN occupancy_days v ON v.room_uuid = g.room_uuid AND v.date = g.date
+    ),
+    stale AS MATERIALIZED (
+      SELECT d.room_uuid, d.date, d.stamp FROM days d
+      WHERE NOT EXISTS (SELECT 1 FROM occupancy_steps k
+        WHERE k.room_uuid = d.room_uuid AND k.date = d.date AND k.stamp = d.stamp)
+    ),
+    held AS MATERIALIZED (
       SELECT a.room_uuid, a.date, a.start_time AS s, a.end_time AS e, ${people} AS n
-      FROM user_room_access a
-      WHERE lower(trim(a.status)) IN (${holding}) AND a.start_time < a.end_time
-        AND EXISTS (SELECT 1 FROM page WHERE page.room_uuid = a.room_uuid AND page.date = a.date)
+      -- From the stale days to their requests (SQLite keeps a CROSS JOIN's order): a list
+      -- with nothing to draw reads no request.
+      FROM stale d CROSS JOIN user_room_access a
+      WHERE a.room_uuid = d.room_uuid AND a.date = d.date AND lower(trim(a.status)) IN (${holding}) AND a.start_time < a.end_time
+    ),
+    moves AS (
+      SELECT room_uuid, date, s AS t, n AS d FROM held
+      UNION ALL SELECT room_uuid, date, e, -n FROM held
     ),
     cuts AS (
-      SELECT room_uuid, date, s AS t FROM held UNION SELECT room_uuid, date, e FROM held
+      SELECT room_uuid, date, t, sum(d) AS d FROM moves GROUP BY room_uuid, date, t
     ),
     segments AS (
-      SELECT room_uuid, date, t AS f,
-             lead(t) OVER (PARTITION BY room_uuid, date ORDER BY t) AS nx
-      FROM cuts
+      SELECT room_uuid, date, t AS f, lead(t) OVER w AS nx,
+             CAST(sum(d) OVER (w ROWS UNBOUNDED PRECEDING) AS bigint) AS people
+      FROM cuts WINDOW w AS (PARTITION BY room_uuid, date ORDER BY t)
     ),
     filled AS (
-      SELECT g.room_uuid, g.date, g.f, g.nx, sum(h.n) AS people
-      FROM segments g JOIN held h
-        ON h.room_uuid = g.room_uuid AND h.date = g.date AND h.s <= g.f AND g.f < h.e
-      WHERE g.nx IS NOT NULL
-      GROUP BY g.room_uuid, g.date, g.f, g.nx
+      SELECT room_uuid, date, f, nx, people FROM segments WHERE nx IS NOT NULL AND people <> 0
     ),
     marked AS (
       SELECT room_uuid, date, f, nx, people,
@@ -165,10 +183,44 @@ export async function openingJsonPage(
     steps AS (
       SELECT room_uuid, date, min(f) AS start, max(nx) AS stop, people
       FROM islands GROUP BY room_uuid, date, k, people
+    ),
+    drawn AS MATERIALIZED (
+      SELECT st.room_uuid, st.date, '[' || ${b.joined(step, sql`st.start`)} || ']' AS j
+      FROM steps st GROUP BY st.room_uuid, st.date
+    )`;
+  const { rows } = await sql<{
+    n: number | string;
+    last_date: string | null;
+    stale: number | string;
+    body: string | null;
+  }>`
+    WITH ${drawing},
+    occupancies AS (
+      SELECT k.room_uuid, k.date, k.steps AS j FROM days d JOIN occupancy_steps k
+        ON k.room_uuid = d.room_uuid AND k.date = d.date AND k.stamp = d.stamp
+      UNION ALL SELECT room_uuid, date, j FROM drawn
+    ),
+    labs AS MATERIALIZED (
+      SELECT r.uuid, ${labJson} AS room, ${labServices} AS services FROM salles r
+      WHERE r.uuid IN (SELECT room_uuid FROM page)
     )
-    SELECT count(*) AS n, max(p.date) AS last_date,
+    SELECT count(*) AS n, max(p.date) AS last_date, (SELECT count(*) FROM stale) AS stale,
            ${b.joined(opening, sql`p.date, p.id`)} AS body
-    FROM page p`.execute(db);
+    FROM page p LEFT JOIN occupancies oc ON oc.room_uuid = p.room_uuid AND oc.date = p.date
+      LEFT JOIN labs l ON l.uuid = p.room_uuid`.execute(db);
+  // Kept for the next lists, under the stamp read in the same statement as the steps: a day
+  // written since then has another stamp, so nothing stale is ever used.
+  if (Number(rows[0]?.stale ?? 0) > 0) {
+    await sql`
+      WITH ${drawing}
+      INSERT INTO occupancy_steps (room_uuid, date, stamp, steps)
+      SELECT d.room_uuid, d.date, d.stamp, coalesce(dr.j, '[]')
+      FROM stale d LEFT JOIN drawn dr ON dr.room_uuid = d.room_uuid AND dr.date = d.date
+      WHERE true ORDER BY d.room_uuid, d.date
+      ON CONFLICT (room_uuid, date) DO UPDATE SET stamp = excluded.stamp, steps = excluded.steps`.execute(
+      db,
+    );
+  }
   const row = rows[0];
   const count = Number(row?.n ?? 0);
   if (count < size) return { count, last: undefined, body: row?.body ?? null };
