@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
-import { pickTime } from './product-helpers.js';
+import { pickTime, withoutFeatures } from './product-helpers.js';
 import { persistentContext, signIn } from './support/browser.js';
 import { startServer } from './support/server.js';
 
@@ -230,12 +230,14 @@ for (const width of [400, 1280]) {
   });
 }
 
-test('offline, the access list comes from the local copy and a new request keeps the wizard open', async () => {
+test('offline, the access list comes from the local copy and a new request is refused before the wizard opens', async () => {
   const server = await startServer();
   const context = await persistentContext({
     baseURL: server.url,
     viewport: { width: 1280, height: 800 },
   });
+  // A backend that cannot take a request sent later: offline, nothing is kept.
+  await withoutFeatures(context, ['idempotent-create']);
   try {
     const page = await firstPage(context);
     await enter(page, 'etudiant');
@@ -266,17 +268,17 @@ test('offline, the access list comes from the local copy and a new request keeps
     await openMenu(page, ACCESS_MENU);
     await expect(accessRow(page, 'Labo de Chimie', '08:00', '09:00')).toHaveCount(1);
 
+    // Nothing could be sent: the button says so before three steps are filled in vain.
     await openMenu(page, 'Accueil');
-    const again = await fillWizard(page, { ...slot, start: [11, 0], end: [12, 0] });
-    await again.getByRole('button', { name: 'Confirmer' }).click();
-    await page
-      .getByRole('dialog', { name: 'Confirmation' })
-      .getByRole('button', { name: 'Confirmer' })
-      .click();
-    await expect(toast(page, 'Verifiez votre connexion puis réessayez')).toBeVisible();
-    await expect(again.getByText('Synthèse de la demande')).toBeVisible();
-    await expect(again.getByText('11:00 - 12:00')).toBeVisible();
-    await expect(again.getByText('Paillasse')).toBeVisible();
+    const newRequest = page.getByRole('button', { name: 'Nouvelle demande' });
+    await expect(newRequest).toBeDisabled();
+    await expect(newRequest).toHaveAccessibleDescription(/^Hors ligne : une demande ne peut pas/);
+    await newRequest.focus();
+    await page.keyboard.press('Enter');
+    await expect(
+      toast(page, 'Hors ligne : une demande ne peut pas être envoyée sans réseau'),
+    ).toBeVisible();
+    await expect(page.getByRole('dialog', { name: 'Nouvelle demande' })).toHaveCount(0);
   } finally {
     await context.close();
     await server.stop();

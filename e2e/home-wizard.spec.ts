@@ -1,7 +1,7 @@
 // The home lists of a student and of an agent, and the free places a requester sees before
 // choosing a slot: with the reference backend's occupancy, and with a backend that sends none.
 import { expect, test, type Page } from '@playwright/test';
-import { openingDays, pickTime } from './product-helpers.js';
+import { openingDays, pickTime, withoutFeatures } from './product-helpers.js';
 import { signIn } from './support/browser.js';
 import { API_PATH, startServer, type RunningServer } from './support/server.js';
 import { registerGroup, seedRequests } from './support/seed-requests.js';
@@ -97,6 +97,8 @@ for (const width of [400, 800, 1280]) {
     });
 
     test('a full slot is refused at step 1, where the timeline shows it full', async ({ page }) => {
+      // The refusal as it stands without a waiting list to offer.
+      await withoutFeatures(page, ['waitlist']);
       await page.goto(server.url);
       await signIn(page, 'etudiant');
       await expect(
@@ -120,6 +122,7 @@ for (const width of [400, 800, 1280]) {
     });
 
     test('without occupancy from the backend, the wizard works as before', async ({ page }) => {
+      await withoutFeatures(page, ['waitlist']);
       await page.route(`**${API_PATH}/room-manager*`, async (route) => {
         const response = await route.fetch();
         const body = (await response.json()) as { data: Record<string, unknown>[] };

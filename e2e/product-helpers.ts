@@ -122,3 +122,21 @@ export async function pickTime(
   const text = `${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
   await expect(page.getByRole('button', { name: `${field} ${text}` })).toBeVisible();
 }
+
+/**
+ * Leaves `names` out of the backend's capabilities, so a journey sees the screens of a backend
+ * without those features while the others stay.
+ */
+export async function withoutFeatures(
+  target: Pick<Page, 'route'>,
+  names: readonly string[],
+): Promise<void> {
+  await target.route('**/oskaro_api/public/api/capabilities', async (route) => {
+    // A stopped backend stays unreachable.
+    const response = await route.fetch().catch(() => null);
+    if (!response) return route.abort('connectionrefused');
+    const body = (await response.json()) as { data?: { features?: string[] } };
+    const features = (body.data?.features ?? []).filter((name) => !names.includes(name));
+    await route.fulfill({ response, json: { data: { features } } });
+  });
+}

@@ -113,12 +113,14 @@ test('sign-out empties the four stores and keeps "services"', async () => {
     const listed: string[] = [];
     page.on('request', (request) => {
       const url = new URL(request.url());
-      // The features asked for on entry are not a list.
+      // The features asked for on entry, and the sign-in screen's question about the
+      // university's sign-in, are not lists.
       const path = url.pathname.slice(API_PATH.length);
       if (
         request.method() === 'GET' &&
         url.pathname.startsWith(API_PATH) &&
-        path !== '/capabilities'
+        path !== '/capabilities' &&
+        path !== '/auth/oidc'
       ) {
         listed.push(path);
       }

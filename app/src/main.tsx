@@ -3,12 +3,13 @@ import '@fontsource/lato/latin-300.css';
 import '@fontsource/lato/latin-400.css';
 import '@fontsource/lato/latin-700.css';
 import CssBaseline from '@mui/material/CssBaseline';
-import { createTheme, ThemeProvider } from '@mui/material/styles';
-import { StrictMode, useEffect, useRef } from 'react';
+import { createTheme } from '@mui/material/styles';
+import ThemeProvider from '@mui/system/ThemeProvider';
+import { StrictMode, Suspense, useEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppColors } from './resources/constants/app-colors';
 import { navKey } from './resources/constants/global';
-import { screenStack } from './resources/constants/navigation';
+import { Navigation, screenStack } from './resources/constants/navigation';
 import {
   ProviderRegistry,
   ProvidersContext,
@@ -34,8 +35,9 @@ import type { ChangeNotifier } from './resources/constants/change-notifier';
 import { useWatch } from './resources/constants/change-notifier';
 import { MenuProvider } from './resources/providers/menu-provider';
 import { UserProvider } from './resources/providers/user-provider';
-import { LoginPage } from './views/auth/login-page';
-import { MainPage } from './views/main-page';
+import { LoginPage, ResetPasswordPage } from './views/auth/sign-in-screen';
+import { resetTokenOf, ssoReturnOf } from './views/auth/start-addresses';
+import { MainPage } from './views/shell-screen';
 import { RoomManagerProvider } from './views/room-manager/controller/room-manager-provider';
 import { RoomProvider } from './views/rooms/controller/room-provider';
 import { ServiceProvider } from './views/services/controller/service-provider';
@@ -74,6 +76,10 @@ export const appTheme = createTheme({
     bodyLarge: { fontSize: 18, color: 'rgba(0, 0, 0, 0.87)' },
   },
 });
+
+// The theme has no CSS variables, so the plain provider is all MUI's own would render; it
+// leaves the colour-scheme machinery out of the first load.
+const providedTheme = { ...appTheme, vars: null };
 
 /** The controllers, in start-up order; each is made once and serves the whole run. */
 const controllers: ProviderType<ChangeNotifier>[] = [
@@ -115,7 +121,8 @@ function ScreenStackView() {
           inert={entry.id !== topId}
           style={{ minHeight: '100dvh', outline: 'none' }}
         >
-          {entry.screen}
+          {/* The first screens load as their own chunks; nothing is drawn until one is here. */}
+          <Suspense fallback={null}>{entry.screen}</Suspense>
         </div>
       ))}
     </>
@@ -125,7 +132,7 @@ function ScreenStackView() {
 export function MyApp({ registry }: { registry: ProviderRegistry }) {
   return (
     <ProvidersContext.Provider value={registry}>
-      <ThemeProvider theme={appTheme}>
+      <ThemeProvider theme={providedTheme}>
         <CssBaseline />
         <ScreenStackView />
         <DialogHost />
@@ -168,7 +175,28 @@ async function start(): Promise<void> {
   for (const type of controllers) registry.read(type);
   navKey.currentContext = { registry };
 
-  screenStack.start(prefs.getString(LOGGED_USER_KEY) != null ? <MainPage /> : <LoginPage />);
+  // A mailed link to choose a new password opens its own screen, whoever is signed in.
+  const resetToken = resetTokenOf(location.hash);
+  // A return from the university's sign-in ends on the sign-in screen, which spends its code.
+  const sso = ssoReturnOf(location.hash);
+  screenStack.start(
+    resetToken !== null ? (
+      <ResetPasswordPage
+        token={resetToken}
+        signIn={() =>
+          Navigation.pushReplaceNavigate(
+            prefs.getString(LOGGED_USER_KEY) != null ? <MainPage /> : <LoginPage />,
+          )
+        }
+      />
+    ) : sso.code || sso.error ? (
+      <LoginPage sso={sso} />
+    ) : prefs.getString(LOGGED_USER_KEY) != null ? (
+      <MainPage />
+    ) : (
+      <LoginPage />
+    ),
+  );
 
   view.show(
     <StartupErrorBoundary>

@@ -9,8 +9,8 @@ import { setSessionSource, AppStateProvider } from './resources/providers/app-st
 import { setMenuPages } from './resources/providers/menu-provider';
 import { setNoticeDisplay } from './resources/providers/notices';
 import { UserProvider } from './resources/providers/user-provider';
-import { LoginPage } from './views/auth/login-page';
-import { menuPages } from './views/main-page';
+import { LoginPage } from './views/auth/sign-in-screen';
+import { menuPages } from './views/menu-pages';
 import { RoomManagerModel } from './views/room-manager/model/room-manager-model';
 
 /** Hands every piece its dependencies; start-up runs it once, before reading the session. */

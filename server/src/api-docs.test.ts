@@ -27,7 +27,8 @@ describe('the API document', () => {
     const served = routesOf
       .get(api.app)!
       .filter((r) => r.url.startsWith(API_PREFIX) && !r.hidden && r.method !== 'HEAD')
-      .map((r) => `${r.method} ${r.url.slice(API_PREFIX.length)}`)
+      // The document writes a path's parameters as OpenAPI does: "/salles/{uuid}".
+      .map((r) => `${r.method} ${r.url.slice(API_PREFIX.length).replace(/:(\w+)/g, '{$1}')}`)
       .sort();
     const documented = Object.entries(doc.paths as Record<string, Json>)
       .flatMap(([path, item]) => Object.keys(item).map((m) => `${m.toUpperCase()} ${path}`))
@@ -55,6 +56,26 @@ describe('the API document', () => {
       ),
     ).toEqual(['data']);
     expect(doc.components.schemas.Access.properties.actions).toBeDefined();
+  });
+
+  it('describes the records that carry actions, and the routes on one of them', () => {
+    for (const record of ['Salle', 'Service', 'Opening', 'User'])
+      expect(doc.components.schemas[record].properties.actions.items.anyOf).toHaveLength(4);
+    expect(doc.components.schemas.Service.properties.status).toBeDefined();
+    const edit = doc.paths['/salles/{uuid}'].patch;
+    expect(edit.parameters).toEqual([expect.objectContaining({ name: 'uuid', in: 'path' })]);
+    const fields = edit.requestBody.content['application/x-www-form-urlencoded'].schema;
+    expect(fields.required ?? []).toEqual([]);
+    expect(Object.keys(fields.properties)).toEqual(
+      expect.arrayContaining(['name', 'capacity', 'opened_at', 'closed_at']),
+    );
+    expect(Object.keys(doc.paths['/room-manager/{uuid}'].delete.responses)).toEqual(
+      expect.arrayContaining(['200', '404', '409']),
+    );
+    const userEdit = doc.paths['/users/{uuid}'].patch.requestBody.content;
+    expect(
+      Object.keys(userEdit['application/x-www-form-urlencoded'].schema.properties),
+    ).not.toContain('password');
   });
 
   it('has a page for people, allowed by the content policy', async () => {

@@ -29,6 +29,7 @@ import { serveApp } from './static-app.js';
 import { MailLoop, type MailLoopOptions } from './mail/mail-loop.js';
 import { ReminderLoop, type ReminderLoopOptions } from './mail/reminder-loop.js';
 import { userRoutes } from './resources/users/user-routes.js';
+import { oidcRoutes } from './resources/users/oidc-routes.js';
 import { salleRoutes } from './resources/salles/salle-routes.js';
 import { serviceRoutes } from './resources/services/service-routes.js';
 import { roomManagerRoutes } from './resources/room-managers/room-manager-routes.js';
@@ -263,11 +264,15 @@ export async function buildApp(
         zlibOptions: { level: 6 },
       });
       await api.register(userRoutes(ctx));
+      await api.register(oidcRoutes(ctx));
       await api.register(salleRoutes(ctx));
       await api.register(serviceRoutes(ctx));
       await api.register(roomManagerRoutes(ctx));
       await api.register(accessRoutes(ctx));
-      await api.register(capabilitiesRoutes());
+      // A reset link needs a mail to travel in.
+      await api.register(
+        capabilitiesRoutes((feature) => feature !== 'password-reset' || ctx.mail.enabled),
+      );
       await api.register(feeds.api);
       await api.register(reportRoutes(ctx));
     },

@@ -10,6 +10,7 @@ import { SalleRepository } from './resources/salles/salle-repository.js';
 import { ServiceRepository } from './resources/services/service-repository.js';
 import { RoomManagerRepository } from './resources/room-managers/room-manager-repository.js';
 import { AccessRepository } from './resources/user-room-access/access-repository.js';
+import { PlanRepository } from './resources/user-room-access/plan-repository.js';
 import { OutboxRepository } from './mail/outbox-repository.js';
 
 /** Whether changes queue mail, and how the sending loop hears that some is waiting. */
@@ -26,6 +27,7 @@ export class Repositories {
   readonly roomManagers: RoomManagerRepository;
   readonly access: AccessRepository;
   readonly outbox: OutboxRepository;
+  readonly plans: PlanRepository;
 
   constructor(
     readonly db: Db,
@@ -37,6 +39,7 @@ export class Repositories {
     this.roomManagers = new RoomManagerRepository(db);
     this.access = new AccessRepository(db);
     this.outbox = new OutboxRepository(db);
+    this.plans = new PlanRepository(db);
   }
 
   /**

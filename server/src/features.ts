@@ -6,7 +6,13 @@ export const FEATURES: string[] = [
   'access-history',
   'access-mail',
   'occupancy',
+  'edit-records',
+  'account',
+  'password-reset',
   'calendar-feed',
   'access-reminders',
   'reports',
+  'series',
+  'waitlist',
+  'idempotent-create',
 ];

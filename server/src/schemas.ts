@@ -61,6 +61,22 @@ const nullableText = Type.Union([Type.String(), Type.Null()]);
 const id = Type.Integer();
 const stamp = Type.String({ description: 'YYYY-MM-DD HH:mm:ss, heure locale du serveur' });
 
+/** What the caller may do with a laboratory, a service, an opening or an account now. */
+const recordActions = Type.Optional(
+  Type.Array(
+    Type.Union([
+      Type.Literal('edit'),
+      Type.Literal('deactivate'),
+      Type.Literal('activate'),
+      Type.Literal('delete'),
+    ]),
+    {
+      description:
+        "Ce que l'appelant peut faire de l'enregistrement maintenant ; absent quand il est joint à un autre",
+    },
+  ),
+);
+
 export const User = Type.Object(
   {
     id,
@@ -77,6 +93,7 @@ export const User = Type.Object(
     status: text,
     created_at: stamp,
     updated_at: stamp,
+    actions: recordActions,
   },
   { $id: 'User' },
 );
@@ -98,6 +115,7 @@ export const Salle = Type.Object(
     status: text,
     created_at: stamp,
     updated_at: stamp,
+    actions: recordActions,
   },
   { $id: 'Salle' },
 );
@@ -109,8 +127,10 @@ export const Service = Type.Object(
     name: text,
     description: nullableText,
     salles_id: Type.Integer(),
+    status: Type.String({ description: "Active, ou Inactive quand il n'est plus proposé" }),
     created_at: stamp,
     updated_at: stamp,
+    actions: recordActions,
   },
   { $id: 'Service' },
 );
@@ -135,8 +155,11 @@ export const Opening = Type.Object(
     updated_at: stamp,
     room: Type.Optional(embeddedSalle),
     user: Type.Optional(embeddedUser),
-    services: Type.Array(Type.Ref('Service')),
+    services: Type.Array(Type.Ref('Service'), {
+      description: 'Les services actifs de son labo',
+    }),
     occupancy: Type.Array(Type.Ref('OccupancyStep')),
+    actions: recordActions,
   },
   {
     $id: 'Opening',
@@ -151,6 +174,8 @@ export const AccessEvent = Type.Object(
       Type.Literal('approved'),
       Type.Literal('rejected'),
       Type.Literal('cancelled'),
+      Type.Literal('waitlisted'),
+      Type.Literal('promoted'),
     ]),
     at: stamp,
     by_name: text,
@@ -171,6 +196,12 @@ export const Access = Type.Object(
     status: text,
     status_reason: nullableText,
     service_uuid: nullableText,
+    series_uuid: Type.Union([Type.String(), Type.Null()], {
+      description: 'La série hebdomadaire dont la demande fait partie',
+    }),
+    waitlist_position: Type.Union([Type.Integer(), Type.Null()], {
+      description: "Sa place sur la liste d'attente du jour, tant qu'elle est Waitlisted",
+    }),
     created_at: stamp,
     updated_at: stamp,
     user: Type.Optional(embeddedUser),
@@ -220,6 +251,35 @@ export const refusals = {
   403: { ...Message, description: "L'appelant n'a pas ce droit" },
   422: { ...Message, description: 'Formulaire refusé : un texte, ou la liste des problèmes' },
 };
+
+/** What a route on one named record may answer besides. */
+export const recordRefusals = {
+  404: { ...Message, description: "Aucun enregistrement n'a cet uuid" },
+  409: { ...Message, description: "L'enregistrement ne le permet pas dans son état" },
+};
+
+/** "{list}/{uuid}" */
+export const uuidParams = Type.Object({
+  uuid: Type.String({ description: "L'uuid de l'enregistrement" }),
+});
+
+/**
+ * An edit's form: the creation form's fields, every one optional; a field left out is kept,
+ * one sent blank is refused.
+ */
+export const editForm = <P extends Record<string, TSchema>>(
+  creation: TObject<P>,
+  extra: Record<string, TSchema> = {},
+  leftOut: string[] = [],
+) =>
+  form({
+    ...Object.fromEntries(
+      Object.entries(creation.properties as Record<string, TSchema>)
+        .filter(([name]) => !leftOut.includes(name))
+        .map(([name, field]) => [name, Type.Optional(field)]),
+    ),
+    ...extra,
+  });
 
 /** The part of a route's schema that says its body is a form. */
 export const formRoute = { consumes: [FORM] };

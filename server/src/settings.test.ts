@@ -137,3 +137,46 @@ describe('readSettings', () => {
     );
   });
 });
+
+describe('the university sign-in settings', () => {
+  const oidc = {
+    OSKARO_OIDC_ISSUER: 'https://idp.univ.example',
+    OSKARO_OIDC_CLIENT_ID: 'oskaro',
+    OSKARO_OIDC_CLIENT_SECRET: 'very-secret-value',
+    OSKARO_PUBLIC_URL: 'https://labs.univ.example/',
+    OSKARO_OIDC_ROLES: 'staff=Agent, student=Etudiant, *=Visiteur',
+  };
+
+  it('reads them all, the role table included', () => {
+    const settings = readSettings(oidc, root);
+    expect(settings.publicUrl).toBe('https://labs.univ.example');
+    expect(settings.oidc).toMatchObject({
+      issuer: 'https://idp.univ.example',
+      clientSecret: 'very-secret-value',
+      roleClaim: 'role',
+      roles: { staff: 'Agent', student: 'Etudiant', '*': 'Visiteur' },
+    });
+  });
+
+  it.each([
+    [{ OSKARO_OIDC_CLIENT_ID: '' }, 'the university sign-in also needs OSKARO_OIDC_CLIENT_ID'],
+    [{ OSKARO_PUBLIC_URL: '' }, 'the university sign-in also needs OSKARO_PUBLIC_URL'],
+    [{ OSKARO_OIDC_ISSUER: 'http://idp.univ.example' }, 'OSKARO_OIDC_ISSUER must be an https://'],
+    [{ OSKARO_OIDC_ROLES: 'staff' }, 'OSKARO_OIDC_ROLES must read like'],
+  ])('refuses %j without ever repeating the secret', (change, problem) => {
+    let error: unknown;
+    try {
+      readSettings({ ...oidc, ...change }, root);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(SettingsError);
+    expect((error as SettingsError).message).toContain(problem);
+    expect((error as SettingsError).message).not.toContain('very-secret-value');
+  });
+
+  it('accepts a plain-http provider on this machine only', () => {
+    const local = readSettings({ ...oidc, OSKARO_OIDC_ISSUER: 'http://127.0.0.1:4000' }, root);
+    expect(local.oidc?.issuer).toBe('http://127.0.0.1:4000');
+  });
+});

@@ -32,12 +32,29 @@ export interface Settings {
   smtpUrl?: string;
   /** The sender of every mail. */
   mailFrom: string;
+  /** Where people reach the app, for the links mailed to them; never read from a request. */
+  publicUrl?: string;
+  /** The university's OpenID Connect sign-in, when its settings are all given. */
+  oidc?: OidcSettings;
   /** The key calendar feed addresses are derived from; made and kept beside the data when unset. */
   feedKey?: string;
   /** Calendar feed fetches allowed per minute for one feed. */
   feedRateLimit: number;
   /** Hours before an approved slot that its requester is reminded of it; 0 sends none. */
   reminderHours: number;
+}
+
+export interface OidcSettings {
+  issuer: string;
+  clientId: string;
+  /** Never logged nor shown. */
+  clientSecret: string;
+  /** The text of the sign-in screen's button. */
+  label: string;
+  /** The claim that names a person's kind ("staff", "student"...). */
+  roleClaim: string;
+  /** Claim value to role; "*" for any other value. */
+  roles: Record<string, string>;
 }
 
 export class SettingsError extends Error {
@@ -139,6 +156,17 @@ export function readSettings(env: Env = process.env, root: string = repoRoot): S
     return machineTimeZone();
   };
 
+  const publicUrl = (raw: string): string | undefined => {
+    if (raw === '') return undefined;
+    try {
+      const url = new URL(raw);
+      if (url.protocol === 'http:' || url.protocol === 'https:') return raw.replace(/\/+$/, '');
+    } catch {
+      // reported below
+    }
+    problems.push(`OSKARO_PUBLIC_URL must be an http:// or https:// address (got "${raw}")`);
+    return undefined;
+  };
   const settings: Settings = {
     port: integer('PORT', 8080, 0, 65535),
     host: value('HOST', '127.0.0.1'),
@@ -156,6 +184,7 @@ export function readSettings(env: Env = process.env, root: string = repoRoot): S
     timeZone: timeZone(value('OSKARO_TIME_ZONE', machineTimeZone())),
     smtpUrl: smtpUrl(value('OSKARO_SMTP_URL', '')),
     mailFrom: value('OSKARO_MAIL_FROM', 'Oskaro <no-reply@oskaro.invalid>'),
+    publicUrl: publicUrl(value('OSKARO_PUBLIC_URL', '')),
     feedKey: value('OSKARO_FEED_KEY', '') || undefined,
     feedRateLimit: integer('OSKARO_FEED_RATE_LIMIT', 60, 1, 100000),
     reminderHours: integer('OSKARO_REMINDER_HOURS', 24, 0, 720),
@@ -163,9 +192,50 @@ export function readSettings(env: Env = process.env, root: string = repoRoot): S
   // The key is a secret: the message never repeats it.
   if (settings.feedKey !== undefined && settings.feedKey.length < 32)
     problems.push('OSKARO_FEED_KEY must be at least 32 characters long');
+  const oidcNames = ['OSKARO_OIDC_ISSUER', 'OSKARO_OIDC_CLIENT_ID', 'OSKARO_OIDC_CLIENT_SECRET'];
+  const given = oidcNames.filter((name) => value(name, '') !== '');
+  if (given.length > 0) {
+    const missing = oidcNames.filter((name) => !given.includes(name));
+    if (!settings.publicUrl) missing.push('OSKARO_PUBLIC_URL');
+    // The secret itself is never repeated in a message.
+    if (missing.length > 0)
+      problems.push(`the university sign-in also needs ${missing.join(', ')}`);
+    const issuer = value('OSKARO_OIDC_ISSUER', '');
+    // Plain http only to a provider on this machine: elsewhere the tokens would travel in clear.
+    if (
+      issuer !== '' &&
+      !/^(https:\/\/[^/]|http:\/\/(127\.0\.0\.1|localhost|\[::1\])[:/])/.test(issuer + '/')
+    )
+      problems.push(
+        `OSKARO_OIDC_ISSUER must be an https:// address, or http:// on this machine (got "${issuer}")`,
+      );
+    const roles = roleMapping(value('OSKARO_OIDC_ROLES', '*=Visiteur'));
+    if (roles === null)
+      problems.push('OSKARO_OIDC_ROLES must read like "staff=Agent,student=Etudiant,*=Visiteur"');
+    if (missing.length === 0 && roles !== null)
+      settings.oidc = {
+        issuer,
+        clientId: value('OSKARO_OIDC_CLIENT_ID', ''),
+        clientSecret: env.OSKARO_OIDC_CLIENT_SECRET!.trim(),
+        label: value('OSKARO_OIDC_LABEL', "Se connecter avec l'université"),
+        roleClaim: value('OSKARO_OIDC_ROLE_CLAIM', 'role'),
+        roles,
+      };
+  }
   if (settings.demo && settings.demoPassword.length === 0) {
     problems.push('OSKARO_DEMO_PASSWORD must not be empty when OSKARO_DEMO is on');
   }
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;
+}
+
+/** "staff=Agent,student=Etudiant,*=Visiteur" as a table; null when it does not read so. */
+export function roleMapping(text: string): Record<string, string> | null {
+  const roles: Record<string, string> = {};
+  for (const pair of text.split(',')) {
+    const m = /^\s*([^=\s][^=]*?)\s*=\s*([^=]*?)\s*$/.exec(pair);
+    if (!m || m[2] === '') return null;
+    roles[m[1]] = m[2];
+  }
+  return roles;
 }

@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import Drawer from '@mui/material/Drawer';
 import {
   lazy,
   Suspense,
@@ -10,18 +9,18 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { AppColors, withOpacity } from '../resources/constants/app-colors';
+import { AppColors } from '../resources/constants/app-colors';
 import { MessageType } from '../resources/constants/enums';
 import { ProvidersContext, useProvider, type ProviderType } from '../resources/constants/registry';
 import { useResponsive } from '../resources/constants/responsive';
 import { OfflineBanner } from '../resources/components/offline-banner';
 import { ToastNotification } from '../resources/components/toast-notification';
 import type { EntityProvider, EntityRecord } from '../resources/providers/entity-provider';
-import { MenuProvider, type MenuPages } from '../resources/providers/menu-provider';
+import { MenuProvider } from '../resources/providers/menu-provider';
 import { LOGGED_USER_KEY, prefs } from '../resources/helpers/prefs';
 import { UserProvider } from '../resources/providers/user-provider';
 import { capabilities } from '../resources/providers/capabilities';
-import { AppBarWidget, DRAWER_ID } from './app-bar-widget';
+import { AppBarWidget } from './app-bar-widget';
 import { MenuWidget } from './menu-widget';
 import { RoomManagerProvider } from './room-manager/controller/room-manager-provider';
 import { RoomProvider } from './rooms/controller/room-provider';
@@ -29,38 +28,10 @@ import { scaffoldKey } from './scaffold-key';
 import { ServiceProvider } from './services/controller/service-provider';
 import { UserAccessProvider } from './user-room-access/controller/user-access-provider';
 import { NoticesProvider, watchAccessList } from './user-room-access/controller/access-notices';
+import { runAccessQueue } from './user-room-access/controller/queue-runner';
 
-// Each page is its own chunk: a role never downloads the screens it cannot open.
-const HomePage = lazy(() => import('./home/home-page').then((m) => ({ default: m.HomePage })));
-const UserPage = lazy(() => import('./users/user-page').then((m) => ({ default: m.UserPage })));
-const RoomPage = lazy(() => import('./rooms/room-page').then((m) => ({ default: m.RoomPage })));
-const ServicePage = lazy(() =>
-  import('./services/service-page').then((m) => ({ default: m.ServicePage })),
-);
-const RoomManagerPage = lazy(() =>
-  import('./room-manager/room-manager-page').then((m) => ({ default: m.RoomManagerPage })),
-);
-const UserAccessRoomPage = lazy(() =>
-  import('./user-room-access/user-access-room-page').then((m) => ({
-    default: m.UserAccessRoomPage,
-  })),
-);
-// The wizard and its pickers load on the first tap, not with the home page.
-const ClientRoomAccessRequest = lazy(() =>
-  import('./order/client-room-access-request').then((m) => ({
-    default: m.ClientRoomAccessRequest,
-  })),
-);
-
-/** The pages the menu opens, which start-up hands to `setMenuPages`. */
-export const menuPages: MenuPages = {
-  home: () => <HomePage orderForm={ClientRoomAccessRequest} />,
-  users: () => <UserPage />,
-  rooms: () => <RoomPage />,
-  services: () => <ServicePage />,
-  roomManagers: () => <RoomManagerPage />,
-  userAccess: () => <UserAccessRoomPage orderForm={ClientRoomAccessRequest} />,
-};
+// Only narrow screens have the drawer; it loads with the shell there, never on wide screens.
+const MenuDrawer = lazy(() => import('./menu-drawer'));
 
 /** The lists loaded on entry, in this order. */
 const entryLoads: ProviderType<EntityProvider<EntityRecord>>[] = [
@@ -116,6 +87,12 @@ function useEntrySteps(): boolean {
   useEffect(() => {
     if (!ready || !registry) return;
     return watchAccessList(registry.read(UserAccessProvider), registry.read(NoticesProvider));
+  }, [ready, registry]);
+
+  // Requests made without network go out at start and whenever the network returns.
+  useEffect(() => {
+    if (!ready || !registry) return;
+    return runAccessQueue(registry);
   }, [ready, registry]);
 
   return ready;
@@ -198,17 +175,9 @@ export function MainPage() {
         </Box>
       </Box>
       {!isWeb && (
-        <Drawer
-          id={DRAWER_ID}
-          open={drawerOpen}
-          onClose={() => scaffoldKey.closeDrawer()}
-          slotProps={{
-            backdrop: { sx: { bgcolor: withOpacity(AppColors.kPrimaryColor, 0.1) } },
-            paper: { sx: { width: 'min(304px, 85vw)' }, 'aria-label': 'Menu' },
-          }}
-        >
-          <MenuWidget />
-        </Drawer>
+        <Suspense fallback={null}>
+          <MenuDrawer open={drawerOpen} />
+        </Suspense>
       )}
     </Box>
   );

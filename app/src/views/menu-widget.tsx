@@ -2,6 +2,8 @@ import ExitToAppIcon from '@mui/icons-material/ExitToApp';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useRef } from 'react';
+import { Dialogs } from '../resources/components/dialogs';
+import { accessQueue, QueueTexts } from './user-room-access/controller/access-queue';
 import { AppColors } from '../resources/constants/app-colors';
 import { fallbackContactAddress } from '../resources/constants/contact-address';
 import { useProvider } from '../resources/constants/registry';
@@ -58,13 +60,22 @@ export function MenuWidget() {
   const users = useProvider(UserProvider);
   const leaving = useRef(false);
 
-  const signOut = () => {
+  const leave = () => {
     // A second tap while the stores are being emptied would sign out twice.
     if (leaving.current) return;
     leaving.current = true;
-    void users.logOut().finally(() => {
-      leaving.current = false;
-    });
+    void accessQueue
+      .clear()
+      .then(() => users.logOut())
+      .finally(() => {
+        leaving.current = false;
+      });
+  };
+  const signOut = () => {
+    // Requests still on this device would be lost: the user says so first.
+    const queued = accessQueue.mine(users.session?.user.uuid).length;
+    if (queued === 0) return leave();
+    void Dialogs.showDialogWithAction(leave, QueueTexts.signOut(queued));
   };
 
   return (

@@ -22,7 +22,9 @@ export async function optionalCaller(
   if (token === null) return null;
   const userId = await ctx.tokens.resolve(token);
   const user = userId === null ? undefined : await ctx.users.byId(userId);
-  if (!user) throw unauthorized('Votre session a expiré, veuillez vous reconnecter');
+  // A deactivated account's tokens are ended; this also holds against a token left behind.
+  if (!user || user.status.trim().toLowerCase() !== 'active')
+    throw unauthorized('Votre session a expiré, veuillez vous reconnecter');
   return user;
 }
 

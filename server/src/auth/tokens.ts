@@ -6,7 +6,7 @@ import type { Db } from '../db/schema.js';
 /** Live tokens one user may hold; signing in once more ends the oldest. */
 export const MAX_LIVE_TOKENS = 20;
 
-const digest = (token: string) => createHash('sha256').update(token).digest('hex');
+export const digest = (token: string) => createHash('sha256').update(token).digest('hex');
 
 /** Bearer tokens: the caller keeps the token, the database only its SHA-256. */
 export class TokenStore {
@@ -54,6 +54,13 @@ export class TokenStore {
   /** Ends a token at once, as a sign-out does. */
   async revoke(token: string): Promise<void> {
     await this.db.deleteFrom('tokens').where('token_hash', '=', digest(token)).execute();
+  }
+
+  /** Ends every token of a user, but the one given (the caller's own, when it stays). */
+  async endAllOf(userId: number, except?: string): Promise<void> {
+    let query = this.db.deleteFrom('tokens').where('user_id', '=', userId);
+    if (except !== undefined) query = query.where('token_hash', '!=', digest(except));
+    await query.execute();
   }
 
   /** The user id behind a live token, or null for an unknown or expired one. */

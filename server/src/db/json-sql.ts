@@ -71,6 +71,7 @@ export const SERVICE_FIELDS = [
   'name',
   'description',
   'salles_id',
+  'status',
   'created_at',
   'updated_at',
 ];

@@ -14,6 +14,8 @@ export interface UsersTable {
   email: string | null;
   status: string;
   password_hash: string | null;
+  /** "issuer|subject" of an account the university's identity provider signs in. */
+  oidc_subject: Generated<string | null>;
   created_at: string;
   updated_at: string;
 }
@@ -45,6 +47,8 @@ export interface ServicesTable {
   name: string;
   description: string | null;
   salles_id: number;
+  /** "Active" while it may be asked for. */
+  status: Generated<string>;
   created_at: string;
   updated_at: string;
 }
@@ -72,10 +76,24 @@ export interface UserRoomAccessTable {
   status: string;
   /** Why a refused or cancelled request ended. */
   status_reason: Generated<string | null>;
+  /** The weekly series the request belongs to, if any. */
+  series_uuid: string | null;
+  /** Its place on the day's waiting list while waitlisted. */
+  waitlist_position: number | null;
   created_at: string;
   updated_at: string;
   /** The change counter's value at the row's last write, given by the database. */
   change_no: Generated<number>;
+}
+
+/** A creation made under a client-made uuid, so that sending it again makes nothing new. */
+export interface CreationKeysTable {
+  uuid: string;
+  caller_uuid: string;
+  fingerprint: string;
+  /** The days a series skipped, as the JSON of its first answer. */
+  skipped: string;
+  created_at: string;
 }
 
 export interface SignInCountersTable {
@@ -129,6 +147,30 @@ export interface MailOutboxTable {
   created_at: number;
 }
 
+/** Single-use links to choose a new password; only the token's SHA-256 is kept. */
+export interface PasswordResetsTable {
+  token_hash: string;
+  user_id: number;
+  /** Milliseconds since the epoch. */
+  expires_at: number;
+  used_at: number | null;
+}
+
+/** A university sign-in under way: the checks its callback must match. */
+export interface OidcFlowsTable {
+  state_hash: string;
+  verifier: string;
+  nonce: string;
+  expires_at: number;
+}
+
+/** The one-time code a university sign-in hands the app, kept hashed until exchanged. */
+export interface LoginCodesTable {
+  code_hash: string;
+  user_id: number;
+  expires_at: number;
+}
+
 export interface CalendarFeedsTable {
   user_uuid: string;
   nonce: string;
@@ -143,6 +185,9 @@ export interface AccessRemindersTable {
 }
 
 export interface Database {
+  oidc_flows: OidcFlowsTable;
+  login_codes: LoginCodesTable;
+  password_resets: PasswordResetsTable;
   users: UsersTable;
   tokens: TokensTable;
   sign_in_counters: SignInCountersTable;
@@ -154,6 +199,7 @@ export interface Database {
   change_counter: ChangeCounterTable;
   access_events: AccessEventsTable;
   mail_outbox: MailOutboxTable;
+  creation_keys: CreationKeysTable;
   calendar_feeds: CalendarFeedsTable;
   access_reminders: AccessRemindersTable;
 }
@@ -170,6 +216,7 @@ export type RoomManagerRow = Selectable<RoomManagersTable>;
 export type AccessRow = Selectable<UserRoomAccessTable>;
 export type AccessEventRow = Selectable<AccessEventsTable>;
 export type NewAccessEvent = Insertable<AccessEventsTable>;
+export type CreationKeyRow = Selectable<CreationKeysTable>;
 export type MailOutboxRow = Selectable<MailOutboxTable>;
 
 type Fresh<T> = Omit<Insertable<T>, 'id' | 'uuid' | 'created_at' | 'updated_at'>;

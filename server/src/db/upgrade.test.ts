@@ -74,7 +74,13 @@ it('upgrades a file of the first schema in place, keeping every row and account'
 
   // A second start finds nothing left to migrate and loses nothing.
   api = await startApi({ dbPath: file, databaseUrl: undefined });
-  expect(rowsOf(file, 'users')).toEqual(before.users);
+  // Every column of the first schema keeps its value; later columns start empty.
+  const firstColumns = Object.keys(before.users[0]);
+  const after = rowsOf(file, 'users');
+  expect(after.map((row) => Object.fromEntries(firstColumns.map((c) => [c, row[c]])))).toEqual(
+    before.users,
+  );
+  expect(after.map((row) => row.oidc_subject)).toEqual(before.users.map(() => null));
   expect(rowsOf(file, 'user_room_access')).toHaveLength(before.user_room_access.length + 1);
   expect(
     (await api.post('/users/login', { email: 'admin@oskaro.test', password: 'x' })).statusCode,

@@ -36,7 +36,7 @@ const slotText = (c: MailContext) =>
 
 const signature = '\n\n— Oskaro, accès aux laboratoires';
 
-export type MailKind = 'approved' | 'rejected' | 'cancelled' | 'created';
+export type MailKind = 'approved' | 'rejected' | 'cancelled' | 'created' | 'promoted';
 
 /** The message of one event to one recipient. */
 export function accessMail(kind: MailKind, to: string, c: MailContext): OutgoingMail {
@@ -68,6 +68,13 @@ export function accessMail(kind: MailKind, to: string, c: MailContext): Outgoing
         to,
         subject: `Demande annulée : ${c.roomName}, ${day(c.request.date)}`,
         text: `${hello}Votre demande d'accès ${slotText(c)} a été annulée par ${c.byName}.${c.reason ? `\nMotif : ${c.reason}` : ''}${signature}`,
+        calendar: null,
+      };
+    case 'promoted':
+      return {
+        to,
+        subject: `Place libérée : ${c.roomName}, ${day(c.request.date)}`,
+        text: `${hello}Une place s'est libérée : votre demande d'accès ${slotText(c)} quitte la liste d'attente et attend maintenant l'approbation.${signature}`,
         calendar: null,
       };
     case 'created':

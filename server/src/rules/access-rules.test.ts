@@ -4,6 +4,8 @@ import {
   DAY_RULES,
   firstBroken,
   maySee,
+  promotable,
+  seriesDates,
   SLOT_RULES,
   type Actor,
   type DayFacts,
@@ -141,5 +143,89 @@ describe('creation rules', () => {
     [{ date: '2030-03-04', start: 9 * 60, end: 10 * 60 + 1 }, room, null],
   ])('slot %j in %j', (s, r, broken) => {
     expect(firstBroken(SLOT_RULES, { slot: s, room: r, now: NOW })).toBe(broken);
+  });
+});
+
+describe('seriesDates', () => {
+  it.each([
+    ['2030-03-05', '2030-03-26', ['2030-03-05', '2030-03-12', '2030-03-19', '2030-03-26']],
+    ['2030-03-05', '2030-03-11', ['2030-03-05']],
+    // Across the change to summer time, still the same weekday.
+    ['2030-03-25', '2030-04-08', ['2030-03-25', '2030-04-01', '2030-04-08']],
+    ['2030-03-05', '2030-03-04', /après le premier jour/],
+    ['2030-03-05', '2030-06-24', 16],
+    ['2030-03-05', '2030-06-25', /16 semaines/],
+  ])('from %s to %s', (date, until, expected) => {
+    const dates = seriesDates(date, until, '2030-03-04');
+    if (typeof expected === 'number') expect(dates).toHaveLength(expected);
+    else if (expected instanceof RegExp) expect(dates).toMatch(expected);
+    else expect(dates).toEqual(expected);
+  });
+});
+
+describe('promotable', () => {
+  const held = (user: string, start: string, end: string, annee = '1') => ({
+    user_uuid: user,
+    start_time: start,
+    end_time: end,
+    role: 'Etudiant',
+    annee_academique: annee,
+  });
+  const waiting = (
+    id: number,
+    user: string,
+    start: string,
+    end: string,
+    role = 'Etudiant',
+    annee = '1',
+  ) => ({
+    id,
+    user_uuid: user,
+    date: '2030-03-05',
+    start_time: start,
+    end_time: end,
+    waitlist_position: id,
+    role,
+    annee_academique: annee,
+  });
+
+  it.each([
+    [
+      'the oldest first, as many as fit',
+      2,
+      [held('a', '10:00', '12:00')],
+      [waiting(2, 'c', '10:00', '12:00'), waiting(1, 'b', '10:00', '12:00')],
+      [1],
+    ],
+    [
+      'a smaller one behind a group that does not fit',
+      3,
+      [held('a', '10:00', '12:00')],
+      [waiting(1, 'g', '10:00', '12:00', 'Groupe', '4'), waiting(2, 'b', '11:00', '12:00')],
+      [2],
+    ],
+    [
+      'slots that do not meet the full hours',
+      1,
+      [held('a', '10:00', '12:00')],
+      [waiting(1, 'b', '10:30', '11:00'), waiting(2, 'c', '12:00', '13:00')],
+      [2],
+    ],
+    [
+      'nobody whose requester holds an overlapping slot',
+      5,
+      [held('b', '09:00', '10:30')],
+      [waiting(1, 'b', '10:00', '11:00')],
+      [],
+    ],
+    [
+      'nobody whose slot has begun',
+      5,
+      [],
+      [{ ...waiting(1, 'b', '09:00', '11:00'), date: '2030-03-04' }],
+      [],
+    ],
+  ])('promotes %s', (_name, capacity, taken, queue, ids) => {
+    expect(promotable(capacity, taken, queue, '2030-03-04 10:00').map((r) => r.id)).toEqual(ids);
   });
 });

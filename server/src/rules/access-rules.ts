@@ -7,7 +7,7 @@ import { timeToMinutes } from '../time.js';
 // Statuses
 
 /** A request's status as the rules know it. */
-export type Status = 'pending' | 'approved' | 'rejected' | 'cancelled';
+export type Status = 'pending' | 'approved' | 'rejected' | 'cancelled' | 'waitlisted';
 
 /** The text each status is stored and shown as. */
 export const STATUS_TEXT: Readonly<Record<Status, string>> = {
@@ -15,6 +15,7 @@ export const STATUS_TEXT: Readonly<Record<Status, string>> = {
   approved: 'Approved',
   rejected: 'Rejected',
   cancelled: 'Cancelled',
+  waitlisted: 'Waitlisted',
 };
 
 /**
@@ -25,6 +26,9 @@ export const statusKey = (status: string): string => status.trim().toLowerCase()
 
 /** The statuses whose requests take places in a laboratory. */
 export const HOLDING: readonly Status[] = ['pending', 'approved'];
+
+/** The statuses of requests still waiting for an answer: what the pending limit counts. */
+export const AWAITING: readonly Status[] = ['pending', 'waitlisted'];
 
 /** Laboratories and openings take requests while their status says "active". */
 export const isActive = (status: string): boolean => statusKey(status) === 'active';
@@ -134,7 +138,7 @@ export const TRANSITIONS: Readonly<Record<AccessAction, Transition>> = {
           ),
   },
   cancel: {
-    from: ['pending', 'approved'],
+    from: ['pending', 'approved', 'waitlisted'],
     to: 'cancelled',
     event: 'cancelled',
     reason: 'optional',
@@ -377,13 +381,17 @@ export const DAY_RULES: readonly Rule<DayFacts>[] = [
     pending >= max
       ? `Vous avez déjà ${max} demande${max > 1 ? 's' : ''} en attente : attendez une réponse avant d'en faire une autre`
       : null,
-  ({ held, requester, slot, room }) =>
-    peakOccupancy(slot.start, slot.end, held.map(heldSlotOf)) +
-      headcount(requester.role, requester.annee_academique) >
-    room.capacity
-      ? `Ce créneau est complet pour le labo ${room.name} (${room.capacity} places)`
-      : null,
+  (facts) => slotIsFull(facts),
 ];
+
+/** The capacity rule: the last one told, and the one a waiting list answers. */
+export function slotIsFull({ held, requester, slot, room }: DayFacts): string | null {
+  return peakOccupancy(slot.start, slot.end, held.map(heldSlotOf)) +
+    headcount(requester.role, requester.annee_academique) >
+    room.capacity
+    ? `Ce créneau est complet pour le labo ${room.name} (${room.capacity} places)`
+    : null;
+}
 
 /** The first rule `facts` break, as its 422 text; null when they meet them all. */
 export function firstBroken<F>(rules: readonly Rule<F>[], facts: F): string | null {
@@ -393,3 +401,141 @@ export function firstBroken<F>(rules: readonly Rule<F>[], facts: F): string | nu
   }
   return null;
 }
+
+/**
+ * What a creation becomes: a pending request, a place on the waiting list when only the
+ * capacity stands in the way and the requester asked for one, or the first broken rule.
+ */
+export function creationOutcome(
+  facts: DayFacts,
+  waitlist: boolean,
+): { status: 'pending' | 'waitlisted' } | { refusal: string } {
+  const other = firstBroken(DAY_RULES.slice(0, -1), facts);
+  if (other !== null) return { refusal: other };
+  const full = slotIsFull(facts);
+  if (full === null) return { status: 'pending' };
+  return waitlist ? { status: 'waitlisted' } : { refusal: full };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Weekly series
+
+export const MAX_SERIES_WEEKS = 16;
+
+const dayOf = (date: string) => new Date(`${date}T12:00:00Z`);
+const dateOf = (d: Date) => d.toISOString().slice(0, 10);
+
+/** `date` moved by `days` calendar days, both "YYYY-MM-DD". */
+export function shiftDate(date: string, days: number): string {
+  const d = dayOf(date);
+  d.setUTCDate(d.getUTCDate() + days);
+  return dateOf(d);
+}
+
+/**
+ * The days of a weekly series from `date` to `until` included, or why it cannot be made;
+ * `today` bounds how far ahead it may reach.
+ */
+export function seriesDates(date: string, until: string, today: string): string[] | string {
+  const last = shiftDate(today, MAX_SERIES_WEEKS * 7);
+  if (until < date) return 'La date de fin de la série doit être après le premier jour';
+  if (until > last)
+    return `La série ne peut pas aller au-delà de ${MAX_SERIES_WEEKS} semaines (le ${last} au plus tard)`;
+  const dates: string[] = [];
+  for (let day = date; day <= until; day = shiftDate(day, 7)) dates.push(day);
+  return dates;
+}
+
+/** The answer's text once a series made `made` requests and skipped `skipped` days. */
+export function seriesMessage(made: number, skipped: number): string {
+  const madeText =
+    made === 1 ? "1 demande d'accès enregistrée" : `${made} demandes d'accès enregistrées`;
+  if (skipped === 0) return madeText;
+  return `${madeText}, ${skipped} jour${skipped > 1 ? 's' : ''} sans demande`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Waiting list
+
+/** A waitlisted request as promotion reads it. */
+export interface WaitingRow extends HeldRow {
+  id: number;
+  user_uuid: string;
+  date: string;
+  waitlist_position: number | null;
+}
+
+/**
+ * The waitlisted requests that now fit, oldest first: each one taken counts for the next,
+ * and one that does not fit leaves its place to a smaller one behind it. A request whose
+ * slot has begun, or whose requester already holds an overlapping slot, stays where it is.
+ */
+export function promotable(
+  capacity: number,
+  held: readonly (HeldRow & { user_uuid: string })[],
+  waiting: readonly WaitingRow[],
+  now: string,
+): WaitingRow[] {
+  const taken = [...held];
+  const chosen: WaitingRow[] = [];
+  const order = [...waiting].sort(
+    (a, b) => (a.waitlist_position ?? 0) - (b.waitlist_position ?? 0) || a.id - b.id,
+  );
+  for (const row of order) {
+    if (hasBegun(row, now)) continue;
+    const mine = heldSlotOf(row);
+    const overlaps = taken.some((h) => {
+      if (h.user_uuid !== row.user_uuid) return false;
+      const { start, end } = heldSlotOf(h);
+      return start < mine.end && mine.start < end;
+    });
+    if (overlaps) continue;
+    if (peakOccupancy(mine.start, mine.end, taken.map(heldSlotOf)) + mine.people > capacity)
+      continue;
+    taken.push(row);
+    chosen.push(row);
+  }
+  return chosen;
+}
+
+/**
+ * What deactivating a laboratory, an opening or an account cancels from today on: what holds
+ * a place, and the waiting list, which could never be promoted again.
+ */
+export const CANCELLED_BY_DEACTIVATION: readonly Status[] = [...HOLDING, 'waitlisted'];
+
+/**
+ * The laboratory-days of `rows`, once each and in the order their locks are taken: where
+ * cancelling them may let a waiting list move.
+ */
+export function daysOf(rows: readonly Pick<RequestFacts, 'room_uuid' | 'date'>[]): string[] {
+  return [...new Set(rows.map((row) => dayKey(row.room_uuid, row.date)))].sort();
+}
+
+/** A laboratory's waiting lists may move only when its capacity grows. */
+export const capacityMakesRoom = (before: number, after: number): boolean => after > before;
+
+// ---------------------------------------------------------------------------------------------
+// Creations sent again
+
+/** A client-made identifier: a UUID in its usual written form. */
+export const isClientUuid = (text: string): boolean =>
+  /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(text);
+
+/** What makes two creations the same: their fields as sent, trimmed, in a fixed order. */
+export function creationFingerprint(fields: Readonly<Record<string, string | undefined>>): string {
+  const keys = [
+    'user_uuid',
+    'room_uuid',
+    'service_uuid',
+    'date',
+    'start_time',
+    'end_time',
+    'repeat',
+    'until',
+    'waitlist',
+  ];
+  return JSON.stringify(keys.map((key) => (fields[key] ?? '').trim()));
+}
+
+export const CREATION_KEY_TAKEN = 'Cet identifiant de demande a déjà servi pour une autre demande';

@@ -37,14 +37,14 @@ export interface AccountForm {
 }
 
 /** The text holders of one account form, for the calling component's lifetime. */
-export function useAccountForm(): AccountForm {
+export function useAccountForm(initial?: UserModel): AccountForm {
   const controllers: AccountControllers = {
-    name: useTextController(),
-    phone: useTextController(),
-    address: useTextController(),
-    email: useTextController(),
-    promotion: useTextController(),
-    anneeAcademique: useTextController(),
+    name: useTextController(initial?.name ?? ''),
+    phone: useTextController(initial?.phone ?? ''),
+    address: useTextController(initial?.address ?? ''),
+    email: useTextController(initial?.email ?? ''),
+    promotion: useTextController(initial?.promotion ?? ''),
+    anneeAcademique: useTextController(initial?.anneeAcademique ?? ''),
     password: useTextController(),
   };
   const record = (role: string | undefined) =>
@@ -73,6 +73,8 @@ export interface AccountFieldsProps {
   checks?: { email?: FieldCheck; password?: FieldCheck };
   /** The account is the user's own: the browser may fill in their name and contacts. */
   ownAccount?: boolean;
+  /** An edit: the password is not changed here. */
+  withoutPassword?: boolean;
 }
 
 /** The fields of an account, in the order every account form shows them. */
@@ -81,6 +83,7 @@ export function AccountFields({
   yearLabel,
   checks = {},
   ownAccount = false,
+  withoutPassword = false,
 }: AccountFieldsProps) {
   const c = form.controllers;
   const field = (
@@ -108,16 +111,18 @@ export function AccountFields({
       {field('E-mail', c.email, TextInputType.emailAddress, 'email', checks.email)}
       {field('Promotion', c.promotion)}
       {field(yearLabel, c.anneeAcademique)}
-      <TextFormFieldWidget
-        backgroundColor={AppColors.kTextFormBackColor}
-        controller={c.password}
-        hintText="Mot de passe *"
-        labelText="Mot de passe *"
-        inputType={TextInputType.text}
-        isObsCured
-        autoComplete="new-password"
-        validator={checks.password}
-      />
+      {!withoutPassword && (
+        <TextFormFieldWidget
+          backgroundColor={AppColors.kTextFormBackColor}
+          controller={c.password}
+          hintText="Mot de passe *"
+          labelText="Mot de passe *"
+          inputType={TextInputType.text}
+          isObsCured
+          autoComplete="new-password"
+          validator={checks.password}
+        />
+      )}
     </>
   );
 }

@@ -234,3 +234,23 @@ describe('other dialogs', () => {
     screen.getByText('Form');
   });
 });
+
+describe('first dialog of a run', () => {
+  it('loads the dialog code on first use, then shows the dialog and its focus as usual', async () => {
+    // A fresh copy of the module, with nothing loaded yet, as at the start of a run.
+    vi.resetModules();
+    const fresh = await import('./dialogs');
+    const { screenStack: stackOfFresh } = await import('../constants/navigation');
+    const support = await import('./test-support');
+    support.renderWithRegistry(<fresh.DialogHost />);
+    act(() => stackOfFresh.start(<p>Accueil</p>));
+    const action = vi.fn();
+    act(() => void fresh.Dialogs.showDialogWithAction(action, 'Approuver ?'));
+    const dialog = await screen.findByRole('dialog', { name: 'Confirmation' });
+    await waitFor(() => expect(dialog.contains(document.activeElement)).toBe(true));
+    await userEvent.click(screen.getByRole('button', { name: 'Confirmer' }));
+    expect(action).toHaveBeenCalledOnce();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    act(() => stackOfFresh.stop());
+  });
+});

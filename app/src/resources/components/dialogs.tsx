@@ -1,33 +1,17 @@
-import { isValidElement, useEffect, useId, useRef, type ReactNode } from 'react';
+import { isValidElement, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Dialog from '@mui/material/Dialog';
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import IconButton from '@mui/material/IconButton';
 import AppBar from '@mui/material/AppBar';
 import Toolbar from '@mui/material/Toolbar';
-import CloseIcon from '@mui/icons-material/Close';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import HelpIcon from '@mui/icons-material/Help';
-import { alpha } from '@mui/material/styles';
 import { AppColors } from '../constants/app-colors';
 import { Navigation, screenStack } from '../constants/navigation';
-import { Responsive, useResponsive } from '../constants/responsive';
+import { Responsive } from '../constants/responsive';
 import { ChangeNotifier, useWatch } from '../constants/change-notifier';
 import { CustomButton } from './custom-button';
 import { TextWidgets } from './text-widgets';
-
-type SurfaceKind = 'modal' | 'card' | 'choice' | 'sheet' | 'picker';
-
-interface Surface {
-  id: number;
-  kind: SurfaceKind;
-  render: (titleId: string, done: (value?: unknown) => void) => ReactNode;
-  /** The accessible name of a surface that draws no title of its own. */
-  label?: string;
-  resolve: (value?: unknown) => void;
-  /** Gives back the history entry that lets the browser's Back close the surface. */
-  release: () => void;
-}
+import type * as SurfacesModule from './dialog-surfaces';
+import type { Surface, SurfaceKind } from './dialog-surface';
 
 /** The open dialogs and sheets, bottom first; the host draws them, `Dialogs` opens them. */
 class SurfaceStack extends ChangeNotifier {
@@ -93,15 +77,15 @@ export const Dialogs = {
       Navigation.pushNavigate(<ModalPage title={title}>{form}</ModalPage>);
       return Promise.resolve();
     }
-    return stack.open('modal', (titleId) => (
-      <ModalDialogBody title={title} titleId={titleId} form={form} />
+    return stack.open('modal', (titleId, done, bodies) => (
+      <bodies.ModalDialogBody title={title} titleId={titleId} form={form} close={done} />
     ));
   },
 
   /** "Confirmation" with "Fermer" and "Confirmer"; the action runs only through "Confirmer". */
   showDialogWithAction(action: () => unknown, message: string): Promise<void> {
-    return stack.open('card', (titleId) => (
-      <ConfirmBody titleId={titleId} message={message} action={action} />
+    return stack.open('card', (titleId, done, bodies) => (
+      <bodies.ConfirmBody titleId={titleId} message={message} action={action} close={done} />
     ));
   },
 
@@ -123,7 +107,9 @@ export const Dialogs = {
 
   /** The notice for a request that has already been processed. */
   showDialogNoAction(): Promise<void> {
-    return stack.open('card', (titleId) => <NoticeBody titleId={titleId} />);
+    return stack.open('card', (titleId, done, bodies) => (
+      <bodies.NoticeBody titleId={titleId} close={done} />
+    ));
   },
 
   /**
@@ -183,275 +169,45 @@ export const Dialogs = {
   },
 };
 
-function closeTopmost() {
-  Dialogs.close();
-}
+// Dialogs, sheets and their bodies load with the first one opened, not with the first screen.
+let surfaces: typeof SurfacesModule | null = null;
+let loading: Promise<unknown> | null = null;
 
-const cardBackdrop = alpha(AppColors.kBlackColor, 0.4);
-const modalBackdrop = alpha(AppColors.kBlackColor, 0.5);
+/** Loads the code that draws dialogs and sheets; the host draws them once it is there. */
+export function loadDialogSurfaces(): Promise<unknown> {
+  loading ??= import('./dialog-surfaces').then(
+    (module) => (surfaces = module),
+    (error: unknown) => {
+      // Tried again with the next dialog opened.
+      loading = null;
+      console.debug('Dialogs could not be loaded', error);
+    },
+  );
+  return loading;
+}
 
 /** Draws the open dialogs and sheets; mounted once by the root. */
 export function DialogHost() {
   useWatch(stack);
+  const [, setLoaded] = useState(surfaces !== null);
+  const wanted = stack.surfaces.length > 0;
+  useEffect(() => {
+    if (!wanted || surfaces) return;
+    let live = true;
+    void loadDialogSurfaces().then(() => live && setLoaded(surfaces !== null));
+    return () => void (live = false);
+  }, [wanted]);
+  if (!surfaces) return null;
+  const { SurfaceView } = surfaces;
   return (
     <>
       {stack.surfaces.map((surface) => (
-        <SurfaceView key={surface.id} surface={surface} />
+        <SurfaceView
+          key={surface.id}
+          surface={surface}
+          onClose={(value) => stack.close(surface.id, value)}
+        />
       ))}
-    </>
-  );
-}
-
-function SurfaceView({ surface }: { surface: Surface }) {
-  const titleId = useId();
-  const { width, isMobile, isWeb } = useResponsive();
-  const close = () => stack.close(surface.id);
-  const done = (value?: unknown) => stack.close(surface.id, value);
-
-  if (surface.kind === 'sheet') {
-    return (
-      <SwipeableDrawer
-        anchor="bottom"
-        open
-        onClose={close}
-        onOpen={() => {}}
-        disableSwipeToOpen
-        slotProps={{
-          backdrop: { sx: { backgroundColor: cardBackdrop } },
-          paper: {
-            'aria-label': surface.label,
-            sx: {
-              backgroundColor: 'transparent',
-              boxShadow: 'none',
-              alignItems: 'center',
-            },
-          },
-        }}
-      >
-        <Box
-          sx={{
-            width: isWeb ? '50%' : '100%',
-            backgroundColor: AppColors.kWhiteColor,
-            borderTopLeftRadius: 16,
-            borderTopRightRadius: 16,
-            pb: '16px',
-            minHeight: 10,
-            maxHeight: 'calc(100dvh / 1.7)',
-            display: 'flex',
-            flexDirection: 'column',
-            boxSizing: 'border-box',
-          }}
-        >
-          <Box
-            aria-hidden
-            sx={{
-              width: 50,
-              height: 5,
-              my: '5px',
-              mx: 'auto',
-              borderRadius: 5,
-              backgroundColor: AppColors.kPrimaryColor,
-              flexShrink: 0,
-            }}
-          />
-          <Box sx={{ overflowY: 'auto', minHeight: 0 }}>{surface.render(titleId, done)}</Box>
-        </Box>
-      </SwipeableDrawer>
-    );
-  }
-
-  if (surface.kind === 'modal') {
-    const dialogWidth = isMobile ? width - 40 : width / 1.9;
-    return (
-      <Dialog
-        open
-        // A stray tap outside must not throw away what was typed; Escape closes, as the cross
-        // does, and the focus goes back to what opened the form.
-        onClose={(_event, reason) => {
-          if (reason === 'escapeKeyDown') close();
-        }}
-        aria-labelledby={titleId}
-        maxWidth={false}
-        slotProps={{
-          backdrop: { sx: { backgroundColor: modalBackdrop } },
-          paper: {
-            sx: {
-              width: dialogWidth,
-              maxWidth: 'none',
-              m: '20px',
-              minHeight: 200,
-              maxHeight: 'calc(100% - 40px)',
-              backgroundColor: AppColors.kScaffoldColor,
-              borderRadius: '16px',
-              display: 'flex',
-              flexDirection: 'column',
-            },
-          },
-        }}
-      >
-        {surface.render(titleId, done)}
-      </Dialog>
-    );
-  }
-
-  const choice = surface.kind === 'choice';
-  const picker = surface.kind === 'picker';
-  return (
-    <Dialog
-      open
-      onClose={close}
-      aria-labelledby={surface.label ? undefined : titleId}
-      maxWidth={false}
-      slotProps={{
-        backdrop: { sx: { backgroundColor: cardBackdrop } },
-        paper: {
-          elevation: 0,
-          'aria-label': surface.label,
-          sx: {
-            width: picker ? 'auto' : isMobile ? 'calc(100% - 64px)' : width / 2.5,
-            maxWidth: 'none',
-            mx: isMobile ? '32px' : 0,
-            my: choice ? '32px' : '50px',
-            maxHeight: choice ? 'calc(100% - 64px)' : 'calc(100% - 100px)',
-            p: choice ? '8px' : '16px',
-            boxSizing: 'border-box',
-            borderRadius: '16px',
-            backgroundColor: choice ? AppColors.kScaffoldColor : AppColors.kWhiteColor,
-            boxShadow: '0 4px 16px rgba(0, 0, 0, 0.2)',
-            display: 'flex',
-            flexDirection: 'column',
-            overflow: 'hidden',
-          },
-        },
-      }}
-    >
-      {surface.render(titleId, done)}
-    </Dialog>
-  );
-}
-
-function ModalDialogBody({
-  title,
-  titleId,
-  form,
-}: {
-  title: string;
-  titleId: string;
-  form: ReactNode;
-}) {
-  return (
-    <>
-      <Box
-        sx={{ display: 'flex', alignItems: 'center', gap: 1, p: '8px 8px 0 16px', flexShrink: 0 }}
-      >
-        <Box id={titleId} component="h2" sx={{ flex: 1, minWidth: 0, m: 0 }}>
-          {TextWidgets.textBold(AppColors.kBlackColor, title, 18)}
-        </Box>
-        <IconButton onClick={closeTopmost} aria-label="Fermer">
-          <CloseIcon sx={{ color: AppColors.kBlackColor }} />
-        </IconButton>
-      </Box>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{form}</Box>
-    </>
-  );
-}
-
-function HelpBadge() {
-  return (
-    <Box
-      aria-hidden
-      sx={{
-        alignSelf: 'center',
-        display: 'flex',
-        borderRadius: '50%',
-        backgroundColor: AppColors.kWhiteColor,
-        p: '4px',
-        flexShrink: 0,
-      }}
-    >
-      <HelpIcon sx={{ fontSize: 64, color: AppColors.kPrimaryColor }} />
-    </Box>
-  );
-}
-
-function CardTitle({ titleId, text }: { titleId: string; text: string }) {
-  return (
-    <Box id={titleId} component="h2" sx={{ m: 0, flexShrink: 0 }}>
-      {TextWidgets.textBold(AppColors.kBlackColor, text, 18, { align: 'center' })}
-    </Box>
-  );
-}
-
-function ConfirmBody({
-  titleId,
-  message,
-  action,
-}: {
-  titleId: string;
-  message: string;
-  action: () => unknown;
-}) {
-  const confirm = async () => {
-    // Closed first, so whatever the action opens does not sit over this dialog.
-    Dialogs.close();
-    try {
-      await action();
-    } catch (error) {
-      console.debug('Confirmed action failed', error);
-    }
-  };
-  return (
-    <>
-      <HelpBadge />
-      <CardTitle titleId={titleId} text="Confirmation" />
-      <Box sx={{ height: 15, flexShrink: 0 }} />
-      <Box sx={{ overflowY: 'auto', minHeight: 0 }}>
-        {TextWidgets.text300(AppColors.kBlackColor, message, 14, { align: 'center', maxLines: 5 })}
-      </Box>
-      <Box sx={{ height: 16, flexShrink: 0 }} />
-      <Box sx={{ display: 'flex', gap: '10px', flexShrink: 0 }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <CustomButton
-            label="Fermer"
-            backgroundColor={AppColors.kScaffoldColor}
-            textColor={AppColors.kBlackColor}
-            action={closeTopmost}
-            fullWidth
-          />
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <CustomButton
-            label="Confirmer"
-            backgroundColor={AppColors.kPrimaryColor}
-            textColor={AppColors.kWhiteColor}
-            action={() => void confirm()}
-            fullWidth
-          />
-        </Box>
-      </Box>
-    </>
-  );
-}
-
-function NoticeBody({ titleId }: { titleId: string }) {
-  return (
-    <>
-      <HelpBadge />
-      <CardTitle titleId={titleId} text="Information" />
-      <Box sx={{ height: 15, flexShrink: 0 }} />
-      <Box sx={{ overflowY: 'auto', minHeight: 0 }}>
-        {TextWidgets.text300(AppColors.kBlackColor, 'Cette demande a déjà etait traitée', 14, {
-          maxLines: 5,
-        })}
-      </Box>
-      <Box sx={{ height: 15, flexShrink: 0 }} />
-      <CustomButton
-        label="Fermer"
-        backgroundColor={AppColors.kPrimaryColor}
-        textColor={AppColors.kWhiteColor}
-        action={closeTopmost}
-        fullWidth
-      />
     </>
   );
 }

@@ -20,6 +20,8 @@ export interface ItemSelectorWidgetProps {
   /** Appended to the subtitle after one space. */
   suffix?: string;
   icon?: AppIcon;
+  /** The choice shown before any is made, as when an edit form is filled in. */
+  initial?: JsonObject;
 }
 
 /** Picks one record among `items` through a choice dialog; keeps the chosen one itself. */
@@ -31,8 +33,9 @@ export function ItemSelectorWidget({
   subtitleKey,
   suffix,
   icon,
+  initial,
 }: ItemSelectorWidgetProps) {
-  const [chosen, setChosen] = useState<JsonObject | undefined>(undefined);
+  const [chosen, setChosen] = useState<JsonObject | undefined>(initial);
 
   const choose = (item: JsonObject) => {
     setChosen(item);

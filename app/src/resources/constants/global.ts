@@ -23,7 +23,7 @@ export const navKey = {
 export const storeNames: readonly string[] = ['users', 'rooms', 'room_managers', 'user_access'];
 
 /** Every store of the app; their locks are taken when the stores are opened at start. */
-export const appStoreNames: readonly string[] = [...storeNames, 'services'];
+export const appStoreNames: readonly string[] = [...storeNames, 'services', 'access_queue'];
 
 /** The signed-in user's role; absent until the first session restore (a live binding). */
 export let currentRole: UserRolesEnum | undefined;

@@ -259,6 +259,26 @@ describe('refreshing a store by difference', () => {
     expect(await byDifference('diff', before, list)).toEqual(expected);
   });
 
+  it('says when the writes reached the file, and when one of them did not', async () => {
+    await LocalDataHelper.storeData(a, 'diff');
+    const store = opened.get('diff')!;
+    const { written } = await SyncOnlineLocalHelper.replaceContent('diff', [a, b]);
+    expect(await written).toBe(true);
+    await expect(SyncOnlineLocalHelper.applyChanges('diff', [c], ['a'])).resolves.toBeUndefined();
+    // A record the store cannot keep is left out; it is no failure of the file.
+    await expect(
+      SyncOnlineLocalHelper.applyChanges('diff', [tooLong], []),
+    ).resolves.toBeUndefined();
+
+    const put = vi.spyOn(store, 'put').mockReturnValue(Promise.reject(new Error('disk full')));
+    await expect(
+      SyncOnlineLocalHelper.applyChanges('diff', [{ ...b, status: 'Approved' }], []),
+    ).rejects.toThrow('not all written');
+    const replaced = await SyncOnlineLocalHelper.replaceContent('diff', [{ uuid: 'd' }]);
+    expect(await replaced.written).toBe(false);
+    expect(put).toHaveBeenCalledTimes(2);
+  });
+
   it('a long list worked out in slices gives the same content as a full rewrite', async () => {
     const rec = (i: number, status = 'Pending') => ({
       uuid: `k${String(i).padStart(5, '0')}`,

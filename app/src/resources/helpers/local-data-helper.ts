@@ -1,5 +1,6 @@
 import { storeNames } from '../constants/global';
 import { checkKey } from './local-store/frame-codec';
+import { changesCursorKey, prefs } from './prefs';
 import { MemoryFileLayer } from './local-store/memory-files';
 import { Store, StoreUnreadableError, type StoreOptions } from './local-store/store';
 import type { StoreValue } from './local-store/frame-codec';
@@ -196,6 +197,8 @@ export const LocalDataHelper = {
    * same: the file is kept beside it and the store starts afresh.
    */
   clearLocalData(name: string): Promise<void> {
+    // The list's change cursor spoke of what the store held: it goes first.
+    prefs.remove(changesCursorKey(name));
     return withStore(name, (store) => store.clear()).catch((e: unknown) => {
       if (!isUnreadable(e)) throw e;
       return withStore(name, (store) => store.clear(), { reset: true });
@@ -255,46 +258,79 @@ async function knownEntriesOf(
 }
 
 /**
+ * Settles once every write of `writes` has: true when all of them reached the file, false
+ * when one failed (each failure is logged).
+ */
+function allWritten(name: string, writes: Set<Promise<void>>): Promise<boolean> {
+  return Promise.allSettled(writes).then((outcomes) => {
+    let ok = true;
+    for (const outcome of outcomes) {
+      if (outcome.status === 'fulfilled') continue;
+      ok = false;
+      console.debug(`Local store "${name}": a write failed: ${String(outcome.reason)}`);
+    }
+    return ok;
+  });
+}
+
+/** A store brought to a list: what was written, and when it reached the file. */
+export interface Replaced {
+  known: KnownEntries;
+  /** True once every write reached the file, false when one failed. */
+  written: Promise<boolean>;
+}
+
+/**
  * Brings a store to exactly the entries of `known` (what emptying it and writing each record
  * in turn leaves) by writing only the entries whose text changed and deleting the keys that
  * are gone. Every write is issued before it returns, at once: the store encodes them in
  * batches of its own size, and a window closed meanwhile loses as little as it can.
  */
-function replaceByDifference(store: Store, name: string, known: KnownEntries): KnownEntries {
-  const logFailure = (e: unknown) =>
-    console.debug(`Local store "${name}": a write failed: ${String(e)}`);
+function replaceByDifference(store: Store, name: string, known: KnownEntries): Replaced {
+  // Writes of one batch share one promise: each is waited for once.
+  const writes = new Set<Promise<void>>();
   for (const key of store.keys()) {
-    if (typeof key !== 'string' || !known.has(key)) store.delete(key).catch(logFailure);
+    if (typeof key !== 'string' || !known.has(key)) writes.add(store.delete(key));
   }
   for (const [key, entry] of known) {
-    if (store.get(key) !== entry.text) store.put(key, entry.text).catch(logFailure);
+    if (store.get(key) !== entry.text) writes.add(store.put(key, entry.text));
   }
-  return known;
+  return { known, written: allWritten(name, writes) };
 }
 
 export const SyncOnlineLocalHelper = {
-  /** Writes the records that changed and deletes the keys removed; issued before it returns. */
-  applyChanges(name: string, changed: Record<string, unknown>[], removed: string[]): Promise<void> {
-    return withStore(name, (store) => {
-      const logFailure = (e: unknown) =>
-        console.debug(`Local store "${name}": a write failed: ${String(e)}`);
-      for (const key of removed) store.delete(key).catch(logFailure);
+  /**
+   * Writes the records that changed and deletes the keys removed, issued at once; completes
+   * when they reached the file, and fails when one of them did not. A record the store cannot
+   * keep is left out (and logged): writing it again would fail again.
+   */
+  async applyChanges(
+    name: string,
+    changed: Record<string, unknown>[],
+    removed: string[],
+  ): Promise<void> {
+    const ok = await withStore(name, (store) => {
+      const writes = new Set<Promise<void>>();
+      for (const key of removed) writes.add(store.delete(key));
       for (const json of changed) {
         try {
           const key = chooseKey(json);
           checkKey(key);
           const text = JSON.stringify(json);
-          if (store.get(key) !== text) store.put(key, text).catch(logFailure);
+          if (store.get(key) !== text) writes.add(store.put(key, text));
         } catch (e) {
           console.debug(`Local store "${name}": a record was refused: ${String(e)}`);
         }
       }
+      return allWritten(name, writes);
     });
+    if (!ok) throw new Error(`Local store "${name}": the changes were not all written`);
   },
 
   /**
    * Replaces a store's content with a freshly loaded list. An empty online list leaves the
-   * store and the local list alone. `done` runs once the writes are issued.
+   * store and the local list alone. `done` runs once the writes are issued (a failed one is
+   * logged).
    */
   async insertNewDataOffline(
     done: () => void,
@@ -313,13 +349,14 @@ export const SyncOnlineLocalHelper = {
 
   /**
    * The store's content replaced by a non-empty `list`, writing only what differs; completes
-   * once the writes are issued, with what was written for a reload to take again.
+   * once the writes are issued, with what was written for a reload to take again and when
+   * it reached the file.
    */
   async replaceContent(
     name: string,
     list: Record<string, unknown>[],
     pause?: () => Promise<void>,
-  ): Promise<KnownEntries> {
+  ): Promise<Replaced> {
     // With `pause`, the texts are worked out in slices; the store then takes them at once.
     const known = await knownEntriesOf(name, list, pause);
     return withStore(name, (store) => replaceByDifference(store, name, known));

@@ -5,6 +5,11 @@
 export const LOGGED_USER_KEY = 'loggedUser';
 export const PREFS_STORAGE_KEY = 'oskaro.prefs';
 
+/** Where a list's change cursor is kept beside its local copy (by the store's name). */
+export function changesCursorKey(storeName: string): string {
+  return `changesCursor.${storeName.toLowerCase()}`;
+}
+
 const KEY_DB = 'oskaro-keys';
 const KEY_STORE = 'keys';
 const KEY_ID = 'prefs';

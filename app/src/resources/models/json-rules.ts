@@ -183,3 +183,12 @@ export function compact(entries: [string, unknown][]): JsonObject {
 export function intText(value: number | undefined): string | undefined {
   return value == null ? undefined : String(value);
 }
+
+/**
+ * What the signed-in caller may do with a record (`actions`), when the backend tells:
+ * absent stays absent, and a name that is not a text is left out.
+ */
+export const actionNames = z.pipe(
+  z.nullish(z.array(z.unknown())),
+  z.transform((v) => v?.filter((name): name is string => typeof name === 'string')),
+);

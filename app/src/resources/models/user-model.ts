@@ -1,5 +1,14 @@
 import { z } from 'zod/mini';
-import { anyText, compact, integer, none, readRecord, text, type JsonObject } from './json-rules';
+import {
+  actionNames,
+  anyText,
+  compact,
+  integer,
+  none,
+  readRecord,
+  text,
+  type JsonObject,
+} from './json-rules';
 
 const schema = z.object({
   id: integer,
@@ -16,6 +25,7 @@ const schema = z.object({
   status: text,
   created_at: text,
   updated_at: text,
+  actions: actionNames,
   password: text,
 });
 
@@ -31,6 +41,8 @@ export class UserModel {
   anneeAcademique?: string;
   email?: string;
   status?: string;
+  /** What the signed-in caller may do with the account, when the backend tells. */
+  actions?: string[];
   createdAt?: string;
   updatedAt?: string;
   password?: string;
@@ -53,6 +65,7 @@ export class UserModel {
       anneeAcademique: j.annee_academique,
       email: j.email,
       status: j.status,
+      actions: j.actions,
       createdAt: j.created_at,
       updatedAt: j.updated_at,
       password: j.password,
@@ -76,6 +89,7 @@ export class UserModel {
       ['password', this.password],
       ['created_at', this.createdAt],
       ['updated_at', this.updatedAt],
+      ['actions', this.actions],
     ]);
   }
 }

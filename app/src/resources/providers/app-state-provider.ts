@@ -253,13 +253,30 @@ export class AppStateProvider extends ChangeNotifier {
   }
 
   async httpPost(body: Record<string, unknown>, url: string): Promise<HttpResponse> {
+    return this.send('POST', body, url);
+  }
+
+  /** An edit of a record: the fields to change, form-encoded like a POST. */
+  httpPatch(body: Record<string, unknown>, url: string): Promise<HttpResponse> {
+    return this.send('PATCH', body, url);
+  }
+
+  httpDelete(url: string): Promise<HttpResponse> {
+    return this.send('DELETE', {}, url);
+  }
+
+  private async send(
+    method: 'POST' | 'PATCH' | 'DELETE',
+    body: Record<string, unknown>,
+    url: string,
+  ): Promise<HttpResponse> {
     this.changeAppState(1);
     let response: HttpResponse;
     try {
       // Built after the refresh above, so each POST carries the session as it stands now.
       const form = encodeForm(body);
       response = await this.exchange(url, {
-        method: 'POST',
+        method,
         headers: {
           ...this.headers,
           'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',

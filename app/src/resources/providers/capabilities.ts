@@ -13,6 +13,11 @@ export const Feature = {
   calendarFeed: 'calendar-feed',
   accessReminders: 'access-reminders',
   reports: 'reports',
+  account: 'account',
+  passwordReset: 'password-reset',
+  series: 'series',
+  waitlist: 'waitlist',
+  idempotentCreate: 'idempotent-create',
 } as const;
 
 /** The feature names of a `{"data": {"features": [...]}}` answer; anything else offers none. */
@@ -83,7 +88,7 @@ class Capabilities {
 
 export const capabilities = new Capabilities();
 
-/** Redraws the caller when the offered features change (a screen shows a feature only then). */
+/** Redraws the caller when the offered features change, as a first answer after start does. */
 export function useFeature(feature: string): boolean {
   return useSyncExternalStore(
     (cb) => capabilities.subscribe(cb),

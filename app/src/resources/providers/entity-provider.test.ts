@@ -9,8 +9,15 @@ import { UserAccessProvider } from '../../views/user-room-access/controller/user
 import { UserAccessModel } from '../../views/user-room-access/model/user-access-model';
 import { BaseUrl } from '../constants/base-url';
 import type { ProviderType } from '../constants/registry';
-import { LocalDataHelper, SyncOnlineLocalHelper } from '../helpers/local-data-helper';
-import { LOGGED_USER_KEY, prefs } from '../helpers/prefs';
+import {
+  LocalDataHelper,
+  SyncOnlineLocalHelper,
+  setStoreOpener,
+  useMemoryStores,
+} from '../helpers/local-data-helper';
+import { MemoryFileLayer } from '../helpers/local-store/memory-files';
+import { Store } from '../helpers/local-store/store';
+import { LOGGED_USER_KEY, changesCursorKey, memoryVault, prefs } from '../helpers/prefs';
 import { UserModel } from '../models/user-model';
 import { controllerBench, settle } from './controller-test-support';
 import type { EntityProvider, EntityRecord } from './entity-provider';
@@ -767,5 +774,190 @@ describe('a refresh by changes gives the list a whole load gives', () => {
     bench.answerWith({ status: 200, body: { data: [], removed: [] } });
     await provider.get(true);
     expect(bench.sent[1].url).toContain('&since=c%3A41%207');
+  });
+});
+
+describe('the change cursor kept with the local copy across restarts', () => {
+  const row = (uuid: string, status = 'Pending', updated_at = '2030-01-01 08:00:00') => ({
+    uuid,
+    status,
+    date: '2030-01-02',
+    updated_at,
+  });
+  const listUrl = `${BaseUrl.userAccessRooms}?getUser=true&getRoom=true`;
+  const cursorKey = changesCursorKey('user_access');
+  const signIn = (uuid: string) =>
+    prefs.setString(LOGGED_USER_KEY, JSON.stringify({ user: { uuid }, token: `t-${uuid}` }));
+  let vault: ReturnType<typeof memoryVault>;
+  let files: MemoryFileLayer;
+
+  beforeEach(async () => {
+    localStorage.clear();
+    vault = memoryVault();
+    await prefs.load({ vault, storage: localStorage });
+    files = useMemoryStores();
+    vi.spyOn(capabilities, 'has').mockImplementation((f) => f === 'since');
+    signIn('u-1');
+  });
+
+  afterEach(() => {
+    prefs.clear();
+  });
+
+  /** A new page on the same device: the files and the sealed settings are all that is left. */
+  async function restart(): Promise<UserAccessProvider> {
+    await settle();
+    await prefs.flush();
+    const bytes = files.getBytes('user_access.oskd');
+    bench.dispose();
+    bench = controllerBench();
+    files = new MemoryFileLayer();
+    if (bytes) files.setBytes('user_access.oskd', bytes);
+    setStoreOpener((name, options) => Store.open(files, name, options));
+    await prefs.load({ vault, storage: localStorage });
+    const provider = bench.registry.read(UserAccessProvider);
+    await provider.getOffline();
+    return provider;
+  }
+
+  const shown = (provider: UserAccessProvider) =>
+    provider.records.map((r) => `${r.uuid} ${r.status}`);
+  const lastUrl = () => bench.sent.at(-1)!.url;
+
+  async function loadedWhole(body: unknown): Promise<UserAccessProvider> {
+    const provider = bench.registry.read(UserAccessProvider);
+    bench.answerWith({ status: 200, body });
+    await provider.get(true);
+    await settle();
+    return provider;
+  }
+
+  it('a restart asks only for what changed since the cursor the store reached', async () => {
+    await loadedWhole({ data: [row('a'), row('b'), row('c')], until: 'c5' });
+    let provider = await restart();
+    expect(shown(provider)).toEqual(['c Pending', 'b Pending', 'a Pending']);
+    bench.answerWith({
+      status: 200,
+      body: { data: [row('b', 'Approved')], removed: ['c'], until: 'c7' },
+    });
+    await provider.get(true);
+    expect(lastUrl()).toBe(`${listUrl}&since=c5`);
+    expect(shown(provider)).toEqual(['b Approved', 'a Pending']);
+
+    // Then from the cursor of those changes, once they are stored.
+    provider = await restart();
+    expect(shown(provider)).toEqual(['b Approved', 'a Pending']);
+    bench.answerWith({ status: 200, body: { data: [], removed: [], until: 'c8' } });
+    await provider.get(true);
+    expect(lastUrl()).toBe(`${listUrl}&since=c7`);
+    // An answer with nothing in it moves the cursor on too.
+    provider = await restart();
+    await provider.get(true);
+    expect(lastUrl()).toBe(`${listUrl}&since=c8`);
+  });
+
+  it('keeps the cursor where it was when a write of changes fails, until a whole list is stored', async () => {
+    let provider = await loadedWhole({ data: [row('a'), row('b')], until: 'c5' });
+    const write = vi
+      .spyOn(SyncOnlineLocalHelper, 'applyChanges')
+      .mockRejectedValueOnce(new Error('disk full'));
+    bench.answerWith({
+      status: 200,
+      body: { data: [row('a', 'Approved')], removed: [], until: 'c6' },
+    });
+    await provider.get(true);
+    // The list on screen has the change, the store does not.
+    expect(shown(provider)).toEqual(['b Pending', 'a Approved']);
+    // A later change written well must not carry the cursor past the one that was lost.
+    bench.answerWith({
+      status: 200,
+      body: { data: [row('b', 'Approved')], removed: [], until: 'c7' },
+    });
+    await provider.get(true);
+    expect(lastUrl()).toBe(`${listUrl}&since=c6`);
+    await settle();
+    expect(write).toHaveBeenCalledTimes(2);
+
+    provider = await restart();
+    expect(shown(provider)).toEqual(['b Approved', 'a Pending']);
+    bench.answerWith({
+      status: 200,
+      body: { data: [row('a', 'Approved'), row('b', 'Approved')], removed: [], until: 'c7' },
+    });
+    await provider.get(true);
+    expect(lastUrl()).toBe(`${listUrl}&since=c5`);
+    expect(shown(provider)).toEqual(['b Approved', 'a Approved']);
+  });
+
+  it('never keeps a cursor ahead of a whole list still being written', async () => {
+    const replace = SyncOnlineLocalHelper.replaceContent;
+    let failWrites = true;
+    vi.spyOn(SyncOnlineLocalHelper, 'replaceContent').mockImplementation(async (...args) => {
+      const done = await replace(...args);
+      return failWrites ? { known: done.known, written: Promise.resolve(false) } : done;
+    });
+    await loadedWhole({ data: [row('a')], until: 'c5' });
+    // This backend hands out cursors: a restart loads the whole list instead of a stamp.
+    let provider = await restart();
+    bench.answerWith({ status: 200, body: { data: [row('a'), row('b')], until: 'c9' } });
+    await provider.get(true);
+    expect(lastUrl()).toBe(listUrl);
+
+    await settle();
+    failWrites = false;
+    provider = await restart();
+    bench.answerWith({ status: 200, body: { data: [row('a'), row('b')], until: 'c9' } });
+    await provider.get(true);
+    expect(lastUrl()).toBe(listUrl);
+    provider = await restart();
+    expect(shown(provider)).toEqual(['b Pending', 'a Pending']);
+    await provider.get(true);
+    expect(lastUrl()).toBe(`${listUrl}&since=c9`);
+  });
+
+  it('sign-out forgets the cursor, and another account never starts from it', async () => {
+    await loadedWhole({ data: [row('a')], until: 'c5' });
+    expect(prefs.getString(cursorKey)).not.toBeNull();
+    await bench.registry.read(UserProvider).logOut();
+    await settle();
+    expect(prefs.getString(cursorKey)).toBeNull();
+
+    // Even a cursor left behind (a write that ended after the sign-out) is another account's.
+    prefs.setString(cursorKey, JSON.stringify({ account: 'u-1', until: 'c5' }));
+    await LocalDataHelper.storeData(row('a'), 'user_access');
+    signIn('u-2');
+    const provider = await restart();
+    expect(shown(provider)).toEqual(['a Pending']);
+    bench.answerWith({ status: 200, body: { data: [row('z')], until: 'c9' } });
+    await provider.get(true);
+    expect(lastUrl()).toBe(listUrl);
+  });
+
+  it('a store emptied for a reset takes its cursor with it', async () => {
+    await loadedWhole({ data: [row('a')], until: 'c5' });
+    await LocalDataHelper.clearLocalData('user_access');
+    expect(prefs.getString(cursorKey)).toBeNull();
+  });
+
+  it('an older backend that gives no cursor is still asked from the newest stamp held', async () => {
+    await loadedWhole({ data: [row('a'), row('b', 'Pending', '2030-01-03 09:00:00')] });
+    expect(prefs.getString(cursorKey)).toBeNull();
+    let provider = await restart();
+    bench.answerWith({
+      status: 200,
+      body: {
+        data: [row('a', 'Approved', '2030-01-04 10:00:00')],
+        removed: [],
+        until: '2030-01-04 10:00:00',
+      },
+    });
+    await provider.get(true);
+    expect(lastUrl()).toBe(`${listUrl}&since=2030-01-03%2009%3A00%3A00`);
+    expect(shown(provider)).toEqual(['b Pending', 'a Approved']);
+    // The stamp it answered with is sent back after the next start, as it came.
+    provider = await restart();
+    bench.answerWith({ status: 200, body: { data: [], removed: [] } });
+    await provider.get(true);
+    expect(lastUrl()).toBe(`${listUrl}&since=2030-01-04%2010%3A00%3A00`);
   });
 });

@@ -7,7 +7,7 @@ import {
   type KnownEntries,
 } from '../helpers/local-data-helper';
 import { compareKeys } from '../helpers/local-store/store';
-import { LOGGED_USER_KEY, prefs } from '../helpers/prefs';
+import { LOGGED_USER_KEY, changesCursorKey, prefs } from '../helpers/prefs';
 import { isJsonObject, readingStoredRecords, type JsonObject } from '../models/json-rules';
 import { capabilities } from './capabilities';
 import {
@@ -31,6 +31,38 @@ interface Changes<T> {
   changed: T[];
   removed: string[];
   until?: string;
+}
+
+/**
+ * A list's change cursor as kept in the settings beside its local copy: whose list it is, and
+ * the cursor the stored records are known to have reached. `until` is null while a whole
+ * list is being written: the backend hands out cursors, but none holds for the store yet.
+ */
+interface KeptCursor {
+  account: string;
+  until: string | null;
+}
+
+function readKeptCursor(text: string | null): KeptCursor | null {
+  if (text === null) return null;
+  try {
+    const kept = JSON.parse(text) as Partial<KeptCursor>;
+    if (typeof kept.account !== 'string') return null;
+    return { account: kept.account, until: typeof kept.until === 'string' ? kept.until : null };
+  } catch {
+    return null;
+  }
+}
+
+/** The signed-in account in a session's settings text: its user's uuid, when it has one. */
+function accountOf(session: string | null): string | null {
+  if (session === null) return null;
+  try {
+    const user = (JSON.parse(session) as { user?: { uuid?: unknown } } | null)?.user;
+    return typeof user?.uuid === 'string' && user.uuid !== '' ? user.uuid : null;
+  } catch {
+    return null;
+  }
 }
 
 /** What a changes answer did to the list: the records it brought and those they replaced. */
@@ -258,6 +290,12 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
    * stamp held stands in.
    */
   private changesUntil: string | undefined = undefined;
+  /**
+   * A write of changes to the store failed: the cursor kept in the settings stays where it is
+   * (behind), so that the next start asks for those changes again, until a whole list is
+   * written.
+   */
+  private keptCursorHeld = false;
   /** What the last load's changes answer did, until `takeAppliedChanges` hands it out. */
   private applied: AppliedChanges<T> | null = null;
 
@@ -282,6 +320,16 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
     if (!this.changesOnly || !capabilities.has('since')) return undefined;
     if (this.changesBase === undefined || this.changesBase !== this.signedInAs()) return undefined;
     if (this.changesUntil !== undefined) return this.changesUntil;
+    const kept = this.changesOnly
+      ? readKeptCursor(prefs.getString(changesCursorKey(this.storeName)))
+      : null;
+    if (kept) {
+      // This backend hands out cursors, and answers a stamp with everything: without a cursor
+      // this account's local copy is known to have reached, the whole list costs less.
+      const mine = kept.account === accountOf(this.signedInAs());
+      return mine && kept.until !== null && this.records.length > 0 ? kept.until : undefined;
+    }
+    // A backend that never handed out a cursor knows only stamps.
     let newest: string | undefined;
     for (const record of this.records) {
       // A record without a uuid cannot be matched with its changes: ask for the whole list.
@@ -291,6 +339,20 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
       }
     }
     return newest;
+  }
+
+  /**
+   * Keeps `until` as the cursor of the local copy of `session`'s list (null: cursors are
+   * handed out, none holds yet; undefined: none ever came). Called only once the store holds
+   * what the cursor covers, and dropped when the session has changed meanwhile (a sign-out
+   * emptied the settings and the store).
+   */
+  private keepCursor(session: string | null, until: string | null | undefined): void {
+    const account = accountOf(session);
+    if (!this.changesOnly || account === null || this.signedInAs() !== session) return;
+    const key = changesCursorKey(this.storeName);
+    if (until === undefined) prefs.remove(key);
+    else prefs.setString(key, JSON.stringify({ account, until } satisfies KeptCursor));
   }
 
   private async load(): Promise<void> {
@@ -308,7 +370,7 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
         // Nothing new and nothing to clear: the list stays the same array, nobody redraws.
         const hadFailure = this.loadFailure !== null;
         this.loadFailure = null;
-        if (this.applyChanges(changes) || hadFailure) this.notifyListeners();
+        if (this.applyChanges(changes, session) || hadFailure) this.notifyListeners();
         return;
       }
     }
@@ -327,18 +389,28 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
       this.changesBase = session;
       // A backend with a change cursor may give it with the whole list; else the newest
       // update stamp held stands for it.
-      this.changesUntil = list?.until;
+      const until = list?.until;
+      this.changesUntil = until;
+      // The cursor kept so far speaks of the store this list now replaces; this list's own
+      // is kept once the store holds all of it.
+      this.keepCursor(session, until === undefined ? undefined : null);
       // The store takes only what changed; the reload then reads again only what it did not
       // write itself. The texts are worked out in slices after the list is drawn.
       this.queueStoreWrite(`Refreshing the local store "${this.storeName}"`, async () => {
         const fresh = await this.jsonOf(online);
-        const known = await SyncOnlineLocalHelper.replaceContent(
+        const { known, written } = await SyncOnlineLocalHelper.replaceContent(
           this.storeName,
           fresh,
           yieldToPage,
         );
         // After this load has completed and the answer's list has been drawn.
         setTimeout(() => background('Reload from the local store', this.reloadReusing(known)));
+        if (until === undefined || !this.changesOnly) return;
+        // Later writes wait for this one: no later cursor may be kept before it.
+        if (await written) {
+          this.keptCursorHeld = false;
+          this.keepCursor(session, until);
+        } else this.keptCursorHeld = true;
       });
     }
     this.notifyListeners();
@@ -348,9 +420,17 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
    * Brings `records` and the local copy up to date with a "since" answer. The list keeps the
    * store's order (greatest key first), so only records new to it need placing.
    */
-  private applyChanges({ changed, removed, until }: Changes<T>): boolean {
+  private applyChanges({ changed, removed, until }: Changes<T>, session: string | null): boolean {
     this.changesUntil = until ?? this.changesUntil;
-    if (changed.length === 0 && removed.length === 0) return false;
+    if (changed.length === 0 && removed.length === 0) {
+      // Nothing to write; the cursor moves on after what is still being written.
+      if (until !== undefined) {
+        this.queueStoreWrite('Keeping the change cursor', async () => {
+          if (!this.keptCursorHeld) this.keepCursor(session, until);
+        });
+      }
+      return false;
+    }
     const patched = patchInStoreOrder(this.records, changed, removed);
     if (patched) {
       this.records = patched.records;
@@ -366,9 +446,20 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
       const previous = [...latest.keys()].flatMap((uuid) => original.get(uuid) ?? []);
       this.applied = { changed: [...latest.values()], previous, removed };
     }
-    this.queueStoreWrite(`Refreshing the local store "${this.storeName}"`, async () =>
-      SyncOnlineLocalHelper.applyChanges(this.storeName, await this.jsonOf(changed), removed),
-    );
+    this.queueStoreWrite(`Refreshing the local store "${this.storeName}"`, async () => {
+      try {
+        await SyncOnlineLocalHelper.applyChanges(
+          this.storeName,
+          await this.jsonOf(changed),
+          removed,
+        );
+      } catch (error) {
+        // The store lacks these changes: the kept cursor must not pass them.
+        this.keptCursorHeld = true;
+        throw error;
+      }
+      if (until !== undefined && !this.keptCursorHeld) this.keepCursor(session, until);
+    });
     return true;
   }
 
@@ -578,5 +669,78 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
     this.records = withRecord(this.records, kept, chooseKey(json));
     this.notifyListeners();
     this.queueStoreWrite('Local write', () => LocalDataHelper.saveData(this.storeName, json));
+  }
+
+  // --- Edits of a record the backend offers them for (its `actions`) ---------------------
+
+  /** Puts a saved record in the list on screen and in the local copy. */
+  private placeSaved(object: JsonObject | undefined): void {
+    let saved: T | null = null;
+    try {
+      saved = object ? this.readRecord(object) : null;
+    } catch (error) {
+      console.debug(`Saved "${this.storeName}" record cannot be read:`, String(error));
+    }
+    this.forgetLoadUnderWay();
+    if (!saved) {
+      background(`Loading "${this.storeName}"`, this.get(true));
+      return;
+    }
+    const json = saved.toJson();
+    this.records = withRecord(this.records, saved, chooseKey(json));
+    this.notifyListeners();
+    background('Local write', LocalDataHelper.saveData(this.storeName, json));
+  }
+
+  /** Sends the changed fields of a record; on success the saved record replaces it. */
+  async edit(onSaved: () => void, uuid: string, fields: JsonObject, successText: string) {
+    const response = await this.appState.httpPatch(fields, `${this.endpoint}/${uuid}`);
+    const outcome = writeOutcome(response, successText);
+    showOutcome(outcome);
+    if (!outcome.ok) return;
+    onSaved();
+    this.placeSaved(outcome.object);
+  }
+
+  /**
+   * How many held requests deactivating the record would cancel, asked without changing
+   * anything; null when the backend refused (its message is shown).
+   */
+  async deactivationCount(uuid: string): Promise<number | null> {
+    const response = await this.appState.httpPost(
+      { dry_run: '1' },
+      `${this.endpoint}/${uuid}/deactivate`,
+    );
+    const { object } = readAnswer(response.body);
+    if (isWriteSuccess(response.status) && typeof object?.cancels === 'number')
+      return object.cancels;
+    showOutcome(writeOutcome(response, ''));
+    return null;
+  }
+
+  /** Deactivates (cancelling its held requests for `reason`) or reactivates a record. */
+  async setActive(uuid: string, active: boolean, reason?: string): Promise<boolean> {
+    const response = await this.appState.httpPost(
+      reason ? { reason } : {},
+      `${this.endpoint}/${uuid}/${active ? 'activate' : 'deactivate'}`,
+    );
+    const outcome = writeOutcome(response, active ? 'Réactivé' : 'Désactivé');
+    showOutcome(outcome);
+    if (outcome.ok) this.placeSaved(outcome.object);
+    return outcome.ok;
+  }
+
+  /** Removes a record; a record still in use is refused by the backend, which says why. */
+  async remove(uuid: string): Promise<boolean> {
+    const response = await this.appState.httpDelete(`${this.endpoint}/${uuid}`);
+    const outcome = writeOutcome(response, 'Supprimé');
+    showOutcome(outcome);
+    if (!outcome.ok) return false;
+    this.forgetLoadUnderWay();
+    this.records = this.records.filter((record) => record.uuid !== uuid);
+    this.notifyListeners();
+    // The local copy follows from the backend's list.
+    background(`Loading "${this.storeName}"`, this.get(true));
+    return true;
   }
 }

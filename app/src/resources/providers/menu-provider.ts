@@ -19,6 +19,8 @@ export interface MenuPages {
   services: () => Screen;
   roomManagers: () => Screen;
   userAccess: () => Screen;
+  /** Draws nothing unless the backend offers `account`. */
+  profile?: () => Screen;
 }
 
 let pages: MenuPages | null = null;
@@ -31,7 +33,7 @@ export function setMenuPages(next: MenuPages): void {
 const page =
   (name: keyof MenuPages): (() => Screen) =>
   () =>
-    pages?.[name]() ?? null;
+    pages?.[name]?.() ?? null;
 
 /** The menu titles; "Accès" is written with a combining grave accent after the e. */
 export const MenuTitles = {
@@ -73,8 +75,8 @@ function entriesFor(role: UserRolesEnum | undefined): MenuModel[] {
   }
   entries.push(
     new MenuModel(MenuTitles.userAccess, page('userAccess'), LockClockIcon),
-    // The profile page is empty on purpose.
-    new MenuModel(MenuTitles.profile, () => null, PersonIcon),
+    // Empty unless the backend offers `account`.
+    new MenuModel(MenuTitles.profile, () => pages?.profile?.() ?? null, PersonIcon),
   );
   return entries;
 }

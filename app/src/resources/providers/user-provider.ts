@@ -7,7 +7,14 @@ import { LOGGED_USER_KEY, prefs } from '../helpers/prefs';
 import { AuthModel } from '../models/auth-model';
 import { UserModel } from '../models/user-model';
 import { AppStateProvider, HttpMessages } from './app-state-provider';
-import { EntityProvider, SaveMessages, showCheckFailure } from './entity-provider';
+import {
+  EntityProvider,
+  readAnswer,
+  SaveMessages,
+  showCheckFailure,
+  showOutcome,
+  writeOutcome,
+} from './entity-provider';
 import { showNotice } from './notices';
 
 export interface Credentials {
@@ -76,8 +83,34 @@ export class UserProvider extends EntityProvider<UserModel> {
       });
       return;
     }
+    await this.signInWith({ ...credentials }, onSuccess);
+  }
+
+  /** The end of a university sign-in: its one-time code gives the same session as a password. */
+  async loginWithCode(onSuccess: () => void, code: string): Promise<void> {
+    await this.signInWith({ code }, onSuccess);
+  }
+
+  /** The university's sign-in as the backend offers it, or null when it offers none. */
+  async universitySignIn(): Promise<{ label: string; start: string } | null> {
+    let response;
+    try {
+      response = await navKey.read(AppStateProvider).httpGet(`${BaseUrl.apiUrl}/auth/oidc`);
+    } catch {
+      return null;
+    }
+    if (response.status !== 200) return null;
+    const data = (parseJson(response.body) as { data?: { label?: unknown; start?: unknown } })
+      ?.data;
+    const start = typeof data?.start === 'string' ? data.start : '';
+    // Only an address of the web: never a script or another scheme.
+    if (typeof data?.label !== 'string' || !/^https?:\/\//.test(start)) return null;
+    return { label: data.label, start };
+  }
+
+  private async signInWith(fields: Record<string, string>, onSuccess: () => void) {
     const appState = navKey.read(AppStateProvider);
-    const response = await appState.httpPost({ ...credentials }, `${BaseUrl.user}/login`);
+    const response = await appState.httpPost(fields, `${BaseUrl.user}/login`);
     const body = parseJson(response.body);
 
     if (response.status !== 200) {
@@ -104,6 +137,43 @@ export class UserProvider extends EntityProvider<UserModel> {
     });
     this.notifyListeners();
     onSuccess();
+  }
+
+  // --- Passwords ----------------------------------------------------------------------
+
+  /** Changes the signed-in account's password; the backend ends its other sessions. */
+  async changePassword(current: string, next: string): Promise<boolean> {
+    const response = await navKey
+      .read(AppStateProvider)
+      .httpPost({ current_password: current, new_password: next }, `${BaseUrl.user}/password`);
+    const outcome = writeOutcome(response, 'Mot de passe modifié avec succès');
+    showOutcome(outcome);
+    return outcome.ok;
+  }
+
+  /** Asks for a link to choose a new password; the answer reads the same for any address. */
+  async requestResetLink(email: string): Promise<boolean> {
+    const response = await navKey
+      .read(AppStateProvider)
+      .httpPost({ email }, `${BaseUrl.user}/password/forgot`);
+    // 202 is this request's success: the link is on its way, or was never due.
+    if (response.status === 202) {
+      const { message } = readAnswer(response.body);
+      showNotice(message ?? 'Demande envoyée', MessageType.success, { title: 'Success' });
+      return true;
+    }
+    showOutcome(writeOutcome(response, ''));
+    return false;
+  }
+
+  /** Sets a new password through a mailed link's token. */
+  async resetPassword(token: string, next: string): Promise<boolean> {
+    const response = await navKey
+      .read(AppStateProvider)
+      .httpPost({ token, new_password: next }, `${BaseUrl.user}/password/reset`);
+    const outcome = writeOutcome(response, 'Mot de passe choisi');
+    showOutcome(outcome);
+    return outcome.ok;
   }
 
   async getUserData(): Promise<void> {

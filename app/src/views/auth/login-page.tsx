@@ -1,4 +1,4 @@
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { AppColors } from '../../resources/constants/app-colors';
@@ -12,26 +12,62 @@ import {
   TextInputType,
 } from '../../resources/components/text-form-field-widget';
 import { AppStateProvider } from '../../resources/providers/app-state-provider';
+import { capabilities, Feature, useFeature } from '../../resources/providers/capabilities';
+import { MessageType } from '../../resources/constants/enums';
+import { showNotice } from '../../resources/providers/notices';
 import { UserProvider } from '../../resources/providers/user-provider';
-import { MainPage } from '../main-page';
+import { loadMainPage, MainPage } from '../shell-screen';
 import { AuthFrame } from './auth-frame';
 
 // Registration is rare next to signing in: its form stays out of the first load.
 const RegisterPage = lazy(() =>
   import('./register-page').then((m) => ({ default: m.RegisterPage })),
 );
+const ForgotPasswordPage = lazy(() =>
+  import('./password-pages').then((m) => ({ default: m.ForgotPasswordPage })),
+);
 
-/** The sign-in screen. */
-export function LoginPage() {
+// Read at start, before this screen's code is loaded.
+export { SsoFailureTexts, ssoReturnOf } from './start-addresses';
+
+/** The sign-in screen; `sso` is what a return from the university's sign-in brought. */
+export function LoginPage({ sso }: { sso?: { code?: string; error?: string } } = {}) {
   const users = useProviderRead(UserProvider);
   const appState = useProviderRead(AppStateProvider);
   const form = useFormHandle();
   const email = useTextController();
   const password = useTextController();
+  const mayReset = useFeature(Feature.passwordReset);
+
+  const [university, setUniversity] = useState<{ label: string; start: string } | null>(null);
+
+  // Asked here too: "Forgot Password?" depends on it before anyone signs in.
+  useEffect(() => {
+    void capabilities.load();
+    let live = true;
+    void users.universitySignIn().then((entry) => live && setUniversity(entry));
+    return () => {
+      live = false;
+    };
+  }, [users]);
+
+  // Back from the university's sign-in: its code is spent at once and leaves the address bar.
+  const spent = useRef(false);
+  useEffect(() => {
+    if ((!sso?.code && !sso?.error) || spent.current) return;
+    spent.current = true;
+    history.replaceState(null, '', location.pathname + location.search);
+    if (sso.code)
+      void users.loginWithCode(() => Navigation.pushReplaceNavigate(<MainPage />), sso.code);
+    // After this first frame: the toasts' host starts listening in its own effect.
+    else setTimeout(() => showNotice(sso.error!, MessageType.error, { title: 'Erreur' }), 0);
+  }, [sso, users]);
 
   const login = () => {
     // Enter in a field comes here without the button, so the busy check is repeated.
     if (appState.busy) return;
+    // The shell's code comes while the credentials are checked.
+    void loadMainPage().catch(() => {});
     void users.login(() => Navigation.pushReplaceNavigate(<MainPage />), {
       email: email.text.trim(),
       password: password.text.trim(),
@@ -82,9 +118,22 @@ export function LoginPage() {
         />
         <Box sx={{ height: 16 }} />
         <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-          {/* Leads nowhere yet: there is no password recovery on the backend. */}
+          {/* Leads nowhere against a backend that offers no reset link, as before. */}
           {/* A deeper blue than kBlueColor, which reads below 4.5:1 on white. */}
-          <Button variant="text" sx={{ color: '#1565C0', textTransform: 'none' }}>
+          <Button
+            variant="text"
+            sx={{ color: '#1565C0', textTransform: 'none' }}
+            onClick={
+              mayReset
+                ? () =>
+                    Navigation.pushNavigate(
+                      <Suspense fallback={null}>
+                        <ForgotPasswordPage />
+                      </Suspense>,
+                    )
+                : undefined
+            }
+          >
             Forgot Password?
           </Button>
         </Box>
@@ -97,6 +146,18 @@ export function LoginPage() {
           showProgress
           fullWidth
         />
+        {university && (
+          <>
+            <Box sx={{ height: 12 }} />
+            <CustomButton
+              label={university.label}
+              backgroundColor={AppColors.kWhiteColor}
+              textColor={AppColors.kPrimaryColor}
+              action={() => location.assign(university.start)}
+              fullWidth
+            />
+          </>
+        )}
       </FormScope>
     </AuthFrame>
   );

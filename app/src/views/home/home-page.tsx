@@ -16,6 +16,11 @@ import { UserProvider } from '../../resources/providers/user-provider';
 import { confirmApproval } from '../user-room-access/controller/approval-flow';
 import { UserAccessProvider } from '../user-room-access/controller/user-access-provider';
 import type { UserAccessModel } from '../user-room-access/model/user-access-model';
+import { offlineWriteRefusal } from '../user-room-access/controller/offline-writes';
+import { ToastNotification } from '../../resources/components/toast-notification';
+import { MessageType } from '../../resources/constants/enums';
+import { useWatch } from '../../resources/constants/change-notifier';
+import { connectivity } from '../../resources/providers/connectivity';
 import { comingSlots, requesterRoles, staffRoles, toApprove } from './home-lists';
 
 // The charts load only for staff whose backend reports usage.
@@ -24,6 +29,8 @@ const UsageStatistics = lazy(() => import('./usage-statistics'));
 export interface HomePageProps {
   /** The new-request wizard, handed in by the shell (a lazy screen: it loads on the first tap). */
   orderForm: ComponentType;
+  /** The requests made without network and still to send, handed in by the shell. */
+  queued?: ComponentType;
 }
 
 function SlotLine({ request, withName }: { request: UserAccessModel; withName: boolean }) {
@@ -102,7 +109,7 @@ function HomeList({
  * "Accueil": for requesters their coming slots and the new-request button, for staff the
  * requests waiting for their approval; both from the local copy of the access list.
  */
-export function HomePage({ orderForm: OrderForm }: HomePageProps) {
+export function HomePage({ orderForm: OrderForm, queued: Queued }: HomePageProps) {
   // Watched so that the button follows the role once the session is read again.
   const users = useProvider(UserProvider);
   const access = useProvider(UserAccessProvider);
@@ -116,13 +123,19 @@ export function HomePage({ orderForm: OrderForm }: HomePageProps) {
     if (access.records.length === 0) void access.getOffline();
   }, [access]);
 
-  const openWizard = () =>
+  const online = useWatch(connectivity).reachable;
+  const refusal = online ? null : offlineWriteRefusal();
+  const openWizard = () => {
+    // Said before the wizard opens, rather than after three steps.
+    const blocked = offlineWriteRefusal();
+    if (blocked) return ToastNotification.showToast(blocked, MessageType.info);
     void Dialogs.showModal(
       <Suspense fallback={null}>
         <OrderForm />
       </Suspense>,
       'Nouvelle demande',
     );
+  };
   const requester = requesterRoles.includes(currentRole);
   const staff = staffRoles.includes(currentRole);
   const reports = useFeature(Feature.reports);
@@ -130,6 +143,11 @@ export function HomePage({ orderForm: OrderForm }: HomePageProps) {
 
   return (
     <Box sx={{ position: 'relative', minHeight: '100%', pb: '88px' }}>
+      {requester && Queued && (
+        <Suspense fallback={null}>
+          <Queued />
+        </Suspense>
+      )}
       {requester && (
         <HomeList
           title="Mes prochains créneaux"
@@ -181,6 +199,9 @@ export function HomePage({ orderForm: OrderForm }: HomePageProps) {
           <Fab
             size="small"
             aria-label="Nouvelle demande"
+            aria-disabled={refusal !== null || undefined}
+            aria-description={refusal ?? undefined}
+            title={refusal ?? undefined}
             onClick={openWizard}
             sx={{
               backgroundColor: AppColors.kPrimaryColor,

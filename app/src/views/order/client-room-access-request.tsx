@@ -19,12 +19,92 @@ import { ChooseAccessTimeWidget } from './widgets/choose-access-time-widget';
 import { ChooseRoomWidget } from './widgets/choose-room-widget';
 import { ResumeWidget } from './widgets/resume-widget';
 import { checkTimeStep, fillFromChoice, roomStepFailure, WizardMessages } from './wizard-steps';
+import { accessQueue, QueueTexts } from '../user-room-access/controller/access-queue';
+import { capabilities, Feature } from '../../resources/providers/capabilities';
+import { TextWidgets } from '../../resources/components/text-widgets';
+import {
+  dayText,
+  isFullSlot,
+  lastSeriesDay,
+  localDay,
+  planFields,
+  PlanTexts,
+  seriesDays,
+  shiftDate,
+  skippedText,
+  untilFailure,
+} from '../user-room-access/model/request-plan';
 
 const STEP_MS = 500;
 const LAST_STEP = 2;
 
 function showFailure({ title, message }: CheckFailure): void {
   ToastNotification.showToast(message, MessageType.error, { title });
+}
+
+/** Tells a full slot and asks whether to join its waiting list. */
+function offerWaitlist(message: string): Promise<boolean | undefined> {
+  return Dialogs.showCustomDialog<boolean>(
+    (done) => (
+      <Box sx={{ p: '16px', width: 'min(420px, calc(100vw - 64px))', boxSizing: 'border-box' }}>
+        <Box component="h2" sx={{ m: 0 }}>
+          {TextWidgets.textBold(AppColors.kBlackColor, 'Créneau complet', 18, { align: 'center' })}
+        </Box>
+        <Box role="alert" sx={{ my: '12px' }}>
+          {TextWidgets.textNormal(AppColors.kBlackColor, message, 14, { maxLines: 4 })}
+        </Box>
+        {TextWidgets.textNormal(AppColors.kBlackColor, PlanTexts.waitlistNote, 14, { maxLines: 5 })}
+        <Box
+          sx={{
+            display: 'flex',
+            flexWrap: 'wrap',
+            gap: '10px',
+            mt: '16px',
+            justifyContent: 'center',
+          }}
+        >
+          <CustomButton
+            label="Fermer"
+            backgroundColor={AppColors.kScaffoldColor}
+            textColor={AppColors.kBlackColor}
+            action={() => done(false)}
+          />
+          <CustomButton
+            label={PlanTexts.joinWaitlist}
+            backgroundColor={AppColors.kPrimaryColor}
+            textColor={AppColors.kWhiteColor}
+            action={() => done(true)}
+          />
+        </Box>
+      </Box>
+    ),
+    'Créneau complet',
+  );
+}
+
+/** The days a series left out, and why, once it is made. */
+function showSkipped(text: string): Promise<void> {
+  return Dialogs.showDialogWithActionCustomContent(
+    <Box sx={{ px: '16px', width: 'min(460px, calc(100vw - 64px))', boxSizing: 'border-box' }}>
+      <Box component="h2" sx={{ m: 0, mb: '12px' }}>
+        {TextWidgets.textBold(AppColors.kBlackColor, PlanTexts.skippedTitle, 18, {
+          align: 'center',
+        })}
+      </Box>
+      <Box data-tag="series-skipped" sx={{ whiteSpace: 'pre-line', wordBreak: 'break-word' }}>
+        {text}
+      </Box>
+      <Box sx={{ mt: '16px', display: 'flex', justifyContent: 'center' }}>
+        <CustomButton
+          label="Fermer"
+          backgroundColor={AppColors.kScaffoldColor}
+          textColor={AppColors.kBlackColor}
+          action={() => Dialogs.close()}
+        />
+      </Box>
+    </Box>,
+    PlanTexts.skippedTitle,
+  );
 }
 
 /**
@@ -46,6 +126,19 @@ export function ClientRoomAccessRequest({ preset }: { preset?: WizardPreset } = 
   const [end, setEnd] = useState(preset?.end ?? '');
   // Each visit of the time step gets fresh pickers: the texts stay, the last picked times go.
   const [timeVisit, setTimeVisit] = useState(0);
+  // What the backend offers beyond one request, read once for the wizard's life.
+  const [offers] = useState(() => ({
+    series: capabilities.has(Feature.series),
+    waitlist: capabilities.has(Feature.waitlist),
+    idempotent: capabilities.has(Feature.idempotentCreate),
+  }));
+  // One uuid for the wizard's request, so a sending repeated after a lost answer lands once.
+  const [clientUuid] = useState(() => crypto.randomUUID());
+  const [repeat, setRepeat] = useState(false);
+  const [until, setUntil] = useState('');
+  const [waitlist, setWaitlist] = useState(false);
+  const today = localDay(new Date());
+  const plan = { until: offers.series && repeat ? until : '', waitlist };
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const panels = useRef<(HTMLElement | null)[]>([]);
   const moved = useRef(false);
@@ -67,18 +160,10 @@ export function ClientRoomAccessRequest({ preset }: { preset?: WizardPreset } = 
       fillFromChoice(request, opening, service, users.session?.user);
       changePage(1);
     } else if (step === 1) {
-      const user = users.session?.user;
-      const failures = checkTimeStep(
-        start,
-        end,
-        opening,
-        headcount(user?.role, user?.anneeAcademique),
-      );
-      failures.forEach(showFailure);
-      if (failures.length > 0) return;
-      request.startTime = start;
-      request.endTime = end;
-      changePage(2);
+      void timeStep();
+      return;
+    } else if (offers.series || offers.waitlist || offers.idempotent) {
+      void Dialogs.showDialogWithAction(() => sendWithPlan(plan), WizardMessages.confirm);
     } else {
       void Dialogs.showDialogWithAction(
         () => access.save(() => Dialogs.close(), request),
@@ -86,6 +171,87 @@ export function ClientRoomAccessRequest({ preset }: { preset?: WizardPreset } = 
       );
     }
     redraw();
+  };
+
+  const timeStep = async () => {
+    const user = users.session?.user;
+    let failures = checkTimeStep(start, end, opening, headcount(user?.role, user?.anneeAcademique));
+    const full = failures.length === 1 && isFullSlot(failures[0].message);
+    // A series skips its full days itself and says which.
+    if (full && plan.until !== '') failures = [];
+    let joins = false;
+    if (full && failures.length > 0 && offers.waitlist) {
+      joins = (await offerWaitlist(failures[0].message)) === true;
+      if (!joins) return;
+      failures = [];
+    }
+    failures.forEach(showFailure);
+    if (failures.length > 0) return;
+    if (offers.series && repeat) {
+      const wrong = untilFailure(request.date, until, today);
+      if (wrong) return showFailure({ title: 'Données invalides', message: wrong });
+    }
+    setWaitlist(joins);
+    request.startTime = start;
+    request.endTime = end;
+    changePage(2);
+    redraw();
+  };
+
+  const sendWithPlan = async (sent: typeof plan): Promise<void> => {
+    const fields = planFields(sent);
+    if (offers.idempotent) fields.uuid = clientUuid;
+    const result = await access.saveWithPlan(() => Dialogs.close(), request, fields, {
+      quietWhenFull: offers.waitlist && !sent.waitlist,
+      quietWhenOffline: offers.idempotent,
+    });
+    if (result.offline) {
+      await keepForLater(fields);
+      return;
+    }
+    if (result.full && result.message) {
+      if ((await offerWaitlist(result.message)) === true) {
+        setWaitlist(true);
+        await sendWithPlan({ ...sent, waitlist: true });
+      }
+      return;
+    }
+    if (result.ok && result.skipped && result.skipped.length > 0)
+      await showSkipped(skippedText(result.skipped));
+  };
+
+  const keepForLater = async (fields: Record<string, string>) => {
+    const body: Record<string, string> = {};
+    for (const [key, value] of Object.entries({
+      user_uuid: request.userUuid,
+      room_uuid: request.roomUuid,
+      service_uuid: request.serviceUuid,
+      date: request.date,
+      start_time: request.startTime,
+      end_time: request.endTime,
+      ...fields,
+    })) {
+      if (typeof value === 'string' && value !== '' && key !== 'uuid') body[key] = value;
+    }
+    const label = `${request.room?.name ?? ''}, ${dayText((request.date ?? '').slice(0, 10))} (${request.startTime ?? ''}-${request.endTime ?? ''})${fields.until ? `, chaque semaine jusqu'au ${dayText(fields.until)}` : ''}`;
+    try {
+      await accessQueue.enqueue({
+        uuid: clientUuid,
+        owner: request.userUuid ?? '',
+        fields: body,
+        label,
+      });
+    } catch (error) {
+      console.debug('The request cannot be kept on this device:', String(error));
+      ToastNotification.showToast(
+        "La demande n'a pas pu être gardée sur cet appareil. Vérifiez votre connexion puis réessayez.",
+        MessageType.error,
+        { title: 'Erreur' },
+      );
+      return;
+    }
+    Dialogs.close();
+    ToastNotification.showToast(QueueTexts.kept, MessageType.info);
   };
 
   const back = () => {
@@ -108,8 +274,28 @@ export function ClientRoomAccessRequest({ preset }: { preset?: WizardPreset } = 
       onStartChange={setStart}
       onEndChange={setEnd}
       opening={opening}
+      series={
+        offers.series
+          ? {
+              on: repeat,
+              until,
+              min: shiftDate((request.date ?? today).slice(0, 10), 7),
+              max: lastSeriesDay(today),
+              onChange: (on, day) => {
+                setRepeat(on);
+                setUntil(day);
+              },
+            }
+          : undefined
+      }
     />,
-    <ResumeWidget key="resume" request={request} opening={opening} />,
+    <ResumeWidget
+      key="resume"
+      request={request}
+      opening={opening}
+      seriesDays={plan.until !== '' ? seriesDays(request.date, plan.until) : undefined}
+      waitlist={waitlist}
+    />,
   ];
 
   return (

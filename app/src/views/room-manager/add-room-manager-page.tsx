@@ -48,14 +48,28 @@ export function buildOpening(
 }
 
 /** Creation form of a laboratory opening: a manager, a laboratory and a day. */
-export function AddRoomManagerPage() {
+/** The fields of an edit that differ from the opening as it stands. */
+export function openingChanges(
+  opening: RoomManagerModel,
+  date: string,
+  manager: UserModel | undefined,
+  room: RoomModel | undefined,
+): Record<string, string> {
+  const changes: Record<string, string> = {};
+  if (date !== '' && date !== opening.date) changes.date = date;
+  if (manager?.uuid && manager.uuid !== opening.userUuid) changes.user_uuid = manager.uuid;
+  if (room?.uuid && room.uuid !== opening.roomUuid) changes.room_uuid = room.uuid;
+  return changes;
+}
+
+export function AddRoomManagerPage({ editing }: { editing?: RoomManagerModel } = {}) {
   const users = useProviderRead(UserProvider);
   const rooms = useProviderRead(RoomProvider);
   const openings = useProviderRead(RoomManagerProvider);
   // Redrawn when a date is picked, so that the field's accessible name follows it.
-  const date = useWatch(useTextController());
-  const [manager, setManager] = useState<UserModel | undefined>(undefined);
-  const [room, setRoom] = useState<RoomModel | undefined>(undefined);
+  const date = useWatch(useTextController(editing?.date?.slice(0, 10) ?? ''));
+  const [manager, setManager] = useState<UserModel | undefined>(editing?.user);
+  const [room, setRoom] = useState<RoomModel | undefined>(editing?.room);
 
   const pickDate = () =>
     showDatePicketCustom((picked) => {
@@ -70,6 +84,17 @@ export function AddRoomManagerPage() {
   };
 
   const submit = () => {
+    if (editing?.uuid) {
+      const changes = openingChanges(editing, date.text, manager, room);
+      if (Object.keys(changes).length === 0) return Dialogs.close();
+      void openings.edit(
+        () => Dialogs.close(),
+        editing.uuid,
+        changes,
+        'Ouverture modifiée avec succès',
+      );
+      return;
+    }
     const opening = buildOpening(date.text, manager, room);
     if (!opening) {
       ToastNotification.showToast('Veuillez remplir tous les champs', MessageType.error);
@@ -81,9 +106,14 @@ export function AddRoomManagerPage() {
   return (
     <Box sx={{ height: '100%', overflowY: 'auto', p: '16px', boxSizing: 'border-box' }}>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px' }}>
-        {TextWidgets.textBold(AppColors.kBlackColor, 'Ajouter un gestionnaire', 16, {
-          align: 'center',
-        })}
+        {TextWidgets.textBold(
+          AppColors.kBlackColor,
+          editing ? "Modifier l'ouverture" : 'Ajouter un gestionnaire',
+          16,
+          {
+            align: 'center',
+          },
+        )}
         <ItemSelectorWidget
           label="Gestionnaire"
           items={managerChoices(users.records)}
@@ -91,6 +121,7 @@ export function AddRoomManagerPage() {
           titleKey="name"
           subtitleKey="email"
           icon={PersonIcon}
+          initial={editing?.user?.toJson()}
         />
         <ItemSelectorWidget
           label="Salle"
@@ -100,6 +131,7 @@ export function AddRoomManagerPage() {
           subtitleKey="capacity"
           suffix="personnes"
           icon={HouseIcon}
+          initial={editing?.room?.toJson()}
         />
         {/* The field cannot be typed into: a tap, Enter or Space opens the date picker. */}
         <Box

@@ -2,6 +2,9 @@ import { useEffect } from 'react';
 import DoorSlidingIcon from '@mui/icons-material/DoorSliding';
 import { useProvider, useProviderRead } from '../../resources/constants/registry';
 import { BuildTable } from '../../resources/components/table/build-table';
+import { actOnRecord, listOffersActions, recordRowAction } from '../record-actions';
+import { dayText } from '../record-rows';
+import { AddRoomManagerPage } from './add-room-manager-page';
 import type { ListDescription } from '../../resources/components/table/list-description';
 import { dayOf } from '../../resources/components/table/list-query';
 import { UserProvider } from '../../resources/providers/user-provider';
@@ -45,5 +48,22 @@ export function RoomManagerListPage() {
     void rooms.getOffline({ isRefresh: true });
   }, [openings, users, rooms]);
 
-  return BuildTable.generateList(openingList, DoorSlidingIcon, openings.records);
+  return BuildTable.generateList(openingList, DoorSlidingIcon, openings.records, {
+    ...(listOffersActions(openings.records) && {
+      actionFor: recordRowAction,
+      editLabel: 'Gérer',
+      editCallback: (_row, opening) => {
+        if (!opening.uuid) return;
+        void actOnRecord(
+          {
+            uuid: opening.uuid,
+            actions: opening.actions,
+            what: `l'ouverture du labo ${opening.room?.name ?? ''} le ${dayText(opening.date)}`,
+          },
+          openings,
+          { title: "Modifier l'ouverture", form: <AddRoomManagerPage editing={opening} /> },
+        );
+      },
+    }),
+  });
 }

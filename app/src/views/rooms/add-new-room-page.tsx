@@ -11,23 +11,33 @@ import {
 import { TimePickField } from '../../resources/components/time-pick-field';
 import { AppStateProvider } from '../../resources/providers/app-state-provider';
 import { RoomProvider } from './controller/room-provider';
-import { buildRoom, validateCapacity, validateRoomName } from './room-form-rules';
+import type { RoomModel } from './model/room-model';
+import { buildRoom, roomChanges, validateCapacity, validateRoomName } from './room-form-rules';
 
-/** Creation form of a laboratory; its hours are picked, never typed. */
-export function AddNewRoomPage() {
+/**
+ * Creation form of a laboratory; its hours are picked, never typed. Given `editing`, the
+ * same form filled in with it, sending only what changed.
+ */
+export function AddNewRoomPage({ editing }: { editing?: RoomModel } = {}) {
   const rooms = useProviderRead(RoomProvider);
   const appState = useProviderRead(AppStateProvider);
   const form = useFormHandle();
-  const name = useTextController();
-  const capacity = useTextController();
-  const openedAt = useTextController();
-  const closedAt = useTextController();
+  const name = useTextController(editing?.name ?? '');
+  const capacity = useTextController(editing?.capacity != null ? String(editing.capacity) : '');
+  const openedAt = useTextController(editing?.openedAt ?? '');
+  const closedAt = useTextController(editing?.closedAt ?? '');
 
   const submitForm = () => {
     // Enter in a field comes here without the button, so the busy check is repeated.
     if (appState.busy) return;
     if (!form.validate()) return;
     const record = buildRoom(name.text, capacity.text, openedAt.text, closedAt.text);
+    if (editing?.uuid) {
+      const changes = roomChanges(editing, record);
+      if (Object.keys(changes).length === 0) return Dialogs.close();
+      void rooms.edit(() => Dialogs.close(), editing.uuid, changes, 'Labo modifié avec succès');
+      return;
+    }
     void rooms.save(() => Dialogs.close(), record);
   };
 

@@ -21,6 +21,16 @@ export function validateCapacity(text: string): string | null {
   return null;
 }
 
+/** The fields of an edit that differ from the laboratory as it stands. */
+export function roomChanges(room: RoomModel, edited: RoomModel): Record<string, string> {
+  const changes: Record<string, string> = {};
+  if (edited.name !== room.name) changes.name = edited.name ?? '';
+  if (edited.capacity !== room.capacity) changes.capacity = String(edited.capacity ?? '');
+  if (edited.openedAt !== room.openedAt) changes.opened_at = edited.openedAt ?? '';
+  if (edited.closedAt !== room.closedAt) changes.closed_at = edited.closedAt ?? '';
+  return changes;
+}
+
 /** The laboratory to create; an empty time stays absent, so the save check refuses it. */
 export function buildRoom(
   name: string,

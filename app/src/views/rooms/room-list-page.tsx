@@ -2,6 +2,8 @@ import { useEffect } from 'react';
 import PersonIcon from '@mui/icons-material/Person';
 import { useProvider } from '../../resources/constants/registry';
 import { BuildTable } from '../../resources/components/table/build-table';
+import { actOnRecord, listOffersActions, recordRowAction } from '../record-actions';
+import { AddNewRoomPage } from './add-new-room-page';
 import type { ListDescription } from '../../resources/components/table/list-description';
 import { RoomProvider } from './controller/room-provider';
 import type { RoomModel } from './model/room-model';
@@ -26,5 +28,18 @@ export function RoomListPage() {
     void rooms.getOffline();
   }, [rooms]);
 
-  return BuildTable.generateList(roomList, PersonIcon, rooms.records);
+  return BuildTable.generateList(roomList, PersonIcon, rooms.records, {
+    ...(listOffersActions(rooms.records) && {
+      actionFor: recordRowAction,
+      editLabel: 'Gérer',
+      editCallback: (_row, room) => {
+        if (!room.uuid) return;
+        void actOnRecord(
+          { uuid: room.uuid, actions: room.actions, what: `le labo ${room.name ?? ''}` },
+          rooms,
+          { title: 'Modifier le labo', form: <AddNewRoomPage editing={room} /> },
+        );
+      },
+    }),
+  });
 }

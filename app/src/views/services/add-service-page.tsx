@@ -44,21 +44,47 @@ export function buildService(name: string, description: string, room?: RoomModel
   });
 }
 
-/** Creation form of a service offered in one laboratory. */
-export function AddServicePage() {
+/** The fields of an edit that differ from the service as it stands. */
+export function serviceChanges(
+  service: ServiceModel,
+  edited: ServiceModel,
+): Record<string, string> {
+  const changes: Record<string, string> = {};
+  if (edited.name !== service.name) changes.name = edited.name ?? '';
+  if ((edited.description ?? '') !== (service.description ?? ''))
+    changes.description = edited.description ?? '';
+  if (edited.sallesId !== undefined && edited.sallesId !== service.sallesId)
+    changes.salles_id = String(edited.sallesId);
+  return changes;
+}
+
+/** Creation form of a service offered in one laboratory; given `editing`, filled in with it. */
+export function AddServicePage({ editing }: { editing?: ServiceModel } = {}) {
   const services = useProviderRead(ServiceProvider);
   const rooms = useProviderRead(RoomProvider);
   const appState = useProviderRead(AppStateProvider);
   const form = useFormHandle();
-  const name = useTextController();
-  const description = useTextController();
-  const [room, setRoom] = useState<RoomModel | undefined>(undefined);
+  const name = useTextController(editing?.name ?? '');
+  const description = useTextController(editing?.description ?? '');
+  const [room, setRoom] = useState<RoomModel | undefined>(editing?.room);
 
   const submitForm = () => {
     // Enter in a field comes here without the button, so the busy check is repeated.
     if (appState.busy) return;
     if (!form.validate()) return;
-    void services.save(() => Dialogs.close(), buildService(name.text, description.text, room));
+    const record = buildService(name.text, description.text, room);
+    if (editing?.uuid) {
+      const changes = serviceChanges(editing, record);
+      if (Object.keys(changes).length === 0) return Dialogs.close();
+      void services.edit(
+        () => Dialogs.close(),
+        editing.uuid,
+        changes,
+        'Service modifié avec succès',
+      );
+      return;
+    }
+    void services.save(() => Dialogs.close(), record);
   };
 
   const back = AppColors.kTextFormBackColor;
@@ -84,6 +110,7 @@ export function AddServicePage() {
         onSelected={(item) => setRoom(RoomModel.fromJson(item))}
         titleKey="name"
         subtitleKey="capacite"
+        initial={editing?.room ? laboratoryChoice(editing.room) : undefined}
       />
     </CreationForm>
   );

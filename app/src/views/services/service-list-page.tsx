@@ -2,6 +2,8 @@ import { useEffect } from 'react';
 import PersonIcon from '@mui/icons-material/Person';
 import { useProvider } from '../../resources/constants/registry';
 import { BuildTable } from '../../resources/components/table/build-table';
+import { actOnRecord, listOffersActions, recordRowAction } from '../record-actions';
+import { AddServicePage } from './add-service-page';
 import type { ListDescription } from '../../resources/components/table/list-description';
 import { ServiceProvider } from './controller/service-provider';
 import type { ServiceModel } from './model/service-model';
@@ -26,5 +28,22 @@ export function ServiceListPage() {
     void services.getOffline();
   }, [services]);
 
-  return BuildTable.generateList(serviceList, PersonIcon, services.records);
+  return BuildTable.generateList(serviceList, PersonIcon, services.records, {
+    ...(listOffersActions(services.records) && {
+      actionFor: recordRowAction,
+      editLabel: 'Gérer',
+      editCallback: (_row, service) => {
+        if (!service.uuid) return;
+        void actOnRecord(
+          {
+            uuid: service.uuid,
+            actions: service.actions,
+            what: `le service ${service.name ?? ''}`,
+          },
+          services,
+          { title: 'Modifier le service', form: <AddServicePage editing={service} /> },
+        );
+      },
+    }),
+  });
 }

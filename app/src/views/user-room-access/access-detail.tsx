@@ -16,6 +16,8 @@ const eventTitles: Record<string, string> = {
   approved: 'Demande approuvée',
   rejected: 'Demande refusée',
   cancelled: 'Demande annulée',
+  waitlisted: "Sur la liste d'attente",
+  promoted: "Place libérée : sortie de la liste d'attente",
 };
 
 export function eventTitle(event: AccessEvent): string {

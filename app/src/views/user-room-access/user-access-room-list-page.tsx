@@ -15,6 +15,12 @@ import { accessList } from './model/access-list';
 import type { UserAccessModel } from './model/user-access-model';
 import { actOnRequest, rowActionOf } from './access-actions';
 import { openAccessDetail } from './access-detail';
+import { QueuedRequests } from './queued-requests';
+import { BulkTexts, decideSeveral } from './bulk-decisions';
+import { decidable } from './controller/bulk-decision';
+import Box from '@mui/material/Box';
+import { AppColors } from '../../resources/constants/app-colors';
+import { CustomButton } from '../../resources/components/custom-button';
 
 /** Room for the long texts (a room with its hours, a status with its reason), less for times. */
 const accessWidths = {
@@ -69,7 +75,9 @@ export function UserAccessRoomListPage() {
   const withActions = access.records.some((r) => r.actions !== undefined);
   const withHistory = access.records.some((r) => r.history !== undefined);
 
-  return BuildTable.generateList(accessList, DoorSlidingIcon, access.records, {
+  const several = decidable(access.records).length >= 2;
+
+  const list = BuildTable.generateList(accessList, DoorSlidingIcon, access.records, {
     cardNote: cardDay,
     widths: accessWidths,
     editCallback: (_row, request) => {
@@ -81,4 +89,20 @@ export function UserAccessRoomListPage() {
     actionFor: withActions ? (_row, request) => rowActionOf(request, selfUuid) : undefined,
     openCallback: withHistory ? (_row, request) => openAccessDetail(request) : undefined,
   });
+  return (
+    <>
+      <QueuedRequests />
+      {several && (
+        <Box sx={{ px: 2, py: 1, display: 'flex', justifyContent: 'flex-end', flexShrink: 0 }}>
+          <CustomButton
+            label={BulkTexts.open}
+            backgroundColor={AppColors.kPrimaryColor}
+            textColor={AppColors.kWhiteColor}
+            action={() => void decideSeveral(access.records, access)}
+          />
+        </Box>
+      )}
+      {list}
+    </>
+  );
 }

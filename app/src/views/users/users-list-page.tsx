@@ -2,6 +2,9 @@ import { useEffect } from 'react';
 import PersonIcon from '@mui/icons-material/Person';
 import { useProvider } from '../../resources/constants/registry';
 import { BuildTable } from '../../resources/components/table/build-table';
+import { EnumActions } from '../../resources/constants/enums';
+import { actOnRecord, listOffersActions, recordRowAction } from '../record-actions';
+import { AddUserPage } from './add-user-page';
 import type { ListDescription } from '../../resources/components/table/list-description';
 import type { UserModel } from '../../resources/models/user-model';
 import { UserProvider } from '../../resources/providers/user-provider';
@@ -27,5 +30,21 @@ export function UsersListPage() {
     void users.getOffline();
   }, [users]);
 
-  return BuildTable.generateList(userList, PersonIcon, users.records);
+  return BuildTable.generateList(userList, PersonIcon, users.records, {
+    ...(listOffersActions(users.records) && {
+      actionFor: recordRowAction,
+      editLabel: 'Gérer',
+      editCallback: (_row, user) => {
+        if (!user.uuid) return;
+        void actOnRecord(
+          { uuid: user.uuid, actions: user.actions, what: `le compte de ${user.name ?? ''}` },
+          users,
+          {
+            title: 'Modifier le compte',
+            form: <AddUserPage action={EnumActions.save} editing={user} />,
+          },
+        );
+      },
+    }),
+  });
 }

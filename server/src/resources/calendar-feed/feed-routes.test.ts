@@ -245,3 +245,21 @@ describe('the feed rate limit', () => {
     }
   });
 });
+
+describe('the feed address', () => {
+  it("is made under the server's public address when one is set, whatever Host says", async () => {
+    const behind = await startApi({ publicUrl: 'https://labos.example.edu' });
+    try {
+      const token = await behind.login('etudiant@oskaro.test');
+      const res = await behind.app.inject({
+        url: '/oskaro_api/public/api/users/calendar-feed',
+        headers: { authorization: `Bearer ${token}`, host: 'evil.example' },
+      });
+      const url = res.json().data.url as string;
+      expect(url.startsWith('https://labos.example.edu/oskaro_api/public/calendar/')).toBe(true);
+      expect((await behind.app.inject(new URL(url).pathname)).statusCode).toBe(200);
+    } finally {
+      await behind.app.close();
+    }
+  });
+});

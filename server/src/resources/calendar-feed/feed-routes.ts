@@ -61,8 +61,10 @@ async function secretOf(ctx: AppContext, key: string, userUuid: string, reset: b
   });
 }
 
-function feedUrl(request: FastifyRequest, secret: string): string {
-  return `${request.protocol}://${request.host}${FEED_PATH}/${secret}.ics`;
+/** The feed's address: under the server's public address when it is set, never a Host header's. */
+function feedUrl(ctx: AppContext, request: FastifyRequest, secret: string): string {
+  const origin = ctx.settings.publicUrl ?? `${request.protocol}://${request.host}`;
+  return `${origin}${FEED_PATH}/${secret}.ics`;
 }
 
 /** Counts a fetch of one feed in its minute; false once the limit is passed. */
@@ -182,7 +184,7 @@ export function calendarFeedRoutes(ctx: AppContext, key: string) {
         async (request) => {
           const caller = await requireCaller(ctx, request);
           const secret = await secretOf(ctx, key, caller.uuid, false);
-          return { data: { url: feedUrl(request, secret) } };
+          return { data: { url: feedUrl(ctx, request, secret) } };
         },
       );
       app.post(
@@ -201,7 +203,10 @@ export function calendarFeedRoutes(ctx: AppContext, key: string) {
         async (request) => {
           const caller = await requireCaller(ctx, request);
           const secret = await secretOf(ctx, key, caller.uuid, true);
-          return { data: { url: feedUrl(request, secret) }, message: 'Nouvelle adresse créée' };
+          return {
+            data: { url: feedUrl(ctx, request, secret) },
+            message: 'Nouvelle adresse créée',
+          };
         },
       );
     },

@@ -11,7 +11,10 @@ describe('GET /capabilities', () => {
     const token = await api.login('etudiant@oskaro.test');
     for (const res of [await api.get('/capabilities'), await api.get('/capabilities', token)]) {
       expect(res.statusCode).toBe(200);
-      expect(res.json()).toEqual({ data: { features: FEATURES } });
+      // Without a mail server no reset link can travel, so none is offered.
+      expect(res.json()).toEqual({
+        data: { features: FEATURES.filter((f) => f !== 'password-reset') },
+      });
       expect(res.headers['cache-control']).toBe('no-store');
     }
   });

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { FEATURES } from '../../features.js';
 
 /** Open to anyone: the list names what the backend offers, never what a caller holds. */
-export function capabilitiesRoutes() {
+export function capabilitiesRoutes(offered: (feature: string) => boolean = () => true) {
   return async function (app: FastifyInstance) {
     app.get(
       '/capabilities',
@@ -15,7 +15,7 @@ export function capabilitiesRoutes() {
           },
         },
       },
-      async () => ({ data: { features: [...FEATURES] } }),
+      async () => ({ data: { features: FEATURES.filter(offered) } }),
     );
   };
 }

@@ -108,6 +108,7 @@ describe('the openings list written by the database', () => {
         embed,
         () => ctx.users.whereUuidIn(ctx.roomManagers.managerUuids()),
         userViewFor(caller),
+        caller,
       ),
     ]);
     const shaped = openings.map(shape);
@@ -118,6 +119,8 @@ describe('the openings list written by the database', () => {
       ),
     );
     expect(shaped.some((o) => (o.occupancy as unknown[]).length > 1)).toBe(true);
+    // Each caller's actions come with every opening, worked out by the rules either way.
+    expect(shaped.every((o) => Array.isArray(o.actions))).toBe(true);
     expect(JSON.stringify(built)).toBe(JSON.stringify(shaped));
     // And through the route, in one page.
     const query = `?getUser=${embed.user}&getRoom=${embed.room}`;

@@ -7,6 +7,7 @@ import type { Db, Dialect } from '../../db/schema.js';
 import type { Embedding } from '../../embedding.js';
 import { builders, ROOM_FIELDS, SERVICE_FIELDS, userJsonSql, type Sql } from '../../db/json-sql.js';
 import { HOLDING } from '../../rules/access-rules.js';
+import { recordActions, type CallerFacts } from '../../rules/catalogue-rules.js';
 
 export const OPENING_PAGE: Readonly<Record<Dialect, number>> = { sqlite: 500, postgres: 2000 };
 
@@ -24,6 +25,28 @@ const OPENING_FIELDS = [
 export interface OpeningQuery {
   embed: Embedding;
   caller: { uuid: string; role: string | null };
+}
+
+/**
+ * The opening's `actions` for the caller: the rules decide, once per answer, for each of the
+ * few facts they read (active or not, managed by the caller or not).
+ */
+function actionsSql(b: ReturnType<typeof builders>, caller: CallerFacts): Sql {
+  const of = (active: boolean, own: boolean) =>
+    b.literal(
+      JSON.stringify(
+        recordActions(caller, {
+          kind: 'opening',
+          uuid: '',
+          status: active ? 'Active' : 'Inactive',
+          managerUuid: own ? caller.uuid : undefined,
+        }),
+      ),
+    );
+  return sql`CASE WHEN lower(trim(p.status)) = 'active'
+    THEN (CASE WHEN p.user_uuid = ${caller.uuid} THEN ${of(true, true)} ELSE ${of(true, false)} END)
+    ELSE (CASE WHEN p.user_uuid = ${caller.uuid} THEN ${of(false, true)} ELSE ${of(false, false)} END)
+  END`;
 }
 
 /** Where the previous page stopped: openings come by day, then by id. */
@@ -79,7 +102,9 @@ export async function openingJsonPage(
   const services = b.nested(
     b.arrayOf(
       b.object(b.fields('s', SERVICE_FIELDS)),
-      sql`FROM salles r JOIN services s ON s.salles_id = r.id WHERE r.uuid = p.room_uuid`,
+      // A withdrawn service can no longer be asked for.
+      sql`FROM salles r JOIN services s ON s.salles_id = r.id
+          WHERE r.uuid = p.room_uuid AND lower(trim(s.status)) = 'active'`,
       sql`lower(s.name), s.id`,
     ),
   );
@@ -96,6 +121,7 @@ export async function openingJsonPage(
     ...(q.embed.user ? ([['user', user]] as [string, Sql][]) : []),
     ['services', services],
     ['occupancy', occupancy],
+    ['actions', actionsSql(b, q.caller)],
   ]);
   const { rows } = await sql<{
     n: number | string;

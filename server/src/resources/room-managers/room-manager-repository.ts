@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import type { Db, NewRoomManager, RoomManagerRow } from '../../db/schema.js';
+import type { Updateable } from 'kysely';
+import type { Db, NewRoomManager, RoomManagerRow, RoomManagersTable } from '../../db/schema.js';
 
 export type { NewRoomManager, RoomManagerRow };
 
@@ -52,5 +53,35 @@ export class RoomManagerRepository {
       .values({ ...opening, uuid: randomUUID(), created_at: timestamp, updated_at: timestamp })
       .returningAll()
       .executeTakeFirstOrThrow();
+  }
+
+  update(
+    id: number,
+    changes: Updateable<Omit<RoomManagersTable, 'id' | 'uuid' | 'created_at'>>,
+    timestamp: string,
+  ): Promise<RoomManagerRow> {
+    return this.db
+      .updateTable('room_managers')
+      .set({ ...changes, updated_at: timestamp })
+      .where('id', '=', id)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  }
+
+  async remove(ids: readonly number[]): Promise<void> {
+    if (ids.length > 0) await this.db.deleteFrom('room_managers').where('id', 'in', ids).execute();
+  }
+
+  /** The openings of one laboratory, or those one person manages. */
+  where(column: 'room_uuid' | 'user_uuid', uuid: string): Promise<RoomManagerRow[]> {
+    return this.db.selectFrom('room_managers').selectAll().where(column, '=', uuid).execute();
+  }
+
+  async touch(column: 'room_uuid' | 'user_uuid', uuid: string, timestamp: string): Promise<void> {
+    await this.db
+      .updateTable('room_managers')
+      .set({ updated_at: timestamp })
+      .where(column, '=', uuid)
+      .execute();
   }
 }

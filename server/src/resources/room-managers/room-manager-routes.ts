@@ -6,26 +6,52 @@ import { Type } from 'typebox';
 import {
   bearer,
   created,
+  editForm,
   embedding,
   form,
   formRoute,
   listOf,
   optional,
   readForm,
+  recordRefusals,
   refusals,
   required,
+  uuidParams,
 } from '../../schemas.js';
 import { sendJsonPages } from '../../list-answer.js';
 import { dataTag, matchesTag } from '../../db/json-sql.js';
 import { openingJsonPage, OPENING_PAGE, type OpeningCursor } from './opening-list-json.js';
 import { embeddingOf, type Embedding } from '../../embedding.js';
 import { isAdmin, isStaff } from '../../auth/roles.js';
-import { heldSlotOf, occupancySteps, type HeldSlot } from '../../rules/access-rules.js';
+import {
+  CANCELLED_BY_DEACTIVATION,
+  heldSlotOf,
+  occupancySteps,
+  type HeldSlot,
+} from '../../rules/access-rules.js';
 import { isCalendarDate } from '../../time.js';
+import { isActiveStatus, recordActions, type RecordFacts } from '../../rules/catalogue-rules.js';
+import {
+  EditReader,
+  guarded,
+  recordLifeRoutes,
+  type RecordLife,
+} from '../catalogue/record-life.js';
 import { salleJson } from '../salles/salle-repository.js';
 import { serviceJson } from '../services/service-repository.js';
 import { userViewFor, type UserRow } from '../users/user-repository.js';
 import { roomManagerJson, type RoomManagerRow } from './room-manager-repository.js';
+
+const facts = (row: RoomManagerRow): RecordFacts => ({
+  kind: 'opening',
+  uuid: row.uuid,
+  status: row.status,
+  managerUuid: row.user_uuid,
+});
+
+/** The other openings of the same laboratory-day, which keep its requests valid. */
+const siblings = async (repos: Repositories, row: RoomManagerRow) =>
+  (await repos.roomManagers.onDay(row.room_uuid, row.date)).filter((o) => o.id !== row.id);
 
 /**
  * Reads what openings embed in one statement per kind, then shapes each opening from memory:
@@ -36,6 +62,7 @@ export async function openingShaper(
   embed: Embedding,
   managers: () => Promise<UserRow[]>,
   userView: (user: UserRow) => Record<string, unknown>,
+  caller?: UserRow,
 ): Promise<(opening: RoomManagerRow) => Record<string, unknown>> {
   const [rooms, services, users, held] = await Promise.all([
     repos.salles.list(),
@@ -55,6 +82,8 @@ export async function openingShaper(
   const userJsonOf = new Map(users.map((user) => [user.uuid, userView(user)]));
   const servicesOf = new Map<number, Record<string, unknown>[]>();
   for (const service of services) {
+    // A withdrawn service can no longer be asked for.
+    if (!isActiveStatus(service.status)) continue;
     const list = servicesOf.get(service.salles_id) ?? [];
     list.push(serviceJson(service));
     servicesOf.set(service.salles_id, list);
@@ -67,6 +96,7 @@ export async function openingShaper(
     // An opening offers the services of its laboratory.
     json.services = room ? (servicesOf.get(room.id) ?? []) : [];
     json.occupancy = occupancySteps(heldOn.get(`${opening.room_uuid}|${opening.date}`) ?? []);
+    if (caller) json.actions = recordActions(caller, facts(opening));
     return json;
   };
 }
@@ -81,8 +111,120 @@ const OpeningForm = form({
   status: optional('status', { label: 'statut', description: 'Active par défaut' }),
 });
 
+const OpeningEdit = editForm(OpeningForm);
+
 export function roomManagerRoutes(ctx: AppContext) {
+  const answer = async (caller: UserRow, row: RoomManagerRow) => {
+    const manager = await ctx.users.byUuid(row.user_uuid);
+    const shape = await openingShaper(
+      ctx,
+      { user: true, room: true },
+      async () => (manager ? [manager] : []),
+      userViewFor(caller),
+      caller,
+    );
+    return shape(row);
+  };
+
+  const life: RecordLife<RoomManagerRow> = {
+    kind: 'opening',
+    path: '/room-manager',
+    record: 'Opening',
+    label: 'une ouverture',
+    load: (repos, uuid) => repos.roomManagers.byUuid(uuid),
+    facts,
+    async uses(repos, row) {
+      if ((await siblings(repos, row)).length > 0) return 0;
+      return (await repos.access.matching({ room: row.room_uuid, date: row.date })).length;
+    },
+    async cancels(repos, row, today) {
+      // Another active opening of that day still takes its requests.
+      if ((await siblings(repos, row)).some((o) => isActiveStatus(o.status))) return [];
+      return repos.access.matching(
+        { room: row.room_uuid, date: row.date },
+        today,
+        CANCELLED_BY_DEACTIVATION,
+      );
+    },
+    setStatus: (repos, row, status, timestamp) =>
+      repos.roomManagers.update(row.id, { status }, timestamp),
+    remove: (repos, row) => repos.roomManagers.remove([row.id]),
+    answer,
+    texts: {
+      notFound: 'Cette ouverture est introuvable',
+      deactivated: 'Ouverture désactivée',
+      activated: 'Ouverture réactivée',
+      deleted: 'Ouverture supprimée',
+      reason: "L'ouverture du labo a été annulée",
+    },
+  };
+
   return async function (app: FastifyInstance) {
+    await app.register(recordLifeRoutes(ctx, life));
+
+    app.patch(
+      '/room-manager/:uuid',
+      {
+        schema: {
+          summary:
+            "Modifie une ouverture (administrateur, ou l'agent qui la gère) : seuls les champs envoyés changent",
+          security: bearer,
+          params: uuidParams,
+          ...formRoute,
+          body: OpeningEdit,
+          response: { 200: created('Opening'), ...refusals, ...recordRefusals },
+        },
+      },
+      async (request) => {
+        const caller = await requireCaller(ctx, request);
+        const uuid = (request.params as { uuid: string }).uuid;
+        const form = new EditReader(request.body);
+        const roomUuid = form.change('room_uuid', 'labo')?.trim();
+        const userUuid = form.change('user_uuid', 'gestionnaire')?.trim();
+        const date = form.change('date', 'date')?.trim();
+        const status = form.change('status', 'statut')?.trim();
+        const saved = await ctx.write(async (tx) => {
+          const row = await guarded(life, tx, caller, uuid, 'edit');
+          if (roomUuid !== undefined && !(await tx.salles.byUuid(roomUuid)))
+            form.fail("Ce labo n'existe pas");
+          if (userUuid !== undefined) {
+            const manager = await tx.users.byUuid(userUuid);
+            if (!manager) form.fail("Ce gestionnaire n'existe pas");
+            else if (!isStaff(manager.role)) form.fail('Le gestionnaire doit être un agent');
+          }
+          if (date !== undefined && !isCalendarDate(date))
+            form.fail('La date doit être au format AAAA-MM-JJ');
+          if (status !== undefined && status.toLowerCase() !== row.status.trim().toLowerCase())
+            form.fail('Le statut se change avec « Désactiver » ou « Réactiver »');
+          form.check();
+          const next = {
+            room_uuid: roomUuid ?? row.room_uuid,
+            user_uuid: userUuid ?? row.user_uuid,
+            date: date ?? row.date,
+          };
+          const moved = next.room_uuid !== row.room_uuid || next.date !== row.date;
+          if (moved) {
+            const others = await siblings(tx, row);
+            const held = await tx.access.matching(
+              { room: row.room_uuid, date: row.date },
+              row.date,
+            );
+            if (held.length > 0 && !others.some((o) => isActiveStatus(o.status)))
+              form.fail(
+                'Des demandes sont faites pour ce jour : désactivez cette ouverture plutôt que de la déplacer',
+              );
+          }
+          await tx.lock(`opening:${next.room_uuid}|${next.date}`);
+          const sameDay = await tx.roomManagers.onDay(next.room_uuid, next.date);
+          if (sameDay.some((o) => o.id !== row.id && o.user_uuid === next.user_uuid))
+            form.fail('Ce labo est déjà ouvert ce jour-là sous ce gestionnaire');
+          form.check();
+          return tx.roomManagers.update(row.id, next, ctx.timestamp());
+        });
+        return { ...(await answer(caller, saved)), message: 'Ouverture modifiée avec succès' };
+      },
+    );
+
     app.get(
       '/room-manager',
       {
@@ -168,6 +310,7 @@ export function roomManagerRoutes(ctx: AppContext) {
           { user: true, room: true },
           async () => [manager!],
           userViewFor(caller),
+          caller,
         );
         reply.code(201);
         return { ...shape(opening), message: 'Ouverture du labo enregistrée avec succès' };

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
-import type { Db, NewSalle, SalleRow } from '../../db/schema.js';
+import type { Db, NewSalle, SalleRow, SallesTable } from '../../db/schema.js';
+import type { Updateable } from 'kysely';
 
 export type { NewSalle, SalleRow };
 
@@ -44,5 +45,22 @@ export class SalleRepository {
       .values({ ...salle, uuid: randomUUID(), created_at: timestamp, updated_at: timestamp })
       .returningAll()
       .executeTakeFirstOrThrow();
+  }
+
+  update(
+    id: number,
+    changes: Updateable<Omit<SallesTable, 'id' | 'uuid' | 'created_at'>>,
+    timestamp: string,
+  ): Promise<SalleRow> {
+    return this.db
+      .updateTable('salles')
+      .set({ ...changes, updated_at: timestamp })
+      .where('id', '=', id)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  }
+
+  async remove(id: number): Promise<void> {
+    await this.db.deleteFrom('salles').where('id', '=', id).execute();
   }
 }

@@ -35,6 +35,7 @@ describe('salles', () => {
       status: 'Active',
       created_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
       updated_at: expect.any(String),
+      actions: [],
     });
   });
 

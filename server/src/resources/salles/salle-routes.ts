@@ -1,24 +1,105 @@
 import type { FastifyInstance } from 'fastify';
-import { forbidden, invalid } from '../../api-error.js';
+import { ApiError, forbidden, invalid } from '../../api-error.js';
 import { requireCaller } from '../../auth/guard.js';
-import { isAdmin } from '../../auth/roles.js';
-import type { AppContext } from '../../context.js';
-import { isColumnInteger } from '../../form.js';
-import { clashingName, laboratoryNameTaken } from '../../rules/catalogue-rules.js';
+import { headcount, isAdmin } from '../../auth/roles.js';
+import type { AppContext, Repositories } from '../../context.js';
 import { Type } from 'typebox';
 import {
   bearer,
   created,
+  editForm,
   form,
   formRoute,
   listOf,
   optional,
   readForm,
+  recordRefusals,
   refusals,
   required,
+  uuidParams,
 } from '../../schemas.js';
-import { timeToMinutes } from '../../time.js';
-import { salleJson } from './salle-repository.js';
+import {
+  clashingName,
+  laboratoryNameTaken,
+  recordActions,
+  salleEditProblems,
+  salleProblems,
+  uniqueNameProblem,
+  type RecordFacts,
+} from '../../rules/catalogue-rules.js';
+import { formatDate, timeToMinutes } from '../../time.js';
+import {
+  EditReader,
+  guarded,
+  markEmbeddersChanged,
+  recordLifeRoutes,
+  type RecordLife,
+} from '../catalogue/record-life.js';
+import type { UserRow } from '../users/user-repository.js';
+import { salleJson, type SalleRow } from './salle-repository.js';
+import { CANCELLED_BY_DEACTIVATION, capacityMakesRoom, daysOf } from '../../rules/access-rules.js';
+import { promoteOn } from '../user-room-access/promotion.js';
+
+const facts = (row: SalleRow): RecordFacts => ({
+  kind: 'salle',
+  uuid: row.uuid,
+  status: row.status,
+});
+
+/** The laboratory as `caller` sees it: with what they may do with it. */
+export const salleAnswer = (caller: UserRow, row: SalleRow) => ({
+  ...salleJson(row),
+  actions: recordActions(caller, facts(row)),
+});
+
+/** The held slots of a laboratory from `today` on, as the edit rules read them. */
+async function heldSlots(repos: Repositories, room: SalleRow, today: string) {
+  const rows = await repos.access.matching({ room: room.uuid }, today);
+  const people = new Map(
+    (await repos.users.whereUuidIn(repos.access.requesterUuidsOf(rows.map((r) => r.id)))).map(
+      (u) => [u.uuid, headcount(u.role, u.annee_academique)],
+    ),
+  );
+  return rows.map((r) => ({
+    date: r.date,
+    start: timeToMinutes(r.start_time) ?? 0,
+    end: timeToMinutes(r.end_time) ?? 0,
+    people: people.get(r.user_uuid) ?? 1,
+    approved: r.status.trim().toLowerCase() === 'approved',
+  }));
+}
+
+export const salleLife = (): RecordLife<SalleRow> => ({
+  kind: 'salle',
+  path: '/salles',
+  record: 'Salle',
+  label: 'un labo',
+  load: (repos, uuid) => repos.salles.byUuid(uuid),
+  facts,
+  async uses(repos, row) {
+    const [openings, requests] = await Promise.all([
+      repos.roomManagers.where('room_uuid', row.uuid),
+      repos.access.matching({ room: row.uuid }),
+    ]);
+    return openings.length + requests.length;
+  },
+  cancels: (repos, row, today) =>
+    repos.access.matching({ room: row.uuid }, today, CANCELLED_BY_DEACTIVATION),
+  setStatus: (repos, row, status, timestamp) => repos.salles.update(row.id, { status }, timestamp),
+  async remove(repos, row) {
+    // Its services belong to it and go with it.
+    await repos.services.remove((await repos.services.bySalle(row.id)).map((s) => s.id));
+    await repos.salles.remove(row.id);
+  },
+  answer: async (caller, row) => salleAnswer(caller, row),
+  texts: {
+    notFound: 'Ce labo est introuvable',
+    deactivated: 'Labo désactivé',
+    activated: 'Labo réactivé',
+    deleted: 'Labo supprimé',
+    reason: 'Le labo a été désactivé',
+  },
+});
 
 const SalleForm = form({
   name: required('name', { label: 'nom' }),
@@ -28,7 +109,10 @@ const SalleForm = form({
   status: optional('status', { label: 'statut', description: 'Active par défaut' }),
 });
 
+const SalleEdit = editForm(SalleForm);
+
 export function salleRoutes(ctx: AppContext) {
+  const life = salleLife();
   return async function (app: FastifyInstance) {
     app.get(
       '/salles',
@@ -40,8 +124,8 @@ export function salleRoutes(ctx: AppContext) {
         },
       },
       async (request) => {
-        await requireCaller(ctx, request);
-        return { data: (await ctx.salles.list()).map(salleJson) };
+        const caller = await requireCaller(ctx, request);
+        return { data: (await ctx.salles.list()).map((row) => salleAnswer(caller, row)) };
       },
     );
 
@@ -65,21 +149,12 @@ export function salleRoutes(ctx: AppContext) {
         const openedAt = fields.opened_at?.trim();
         const closedAt = fields.closed_at?.trim();
         const status = fields.status ?? 'Active';
-        if (
-          capacityText !== undefined &&
-          (!/^\d+$/.test(capacityText) || !(Number(capacityText) > 0))
-        ) {
-          form.fail('La capacité doit être un nombre entier supérieur à 0');
-        } else if (capacityText !== undefined && !isColumnInteger(Number(capacityText))) {
-          form.fail('La capacité est trop grande');
-        }
-        const opens = openedAt === undefined ? undefined : timeToMinutes(openedAt);
-        const closes = closedAt === undefined ? undefined : timeToMinutes(closedAt);
-        if (opens === null) form.fail("L'heure d'ouverture doit être au format HH:mm");
-        if (closes === null) form.fail("L'heure de fermeture doit être au format HH:mm");
-        if (typeof opens === 'number' && typeof closes === 'number' && closes <= opens) {
-          form.fail("L'heure de fermeture doit être après l'heure d'ouverture");
-        }
+        for (const problem of salleProblems({
+          capacity: capacityText,
+          opened_at: openedAt,
+          closed_at: closedAt,
+        }))
+          form.fail(problem);
         form.check();
         const salle = await ctx.write(async (tx) => {
           // Checked and written one at a time, in every process.
@@ -101,8 +176,83 @@ export function salleRoutes(ctx: AppContext) {
           );
         });
         reply.code(201);
-        return { ...salleJson(salle), message: 'Salle ajoutée avec succès' };
+        return { ...salleAnswer(caller, salle), message: 'Salle ajoutée avec succès' };
       },
     );
+
+    app.patch(
+      '/salles/:uuid',
+      {
+        schema: {
+          summary:
+            'Modifie un labo (administrateur) : seuls les champs envoyés changent ; la capacité et les heures gardent les places déjà approuvées',
+          security: bearer,
+          params: uuidParams,
+          ...formRoute,
+          body: SalleEdit,
+          response: { 200: created('Salle'), ...refusals, ...recordRefusals },
+        },
+      },
+      async (request) => {
+        const caller = await requireCaller(ctx, request);
+        const uuid = (request.params as { uuid: string }).uuid;
+        const form = new EditReader(request.body);
+        const name = form.change('name', 'nom');
+        const capacityText = form.change('capacity', 'capacité')?.trim();
+        const openedAt = form.change('opened_at', "heure d'ouverture")?.trim();
+        const closedAt = form.change('closed_at', 'heure de fermeture')?.trim();
+        const status = form.change('status', 'statut')?.trim();
+        const saved = await ctx.write(async (tx) => {
+          const row = await guarded(life, tx, caller, uuid, 'edit');
+          const next = {
+            name: name ?? row.name,
+            capacity: capacityText ?? String(row.capacity),
+            opened_at: openedAt ?? row.opened_at,
+            closed_at: closedAt ?? row.closed_at,
+          };
+          for (const problem of salleProblems(next)) form.fail(problem);
+          if (status !== undefined && status.toLowerCase() !== row.status.trim().toLowerCase())
+            form.fail('Le statut se change avec « Désactiver » ou « Réactiver »');
+          if (name !== undefined) {
+            const clash = uniqueNameProblem('salle', name, await tx.salles.list(), row.uuid);
+            if (clash) form.fail(clash);
+          }
+          form.check();
+          const today = formatDate(ctx.now());
+          const opens = timeToMinutes(next.opened_at)!;
+          const closes = timeToMinutes(next.closed_at)!;
+          const capacity = Number(next.capacity);
+          if (capacity < row.capacity || openedAt !== undefined || closedAt !== undefined) {
+            const held = await heldSlots(tx, row, today);
+            const problems = salleEditProblems({ capacity, opens, closes }, held);
+            if (problems.length > 0)
+              throw new ApiError(422, problems.length === 1 ? problems[0] : problems);
+          }
+          const timestamp = ctx.timestamp();
+          // More places go to the waiting lists from today on, in this same write.
+          const waitingDays = capacityMakesRoom(row.capacity, capacity)
+            ? daysOf(await tx.access.matching({ room: row.uuid }, today, ['waitlisted']))
+            : [];
+          for (const day of waitingDays) await tx.lock(`lab-day:${day}`);
+          const updated = await tx.salles.update(
+            row.id,
+            { name: next.name, capacity, opened_at: next.opened_at, closed_at: next.closed_at },
+            timestamp,
+          );
+          if (
+            updated.name !== row.name ||
+            updated.opened_at !== row.opened_at ||
+            updated.closed_at !== row.closed_at ||
+            updated.capacity !== row.capacity
+          )
+            await markEmbeddersChanged(tx, { room: row.uuid }, timestamp);
+          return { updated, promoted: await promoteOn(ctx, tx, caller, waitingDays) };
+        });
+        if (saved.promoted > 0) ctx.mail.wake();
+        return { ...salleAnswer(caller, saved.updated), message: 'Labo modifié avec succès' };
+      },
+    );
+
+    await app.register(recordLifeRoutes(ctx, life));
   };
 }

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
-import type { Db, NewService, ServiceRow } from '../../db/schema.js';
+import type { Updateable } from 'kysely';
+import type { Db, NewService, ServiceRow, ServicesTable } from '../../db/schema.js';
 
 export type { NewService, ServiceRow };
 
@@ -11,6 +12,7 @@ export function serviceJson(row: ServiceRow): Record<string, unknown> {
     name: row.name,
     description: row.description,
     salles_id: row.salles_id,
+    status: row.status,
     created_at: row.created_at,
     updated_at: row.updated_at,
   };
@@ -38,6 +40,16 @@ export class ServiceRepository {
     return rows.map((row) => row.name);
   }
 
+  /** The services of one laboratory. */
+  bySalle(sallesId: number): Promise<ServiceRow[]> {
+    return this.db
+      .selectFrom('services')
+      .selectAll()
+      .where('salles_id', '=', sallesId)
+      .orderBy('id')
+      .execute();
+  }
+
   byUuid(uuid: string): Promise<ServiceRow | undefined> {
     return this.db.selectFrom('services').selectAll().where('uuid', '=', uuid).executeTakeFirst();
   }
@@ -48,5 +60,22 @@ export class ServiceRepository {
       .values({ ...service, uuid: randomUUID(), created_at: timestamp, updated_at: timestamp })
       .returningAll()
       .executeTakeFirstOrThrow();
+  }
+
+  update(
+    id: number,
+    changes: Updateable<Omit<ServicesTable, 'id' | 'uuid' | 'created_at'>>,
+    timestamp: string,
+  ): Promise<ServiceRow> {
+    return this.db
+      .updateTable('services')
+      .set({ ...changes, updated_at: timestamp })
+      .where('id', '=', id)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  }
+
+  async remove(ids: readonly number[]): Promise<void> {
+    if (ids.length > 0) await this.db.deleteFrom('services').where('id', 'in', ids).execute();
   }
 }

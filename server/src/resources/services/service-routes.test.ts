@@ -29,10 +29,13 @@ describe('services', () => {
       'name',
       'description',
       'salles_id',
+      'status',
       'created_at',
       'updated_at',
       'room',
+      'actions',
     ]);
+    expect(first.actions).toEqual([]);
   });
 
   it('needs a token', async () => {

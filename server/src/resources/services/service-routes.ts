@@ -2,22 +2,49 @@ import type { FastifyInstance } from 'fastify';
 import { forbidden, invalid } from '../../api-error.js';
 import { requireCaller } from '../../auth/guard.js';
 import { isAdmin } from '../../auth/roles.js';
-import type { AppContext } from '../../context.js';
+import type { AppContext, Repositories } from '../../context.js';
 import { isColumnInteger } from '../../form.js';
 import { clashingName, serviceNameTaken } from '../../rules/catalogue-rules.js';
 import { Type } from 'typebox';
 import {
   bearer,
+  editForm,
   form,
   formRoute,
   listOf,
   optional,
   readForm,
+  recordRefusals,
   refusals,
   required,
+  uuidParams,
 } from '../../schemas.js';
+import { recordActions, uniqueNameProblem, type RecordFacts } from '../../rules/catalogue-rules.js';
+import {
+  EditReader,
+  guarded,
+  markEmbeddersChanged,
+  recordLifeRoutes,
+  type RecordLife,
+} from '../catalogue/record-life.js';
 import { salleJson } from '../salles/salle-repository.js';
+import type { UserRow } from '../users/user-repository.js';
 import { serviceJson, type ServiceRow } from './service-repository.js';
+
+const facts = (row: ServiceRow): RecordFacts => ({
+  kind: 'service',
+  uuid: row.uuid,
+  status: row.status,
+});
+
+/** Reads a laboratory id field; a problem text when it names none. */
+async function sallesProblem(repos: Repositories, text: string): Promise<string | null> {
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(Number(text)))
+    return "L'identifiant du labo doit être un nombre entier";
+  // No id is that large: it names no laboratory.
+  if (!isColumnInteger(Number(text))) return "Ce labo n'existe pas";
+  return (await repos.salles.byId(Number(text))) ? null : "Ce labo n'existe pas";
+}
 
 const ServiceForm = form({
   name: required('name', { label: 'nom' }),
@@ -30,14 +57,47 @@ const ServiceWithRoom = Type.Intersect([
   Type.Object({ room: Type.Union([Type.Ref('Salle'), Type.Null()]) }),
 ]);
 
+const ServiceEdit = editForm(ServiceForm, {
+  status: optional('status', {
+    label: 'statut',
+    description: 'Se change par Désactiver ou Réactiver',
+  }),
+});
+
+const savedService = Type.Intersect([ServiceWithRoom, Type.Object({ message: Type.String() })]);
+
 export function serviceRoutes(ctx: AppContext) {
   /** Every laboratory read once, so that a list of services costs two statements. */
-  const roomShaper = async () => {
+  const roomShaper = async (caller: UserRow) => {
     const rooms = new Map((await ctx.salles.list()).map((room) => [room.id, salleJson(room)]));
     return (service: ServiceRow) => ({
       ...serviceJson(service),
       room: rooms.get(service.salles_id) ?? null,
+      actions: recordActions(caller, facts(service)),
     });
+  };
+
+  const life: RecordLife<ServiceRow> = {
+    kind: 'service',
+    path: '/services',
+    record: 'Service',
+    label: 'un service',
+    load: (repos, uuid) => repos.services.byUuid(uuid),
+    facts,
+    uses: async (repos, row) => (await repos.access.matching({ service: row.uuid })).length,
+    // A withdrawn service is no longer offered; requests already made keep their slot.
+    cancels: async () => [],
+    setStatus: (repos, row, status, timestamp) =>
+      repos.services.update(row.id, { status }, timestamp),
+    remove: (repos, row) => repos.services.remove([row.id]),
+    answer: async (caller, row) => (await roomShaper(caller))(row),
+    texts: {
+      notFound: 'Ce service est introuvable',
+      deactivated: 'Service désactivé',
+      activated: 'Service réactivé',
+      deleted: 'Service supprimé',
+      reason: 'Le service a été désactivé',
+    },
   };
 
   return async function (app: FastifyInstance) {
@@ -51,8 +111,8 @@ export function serviceRoutes(ctx: AppContext) {
         },
       },
       async (request) => {
-        await requireCaller(ctx, request);
-        const [services, withRoom] = await Promise.all([ctx.services.list(), roomShaper()]);
+        const caller = await requireCaller(ctx, request);
+        const [services, withRoom] = await Promise.all([ctx.services.list(), roomShaper(caller)]);
         return { data: services.map(withRoom) };
       },
     );
@@ -65,10 +125,7 @@ export function serviceRoutes(ctx: AppContext) {
           security: bearer,
           ...formRoute,
           body: ServiceForm,
-          response: {
-            201: Type.Intersect([ServiceWithRoom, Type.Object({ message: Type.String() })]),
-            ...refusals,
-          },
+          response: { 201: savedService, ...refusals },
         },
       },
       async (request, reply) => {
@@ -79,15 +136,8 @@ export function serviceRoutes(ctx: AppContext) {
         const description = fields.description;
         const sallesText = fields.salles_id?.trim();
         if (sallesText !== undefined) {
-          if (!/^\d+$/.test(sallesText) || !Number.isSafeInteger(Number(sallesText))) {
-            form.fail("L'identifiant du labo doit être un nombre entier");
-          } else if (
-            // No id is that large: it names no laboratory.
-            !isColumnInteger(Number(sallesText)) ||
-            !(await ctx.salles.byId(Number(sallesText)))
-          ) {
-            form.fail("Ce labo n'existe pas");
-          }
+          const problem = await sallesProblem(ctx, sallesText);
+          if (problem) form.fail(problem);
         }
         form.check();
         const sallesId = Number(sallesText);
@@ -102,8 +152,80 @@ export function serviceRoutes(ctx: AppContext) {
           );
         });
         reply.code(201);
-        return { ...(await roomShaper())(service), message: 'Service ajouté avec succès' };
+        return { ...(await roomShaper(caller))(service), message: 'Service ajouté avec succès' };
       },
     );
+
+    app.patch(
+      '/services/:uuid',
+      {
+        schema: {
+          summary:
+            'Modifie un service (administrateur) : seuls les champs envoyés changent ; un service déjà demandé garde son labo',
+          security: bearer,
+          params: uuidParams,
+          ...formRoute,
+          body: ServiceEdit,
+          response: { 200: savedService, ...refusals, ...recordRefusals },
+        },
+      },
+      async (request) => {
+        const caller = await requireCaller(ctx, request);
+        const uuid = (request.params as { uuid: string }).uuid;
+        const form = new EditReader(request.body);
+        const name = form.change('name', 'nom');
+        const description = form.changeOptional('description', 'description');
+        const sallesText = form.change('salles_id', 'labo')?.trim();
+        const status = form.change('status', 'statut')?.trim();
+        const saved = await ctx.write(async (tx) => {
+          const row = await guarded(life, tx, caller, uuid, 'edit');
+          if (sallesText !== undefined) {
+            const problem = await sallesProblem(tx, sallesText);
+            if (problem) form.fail(problem);
+            else if (
+              Number(sallesText) !== row.salles_id &&
+              (await tx.access.matching({ service: row.uuid })).length > 0
+            )
+              form.fail('Ce service figure dans des demandes : il ne peut pas changer de labo');
+          }
+          if (status !== undefined && status.toLowerCase() !== row.status.trim().toLowerCase())
+            form.fail('Le statut se change avec « Désactiver » ou « Réactiver »');
+          const sallesId = sallesText === undefined ? row.salles_id : Number(sallesText);
+          if (name !== undefined) {
+            const clash = uniqueNameProblem(
+              'service',
+              name,
+              await tx.services.bySalle(sallesId),
+              row.uuid,
+            );
+            if (clash) form.fail(clash);
+          }
+          form.check();
+          const timestamp = ctx.timestamp();
+          const updated = await tx.services.update(
+            row.id,
+            {
+              name: name ?? row.name,
+              description: description === undefined ? row.description : description,
+              salles_id: sallesId,
+            },
+            timestamp,
+          );
+          const rooms = await Promise.all(
+            [...new Set([row.salles_id, updated.salles_id])].map((id) => tx.salles.byId(id)),
+          );
+          for (const room of rooms)
+            await markEmbeddersChanged(
+              tx,
+              { service: { uuid: row.uuid, roomUuid: room?.uuid } },
+              timestamp,
+            );
+          return updated;
+        });
+        return { ...(await life.answer(caller, saved)), message: 'Service modifié avec succès' };
+      },
+    );
+
+    await app.register(recordLifeRoutes(ctx, life));
   };
 }

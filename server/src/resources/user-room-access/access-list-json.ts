@@ -32,6 +32,8 @@ const ACCESS_FIELDS = [
   'status',
   'status_reason',
   'service_uuid',
+  'series_uuid',
+  'waitlist_position',
   'created_at',
   'updated_at',
 ];

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import type { AccessEventRow, AccessRow, Db, NewAccess, NewAccessEvent } from '../../db/schema.js';
-import { HOLDING, STATUS_TEXT, statusKey } from '../../rules/access-rules.js';
+import { HOLDING, STATUS_TEXT, statusKey, type Status } from '../../rules/access-rules.js';
 
 export type { AccessRow, NewAccess };
 
@@ -28,9 +28,18 @@ export function accessJson(row: AccessRow): Record<string, unknown> {
     status: row.status,
     status_reason: row.status_reason,
     service_uuid: row.service_uuid,
+    series_uuid: row.series_uuid,
+    waitlist_position: row.waitlist_position,
     created_at: row.created_at,
     updated_at: row.updated_at,
   };
+}
+
+export interface RequestFilter {
+  room?: string;
+  date?: string;
+  service?: string;
+  user?: string;
 }
 
 export class AccessRepository {
@@ -171,10 +180,10 @@ export class AccessRepository {
     return Number(row.n);
   }
 
-  insert(access: NewAccess, timestamp: string): Promise<AccessRow> {
+  insert(access: NewAccess, timestamp: string, uuid: string = randomUUID()): Promise<AccessRow> {
     return this.db
       .insertInto('user_room_access')
-      .values({ ...access, uuid: randomUUID(), created_at: timestamp, updated_at: timestamp })
+      .values({ ...access, uuid, created_at: timestamp, updated_at: timestamp })
       .returningAll()
       .executeTakeFirstOrThrow();
   }
@@ -198,6 +207,30 @@ export class AccessRepository {
       .where(sql<boolean>`${statusOf('status')} = ${from}`)
       .returningAll()
       .executeTakeFirst();
+  }
+
+  /**
+   * The requests matching `where` (a laboratory, a laboratory-day, a service or a
+   * requester); with `from`, only those from that day on whose status is one of `statuses`
+   * (by default the pending and approved ones).
+   */
+  matching(
+    where: RequestFilter,
+    from?: string,
+    statuses: readonly Status[] = HOLDING,
+  ): Promise<AccessRow[]> {
+    let query = this.db.selectFrom('user_room_access').selectAll();
+    if (where.room !== undefined) query = query.where('room_uuid', '=', where.room);
+    if (where.date !== undefined) query = query.where('date', '=', where.date);
+    if (where.service !== undefined) query = query.where('service_uuid', '=', where.service);
+    if (where.user !== undefined) query = query.where('user_uuid', '=', where.user);
+    if (from !== undefined)
+      query = query
+        .where('date', '>=', from)
+        .where(
+          sql<boolean>`${statusOf('status')} IN (${sql.join(statuses.map((s) => sql.lit(s)))})`,
+        );
+    return query.orderBy('id').execute();
   }
 
   /** The laboratory-days whose openings `userUuid` manages, as "room|date" keys. */

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import {
@@ -15,20 +16,29 @@ import { requireCaller } from '../../auth/guard.js';
 import { isAgent, isStaff } from '../../auth/roles.js';
 import type { AppContext, Repositories } from '../../context.js';
 import type { AccessEventRow } from '../../db/schema.js';
-import { isColumnInteger, isStorableText } from '../../form.js';
+import { FieldReader, isColumnInteger, isStorableText } from '../../form.js';
 import { sendJsonPages } from '../../list-answer.js';
 import { isCalendarDate, timeToMinutes } from '../../time.js';
 import { embeddingOf, type Embedding } from '../../embedding.js';
 import { salleJson, type SalleRow } from '../salles/salle-repository.js';
 import { serviceJson } from '../services/service-repository.js';
 import { userViewFor, type UserRow } from '../users/user-repository.js';
-import { accessMail, type MailKind } from '../../mail/access-mail.js';
+import type { MailKind } from '../../mail/access-mail.js';
+import { promoteOn as promoteDays, queueAccessMail } from './promotion.js';
 import {
   actionsFor,
   ALREADY_SETTLED,
-  DAY_RULES,
+  CREATION_KEY_TAKEN,
+  creationFingerprint,
+  creationOutcome,
+  daysOf,
   firstBroken,
+  HOLDING,
+  movesFrom,
+  isClientUuid,
   mayRequestFor,
+  seriesDates,
+  seriesMessage,
   maySee,
   SLOT_RULES,
   STATUS_TEXT,
@@ -97,6 +107,19 @@ const CreationForm = form({
   start_time: required('start_time', { label: 'heure de debut', description: 'HH:mm' }),
   end_time: required('end_time', { label: 'heure de fin', description: 'HH:mm' }),
   service_uuid: optional('service_uuid', { label: 'service' }),
+  repeat: optional('repeat', { label: 'répétition', description: '"weekly" : chaque semaine' }),
+  until: optional('until', {
+    label: 'fin de la série',
+    description: 'AAAA-MM-JJ, au plus 16 semaines après aujourd’hui',
+  }),
+  waitlist: optional('waitlist', {
+    label: "liste d'attente",
+    description: '"1" : rejoindre la liste d’attente si le créneau est complet',
+  }),
+  uuid: optional('uuid', {
+    label: 'identifiant',
+    description: 'Un UUID fait par le client : la même création renvoyée ne fait rien de plus',
+  }),
 });
 
 const dataField = required('data', {
@@ -107,7 +130,17 @@ const dataField = required('data', {
 const DECISION_FORMS = {
   approve: form({ data: dataField }),
   reject: form({ data: dataField, reason: required('reason', { label: 'motif' }) }),
-  cancel: form({ data: dataField, reason: optional('reason', { label: 'motif' }) }),
+  cancel: form({
+    data: optional('data', {
+      label: 'data',
+      description: 'Comme pour approve ; ou bien series_uuid',
+    }),
+    series_uuid: optional('series_uuid', {
+      label: 'série',
+      description: "Annule les demandes d'une série à partir d'aujourd'hui",
+    }),
+    reason: optional('reason', { label: 'motif' }),
+  }),
 };
 
 const listSchema = {
@@ -141,13 +174,33 @@ const listSchema = {
   },
 };
 
+const OneCreated = Type.Intersect([Type.Ref('Access'), Type.Object({ message: Type.String() })]);
+const SeriesCreated = Type.Object(
+  {
+    data: Type.Array(Type.Ref('Access')),
+    skipped: Type.Array(Type.Object({ date: Type.String(), message: Type.String() }), {
+      description: 'Les jours de la série sans demande, et pourquoi',
+    }),
+    message: Type.String(),
+  },
+  { description: 'Avec repeat=weekly et until' },
+);
+
 const creationSchema = {
   summary: "Demande l'accès à un labo pour un créneau ; la demande attend toujours une approbation",
   security: bearer,
   ...formRoute,
   body: CreationForm,
   response: {
-    201: Type.Intersect([Type.Ref('Access'), Type.Object({ message: Type.String() })]),
+    201: Type.Union([OneCreated, SeriesCreated]),
+    200: Type.Union([OneCreated, SeriesCreated], {
+      description:
+        'La même création renvoyée sous le même uuid : ce qu’elle a fait la première fois',
+    }),
+    409: Type.Object(
+      { message: Type.String() },
+      { description: 'Cet uuid a déjà servi pour une autre demande' },
+    ),
     ...refusals,
   },
 };
@@ -194,6 +247,34 @@ interface Creation {
   slot: Slot;
   startText: string;
   endText: string;
+}
+
+/** A day a series left out, and why. */
+interface Skipped {
+  date: string;
+  message: string;
+}
+const skipText = ({ date, message }: Skipped) => `${date} : ${message}`;
+
+/** What a creation asks beyond one request. */
+interface Plan {
+  /** The days to make a request on: one, or each week of a series. */
+  dates: string[];
+  series: boolean;
+  waitlist: boolean;
+  /** The client-made uuid the creation is sent under, if any. */
+  uuid: string | null;
+  fingerprint: string;
+}
+
+interface Replay {
+  rows: AccessRow[];
+  skipped: Skipped[];
+}
+
+interface Made extends Replay {
+  /** True when the creation had been made before under the same uuid. */
+  replayed: boolean;
 }
 
 export function accessRoutes(ctx: AppContext) {
@@ -287,7 +368,11 @@ export function accessRoutes(ctx: AppContext) {
     reason: string | null,
   ): Promise<AccessRow[]> => {
     const { from, to, event } = TRANSITIONS[action];
+    // The days whose places may free up, locked in one order, as creations lock them.
+    const days = daysOf(targets.map(({ row }) => row));
+    const freesPlaces = !(HOLDING as readonly string[]).includes(to);
     const settled = await ctx.write(async (tx) => {
+      if (freesPlaces) for (const day of days) await tx.lock(`lab-day:${day}`);
       const timestamp = ctx.timestamp();
       const done = new Map<number, AccessRow>();
       for (const { row, seen } of targets) {
@@ -308,6 +393,7 @@ export function accessRoutes(ctx: AppContext) {
         if (row.user_uuid !== caller.uuid) await queueMail(tx, event, row, caller, reason);
         done.set(row.id, written);
       }
+      if (freesPlaces && done.size > 0) await promoteOn(tx, caller, days);
       return [...done.values()];
     });
     if (settled.length === 0) throw new ApiError(422, ALREADY_SETTLED);
@@ -317,44 +403,13 @@ export function accessRoutes(ctx: AppContext) {
   };
 
   /** Puts the mail of one event in the outbox, in the event's own transaction. */
-  const queueMail = async (
+  const queueMail = (
     tx: Repositories,
     kind: MailKind,
     row: AccessRow,
     caller: UserRow,
     reason: string | null,
-  ): Promise<void> => {
-    if (!ctx.mail.enabled) return;
-    const [requester, room, service] = await Promise.all([
-      tx.users.byUuid(row.user_uuid),
-      tx.salles.byUuid(row.room_uuid),
-      row.service_uuid === null ? undefined : tx.services.byUuid(row.service_uuid),
-    ]);
-    const context = {
-      request: row,
-      roomName: room?.name ?? '',
-      serviceName: service?.name,
-      requesterName: requester?.name ?? '',
-      byName: caller.name,
-      reason,
-    };
-    let recipients: (string | null | undefined)[];
-    if (kind === 'created') {
-      const managers = new Set(
-        (await tx.roomManagers.onDay(row.room_uuid, row.date))
-          .map((o) => o.user_uuid)
-          .filter((uuid) => uuid !== caller.uuid),
-      );
-      recipients = await Promise.all(
-        [...managers].map(async (uuid) => (await tx.users.byUuid(uuid))?.email),
-      );
-    } else {
-      recipients = [requester?.email];
-    }
-    for (const to of new Set(recipients)) {
-      if (to) await tx.outbox.enqueue(accessMail(kind, to, context), Date.now());
-    }
-  };
+  ) => queueAccessMail(ctx, tx, kind, row, caller, reason);
 
   /** Reads a creation's form and finds what it names; every problem of the form at once. */
   const readCreation = async (caller: UserRow, body: unknown): Promise<Creation> => {
@@ -375,6 +430,8 @@ export function accessRoutes(ctx: AppContext) {
     if (serviceUuid !== undefined) {
       const service = await ctx.services.byUuid(serviceUuid);
       if (!service) form.fail("Ce service n'existe pas");
+      else if (service.status.trim().toLowerCase() !== 'active')
+        form.fail("Ce service n'est plus proposé");
       else if (room && service.salles_id !== room.id)
         form.fail("Ce service n'est pas offert dans ce labo");
     }
@@ -395,69 +452,196 @@ export function accessRoutes(ctx: AppContext) {
     };
   };
 
-  /** Checks the day's rules under its locks and writes the request, its event and its mail. */
-  const create = (caller: UserRow, { requester, room, slot, ...rest }: Creation, now: string) =>
-    ctx.write(async (tx) => {
+  /** Reads what a creation asks beyond one request: a series, the waiting list, its own uuid. */
+  const readPlan = (body: unknown, creation: Creation, today: string): Plan => {
+    const form = new FieldReader(body);
+    const repeat = form.optional('repeat', 'répétition')?.trim();
+    const until = form.optional('until', 'fin de la série')?.trim();
+    const waitlist = form.optional('waitlist', "liste d'attente")?.trim();
+    const uuid = form.optional('uuid', 'identifiant')?.trim();
+    let dates = [creation.slot.date];
+    if (repeat !== undefined && repeat !== 'weekly')
+      form.fail('La répétition ne peut être que "weekly" (chaque semaine)');
+    if (repeat !== undefined && until === undefined)
+      form.fail('Le champ fin de la série est obligatoire pour une série');
+    if (until !== undefined && repeat === undefined)
+      form.fail('Une fin de série demande une répétition');
+    if (until !== undefined && !isCalendarDate(until))
+      form.fail('La fin de la série doit être au format AAAA-MM-JJ');
+    else if (repeat === 'weekly' && until !== undefined) {
+      const series = seriesDates(creation.slot.date, until, today);
+      if (typeof series === 'string') form.fail(series);
+      else dates = series;
+    }
+    if (waitlist !== undefined && !['0', '1', 'true', 'false'].includes(waitlist))
+      form.fail("Le champ liste d'attente doit valoir 1 ou 0");
+    if (uuid !== undefined && !isClientUuid(uuid))
+      form.fail("L'identifiant de la demande doit être un UUID");
+    form.check();
+    const fields = (body ?? {}) as Record<string, string | undefined>;
+    return {
+      dates,
+      series: repeat !== undefined,
+      waitlist: waitlist === '1' || waitlist === 'true',
+      uuid: uuid ?? null,
+      fingerprint: creationFingerprint(
+        Object.fromEntries(
+          Object.entries(fields).map(([k, v]) => [k, typeof v === 'string' ? v : String(v)]),
+        ),
+      ),
+    };
+  };
+
+  /**
+   * A creation sent again under the same uuid: what it made the first time, or 409 when the
+   * uuid was used by someone else or for another request.
+   */
+  const replayOf = async (
+    tx: Repositories,
+    caller: UserRow,
+    plan: Plan,
+  ): Promise<Replay | undefined> => {
+    if (plan.uuid === null) return undefined;
+    let key = await tx.plans.creationKey(plan.uuid);
+    if (!key) {
+      if (!(await tx.access.byUuid(plan.uuid))) return undefined;
+      // Read again: outside a transaction the first creation may have landed in between.
+      key = await tx.plans.creationKey(plan.uuid);
+      // A uuid some request already has, made without a key, is not free either.
+      if (!key) throw new ApiError(409, CREATION_KEY_TAKEN);
+    }
+    if (key.caller_uuid !== caller.uuid || key.fingerprint !== plan.fingerprint)
+      throw new ApiError(409, CREATION_KEY_TAKEN);
+    const rows = plan.series
+      ? await tx.plans.series(plan.uuid)
+      : [await tx.access.byUuid(plan.uuid)].filter((r): r is AccessRow => r !== undefined);
+    return { rows, skipped: JSON.parse(key.skipped) as Skipped[] };
+  };
+
+  /**
+   * Checks each day's rules under its locks and writes the requests, their events and their
+   * mail, all in one transaction; a series skips the days the rules refuse.
+   */
+  const create = (caller: UserRow, creation: Creation, plan: Plan, now: string) =>
+    ctx.write(async (tx): Promise<Made> => {
+      const { requester, room, slot, ...rest } = creation;
+      if (plan.uuid !== null) await tx.lock(`creation:${plan.uuid}`);
+      const replay = await replayOf(tx, caller, plan);
+      if (replay) return { ...replay, replayed: true };
       // The checks and the insert run one at a time for one person and for one
       // laboratory-day, in every process; always in this order, so no two wait on each other.
       await tx.lock(`requester:${requester.uuid}`);
-      await tx.lock(`lab-day:${room.uuid}|${slot.date}`);
-      const [openings, held, pending] = await Promise.all([
-        tx.roomManagers.onDay(room.uuid, slot.date),
-        tx.access.heldOnDay(room.uuid, slot.date),
-        tx.access.pendingCount(requester.uuid, now),
-      ]);
-      const maxPending = ctx.settings.maxPendingPerUser;
-      const broken = firstBroken(DAY_RULES, {
-        slot,
-        room,
-        now,
-        requester,
-        openings,
-        held,
-        pending,
-        maxPending,
-      });
-      if (broken !== null) throw invalid([broken]);
-      const timestamp = ctx.timestamp();
-      const row = await tx.access.insert(
-        {
-          user_uuid: requester.uuid,
-          room_uuid: room.uuid,
-          service_uuid: rest.serviceUuid,
-          date: slot.date,
-          start_time: rest.startText,
-          end_time: rest.endText,
-          // A new request always waits for approval, whatever status was sent.
-          status: STATUS_TEXT.pending,
-        },
-        timestamp,
-      );
-      await tx.access.addEvent({
-        request_id: row.id,
-        event: 'created',
-        at: timestamp,
-        by_uuid: caller.uuid,
-        by_name: caller.name,
-        reason: null,
-      });
-      await queueMail(tx, 'created', row, caller, null);
-      return row;
+      for (const date of plan.dates) await tx.lock(`lab-day:${room.uuid}|${date}`);
+      const seriesUuid = plan.series ? (plan.uuid ?? randomUUID()) : null;
+      const rows: AccessRow[] = [];
+      const skipped: Skipped[] = [];
+      for (const date of plan.dates) {
+        const day = { ...slot, date };
+        const [openings, held, pending] = await Promise.all([
+          tx.roomManagers.onDay(room.uuid, date),
+          tx.access.heldOnDay(room.uuid, date),
+          tx.plans.awaitingCount(requester.uuid, now),
+        ]);
+        const outcome = creationOutcome(
+          {
+            slot: day,
+            room,
+            now,
+            requester,
+            openings,
+            held,
+            pending,
+            maxPending: ctx.settings.maxPendingPerUser,
+          },
+          plan.waitlist,
+        );
+        if ('refusal' in outcome) {
+          if (!plan.series) throw invalid([outcome.refusal]);
+          skipped.push({ date, message: outcome.refusal });
+          continue;
+        }
+        const waitlisted = outcome.status === 'waitlisted';
+        const timestamp = ctx.timestamp();
+        const row = await tx.access.insert(
+          {
+            user_uuid: requester.uuid,
+            room_uuid: room.uuid,
+            service_uuid: rest.serviceUuid,
+            date,
+            start_time: rest.startText,
+            end_time: rest.endText,
+            // A new request always waits, whatever status was sent.
+            status: STATUS_TEXT[outcome.status],
+            series_uuid: seriesUuid,
+            waitlist_position: waitlisted ? await tx.plans.nextPosition(room.uuid, date) : null,
+          },
+          timestamp,
+          plan.uuid !== null && !plan.series ? plan.uuid : randomUUID(),
+        );
+        await tx.access.addEvent({
+          request_id: row.id,
+          event: waitlisted ? 'waitlisted' : 'created',
+          at: timestamp,
+          by_uuid: caller.uuid,
+          by_name: caller.name,
+          reason: null,
+        });
+        // Managers hear of a request once it waits for their approval.
+        if (!waitlisted) await queueMail(tx, 'created', row, caller, null);
+        rows.push(row);
+      }
+      if (rows.length === 0)
+        throw invalid(['Aucune demande de la série ne peut être faite', ...skipped.map(skipText)]);
+      if (plan.uuid !== null)
+        await tx.plans.addCreationKey({
+          uuid: plan.uuid,
+          caller_uuid: caller.uuid,
+          fingerprint: plan.fingerprint,
+          skipped: JSON.stringify(skipped),
+          created_at: ctx.timestamp(),
+        });
+      return { rows, skipped, replayed: false };
     });
+
+  /** Promotes the waiting lists of `days` (see `promoteOn`), in the caller's transaction. */
+  const promoteOn = (tx: Repositories, caller: UserRow, days: Iterable<string>) =>
+    promoteDays(ctx, tx, caller, days);
 
   /** The route of one step of a request's life: the rules of `action` guard every target. */
   const decision = (action: AccessAction) => async (request: FastifyRequest) => {
     const caller = await requireCaller(ctx, request);
     const { fields, form } = readForm(DECISION_FORMS[action], request.body);
-    const { data, reason: sent } = fields as { data?: string; reason?: string };
+    const {
+      data,
+      reason: sent,
+      series_uuid: seriesText,
+    } = fields as { data?: string; reason?: string; series_uuid?: string };
+    const seriesUuid = action === 'cancel' ? seriesText?.trim() : undefined;
+    // A cancellation names its requests or its series; every other decision its requests.
+    if (data === undefined && seriesUuid === undefined && action === 'cancel')
+      form.fail('Le champ data est obligatoire');
     // A refusal's reason is required; a cancellation's may be blank; an approval has none.
     const reason = TRANSITIONS[action].reason === 'optional' ? sent?.trim() || null : sent?.trim();
     form.check();
-    const targets = await requestsOf(caller, data!);
     const [actor, now] = [await actorOf(caller), ctx.minute()];
-    for (const { row } of targets) {
-      const refusal = TRANSITIONS[action].refusal(actor, row, now);
-      if (refusal) throw refused(refusal);
+    let targets: Target[];
+    if (seriesUuid !== undefined) {
+      const rows = await ctx.plans.series(seriesUuid);
+      if (rows.length === 0) throw new ApiError(404, 'Série introuvable');
+      const refusal = TRANSITIONS.cancel.refusal(actor, rows[0], now);
+      if (refusal?.code === 403) throw refused(refusal);
+      // From today on: what has begun or ended stays as it is.
+      targets = rows
+        .filter((row) => row.date >= now.slice(0, 10) && movesFrom('cancel', row.status))
+        .filter((row) => TRANSITIONS.cancel.refusal(actor, row, now) === null)
+        .map((row) => ({ row, seen: null }));
+      if (targets.length === 0) throw new ApiError(422, ALREADY_SETTLED);
+    } else {
+      targets = await requestsOf(caller, data!);
+      for (const { row } of targets) {
+        const refusal = TRANSITIONS[action].refusal(actor, row, now);
+        if (refusal) throw refused(refusal);
+      }
     }
     const settled = await settle(caller, targets, action, reason ?? null);
     return {
@@ -512,13 +696,32 @@ export function accessRoutes(ctx: AppContext) {
       const caller = await requireCaller(ctx, request);
       const creation = await readCreation(caller, request.body);
       const now = ctx.minute();
-      const broken = firstBroken(SLOT_RULES, { slot: creation.slot, room: creation.room, now });
+      const plan = readPlan(request.body, creation, now.slice(0, 10));
+      // A creation sent again answers what it made, even once the rules would refuse it.
+      const replay = await replayOf(ctx, caller, plan);
+      const broken = replay
+        ? null
+        : firstBroken(SLOT_RULES, { slot: creation.slot, room: creation.room, now });
       if (broken !== null) throw invalid([broken]);
-      const saved = await create(caller, creation, now);
+      const made = replay
+        ? { ...replay, replayed: true }
+        : await create(caller, creation, plan, now);
       ctx.mail.wake();
-      reply.code(201);
-      const [json] = await writtenJson(caller, [saved]);
-      return { ...json, message: "Demande d'accès enregistrée avec succès" };
+      reply.code(made.replayed ? 200 : 201);
+      const json = await writtenJson(caller, made.rows);
+      if (plan.series) {
+        return {
+          data: json,
+          skipped: made.skipped,
+          message: seriesMessage(made.rows.length, made.skipped.length),
+        };
+      }
+      const [one] = json;
+      const message =
+        made.rows[0]?.status === STATUS_TEXT.waitlisted
+          ? `Ce créneau est complet : vous êtes en position ${made.rows[0].waitlist_position} sur la liste d'attente`
+          : "Demande d'accès enregistrée avec succès";
+      return { ...one, message };
     });
 
     for (const action of ACTIONS) {

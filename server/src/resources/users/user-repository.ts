@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { sql, type SelectQueryBuilder } from 'kysely';
+import { sql, type SelectQueryBuilder, type Updateable } from 'kysely';
 import { isStaff } from '../../auth/roles.js';
-import type { Database, Db, NewUser, UserRow } from '../../db/schema.js';
+import type { Database, Db, NewUser, UserRow, UsersTable } from '../../db/schema.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type UuidQuery = SelectQueryBuilder<Database, any, { user_uuid: string }>;
@@ -81,5 +81,22 @@ export class UserRepository {
       .values({ ...user, uuid: randomUUID(), created_at: timestamp, updated_at: timestamp })
       .returningAll()
       .executeTakeFirstOrThrow();
+  }
+
+  update(
+    id: number,
+    changes: Updateable<Omit<UsersTable, 'id' | 'uuid' | 'created_at'>>,
+    timestamp: string,
+  ): Promise<UserRow> {
+    return this.db
+      .updateTable('users')
+      .set({ ...changes, updated_at: timestamp })
+      .where('id', '=', id)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  }
+
+  async remove(id: number): Promise<void> {
+    await this.db.deleteFrom('users').where('id', '=', id).execute();
   }
 }

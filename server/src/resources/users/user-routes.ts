@@ -5,22 +5,36 @@ import { bearerToken, optionalCaller, requireCaller } from '../../auth/guard.js'
 import { isAdmin, isSelfServiceRole, isStaff } from '../../auth/roles.js';
 import { SignInLimits } from '../../auth/sign-in-limits.js';
 import type { AppContext } from '../../context.js';
-import { characterCount } from '../../form.js';
+import { characterCount, FieldReader } from '../../form.js';
 import { Type } from 'typebox';
 import {
   bearer,
   created,
+  editForm,
   form,
   formRoute,
   listOf,
   Message,
   optional,
   readForm,
+  recordRefusals,
   refusals,
   required,
+  uuidParams,
 } from '../../schemas.js';
 import { isUniqueViolation } from '../../db/errors.js';
-import { userJson } from './user-repository.js';
+import { recordActions, isActiveStatus, type RecordFacts } from '../../rules/catalogue-rules.js';
+import { CANCELLED_BY_DEACTIVATION } from '../../rules/access-rules.js';
+import {
+  EditReader,
+  guarded,
+  markEmbeddersChanged,
+  recordLifeRoutes,
+  type RecordLife,
+} from '../catalogue/record-life.js';
+import { userJson, type UserRow } from './user-repository.js';
+import { passwordRoutes } from './password-routes.js';
+import { redeemLoginCode } from './oidc-routes.js';
 
 const emailShape = /^[^\s@]+@[^\s@]+$/;
 const MIN_PASSWORD_LENGTH = 8;
@@ -28,9 +42,77 @@ const MIN_PASSWORD_LENGTH = 8;
 export const MAX_GROUP_SIZE = 500;
 const emailTaken = () => new ApiError(422, 'Cette adresse e-mail est déjà utilisée');
 
+const facts = (row: UserRow): RecordFacts => ({ kind: 'user', uuid: row.uuid, status: row.status });
+
+/** An account as `caller` sees it, with what they may do with it. */
+export const userAnswer = (caller: UserRow, row: UserRow) => ({
+  ...userJson(row),
+  actions: recordActions(caller, facts(row)),
+});
+
+const groupMembersProblem = (
+  role: string | null | undefined,
+  members: string | null | undefined,
+) =>
+  role?.trim().toLowerCase() === 'groupe' &&
+  (!/^\+?\d+$/.test((members ?? '').trim()) ||
+    Number((members ?? '').trim()) < 1 ||
+    Number((members ?? '').trim()) > MAX_GROUP_SIZE)
+    ? "Veuillez saisir un nombre d'etudiants valide"
+    : null;
+
+export const DEACTIVATED_ACCOUNT = 'Ce compte est désactivé : contactez un administrateur';
+
+const userLife: RecordLife<UserRow> = {
+  kind: 'user',
+  path: '/users',
+  record: 'User',
+  label: 'un compte',
+  load: (repos, uuid) => repos.users.byUuid(uuid),
+  facts,
+  async uses(repos, row) {
+    const [requests, openings] = await Promise.all([
+      repos.access.matching({ user: row.uuid }),
+      repos.roomManagers.where('user_uuid', row.uuid),
+    ]);
+    return requests.length + openings.length;
+  },
+  cancels: (repos, row, today) =>
+    repos.access.matching({ user: row.uuid }, today, CANCELLED_BY_DEACTIVATION),
+  setStatus: (repos, row, status, timestamp) => repos.users.update(row.id, { status }, timestamp),
+  async remove(repos, row) {
+    await repos.db.deleteFrom('password_resets').where('user_id', '=', row.id).execute();
+    await repos.db.deleteFrom('tokens').where('user_id', '=', row.id).execute();
+    await repos.users.remove(row.id);
+  },
+  answer: async (caller, row) => userAnswer(caller, row),
+  texts: {
+    notFound: 'Ce compte est introuvable',
+    deactivated: 'Compte désactivé',
+    activated: 'Compte réactivé',
+    deleted: 'Compte supprimé',
+    reason: 'Le compte du demandeur a été désactivé',
+  },
+  // A deactivated account is signed out everywhere at once.
+  async onDeactivate(repos, row) {
+    await repos.db.deleteFrom('tokens').where('user_id', '=', row.id).execute();
+  },
+};
+
 const LoginForm = form({
   email: required('email', { label: 'e-mail' }),
   password: required('password', { label: 'mot de passe' }),
+});
+
+/** What the sign-in reads: an e-mail and its password, or a university sign-in's code. */
+const LoginBody = form({
+  email: optional('email', { label: 'e-mail', description: 'Avec password, sans code' }),
+  password: optional('password', { label: 'mot de passe' }),
+  code: optional('code', {
+    label: 'code',
+    description:
+      "Le code à usage unique d'une connexion par l'université, valable une minute, à la place de l'e-mail et du mot de passe",
+  }),
 });
 
 const RegistrationForm = form({
@@ -52,17 +134,31 @@ const RegistrationForm = form({
   password: required('password', { label: 'mot de passe', description: 'Au moins 8 caractères' }),
 });
 
+const UserEdit = editForm(
+  RegistrationForm,
+  {
+    status: optional('status', {
+      label: 'statut',
+      description: 'Se change par Désactiver ou Réactiver',
+    }),
+  },
+  ['password'],
+);
+
 export function userRoutes(ctx: AppContext) {
   return async function (app: FastifyInstance) {
     const limits = new SignInLimits(ctx, ctx.settings);
+    await app.register(recordLifeRoutes(ctx, userLife));
+    await app.register(passwordRoutes(ctx));
 
     app.post(
       '/users/login',
       {
         schema: {
-          summary: 'Ouvre une session : la réponse porte le jeton à envoyer en Bearer',
+          summary:
+            "Ouvre une session, par e-mail et mot de passe ou par le code d'une connexion par l'université : la réponse porte le jeton à envoyer en Bearer",
           ...formRoute,
-          body: LoginForm,
+          body: LoginBody,
           response: {
             200: Type.Object({
               user: Type.Ref('User'),
@@ -70,6 +166,7 @@ export function userRoutes(ctx: AppContext) {
               message: Type.String(),
             }),
             401: refusals[401],
+            403: { ...Message, description: 'Compte désactivé' },
             422: refusals[422],
             429: {
               ...Message,
@@ -79,6 +176,25 @@ export function userRoutes(ctx: AppContext) {
         },
       },
       async (request, reply) => {
+        // The end of a university sign-in: its one-time code instead of a password.
+        const codeForm = new FieldReader(request.body);
+        const code = codeForm.optional('code', 'code')?.trim();
+        codeForm.check();
+        if (code !== undefined) {
+          // Counted like a password attempt: a failure from this address until it succeeds.
+          const wait = await limits.attempt(request.ip, 'sign-in code');
+          if (wait > 0) {
+            reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+            throw new ApiError(429, 'Trop de tentatives, veuillez réessayer dans une minute');
+          }
+          const user = await redeemLoginCode(ctx, code);
+          if (!user)
+            throw unauthorized("Ce code de connexion n'est plus valable : reconnectez-vous");
+          await limits.succeeded(request.ip);
+          if (!isActiveStatus(user.status)) throw forbidden(DEACTIVATED_ACCOUNT);
+          const token = await ctx.write((tx) => tx.tokens.issue(user.id));
+          return { user: userJson(user), token, message: 'Connexion effectuée avec succès' };
+        }
         const { fields, form } = readForm(LoginForm, request.body);
         const { email, password } = fields;
         // A form refused as such checks no password and costs no count.
@@ -93,6 +209,8 @@ export function userRoutes(ctx: AppContext) {
         // The attempt stays counted as a failure from this address unless the password was right.
         if (!user || !ok) throw unauthorized('E-mail ou mot de passe incorrect');
         await limits.succeeded(request.ip);
+        // Told only to whoever knows the password.
+        if (!isActiveStatus(user.status)) throw forbidden(DEACTIVATED_ACCOUNT);
         const token = await ctx.write((tx) => tx.tokens.issue(user.id));
         return { user: userJson(user), token, message: 'Connexion effectuée avec succès' };
       },
@@ -126,8 +244,69 @@ export function userRoutes(ctx: AppContext) {
       async (request) => {
         const caller = await requireCaller(ctx, request);
         // Staff manage every account; anyone else reads only their own.
-        if (!isStaff(caller.role)) return { data: [userJson(caller)] };
-        return { data: (await ctx.users.list()).map(userJson) };
+        if (!isStaff(caller.role)) return { data: [userAnswer(caller, caller)] };
+        return { data: (await ctx.users.list()).map((row) => userAnswer(caller, row)) };
+      },
+    );
+
+    app.patch(
+      '/users/:uuid',
+      {
+        schema: {
+          summary:
+            'Modifie un compte (administrateur) : seuls les champs envoyés changent ; le mot de passe ne se change pas ici',
+          security: bearer,
+          params: uuidParams,
+          ...formRoute,
+          body: UserEdit,
+          response: { 200: created('User'), ...refusals, ...recordRefusals },
+        },
+      },
+      async (request) => {
+        const caller = await requireCaller(ctx, request);
+        const uuid = (request.params as { uuid: string }).uuid;
+        const form = new EditReader(request.body);
+        const changes = {
+          name: form.change('name', 'nom'),
+          phone: form.change('phone', 'contact'),
+          address: form.changeOptional('address', 'adresse'),
+          role: form.changeOptional('role', 'rôle')?.trim() ?? undefined,
+          promotion: form.changeOptional('promotion', 'promotion'),
+          profile: form.changeOptional('profile', 'profil'),
+          annee_academique: form.changeOptional('annee_academique', 'annee academique'),
+          email: form.change('email', 'e-mail')?.trim(),
+        };
+        if (form.has('role') && changes.role === undefined) changes.role = null as never;
+        const status = form.change('status', 'statut')?.trim();
+        if (changes.email !== undefined && !emailShape.test(changes.email))
+          form.fail("L'adresse e-mail n'est pas valide");
+        if (form.has('password')) form.fail('Le mot de passe ne se change pas ici');
+        const saved = await ctx
+          .write(async (tx) => {
+            const row = await guarded(userLife, tx, caller, uuid, 'edit');
+            const set = Object.fromEntries(
+              Object.entries(changes).filter(([, v]) => v !== undefined),
+            ) as Partial<UserRow>;
+            const next = { ...row, ...set };
+            const members = groupMembersProblem(next.role, next.annee_academique);
+            if (members) form.fail(members);
+            if (status !== undefined && status.toLowerCase() !== row.status.trim().toLowerCase())
+              form.fail('Le statut se change avec « Désactiver » ou « Réactiver »');
+            form.check();
+            if (typeof set.email === 'string') {
+              const other = await tx.users.byEmail(set.email);
+              if (other && other.id !== row.id) throw emailTaken();
+            }
+            const timestamp = ctx.timestamp();
+            const updated = await tx.users.update(row.id, set, timestamp);
+            if (Object.keys(set).length > 0)
+              await markEmbeddersChanged(tx, { user: row.uuid }, timestamp);
+            return updated;
+          })
+          .catch((error: unknown) => {
+            throw isUniqueViolation(error) ? emailTaken() : error;
+          });
+        return { ...userAnswer(caller, saved), message: 'Compte modifié avec succès' };
       },
     );
 
@@ -140,7 +319,11 @@ export function userRoutes(ctx: AppContext) {
           security: [...bearer, {}],
           ...formRoute,
           body: RegistrationForm,
-          response: { 201: created('User'), 403: refusals[403], 422: refusals[422] },
+          response: {
+            201: created('User'),
+            ...refusals,
+            429: { ...Message, description: 'Trop de comptes créés depuis cette adresse' },
+          },
         },
       },
       async (request, reply) => {
@@ -159,14 +342,9 @@ export function userRoutes(ctx: AppContext) {
         if (password !== undefined && characterCount(password.trim()) < MIN_PASSWORD_LENGTH) {
           form.fail(`Le mot de passe doit contenir au moins ${MIN_PASSWORD_LENGTH} caractères`);
         }
-        const members = (anneeAcademique ?? '').trim();
-        if (
-          role?.trim().toLowerCase() === 'groupe' &&
-          (!/^\+?\d+$/.test(members) || Number(members) < 1 || Number(members) > MAX_GROUP_SIZE)
-        ) {
-          // A group's academic-year field carries its number of members.
-          form.fail("Veuillez saisir un nombre d'etudiants valide");
-        }
+        // A group's academic-year field carries its number of members.
+        const members = groupMembersProblem(role, anneeAcademique);
+        if (members) form.fail(members);
         form.check();
         // Accounts made by an administrator are not limited; anyone else's from one address are.
         if (!isAdmin(caller?.role)) {
@@ -204,7 +382,10 @@ export function userRoutes(ctx: AppContext) {
             throw isUniqueViolation(error) ? emailTaken() : error;
           });
         reply.code(201);
-        return { ...userJson(user), message: 'Compte créé avec succès' };
+        return {
+          ...(caller ? userAnswer(caller, user) : userJson(user)),
+          message: 'Compte créé avec succès',
+        };
       },
     );
   };

@@ -4,6 +4,10 @@ import { TextWidgets } from '../../../resources/components/text-widgets';
 import { TimePickField } from '../../../resources/components/time-pick-field';
 import type { RoomManagerModel } from '../../room-manager/model/room-manager-model';
 import { OccupancyTimeline } from './occupancy-timeline';
+import Checkbox from '@mui/material/Checkbox';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import TextField from '@mui/material/TextField';
+import { PlanTexts } from '../../user-room-access/model/request-plan';
 
 export interface ChooseAccessTimeWidgetProps {
   start: string;
@@ -12,6 +16,14 @@ export interface ChooseAccessTimeWidgetProps {
   onEndChange: (text: string) => void;
   /** The chosen opening, whose day's occupancy is drawn when the backend sends it. */
   opening?: RoomManagerModel;
+  /** The weekly repeat, offered only when the backend makes series. */
+  series?: {
+    on: boolean;
+    until: string;
+    min: string;
+    max: string;
+    onChange: (on: boolean, until: string) => void;
+  };
 }
 
 /** Step 1: the start and the end of the working slot, each picked on a 24-hour clock. */
@@ -21,6 +33,7 @@ export function ChooseAccessTimeWidget({
   onStartChange,
   onEndChange,
   opening,
+  series,
 }: ChooseAccessTimeWidgetProps) {
   const room = opening?.room;
   return (
@@ -46,6 +59,33 @@ export function ChooseAccessTimeWidget({
       )}
       <Box sx={{ height: 8 }} />
       <TimePickField label="Fin" hintText="eg: 16:00" value={end} onPicked={onEndChange} />
+      {series && (
+        <Box
+          sx={{ mt: '16px', display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '8px' }}
+        >
+          <FormControlLabel
+            control={
+              <Checkbox
+                checked={series.on}
+                onChange={(event) => series.onChange(event.target.checked, series.until)}
+              />
+            }
+            label={PlanTexts.repeat}
+          />
+          <TextField
+            type="date"
+            size="small"
+            label="Dernier jour"
+            value={series.until}
+            disabled={!series.on}
+            onChange={(event) => series.onChange(true, event.target.value)}
+            slotProps={{
+              inputLabel: { shrink: true },
+              htmlInput: { min: series.min, max: series.max, 'data-tag': 'series-until' },
+            }}
+          />
+        </Box>
+      )}
       {opening?.occupancy && room?.capacity != null && (
         <OccupancyTimeline
           occupancy={opening.occupancy}

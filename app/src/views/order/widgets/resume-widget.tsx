@@ -3,11 +3,15 @@ import { AppColors } from '../../../resources/constants/app-colors';
 import { DecoratedContainer } from '../../../resources/components/decorated-container';
 import { TextWidgets } from '../../../resources/components/text-widgets';
 import type { RoomManagerModel } from '../../room-manager/model/room-manager-model';
+import { dayText } from '../../user-room-access/model/request-plan';
 import type { UserAccessModel } from '../../user-room-access/model/user-access-model';
 
 export interface ResumeWidgetProps {
   request: UserAccessModel;
   opening?: RoomManagerModel;
+  /** The days a weekly series would make, when it is one. */
+  seriesDays?: string[];
+  waitlist?: boolean;
 }
 
 type Line = [label: string, value: string];
@@ -17,7 +21,7 @@ function joined(a: string | undefined, b: string | undefined): string {
 }
 
 /** The summary of the request being built, read afresh from its fields at every draw. */
-export function ResumeWidget({ request, opening }: ResumeWidgetProps) {
+export function ResumeWidget({ request, opening, seriesDays, waitlist }: ResumeWidgetProps) {
   const sections: [title: string, lines: Line[]][] = [
     [
       'Demandeur',
@@ -41,9 +45,19 @@ export function ResumeWidget({ request, opening }: ResumeWidgetProps) {
       [
         ['Date', request.date ?? ''],
         ['Creneau', joined(request.startTime, request.endTime)],
+        ...(waitlist ? [["Liste d'attente", 'Oui'] as Line] : []),
       ],
     ],
   ];
+  if (seriesDays && seriesDays.length > 1) {
+    sections.push([
+      'Série',
+      [
+        ['Demandes', String(seriesDays.length)],
+        ['Dates', seriesDays.map(dayText).join(', ')],
+      ],
+    ]);
+  }
 
   return (
     <Box sx={{ p: '16px', display: 'flex', flexDirection: 'column', minHeight: 0 }}>

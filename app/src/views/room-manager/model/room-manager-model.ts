@@ -1,5 +1,6 @@
 import { z } from 'zod/mini';
 import {
+  actionNames,
   compact,
   integer,
   isJsonObject,
@@ -52,6 +53,7 @@ const schema = z.object({
   user: nested(UserModel.fromJson),
   services,
   occupancy: occupancyRule,
+  actions: actionNames,
 });
 
 /** A laboratory opened on a date under a manager, with its services. */
@@ -69,6 +71,8 @@ export class RoomManagerModel {
   services?: ServiceModel[];
   /** The places taken through the day, when the backend tells them. */
   occupancy?: OccupancySpan[];
+  /** What the signed-in caller may do with it, when the backend tells. */
+  actions?: string[];
 
   constructor(init: Partial<RoomManagerModel> = {}) {
     Object.assign(this, init);
@@ -89,6 +93,7 @@ export class RoomManagerModel {
       user: j.user,
       services: j.services,
       occupancy: j.occupancy,
+      actions: j.actions,
     });
   }
 
@@ -108,6 +113,7 @@ export class RoomManagerModel {
       ['user', this.user?.toJson()],
       ['services', this.services?.map((s) => s.toJson()) ?? null],
       ['occupancy', this.occupancy],
+      ['actions', this.actions],
     ]);
   }
 }

@@ -6,6 +6,7 @@ import {
   looseInteger,
   readRecord,
   text,
+  actionNames,
   type JsonObject,
 } from '../../../resources/models/json-rules';
 
@@ -19,6 +20,7 @@ const schema = z.object({
   status: text,
   created_at: text,
   updated_at: text,
+  actions: actionNames,
 });
 
 /** A laboratory ("salle"). */
@@ -32,6 +34,8 @@ export class RoomModel {
   status?: string;
   createdAt?: string;
   updatedAt?: string;
+  /** What the signed-in caller may do with it, when the backend tells. */
+  actions?: string[];
 
   constructor(init: Partial<RoomModel> = {}) {
     Object.assign(this, init);
@@ -49,6 +53,7 @@ export class RoomModel {
       status: j.status,
       createdAt: j.created_at,
       updatedAt: j.updated_at,
+      actions: j.actions,
     });
   }
 
@@ -63,6 +68,7 @@ export class RoomModel {
       ['status', this.status ?? 'Active'],
       ['created_at', this.createdAt],
       ['updated_at', this.updatedAt],
+      ['actions', this.actions],
     ]);
   }
 }

@@ -7,6 +7,7 @@ import {
   nested,
   readRecord,
   text,
+  actionNames,
   type JsonObject,
 } from '../../../resources/models/json-rules';
 import { RoomModel } from '../../rooms/model/room-model';
@@ -20,6 +21,8 @@ const schema = z.object({
   created_at: text,
   updated_at: text,
   room: nested(RoomModel.fromJson),
+  actions: actionNames,
+  status: text,
 });
 
 /** A service offered in a laboratory. */
@@ -32,6 +35,9 @@ export class ServiceModel {
   createdAt?: string;
   updatedAt?: string;
   room?: RoomModel;
+  /** What the signed-in caller may do with it, when the backend tells. */
+  actions?: string[];
+  status?: string;
 
   constructor(init: Partial<ServiceModel> = {}) {
     Object.assign(this, init);
@@ -48,6 +54,8 @@ export class ServiceModel {
       createdAt: j.created_at,
       updatedAt: j.updated_at,
       room: j.room,
+      status: j.status,
+      actions: j.actions,
     });
   }
 
@@ -61,6 +69,8 @@ export class ServiceModel {
       ['created_at', this.createdAt],
       ['updated_at', this.updatedAt],
       ['room', this.room?.toJson()],
+      ['status', this.status],
+      ['actions', this.actions],
     ]);
   }
 }

@@ -35,6 +35,15 @@ describe('accessChanges', () => {
     [string, UserAccessModel[], UserAccessModel[], { uuid: string; isStaff: boolean }, string[]]
   >([
     [
+      'a place freed for one of mine on the waiting list',
+      [req('a', 'Waitlisted')],
+      [req('a', 'Pending')],
+      student,
+      [
+        "Votre demande du 21/12/2026 au Labo de Chimie a quitté la liste d'attente : une place s'est libérée, elle attend maintenant l'approbation",
+      ],
+    ],
+    [
       'an approval of one of mine',
       [req('a', 'Pending')],
       [req('a', 'Approved')],

@@ -34,6 +34,10 @@ const outcomes: Record<string, string> = {
   pending: 'est de nouveau en attente',
 };
 
+/** A place freed for a request of the waiting list. */
+const PROMOTED =
+  "a quitté la liste d'attente : une place s'est libérée, elle attend maintenant l'approbation";
+
 /**
  * What changed between the local copy read before a load and the list the backend gave:
  * the caller's own requests whose status moved, and for staff the new requests awaiting
@@ -57,7 +61,10 @@ export function accessChanges(
     if (self.uuid !== undefined && request.userUuid === self.uuid) {
       const status = normal(request.status);
       if (old && normal(old.status) !== status) {
-        const outcome = outcomes[status] ?? `est maintenant « ${request.status ?? ''} »`;
+        const outcome =
+          normal(old.status) === 'waitlisted' && status === 'pending'
+            ? PROMOTED
+            : (outcomes[status] ?? `est maintenant « ${request.status ?? ''} »`);
         const reason =
           (status === 'rejected' || status === 'cancelled') && request.statusReason
             ? ` : ${request.statusReason}`

@@ -13,11 +13,25 @@ import { UserProvider } from '../../../resources/providers/user-provider';
 import { capabilities, Feature } from '../../../resources/providers/capabilities';
 import { UserAccessModel, type AccessAction } from '../model/user-access-model';
 import { accessChanges, dueReminders, NoticesProvider } from './access-notices';
+import { isFullSlot, skippedOf, type Skipped } from '../model/request-plan';
+import { isNoAnswer } from './access-queue';
+import { bulkOutcome, type BulkAction, type BulkOutcome } from './bulk-decision';
 
 export const AccessMessages = {
   missingSlot: 'Veuillez choisir le crenau de travail',
   saved: 'Information ajoutée avec succès',
 } as const;
+
+/** What a creation with a plan ended in. */
+export interface PlanOutcome {
+  ok: boolean;
+  /** The slot was full and nothing was shown: the caller may offer the waiting list. */
+  full?: boolean;
+  /** Nothing answered, and nothing was shown. */
+  offline?: boolean;
+  message?: string;
+  skipped?: Skipped[];
+}
 
 /** Every value of a form body is a text; a stored numeric id travels as its digits. */
 function asFormFields(json: JsonObject): JsonObject {
@@ -146,6 +160,50 @@ export class UserAccessProvider extends EntityProvider<UserAccessModel> {
     await this.postRecord(onSaved, record, asFormFields(body), AccessMessages.saved);
   }
 
+  /**
+   * Posts a request with what it asks beyond one slot (a series, the waiting list): the
+   * list then comes again from the backend, which holds every request it made. A full slot
+   * is handed back without a notice when the caller can offer the waiting list instead.
+   */
+  async saveWithPlan(
+    onSaved: () => void,
+    record: UserAccessModel,
+    fields: Record<string, string>,
+    options: { quietWhenFull?: boolean; quietWhenOffline?: boolean } = {},
+  ): Promise<PlanOutcome> {
+    if (!record.date || !record.userUuid || !record.roomUuid) {
+      showCheckFailure(SaveMessages.missingFields);
+      return { ok: false };
+    }
+    const body = new UserAccessModel({
+      ...record,
+      user: undefined,
+      room: undefined,
+      service: undefined,
+      statusReason: undefined,
+      actions: undefined,
+      history: undefined,
+    }).toJson();
+    const response = await this.appState.httpPost(
+      { ...asFormFields(body), ...fields },
+      this.endpoint,
+    );
+    // No answer at all: the caller keeps the request for when the network returns.
+    if (options.quietWhenOffline && isNoAnswer(response)) return { ok: false, offline: true };
+    const outcome = writeOutcome(response, AccessMessages.saved);
+    const message = outcome.notice?.message;
+    if (!outcome.ok && options.quietWhenFull && response.status === 422 && isFullSlot(message))
+      return { ok: false, full: true, message };
+    showOutcome(outcome);
+    if (!outcome.ok) return { ok: false, message };
+    onSaved();
+    this.forgetLoadUnderWay();
+    this.get(true).catch((error: unknown) =>
+      console.debug('Reloading the access requests failed:', String(error)),
+    );
+    return { ok: true, message, skipped: skippedOf(outcome.object) };
+  }
+
   /** Asks the backend to approve `requests`; the list is then reloaded from the backend. */
   async approveRequest(onApproved: () => void, requests: UserAccessModel[]): Promise<void> {
     await this.decide('approve', onApproved, requests, {});
@@ -167,6 +225,34 @@ export class UserAccessProvider extends EntityProvider<UserAccessModel> {
     reason?: string,
   ): Promise<void> {
     await this.decide('cancel', onCancelled, [request], reason ? { reason } : {});
+  }
+
+  /**
+   * Approves or refuses several requests in one call; the outcome names how many were
+   * decided and which were not, and why. The list then comes again from the backend.
+   */
+  async decideMany(
+    action: BulkAction,
+    requests: UserAccessModel[],
+    reason?: string,
+  ): Promise<BulkOutcome> {
+    const data = JSON.stringify(
+      requests.map((request) =>
+        new UserAccessModel({ ...request, actions: undefined, history: undefined }).toJson(),
+      ),
+    );
+    const response = await this.appState.httpPost(
+      { data, ...(reason ? { reason } : {}) },
+      `${this.endpoint}/${action}`,
+    );
+    const outcome = bulkOutcome(action, requests, response);
+    if (outcome.decided > 0) {
+      this.forgetLoadUnderWay();
+      this.get(true).catch((error: unknown) =>
+        console.debug('Reloading the access requests failed:', String(error)),
+      );
+    }
+    return outcome;
   }
 
   /** One decision on requests: the outcome is shown, then the list comes from the backend. */

@@ -1,0 +1,2 @@
+export const NOTICES_TITLE = 'Notifications';
+export const SYSTEM_SWITCH_LABEL = 'Notifications du système';
