@@ -136,26 +136,25 @@ for (const width of [400, 1280]) {
         .click();
       await expect(toast(theirs, 'Demande approuvée avec succès')).toBeVisible();
 
-      // The student's app, left open, learns it on its next return to the foreground.
-      await mine.clock.fastForward('01:05');
+      // The student's app, left open, learns it on its next return to the foreground, an
+      // hour before the approved slot: its reminder is due then, whatever the hour of the run.
+      const hourBefore = new Date(`${date}T09:00:00`).getTime();
+      await mine.clock.fastForward(hourBefore - (await mine.evaluate(() => Date.now())));
       await backToForeground(mine);
       // Two changes in one load: one toast says how many, the bell's list says each.
       await expect(toast(mine, '2 nouvelles notifications')).toBeVisible();
       await expect(row(mine, '10:00')).toContainText('Approved');
       await expect(row(mine, '14:00')).toContainText('Rejected : Salle réservée pour un examen');
-      // Once the approved slot is less than a day away, its reminder is a notice too.
-      const reminded = Date.now() >= new Date(`${date}T10:00:00`).getTime() - 24 * 3600_000;
-      const bell = mine.getByRole('button', {
-        name: `Notifications : ${reminded ? 3 : 2} non lues`,
-      });
+      // The approved slot is less than a day away: its reminder is a notice too, without a
+      // toast of its own.
+      const bell = mine.getByRole('button', { name: 'Notifications : 3 non lues' });
       await bell.click();
       const notices = mine.getByRole('list', { name: 'Liste des notifications' });
       await expect(notices).toContainText(
         `Votre demande du ${shown(date)} au Cabine a été approuvée`,
       );
       await expect(notices).toContainText('a été refusée : Salle réservée pour un examen');
-      if (reminded)
-        await expect(notices).toContainText(`Rappel : votre créneau du ${shown(date)} à 10:00`);
+      await expect(notices).toContainText(`Rappel : votre créneau du ${shown(date)} à 10:00`);
       await mine.getByRole('button', { name: 'Fermer' }).click();
       await expect(mine.getByRole('button', { name: 'Notifications', exact: true })).toBeVisible();
 
