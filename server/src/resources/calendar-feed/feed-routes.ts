@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import ical, { ICalCalendarMethod, ICalEventStatus } from 'ical-generator';
-import { sql } from 'kysely';
 import { Type } from 'typebox';
 import { tzlib_get_ical_block } from 'timezones-ical-library';
 import { ApiError } from '../../api-error.js';
@@ -19,6 +18,7 @@ import {
 import { bearer, formRoute, refusals } from '../../schemas.js';
 import { addDays, formatDate, formatTimestamp } from '../../time.js';
 import { feedFileName, feedSecret, newNonce, secretHash } from './feed-secret.js';
+import { countAttempt } from '../../auth/rate-window.js';
 
 export const FEED_PATH = '/oskaro_api/public/calendar';
 
@@ -69,30 +69,8 @@ function feedUrl(ctx: AppContext, request: FastifyRequest, secret: string): stri
 
 /** Counts a fetch of one feed in its minute; false once the limit is passed. */
 async function countFetch(ctx: AppContext, feedHash: string): Promise<boolean> {
-  const now = ctx.now().getTime();
-  const ends = now + 60_000;
   const key = `feed ${feedHash.slice(0, 32)}`;
-  const count = await ctx.write(async ({ db }) => {
-    await db
-      .insertInto('sign_in_counters')
-      .values({ counter_key: key, count: 1, resets_at: ends })
-      .onConflict((conflict) =>
-        conflict.column('counter_key').doUpdateSet({
-          count: sql<number>`CASE WHEN sign_in_counters.resets_at <= ${now} THEN 1
-            ELSE sign_in_counters.count + 1 END`,
-          resets_at: sql<number>`CASE WHEN sign_in_counters.resets_at <= ${now}
-            THEN CAST(${ends} AS BIGINT) ELSE sign_in_counters.resets_at END`,
-        }),
-      )
-      .execute();
-    const row = await db
-      .selectFrom('sign_in_counters')
-      .select('count')
-      .where('counter_key', '=', key)
-      .executeTakeFirstOrThrow();
-    return Number(row.count);
-  });
-  return count <= ctx.settings.feedRateLimit;
+  return (await countAttempt(ctx, key, ctx.settings.feedRateLimit)) === 0;
 }
 
 /** The reader's feed as an iCalendar text. */
