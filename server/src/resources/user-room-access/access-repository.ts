@@ -159,27 +159,6 @@ export class AccessRepository {
       .execute();
   }
 
-  /**
-   * Pending requests of one person whose slot is not over at `now` (YYYY-MM-DD HH:mm): a
-   * request left pending past its end holds nothing and blocks no one.
-   */
-  async pendingCount(userUuid: string, now: string): Promise<number> {
-    const [today, time] = [now.slice(0, 10), now.slice(11, 16)];
-    const row = await this.db
-      .selectFrom('user_room_access')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_uuid', '=', userUuid)
-      .where((eb) =>
-        eb.or([
-          eb('date', '>', today),
-          eb.and([eb('date', '=', today), eb('end_time', '>', time)]),
-        ]),
-      )
-      .where(sql<boolean>`${statusOf('status')} = ${sql.lit('pending')}`)
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
-  }
-
   insert(access: NewAccess, timestamp: string, uuid: string = randomUUID()): Promise<AccessRow> {
     return this.db
       .insertInto('user_room_access')
