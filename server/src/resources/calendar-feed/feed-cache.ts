@@ -2,7 +2,7 @@ import type { FeedPlan } from './feed-text.js';
 
 interface Kept {
   fingerprint: string;
-  text: string;
+  text: Buffer;
 }
 
 /**
@@ -12,7 +12,7 @@ interface Kept {
  */
 export class FeedCache {
   private readonly kept = new Map<string, Kept>();
-  private readonly building = new Map<string, Promise<string>>();
+  private readonly building = new Map<string, Promise<Buffer>>();
   private size = 0;
   private running = 0;
   private readonly queue: (() => void)[] = [];
@@ -23,7 +23,7 @@ export class FeedCache {
   ) {}
 
   /** The text of the feed `key` as `plan` describes it: kept, being built, or built now. */
-  async text(key: string, plan: FeedPlan): Promise<string> {
+  async text(key: string, plan: FeedPlan): Promise<Buffer> {
     const held = this.kept.get(key);
     if (held?.fingerprint === plan.fingerprint) {
       // Most recently used last: the oldest go first when room is needed.
@@ -34,7 +34,8 @@ export class FeedCache {
     const flightKey = `${key}\n${plan.fingerprint}`;
     let flight = this.building.get(flightKey);
     if (!flight) {
-      flight = this.limited(plan.build)
+      // Encoded once: every fetch of it sends the same bytes.
+      flight = this.limited(async () => Buffer.from(await plan.build()))
         .then((text) => {
           this.keep(key, { fingerprint: plan.fingerprint, text });
           return text;

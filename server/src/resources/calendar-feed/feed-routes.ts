@@ -1,8 +1,9 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { ApiError, forbidden } from '../../api-error.js';
 import { requireCaller } from '../../auth/guard.js';
-import { countAttempt } from '../../auth/rate-window.js';
+import { countAttempts } from '../../auth/rate-window.js';
 import { isAdmin, isAgent } from '../../auth/roles.js';
 import { addressKey } from '../../auth/sign-in-limits.js';
 import type { AppContext } from '../../context.js';
@@ -14,6 +15,9 @@ import { feedFileName, feedSecret, newNonce, secretHash } from './feed-secret.js
 import { planFeed, type FeedScope } from './feed-text.js';
 
 export const FEED_PATH = '/oskaro_api/public/calendar';
+
+/** The bytes of a feed written to the socket at a time. */
+const SLICE = 64 * 1024;
 
 const notFound = () => new ApiError(404, 'Ressource introuvable');
 const tooMany = () => new ApiError(429, 'Trop de tentatives, veuillez réessayer dans une minute');
@@ -77,11 +81,6 @@ async function secretOf(ctx: AppContext, key: string, owner: FeedOwner, reset: b
 function feedUrl(ctx: AppContext, request: FastifyRequest, secret: string): string {
   const origin = ctx.settings.publicUrl ?? `${request.protocol}://${request.host}`;
   return `${origin}${FEED_PATH}/${secret}.ics`;
-}
-
-/** Counts a fetch under `key` in its minute; false once `max` is passed. */
-async function countFetch(ctx: AppContext, key: string, max: number): Promise<boolean> {
-  return (await countAttempt(ctx, key, max)) === 0;
 }
 
 const managesIn = async (ctx: AppContext, userUuid: string, roomUuid: string) =>
@@ -230,16 +229,23 @@ export function calendarFeedRoutes(ctx: AppContext, key: string) {
         `${FEED_PATH}/:file`,
         { schema: { hide: true } },
         async (request, reply) => {
-          // Counted before the secret is looked at: guesses are limited as fetches are.
-          const address = `feed-address ${addressKey(request.ip)}`;
-          if (!(await countFetch(ctx, address, ctx.settings.feedAddressLimit))) throw tooMany();
+          const address = {
+            key: `feed-address ${addressKey(request.ip)}`,
+            max: ctx.settings.feedAddressLimit,
+          };
           const secret = feedFileName.exec(request.params.file)?.[1];
-          if (!secret) throw notFound();
-          const hash = secretHash(secret);
-          const scope = await scopeOf(ctx, hash);
+          const hash = secret ? secretHash(secret) : undefined;
+          const scope = hash ? await scopeOf(ctx, hash) : undefined;
+          // A guess counts against its address as a fetch does; a fetch against its feed too,
+          // both in one commit.
+          const counts = [
+            address,
+            ...(scope
+              ? [{ key: `feed ${hash!.slice(0, 32)}`, max: ctx.settings.feedRateLimit }]
+              : []),
+          ];
+          if ((await countAttempts(ctx, counts)).some((wait) => wait > 0)) throw tooMany();
           if (!scope) throw notFound();
-          if (!(await countFetch(ctx, `feed ${hash.slice(0, 32)}`, ctx.settings.feedRateLimit)))
-            throw tooMany();
           const plan = await planFeed(ctx, scope);
           reply
             .header('ETag', plan.etag)
@@ -249,8 +255,16 @@ export function calendarFeedRoutes(ctx: AppContext, key: string) {
           const asked = request.headers['if-none-match'];
           if (typeof asked === 'string' && asked.split(',').some((t) => t.trim() === plan.etag))
             return reply.code(304).send();
-          const text = await cache.text(cacheKey(scope), plan);
-          return reply.type('text/calendar; charset=utf-8').send(text);
+          const bytes = await cache.text(cacheKey(scope), plan);
+          // In slices the socket takes as it drains: many fetches of a big feed at once go out
+          // among other answers, not as one long write.
+          const slices = function* () {
+            for (let i = 0; i < bytes.length; i += SLICE) yield bytes.subarray(i, i + SLICE);
+          };
+          return reply
+            .type('text/calendar; charset=utf-8')
+            .header('Content-Length', String(bytes.length))
+            .send(Readable.from(slices(), { objectMode: false }));
         },
       );
     },

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import ical, { ICalCalendarMethod, ICalEventStatus, type ICalCalendar } from 'ical-generator';
+import ical, { ICalCalendarMethod } from 'ical-generator';
 import { tzlib_get_ical_block } from 'timezones-ical-library';
 import { isAgent } from '../../auth/roles.js';
 import type { AppContext } from '../../context.js';
@@ -25,12 +25,6 @@ export const FEED_PAGE = 500;
 /** Laboratory-days read by one statement of an agent's or a laboratory's feed. */
 const DAYS_PER_PAGE = 7;
 
-const statuses: Record<string, ICalEventStatus> = {
-  CONFIRMED: ICalEventStatus.CONFIRMED,
-  TENTATIVE: ICalEventStatus.TENTATIVE,
-  CANCELLED: ICalEventStatus.CANCELLED,
-};
-
 const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
@@ -45,9 +39,8 @@ export function zoneOf(zone: string): { tzid: string; block: string; utc: boolea
 }
 
 interface FeedRow extends FeedRequest {
-  room_name: string | null;
-  service_name: string | null;
-  user_name: string | null;
+  id: number;
+  service_uuid: string | null;
 }
 
 /** What a feed's text is made of, read before it is written: the text follows from it alone. */
@@ -96,6 +89,7 @@ export async function planFeed(ctx: AppContext, scope: FeedScope): Promise<FeedP
             scope.userUuid,
             'Oskaro',
             window,
+            [...new Set([...managed].map((key) => key.split('|')[0]))],
             personPages(ctx, scope.userUuid, managed, window),
           )
         : buildText(
@@ -103,6 +97,7 @@ export async function planFeed(ctx: AppContext, scope: FeedScope): Promise<FeedP
             scope.userUuid,
             `Oskaro · ${room?.name ?? scope.roomName}`,
             window,
+            [scope.roomUuid],
             laboratoryPages(ctx, scope.roomUuid, window),
           ),
   };
@@ -110,27 +105,59 @@ export async function planFeed(ctx: AppContext, scope: FeedScope): Promise<FeedP
 
 const digestOf = (text: string) => crypto.createHash('sha256').update(text).digest('base64url');
 
+// Laboratories and services are few: their names come from one read each, not from a join.
 function rowsQuery(ctx: AppContext) {
   return ctx.db
     .selectFrom('user_room_access as a')
-    .leftJoin('salles as s', 's.uuid', 'a.room_uuid')
-    .leftJoin('services as v', 'v.uuid', 'a.service_uuid')
-    .leftJoin('users as u', 'u.uuid', 'a.user_uuid')
     .select([
       'a.id',
       'a.uuid',
       'a.user_uuid',
       'a.room_uuid',
+      'a.service_uuid',
       'a.date',
       'a.start_time',
       'a.end_time',
       'a.status',
       'a.updated_at',
-      's.name as room_name',
-      'v.name as service_name',
-      'u.name as user_name',
     ]);
 }
+
+/**
+ * The names a feed shows: of laboratories and services (few), and of the people who made the
+ * requests of `rooms` over the window, read once rather than joined to every row.
+ */
+async function namesOf(ctx: AppContext, rooms: readonly string[], window: FeedWindow) {
+  const [labs, services, people] = await Promise.all([
+    ctx.db.selectFrom('salles').select(['uuid', 'name']).execute(),
+    ctx.db.selectFrom('services').select(['uuid', 'name']).execute(),
+    rooms.length === 0
+      ? Promise.resolve([])
+      : ctx.db
+          .selectFrom('users')
+          .select(['uuid', 'name'])
+          .where(
+            'uuid',
+            'in',
+            ctx.db
+              .selectFrom('user_room_access')
+              .select('user_uuid')
+              .where('room_uuid', 'in', rooms)
+              .where('date', '>=', window.fromDay)
+              .where('date', '<=', `${window.toDay}\uffff`),
+          )
+          .execute(),
+  ]);
+  return {
+    rooms: new Map(labs.map((r) => [r.uuid, r.name])),
+    services: new Map(services.map((v) => [v.uuid, v.name])),
+    people: new Map(people.map((u) => [u.uuid, u.name])),
+  };
+}
+
+/** A page in the order of days, then of ids, whatever order the statement gave. */
+const byDay = (rows: FeedRow[]) =>
+  rows.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : a.id - b.id));
 
 /** A person's own requests, a page at a time, then those of the openings they manage. */
 async function* personPages(
@@ -168,10 +195,8 @@ async function* personPages(
         .where('a.room_uuid', '=', room)
         .where('a.date', 'in', dates.slice(i, i + DAYS_PER_PAGE))
         .where('a.user_uuid', '!=', userUuid)
-        .orderBy('a.date')
-        .orderBy('a.id')
         .execute();
-      yield rows.filter((row) => isReaders(row, reader));
+      yield byDay(rows.filter((row) => isReaders(row, reader)));
     }
   }
 }
@@ -188,10 +213,8 @@ async function* laboratoryPages(
       .where('a.room_uuid', '=', roomUuid)
       .where('a.date', '>=', from)
       .where('a.date', '<', next > window.toDay ? `${window.toDay}\uffff` : next)
-      .orderBy('a.date')
-      .orderBy('a.id')
       .execute();
-    yield rows;
+    yield byDay(rows);
     from = next;
   }
 }
@@ -206,6 +229,76 @@ function calendarHead(name: string): string {
     ttl: FEED_REFRESH_MINUTES * 60,
   }).toString();
   return text.replace(/END:VCALENDAR\s*$/, '');
+}
+
+/** 20270105T090000 from a YYYY-MM-DD HH:mm:ss stamp. */
+const basic = (stamp: string) =>
+  `${stamp.slice(0, 4)}${stamp.slice(5, 7)}${stamp.slice(8, 10)}T${stamp.slice(11, 13)}${stamp.slice(14, 16)}${stamp.slice(17, 19)}`;
+
+/** 20270105T080000Z: an instant in UTC. */
+const basicUtc = (d: Date) => `${d.toISOString().slice(0, 19).replace(/[-:]/g, '')}Z`;
+
+/** A TEXT value: backslashes, semicolons, commas and line ends escaped. */
+const escapeText = (text: string) =>
+  text.replace(/[\\;,]/g, (c) => `\\${c}`).replace(/\r\n|\r|\n/g, '\\n');
+
+/** A content line folded after 75 octets, continued on lines that start with a space. */
+export function foldLine(line: string): string {
+  if (line.length * 3 <= 75 || Buffer.byteLength(line) <= 75) return `${line}\r\n`;
+  let out = '';
+  let octets = 0;
+  for (const char of line) {
+    const size = Buffer.byteLength(char);
+    if (octets + size > 75) {
+      out += '\r\n ';
+      octets = 1;
+    }
+    out += char;
+    octets += size;
+  }
+  return `${out}\r\n`;
+}
+
+interface EventFields {
+  uid: string;
+  stamp: string;
+  tzid: string;
+  start: string;
+  end: string;
+  summary: string;
+  location: string;
+  description: string;
+  status: string;
+}
+
+/**
+ * One VEVENT. Written here rather than through the calendar library, whose folding encodes the
+ * text a character at a time: most of the time an agent's feed took went there.
+ */
+function eventText(e: EventFields, lines: LineCache): string {
+  return (
+    `BEGIN:VEVENT\r\n${foldLine(`UID:${escapeText(e.uid)}`)}SEQUENCE:0\r\nDTSTAMP:${e.stamp}\r\n` +
+    `DTSTART;TZID=${e.tzid}:${e.start}\r\nDTEND;TZID=${e.tzid}:${e.end}\r\n` +
+    lines.line('SUMMARY', e.summary) +
+    (e.location ? lines.line('LOCATION', e.location) : '') +
+    (e.description ? lines.line('DESCRIPTION', e.description) : '') +
+    `STATUS:${e.status}\r\nEND:VEVENT\r\n`
+  );
+}
+
+/** Names repeat from event to event: each line is escaped and folded once per build. */
+class LineCache {
+  private readonly made = new Map<string, string>();
+
+  line(name: string, text: string): string {
+    const key = `${name}:${text}`;
+    let line = this.made.get(key);
+    if (line === undefined) {
+      line = foldLine(`${name}:${escapeText(text)}`);
+      this.made.set(key, line);
+    }
+    return line;
+  }
 }
 
 const wall = (date: string, time: string) => {
@@ -223,18 +316,19 @@ async function buildText(
   readerUuid: string,
   name: string,
   window: FeedWindow,
+  /** The laboratories whose requests by others the feed holds. */
+  rooms: readonly string[],
   pages: AsyncGenerator<FeedRow[]>,
 ): Promise<string> {
   const labZone = ctx.settings.timeZone;
   const { tzid, block, utc } = zoneOf(labZone);
   const chunks = [calendarHead(name), block.replace(/\s*$/, '\r\n')];
-  // The library writes DTSTAMP in UTC only when the calendar has no zone of its own; each event
-  // names its zone instead.
-  const calendar: ICalCalendar = ical();
+  const names = await namesOf(ctx, rooms, window);
   const seen = new Set<string>();
+  const lines = new LineCache();
   // In UTC when the zone library lacks the labs' zone: the wall-clock time moved to UTC.
   const at = (stamp: string) =>
-    utc ? instantOf(stamp, labZone).toISOString().slice(0, 19) : stamp.replace(' ', 'T');
+    utc ? basicUtc(instantOf(stamp, labZone)).slice(0, 15) : basic(stamp);
   for await (const rows of pages) {
     for (const row of rows) {
       if (seen.has(row.uuid) || !inWindow(row, window)) continue;
@@ -243,21 +337,29 @@ async function buildText(
       const status = feedStatus(row.status);
       if (!start || !end || !status) continue;
       seen.add(row.uuid);
-      const room = row.room_name ?? '';
-      const event = calendar.createEvent({
-        id: row.uuid,
-        start: at(start),
-        end: at(end),
-        timezone: tzid,
-        summary: feedSummary(room, row.user_name, row.user_uuid === readerUuid),
-        location: room || undefined,
-        description: row.service_name ? `Service : ${row.service_name}` : undefined,
-        status: statuses[status],
-        stamp: instantOf(row.updated_at, labZone),
-      });
-      chunks.push(event.toString());
+      const room = names.rooms.get(row.room_uuid) ?? '';
+      const service = row.service_uuid ? names.services.get(row.service_uuid) : undefined;
+      chunks.push(
+        eventText(
+          {
+            uid: row.uuid,
+            stamp: basicUtc(instantOf(row.updated_at, labZone)),
+            tzid,
+            start: at(start),
+            end: at(end),
+            summary: feedSummary(
+              room,
+              names.people.get(row.user_uuid) ?? null,
+              row.user_uuid === readerUuid,
+            ),
+            location: room,
+            description: service ? `Service : ${service}` : '',
+            status,
+          },
+          lines,
+        ),
+      );
     }
-    calendar.clear();
     await pause();
   }
   chunks.push('END:VCALENDAR\r\n');
