@@ -35,6 +35,7 @@ import {
 import { userJson, type UserRow } from './user-repository.js';
 import { passwordRoutes } from './password-routes.js';
 import { redeemLoginCode } from './oidc-routes.js';
+import { endAccountSecrets } from './account-secrets.js';
 
 const emailShape = /^[^\s@]+@[^\s@]+$/;
 const MIN_PASSWORD_LENGTH = 8;
@@ -81,7 +82,7 @@ const userLife: RecordLife<UserRow> = {
     repos.access.matching({ user: row.uuid }, today, CANCELLED_BY_DEACTIVATION),
   setStatus: (repos, row, status, timestamp) => repos.users.update(row.id, { status }, timestamp),
   async remove(repos, row) {
-    await repos.db.deleteFrom('password_resets').where('user_id', '=', row.id).execute();
+    await endAccountSecrets(repos.db, row);
     await repos.db.deleteFrom('tokens').where('user_id', '=', row.id).execute();
     await repos.users.remove(row.id);
   },
@@ -93,9 +94,10 @@ const userLife: RecordLife<UserRow> = {
     deleted: 'Compte supprimé',
     reason: 'Le compte du demandeur a été désactivé',
   },
-  // A deactivated account is signed out everywhere at once.
+  // A deactivated account is signed out everywhere at once, and its secrets end.
   async onDeactivate(repos, row) {
     await repos.db.deleteFrom('tokens').where('user_id', '=', row.id).execute();
+    await endAccountSecrets(repos.db, row);
   },
 };
 
