@@ -13,7 +13,7 @@ import { AppStateProvider } from '../../resources/providers/app-state-provider';
 import { Feature, useFeature } from '../../resources/providers/capabilities';
 import { UserProvider } from '../../resources/providers/user-provider';
 import { currentRole } from '../../resources/constants/global';
-import { staffRoles } from '../home/home-lists';
+import { UserRolesEnum } from '../../resources/constants/enums';
 
 // Loaded only where the backend offers feeds.
 const CalendarFeedSection = lazy(() => import('../calendar-feed-section'));
@@ -83,7 +83,8 @@ function AccountProfile() {
 /** The person's feed address, as the notices sheet gives it, and a laboratory's for staff. */
 function Feeds() {
   const own = useFeature(Feature.calendarFeed);
-  const labs = useFeature(Feature.laboratoryFeeds) && staffRoles.includes(currentRole);
+  const staff = [UserRolesEnum.admin, UserRolesEnum.root, UserRolesEnum.agent];
+  const labs = useFeature(Feature.laboratoryFeeds) && staff.includes(currentRole!);
   if (!own && !labs) return null;
   return (
     <Box sx={{ mb: 3, minWidth: 0 }}>
