@@ -1,8 +1,11 @@
-import type { FeedPlan } from './feed-text.js';
+import type { FeedChunk, FeedPlan } from './feed-text.js';
 
 interface Kept {
   fingerprint: string;
   text: Buffer;
+  /** Its parts as written, for the next build to take those that did not change. */
+  chunks: Map<string, FeedChunk>;
+  size: number;
 }
 
 /**
@@ -34,13 +37,15 @@ export class FeedCache {
     const flightKey = `${key}\n${plan.fingerprint}`;
     let flight = this.building.get(flightKey);
     if (!flight) {
-      // Encoded once: every fetch of it sends the same bytes.
-      flight = this.limited(async () => Buffer.from(await plan.build()))
-        .then((text) => {
-          this.keep(key, { fingerprint: plan.fingerprint, text });
-          return text;
-        })
-        .finally(() => this.building.delete(flightKey));
+      flight = this.limited(async () => {
+        const built = await plan.build(this.kept.get(key)?.chunks ?? new Map());
+        // Encoded once: every fetch of it sends the same bytes.
+        const text = Buffer.from(built.text);
+        let size = text.length;
+        for (const chunk of built.chunks.values()) size += chunk.text.length;
+        this.keep(key, { fingerprint: plan.fingerprint, text, chunks: built.chunks, size });
+        return text;
+      }).finally(() => this.building.delete(flightKey));
       this.building.set(flightKey, flight);
     }
     return flight;
@@ -49,19 +54,19 @@ export class FeedCache {
   /** Forgets a feed, when its reader's address or account ends. */
   forget(key: string): void {
     const held = this.kept.get(key);
-    if (held) this.size -= held.text.length;
+    if (held) this.size -= held.size;
     this.kept.delete(key);
   }
 
   private keep(key: string, entry: Kept): void {
     this.forget(key);
-    if (entry.text.length > this.maxChars) return;
+    if (entry.size > this.maxChars) return;
     this.kept.set(key, entry);
-    this.size += entry.text.length;
+    this.size += entry.size;
     for (const [oldest, held] of this.kept) {
       if (this.size <= this.maxChars) break;
       this.kept.delete(oldest);
-      this.size -= held.text.length;
+      this.size -= held.size;
     }
   }
 

@@ -244,6 +244,45 @@ describe('the calendar feed', () => {
     expect(changed.headers.etag).not.toBe(etag);
   });
 
+  it("rewrites the week of a change in an agent's feed and keeps the others as they were", async () => {
+    const url = await feedUrl(tokens.agent);
+    const statusOf = (text: string, uid: string) =>
+      readFeed(text).events.find((e) => e.uid === uid)?.status;
+    // An opening of the agent three weeks on: its week is a part of the feed of its own.
+    const labs = (await api.get('/salles', tokens.admin)).json().data as Json[];
+    const opening = await api.post(
+      '/room-manager',
+      {
+        room_uuid: labs.find((l) => l.name === 'Labo de Chimie')!.uuid,
+        user_uuid: users.agent.uuid,
+        date: day(20),
+      },
+      tokens.admin,
+    );
+    expect(opening.statusCode, opening.body).toBe(201);
+    const near = await request('etudiant', 'Labo de Chimie', day(2), '09:00', '10:00');
+    const far = await request('etudiant', 'Labo de Chimie', day(20), '09:00', '10:00');
+    const before = (await fetchFeed(url)).body;
+    expect([statusOf(before, near.uuid), statusOf(before, far.uuid)]).toEqual([
+      'TENTATIVE',
+      'TENTATIVE',
+    ]);
+    expect((await act('cancel', far, tokens.etudiant)).statusCode).toBe(200);
+    const after = (await fetchFeed(url)).body;
+    expect([statusOf(after, near.uuid), statusOf(after, far.uuid)]).toEqual([
+      'TENTATIVE',
+      'CANCELLED',
+    ]);
+    // Everything else reads as it did.
+    const others = (text: string) =>
+      readFeed(text)
+        .events.filter((e) => e.uid !== far.uuid)
+        .map((e) => JSON.stringify(e))
+        .sort();
+    expect(others(after)).toEqual(others(before));
+    expect(strictProblems(after)).toEqual([]);
+  });
+
   it('gives a new address on reset; the old one answers 404 from then on', async () => {
     const old = await feedUrl(tokens.groupe);
     expect((await fetchFeed(old)).statusCode).toBe(200);
@@ -296,9 +335,9 @@ describe('the calendar feed', () => {
     expect(now.length).toBeGreaterThan(0);
     const start = api.clock.now;
     try {
-      // 360 days before, the requests of the days after tomorrow are within a year; 400 days before,
+      // 345 days before, every request (the last three weeks on) is within a year; 400 days before,
       // none is.
-      api.clock.now = new Date(addDays(start, -360).getTime());
+      api.clock.now = new Date(addDays(start, -345).getTime());
       expect(await uids()).toEqual(now);
       api.clock.now = new Date(addDays(start, -400).getTime());
       expect(await uids()).toEqual([]);

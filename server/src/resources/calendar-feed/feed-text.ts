@@ -13,6 +13,8 @@ import {
   type FeedRequest,
   type FeedWindow,
 } from '../../rules/calendar-feed-rules.js';
+import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
+import type { Database } from '../../db/schema.js';
 import { addDaysToDate, formatDate, instantOf } from '../../time.js';
 
 /** Whose requests a feed holds: a person's (their own and their openings'), or a laboratory's. */
@@ -48,7 +50,8 @@ export interface FeedPlan {
   /** Changes whenever the text would: the number of the last change, the day, the openings. */
   fingerprint: string;
   etag: string;
-  build(): Promise<string>;
+  /** Writes the feed, taking the unchanged parts of the one written before. */
+  build(previous: ReadonlyMap<string, FeedChunk>): Promise<BuiltFeed>;
 }
 
 /**
@@ -82,7 +85,7 @@ export async function planFeed(ctx: AppContext, scope: FeedScope): Promise<FeedP
   return {
     fingerprint,
     etag: `"${digestOf(fingerprint).slice(0, 27)}"`,
-    build: () =>
+    build: (previous) =>
       scope.kind === 'person'
         ? buildText(
             ctx,
@@ -91,6 +94,7 @@ export async function planFeed(ctx: AppContext, scope: FeedScope): Promise<FeedP
             window,
             [...new Set([...managed].map((key) => key.split('|')[0]))],
             personPages(ctx, scope.userUuid, managed, window),
+            previous,
           )
         : buildText(
             ctx,
@@ -98,7 +102,8 @@ export async function planFeed(ctx: AppContext, scope: FeedScope): Promise<FeedP
             `Oskaro · ${room?.name ?? scope.roomName}`,
             window,
             [scope.roomUuid],
-            laboratoryPages(ctx, scope.roomUuid, window),
+            laboratoryPages(scope.roomUuid, window),
+            previous,
           ),
   };
 }
@@ -106,22 +111,28 @@ export async function planFeed(ctx: AppContext, scope: FeedScope): Promise<FeedP
 const digestOf = (text: string) => crypto.createHash('sha256').update(text).digest('base64url');
 
 // Laboratories and services are few: their names come from one read each, not from a join.
-function rowsQuery(ctx: AppContext) {
-  return ctx.db
-    .selectFrom('user_room_access as a')
-    .select([
-      'a.id',
-      'a.uuid',
-      'a.user_uuid',
-      'a.room_uuid',
-      'a.service_uuid',
-      'a.date',
-      'a.start_time',
-      'a.end_time',
-      'a.status',
-      'a.updated_at',
-    ]);
-}
+const columns = [
+  'id',
+  'uuid',
+  'user_uuid',
+  'room_uuid',
+  'service_uuid',
+  'date',
+  'start_time',
+  'end_time',
+  'status',
+  'updated_at',
+] as const;
+
+type Where = (eb: ExpressionBuilder<Database, 'user_room_access'>) => Expression<SqlBool>;
+
+/**
+ * What a feed reads, page by page: rows read already, or a part of the window (a week of a
+ * laboratory) whose text, once written, serves again while its rows' count and last change
+ * number stay the same.
+ */
+type FeedPage =
+  { rows: FeedRow[] } | { key: string; where: Where; keep?: (row: FeedRow) => boolean };
 
 /**
  * The names a feed shows: of laboratories and services (few), and of the people who made the
@@ -165,18 +176,20 @@ async function* personPages(
   userUuid: string,
   managed: ReadonlySet<string>,
   window: FeedWindow,
-): AsyncGenerator<FeedRow[]> {
+): AsyncGenerator<FeedPage> {
   let after = 0;
   for (;;) {
-    const rows = await rowsQuery(ctx)
-      .where('a.user_uuid', '=', userUuid)
-      .where('a.date', '>=', window.fromDay)
-      .where('a.date', '<=', `${window.toDay}\uffff`)
-      .where('a.id', '>', after)
-      .orderBy('a.id')
+    const rows = await ctx.db
+      .selectFrom('user_room_access')
+      .select(columns)
+      .where('user_uuid', '=', userUuid)
+      .where('date', '>=', window.fromDay)
+      .where('date', '<=', `${window.toDay}\uffff`)
+      .where('id', '>', after)
+      .orderBy('id')
       .limit(FEED_PAGE)
       .execute();
-    yield rows;
+    yield { rows };
     if (rows.length < FEED_PAGE) break;
     after = rows[rows.length - 1].id;
   }
@@ -191,30 +204,32 @@ async function* personPages(
   for (const [room, dates] of [...days].sort(([a], [b]) => (a < b ? -1 : 1))) {
     dates.sort();
     for (let i = 0; i < dates.length; i += DAYS_PER_PAGE) {
-      const rows = await rowsQuery(ctx)
-        .where('a.room_uuid', '=', room)
-        .where('a.date', 'in', dates.slice(i, i + DAYS_PER_PAGE))
-        .where('a.user_uuid', '!=', userUuid)
-        .execute();
-      yield byDay(rows.filter((row) => isReaders(row, reader)));
+      const week = dates.slice(i, i + DAYS_PER_PAGE);
+      yield {
+        key: `${room}|${week.join(',')}`,
+        where: (eb) =>
+          eb.and([
+            eb('room_uuid', '=', room),
+            eb('date', 'in', week),
+            eb('user_uuid', '!=', userUuid),
+          ]),
+        keep: (row) => isReaders(row, reader),
+      };
     }
   }
 }
 
 /** Every request of one laboratory over the window, a week at a time. */
-async function* laboratoryPages(
-  ctx: AppContext,
-  roomUuid: string,
-  window: FeedWindow,
-): AsyncGenerator<FeedRow[]> {
+async function* laboratoryPages(roomUuid: string, window: FeedWindow): AsyncGenerator<FeedPage> {
   for (let from = window.fromDay; from <= window.toDay;) {
+    const start = from;
     const next = addDaysToDate(from, DAYS_PER_PAGE);
-    const rows = await rowsQuery(ctx)
-      .where('a.room_uuid', '=', roomUuid)
-      .where('a.date', '>=', from)
-      .where('a.date', '<', next > window.toDay ? `${window.toDay}\uffff` : next)
-      .execute();
-    yield byDay(rows);
+    const end = next > window.toDay ? `${window.toDay}\uffff` : next;
+    yield {
+      key: `${roomUuid}|${start}`,
+      where: (eb) =>
+        eb.and([eb('room_uuid', '=', roomUuid), eb('date', '>=', start), eb('date', '<', end)]),
+    };
     from = next;
   }
 }
@@ -307,9 +322,21 @@ const wall = (date: string, time: string) => {
   return day && clock ? `${day} ${clock[1]}:${clock[2]}:00` : null;
 };
 
+/** A part of a feed already written, and what its rows were when it was. */
+export interface FeedChunk {
+  signature: string;
+  text: string;
+}
+
+export interface BuiltFeed {
+  text: string;
+  chunks: Map<string, FeedChunk>;
+}
+
 /**
- * Writes the feed from its pages, each event through the library, pausing after each page so
- * that a feed of any size leaves the server free for other requests.
+ * Writes the feed from its pages, pausing after each so that a feed of any size leaves the
+ * server free for other requests. A part whose rows did not change since `previous` was
+ * written is taken from it, so that a change rewrites only its own week.
  */
 async function buildText(
   ctx: AppContext,
@@ -318,18 +345,22 @@ async function buildText(
   window: FeedWindow,
   /** The laboratories whose requests by others the feed holds. */
   rooms: readonly string[],
-  pages: AsyncGenerator<FeedRow[]>,
-): Promise<string> {
+  pages: AsyncGenerator<FeedPage>,
+  previous: ReadonlyMap<string, FeedChunk>,
+): Promise<BuiltFeed> {
   const labZone = ctx.settings.timeZone;
   const { tzid, block, utc } = zoneOf(labZone);
-  const chunks = [calendarHead(name), block.replace(/\s*$/, '\r\n')];
-  const names = await namesOf(ctx, rooms, window);
+  const out = [calendarHead(name), block.replace(/\s*$/, '\r\n')];
+  const chunks = new Map<string, FeedChunk>();
+  let names: Awaited<ReturnType<typeof namesOf>> | undefined;
   const seen = new Set<string>();
   const lines = new LineCache();
   // In UTC when the zone library lacks the labs' zone: the wall-clock time moved to UTC.
   const at = (stamp: string) =>
     utc ? basicUtc(instantOf(stamp, labZone)).slice(0, 15) : basic(stamp);
-  for await (const rows of pages) {
+  const write = async (rows: FeedRow[]) => {
+    names ??= await namesOf(ctx, rooms, window);
+    let text = '';
     for (const row of rows) {
       if (seen.has(row.uuid) || !inWindow(row, window)) continue;
       const start = wall(row.date, row.start_time);
@@ -339,29 +370,52 @@ async function buildText(
       seen.add(row.uuid);
       const room = names.rooms.get(row.room_uuid) ?? '';
       const service = row.service_uuid ? names.services.get(row.service_uuid) : undefined;
-      chunks.push(
-        eventText(
-          {
-            uid: row.uuid,
-            stamp: basicUtc(instantOf(row.updated_at, labZone)),
-            tzid,
-            start: at(start),
-            end: at(end),
-            summary: feedSummary(
-              room,
-              names.people.get(row.user_uuid) ?? null,
-              row.user_uuid === readerUuid,
-            ),
-            location: room,
-            description: service ? `Service : ${service}` : '',
-            status,
-          },
-          lines,
-        ),
+      text += eventText(
+        {
+          uid: row.uuid,
+          stamp: basicUtc(instantOf(row.updated_at, labZone)),
+          tzid,
+          start: at(start),
+          end: at(end),
+          summary: feedSummary(
+            room,
+            names.people.get(row.user_uuid) ?? null,
+            row.user_uuid === readerUuid,
+          ),
+          location: room,
+          description: service ? `Service : ${service}` : '',
+          status,
+        },
+        lines,
       );
+    }
+    return text;
+  };
+  for await (const page of pages) {
+    if ('rows' in page) {
+      out.push(await write(page.rows));
+    } else {
+      const held = await ctx.db
+        .selectFrom('user_room_access')
+        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('change_no').as('last')])
+        .where(page.where)
+        .executeTakeFirstOrThrow();
+      // The window's day too: it decides which refused and cancelled requests still show.
+      const signature = `${window.fromDay}|${Number(held.n)}|${Number(held.last ?? 0)}`;
+      let chunk = previous.get(page.key);
+      if (chunk?.signature !== signature) {
+        const rows = await ctx.db
+          .selectFrom('user_room_access')
+          .select(columns)
+          .where(page.where)
+          .execute();
+        chunk = { signature, text: await write(byDay(page.keep ? rows.filter(page.keep) : rows)) };
+      }
+      chunks.set(page.key, chunk);
+      out.push(chunk.text);
     }
     await pause();
   }
-  chunks.push('END:VCALENDAR\r\n');
-  return chunks.join('');
+  out.push('END:VCALENDAR\r\n');
+  return { text: out.join(''), chunks };
 }
