@@ -211,7 +211,8 @@ async function measure(dialect: string, server: ServerProcess, touch: () => Prom
   await touch();
   const parallel = await twenty();
   console.log(
-    `${dialect} ${REQUESTS} requests, feed ${(first.result.bytes / 1e6).toFixed(1)} MB:\n` +
+    `${dialect} ${REQUESTS} requests, feed ${(first.result.bytes / 1e6).toFixed(1)} MB ` +
+      `(machine load ${os.loadavg()[0].toFixed(0)} on ${os.cpus().length} cores):\n` +
       `  first fetch ${ms(first.result.ms)} (/salles worst ${ms(first.reads.worst)} over ${first.reads.count})\n` +
       `  again ${ms(kept.result.ms)} (/salles worst ${ms(kept.reads.worst)})\n` +
       `  If-None-Match ${ms(revalidated.ms)} → ${revalidated.status}\n` +

@@ -122,6 +122,7 @@ const columns = [
   'end_time',
   'status',
   'updated_at',
+  'change_no',
 ] as const;
 
 type Where = (eb: ExpressionBuilder<Database, 'user_room_access'>) => Expression<SqlBool>;
@@ -395,21 +396,29 @@ async function buildText(
     if ('rows' in page) {
       out.push(await write(page.rows));
     } else {
-      const held = await ctx.db
-        .selectFrom('user_room_access')
-        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('change_no').as('last')])
-        .where(page.where)
-        .executeTakeFirstOrThrow();
       // The window's day too: it decides which refused and cancelled requests still show.
-      const signature = `${window.fromDay}|${Number(held.n)}|${Number(held.last ?? 0)}`;
+      const signatureOf = (count: number, last: number) => `${window.fromDay}|${count}|${last}`;
       let chunk = previous.get(page.key);
-      if (chunk?.signature !== signature) {
+      if (chunk) {
+        const held = await ctx.db
+          .selectFrom('user_room_access')
+          .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('change_no').as('last')])
+          .where(page.where)
+          .executeTakeFirstOrThrow();
+        if (chunk.signature !== signatureOf(Number(held.n), Number(held.last ?? 0)))
+          chunk = undefined;
+      }
+      if (!chunk) {
         const rows = await ctx.db
           .selectFrom('user_room_access')
           .select(columns)
           .where(page.where)
           .execute();
-        chunk = { signature, text: await write(byDay(page.keep ? rows.filter(page.keep) : rows)) };
+        const last = rows.reduce((most, row) => Math.max(most, Number(row.change_no)), 0);
+        chunk = {
+          signature: signatureOf(rows.length, last),
+          text: await write(byDay(page.keep ? rows.filter(page.keep) : rows)),
+        };
       }
       chunks.set(page.key, chunk);
       out.push(chunk.text);
