@@ -154,7 +154,12 @@ for (const width of [1280, 400]) {
       await expect(field).toHaveValue(/\.ics$/);
       const box = sheet.getByRole('region', { name: 'Mon agenda' });
       await expect(box.getByRole('button', { name: "Changer l'adresse" })).toBeVisible();
-      await fitsWithin(box, sheet);
+      // At every width of the three bands, down to the narrowest phone.
+      for (const wide of [320, 360, 400, 520, 649, 650, 800, 1099, 1100, 1280]) {
+        await page.setViewportSize({ width: wide, height: 900 });
+        await fitsWithin(box, sheet);
+      }
+      await page.setViewportSize({ width, height: 900 });
       const url = await field.inputValue();
       await page.keyboard.press('Escape');
 
