@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { API_PREFIX } from '../../api-prefix.js';
 import { recordActions, type RecordFacts } from '../../rules/catalogue-rules.js';
@@ -214,7 +215,8 @@ describe('PATCH a record', () => {
     );
     expect(dup.statusCode).toBe(422);
     expect(dup.json().message).toBe('Cette adresse e-mail est déjà utilisée');
-    expect((await patch('/salles/no-such-lab', { name: 'X' }, tokens.admin)).statusCode).toBe(404);
+    const unknown = await patch(`/salles/${randomUUID()}`, { name: 'X' }, tokens.admin);
+    expect(unknown.statusCode).toBe(404);
   });
 
   it('sends the requests and openings embedding a renamed record again in the next changes', async () => {
