@@ -118,11 +118,14 @@ export class AccessRepository {
 
   /** The requesters of the given requests, for embedding them in one lookup. */
   requesterUuidsOf(ids: readonly number[]) {
-    return this.db.selectFrom('user_room_access').select('user_uuid').where('id', 'in', ids);
+    const query = this.db.selectFrom('user_room_access').select('user_uuid');
+    // "IN ()" is no statement on PostgreSQL: no id, no requester.
+    return ids.length > 0 ? query.where('id', 'in', ids) : query.where(sql<boolean>`1 = 0`);
   }
 
   /** The given requests, in the order of their ids. */
-  byIds(ids: readonly number[]): Promise<AccessRow[]> {
+  async byIds(ids: readonly number[]): Promise<AccessRow[]> {
+    if (ids.length === 0) return [];
     return this.db
       .selectFrom('user_room_access')
       .selectAll()
@@ -198,6 +201,7 @@ export class AccessRepository {
     from?: string,
     statuses: readonly Status[] = HOLDING,
   ): Promise<AccessRow[]> {
+    if (from !== undefined && statuses.length === 0) return Promise.resolve([]);
     let query = this.db.selectFrom('user_room_access').selectAll();
     if (where.room !== undefined) query = query.where('room_uuid', '=', where.room);
     if (where.date !== undefined) query = query.where('date', '=', where.date);
