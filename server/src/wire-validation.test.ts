@@ -115,10 +115,9 @@ describe('a laboratory without a held request', () => {
     );
     expect(lab.statusCode).toBe(201);
     const uuid = lab.json().uuid as string;
-    // A day with an opening and no request, and one with a request that no longer holds.
-    const agent = ((await api.get('/users', tokens.admin)).json().data as { email: string }[]).find(
-      (u) => u.email === 'agent@oskaro.test',
-    ) as { uuid: string };
+    // A day with an opening and no request.
+    const users = (await api.get('/users', tokens.admin)).json().data as Record<string, string>[];
+    const agent = users.find((u) => u.email === 'agent@oskaro.test')!;
     const date = formatDate(addDays(new Date(`${TODAY}T00:00:00`), 2));
     const opening = await api.post(
       '/room-manager',
@@ -155,9 +154,10 @@ describe('the check of answers against their routes', () => {
   const schema = {
     response: { 200: Type.Object({ data: Type.Array(Type.Ref('Salle')) }) },
   };
-  app.get('/lab', { schema }, async (request, reply) => {
+  app.get('/lab', { schema }, async (request, reply): Promise<unknown> => {
     const shape = (request.query as { shape?: string }).shape;
-    if (shape === 'refused') return reply.code(403).send({ message: 'Non' });
+    if (shape === 'refused')
+      return (reply as { code(n: number): typeof reply }).code(403).send({ message: 'Non' });
     if (shape === 'wrong') return { data: [{ id: 'one' }] };
     return { data: [] };
   });
