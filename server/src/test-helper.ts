@@ -87,11 +87,14 @@ export async function startApi(
     TEST_DIALECT === 'postgres' && !('databaseUrl' in overrides) && !('dbPath' in overrides)
       ? await freshDatabase()
       : {};
-  const app = await buildApp(testSettings({ ...location, ...overrides }), {
+  const settings = testSettings({ ...location, ...overrides });
+  const app = await buildApp(settings, {
     now: () => clock.now,
     onAnswer: noteAnswer,
     ...options,
   });
+  // The app's files were made for this app alone: nothing is left in the temporary directory.
+  app.addHook('onClose', async () => fs.rmSync(settings.appDir, { recursive: true, force: true }));
   // Every answer a test gets is checked against its route's schema for its status.
   const inject = app.inject.bind(app) as (...args: unknown[]) => unknown;
   (app as { inject: unknown }).inject = (...args: unknown[]) => {

@@ -96,13 +96,16 @@ export class AccessRepository {
   }
 
   /** The requests, of everyone or of one requester, changed after change number `after`. */
-  changedSince(after: number, userUuid?: string): Promise<AccessRow[]> {
-    return this.of(userUuid).selectAll().where('change_no', '>', after).orderBy('id').execute();
+  async changedSince(after: number, userUuid?: string): Promise<AccessRow[]> {
+    // Put in order here: ordered by id, SQLite would walk every request rather than the
+    // change numbers' index, and a poll with nothing new would cost the whole table.
+    const rows = await this.of(userUuid).selectAll().where('change_no', '>', after).execute();
+    return rows.sort((a, b) => a.id - b.id);
   }
 
-  /** The distinct requesters of what `changedSince` gives. */
+  /** The requesters of what `changedSince` gives, to look up with IN (repeats and all). */
   requesterUuidsSince(after: number, userUuid?: string) {
-    return this.of(userUuid).select('user_uuid').distinct().where('change_no', '>', after);
+    return this.of(userUuid).select('user_uuid').where('change_no', '>', after);
   }
 
   /** The uuids of the requests removed after change number `after`, of everyone or of one requester. */
@@ -239,13 +242,19 @@ export class AccessRepository {
   }
 
   async eventsOfIds(ids: readonly number[]): Promise<Map<number, AccessEventRow[]>> {
-    if (ids.length === 0) return new Map();
-    const rows = await this.db
-      .selectFrom('access_events')
-      .selectAll()
-      .where('request_id', 'in', ids)
-      .orderBy('id')
-      .execute();
+    const rows: AccessEventRow[] = [];
+    // In slices: a statement holds a bounded number of parameters on either database.
+    for (let i = 0; i < ids.length; i += 500) {
+      const slice = ids.slice(i, i + 500);
+      rows.push(
+        ...(await this.db
+          .selectFrom('access_events')
+          .selectAll()
+          .where('request_id', 'in', slice)
+          .orderBy('id')
+          .execute()),
+      );
+    }
     return byRequest(rows);
   }
 }

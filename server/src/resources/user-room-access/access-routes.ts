@@ -94,6 +94,8 @@ async function requestShaper(
 
 const stampPattern = /^\d{4}-\d{2}-\d{2}( \d{2}:\d{2}:\d{2})?$/;
 const cursorPattern = /^c(\d{1,15})$/;
+/** Beyond this many changed requests, their events are read in one pass rather than by id. */
+const EVENTS_BY_IDS = 1000;
 const SINCE_REFUSAL = '"since" doit être une valeur "until" rendue par une liste précédente';
 
 /** The change cursor a list answer hands out, to be sent back as "since". */
@@ -663,8 +665,15 @@ export function accessRoutes(ctx: AppContext) {
       if (since !== undefined) {
         // Taken first: whatever is written while this answer is made comes in the next one.
         const until = cursorOf(await ctx.access.lastChange());
+        const changed = ctx.access.changedSince(since, only);
+        // Only the changed requests' events: a poll with nothing new reads none.
+        const events = changed.then((rows) =>
+          rows.length > EVENTS_BY_IDS
+            ? ctx.access.eventsOf(only)
+            : ctx.access.eventsOfIds(rows.map((row) => row.id)),
+        );
         const [rows, removed, shape, life] = await Promise.all([
-          ctx.access.changedSince(since, only),
+          changed,
           ctx.access.removedSince(since, only),
           requestShaper(
             ctx,
@@ -672,7 +681,7 @@ export function accessRoutes(ctx: AppContext) {
             () => ctx.users.whereUuidIn(ctx.access.requesterUuidsSince(since, only)),
             userViewFor(caller),
           ),
-          lifeOf(caller, ctx.access.eventsOf(only)),
+          lifeOf(caller, events),
         ]);
         return { data: rows.map((row) => life(row, shape(row))), removed, until };
       }
