@@ -2,7 +2,6 @@
 // as one string, members in the order the hand-made answer gives them, so a long list costs
 // no JavaScript object per row.
 import { sql } from 'kysely';
-import { isStaff } from '../../auth/roles.js';
 import type { Db, Dialect } from '../../db/schema.js';
 import type { Embedding } from '../../embedding.js';
 import {
