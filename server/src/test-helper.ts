@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { inject } from 'vitest';
 import { buildApp, type BuildOptions } from './app.js';
+import { answerProblem, noteAnswer } from './answer-check.js';
 import { API_PREFIX } from './api-prefix.js';
 import type { Settings } from './settings.js';
 import { machineTimeZone } from './time.js';
@@ -86,10 +87,25 @@ export async function startApi(
     TEST_DIALECT === 'postgres' && !('databaseUrl' in overrides) && !('dbPath' in overrides)
       ? await freshDatabase()
       : {};
-  const app = await buildApp(testSettings({ ...location, ...overrides }), {
+  const settings = testSettings({ ...location, ...overrides });
+  const app = await buildApp(settings, {
     now: () => clock.now,
+    onAnswer: noteAnswer,
     ...options,
   });
+  // The app's files were made for this app alone: nothing is left in the temporary directory.
+  app.addHook('onClose', async () => fs.rmSync(settings.appDir, { recursive: true, force: true }));
+  // Every answer a test gets is checked against its route's schema for its status.
+  const inject = app.inject.bind(app) as (...args: unknown[]) => unknown;
+  (app as { inject: unknown }).inject = (...args: unknown[]) => {
+    const answer = inject(...args) as Promise<LightMyRequestResponse> | undefined;
+    if (typeof answer?.then !== 'function') return answer;
+    return answer.then((res) => {
+      const problem = answerProblem(res);
+      if (problem !== null) throw new Error(problem);
+      return res;
+    });
+  };
   const postRaw = (url: string, body: string | Buffer, token?: string) =>
     app.inject({
       method: 'POST',

@@ -87,6 +87,20 @@ export function recordRefusal(
   return null;
 }
 
+/**
+ * Why an edit may not give an account this role, or null: nobody changes their own role, so
+ * that no administrator takes their own rights away and leaves nobody to give them back.
+ */
+export function ownRoleProblem(
+  caller: CallerFacts,
+  account: { uuid: string; role: string | null },
+  role: string | null | undefined,
+): string | null {
+  if (role === undefined || account.uuid !== caller.uuid) return null;
+  const key = (r: string | null) => (r ?? '').trim().toLowerCase();
+  return key(role) === key(account.role) ? null : 'Vous ne pouvez pas changer votre propre rôle';
+}
+
 /** Everything `caller` may do with `record` now, in a fixed order. */
 export function recordActions(caller: CallerFacts, record: RecordFacts): RecordAction[] {
   return RECORD_ACTIONS.filter((action) => recordRefusal(action, caller, record) === null);

@@ -8,6 +8,7 @@ import {
   formRoute,
   optional,
   readForm,
+  Message,
   refusals,
   required,
 } from '../../schemas.js';
@@ -93,6 +94,9 @@ async function requestShaper(
 
 const stampPattern = /^\d{4}-\d{2}-\d{2}( \d{2}:\d{2}:\d{2})?$/;
 const cursorPattern = /^c(\d{1,15})$/;
+/** Beyond this many changed requests, their events are read in one pass rather than by id. */
+const EVENTS_BY_IDS = 1000;
+const SINCE_REFUSAL = '"since" doit être une valeur "until" rendue par une liste précédente';
 
 /** The change cursor a list answer hands out, to be sent back as "since". */
 export const cursorOf = (change: number) => `c${change}`;
@@ -151,6 +155,7 @@ const listSchema = {
     since: Type.Optional(
       Type.String({
         pattern: `(${cursorPattern.source})|(${stampPattern.source})`,
+        'x-invalid': SINCE_REFUSAL,
         description:
           "Seulement ce qui a changé depuis le curseur until d'une liste précédente ; la réponse porte alors removed et until. Une date AAAA-MM-JJ (HH:mm:ss) d'un ancien client redonne tout.",
       }),
@@ -216,6 +221,7 @@ const decisionSchema = (action: AccessAction) => ({
   body: DECISION_FORMS[action],
   response: {
     200: Type.Object({ message: Type.String(), data: Type.Array(Type.Ref('Access')) }),
+    404: { ...Message, description: 'Une demande ou la série visée est introuvable' },
     ...refusals,
   },
 });
@@ -233,7 +239,7 @@ function sinceOf(query: unknown): number | undefined {
     if (cursor) return Number(cursor[1]);
     if (stampPattern.test(since)) return 0;
   }
-  throw invalid(['"since" doit être une valeur "until" rendue par une liste précédente']);
+  throw invalid([SINCE_REFUSAL]);
 }
 
 /** A refusal of the rules as the answer the API gives. */
@@ -659,8 +665,15 @@ export function accessRoutes(ctx: AppContext) {
       if (since !== undefined) {
         // Taken first: whatever is written while this answer is made comes in the next one.
         const until = cursorOf(await ctx.access.lastChange());
+        const changed = ctx.access.changedSince(since, only);
+        // Only the changed requests' events: a poll with nothing new reads none.
+        const events = changed.then((rows) =>
+          rows.length > EVENTS_BY_IDS
+            ? ctx.access.eventsOf(only)
+            : ctx.access.eventsOfIds(rows.map((row) => row.id)),
+        );
         const [rows, removed, shape, life] = await Promise.all([
-          ctx.access.changedSince(since, only),
+          changed,
           ctx.access.removedSince(since, only),
           requestShaper(
             ctx,
@@ -668,7 +681,7 @@ export function accessRoutes(ctx: AppContext) {
             () => ctx.users.whereUuidIn(ctx.access.requesterUuidsSince(since, only)),
             userViewFor(caller),
           ),
-          lifeOf(caller, ctx.access.eventsOf(only)),
+          lifeOf(caller, events),
         ]);
         return { data: rows.map((row) => life(row, shape(row))), removed, until };
       }

@@ -23,7 +23,12 @@ import {
   uuidParams,
 } from '../../schemas.js';
 import { isUniqueViolation } from '../../db/errors.js';
-import { recordActions, isActiveStatus, type RecordFacts } from '../../rules/catalogue-rules.js';
+import {
+  isActiveStatus,
+  ownRoleProblem,
+  recordActions,
+  type RecordFacts,
+} from '../../rules/catalogue-rules.js';
 import { CANCELLED_BY_DEACTIVATION } from '../../rules/access-rules.js';
 import {
   EditReader,
@@ -290,6 +295,8 @@ export function userRoutes(ctx: AppContext) {
             const next = { ...row, ...set };
             const members = groupMembersProblem(next.role, next.annee_academique);
             if (members) form.fail(members);
+            const ownRole = ownRoleProblem(caller, row, set.role);
+            if (ownRole) form.fail(ownRole);
             if (status !== undefined && status.toLowerCase() !== row.status.trim().toLowerCase())
               form.fail('Le statut se change avec « Désactiver » ou « Réactiver »');
             form.check();
