@@ -144,7 +144,138 @@ describe('writes of requests racing with the facts they check', () => {
       () => api.post(`/users/${users.etudiant.uuid}/deactivate`, {}, tokens.admin),
     );
     // Signed out by the deactivation, or refused under its lock; never left live.
-    expect(answers.every((r) => [201, 401, 422].includes(r.statusCode))).toBe(true);
+    expect(answers.filter((r) => ![200, 201, 401, 422].includes(r.statusCode))).toEqual([]);
     expect((await live(tokens.admin, (r) => r.user_uuid === users.etudiant.uuid)).length).toBe(0);
+  });
+});
+
+describe('edits and deactivations obey the rules creations obey', () => {
+  it('refuses to make an account a group larger than the places it holds', async () => {
+    const { tokens, lab, users } = await setUp(2);
+    const made = await ask(tokens.etudiant, {
+      user_uuid: users.etudiant.uuid,
+      room_uuid: lab.uuid,
+      date: TOMORROW,
+    });
+    const other = await ask(tokens.visiteur, {
+      user_uuid: users.visiteur.uuid,
+      room_uuid: lab.uuid,
+      date: TOMORROW,
+      start_time: '10:30',
+      end_time: '12:00',
+    });
+    expect([made.statusCode, other.statusCode]).toEqual([201, 201]);
+    await api.post(
+      '/user-room-access/approve',
+      { data: JSON.stringify([{ uuid: made.json().uuid }, { uuid: other.json().uuid }]) },
+      tokens.admin,
+    );
+    const cases: [Record<string, string>, number, string][] = [
+      [
+        { role: 'Groupe', annee_academique: '50' },
+        422,
+        `Ce compte ne peut pas compter 50 personnes : le labo Labo Témoin n'a que 2 places le ${TOMORROW}`,
+      ],
+      // With the visitor there from 10:30, even a pair no longer fits.
+      [
+        { role: 'Groupe', annee_academique: '2' },
+        422,
+        `Ce compte ne peut pas compter 2 personnes : le labo Labo Témoin n'a que 2 places le ${TOMORROW}`,
+      ],
+      [{ role: 'Groupe', annee_academique: '1' }, 200, 'Compte modifié avec succès'],
+    ];
+    for (const [change, status, message] of cases) {
+      const res = await patch(`/users/${users.etudiant.uuid}`, change, tokens.admin);
+      expect([res.statusCode, res.json().message], JSON.stringify(change)).toEqual([
+        status,
+        message,
+      ]);
+    }
+  });
+
+  it('keeps a deactivated account from getting requests, from anyone', async () => {
+    const { tokens, lab, users } = await setUp(1);
+    await api.post(`/users/${users.etudiant.uuid}/deactivate`, {}, tokens.admin);
+    for (const extra of [{}, { waitlist: '1' }]) {
+      const res = await ask(tokens.admin, {
+        user_uuid: users.etudiant.uuid,
+        room_uuid: lab.uuid,
+        date: TOMORROW,
+        ...extra,
+      });
+      expect([res.statusCode, res.json().message]).toEqual([
+        422,
+        'Ce compte est désactivé : aucune demande ne peut être faite pour lui',
+      ]);
+    }
+  });
+
+  it('cancels on deactivation only the slots not begun yet', async () => {
+    const { tokens, lab, users } = await setUp(10);
+    api.clock.now = new Date(`${TODAY}T07:00:00`);
+    const slots = [
+      [TODAY, '07:30', '08:00'],
+      [TODAY, '09:00', '11:00'],
+      [TODAY, '11:00', '12:00'],
+      [TOMORROW, '08:00', '09:00'],
+    ];
+    for (const [date, start_time, end_time] of slots) {
+      const res = await ask(tokens.admin, {
+        user_uuid: users.etudiant.uuid,
+        room_uuid: lab.uuid,
+        date,
+        start_time,
+        end_time,
+      });
+      expect(res.statusCode).toBe(201);
+    }
+    api.clock.now = new Date(`${TODAY}T10:00:00`);
+    const off = await api.post(`/salles/${lab.uuid}/deactivate`, {}, tokens.admin);
+    expect(off.json().cancelled).toBe(2);
+    const rows = (await api.get('/user-room-access', tokens.admin)).json().data as Json[];
+    expect(
+      rows
+        .filter((r) => r.room_uuid === lab.uuid)
+        .map((r) => [r.date, r.start_time, r.status])
+        .sort(),
+    ).toEqual([
+      [TODAY, '07:30', 'Pending'],
+      [TODAY, '09:00', 'Pending'],
+      [TODAY, '11:00', 'Cancelled'],
+      [TOMORROW, '08:00', 'Cancelled'],
+    ]);
+  });
+
+  it('lets no agent move its opening onto a day an administrator closed', async () => {
+    const { tokens, lab, users, openings } = await setUp(5);
+    await api.post(`/room-manager/${openings[TOMORROW].uuid}/deactivate`, {}, tokens.admin);
+    const moved = await patch(
+      `/room-manager/${openings[TODAY].uuid}`,
+      { date: TOMORROW },
+      tokens.agent,
+    );
+    expect(moved.statusCode).toBe(403);
+    const res = await ask(tokens.etudiant, {
+      user_uuid: users.etudiant.uuid,
+      room_uuid: lab.uuid,
+      date: TOMORROW,
+    });
+    expect(res.statusCode).toBe(422);
+  });
+
+  it('takes a creation uuid the same whatever the case of its letters', async () => {
+    const { tokens, lab, users } = await setUp(5);
+    const uuid = '0b5a4c5e-8d0f-4f51-9a43-7c1d2e3f4a5b';
+    const fields = { user_uuid: users.etudiant.uuid, room_uuid: lab.uuid, date: TOMORROW };
+    const first = await ask(tokens.etudiant, { ...fields, uuid });
+    const again = await ask(tokens.etudiant, { ...fields, uuid: uuid.toUpperCase() });
+    const other = await ask(tokens.etudiant, {
+      ...fields,
+      start_time: '14:00',
+      end_time: '15:00',
+      uuid: uuid.toUpperCase(),
+    });
+    expect([first.statusCode, again.statusCode, other.statusCode]).toEqual([201, 200, 409]);
+    expect(again.json().uuid).toBe(uuid);
   });
 });
