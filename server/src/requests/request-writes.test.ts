@@ -248,17 +248,23 @@ describe('edits and deactivations obey the rules creations obey', () => {
 
   it('lets no agent move its opening onto a day an administrator closed', async () => {
     const { tokens, lab, users, openings } = await setUp(5);
-    await api.post(`/room-manager/${openings[TOMORROW].uuid}/deactivate`, {}, tokens.admin);
+    const later = shiftDate(TODAY, 2);
+    const closed = await api.post(
+      '/room-manager',
+      { room_uuid: lab.uuid, user_uuid: users.admin.uuid, date: later },
+      tokens.admin,
+    );
+    await api.post(`/room-manager/${closed.json().uuid}/deactivate`, {}, tokens.admin);
     const moved = await patch(
       `/room-manager/${openings[TODAY].uuid}`,
-      { date: TOMORROW },
+      { date: later },
       tokens.agent,
     );
     expect(moved.statusCode).toBe(403);
     const res = await ask(tokens.etudiant, {
       user_uuid: users.etudiant.uuid,
       room_uuid: lab.uuid,
-      date: TOMORROW,
+      date: later,
     });
     expect(res.statusCode).toBe(422);
   });
