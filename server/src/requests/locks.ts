@@ -34,3 +34,33 @@ export async function lockScope(tx: Repositories, scope: LockScope): Promise<voi
   }
   for (const day of days) if (!whole.has(day.split('|')[0])) await tx.lock(`lab-day:${day}`);
 }
+
+/** The tail of the queue of each key held in this process. */
+const queues = new Map<string, Promise<void>>();
+
+/**
+ * Runs `work` once this process holds `keys` (taken sorted, so two callers cannot wait for
+ * each other). Writes of one laboratory-day then queue here, one at a time, rather than each
+ * holding a database connection while it waits for the day's lock: other callers keep the
+ * rest of the pool. The database's own locks still order writes across processes.
+ */
+export async function inTurn<T>(keys: readonly string[], work: () => Promise<T>): Promise<T> {
+  const releases: (() => void)[] = [];
+  try {
+    for (const key of sorted(keys)) {
+      const before = queues.get(key) ?? Promise.resolve();
+      let release!: () => void;
+      const mine = new Promise<void>((resolve) => (release = resolve));
+      const tail = before.then(() => mine);
+      queues.set(key, tail);
+      releases.push(() => {
+        release();
+        if (queues.get(key) === tail) queues.delete(key);
+      });
+      await before;
+    }
+    return await work();
+  } finally {
+    for (const release of releases.reverse()) release();
+  }
+}

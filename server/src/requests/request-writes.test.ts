@@ -196,7 +196,7 @@ describe('edits and deactivations obey the rules creations obey', () => {
   it('keeps a deactivated account from getting requests, from anyone', async () => {
     const { tokens, lab, users } = await setUp(1);
     await api.post(`/users/${users.etudiant.uuid}/deactivate`, {}, tokens.admin);
-    for (const extra of [{}, { waitlist: '1' }]) {
+    for (const extra of [{}, { waitlist: '1' }] as Record<string, string>[]) {
       const res = await ask(tokens.admin, {
         user_uuid: users.etudiant.uuid,
         room_uuid: lab.uuid,

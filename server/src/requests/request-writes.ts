@@ -38,7 +38,7 @@ import { timeToMinutes } from '../time.js';
 import type { SalleRow } from '../resources/salles/salle-repository.js';
 import type { UserRow } from '../resources/users/user-repository.js';
 import { CANCELLED, type AccessRow } from '../resources/user-room-access/access-repository.js';
-import { lockScope } from './locks.js';
+import { inTurn, lockScope } from './locks.js';
 
 export { lockScope, type LockScope } from './locks.js';
 
@@ -247,102 +247,105 @@ export function createRequests(
   input: CreationInput,
   plan: Plan,
 ): Promise<Made> {
-  return ctx.write(async (tx): Promise<Made> => {
-    if (plan.uuid !== null) await lockScope(tx, { creation: plan.uuid });
-    const replay = await replayOf(tx, caller, plan);
-    if (replay) return { ...replay, replayed: true };
-    await lockScope(tx, {
-      requesters: [input.requesterUuid],
-      days: plan.dates.map((date) => dayKey(input.roomUuid, date)),
-    });
-    const now = ctx.minute();
-    const [requester, room, service] = await Promise.all([
-      tx.users.byUuid(input.requesterUuid),
-      tx.salles.byUuid(input.roomUuid),
-      input.serviceUuid === null ? undefined : tx.services.byUuid(input.serviceUuid),
-    ]);
-    if (!requester) throw invalid(["Ce demandeur n'existe pas"]);
-    if (!room) throw invalid(["Ce labo n'existe pas"]);
-    const inactive = requesterRefusal(requester);
-    if (inactive) throw invalid([inactive]);
-    if (input.serviceUuid !== null) {
-      if (!service) throw invalid(["Ce service n'existe pas"]);
-      if (!isActive(service.status)) throw invalid(["Ce service n'est plus proposé"]);
-      if (service.salles_id !== room.id)
-        throw invalid(["Ce service n'est pas offert dans ce labo"]);
-    }
-    const broken = firstBroken(SLOT_RULES, { slot: input.slot, room, now });
-    if (broken !== null) throw invalid([broken]);
-    const seriesUuid = plan.series ? (plan.uuid ?? randomUUID()) : null;
-    const rows: AccessRow[] = [];
-    const skipped: Skipped[] = [];
-    for (const date of plan.dates) {
-      const day = { ...input.slot, date };
-      const [openings, held, pending] = await Promise.all([
-        tx.roomManagers.onDay(room.uuid, date),
-        tx.access.heldOnDay(room.uuid, date),
-        tx.plans.awaitingCount(requester.uuid, now),
+  const days = plan.dates.map((date) => `lab-day:${dayKey(input.roomUuid, date)}`);
+  return inTurn(days, () =>
+    ctx.write(async (tx): Promise<Made> => {
+      if (plan.uuid !== null) await lockScope(tx, { creation: plan.uuid });
+      const replay = await replayOf(tx, caller, plan);
+      if (replay) return { ...replay, replayed: true };
+      await lockScope(tx, {
+        requesters: [input.requesterUuid],
+        days: plan.dates.map((date) => dayKey(input.roomUuid, date)),
+      });
+      const now = ctx.minute();
+      const [requester, room, service] = await Promise.all([
+        tx.users.byUuid(input.requesterUuid),
+        tx.salles.byUuid(input.roomUuid),
+        input.serviceUuid === null ? undefined : tx.services.byUuid(input.serviceUuid),
       ]);
-      const outcome = creationOutcome(
-        {
-          slot: day,
-          room,
-          now,
-          requester,
-          openings,
-          held,
-          pending,
-          maxPending: ctx.settings.maxPendingPerUser,
-        },
-        plan.waitlist,
-      );
-      if ('refusal' in outcome) {
-        if (!plan.series) throw invalid([outcome.refusal]);
-        skipped.push({ date, message: outcome.refusal });
-        continue;
+      if (!requester) throw invalid(["Ce demandeur n'existe pas"]);
+      if (!room) throw invalid(["Ce labo n'existe pas"]);
+      const inactive = requesterRefusal(requester);
+      if (inactive) throw invalid([inactive]);
+      if (input.serviceUuid !== null) {
+        if (!service) throw invalid(["Ce service n'existe pas"]);
+        if (!isActive(service.status)) throw invalid(["Ce service n'est plus proposé"]);
+        if (service.salles_id !== room.id)
+          throw invalid(["Ce service n'est pas offert dans ce labo"]);
       }
-      const waitlisted = outcome.status === 'waitlisted';
-      const timestamp = ctx.timestamp();
-      const row = await tx.access.insert(
-        {
-          user_uuid: requester.uuid,
-          room_uuid: room.uuid,
-          service_uuid: input.serviceUuid,
-          date,
-          start_time: input.startText,
-          end_time: input.endText,
-          // A new request always waits, whatever status was sent.
-          status: STATUS_TEXT[outcome.status],
-          series_uuid: seriesUuid,
-          waitlist_position: waitlisted ? await tx.plans.nextPosition(room.uuid, date) : null,
-        },
-        timestamp,
-        plan.uuid !== null && !plan.series ? plan.uuid : randomUUID(),
-      );
-      await tx.access.addEvent({
-        request_id: row.id,
-        event: waitlisted ? 'waitlisted' : 'created',
-        at: timestamp,
-        by_uuid: caller.uuid,
-        by_name: caller.name,
-        reason: null,
-      });
-      // Managers hear of a request once it waits for their approval.
-      if (!waitlisted) await queueAccessMail(ctx, tx, 'created', row, caller, null);
-      rows.push(row);
-    }
-    if (rows.length === 0)
-      throw invalid(['Aucune demande de la série ne peut être faite', ...skipped.map(skipText)]);
-    if (plan.uuid !== null)
-      await tx.plans.addCreationKey({
-        uuid: plan.uuid,
-        caller_uuid: caller.uuid,
-        fingerprint: plan.fingerprint,
-        skipped: JSON.stringify(skipped),
-        created_at: ctx.timestamp(),
-      });
-    return { rows, skipped, replayed: false };
-  });
+      const broken = firstBroken(SLOT_RULES, { slot: input.slot, room, now });
+      if (broken !== null) throw invalid([broken]);
+      const seriesUuid = plan.series ? (plan.uuid ?? randomUUID()) : null;
+      const rows: AccessRow[] = [];
+      const skipped: Skipped[] = [];
+      for (const date of plan.dates) {
+        const day = { ...input.slot, date };
+        const [openings, held, pending] = await Promise.all([
+          tx.roomManagers.onDay(room.uuid, date),
+          tx.access.heldOnDay(room.uuid, date),
+          tx.plans.awaitingCount(requester.uuid, now),
+        ]);
+        const outcome = creationOutcome(
+          {
+            slot: day,
+            room,
+            now,
+            requester,
+            openings,
+            held,
+            pending,
+            maxPending: ctx.settings.maxPendingPerUser,
+          },
+          plan.waitlist,
+        );
+        if ('refusal' in outcome) {
+          if (!plan.series) throw invalid([outcome.refusal]);
+          skipped.push({ date, message: outcome.refusal });
+          continue;
+        }
+        const waitlisted = outcome.status === 'waitlisted';
+        const timestamp = ctx.timestamp();
+        const row = await tx.access.insert(
+          {
+            user_uuid: requester.uuid,
+            room_uuid: room.uuid,
+            service_uuid: input.serviceUuid,
+            date,
+            start_time: input.startText,
+            end_time: input.endText,
+            // A new request always waits, whatever status was sent.
+            status: STATUS_TEXT[outcome.status],
+            series_uuid: seriesUuid,
+            waitlist_position: waitlisted ? await tx.plans.nextPosition(room.uuid, date) : null,
+          },
+          timestamp,
+          plan.uuid !== null && !plan.series ? plan.uuid : randomUUID(),
+        );
+        await tx.access.addEvent({
+          request_id: row.id,
+          event: waitlisted ? 'waitlisted' : 'created',
+          at: timestamp,
+          by_uuid: caller.uuid,
+          by_name: caller.name,
+          reason: null,
+        });
+        // Managers hear of a request once it waits for their approval.
+        if (!waitlisted) await queueAccessMail(ctx, tx, 'created', row, caller, null);
+        rows.push(row);
+      }
+      if (rows.length === 0)
+        throw invalid(['Aucune demande de la série ne peut être faite', ...skipped.map(skipText)]);
+      if (plan.uuid !== null)
+        await tx.plans.addCreationKey({
+          uuid: plan.uuid,
+          caller_uuid: caller.uuid,
+          fingerprint: plan.fingerprint,
+          skipped: JSON.stringify(skipped),
+          created_at: ctx.timestamp(),
+        });
+      return { rows, skipped, replayed: false };
+    }),
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -393,47 +396,58 @@ export async function settleRequests(
 ): Promise<AccessRow[]> {
   const { from, to, event } = TRANSITIONS[action];
   const days = daysOf(targets.map(({ row }) => row));
-  const settled = await ctx.write(async (tx) => {
-    await lockScope(tx, { days });
-    const [actor, now, timestamp] = [await actorOf(tx, caller), ctx.minute(), ctx.timestamp()];
-    const done = new Map<number, AccessRow>();
-    const freed = new Set<string>();
-    const shortened = new Set<string>();
-    for (const { row: seenRow, seen } of targets) {
-      if (done.has(seenRow.id)) continue;
-      const row = await tx.access.byId(seenRow.id);
-      if (!row) continue;
-      const status = statusKey(row.status);
-      if (!(from as readonly string[]).includes(status)) continue;
-      if (seen !== null && statusKey(seen) !== status) continue;
-      const refusal = TRANSITIONS[action].refusal(actor, row, now);
-      if (refusal) throw refused(refusal);
-      const written = await tx.access.settle(row.id, status, STATUS_TEXT[to], reason, timestamp);
-      if (!written) continue;
-      await tx.access.addEvent({
-        request_id: row.id,
-        event,
-        at: timestamp,
-        by_uuid: caller.uuid,
-        by_name: caller.name,
-        reason,
-      });
-      // The requester is told of what someone else decided.
-      if (row.user_uuid !== caller.uuid) await queueAccessMail(ctx, tx, event, row, caller, reason);
-      done.set(row.id, written);
-      const day = dayKey(row.room_uuid, row.date);
-      if ((HOLDING as readonly string[]).includes(status) && to !== 'approved') freed.add(day);
-      else if (status === 'waitlisted') shortened.add(day);
-    }
-    // Only a freed place can let someone in; a list that lost one of its own only closes up.
-    await promoteOn(ctx, tx, caller, [...freed].sort());
-    for (const day of [...shortened].sort()) {
-      if (freed.has(day)) continue;
-      const [roomUuid, date] = day.split('|');
-      await tx.plans.renumber(roomUuid, date, timestamp);
-    }
-    return [...done.values()];
-  });
+  const settled = await inTurn(
+    days.map((day) => `lab-day:${day}`),
+    () =>
+      ctx.write(async (tx) => {
+        await lockScope(tx, { days });
+        const [actor, now, timestamp] = [await actorOf(tx, caller), ctx.minute(), ctx.timestamp()];
+        const done = new Map<number, AccessRow>();
+        const freed = new Set<string>();
+        const shortened = new Set<string>();
+        for (const { row: seenRow, seen } of targets) {
+          if (done.has(seenRow.id)) continue;
+          const row = await tx.access.byId(seenRow.id);
+          if (!row) continue;
+          const status = statusKey(row.status);
+          if (!(from as readonly string[]).includes(status)) continue;
+          if (seen !== null && statusKey(seen) !== status) continue;
+          const refusal = TRANSITIONS[action].refusal(actor, row, now);
+          if (refusal) throw refused(refusal);
+          const written = await tx.access.settle(
+            row.id,
+            status,
+            STATUS_TEXT[to],
+            reason,
+            timestamp,
+          );
+          if (!written) continue;
+          await tx.access.addEvent({
+            request_id: row.id,
+            event,
+            at: timestamp,
+            by_uuid: caller.uuid,
+            by_name: caller.name,
+            reason,
+          });
+          // The requester is told of what someone else decided.
+          if (row.user_uuid !== caller.uuid)
+            await queueAccessMail(ctx, tx, event, row, caller, reason);
+          done.set(row.id, written);
+          const day = dayKey(row.room_uuid, row.date);
+          if ((HOLDING as readonly string[]).includes(status) && to !== 'approved') freed.add(day);
+          else if (status === 'waitlisted') shortened.add(day);
+        }
+        // Only a freed place can let someone in; a list that lost one of its own only closes up.
+        await promoteOn(ctx, tx, caller, [...freed].sort());
+        for (const day of [...shortened].sort()) {
+          if (freed.has(day)) continue;
+          const [roomUuid, date] = day.split('|');
+          await tx.plans.renumber(roomUuid, date, timestamp);
+        }
+        return [...done.values()];
+      }),
+  );
   if (settled.length === 0) throw new ApiError(422, ALREADY_SETTLED);
   ctx.mail.wake();
   return settled;

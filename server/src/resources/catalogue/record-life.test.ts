@@ -163,11 +163,12 @@ describe('PATCH a record', () => {
       (await patch(`/room-manager/${mine.uuid}`, { date: mine.date }, tokens.agent)).statusCode,
     ).toBe(200);
     const elsewhere = (await list('/salles')).find((s) => s.uuid !== mine.room_uuid)!;
-    for (const move of [
+    const moves: Record<string, string>[] = [
       { date: '2030-05-03' },
       { room_uuid: elsewhere.uuid },
       { user_uuid: other.json().uuid },
-    ]) {
+    ];
+    for (const move of moves) {
       const res = await patch(`/room-manager/${mine.uuid}`, move, tokens.agent);
       expect(res.statusCode, JSON.stringify(move)).toBe(403);
       expect(res.json().message).toBe(
