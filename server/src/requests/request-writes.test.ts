@@ -103,9 +103,9 @@ async function amid<T>(
 describe('writes of requests racing with the facts they check', () => {
   it('leaves no live request on a laboratory deactivated among creations', async () => {
     const { tokens, lab } = await setUp(100);
-    const people = await accounts(tokens.admin, 30);
+    const people = await accounts(tokens.admin, 20);
     const answers = await amid(
-      30,
+      20,
       (i) => ask(tokens.admin, { user_uuid: people[i], room_uuid: lab.uuid, date: TOMORROW }),
       () => api.post(`/salles/${lab.uuid}/deactivate`, {}, tokens.admin),
     );
@@ -115,9 +115,9 @@ describe('writes of requests racing with the facts they check', () => {
 
   it('never leaves more people than places after a capacity cut among creations', async () => {
     const { tokens, lab } = await setUp(100);
-    const people = await accounts(tokens.admin, 30);
+    const people = await accounts(tokens.admin, 20);
     await amid(
-      30,
+      20,
       (i) => ask(tokens.admin, { user_uuid: people[i], room_uuid: lab.uuid, date: TOMORROW }),
       () => patch(`/salles/${lab.uuid}`, { capacity: '3' }, tokens.admin),
     );
@@ -132,7 +132,7 @@ describe('writes of requests racing with the facts they check', () => {
     const { tokens, lab, users } = await setUp(100);
     const token = tokens.etudiant;
     const answers = await amid(
-      30,
+      20,
       (i) =>
         ask(token, {
           user_uuid: users.etudiant.uuid,

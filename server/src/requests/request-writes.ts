@@ -22,6 +22,7 @@ import {
   isActive,
   maySee,
   movesFrom,
+  openingMoveRefusal,
   promotable,
   requesterRefusal,
   SLOT_RULES,
@@ -546,4 +547,21 @@ export async function waitingDays(
   today: string,
 ): Promise<string[]> {
   return daysOf(await tx.access.matching({ room: roomUuid }, today, ['waitlisted']));
+}
+
+/**
+ * Why an opening may not leave its laboratory-day (held by the caller): requests are made
+ * there and no other active opening of that day would keep them. Null when it may.
+ */
+export async function leavesRequests(
+  tx: Repositories,
+  opening: { room_uuid: string; date: string },
+  others: readonly { status: string }[],
+): Promise<string | null> {
+  const requests = await tx.access.matching(
+    { room: opening.room_uuid, date: opening.date },
+    opening.date,
+    CANCELLED_BY_DEACTIVATION,
+  );
+  return openingMoveRefusal(requests.length, others);
 }

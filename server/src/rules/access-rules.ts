@@ -382,6 +382,19 @@ export function headcountRefusal(
   return null;
 }
 
+/**
+ * Why an opening may not leave its laboratory-day: `requests` are made there and no other
+ * active opening of that day would keep them. Null when it may.
+ */
+export function openingMoveRefusal(
+  requests: number,
+  others: readonly { status: string }[],
+): string | null {
+  return requests > 0 && !others.some((o) => isActive(o.status))
+    ? 'Des demandes sont faites pour ce jour : désactivez cette ouverture plutôt que de la déplacer'
+    : null;
+}
+
 /** What the rules of a laboratory-day read, under that day's lock. */
 export interface DayFacts extends SlotFacts {
   requester: { uuid: string; role: string | null; annee_academique: string | null };

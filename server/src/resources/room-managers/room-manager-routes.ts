@@ -23,14 +23,12 @@ import { dataTag, matchesTag } from '../../db/json-sql.js';
 import { openingJsonPage, OPENING_PAGE, type OpeningCursor } from './opening-list-json.js';
 import { embeddingOf, type Embedding } from '../../embedding.js';
 import { isAdmin, isStaff } from '../../auth/roles.js';
-import { cancelledByDeactivation, lockScope } from '../../requests/request-writes.js';
 import {
-  CANCELLED_BY_DEACTIVATION,
-  dayKey,
-  heldSlotOf,
-  occupancySteps,
-  type HeldSlot,
-} from '../../rules/access-rules.js';
+  cancelledByDeactivation,
+  leavesRequests,
+  lockScope,
+} from '../../requests/request-writes.js';
+import { dayKey, heldSlotOf, occupancySteps, type HeldSlot } from '../../rules/access-rules.js';
 import { isCalendarDate } from '../../time.js';
 import { isActiveStatus, recordActions, type RecordFacts } from '../../rules/catalogue-rules.js';
 import {
@@ -224,16 +222,8 @@ export function roomManagerRoutes(ctx: AppContext) {
           };
           const moved = next.room_uuid !== row.room_uuid || next.date !== row.date;
           if (moved) {
-            const others = await siblings(tx, row);
-            const held = await tx.access.matching(
-              { room: row.room_uuid, date: row.date },
-              row.date,
-              CANCELLED_BY_DEACTIVATION,
-            );
-            if (held.length > 0 && !others.some((o) => isActiveStatus(o.status)))
-              form.fail(
-                'Des demandes sont faites pour ce jour : désactivez cette ouverture plutôt que de la déplacer',
-              );
+            const left = await leavesRequests(tx, row, await siblings(tx, row));
+            if (left) form.fail(left);
           }
           const sameDay = await tx.roomManagers.onDay(next.room_uuid, next.date);
           if (sameDay.some((o) => o.id !== row.id && o.user_uuid === next.user_uuid))
