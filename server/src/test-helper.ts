@@ -86,9 +86,14 @@ export async function startApi(
     TEST_DIALECT === 'postgres' && !('databaseUrl' in overrides) && !('dbPath' in overrides)
       ? await freshDatabase()
       : {};
-  const app = await buildApp(testSettings({ ...location, ...overrides }), {
+  const settings = testSettings({ ...location, ...overrides });
+  const app = await buildApp(settings, {
     now: () => clock.now,
     ...options,
+  });
+  // The app folder made for it goes with it.
+  app.addHook('onClose', async () => {
+    if (!('appDir' in overrides)) fs.rmSync(settings.appDir, { recursive: true, force: true });
   });
   const postRaw = (url: string, body: string | Buffer, token?: string) =>
     app.inject({

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { freshDatabase } from '../src/test-helper.js';
 import { addDays, formatDate } from '../src/time.js';
@@ -5,9 +7,13 @@ import { startServerProcess, type ServerProcess } from './server-process.js';
 
 const PASSWORD = 'demo-password-1';
 let servers: ServerProcess[] = [];
+/** The folder of this test's SQLite file, removed with it. */
+let folder: string | undefined;
 afterEach(async () => {
   await Promise.all(servers.map((s) => s.stop()));
   servers = [];
+  if (folder) fs.rmSync(folder, { recursive: true, force: true });
+  folder = undefined;
 });
 
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -32,6 +38,7 @@ async function call(
 
 it('lets no creation on one process slip past a deactivation or a capacity cut on another', async () => {
   const database = await freshDatabase();
+  if (!database.databaseUrl) folder = path.dirname(path.dirname(database.dbPath));
   const env = {
     OSKARO_DB_PATH: database.dbPath,
     ...(database.databaseUrl ? { OSKARO_DATABASE_URL: database.databaseUrl } : {}),
