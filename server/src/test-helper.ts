@@ -94,7 +94,9 @@ export async function startApi(
     ...options,
   });
   // The app's files were made for this app alone: nothing is left in the temporary directory.
-  app.addHook('onClose', async () => fs.rmSync(settings.appDir, { recursive: true, force: true }));
+  app.addHook('onClose', async () => {
+    if (!('appDir' in overrides)) fs.rmSync(settings.appDir, { recursive: true, force: true });
+  });
   // Every answer a test gets is checked against its route's schema for its status.
   const inject = app.inject.bind(app) as (...args: unknown[]) => unknown;
   (app as { inject: unknown }).inject = (...args: unknown[]) => {

@@ -137,11 +137,14 @@ describe('a weekly series', () => {
       [dates[6], 'Cancelled'],
       [dates[7], 'Cancelled'],
     ]);
-    // Nobody else cancels someone's series; cancelling it twice finds nothing left.
-    expect(
-      (await api.post('/user-room-access/cancel', { series_uuid: series }, tokens.visiteur))
-        .statusCode,
-    ).toBe(403);
+    // Someone else's series is answered as one that does not exist; cancelling it twice
+    // finds nothing left.
+    const theirs = await api.post(
+      '/user-room-access/cancel',
+      { series_uuid: series },
+      tokens.visiteur,
+    );
+    expect([theirs.statusCode, theirs.json().message]).toEqual([404, 'Série introuvable']);
     expect(
       (await api.post('/user-room-access/cancel', { series_uuid: series }, tokens.etudiant))
         .statusCode,

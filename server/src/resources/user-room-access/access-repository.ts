@@ -165,6 +165,18 @@ export class AccessRepository {
       .execute();
   }
 
+  /** Pending and approved requests of a laboratory from `today` on, with each requester's size. */
+  heldFrom(roomUuid: string, today: string) {
+    return this.db
+      .selectFrom('user_room_access as a')
+      .innerJoin('users as u', 'u.uuid', 'a.user_uuid')
+      .select(['a.date', 'a.start_time', 'a.end_time', 'u.role', 'u.annee_academique'])
+      .where('a.room_uuid', '=', roomUuid)
+      .where('a.date', '>=', today)
+      .where(sql<boolean>`${statusOf('a.status')} IN (${holding})`)
+      .execute();
+  }
+
   insert(access: NewAccess, timestamp: string, uuid: string = randomUUID()): Promise<AccessRow> {
     return this.db
       .insertInto('user_room_access')
