@@ -78,7 +78,8 @@ export function startPlan(root, env = process.env) {
   };
 }
 
-async function run(root, args, label, { slow }) {
+/** Runs npm with `args` in `root`, telling how long it took; resolves to its exit status. */
+export async function runNpm(root, args, label, { slow = false } = {}) {
   const started = Date.now();
   const seconds = () => Math.round((Date.now() - started) / 1000);
   console.log(`\n▶ ${label}`);
@@ -92,32 +93,47 @@ async function run(root, args, label, { slow }) {
     child.on('exit', (code) => done(code ?? 1));
   });
   if (ticker) clearInterval(ticker);
-  if (status !== 0) {
-    console.error(`✖ ${label} failed (npm ${args.join(' ')})`);
-    process.exit(status);
-  }
-  console.log(`✔ ${label}: ${seconds()} s`);
+  if (status !== 0) console.error(`✖ ${label} failed (npm ${args.join(' ')})`);
+  else console.log(`✔ ${label}: ${seconds()} s`);
+  return status;
 }
 
-async function prepare(root) {
-  let plan = startPlan(root);
-  if (plan.install) {
-    console.log('First start or changed lock file: installing every package takes a few minutes.');
-    await run(root, ['ci', '--no-audit', '--no-fund'], 'Installing packages', { slow: true });
-    plan.installed();
-    // The install empties node_modules, stamps included: look again.
-    plan = startPlan(root);
-  } else {
+/** Installs every package when nothing is installed or the lock changed; the install's status. */
+export async function ensurePackages(root) {
+  const plan = startPlan(root);
+  if (!plan.install) {
     console.log('✔ Packages up to date');
+    return 0;
   }
-  if (plan.build) {
-    await run(root, ['run', 'build', '-w', 'app'], 'Building the app', { slow: false });
-    plan.built();
-  } else {
-    console.log('✔ App build up to date');
-  }
+  console.log(
+    'Nothing installed yet or a changed lock file: installing every package takes a few minutes.',
+  );
+  const status = await runNpm(root, ['ci', '--no-audit', '--no-fund'], 'Installing packages', {
+    slow: true,
+  });
+  if (status === 0) plan.installed();
+  return status;
 }
+
+/**
+ * Builds the app and records what it was built from, so that a start after it does not build
+ * again; the build's status. `onlyIfChanged` skips a build the record says is up to date.
+ */
+export async function buildApp(root, { onlyIfChanged = false } = {}) {
+  const plan = startPlan(root);
+  if (onlyIfChanged && !plan.build) {
+    console.log('✔ App build up to date');
+    return 0;
+  }
+  const status = await runNpm(root, ['run', 'build', '-w', 'app'], 'Building the app');
+  if (status === 0) plan.built();
+  return status;
+}
+
+export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  await prepare(join(dirname(fileURLToPath(import.meta.url)), '..'));
+  const status =
+    (await ensurePackages(repoRoot)) || (await buildApp(repoRoot, { onlyIfChanged: true }));
+  if (status !== 0) process.exit(status);
 }

@@ -5,6 +5,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'node',
     globalSetup: ['test/global-setup.ts'],
+    setupFiles: ['test/setup.ts'],
     silent: 'passed-only',
     // Sign-ins hash on purpose and the machine is often shared: room to finish, no speed check.
     testTimeout: 20_000,
