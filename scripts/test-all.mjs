@@ -3,12 +3,8 @@
 // then runs every suite. Nothing is installed when it is already there.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { ensurePackages, repoRoot, runNpm } from './prepare-start.mjs';
-
-// Where the journeys look for the browser (e2e/support/browser.ts).
-const chromiumPath = () => process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
 // The server suite's PostgreSQL run starts a cluster of Debian's binaries (server/test/pg-cluster.ts).
 function hasPostgres(root = '/usr/lib/postgresql') {
@@ -19,11 +15,10 @@ function hasPostgres(root = '/usr/lib/postgresql') {
 }
 
 /** The Debian packages the suites need and this machine lacks. */
-export function missingPackages({
-  browser = existsSync(chromiumPath()),
-  postgres = hasPostgres(),
-} = {}) {
-  return [...(browser ? [] : ['chromium']), ...(postgres ? [] : ['postgresql'])];
+function missingPackages() {
+  // The journeys' browser (e2e/support/browser.ts); CHROMIUM_PATH, when set, is checked apart.
+  const browser = !!process.env.CHROMIUM_PATH || existsSync('/usr/bin/chromium');
+  return [...(browser ? [] : ['chromium']), ...(hasPostgres() ? [] : ['postgresql'])];
 }
 
 function apt(args) {
@@ -36,6 +31,11 @@ function apt(args) {
 
 /** Installs the missing packages when it can (root with apt); otherwise says what to run. */
 function ensureSystemPackages() {
+  const chosen = process.env.CHROMIUM_PATH;
+  if (chosen && !existsSync(chosen)) {
+    console.error(`\n✖ CHROMIUM_PATH names ${chosen}, which does not exist.`);
+    return false;
+  }
   const missing = missingPackages();
   if (missing.length === 0) return true;
   const command = `apt-get install -y ${missing.join(' ')}`;
@@ -57,9 +57,7 @@ function ensureSystemPackages() {
   return false;
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  if (!ensureSystemPackages()) process.exit(1);
-  const installed = await ensurePackages(repoRoot);
-  if (installed !== 0) process.exit(installed);
-  process.exit(await runNpm(repoRoot, ['test'], 'Every test suite'));
-}
+if (!ensureSystemPackages()) process.exit(1);
+const installed = await ensurePackages(repoRoot);
+if (installed !== 0) process.exit(installed);
+process.exit(await runNpm(repoRoot, ['test'], 'Every test suite'));
