@@ -5,7 +5,16 @@
 // is noticed whatever the files' dates say.
 import { createHash } from 'node:crypto';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -79,7 +88,7 @@ export function startPlan(root, env = process.env) {
 }
 
 /** Runs npm with `args` in `root`, telling how long it took; resolves to its exit status. */
-export async function runNpm(root, args, label, { slow = false } = {}) {
+export async function runNpm(root, args, label, { slow = false, env = process.env } = {}) {
   const started = Date.now();
   const seconds = () => Math.round((Date.now() - started) / 1000);
   console.log(`\n▶ ${label}`);
@@ -88,7 +97,7 @@ export async function runNpm(root, args, label, { slow = false } = {}) {
     ? setInterval(() => console.log(`  … ${label.toLowerCase()} (${seconds()} s)`), 15000)
     : null;
   const status = await new Promise((done) => {
-    const child = spawn(npm, args, { cwd: root, stdio: 'inherit' });
+    const child = spawn(npm, args, { cwd: root, stdio: 'inherit', env });
     child.on('error', () => done(1));
     child.on('exit', (code) => done(code ?? 1));
   });
@@ -125,9 +134,18 @@ export async function buildApp(root, { onlyIfChanged = false } = {}) {
     console.log('✔ App build up to date');
     return 0;
   }
-  const status = await runNpm(root, ['run', 'build', '-w', 'app'], 'Building the app');
-  if (status === 0) plan.built();
-  return status;
+  // The service worker's bundler leaves its input file in the temporary directory: the build
+  // gets a folder of its own for that, removed once it is done.
+  mkdirSync(stampDir(root), { recursive: true });
+  const scratch = mkdtempSync(join(stampDir(root), 'build-tmp-'));
+  try {
+    const env = { ...process.env, TMPDIR: scratch, TMP: scratch, TEMP: scratch };
+    const status = await runNpm(root, ['run', 'build', '-w', 'app'], 'Building the app', { env });
+    if (status === 0) plan.built();
+    return status;
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
 }
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
@@ -93,6 +93,16 @@ describe('the build a test run makes', () => {
     );
     expect(await buildApp(root)).toBe(0);
     expect(planOf().build).toBe(false);
+  });
+
+  test('leaves nothing in the temporary directory, whatever the bundler writes there', async () => {
+    put('tmp/.keep', '');
+    vi.stubEnv('TMPDIR', join(root, 'tmp'));
+    buildScript(
+      "const fs=require('fs');fs.writeFileSync(require('os').tmpdir()+'/sw.js','');fs.mkdirSync('dist');fs.writeFileSync('dist/index.html','')",
+    );
+    expect(await buildApp(root)).toBe(0);
+    expect(readdirSync(join(root, 'tmp'))).toEqual(['.keep']);
   });
 
   test('is not recorded when it fails', async () => {
