@@ -13,7 +13,7 @@ import { UserProvider } from '../../../resources/providers/user-provider';
 import { capabilities, Feature } from '../../../resources/providers/capabilities';
 import { UserAccessModel, type AccessAction } from '../model/user-access-model';
 import { accessChanges, dueReminders, NoticesProvider } from './access-notices';
-import { isFullSlot, skippedOf, type Skipped } from '../model/request-plan';
+import { datesAsShown, isFullSlot, skippedOf, type Skipped } from '../model/request-plan';
 import { isNoAnswer } from './access-queue';
 import { bulkOutcome, type BulkAction, type BulkOutcome } from './bulk-decision';
 
@@ -191,6 +191,9 @@ export class UserAccessProvider extends EntityProvider<UserAccessModel> {
     // No answer at all: the caller keeps the request for when the network returns.
     if (options.quietWhenOffline && isNoAnswer(response)) return { ok: false, offline: true };
     const outcome = writeOutcome(response, AccessMessages.saved);
+    // A series' refusal names its days as the backend writes dates: told as the screens do.
+    if (fields.until && outcome.notice)
+      outcome.notice = { ...outcome.notice, message: datesAsShown(outcome.notice.message) };
     const message = outcome.notice?.message;
     if (!outcome.ok && options.quietWhenFull && response.status === 422 && isFullSlot(message))
       return { ok: false, full: true, message };
