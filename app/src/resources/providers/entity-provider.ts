@@ -190,9 +190,19 @@ export function writeOutcome(response: HttpResponse, successText: string): Write
 /** Shows a write's outcome: its notice, once. */
 export function showOutcome(outcome: WriteOutcome): void {
   if (outcome.notice) {
-    const { message, kind, title } = outcome.notice;
-    showNotice(message, kind, { title });
+    const { message, kind, title, lasting } = outcome.notice;
+    showNotice(message, kind, { title, lasting });
   }
+}
+
+/**
+ * A destructive write's refusal because the record is in use (409) stays until dismissed:
+ * it says what to do instead, which a toast would take away before it is read.
+ */
+function lastingWhenInUse(outcome: WriteOutcome, response: HttpResponse): WriteOutcome {
+  return response.status === 409 && outcome.notice
+    ? { ...outcome, notice: { ...outcome.notice, lasting: true } }
+    : outcome;
 }
 
 export function showCheckFailure(message: string): void {
@@ -769,7 +779,8 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
       reason ? { reason } : {},
       `${this.endpoint}/${uuid}/${active ? 'activate' : 'deactivate'}`,
     );
-    const outcome = writeOutcome(response, active ? 'Réactivé' : 'Désactivé');
+    const written = writeOutcome(response, active ? 'Réactivé' : 'Désactivé');
+    const outcome = active ? written : lastingWhenInUse(written, response);
     showOutcome(outcome);
     if (outcome.ok) this.placeSaved(outcome.object);
     return outcome.ok;
@@ -778,7 +789,7 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
   /** Removes a record; a record still in use is refused by the backend, which says why. */
   async remove(uuid: string): Promise<boolean> {
     const response = await this.appState.httpDelete(`${this.endpoint}/${uuid}`);
-    const outcome = writeOutcome(response, 'Supprimé');
+    const outcome = lastingWhenInUse(writeOutcome(response, 'Supprimé'), response);
     showOutcome(outcome);
     if (!outcome.ok) return false;
     this.forgetLoadUnderWay();
