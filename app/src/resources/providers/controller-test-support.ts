@@ -3,6 +3,7 @@ import { Navigation } from '../constants/navigation';
 import { ProviderRegistry } from '../constants/registry';
 import { toastStore, type Toast } from '../components/toast-notification';
 import { useMemoryStores } from '../helpers/local-data-helper';
+import { prefs } from '../helpers/prefs';
 import { AppStateProvider } from './app-state-provider';
 import { wireForTests } from '../../wiring-test-support';
 
@@ -36,6 +37,8 @@ export function controllerBench() {
   Navigation.setSignInScreen(() => null);
   toastStore.hosts = 1;
   toastStore.current = null;
+  // What a sign-out keeps must not carry from one test to the next.
+  prefs.forgetKept();
 
   const sent: SentRequest[] = [];
   const toasts: Toast[] = [];

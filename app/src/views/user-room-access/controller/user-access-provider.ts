@@ -11,6 +11,7 @@ import { UserRolesEnum } from '../../../resources/constants/enums';
 import { currentRole, navKey } from '../../../resources/constants/global';
 import { UserProvider } from '../../../resources/providers/user-provider';
 import { capabilities, Feature } from '../../../resources/providers/capabilities';
+import { prefs, seenStatusesKey } from '../../../resources/helpers/prefs';
 import { UserAccessModel, type AccessAction } from '../model/user-access-model';
 import { accessChanges, dueReminders, NoticesProvider } from './access-notices';
 import { datesAsShown, isFullSlot, skippedOf, type Skipped } from '../model/request-plan';
@@ -44,6 +45,30 @@ function asFormFields(json: JsonObject): JsonObject {
 }
 
 /** The access requests. */
+/** The account's own requests as it last saw them: their uuid and status. */
+function seenBefore(account: string | undefined): UserAccessModel[] {
+  if (!account) return [];
+  try {
+    const kept = JSON.parse(prefs.getString(seenStatusesKey(account)) ?? '{}') as unknown;
+    if (typeof kept !== 'object' || kept === null) return [];
+    return Object.entries(kept).flatMap(([uuid, status]) =>
+      typeof status === 'string' ? [new UserAccessModel({ uuid, status, userUuid: account })] : [],
+    );
+  } catch {
+    return [];
+  }
+}
+
+function keepSeen(account: string | undefined, records: readonly UserAccessModel[]): void {
+  if (!account) return;
+  const statuses: Record<string, string> = {};
+  for (const r of records)
+    if (r.uuid && r.userUuid === account && r.status) statuses[r.uuid] = r.status;
+  const text = JSON.stringify(statuses);
+  const key = seenStatusesKey(account);
+  if (prefs.getString(key) !== text) prefs.setString(key, text);
+}
+
 export class UserAccessProvider extends EntityProvider<UserAccessModel> {
   readonly storeName = 'user_access';
   protected readonly endpoint = BaseUrl.userAccessRooms;
@@ -129,7 +154,12 @@ export class UserAccessProvider extends EntityProvider<UserAccessModel> {
     let news: string[] = [];
     if (applied) news = accessChanges(applied.previous, applied.changed, self, held.length > 0);
     // The same list: a changes answer with nothing in it.
-    else if (this.records !== held) news = accessChanges(before, this.records, self);
+    else if (this.records !== held) {
+      // No local copy (a new sign-in emptied it): compare with what this account saw last.
+      const seen = before.length === 0 ? seenBefore(self.uuid) : [];
+      news = accessChanges(before.length > 0 ? before : seen, this.records, self);
+    }
+    if (this.loadFailure === null) keepSeen(self.uuid, this.records);
     const notices = navKey.read(NoticesProvider);
     notices.add(news);
     if (capabilities.has(Feature.accessReminders))
