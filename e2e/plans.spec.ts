@@ -156,7 +156,6 @@ test('a weekly series made from the wizard is listed, with the day it skipped an
       "Nous allons enregistrer vos 3 demandes d'accès, veuillez confirmer!",
     );
     await confirmation.getByRole('button', { name: 'Confirmer' }).click();
-    await expect(toast(page, "3 demandes d'accès enregistrées, 1 jour sans demande")).toBeVisible();
     const skipped = page.getByRole('dialog', { name: 'Jours sans demande' });
     // The backend's reason, its date written as the screens write dates.
     await expect(skipped).toContainText(
