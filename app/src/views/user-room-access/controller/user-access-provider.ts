@@ -86,17 +86,20 @@ export class UserAccessProvider extends EntityProvider<UserAccessModel> {
   /** When the list last came from the backend (ms since the epoch), for the reload rhythm. */
   lastLoadAt = 0;
 
-  /** Whose list `records` is: after a sign-out and another sign-in it is not the new user's. */
+  /** Which session's list `records` is: after a sign-out and a sign-in it is not the new one's. */
   private listOwner: string | undefined;
 
   /**
-   * Forgets a list read for someone else: its rows, and what they offer to do, were that
-   * person's, and the new user must never see or act on them.
+   * Forgets a list read in another session: its rows, and what they offer to do, may be
+   * another person's, whom the new user must never see or act on, or out of date.
    */
   private dropOtherUsersList(): void {
     let who: string | undefined;
     try {
-      who = navKey.read(UserProvider).session?.user.uuid;
+      const session = navKey.read(UserProvider).session;
+      // A new sign-in, even of the same person, starts from the backend: the list held was
+      // read before the sign-out, and what changed since must be loaded and told.
+      who = session ? `${session.user.uuid}|${session.token}` : undefined;
     } catch {
       who = undefined;
     }
