@@ -154,7 +154,10 @@ for (const width of [1280, 400]) {
       expect(h * 60 + m).toBeLessThan(24 * 60 - 1);
       await page.route(`**${API_PATH}/**`, async (route) => {
         const response = await route.fetch();
-        const headers = { ...response.headers(), date: backendNow.toUTCString() };
+        const headers: Record<string, string> = {
+          ...response.headers(),
+          date: backendNow.toUTCString(),
+        };
         // The body handed on is already decoded.
         delete headers['content-encoding'];
         delete headers['content-length'];

@@ -164,7 +164,8 @@ describe('deactivating from a row', () => {
 
 describe('a removal refused because the record is in use', () => {
   it('stays in a dialog until dismissed, where another refusal is a toast', async () => {
-    const inUse = 'Ce labo a des ouvertures ou des demandes : désactivez-le plutôt que de le supprimer';
+    const inUse =
+      'Ce labo a des ouvertures ou des demandes : désactivez-le plutôt que de le supprimer';
     let status = 409;
     const { registry } = mountScreen(<></>, (request) =>
       request.method === 'DELETE'

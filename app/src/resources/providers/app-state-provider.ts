@@ -235,11 +235,11 @@ export class AppStateProvider extends ChangeNotifier {
     return this.get(
       url,
       async ({ status, bytes, contentType, headers }) => {
-      if (status !== 200) return { status, body: decodeBody(bytes, contentType), headers };
-      const parsed = await this.listParser(bytes, contentType);
-      return 'list' in parsed
-        ? { status, body: '', headers, list: parsed.list }
-        : { status, body: parsed.text, headers };
+        if (status !== 200) return { status, body: decodeBody(bytes, contentType), headers };
+        const parsed = await this.listParser(bytes, contentType);
+        return 'list' in parsed
+          ? { status, body: '', headers, list: parsed.list }
+          : { status, body: parsed.text, headers };
       },
       options,
     );

@@ -979,7 +979,11 @@ describe('a list asked again with its ETag', () => {
     const provider = bench.registry.read(RoomManagerProvider);
     let notified = 0;
     provider.addListener(() => notified++);
-    bench.answerWith({ status: 200, body: { data: [opening('o', 2)] }, headers: { etag: 'W/"1"' } });
+    bench.answerWith({
+      status: 200,
+      body: { data: [opening('o', 2)] },
+      headers: { etag: 'W/"1"' },
+    });
     await provider.get(true);
     expect(bench.sent[0].ifNoneMatch).toBeUndefined();
     const shown = provider.records;
@@ -1017,7 +1021,11 @@ describe('a list asked again with its ETag', () => {
   it('does not send the tag of another session', async () => {
     prefs.setString(LOGGED_USER_KEY, JSON.stringify({ user: { uuid: 'me' }, token: 't' }));
     const provider = bench.registry.read(RoomManagerProvider);
-    bench.answerWith({ status: 200, body: { data: [opening('o', 2)] }, headers: { etag: 'W/"1"' } });
+    bench.answerWith({
+      status: 200,
+      body: { data: [opening('o', 2)] },
+      headers: { etag: 'W/"1"' },
+    });
     await provider.get(true);
     prefs.setString(LOGGED_USER_KEY, JSON.stringify({ user: { uuid: 'other' }, token: 't2' }));
     await provider.get(true);

@@ -6,7 +6,7 @@ describe('GET /capabilities', () => {
   let api: TestApi;
   afterEach(() => api.app.close());
 
-  it('lists the features and the laboratories\' zone with or without a session, and keeps no copy in caches', async () => {
+  it("lists the features and the laboratories' zone with or without a session, and keeps no copy in caches", async () => {
     api = await startApi({ timeZone: 'Pacific/Auckland' });
     const token = await api.login('etudiant@oskaro.test');
     for (const res of [await api.get('/capabilities'), await api.get('/capabilities', token)]) {
