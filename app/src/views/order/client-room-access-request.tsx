@@ -124,7 +124,6 @@ export function ClientRoomAccessRequest({ preset }: { preset?: WizardPreset } = 
   const [step, setStep] = useState(0);
   const [chosenOpening, setOpening] = useState<RoomManagerModel | undefined>(preset?.opening);
   const openings = useProvider(RoomManagerProvider).records;
-  const mine = useProviderRead(UserAccessProvider);
   // The chosen opening as the list now has it: its occupancy follows each refresh.
   const opening =
     (chosenOpening?.uuid != null && openings.find((o) => o.uuid === chosenOpening.uuid)) ||
@@ -179,7 +178,7 @@ export function ClientRoomAccessRequest({ preset }: { preset?: WizardPreset } = 
           request,
           until: plan.until,
           openings,
-          mine: mine.records.filter((r) => r.userUuid === user?.uuid),
+          mine: access.records.filter((r) => r.userUuid === user?.uuid),
           people,
           waitlist: plan.waitlist,
           now,
