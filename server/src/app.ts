@@ -294,7 +294,10 @@ export async function buildApp(
       await api.register(accessRoutes(ctx));
       // A reset link needs a mail to travel in.
       await api.register(
-        capabilitiesRoutes((feature) => feature !== 'password-reset' || ctx.mail.enabled),
+        capabilitiesRoutes(
+          (feature) => feature !== 'password-reset' || ctx.mail.enabled,
+          ctx.settings.timeZone,
+        ),
       );
       await api.register(feeds.api);
       await api.register(reportRoutes(ctx));
