@@ -500,7 +500,9 @@ describe("a laboratory's feed", () => {
     expect(other.statusCode).toBe(201);
     const otherToken = await api.login('agent.sans.labo@oskaro.test', 'agent-sans-labo');
     expect((await address(otherToken)).statusCode).toBe(403);
-    expect((await address(tokens.admin, 'no-such-lab')).statusCode).toBe(404);
+    expect((await address(tokens.admin, '00000000-0000-4000-8000-000000000000')).statusCode).toBe(
+      404,
+    );
     expect((await api.get(`/salles/${physique.uuid}/calendar-feed`)).statusCode).toBe(401);
 
     // A reset ends the old address only.
