@@ -128,6 +128,65 @@ for (const width of [1280, 400]) {
       expect((await request.get(await field.inputValue())).status()).toBe(200);
     });
 
+    test("the feed box fits the sheet, and Profile gives the same address and a laboratory's", async ({
+      page,
+      request,
+    }) => {
+      /** Every button of the box lies whole within `outer`, and nothing in it scrolls sideways. */
+      const fitsWithin = async (
+        box: ReturnType<Page['locator']>,
+        outer: ReturnType<Page['locator']>,
+      ) => {
+        const frame = (await outer.boundingBox())!;
+        for (const button of await box.getByRole('button').all()) {
+          const b = (await button.boundingBox())!;
+          expect(b.x).toBeGreaterThanOrEqual(frame.x - 0.5);
+          expect(b.x + b.width).toBeLessThanOrEqual(frame.x + frame.width + 0.5);
+        }
+        expect(await box.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+      };
+      await page.goto(server.url);
+      await signIn(page, 'admin');
+      await page.getByRole('button', { name: /^Notifications/ }).click();
+      const sheet = page.getByRole('dialog', { name: 'Notifications' });
+      await sheet.getByRole('button', { name: "Afficher l'adresse de mon agenda" }).click();
+      const field = sheet.getByRole('textbox', { name: 'Adresse de mon agenda' });
+      await expect(field).toHaveValue(/\.ics$/);
+      const box = sheet.getByRole('region', { name: 'Mon agenda' });
+      await expect(box.getByRole('button', { name: "Changer l'adresse" })).toBeVisible();
+      // At every width of the three bands, down to the narrowest phone.
+      for (const wide of [320, 360, 400, 520, 649, 650, 800, 1099, 1100, 1280]) {
+        await page.setViewportSize({ width: wide, height: 900 });
+        await fitsWithin(box, sheet);
+      }
+      await page.setViewportSize({ width, height: 900 });
+      const url = await field.inputValue();
+      await page.keyboard.press('Escape');
+
+      await openMenuEntry(page, 'Profile');
+      const main = page.getByRole('main', { name: 'Profile' });
+      await main.getByRole('button', { name: "Afficher l'adresse de mon agenda" }).click();
+      await expect(main.getByRole('textbox', { name: 'Adresse de mon agenda' })).toHaveValue(url);
+      await fitsWithin(main.getByRole('region', { name: 'Mon agenda' }), main);
+
+      const labBox = main.getByRole('region', { name: 'Agenda d’un labo' });
+      await main.getByRole('combobox', { name: 'Labo' }).click();
+      await page.getByRole('option', { name: 'Labo de Chimie' }).click();
+      await labBox.getByRole('button', { name: "Afficher l'adresse de l'agenda du labo" }).click();
+      const labField = labBox.getByRole('textbox', { name: "Adresse de l'agenda du labo" });
+      await expect(labField).toHaveValue(/\/oskaro_api\/public\/calendar\/.+\.ics$/);
+      await fitsWithin(labBox, main);
+      const feed = await request.get(await labField.inputValue());
+      expect(feed.status()).toBe(200);
+      const text = await feed.text();
+      expect(text).toContain('X-WR-CALNAME:Oskaro · Labo de Chimie');
+      // Chimie's requests only (the seeded two, and one booked here at this width), each with its
+      // requester's name.
+      const summaries = text.match(/^SUMMARY:.*$/gm) ?? [];
+      expect(summaries.length).toBeGreaterThanOrEqual(2);
+      for (const summary of summaries) expect(summary).toMatch(/^SUMMARY:Labo de Chimie · \S/);
+    });
+
     test('staff see the statistics on the home, as a chart, tables and a CSV', async ({ page }) => {
       await page.goto(server.url);
       await signIn(page, 'admin');

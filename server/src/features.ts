@@ -10,6 +10,7 @@ export const FEATURES: string[] = [
   'account',
   'password-reset',
   'calendar-feed',
+  'laboratory-feeds',
   'access-reminders',
   'reports',
   'series',

@@ -38,6 +38,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     timeZone: machineTimeZone(),
     mailFrom: 'Oskaro <test@oskaro.invalid>',
     feedRateLimit: 1000,
+    feedAddressLimit: 100000,
     reminderHours: 24,
     ...overrides,
   };

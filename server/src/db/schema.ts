@@ -178,6 +178,15 @@ export interface CalendarFeedsTable {
   created_at: string;
 }
 
+/** A laboratory's feed, as one of its administrators or agents reads it. */
+export interface LaboratoryFeedsTable {
+  user_uuid: string;
+  room_uuid: string;
+  nonce: string;
+  secret_hash: string;
+  created_at: string;
+}
+
 export interface AccessRemindersTable {
   request_uuid: string;
   slot: string;
@@ -201,6 +210,7 @@ export interface Database {
   mail_outbox: MailOutboxTable;
   creation_keys: CreationKeysTable;
   calendar_feeds: CalendarFeedsTable;
+  laboratory_feeds: LaboratoryFeedsTable;
   access_reminders: AccessRemindersTable;
 }
 

@@ -12,6 +12,7 @@ export const Feature = {
   since: 'since',
   occupancy: 'occupancy',
   calendarFeed: 'calendar-feed',
+  laboratoryFeeds: 'laboratory-feeds',
   accessReminders: 'access-reminders',
   reports: 'reports',
   account: 'account',

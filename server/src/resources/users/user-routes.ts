@@ -44,6 +44,7 @@ import {
 import { userJson, type UserRow } from './user-repository.js';
 import { passwordRoutes } from './password-routes.js';
 import { redeemLoginCode } from './oidc-routes.js';
+import { endAccountSecrets } from './account-secrets.js';
 
 const emailShape = /^[^\s@]+@[^\s@]+$/;
 const MIN_PASSWORD_LENGTH = 8;
@@ -92,7 +93,7 @@ const userLife: RecordLife<UserRow> = {
   cancels: (repos, row, now) => cancelledByDeactivation(repos, { user: row.uuid }, now),
   setStatus: (repos, row, status, timestamp) => repos.users.update(row.id, { status }, timestamp),
   async remove(repos, row) {
-    await repos.db.deleteFrom('password_resets').where('user_id', '=', row.id).execute();
+    await endAccountSecrets(repos.db, row);
     await repos.db.deleteFrom('tokens').where('user_id', '=', row.id).execute();
     await repos.users.remove(row.id);
   },
@@ -104,9 +105,10 @@ const userLife: RecordLife<UserRow> = {
     deleted: 'Compte supprimé',
     reason: 'Le compte du demandeur a été désactivé',
   },
-  // A deactivated account is signed out everywhere at once.
+  // A deactivated account is signed out everywhere at once, and its secrets end.
   async onDeactivate(repos, row) {
     await repos.db.deleteFrom('tokens').where('user_id', '=', row.id).execute();
+    await endAccountSecrets(repos.db, row);
   },
 };
 
