@@ -59,12 +59,7 @@ function AddButton({ form, title }: { form: ReactNode; title: string }) {
 }
 
 /** The frame of a list page: its header with a refresh button, the list, and "Ajouter". */
-export function ParentPage({
-  title,
-  content,
-  addForm,
-  refreshAction,
-}: ParentPageProps) {
+export function ParentPage({ title, content, addForm, refreshAction }: ParentPageProps) {
   const noun = title.toLowerCase();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
