@@ -2,9 +2,8 @@
 // Space or Escape, and focus never gets lost behind a dialog.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { DEMO_PASSWORD, demoAccounts } from '../support/accounts.js';
-import { baseUrl } from '../support/browser.js';
-import { API_PATH } from '../support/server.js';
-import { accessMenuTitle, seedAccessRequest } from '../product-helpers.js';
+import { accessMenuTitle } from '../product-helpers.js';
+import { bookAhead, freshRequester } from '../support/book-ahead.js';
 
 const isFocused = (target: Locator) => target.evaluate((el) => el === document.activeElement);
 
@@ -65,7 +64,8 @@ test('signing in, moving between pages and approving, with the keyboard alone', 
   page,
 }) => {
   await page.setViewportSize({ width: 1280, height: 860 });
-  await seedAccessRequest(baseUrl() + API_PATH, 'etudiant', { start: '12:00', end: '13:00' });
+  // A pending request of this run's own requester: a repeated slot would be refused.
+  await bookAhead(await freshRequester('keys'), { start: '12:00', end: '13:00' });
   await signInWithKeys(page);
 
   // The outcome toast is announced without taking the focus.
