@@ -16,10 +16,13 @@ async function tabTo(page: Page, target: Locator, limit = 60): Promise<void> {
   expect(await isFocused(target), `reachable with Tab: ${target}`).toBe(true);
 }
 
-async function signInWithKeys(page: Page, who: 'etudiant' | 'admin' = 'etudiant'): Promise<void> {
+async function signInWithKeys(
+  page: Page,
+  email: string = demoAccounts.etudiant.email,
+): Promise<void> {
   await page.goto('/');
   await tabTo(page, page.getByLabel('E-mail', { exact: true }));
-  await page.keyboard.type(demoAccounts[who].email);
+  await page.keyboard.type(email);
   await tabTo(page, page.getByLabel('Password', { exact: true }));
   await page.keyboard.type(DEMO_PASSWORD);
   await tabTo(page, page.getByRole('button', { name: 'Login', exact: true }));
@@ -65,8 +68,9 @@ test('signing in, moving between pages and approving, with the keyboard alone', 
 }) => {
   await page.setViewportSize({ width: 1280, height: 860 });
   // A pending request of this run's own requester: a repeated slot would be refused.
-  await bookAhead(await freshRequester('keys'), { start: '12:00', end: '13:00' });
-  await signInWithKeys(page);
+  const who = await freshRequester('keys');
+  await bookAhead(who, { start: '12:00', end: '13:00' });
+  await signInWithKeys(page, who.email);
 
   // The outcome toast is announced without taking the focus.
   await expect(
@@ -148,7 +152,7 @@ for (const width of [400, 1280]) {
     page,
   }) => {
     await page.setViewportSize({ width, height: 860 });
-    await signInWithKeys(page, 'admin');
+    await signInWithKeys(page, demoAccounts.admin.email);
     if (width < 1100) {
       await tabTo(page, page.getByRole('button', { name: 'Ouvrir le menu' }));
       await page.keyboard.press('Enter');
