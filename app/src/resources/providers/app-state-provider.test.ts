@@ -249,6 +249,19 @@ describe('a 401 ends only the session in use', () => {
     expect(toastStore.current).toBeNull();
   });
 
+  it('a load the left screens send without a token after a sign-out ends nothing more', async () => {
+    await signIn('tok-1');
+    appState.endToken('tok-1');
+    prefs.clear();
+    await users.getUserData();
+    const logOut = vi.spyOn(users, 'logOut').mockResolvedValue();
+    answerWith(async () => reply(401, '{"message":"Unauthenticated"}'));
+    const res = await appState.httpGet('/users');
+    expect((sent.at(-1)!.init.headers as Record<string, string>).Authorization).toBe('Bearer null');
+    expect(res).toMatchObject({ status: 401, sessionEnded: true });
+    expect(logOut).not.toHaveBeenCalled();
+  });
+
   it('a list read still under way when the user signs out does not sign out again', async () => {
     await signIn('tok-1');
     useMemoryStores();

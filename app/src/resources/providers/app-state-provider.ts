@@ -153,6 +153,9 @@ export class AppStateProvider extends ChangeNotifier {
   private sentUnderCurrent(authorization: string | undefined): boolean {
     const token = this.sessionOwner()?.session?.token;
     if (token && this.endedTokens.has(token)) return false;
+    // Sent without a token after a session of this start has ended: a load of the screens
+    // that session left, whose sign-out has already happened.
+    if (!token && this.endedTokens.size > 0) return false;
     return authorization === this.currentHeaders().Authorization;
   }
 
