@@ -152,7 +152,7 @@ describe('access requests changed since a cursor', () => {
   });
 
   it.runIf(TEST_DIALECT === 'postgres')(
-    'let a write of several requests and a write of one of them wait for each other, never deadlock',
+    "let a write of one request go on while another program's write of that day's requests is open, never deadlock",
     async () => {
       const { post, db } = await start();
       const [x, y] = [await post('etudiant', '09:00'), await post('visiteur', '10:00')];
@@ -169,14 +169,19 @@ describe('access requests changed since a cursor', () => {
         await set(trx, x, 'Approved');
       });
       await holding;
-      const one = db.transaction().execute((trx) => set(trx, x, 'Cancelled'));
-      // Long enough for the second one to wait, and for a deadlock to be found (1 s).
+      let oneDone = false;
+      const one = db
+        .transaction()
+        .execute((trx) => set(trx, x, 'Cancelled'))
+        .then(() => (oneDone = true));
+      // Long enough for a waiting write to show, and for a deadlock to be found (1 s).
       await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(oneDone).toBe(true);
       release();
       await Promise.all([both, one]);
       const rows = await db.selectFrom('user_room_access').select(['uuid', 'status']).execute();
       expect(Object.fromEntries(rows.map((r) => [r.uuid, r.status]))).toEqual({
-        [x]: 'Cancelled',
+        [x]: 'Approved',
         [y]: 'Approved',
       });
     },
@@ -190,7 +195,7 @@ describe('access requests changed since a cursor', () => {
     const body = (await changes('since=2999-01-01 00:00:00', tokens.etudiant)).json();
     expect(body.data.map((r: Json) => r.uuid)).toEqual([kept]);
     expect(body.removed).toEqual([gone]);
-    expect(body.until).toMatch(/^c\d+$/);
+    expect(body.until).toMatch(TEST_DIALECT === 'postgres' ? /^x\d+$/ : /^c\d+$/);
   });
 
   it('refuse a cursor that is not one', async () => {

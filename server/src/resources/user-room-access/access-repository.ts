@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import type { AccessEventRow, AccessRow, Db, NewAccess, NewAccessEvent } from '../../db/schema.js';
+import { removedSince } from '../../db/change-cursor.js';
 import { HOLDING, STATUS_TEXT, statusKey, type Status } from '../../rules/access-rules.js';
 
 export type { AccessRow, NewAccess };
@@ -82,38 +83,19 @@ export class AccessRepository {
     return this.of(userUuid).select('user_uuid').distinct();
   }
 
-  /**
-   * The number of the last change committed to requests. Read before the rows it stands for:
-   * every change up to it is visible to any later read.
-   */
-  async lastChange(): Promise<number> {
-    const row = await this.db
-      .selectFrom('change_counter')
-      .select('value')
-      .where('id', '=', 1)
-      .executeTakeFirst();
-    return Number(row?.value ?? 0);
-  }
-
-  /** The requests, of everyone or of one requester, changed after change number `after`. */
-  changedSince(after: number, userUuid?: string): Promise<AccessRow[]> {
-    return this.of(userUuid).selectAll().where('change_no', '>', after).orderBy('id').execute();
+  /** The requests, of everyone or of one requester, whose change mark is `from` or later. */
+  changedSince(from: number, userUuid?: string): Promise<AccessRow[]> {
+    return this.of(userUuid).selectAll().where('change_no', '>=', from).orderBy('id').execute();
   }
 
   /** The distinct requesters of what `changedSince` gives. */
-  requesterUuidsSince(after: number, userUuid?: string) {
-    return this.of(userUuid).select('user_uuid').distinct().where('change_no', '>', after);
+  requesterUuidsSince(from: number, userUuid?: string) {
+    return this.of(userUuid).select('user_uuid').distinct().where('change_no', '>=', from);
   }
 
-  /** The uuids of the requests removed after change number `after`, of everyone or of one requester. */
-  async removedSince(after: number, userUuid?: string): Promise<string[]> {
-    let query = this.db
-      .selectFrom('removals')
-      .select('uuid')
-      .where('table_name', '=', 'user_room_access')
-      .where('change_no', '>', after);
-    if (userUuid !== undefined) query = query.where('owner_uuid', '=', userUuid);
-    return (await query.orderBy('id').execute()).map((r) => r.uuid);
+  /** The uuids of the requests removed from change mark `from` on, of everyone or of one requester. */
+  removedSince(from: number, userUuid?: string): Promise<string[]> {
+    return removedSince(this.db, 'user_room_access', from, userUuid);
   }
 
   /** The requesters of the given requests, for embedding them in one lookup. */

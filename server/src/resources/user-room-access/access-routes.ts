@@ -15,7 +15,8 @@ import { ApiError, invalid } from '../../api-error.js';
 import { requireCaller } from '../../auth/guard.js';
 import { isAgent, isStaff } from '../../auth/roles.js';
 import type { AppContext, Repositories } from '../../context.js';
-import type { AccessEventRow } from '../../db/schema.js';
+import { currentCursor, cursorStart, CURSOR_PATTERN } from '../../db/change-cursor.js';
+import type { AccessEventRow, Dialect } from '../../db/schema.js';
 import { FieldReader, isColumnInteger, isStorableText } from '../../form.js';
 import { sendJsonPages } from '../../list-answer.js';
 import { isCalendarDate, timeToMinutes } from '../../time.js';
@@ -92,10 +93,6 @@ async function requestShaper(
 }
 
 const stampPattern = /^\d{4}-\d{2}-\d{2}( \d{2}:\d{2}:\d{2})?$/;
-const cursorPattern = /^c(\d{1,15})$/;
-
-/** The change cursor a list answer hands out, to be sent back as "since". */
-export const cursorOf = (change: number) => `c${change}`;
 
 const CreationForm = form({
   user_uuid: required('user_uuid', {
@@ -150,7 +147,7 @@ const listSchema = {
     ...embedding,
     since: Type.Optional(
       Type.String({
-        pattern: `(${cursorPattern.source})|(${stampPattern.source})`,
+        pattern: `(${CURSOR_PATTERN.source})|(${stampPattern.source})`,
         description:
           "Seulement ce qui a changé depuis le curseur until d'une liste précédente ; la réponse porte alors removed et until. Une date AAAA-MM-JJ (HH:mm:ss) d'un ancien client redonne tout.",
       }),
@@ -221,16 +218,16 @@ const decisionSchema = (action: AccessAction) => ({
 });
 
 /**
- * The change number after which a list of changes starts; undefined when the whole list is
+ * The change mark from which a list of changes starts; undefined when the whole list is
  * asked for. A time stamp, kept by a client from before cursors, starts from the beginning:
  * the answer then repeats what the client holds, but misses nothing.
  */
-function sinceOf(query: unknown): number | undefined {
+function sinceOf(dialect: Dialect, query: unknown): number | undefined {
   const since = (query as Record<string, unknown>).since;
   if (since === undefined) return undefined;
   if (typeof since === 'string') {
-    const cursor = cursorPattern.exec(since);
-    if (cursor) return Number(cursor[1]);
+    const from = cursorStart(dialect, since);
+    if (from !== undefined) return from;
     if (stampPattern.test(since)) return 0;
   }
   throw invalid(['"since" doit être une valeur "until" rendue par une liste précédente']);
@@ -655,10 +652,10 @@ export function accessRoutes(ctx: AppContext) {
       const caller = await requireCaller(ctx, request);
       // Staff see every request; a requester sees their own.
       const only = isStaff(caller.role) ? undefined : caller.uuid;
-      const since = sinceOf(request.query);
+      const since = sinceOf(ctx.dialect, request.query);
       if (since !== undefined) {
         // Taken first: whatever is written while this answer is made comes in the next one.
-        const until = cursorOf(await ctx.access.lastChange());
+        const until = (await currentCursor(ctx.db, ctx.dialect)).text;
         const [rows, removed, shape, life] = await Promise.all([
           ctx.access.changedSince(since, only),
           ctx.access.removedSince(since, only),
@@ -673,7 +670,7 @@ export function accessRoutes(ctx: AppContext) {
         return { data: rows.map((row) => life(row, shape(row))), removed, until };
       }
       // The whole list carries the cursor to follow it with, read before its first row.
-      const until = cursorOf(await ctx.access.lastChange());
+      const until = (await currentCursor(ctx.db, ctx.dialect)).text;
       const list = {
         only,
         embed: embeddingOf(request),
