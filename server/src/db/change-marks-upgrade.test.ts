@@ -1,7 +1,13 @@
 import { sql } from 'kysely';
 import { afterEach, expect, it } from 'vitest';
 import { freshDatabase, TEST_DIALECT } from '../test-helper.js';
-import { currentCursor, cursorStart, removedSince } from './change-cursor.js';
+import {
+  changedSince,
+  currentCursor,
+  cursorStart,
+  removedSince,
+  type Since,
+} from './change-cursor.js';
 import { migrateTo } from './migrate.js';
 import { connectUnmigrated, openDatabase, type DatabaseHandle } from './open.js';
 import type { Db } from './schema.js';
@@ -55,10 +61,10 @@ async function writeOldRows(db: Db) {
 const uuidsFrom = async (
   db: Db,
   table: 'user_room_access' | 'room_managers' | 'services',
-  from: number,
+  since: Since,
 ) =>
   (
-    await db.selectFrom(table).select('uuid').where('change_no', '>=', from).orderBy('id').execute()
+    await db.selectFrom(table).select('uuid').where(changedSince(since)).orderBy('id').execute()
   ).map((r) => r.uuid);
 
 it('upgrades a database of the counter: its cursors miss nothing, and every change after is marked', async () => {
@@ -94,23 +100,23 @@ it('upgrades a database of the counter: its cursors miss nothing, and every chan
 
   // After the upgrade: a cursor handed out now gives exactly what is written later.
   const now = await currentCursor(db, dialect);
-  expect(await uuidsFrom(db, 'user_room_access', now.from)).toEqual([]);
-  expect(await uuidsFrom(db, 'room_managers', now.from)).toEqual([]);
+  expect(await uuidsFrom(db, 'user_room_access', now.since)).toEqual([]);
+  expect(await uuidsFrom(db, 'room_managers', now.since)).toEqual([]);
   await db
     .updateTable('user_room_access')
     .set({ status: 'Cancelled' })
     .where('uuid', '=', 'r3')
     .execute();
-  expect(await uuidsFrom(db, 'user_room_access', now.from)).toEqual(['r3']);
+  expect(await uuidsFrom(db, 'user_room_access', now.since)).toEqual(['r3']);
 
   // A laboratory renamed reaches what embeds it: its requests, service and opening.
   const before = await currentCursor(db, dialect);
   await db.updateTable('salles').set({ name: 'Labo renommé' }).where('uuid', '=', 'lab').execute();
-  expect(await uuidsFrom(db, 'user_room_access', before.from)).toEqual(['r1', 'r3']);
-  expect(await uuidsFrom(db, 'services', before.from)).toEqual(['svc']);
-  expect(await uuidsFrom(db, 'room_managers', before.from)).toEqual(['opening']);
+  expect(await uuidsFrom(db, 'user_room_access', before.since)).toEqual(['r1', 'r3']);
+  expect(await uuidsFrom(db, 'services', before.since)).toEqual(['svc']);
+  expect(await uuidsFrom(db, 'room_managers', before.since)).toEqual(['opening']);
   const removal = await currentCursor(db, dialect);
   await db.deleteFrom('services').where('uuid', '=', 'svc').execute();
-  expect(await removedSince(db, 'services', removal.from)).toEqual(['svc']);
-  expect(await uuidsFrom(db, 'room_managers', removal.from)).toEqual(['opening']);
+  expect(await removedSince(db, 'services', removal.since)).toEqual(['svc']);
+  expect(await uuidsFrom(db, 'room_managers', removal.since)).toEqual(['opening']);
 });

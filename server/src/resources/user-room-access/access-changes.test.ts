@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type DatabaseHandle } from '../../db/open.js';
 import { FEATURES } from '../../features.js';
@@ -187,6 +188,36 @@ describe('access requests changed since a cursor', () => {
     },
   );
 
+  it.runIf(TEST_DIALECT === 'postgres')(
+    'give a change at once and only once while a longer transaction elsewhere stays open',
+    async () => {
+      const { api, tokens, post, db } = await start();
+      const { until } = (await api.get('/user-room-access', tokens.etudiant)).json();
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      let began!: () => void;
+      const holding = new Promise<void>((resolve) => (began = resolve));
+      // Another program's write to an unrelated table, held open: its id stays below the
+      // snapshots taken meanwhile.
+      const long = db.transaction().execute(async (trx) => {
+        await trx.updateTable('salles').set({ capacity: 99 }).where('id', '<', 0).execute();
+        await sql`SELECT pg_current_xact_id()`.execute(trx);
+        began();
+        await gate;
+      });
+      await holding;
+      const made = await post('etudiant', '14:00');
+      const first = (await changes(`since=${until}`, tokens.etudiant)).json();
+      expect(first.data.map((r: Json) => r.uuid)).toEqual([made]);
+      const again = (await changes(`since=${first.until}`, tokens.etudiant)).json();
+      expect(again).toMatchObject({ data: [], removed: [] });
+      release();
+      await long;
+      const after = (await changes(`since=${again.until}`, tokens.etudiant)).json();
+      expect(after).toMatchObject({ data: [], removed: [] });
+    },
+  );
+
   it('answer a time stamp, as clients before cursors send, with everything', async () => {
     const { tokens, post, db } = await start();
     const kept = await post('etudiant', '09:00');
@@ -195,7 +226,7 @@ describe('access requests changed since a cursor', () => {
     const body = (await changes('since=2999-01-01 00:00:00', tokens.etudiant)).json();
     expect(body.data.map((r: Json) => r.uuid)).toEqual([kept]);
     expect(body.removed).toEqual([gone]);
-    expect(body.until).toMatch(TEST_DIALECT === 'postgres' ? /^x\d+$/ : /^c\d+$/);
+    expect(body.until).toMatch(TEST_DIALECT === 'postgres' ? /^x\d+:\d+:[\d,]*$/ : /^c\d+$/);
   });
 
   it('refuse a cursor that is not one', async () => {
@@ -210,6 +241,10 @@ describe('access requests changed since a cursor', () => {
       'c-1',
       'c1.5',
       'c1234567890123456',
+      'x5:3:',
+      'x1:9:12',
+      'x1:9:0',
+      'x1:9',
     ]) {
       const res = await changes(`since=${encodeURIComponent(since)}`, token);
       expect(res.statusCode, since).toBe(422);

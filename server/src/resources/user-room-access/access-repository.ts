@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import type { AccessEventRow, AccessRow, Db, NewAccess, NewAccessEvent } from '../../db/schema.js';
-import { removedSince } from '../../db/change-cursor.js';
+import { changedSince, removedSince, type Since } from '../../db/change-cursor.js';
 import { HOLDING, STATUS_TEXT, statusKey, type Status } from '../../rules/access-rules.js';
 
 export type { AccessRow, NewAccess };
@@ -83,19 +83,19 @@ export class AccessRepository {
     return this.of(userUuid).select('user_uuid').distinct();
   }
 
-  /** The requests, of everyone or of one requester, whose change mark is `from` or later. */
-  changedSince(from: number, userUuid?: string): Promise<AccessRow[]> {
-    return this.of(userUuid).selectAll().where('change_no', '>=', from).orderBy('id').execute();
+  /** The requests, of everyone or of one requester, changed since a cursor. */
+  changedSince(since: Since, userUuid?: string): Promise<AccessRow[]> {
+    return this.of(userUuid).selectAll().where(changedSince(since)).orderBy('id').execute();
   }
 
   /** The distinct requesters of what `changedSince` gives. */
-  requesterUuidsSince(from: number, userUuid?: string) {
-    return this.of(userUuid).select('user_uuid').distinct().where('change_no', '>=', from);
+  requesterUuidsSince(since: Since, userUuid?: string) {
+    return this.of(userUuid).select('user_uuid').distinct().where(changedSince(since));
   }
 
-  /** The uuids of the requests removed from change mark `from` on, of everyone or of one requester. */
-  removedSince(from: number, userUuid?: string): Promise<string[]> {
-    return removedSince(this.db, 'user_room_access', from, userUuid);
+  /** The uuids of the requests removed since a cursor, of everyone or of one requester. */
+  removedSince(since: Since, userUuid?: string): Promise<string[]> {
+    return removedSince(this.db, 'user_room_access', since, userUuid);
   }
 
   /** The requesters of the given requests, for embedding them in one lookup. */

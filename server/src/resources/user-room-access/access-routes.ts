@@ -15,8 +15,9 @@ import { ApiError, invalid } from '../../api-error.js';
 import { requireCaller } from '../../auth/guard.js';
 import { isAgent, isStaff } from '../../auth/roles.js';
 import type { AppContext, Repositories } from '../../context.js';
-import { currentCursor, cursorStart, CURSOR_PATTERN } from '../../db/change-cursor.js';
-import type { AccessEventRow, Dialect } from '../../db/schema.js';
+import { changesListOf, sinceOf, sinceParam } from '../../changes-list.js';
+import { currentCursor } from '../../db/change-cursor.js';
+import type { AccessEventRow } from '../../db/schema.js';
 import { FieldReader, isColumnInteger, isStorableText } from '../../form.js';
 import { sendJsonPages } from '../../list-answer.js';
 import { isCalendarDate, timeToMinutes } from '../../time.js';
@@ -92,8 +93,6 @@ async function requestShaper(
   };
 }
 
-const stampPattern = /^\d{4}-\d{2}-\d{2}( \d{2}:\d{2}:\d{2})?$/;
-
 const CreationForm = form({
   user_uuid: required('user_uuid', {
     label: 'demandeur',
@@ -145,27 +144,11 @@ const listSchema = {
   security: bearer,
   querystring: Type.Object({
     ...embedding,
-    since: Type.Optional(
-      Type.String({
-        pattern: `(${CURSOR_PATTERN.source})|(${stampPattern.source})`,
-        description:
-          "Seulement ce qui a changé depuis le curseur until d'une liste précédente ; la réponse porte alors removed et until. Une date AAAA-MM-JJ (HH:mm:ss) d'un ancien client redonne tout.",
-      }),
-    ),
+    since: sinceParam,
   }),
   headers: Type.Object({ 'if-none-match': Type.Optional(Type.String()) }),
   response: {
-    200: Type.Object({
-      data: Type.Array(Type.Ref('Access')),
-      removed: Type.Optional(
-        Type.Array(Type.String(), { description: 'Avec since : les uuids retirés' }),
-      ),
-      until: Type.Optional(
-        Type.String({
-          description: 'Le curseur à renvoyer en since pour la suite des changements',
-        }),
-      ),
-    }),
+    200: changesListOf(Type.Ref('Access')),
     304: Type.Null({ description: "La liste n'a pas changé depuis l'ETag envoyé" }),
     ...refusals,
   },
@@ -216,22 +199,6 @@ const decisionSchema = (action: AccessAction) => ({
     ...refusals,
   },
 });
-
-/**
- * The change mark from which a list of changes starts; undefined when the whole list is
- * asked for. A time stamp, kept by a client from before cursors, starts from the beginning:
- * the answer then repeats what the client holds, but misses nothing.
- */
-function sinceOf(dialect: Dialect, query: unknown): number | undefined {
-  const since = (query as Record<string, unknown>).since;
-  if (since === undefined) return undefined;
-  if (typeof since === 'string') {
-    const from = cursorStart(dialect, since);
-    if (from !== undefined) return from;
-    if (stampPattern.test(since)) return 0;
-  }
-  throw invalid(['"since" doit être une valeur "until" rendue par une liste précédente']);
-}
 
 /** A refusal of the rules as the answer the API gives. */
 const refused = (refusal: Refusal) => new ApiError(refusal.code, refusal.message);
