@@ -77,17 +77,14 @@ export function changedSince(since: Since, column = 'change_no'): RawBuilder<boo
 }
 
 /**
- * A text that changes whenever a committed change to requests becomes visible. On SQLite the
- * counter. On PostgreSQL the xmin with the marks at or above it: a change that became visible
- * since an earlier text either moved the xmin or left a mark above it that the earlier
- * text, which could not see it, does not hold.
+ * A text that changes whenever a committed change to requests becomes visible: on SQLite the
+ * counter; on PostgreSQL the sum of every laboratory-day's writes, which each transaction
+ * writing requests counts up at its commit.
  */
 export function requestChangesTag(dialect: Dialect): RawBuilder<unknown> {
   if (dialect === 'sqlite')
     return sql`(SELECT CAST(value AS text) FROM change_counter WHERE id = 1)`;
-  return sql`(SELECT CAST(x.m AS text) || ':' || coalesce((SELECT string_agg(DISTINCT CAST(a.change_no AS text), ',' ORDER BY CAST(a.change_no AS text))
-      FROM user_room_access a WHERE a.change_no >= x.m), '')
-    FROM (SELECT pg_snapshot_xmin(pg_current_snapshot())::text::bigint AS m) x)`;
+  return sql`(SELECT CAST(coalesce(sum(writes), 0) AS text) FROM occupancy_days)`;
 }
 
 /** The uuids of the rows of `table` removed since the cursor (of one owner, if named). */

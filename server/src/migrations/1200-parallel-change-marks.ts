@@ -170,25 +170,34 @@ async function postgresMarks(db: AnyDb): Promise<void> {
       ON ${sql.table(table)} FOR EACH ROW EXECUTE FUNCTION ${sql.id(name)}()`.execute(db);
   }
 
-  // A day's occupancy moves only with what it is drawn from, and is counted at commit: a
-  // transaction then takes its days' rows after every request row it writes, so a program
-  // writing two requests of a day and another writing one of them wait for each other
-  // instead of each holding what the other needs.
-  const bump = (room: string, date: string) => `
-    INSERT INTO occupancy_days (room_uuid, date, version) VALUES (${room}, ${date}, 1)
-    ON CONFLICT (room_uuid, date) DO UPDATE SET version = occupancy_days.version + 1`;
+  // A day's occupancy moves only with what it is drawn from; every write of one of its
+  // requests counts in its writes, which lists' fingerprints add up. Both are counted at
+  // commit: a transaction then takes its days' rows after every request row it writes, so a
+  // program writing two requests of a day and another writing one of them wait for each
+  // other instead of each holding what the other needs.
+  await sql`ALTER TABLE occupancy_days ADD COLUMN writes BIGINT NOT NULL DEFAULT 0`.execute(db);
+  const bump = (row: 'OLD' | 'NEW', version: string) => `
+    INSERT INTO occupancy_days (room_uuid, date, version, writes)
+    VALUES (${row}.room_uuid, ${row}.date, ${version}, 1)
+    ON CONFLICT (room_uuid, date) DO UPDATE
+    SET version = occupancy_days.version + ${version}, writes = occupancy_days.writes + 1;`;
   const drawnFrom = ['room_uuid', 'date', 'user_uuid', 'status', 'start_time', 'end_time']
     .map((c) => `NEW.${c} IS DISTINCT FROM OLD.${c}`)
     .join(' OR ');
+  const moved = ['room_uuid', 'date'].map((c) => `NEW.${c} IS DISTINCT FROM OLD.${c}`).join(' OR ');
   await sql`DROP TRIGGER user_room_access_occupancy ON user_room_access`.execute(db);
   await sql`
     CREATE OR REPLACE FUNCTION occupancy_day_moved() RETURNS trigger LANGUAGE plpgsql AS $$
+    DECLARE drawn int := 1;
     BEGIN
       IF TG_OP = 'UPDATE' THEN
-        IF NOT (${sql.raw(drawnFrom)}) THEN RETURN NULL; END IF;
+        IF NOT (${sql.raw(drawnFrom)}) THEN drawn := 0; END IF;
       END IF;
-      IF TG_OP <> 'INSERT' THEN ${sql.raw(bump('OLD.room_uuid', 'OLD.date'))}; END IF;
-      IF TG_OP <> 'DELETE' THEN ${sql.raw(bump('NEW.room_uuid', 'NEW.date'))}; END IF;
+      IF TG_OP <> 'INSERT' THEN ${sql.raw(bump('OLD', 'drawn'))} END IF;
+      IF TG_OP = 'INSERT' THEN ${sql.raw(bump('NEW', '1'))}
+      ELSIF TG_OP = 'UPDATE' THEN
+        IF ${sql.raw(moved)} THEN ${sql.raw(bump('NEW', '1'))} END IF;
+      END IF;
       RETURN NULL;
     END $$`.execute(db);
   await sql`

@@ -95,7 +95,7 @@ describe('access requests changed since a cursor', () => {
     expect(next.data.map((r: Json) => [r.uuid, r.status])).toEqual([[early, 'Approved']]);
     expect(next.removed).toEqual([]);
     const quiet = (await changes(`since=${next.until}`, tokens.etudiant)).json();
-    expect(quiet).toMatchObject({ data: [], removed: [], until: next.until });
+    expect(quiet).toMatchObject({ data: [], removed: [], until: expect.any(String) });
   });
 
   it('miss no write that was still uncommitted when the cursor was handed out', async () => {

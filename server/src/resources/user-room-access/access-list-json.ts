@@ -123,19 +123,15 @@ export async function accessJsonPage(
  * built from is written or removed, and when one of the caller's own slots begins (their
  * cancel action goes). Cheap enough to answer a revalidation without building the list.
  */
-export function accessListTag(
-  db: Db,
-  dialect: Dialect,
-  q: ListQuery,
-  /** The change cursor the answer carries, when it carries one. */
-  cursor?: string,
-): Promise<string> {
+export function accessListTag(db: Db, dialect: Dialect, q: ListQuery): Promise<string> {
   const holding = sql.join(HOLDING.map((s) => sql.lit(s)));
   const begun = isStaff(q.actor.role)
     ? sql`''`
     : sql`(SELECT CAST(count(*) AS text) FROM user_room_access b WHERE b.user_uuid = ${q.actor.uuid}
           AND lower(trim(b.status)) IN (${holding})
           AND b.date || ${sql.lit(' ')} || b.start_time <= ${q.now})`;
-  const who = [q.actor.uuid, q.actor.role, q.only ?? null, q.embed.user, q.embed.room, cursor];
+  // The cursor the answer carries is left out: a copy the tag says is current keeps the one
+  // it came with, which covers no less.
+  const who = [q.actor.uuid, q.actor.role, q.only ?? null, q.embed.user, q.embed.room];
   return dataTag(db, dialect, ['access', ...who], [begun]);
 }

@@ -644,7 +644,7 @@ export function accessRoutes(ctx: AppContext) {
         actor: await actorOf(caller),
         now: ctx.minute(),
       };
-      const tag = await accessListTag(ctx.db, ctx.dialect, list, until);
+      const tag = await accessListTag(ctx.db, ctx.dialect, list);
       reply.header('ETag', tag);
       if (matchesTag(request.headers['if-none-match'], tag)) return reply.code(304).send();
       return sendJsonPages(
