@@ -12,7 +12,6 @@ import {
   embedding,
   form,
   formRoute,
-  listOf,
   optional,
   readForm,
   recordRefusals,

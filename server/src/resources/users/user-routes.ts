@@ -15,7 +15,6 @@ import {
   editForm,
   form,
   formRoute,
-  listOf,
   Message,
   optional,
   readForm,
