@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, expect, it } from 'vitest';
 import { freshDatabase, TEST_DIALECT } from '../test-helper.js';
@@ -13,9 +15,12 @@ import { connectUnmigrated, openDatabase, type DatabaseHandle } from './open.js'
 import type { Db } from './schema.js';
 
 let handles: { close(): Promise<void> }[] = [];
+let sqliteDir: string | undefined;
 afterEach(async () => {
   await Promise.all(handles.map((h) => h.close()));
   handles = [];
+  if (sqliteDir) fs.rmSync(sqliteDir, { recursive: true, force: true });
+  sqliteDir = undefined;
 });
 
 const STAMP = '2030-03-01 10:00:00';
@@ -69,6 +74,8 @@ const uuidsFrom = async (
 
 it('upgrades a database of the counter: its cursors miss nothing, and every change after is marked', async () => {
   const location = await freshDatabase();
+  // The file's folder (made under the temporary directory) goes with the test.
+  if (!location.databaseUrl) sqliteDir = path.dirname(path.dirname(location.dbPath));
   const old = connectUnmigrated(location);
   handles.push({ close: () => old.db.destroy() });
   await migrateTo(old.db, '1100-occupancy-steps');
