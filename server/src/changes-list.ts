@@ -6,10 +6,12 @@ import { CURSOR_PATTERN, cursorStart, FROM_THE_START, type Since } from './db/ch
 import type { Dialect } from './db/schema.js';
 
 const stampPattern = /^\d{4}-\d{2}-\d{2}( \d{2}:\d{2}:\d{2})?$/;
+const SINCE_REFUSAL = '"since" doit être une valeur "until" rendue par une liste précédente';
 
 export const sinceParam = Type.Optional(
   Type.String({
     pattern: `(${CURSOR_PATTERN.source})|(${stampPattern.source})`,
+    'x-invalid': SINCE_REFUSAL,
     description:
       "Seulement ce qui a changé depuis le curseur until d'une liste précédente ; la réponse porte alors removed et until. Une date AAAA-MM-JJ (HH:mm:ss) d'un ancien client redonne tout.",
   }),
@@ -40,5 +42,5 @@ export function sinceOf(dialect: Dialect, query: unknown): Since | undefined {
     if (from !== undefined) return from;
     if (stampPattern.test(since)) return FROM_THE_START;
   }
-  throw invalid(['"since" doit être une valeur "until" rendue par une liste précédente']);
+  throw invalid([SINCE_REFUSAL]);
 }

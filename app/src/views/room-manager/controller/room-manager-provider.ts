@@ -14,6 +14,8 @@ export class RoomManagerProvider extends EntityProvider<RoomManagerModel> {
   protected override readonly changesOnly = true;
   protected override readonly changesFeature = Feature.catalogueSince;
   protected readonly endpoint = BaseUrl.roomManagers;
+  // Their occupancy is asked for again each time a screen needs it fresh: mostly unchanged.
+  protected override readonly conditional = true;
 
   protected override get listUrl(): string {
     return `${this.endpoint}?getUser=true&getRoom=true`;
