@@ -78,13 +78,13 @@ export function changedSince(since: Since, column = 'change_no'): RawBuilder<boo
 
 /**
  * A text that changes whenever a committed change to requests becomes visible: on SQLite the
- * counter; on PostgreSQL the sum of every laboratory-day's writes, which each transaction
- * writing requests counts up at its commit.
+ * counter; on PostgreSQL the sum of the write stripes, which each transaction writing
+ * requests counts up at its commit.
  */
 export function requestChangesTag(dialect: Dialect): RawBuilder<unknown> {
   if (dialect === 'sqlite')
     return sql`(SELECT CAST(value AS text) FROM change_counter WHERE id = 1)`;
-  return sql`(SELECT CAST(coalesce(sum(writes), 0) AS text) FROM occupancy_days)`;
+  return sql`(SELECT CAST(sum(writes) AS text) FROM write_stripes)`;
 }
 
 /** The uuids of the rows of `table` removed since the cursor (of one owner, if named). */

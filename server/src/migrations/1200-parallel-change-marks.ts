@@ -17,6 +17,8 @@ import { dialectOf, type AnyDb } from '../db/dialect.js';
 // its laboratory). An opening's occupancy follows its day's mark, which every write of one of
 // the day's requests moves; a request's actions follow whoever manages its opening.
 const CATALOGUE = ['salles', 'services', 'room_managers', 'users'];
+/** PostgreSQL's counts of transactions writing requests, one row each. */
+const WRITE_STRIPES = 64;
 const MARKED = [...CATALOGUE, 'occupancy_days'];
 
 /** Statements marking, as the dialect marks, the rows `where` picks in `table`. */
@@ -170,17 +172,22 @@ async function postgresMarks(db: AnyDb): Promise<void> {
       ON ${sql.table(table)} FOR EACH ROW EXECUTE FUNCTION ${sql.id(name)}()`.execute(db);
   }
 
-  // A day's occupancy moves only with what it is drawn from; every write of one of its
-  // requests counts in its writes, which lists' fingerprints add up. Both are counted at
-  // commit: a transaction then takes its days' rows after every request row it writes, so a
+  // A day's occupancy moves only with what it is drawn from. Every transaction writing
+  // requests also counts one of a few stripes up (chosen by its id, so one stripe each): their
+  // sum, which lists' fingerprints read, grows with every such commit. Both are counted at
+  // commit: a transaction then takes these rows after every request row it writes, so a
   // program writing two requests of a day and another writing one of them wait for each
-  // other instead of each holding what the other needs.
-  await sql`ALTER TABLE occupancy_days ADD COLUMN writes BIGINT NOT NULL DEFAULT 0`.execute(db);
-  const bump = (row: 'OLD' | 'NEW', version: string) => `
-    INSERT INTO occupancy_days (room_uuid, date, version, writes)
-    VALUES (${row}.room_uuid, ${row}.date, ${version}, 1)
-    ON CONFLICT (room_uuid, date) DO UPDATE
-    SET version = occupancy_days.version + ${version}, writes = occupancy_days.writes + 1;`;
+  // other instead of each holding what the other needs; two writers wait at all only when
+  // their ids share a stripe, and only for a commit.
+  await sql`CREATE TABLE write_stripes (stripe INTEGER PRIMARY KEY, writes BIGINT NOT NULL)`.execute(
+    db,
+  );
+  await sql`INSERT INTO write_stripes (stripe, writes) SELECT s, 0 FROM generate_series(0, ${sql.lit(
+    WRITE_STRIPES - 1,
+  )}) s`.execute(db);
+  const bump = (row: 'OLD' | 'NEW') => `
+    INSERT INTO occupancy_days (room_uuid, date, version) VALUES (${row}.room_uuid, ${row}.date, 1)
+    ON CONFLICT (room_uuid, date) DO UPDATE SET version = occupancy_days.version + 1;`;
   const drawnFrom = ['room_uuid', 'date', 'user_uuid', 'status', 'start_time', 'end_time']
     .map((c) => `NEW.${c} IS DISTINCT FROM OLD.${c}`)
     .join(' OR ');
@@ -188,15 +195,16 @@ async function postgresMarks(db: AnyDb): Promise<void> {
   await sql`DROP TRIGGER user_room_access_occupancy ON user_room_access`.execute(db);
   await sql`
     CREATE OR REPLACE FUNCTION occupancy_day_moved() RETURNS trigger LANGUAGE plpgsql AS $$
-    DECLARE drawn int := 1;
     BEGIN
+      UPDATE write_stripes SET writes = writes + 1
+      WHERE stripe = CAST(pg_current_xact_id()::text::bigint % ${sql.lit(WRITE_STRIPES)} AS integer);
       IF TG_OP = 'UPDATE' THEN
-        IF NOT (${sql.raw(drawnFrom)}) THEN drawn := 0; END IF;
+        IF NOT (${sql.raw(drawnFrom)}) THEN RETURN NULL; END IF;
       END IF;
-      IF TG_OP <> 'INSERT' THEN ${sql.raw(bump('OLD', 'drawn'))} END IF;
-      IF TG_OP = 'INSERT' THEN ${sql.raw(bump('NEW', '1'))}
+      IF TG_OP <> 'INSERT' THEN ${sql.raw(bump('OLD'))} END IF;
+      IF TG_OP = 'INSERT' THEN ${sql.raw(bump('NEW'))}
       ELSIF TG_OP = 'UPDATE' THEN
-        IF ${sql.raw(moved)} THEN ${sql.raw(bump('NEW', '1'))} END IF;
+        IF ${sql.raw(moved)} THEN ${sql.raw(bump('NEW'))} END IF;
       END IF;
       RETURN NULL;
     END $$`.execute(db);
