@@ -18,6 +18,8 @@ export interface UsersTable {
   oidc_subject: Generated<string | null>;
   created_at: string;
   updated_at: string;
+  /** The row's change mark (see `db/change-cursor.ts`), given by the database. */
+  change_no: Generated<number>;
 }
 
 export interface TokensTable {
@@ -39,6 +41,8 @@ export interface SallesTable {
   status: string;
   created_at: string;
   updated_at: string;
+  /** The row's change mark (see `db/change-cursor.ts`), given by the database. */
+  change_no: Generated<number>;
 }
 
 export interface ServicesTable {
@@ -51,6 +55,8 @@ export interface ServicesTable {
   status: Generated<string>;
   created_at: string;
   updated_at: string;
+  /** The row's change mark (see `db/change-cursor.ts`), given by the database. */
+  change_no: Generated<number>;
 }
 
 export interface RoomManagersTable {
@@ -62,6 +68,8 @@ export interface RoomManagersTable {
   status: string;
   created_at: string;
   updated_at: string;
+  /** The row's change mark (see `db/change-cursor.ts`), given by the database. */
+  change_no: Generated<number>;
 }
 
 export interface UserRoomAccessTable {
@@ -82,7 +90,7 @@ export interface UserRoomAccessTable {
   waitlist_position: number | null;
   created_at: string;
   updated_at: string;
-  /** The change counter's value at the row's last write, given by the database. */
+  /** The row's change mark (see `db/change-cursor.ts`), given by the database. */
   change_no: Generated<number>;
 }
 
@@ -111,11 +119,11 @@ export interface RemovalsTable {
   /** The requester of a removed request. */
   owner_uuid: string | null;
   removed_at: string;
-  /** The change counter's value at the removal, given by the database. */
+  /** The removal's change mark (see `db/change-cursor.ts`), given by the database. */
   change_no: Generated<number>;
 }
 
-/** One row: the number of the last change made to requests. */
+/** SQLite only, one row: the number of the last change mark given. */
 export interface ChangeCounterTable {
   id: number;
   value: number;

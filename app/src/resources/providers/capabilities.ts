@@ -9,6 +9,7 @@ export const CAPABILITIES_KEY = 'capabilities';
 /** The names of the features a backend may offer, as `GET {api}/capabilities` lists them. */
 export const Feature = {
   since: 'since',
+  catalogueSince: 'catalogue-since',
   occupancy: 'occupancy',
   calendarFeed: 'calendar-feed',
   laboratoryFeeds: 'laboratory-feeds',
@@ -20,6 +21,8 @@ export const Feature = {
   waitlist: 'waitlist',
   idempotentCreate: 'idempotent-create',
 } as const;
+
+export type FeatureName = (typeof Feature)[keyof typeof Feature];
 
 /** The feature names of a `{"data": {"features": [...]}}` answer; anything else offers none. */
 export function readFeatures(body: unknown): string[] {

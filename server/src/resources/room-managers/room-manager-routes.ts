@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { ApiError, forbidden } from '../../api-error.js';
 import { requireCaller } from '../../auth/guard.js';
 import type { AppContext, Repositories } from '../../context.js';
+import { changesListOf, sinceOf, sinceParam } from '../../changes-list.js';
+import { currentCursor, removedSince } from '../../db/change-cursor.js';
 import { Type } from 'typebox';
 import {
   bearer,
@@ -10,7 +12,6 @@ import {
   embedding,
   form,
   formRoute,
-  listOf,
   optional,
   readForm,
   recordRefusals,
@@ -242,10 +243,10 @@ export function roomManagerRoutes(ctx: AppContext) {
           summary:
             "Les ouvertures des labos, chacune avec ses services et l'occupation de son jour",
           security: bearer,
-          querystring: Type.Object(embedding),
+          querystring: Type.Object({ ...embedding, since: sinceParam }),
           headers: Type.Object({ 'if-none-match': Type.Optional(Type.String()) }),
           response: {
-            200: listOf(Type.Ref('Opening')),
+            200: changesListOf(Type.Ref('Opening')),
             304: Type.Null({ description: "La liste n'a pas changé depuis l'ETag envoyé" }),
             401: refusals[401],
           },
@@ -253,8 +254,18 @@ export function roomManagerRoutes(ctx: AppContext) {
       },
       async (request, reply) => {
         const caller = await requireCaller(ctx, request);
-        const list = { embed: embeddingOf(request), caller };
-        // The embedded managers are seen as this caller may see them.
+        const since = sinceOf(ctx.dialect, request.query);
+        // Taken first: whatever is written while this answer is made comes in the next one.
+        const until = (await currentCursor(ctx.db, ctx.dialect)).text;
+        const list = { embed: embeddingOf(request), caller, changedFrom: since };
+        const pages = (after: OpeningCursor | undefined, size: number) =>
+          openingJsonPage(ctx.db, ctx.dialect, list, after, size);
+        if (since !== undefined) {
+          const removed = await removedSince(ctx.db, 'room_managers', since);
+          return sendJsonPages(reply, OPENING_PAGE[ctx.dialect], pages, { removed, until });
+        }
+        // The embedded managers are seen as this caller may see them. A copy the tag says is
+        // current keeps the cursor it came with, which covers no less.
         const tag = await dataTag(ctx.db, ctx.dialect, [
           'openings',
           caller.uuid,
@@ -264,12 +275,7 @@ export function roomManagerRoutes(ctx: AppContext) {
         ]);
         reply.header('ETag', tag);
         if (matchesTag(request.headers['if-none-match'], tag)) return reply.code(304).send();
-        return sendJsonPages(
-          reply,
-          OPENING_PAGE[ctx.dialect],
-          (after: OpeningCursor | undefined, size) =>
-            openingJsonPage(ctx.db, ctx.dialect, list, after, size),
-        );
+        return sendJsonPages(reply, OPENING_PAGE[ctx.dialect], pages, { until });
       },
     );
 

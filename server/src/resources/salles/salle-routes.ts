@@ -3,6 +3,8 @@ import { forbidden, invalid } from '../../api-error.js';
 import { requireCaller } from '../../auth/guard.js';
 import { isAdmin } from '../../auth/roles.js';
 import type { AppContext } from '../../context.js';
+import { changesListOf, sinceOf, sinceParam } from '../../changes-list.js';
+import { currentCursor, removedSince } from '../../db/change-cursor.js';
 import { Type } from 'typebox';
 import {
   bearer,
@@ -10,7 +12,6 @@ import {
   editForm,
   form,
   formRoute,
-  listOf,
   optional,
   readForm,
   recordRefusals,
@@ -109,12 +110,22 @@ export function salleRoutes(ctx: AppContext) {
         schema: {
           summary: 'Les labos',
           security: bearer,
-          response: { 200: listOf(Type.Ref('Salle')), 401: refusals[401] },
+          querystring: Type.Object({ since: sinceParam }),
+          response: { 200: changesListOf(Type.Ref('Salle')), 401: refusals[401] },
         },
       },
       async (request) => {
         const caller = await requireCaller(ctx, request);
-        return { data: (await ctx.salles.list()).map((row) => salleAnswer(caller, row)) };
+        const since = sinceOf(ctx.dialect, request.query);
+        // Taken first: whatever is written while this answer is made comes in the next one.
+        const until = (await currentCursor(ctx.db, ctx.dialect)).text;
+        const shape = (row: SalleRow) => salleAnswer(caller, row);
+        if (since === undefined) return { data: (await ctx.salles.list()).map(shape), until };
+        const [rows, removed] = await Promise.all([
+          ctx.salles.changedSince(since),
+          removedSince(ctx.db, 'salles', since),
+        ]);
+        return { data: rows.map(shape), removed, until };
       },
     );
 

@@ -5,10 +5,14 @@ import {
   showCheckFailure,
 } from '../../../resources/providers/entity-provider';
 import { RoomManagerModel } from '../model/room-manager-model';
+import { Feature } from '../../../resources/providers/capabilities';
 
 /** The laboratory openings: a laboratory opened on a date under a manager. */
 export class RoomManagerProvider extends EntityProvider<RoomManagerModel> {
   readonly storeName = 'room_managers';
+  // Renames and deactivations reach the lists by their changes only, where offered.
+  protected override readonly changesOnly = true;
+  protected override readonly changesFeature = Feature.catalogueSince;
   protected readonly endpoint = BaseUrl.roomManagers;
   // Their occupancy is asked for again each time a screen needs it fresh: mostly unchanged.
   protected override readonly conditional = true;
