@@ -15,4 +15,6 @@ export const FEATURES: string[] = [
   'series',
   'waitlist',
   'idempotent-create',
+  'opening-series',
+  'closures',
 ];
