@@ -19,6 +19,8 @@ export const Feature = {
   series: 'series',
   waitlist: 'waitlist',
   idempotentCreate: 'idempotent-create',
+  openingSeries: 'opening-series',
+  closures: 'closures',
 } as const;
 
 /** The feature names of a `{"data": {"features": [...]}}` answer; anything else offers none. */
