@@ -129,9 +129,7 @@ for (const width of [400, 1280]) {
       await expect(preview).toContainText(`Du ${first} au`);
       await expect(preview).toContainText('3 jours sans ouverture');
       for (const day of closed)
-        await expect(preview).toContainText(
-          `Le labo ${lab} est fermé le ${day} : ${reason}`,
-        );
+        await expect(preview).toContainText(`Le labo ${lab} est fermé le ${day} : ${reason}`);
       await form.getByRole('button', { name: 'Enregistrer' }).click();
       await expect(
         toast(page, `${made} ouvertures enregistrées, 3 jours sans ouverture`),
@@ -139,7 +137,9 @@ for (const width of [400, 1280]) {
 
       const openings = page.getByRole('main', { name: 'Gestion des labos' });
       await openings.getByRole('searchbox', { name: 'Rechercher' }).fill(lab);
-      await expect(openings.getByText(new RegExp(`^${made} sur \\d+ element\\(s\\)$`))).toBeVisible();
+      await expect(
+        openings.getByText(new RegExp(`^${made} sur \\d+ element\\(s\\)$`)),
+      ).toBeVisible();
     });
 
     test('against a backend without timetables and closures, the opening form and the menu stay as they were', async ({

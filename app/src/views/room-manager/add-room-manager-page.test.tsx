@@ -34,7 +34,10 @@ const labs = [
 ];
 
 function mount(
-  answer = () => ({ status: 201, json: { uuid: 'o-1', message: 'Ouverture créée' } }),
+  answer: Parameters<typeof mountScreen>[1] = () => ({
+    status: 201,
+    json: { uuid: 'o-1', message: 'Ouverture créée' },
+  }),
 ) {
   return mountScreen(<AddRoomManagerPage />, answer, {
     setup: (registry) => {
