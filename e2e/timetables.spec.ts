@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { openMenuEntry, withoutFeatures } from './product-helpers.js';
+import { accessMenuTitle, openMenuEntry, withoutFeatures } from './product-helpers.js';
 import { DEMO_PASSWORD, demoAccounts } from './support/accounts.js';
 import { signIn } from './support/browser.js';
 import { API_PATH } from './support/server.js';
@@ -42,23 +42,25 @@ async function openAddForm(page: Page, title: string): Promise<Locator> {
 const pad = (n: number) => String(n).padStart(2, '0');
 const dayText = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 
-/** Day `day` of the month `ahead` months after this one, as the picker shows it. */
-function monthDay(ahead: number, day: number): Date {
+/** `days` days after today, at midnight. */
+function fromToday(days: number): Date {
   const now = new Date();
-  return new Date(now.getFullYear(), now.getMonth() + ahead, day);
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate() + days);
 }
 
 /**
- * Picks, through the field `label` of `form`, day `day` of the month `ahead` months on: the
- * picker opens on this month; days to come only, so the journey never depends on today.
+ * Picks `wanted`, a day to come, through the field `label` of `form`: the picker opens on
+ * this month and offers days to come only.
  */
-async function pickDay(page: Page, form: Locator, label: string, ahead: number, day: number) {
+async function pickDay(page: Page, form: Locator, label: string, wanted: Date) {
   await form.getByRole('button', { name: new RegExp(`^${label}`) }).click();
   const picker = page.getByRole('dialog', { name: 'Choisir une date' });
+  const now = new Date();
+  const ahead =
+    (wanted.getFullYear() - now.getFullYear()) * 12 + wanted.getMonth() - now.getMonth();
   for (let i = 0; i < ahead; i++) await picker.getByRole('button', { name: 'Next month' }).click();
-  const wanted = monthDay(ahead, day);
   // Once the months have slid past, one cell has that number.
-  const cell = picker.getByRole('gridcell', { name: String(day), exact: true });
+  const cell = picker.getByRole('gridcell', { name: String(wanted.getDate()), exact: true });
   await expect(cell).toHaveCount(1);
   await cell.click();
   await picker.getByRole('button', { name: 'OK' }).click();
@@ -93,9 +95,9 @@ for (const width of [400, 1280]) {
       let form = await openAddForm(page, 'Fermetures');
       await form.getByRole('combobox', { name: 'Laboratoire' }).click();
       await page.getByRole('option', { name: lab }).click();
-      // A whole week: one Monday, one Wednesday and one Friday in it.
-      const from = await pickDay(page, form, 'Du', 2, 8);
-      const to = await pickDay(page, form, 'Au', 2, 14);
+      // A whole week from tomorrow: one Monday, one Wednesday and one Friday in it.
+      const from = await pickDay(page, form, 'Du', fromToday(1));
+      const to = await pickDay(page, form, 'Au', fromToday(7));
       await form.getByLabel('Motif').fill(reason);
       await form.getByRole('button', { name: 'Enregistrer' }).click();
       await expect(toast(page, 'Fermeture enregistrée')).toBeVisible();
@@ -110,23 +112,24 @@ for (const width of [400, 1280]) {
       form = await openAddForm(page, 'Gestion des salles');
       await chooseInSelector(page, form, 'Gestionnaire', 'Koffi Agent');
       await chooseInSelector(page, form, 'Salle', lab);
-      const first = await pickDay(page, form, 'Date ouverture', 1, 1);
+      await pickDay(page, form, 'Date ouverture', fromToday(1));
       await form.getByRole('checkbox', { name: 'Répéter' }).check();
       for (const day of ['lundi', 'mercredi', 'vendredi'])
         await form.getByRole('button', { name: day, exact: true }).click();
-      const until = await pickDay(page, form, 'Date de fin', 4, 28);
+      const until = await pickDay(page, form, 'Date de fin', fromToday(120));
 
       // Counted here on its own: every Monday, Wednesday and Friday of the span, less the
       // three of the closed week.
       const days: string[] = [];
-      for (let d = monthDay(1, 1); dayText(d) <= until; d.setDate(d.getDate() + 1))
+      for (let d = fromToday(1); dayText(d) <= until; d.setDate(d.getDate() + 1))
         if ([1, 3, 5].includes(d.getDay())) days.push(dayText(d));
       const closed = days.filter((d) => from <= d && d <= to);
       expect(closed).toHaveLength(3);
       const made = days.length - 3;
       const preview = form.getByRole('status', { name: "Aperçu de l'horaire" });
       await expect(preview).toContainText(`${made} ouvertures seront faites`);
-      await expect(preview).toContainText(`Du ${first} au`);
+      const opened = days.filter((d) => !closed.includes(d));
+      await expect(preview).toContainText(`Du ${opened[0]} au ${opened.at(-1)}`);
       await expect(preview).toContainText('3 jours sans ouverture');
       for (const day of closed)
         await expect(preview).toContainText(`Le labo ${lab} est fermé le ${day} : ${reason}`);
@@ -140,6 +143,28 @@ for (const width of [400, 1280]) {
       await expect(
         openings.getByText(new RegExp(`^${made} sur \\d+ element\\(s\\)$`)),
       ).toBeVisible();
+
+      // The planning shows the closed week, then the timetable's openings after it.
+      await openMenuEntry(page, accessMenuTitle);
+      await page.getByRole('button', { name: 'Planning' }).click();
+      const planning = page.locator('[data-tag="access-planning"]');
+      await planning.getByRole('combobox', { name: 'Laboratoire' }).click();
+      await page.getByRole('option', { name: lab }).click();
+      // A phone shows one day; a wide screen the week, which tomorrow leaves on a Sunday.
+      const next = planning.getByRole('button', { name: 'Suivant' });
+      if (width < 650 || new Date().getDay() === 0) await next.click();
+      await expect(planning.locator('.planning-closure').first()).toContainText(
+        `Fermé : ${reason}`,
+      );
+      // Past the closed week, to the first day the timetable opened.
+      const reopened = opened[0];
+      // Two weeks on, a wide screen's week is clear of the closure; a phone goes day by day.
+      let ahead = 1;
+      while (dayText(fromToday(ahead)) < reopened) ahead++;
+      const steps = width < 650 ? ahead - 1 : 2;
+      for (let i = 0; i < steps; i++) await next.click();
+      await expect(planning.locator('.planning-opening').first()).toBeVisible();
+      await expect(planning.locator('.planning-closure')).toHaveCount(0);
     });
 
     test('against a backend without timetables and closures, the opening form and the menu stay as they were', async ({
