@@ -70,7 +70,7 @@ describe('opening timetables', () => {
     });
     expect(closed.statusCode, closed.body).toBe(201);
     // Neither another laboratory's closure nor a closure of some hours keeps a day shut.
-    for (const fields of [
+    for (const fields of <Record<string, string>[]>[
       { room_uuid: info.uuid, from_date: '2030-04-01', to_date: '2030-04-05' },
       {
         room_uuid: chimie.uuid,
