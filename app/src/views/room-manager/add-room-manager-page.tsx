@@ -203,7 +203,16 @@ export function AddRoomManagerPage({ editing }: { editing?: RoomManagerModel } =
               value={weekdays}
               onChange={(_e, next: number[]) => setWeekdays([...next].sort((a, b) => a - b))}
               size="small"
-              sx={{ flexWrap: 'wrap' }}
+              sx={{
+                flexWrap: 'wrap',
+                // The theme's greys are too light on the form's background.
+                '& .MuiToggleButton-root': {
+                  color: AppColors.kBlackColor,
+                  bgcolor: AppColors.kWhiteColor,
+                },
+                '& .MuiToggleButton-root.Mui-selected, & .MuiToggleButton-root.Mui-selected:hover':
+                  { color: AppColors.kWhiteColor, bgcolor: AppColors.kPrimaryColor },
+              }}
             >
               {WEEKDAYS.map((day) => (
                 <ToggleButton key={day.iso} value={day.iso} aria-label={day.name}>
