@@ -18,4 +18,6 @@ export const FEATURES: string[] = [
   'series',
   'waitlist',
   'idempotent-create',
+  'opening-series',
+  'closures',
 ];

@@ -35,6 +35,7 @@ import {
   type Slot,
 } from '../rules/access-rules.js';
 import { salleEditProblems } from '../rules/catalogue-rules.js';
+import { closedText, closureOfSlot } from '../rules/timetable-rules.js';
 import { timeToMinutes } from '../time.js';
 import type { SalleRow } from '../resources/salles/salle-repository.js';
 import type { UserRow } from '../resources/users/user-repository.js';
@@ -279,8 +280,17 @@ export function createRequests(
       const seriesUuid = plan.series ? (plan.uuid ?? randomUUID()) : null;
       const rows: AccessRow[] = [];
       const skipped: Skipped[] = [];
+      // Read under the laboratory's lock, which a closure's creation holds whole.
+      const closures = await tx.closures.over(room.uuid, plan.dates[0], plan.dates.at(-1)!);
       for (const date of plan.dates) {
         const day = { ...input.slot, date };
+        const closure = closureOfSlot(closures, room.uuid, day);
+        if (closure) {
+          const refusal = closedText(room.name, date, closure);
+          if (!plan.series) throw invalid([refusal]);
+          skipped.push({ date, message: refusal });
+          continue;
+        }
         const [openings, held, pending] = await Promise.all([
           tx.roomManagers.onDay(room.uuid, date),
           tx.access.heldOnDay(room.uuid, date),
