@@ -3,7 +3,8 @@
 // after each round the invariants (model/invariants.ts) are read from the database.
 //
 // OSKARO_MODEL_SECONDS (default 60) is how long the writers mix, in rounds; OSKARO_MODEL_SEED
-// replays a run. A replay sends the same operations: each worker's writers, their fields and
+// replays a run, which stops at the first round (25 operations per worker) that breaks an
+// invariant. A replay sends the same operations: each worker's writers, their fields and
 // their picks come from the seed, round by round. It cannot replay the interleaving: which
 // call lands first between two processes and PostgreSQL is the machine's, and so are the
 // requests a pick finds (it chooses among those the earlier answers made). A race that broke
@@ -14,7 +15,7 @@ import { afterEach, expect, it } from 'vitest';
 import { openDatabase, type DatabaseHandle } from '../src/db/open.js';
 import { shiftDate } from '../src/rules/access-rules.js';
 import { freshDatabase, TEST_DIALECT } from '../src/test-helper.js';
-import { brokenInvariants, readSnapshot, type Broken } from './model/invariants.js';
+import { brokenInvariants, readSnapshot, type Broken, type Snapshot } from './model/invariants.js';
 import { Rng, seedFrom } from './model/random.js';
 import { startServerProcess, type ServerProcess } from './server-process.js';
 import { burst, WRITERS } from './model/writers.js';
@@ -22,6 +23,7 @@ import { World, type Account, type Lab, type Op, type Opening } from './model/wo
 
 const PASSWORD = 'model-password-1';
 const SECONDS = Number(process.env.OSKARO_MODEL_SECONDS ?? 60);
+if (!(SECONDS >= 0)) throw new Error('OSKARO_MODEL_SECONDS must be a number of seconds');
 const SEED = seedFrom(process.env.OSKARO_MODEL_SEED);
 const WORKERS = 6;
 const OPS_PER_ROUND = 25;
@@ -29,8 +31,11 @@ const MAX_PENDING = 8;
 /** The days openings fall on, counted from the day after tomorrow: today's hours never matter. */
 const DAY_OFFSETS = [0, 1, 2, 7, 8, 9, 14, 21];
 
-/** The whole mix: every writer, and bursts of them aimed at one laboratory-day. */
-const MIX = [...WRITERS, { name: 'burst', weight: 4, run: (op: Op) => burst(op, WRITERS) }];
+/** OSKARO_MODEL_WRITERS (names or kinds, comma-separated) narrows the mix, to find who breaks a rule. */
+const CHOSEN = process.env.OSKARO_MODEL_WRITERS?.split(',').map((w) => w.trim());
+const MIXED = WRITERS.filter((w) => !CHOSEN || CHOSEN.includes(w.name) || CHOSEN.includes(w.kind));
+/** The whole mix: the writers, and bursts of them aimed at one laboratory-day. */
+const MIX = [...MIXED, { name: 'burst', weight: 4, run: (op: Op) => burst(op, MIXED) }];
 
 let servers: ServerProcess[] = [];
 let handle: DatabaseHandle | undefined;
@@ -45,7 +50,13 @@ afterEach(async () => {
 const utcDate = (d: Date) => d.toISOString().slice(0, 10);
 const utcMinute = (d: Date) => d.toISOString().slice(0, 16).replace('T', ' ');
 
-function report(broken: Broken[], world: World, round: number, ops: number): string {
+function report(
+  broken: Broken[],
+  world: World,
+  round: number,
+  ops: number,
+  snapshot?: Snapshot,
+): string {
   const lines = [
     `The model broke its rules on ${TEST_DIALECT} (seed ${SEED}, round ${round}, after ${ops} operations):`,
   ];
@@ -62,6 +73,13 @@ function report(broken: Broken[], world: World, round: number, ops: number): str
     for (const f of world.faults.slice(0, 4))
       lines.push(`    ${f.writer}: ${f.what.slice(0, 400)}`);
   }
+  if (snapshot) {
+    const count = (values: string[]) =>
+      [...new Set(values)].map((v) => `${v} ${values.filter((x) => x === v).length}`).join(', ');
+    lines.push(
+      `The database holds ${snapshot.requests.length} requests (${count(snapshot.requests.map((r) => r.status))}); their events: ${count(snapshot.events.map((e) => e.event))}`,
+    );
+  }
   lines.push(
     'Answers by writer: ' +
       [...world.tally]
@@ -69,7 +87,7 @@ function report(broken: Broken[], world: World, round: number, ops: number): str
         .join('; '),
   );
   lines.push(
-    `Replay: OSKARO_MODEL_SEED=${SEED}${TEST_DIALECT === 'postgres' ? ' OSKARO_TEST_DIALECT=postgres' : ''} npx vitest run test/model.test.ts` +
+    `Replay: OSKARO_MODEL_SEED=${SEED}${TEST_DIALECT === 'postgres' ? ' OSKARO_TEST_DIALECT=postgres' : ''}${CHOSEN ? ` OSKARO_MODEL_WRITERS=${CHOSEN.join(',')}` : ''} npx vitest run test/model.test.ts` +
       ' (the same operations; their interleaving is the machine’s)',
   );
   return lines.join('\n');
@@ -205,7 +223,7 @@ it(
       const snapshot = await readSnapshot(handle.db, utcMinute(new Date()), MAX_PENDING);
       const broken = brokenInvariants(snapshot, world.creations);
       if (broken.length > 0 || world.faults.length > 0)
-        expect.fail(report(broken, world, round, ops));
+        expect.fail(report(broken, world, round, ops, snapshot));
       // The next round picks among what the database holds now.
       for (const r of snapshot.requests) world.requests.set(r.uuid, { ...r });
       for (const o of snapshot.openings) {

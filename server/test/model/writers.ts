@@ -335,11 +335,15 @@ export const WRITERS: readonly Writer[] = [
  */
 export async function burst(op: Op, writers: readonly Writer[]): Promise<void> {
   const focus = { lab: op.rng.pick(op.world.labs), day: op.rng.pick(op.world.days) };
-  const of = (...kinds: WriterKind[]) => writers.filter((w) => kinds.includes(w.kind));
+  /** `n` writers of those kinds, by weight; none when the mix has none of them. */
+  const some = (n: number, ...kinds: WriterKind[]) => {
+    const of = writers.filter((w) => kinds.includes(w.kind));
+    return Array.from({ length: n }, () => op.rng.weighted(of)).filter((w) => w !== undefined);
+  };
   const chosen = [
-    ...Array.from({ length: op.rng.int(3, 6) }, () => op.rng.weighted(of('creation'))),
-    op.rng.weighted(of('edit', 'life')),
-    ...(op.rng.chance(0.5) ? [op.rng.weighted(of('decision'))] : []),
+    ...some(op.rng.int(3, 6), 'creation'),
+    ...some(1, 'edit', 'life'),
+    ...some(op.rng.chance(0.5) ? 1 : 0, 'decision'),
   ];
   await Promise.all(
     chosen.map((writer) =>
