@@ -72,6 +72,15 @@ function report(
     lines.push(`- calls without a proper answer (${world.faults.length}):`);
     for (const f of world.faults.slice(0, 4))
       lines.push(`    ${f.writer}: ${f.what.slice(0, 400)}`);
+    for (const [i, server] of servers.entries())
+      for (const error of server.errors.slice(-3)) lines.push(`    process ${i} logged ${error}`);
+  }
+  // How the first broken state came about: the latest calls naming what it involves.
+  const about = broken.find((b) => b.about)?.about ?? [];
+  const calls = world.calls.filter((line) => about.some((uuid) => line.includes(uuid)));
+  if (calls.length > 0) {
+    lines.push(`The latest calls about the first of them (${about[0]}):`);
+    for (const line of calls.slice(-30)) lines.push(`    ${line}`);
   }
   if (snapshot) {
     const count = (values: string[]) =>

@@ -112,6 +112,8 @@ export async function readSnapshot(db: Db, now: string, maxPending: number): Pro
 export interface Broken {
   invariant: string;
   detail: string;
+  /** The uuids of the records involved, to find the calls that made it. */
+  about?: string[];
 }
 
 /**
@@ -198,6 +200,12 @@ class Facts {
     return null;
   }
 
+  /** The request, its laboratory, its openings and its requester: what calls name. */
+  about(r: RequestRow): string[] {
+    const openings = this.s.openings.filter((o) => o.room_uuid === r.room_uuid);
+    return [r.uuid, r.room_uuid, r.user_uuid, ...openings.map((o) => o.uuid)];
+  }
+
   describe(r: RequestRow): string {
     const lab = this.lab.get(r.room_uuid);
     const history = (this.eventsOf.get(r.id) ?? []).map((e) => e.event).join('→');
@@ -224,6 +232,7 @@ function capacityAndHours(f: Facts): Broken[] {
       broken.push({
         invariant: 'capacity at every minute',
         detail: `${lab.name} ${rows[0].date} holds ${peak} people at minute ${minute} for ${lab.capacity} places: ${there.map((r) => f.describe(r)).join('; ')}`,
+        about: there.flatMap((r) => f.about(r)),
       });
     }
     for (const r of rows)
@@ -234,6 +243,7 @@ function capacityAndHours(f: Facts): Broken[] {
         broken.push({
           invariant: 'held within the hours',
           detail: `${f.describe(r)} outside ${lab.name}'s hours ${lab.opened_at}-${lab.closed_at}`,
+          about: f.about(r),
         });
   }
   return broken;
@@ -254,6 +264,7 @@ function perPerson(f: Facts): Broken[] {
             broken.push({
               invariant: 'one place per person at a time',
               detail: `${f.describe(a)} overlaps ${f.describe(b)}`,
+              about: [...f.about(a), b.uuid],
             });
         }
     }
@@ -285,6 +296,7 @@ function liveOnInactive(f: Facts): Broken[] {
       broken.push({
         invariant: 'nothing live on an inactive record',
         detail: `${f.describe(r)}: ${why}`,
+        about: f.about(r),
       });
   }
   return broken;
@@ -318,6 +330,7 @@ function waitingLists(f: Facts): Broken[] {
         broken.push({
           invariant: 'nothing waits that would fit',
           detail: `${f.describe(w)} fits: ${peak} of ${lab.capacity} places taken at most`,
+          about: f.about(w),
         });
     }
     const byAge = [...rows].sort((a, b) => a.id - b.id);
@@ -366,6 +379,7 @@ function histories(f: Facts): Broken[] {
       broken.push({
         invariant: 'every status change in its history',
         detail: `${f.describe(r)}: ${problem}`,
+        about: f.about(r),
       });
   }
   return broken;

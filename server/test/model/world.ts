@@ -82,6 +82,9 @@ export class World {
   readonly faults: Fault[] = [];
   /** Per writer, per answer status: what the mix did. */
   readonly tally = new Map<string, Map<number, number>>();
+  /** The latest calls, one line each, for telling how a broken state came about. */
+  readonly calls: string[] = [];
+  private readonly started = Date.now();
 
   constructor(
     readonly apis: readonly string[],
@@ -159,6 +162,11 @@ export class World {
       answer = { status: 0, body: String(error) };
     }
     this.count(writer, answer.status);
+    const said = answer.body?.message ?? answer.body?.status ?? '';
+    this.calls.push(
+      `+${Date.now() - this.started}ms p${this.apis.indexOf(api)} ${writer}: ${method} ${route} ${JSON.stringify(form ?? {})} → ${answer.status} ${JSON.stringify(said).slice(0, 300)}`,
+    );
+    if (this.calls.length > 30_000) this.calls.splice(0, 10_000);
     if (answer.status === 0 || answer.status >= 500)
       this.faults.push({
         writer,
