@@ -77,9 +77,11 @@ function report(
   }
   // How the first broken state came about: the latest calls naming what it involves.
   const about = broken.find((b) => b.about)?.about ?? [];
-  const calls = world.calls.filter((line) => about.some((uuid) => line.includes(uuid)));
+  const calls = world.calls.filter((line) =>
+    about.some((group) => group.every((text) => line.includes(text))),
+  );
   if (calls.length > 0) {
-    lines.push(`The latest calls about the first of them (${about[0]}):`);
+    lines.push(`The latest calls about the first of them (${about[0][0]}):`);
     for (const line of calls.slice(-30)) lines.push(`    ${line}`);
   }
   if (snapshot) {

@@ -112,8 +112,8 @@ export async function readSnapshot(db: Db, now: string, maxPending: number): Pro
 export interface Broken {
   invariant: string;
   detail: string;
-  /** The uuids of the records involved, to find the calls that made it. */
-  about?: string[];
+  /** What the calls that led to it name (see `Facts.about`). */
+  about?: string[][];
 }
 
 /**
@@ -200,10 +200,21 @@ class Facts {
     return null;
   }
 
-  /** The request, its laboratory, its openings and its requester: what calls name. */
-  about(r: RequestRow): string[] {
+  /**
+   * What the calls that made this request's state name: a call is about it when it holds
+   * every text of one group (the request; its requester in its laboratory; its laboratory-day;
+   * an edit of its requester, its laboratory or one of the laboratory's openings).
+   */
+  about(r: RequestRow): string[][] {
     const openings = this.s.openings.filter((o) => o.room_uuid === r.room_uuid);
-    return [r.uuid, r.room_uuid, r.user_uuid, ...openings.map((o) => o.uuid)];
+    return [
+      [r.uuid],
+      [r.user_uuid, r.room_uuid],
+      [r.room_uuid, r.date],
+      [`/users/${r.user_uuid}`],
+      [`/salles/${r.room_uuid}`],
+      ...openings.map((o) => [`/room-manager/${o.uuid}`]),
+    ];
   }
 
   describe(r: RequestRow): string {
@@ -264,7 +275,7 @@ function perPerson(f: Facts): Broken[] {
             broken.push({
               invariant: 'one place per person at a time',
               detail: `${f.describe(a)} overlaps ${f.describe(b)}`,
-              about: [...f.about(a), b.uuid],
+              about: [...f.about(a), [b.uuid]],
             });
         }
     }
