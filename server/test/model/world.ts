@@ -164,7 +164,7 @@ export class World {
     this.count(writer, answer.status);
     const said = answer.body?.message ?? answer.body?.status ?? '';
     this.calls.push(
-      `+${Date.now() - this.started}ms p${this.apis.indexOf(api)} ${writer}: ${method} ${route} ${JSON.stringify(form ?? {})} → ${answer.status} ${JSON.stringify(said).slice(0, 300)}`,
+      `+${Date.now() - this.started}ms p${this.apis.indexOf(api)} ${writer}: ${method} ${route} ${JSON.stringify(form ?? {})}${this.targetsOf(form)} → ${answer.status} ${JSON.stringify(said).slice(0, 300)}`,
     );
     if (this.calls.length > 30_000) this.calls.splice(0, 10_000);
     if (answer.status === 0 || answer.status >= 500)
@@ -173,6 +173,20 @@ export class World {
         what: `${method} ${route} ${JSON.stringify(form ?? {})} → ${answer.status} ${JSON.stringify(answer.body)}`,
       });
     return answer;
+  }
+
+  /** The laboratory-days a decision aims at, as far as the model knows them. */
+  private targetsOf(form?: Record<string, string>): string {
+    let uuids: string[] = [];
+    try {
+      if (form?.data) uuids = (JSON.parse(form.data) as { uuid: string }[]).map((t) => t.uuid);
+    } catch {
+      // not a list: nothing to name
+    }
+    const rows = [...this.requests.values()].filter(
+      (r) => uuids.includes(r.uuid) || (form?.series_uuid && r.series_uuid === form.series_uuid),
+    );
+    return rows.length === 0 ? '' : ` on ${rows.map((r) => `${r.room_uuid} ${r.date}`).join(', ')}`;
   }
 
   /** Signs `who` in (once, however many callers wait for it). */
