@@ -64,7 +64,7 @@ export class Rng {
     return out;
   }
 
-  /** An item chosen in proportion to its weight (undefined when there is none). */
+  /** An item of a non-empty list, chosen in proportion to its weight. */
   weighted<T extends { weight: number }>(items: readonly T[]): T {
     const total = items.reduce((sum, item) => sum + item.weight, 0);
     let x = this.float() * total;

@@ -74,6 +74,7 @@ export interface Op {
   focus?: Focus;
 }
 
+// A call still unanswered after this long is a fault (a lock never given back), not a slow machine.
 const CALL_LIMIT_MS = 60_000;
 
 export class World {

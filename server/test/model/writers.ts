@@ -338,7 +338,7 @@ export async function burst(op: Op, writers: readonly Writer[]): Promise<void> {
   /** `n` writers of those kinds, by weight; none when the mix has none of them. */
   const some = (n: number, ...kinds: WriterKind[]) => {
     const of = writers.filter((w) => kinds.includes(w.kind));
-    return Array.from({ length: n }, () => op.rng.weighted(of)).filter((w) => w !== undefined);
+    return of.length === 0 ? [] : Array.from({ length: n }, () => op.rng.weighted(of));
   };
   const chosen = [
     ...some(op.rng.int(3, 6), 'creation'),
