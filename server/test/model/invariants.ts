@@ -227,7 +227,11 @@ class Facts {
 const notOver = (r: RequestRow, now: string) => `${r.date} ${r.end_time}` > now;
 const notBegun = (r: RequestRow, now: string) => `${r.date} ${r.start_time}` > now;
 
-/** No laboratory holds more people than its capacity at any minute, nor outside its hours. */
+/**
+ * No laboratory-day holds more people than its laboratory's capacity at any minute, counting
+ * what holds places (pending and approved) with each requester's headcount as it is now (a
+ * group counts its members); and nothing it holds lies outside the laboratory's hours.
+ */
 function capacityAndHours(f: Facts): Broken[] {
   const broken: Broken[] = [];
   for (const [key, rows] of f.heldOn) {
@@ -260,7 +264,10 @@ function capacityAndHours(f: Facts): Broken[] {
   return broken;
 }
 
-/** One person holds one place at a time in a laboratory, and waits on at most the limit. */
+/**
+ * One person holds one place at a time on a laboratory-day, and awaits answers (pending and
+ * waitlisted requests whose slot is not over) on at most OSKARO_MAX_PENDING_PER_USER.
+ */
 function perPerson(f: Facts): Broken[] {
   const broken: Broken[] = [];
   for (const rows of f.heldOn.values()) {
@@ -358,7 +365,11 @@ function waitingLists(f: Facts): Broken[] {
   return broken;
 }
 
-/** Every status a request went through is in its history, and the history ends at its status. */
+/**
+ * Every status change is in the request's history: its events, oldest first, start with a
+ * creation, each is a step `EVENT_STEPS` allows from the status before it, and they end at
+ * its status; a refused or cancelled request's reason is its last event's.
+ */
 function histories(f: Facts): Broken[] {
   const broken: Broken[] = [];
   for (const r of f.s.requests) {
