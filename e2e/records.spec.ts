@@ -172,6 +172,7 @@ test('"Supprimer" on a laboratory in use answers to deactivate it instead', asyn
   try {
     await stage(server, 'Labo Occupé');
     const page = await firstPage(context);
+    await page.clock.install();
     await page.goto(server.url);
     await signIn(page, 'admin');
     await openMenuEntry(page, 'Laboratoires');
@@ -181,12 +182,16 @@ test('"Supprimer" on a laboratory in use answers to deactivate it instead', asyn
       .getByRole('dialog', { name: 'Confirmation' })
       .getByRole('button', { name: 'Confirmer' })
       .click();
-    await expect(
-      toast(
-        page,
-        'Ce labo a des ouvertures ou des demandes : désactivez-le plutôt que de le supprimer',
-      ),
-    ).toBeVisible();
+    // The refusal says what to do instead: it stays until dismissed.
+    const refusal = page.getByRole('dialog', { name: 'Erreur' });
+    await expect(refusal.getByRole('alert')).toHaveText(
+      'Ce labo a des ouvertures ou des demandes : désactivez-le plutôt que de le supprimer',
+    );
+    // Past a toast's five seconds.
+    await page.clock.fastForward(6_000);
+    await expect(refusal).toBeVisible();
+    await refusal.getByRole('button', { name: 'Fermer' }).click();
+    await expect(refusal).toHaveCount(0);
     await expect(row(page, 'Labo Occupé')).toBeVisible();
   } finally {
     await context.close();

@@ -126,7 +126,12 @@ test('the request wizard, its service choice and its time pickers with the keybo
   await tabTo(page, start);
   await page.keyboard.press('Enter');
 
-  await tabTo(page, page.getByRole('button', { name: /^Labo de Chimie, / }).first());
+  // Today's opening may be over already, whatever the hour the run starts at: the first card
+  // that can be booked.
+  await tabTo(
+    page,
+    page.locator('button[aria-label^="Labo de Chimie, "]:not([aria-disabled="true"])').first(),
+  );
   await page.keyboard.press('Enter');
   const services = page.getByRole('dialog', { name: 'Choisissez un service' });
   await tabTo(page, services.getByRole('button', { name: /^Paillasse/ }), 10);

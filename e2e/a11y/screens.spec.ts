@@ -155,8 +155,9 @@ for (const width of widths) {
         .or(page.getByRole('dialog', { name: 'Nouvelle demande' }));
       await expect(wizard).toBeVisible();
       await audit(page, 'wizard, step 0');
+      // Today's opening may be over already: the first card that can be booked.
       await wizard
-        .getByRole('button', { name: /^Labo de Chimie, / })
+        .locator('button[aria-label^="Labo de Chimie, "]:not([aria-disabled="true"])')
         .first()
         .click();
       const services = page.getByRole('dialog', { name: 'Choisissez un service' });

@@ -15,7 +15,9 @@ import swaggerUi from '@fastify/swagger-ui';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { API_PREFIX } from './api-prefix.js';
 import { ApiError } from './api-error.js';
-import { SHARED_SCHEMAS } from './schemas.js';
+import { SHARED_SCHEMAS, wireRefusals } from './schemas.js';
+import { wireValidator } from './wire-validation.js';
+import { optionalCaller, requireCaller } from './auth/guard.js';
 import { AppContext, Repositories } from './context.js';
 import { dialectOf } from './db/dialect.js';
 import type { Db } from './db/schema.js';
@@ -46,6 +48,8 @@ export interface BuildOptions {
   mail?: Pick<MailLoopOptions, 'baseDelayMs' | 'maxDelayMs' | 'pollMs' | 'maxAttempts'>;
   /** How often reminders are looked for; tests shorten it. */
   reminders?: ReminderLoopOptions;
+  /** Sees every answer as it goes out (the tests check it against the route's schema). */
+  onAnswer?: (request: FastifyRequest) => void;
 }
 
 // Nothing secret ever reaches the log: no credentials header, no body.
@@ -138,15 +142,34 @@ export async function buildApp(
       return reply.code(400).header('Cache-Control', 'no-store').send({ message });
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
-  // Each route reads its form through its schema (readForm), gathering every problem into the
+  // Path, query and body are checked by the route's schema before its handler, into the
   // contract's 422 answer; answers go out as the handlers shape them.
   const routes: { method: string; url: string; hidden: boolean }[] = [];
   routesOf.set(app as unknown as FastifyInstance, routes);
   app.addHook('onRoute', (route) => {
-    for (const method of [route.method].flat())
+    const methods = [route.method].flat();
+    for (const method of methods)
       routes.push({ method, url: route.url, hidden: Boolean(route.schema?.hide) });
+    const schema = route.schema;
+    if (schema === undefined || schema.hide) return;
+    // The answers a route gives before its handler, said once for all of them.
+    const withBody = methods.some((m) => ['POST', 'PATCH', 'PUT'].includes(m));
+    const checked = Boolean(schema.params ?? schema.querystring ?? schema.body);
+    schema.response = { ...wireRefusals(withBody, checked), ...(schema.response ?? {}) };
   });
-  app.setValidatorCompiler(() => (value) => ({ value }));
+  app.setValidatorCompiler(wireValidator);
+  // A route that needs a session answers 401 before it looks at what was sent.
+  app.addHook('preValidation', async (request) => {
+    const security = request.routeOptions.schema?.security ?? [];
+    if (!security.some((s) => 'bearer' in s)) return;
+    // [bearer, {}]: a session is welcome but not needed.
+    if (security.some((s) => Object.keys(s).length === 0)) await optionalCaller(ctx, request);
+    else await requireCaller(ctx, request);
+  });
+  if (options.onAnswer) {
+    const onAnswer = options.onAnswer;
+    app.addHook('onSend', async (request) => onAnswer(request));
+  }
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
   for (const schema of SHARED_SCHEMAS) app.addSchema(schema);
   await app.register(swagger, {
@@ -271,7 +294,10 @@ export async function buildApp(
       await api.register(accessRoutes(ctx));
       // A reset link needs a mail to travel in.
       await api.register(
-        capabilitiesRoutes((feature) => feature !== 'password-reset' || ctx.mail.enabled),
+        capabilitiesRoutes(
+          (feature) => feature !== 'password-reset' || ctx.mail.enabled,
+          ctx.settings.timeZone,
+        ),
       );
       await api.register(feeds.api);
       await api.register(reportRoutes(ctx));

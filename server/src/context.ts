@@ -51,6 +51,12 @@ export class Repositories {
     if (this.dialect === 'postgres')
       await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(this.db);
   }
+
+  /** Like `lock`, but held by any number of transactions at once while none holds `lock`. */
+  async lockShared(key: string): Promise<void> {
+    if (this.dialect === 'postgres')
+      await sql`SELECT pg_advisory_xact_lock_shared(hashtext(${key}))`.execute(this.db);
+  }
 }
 
 const busy = () =>

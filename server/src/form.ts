@@ -95,52 +95,63 @@ const unstorable = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff
 /** True when the text can be stored as sent on both databases. */
 export const isStorableText = (text: string): boolean => !unstorable.test(text);
 
+// The problems the route's schema found in a form body before its handler (wire-validation),
+// kept for the body's reader to answer with the handler's own.
+const wireProblems = new WeakMap<object, readonly string[]>();
+
+/** The problems held for a form body (none when it was read as sent). */
+export const heldFormProblems = (body: unknown): readonly string[] =>
+  body !== null && typeof body === 'object' ? (wireProblems.get(body) ?? []) : [];
+
+export function holdFormProblems(body: unknown, problems: readonly string[]): void {
+  if (body !== null && typeof body === 'object') wireProblems.set(body, problems);
+}
+
 /** Reads the fields of a request body, gathering every problem before answering 422. */
 export class FieldReader {
   readonly problems: string[] = [];
   private readonly fields: Record<string, unknown>;
 
   constructor(body: unknown) {
-    this.fields =
-      body !== null && typeof body === 'object' && !Array.isArray(body)
-        ? (body as Record<string, unknown>)
-        : {};
+    const object = body !== null && typeof body === 'object' && !Array.isArray(body);
+    this.fields = object ? (body as Record<string, unknown>) : {};
+    if (object) this.problems.push(...(wireProblems.get(body) ?? []));
   }
 
   /** The field as sent, or undefined when absent or blank. */
   optional(name: string, label: string): string | undefined {
-    if (!Object.prototype.hasOwnProperty.call(this.fields, name)) return undefined;
+    return this.read(name, label).value;
+  }
+
+  private read(name: string, label: string): { value?: string; refused?: true } {
+    if (!Object.prototype.hasOwnProperty.call(this.fields, name)) return {};
     const raw = this.fields[name];
-    if (raw === null || raw === undefined) return undefined;
-    if (typeof raw === 'number' || typeof raw === 'boolean') return String(raw);
-    if (typeof raw !== 'string') {
-      this.problems.push(`Le champ ${label} est invalide`);
-      return undefined;
-    }
-    if (!isStorableText(raw)) {
-      this.problems.push(`Le champ ${label} contient un caractère non autorisé`);
-      return undefined;
-    }
+    if (raw === null || raw === undefined) return {};
+    if (typeof raw === 'number' || typeof raw === 'boolean') return { value: String(raw) };
+    if (typeof raw !== 'string') return this.refuse(`Le champ ${label} est invalide`);
+    if (!isStorableText(raw))
+      return this.refuse(`Le champ ${label} contient un caractère non autorisé`);
     const max = maxLengthOf(name);
-    if (raw.length > max && characterCount(raw) > max) {
-      this.problems.push(`Le champ ${label} ne doit pas dépasser ${max} caractères`);
-      return undefined;
-    }
-    return raw.trim() === '' ? undefined : raw;
+    if (raw.length > max && characterCount(raw) > max)
+      return this.refuse(`Le champ ${label} ne doit pas dépasser ${max} caractères`);
+    return raw.trim() === '' ? {} : { value: raw };
+  }
+
+  private refuse(problem: string): { refused: true } {
+    this.fail(problem);
+    return { refused: true };
   }
 
   required(name: string, label: string): string | undefined {
-    const before = this.problems.length;
-    const value = this.optional(name, label);
+    const { value, refused } = this.read(name, label);
     // A field already refused for its form is not also reported as missing.
-    if (value === undefined && this.problems.length === before) {
-      this.problems.push(`Le champ ${label} est obligatoire`);
-    }
+    if (value === undefined && !refused) this.fail(`Le champ ${label} est obligatoire`);
     return value;
   }
 
+  /** Adds a problem; one the route's schema already found is said once. */
   fail(message: string): void {
-    this.problems.push(message);
+    if (!this.problems.includes(message)) this.problems.push(message);
   }
 
   /** Throws the 422 answer when any field failed. */

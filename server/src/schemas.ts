@@ -252,15 +252,39 @@ export const refusals = {
   422: { ...Message, description: 'Formulaire refusé : un texte, ou la liste des problèmes' },
 };
 
+/**
+ * What any route may answer before its handler: a request that does not read (400), a body
+ * too large (413) or not a form (415), a path or query outside its schema (422).
+ */
+export const wireRefusals = (withBody: boolean, checked: boolean) => ({
+  400: { ...Message, description: 'Requête illisible : adresse, encodage ou corps' },
+  ...(withBody
+    ? {
+        413: { ...Message, description: 'Corps trop volumineux' },
+        415: { ...Message, description: "Corps d'un autre type qu'un formulaire" },
+      }
+    : {}),
+  ...(checked ? { 422: refusals[422] } : {}),
+});
+
 /** What a route on one named record may answer besides. */
 export const recordRefusals = {
   404: { ...Message, description: "Aucun enregistrement n'a cet uuid" },
   409: { ...Message, description: "L'enregistrement ne le permet pas dans son état" },
 };
 
+/** An uuid as the server makes them, in either case. */
+export const UUID_PATTERN =
+  '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$';
+
 /** "{list}/{uuid}" */
 export const uuidParams = Type.Object({
-  uuid: Type.String({ description: "L'uuid de l'enregistrement" }),
+  uuid: Type.String({
+    description: "L'uuid de l'enregistrement",
+    pattern: UUID_PATTERN,
+    'x-label': 'uuid',
+    'x-invalid': "L'uuid de l'adresse n'est pas un uuid valide",
+  }),
 });
 
 /**

@@ -1,20 +1,23 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { inject } from 'vitest';
 import { buildApp, type BuildOptions } from './app.js';
+import { answerProblem, noteAnswer } from './answer-check.js';
 import { API_PREFIX } from './api-prefix.js';
 import type { Settings } from './settings.js';
 import { machineTimeZone } from './time.js';
 import { createDatabaseIn } from '../test/pg-cluster.js';
+import { tempDir } from '../test/temp-dirs.js';
+
+export { tempDir };
 
 export const DEMO_PASSWORD = 'test-demo-pass';
 /** A fixed day so that the demo openings fall on known dates. */
 export const TODAY = '2030-03-04';
 
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
-  const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'oskaro-app-'));
+  const appDir = tempDir('oskaro-app');
   fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Oskaro</title>');
   fs.writeFileSync(path.join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   fs.mkdirSync(path.join(appDir, 'assets'));
@@ -53,7 +56,7 @@ export async function freshDatabase(): Promise<Pick<Settings, 'dbPath' | 'databa
     if (!adminUrl) throw new Error('no PostgreSQL cluster was started for this run');
     return { dbPath: ':memory:', databaseUrl: await createDatabaseIn(adminUrl) };
   }
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'oskaro-db-'));
+  const dir = tempDir('oskaro-db');
   return { dbPath: path.join(dir, 'nested', 'oskaro.db') };
 }
 
@@ -86,10 +89,27 @@ export async function startApi(
     TEST_DIALECT === 'postgres' && !('databaseUrl' in overrides) && !('dbPath' in overrides)
       ? await freshDatabase()
       : {};
-  const app = await buildApp(testSettings({ ...location, ...overrides }), {
+  const settings = testSettings({ ...location, ...overrides });
+  const app = await buildApp(settings, {
     now: () => clock.now,
+    onAnswer: noteAnswer,
     ...options,
   });
+  // The app's files were made for this app alone: nothing is left in the temporary directory.
+  app.addHook('onClose', async () => {
+    if (!('appDir' in overrides)) fs.rmSync(settings.appDir, { recursive: true, force: true });
+  });
+  // Every answer a test gets is checked against its route's schema for its status.
+  const inject = app.inject.bind(app) as (...args: unknown[]) => unknown;
+  (app as { inject: unknown }).inject = (...args: unknown[]) => {
+    const answer = inject(...args) as Promise<LightMyRequestResponse> | undefined;
+    if (typeof answer?.then !== 'function') return answer;
+    return answer.then((res) => {
+      const problem = answerProblem(res);
+      if (problem !== null) throw new Error(problem);
+      return res;
+    });
+  };
   const postRaw = (url: string, body: string | Buffer, token?: string) =>
     app.inject({
       method: 'POST',

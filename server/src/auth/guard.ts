@@ -13,11 +13,20 @@ export function bearerToken(request: FastifyRequest): string | null {
   return token === '' || token === 'null' || token === 'undefined' ? null : token;
 }
 
+// Read once per request: the hook before validation and the handler ask the same.
+const callers = new WeakMap<FastifyRequest, Promise<UserRow | null>>();
+
 /** The signed-in caller, or null when no token was sent; a stale token is refused. */
-export async function optionalCaller(
-  ctx: AppContext,
-  request: FastifyRequest,
-): Promise<UserRow | null> {
+export function optionalCaller(ctx: AppContext, request: FastifyRequest): Promise<UserRow | null> {
+  let caller = callers.get(request);
+  if (caller === undefined) {
+    caller = readCaller(ctx, request);
+    callers.set(request, caller);
+  }
+  return caller;
+}
+
+async function readCaller(ctx: AppContext, request: FastifyRequest): Promise<UserRow | null> {
   const token = bearerToken(request);
   if (token === null) return null;
   const userId = await ctx.tokens.resolve(token);

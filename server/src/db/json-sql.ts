@@ -112,14 +112,19 @@ export async function dataTag(
     dialect === 'postgres'
       ? sql`string_agg(version::text, '.' ORDER BY table_name)`
       : sql`group_concat(version, '.' ORDER BY table_name)`;
+  return tagOf(db, who, [
+    sql`(SELECT CAST(value AS text) FROM change_counter WHERE id = 1)`,
+    sql`(SELECT ${versions} FROM table_versions)`,
+    table('access_events'),
+    table('removals'),
+    ...extra,
+  ]);
+}
+
+/** A weak ETag over `who` and the text of each SQL fact in `parts`, read in one statement. */
+export async function tagOf(db: Db, who: unknown[], parts: Sql[]): Promise<string> {
   const { rows } = await sql<{ tag: string }>`SELECT ${sql.join(
-    [
-      sql`(SELECT CAST(value AS text) FROM change_counter WHERE id = 1)`,
-      sql`(SELECT ${versions} FROM table_versions)`,
-      table('access_events'),
-      table('removals'),
-      ...extra,
-    ],
+    parts.map((part) => sql`coalesce(CAST(${part} AS text), '')`),
     sql` || ${sql.lit('/')} || `,
   )} AS tag`.execute(db);
   const digest = createHash('sha1')

@@ -350,6 +350,51 @@ export const SLOT_RULES: readonly Rule<SlotFacts>[] = [
   },
 ];
 
+/** A deactivated account takes no new request, from anyone. */
+export const requesterRefusal = (requester: { status: string }): string | null =>
+  isActive(requester.status)
+    ? null
+    : 'Ce compte est désactivé : aucune demande ne peut être faite pour lui';
+
+/**
+ * Why an account may not stand for `people` people from now on: on some day the requests
+ * it holds, with the others held there, would put more people than the laboratory's
+ * places in it at some minute. Null when every day still fits.
+ */
+export function headcountRefusal(
+  userUuid: string,
+  people: number,
+  days: readonly {
+    date: string;
+    room: Pick<Laboratory, 'name' | 'capacity'>;
+    held: readonly (HeldRow & { user_uuid: string })[];
+  }[],
+): string | null {
+  for (const { date, room, held } of days) {
+    const slots = held.map((h) => ({
+      ...heldSlotOf(h),
+      people: h.user_uuid === userUuid ? people : heldSlotOf(h).people,
+    }));
+    const mine = slots.filter((_, i) => held[i].user_uuid === userUuid);
+    if (mine.some((s) => peakOccupancy(s.start, s.end, slots) > room.capacity))
+      return `Ce compte ne peut pas compter ${people} personnes : le labo ${room.name} n'a que ${room.capacity} places le ${date}`;
+  }
+  return null;
+}
+
+/**
+ * Why an opening may not leave its laboratory-day: `requests` are made there and no other
+ * active opening of that day would keep them. Null when it may.
+ */
+export function openingMoveRefusal(
+  requests: number,
+  others: readonly { status: string }[],
+): string | null {
+  return requests > 0 && !others.some((o) => isActive(o.status))
+    ? 'Des demandes sont faites pour ce jour : désactivez cette ouverture plutôt que de la déplacer'
+    : null;
+}
+
 /** What the rules of a laboratory-day read, under that day's lock. */
 export interface DayFacts extends SlotFacts {
   requester: { uuid: string; role: string | null; annee_academique: string | null };

@@ -1,7 +1,10 @@
 // The usage report's range and how its figures are put together. Plain functions.
+import { headcount } from '../auth/roles.js';
 import { isCalendarDate } from '../time.js';
 
 export const MAX_REPORT_DAYS = 366;
+
+export const DATES_REFUSAL = 'Les dates "from" et "to" doivent être au format AAAA-MM-JJ';
 
 /** The report's days, or the French refusal of a range that cannot be read or is too long. */
 export function reportRange(
@@ -14,7 +17,7 @@ export function reportRange(
     !isCalendarDate(from) ||
     !isCalendarDate(to)
   )
-    return { refusal: 'Les dates "from" et "to" doivent être au format AAAA-MM-JJ' };
+    return { refusal: DATES_REFUSAL };
   if (to < from) return { refusal: 'La date de fin doit suivre la date de début' };
   const days = (Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / 86_400_000 + 1;
   if (days > MAX_REPORT_DAYS)
@@ -29,12 +32,17 @@ export interface OpeningDay {
   capacity: number;
 }
 
+/** The requests of one laboratory-day, status and kind of requester, summed. */
 export interface StatusFigures {
   room_uuid: string;
   date: string;
   status: string;
   requests: number;
-  person_minutes: number;
+  /** Minutes of slots, each request once. */
+  minutes: number;
+  role: string | null;
+  /** A group's size as its account gives it; null for other accounts. */
+  group_size: string | null;
 }
 
 export interface ReportItem {
@@ -64,13 +72,18 @@ export function reportItems(openings: readonly OpeningDay[], figures: readonly S
       requests: {},
     });
   }
+  const personMinutes = new Map<ReportItem, number>();
   for (const f of figures) {
     const item = byDay.get(`${f.room_uuid}|${f.date}`);
     if (!item) continue;
     item.requests[f.status] = (item.requests[f.status] ?? 0) + Number(f.requests);
     if (holdsPlaces(f.status))
-      item.booked_person_hours = hours(item.booked_person_hours * 60 + Number(f.person_minutes));
+      personMinutes.set(
+        item,
+        (personMinutes.get(item) ?? 0) + Number(f.minutes) * headcount(f.role, f.group_size),
+      );
   }
+  for (const [item, minutes] of personMinutes) item.booked_person_hours = hours(minutes);
   return [...byDay.values()].sort((a, b) =>
     a.date < b.date ? -1 : a.date > b.date ? 1 : a.room_uuid < b.room_uuid ? -1 : 1,
   );

@@ -3,6 +3,7 @@ import type { ProviderType } from '../constants/registry';
 import { prefs, LOGGED_USER_KEY } from '../helpers/prefs';
 import { ChangeNotifier } from '../constants/change-notifier';
 import { connectivity } from './connectivity';
+import { serverClock } from './server-clock';
 import { decodeBody } from '../helpers/http-decode';
 import { parseOnPage, type ListAnswer, type ListParser } from '../helpers/list-answer';
 
@@ -20,6 +21,12 @@ export interface HttpResponse {
 }
 
 /** A GET's answer where a 200 list answer comes as its items, in slices (`body` is then ""). */
+/** What a GET may add: headers of its own, and `quiet` to keep it off the busy count. */
+export interface GetOptions {
+  headers?: Record<string, string>;
+  quiet?: boolean;
+}
+
 export interface ListResponse extends HttpResponse {
   list?: ListAnswer;
 }
@@ -175,6 +182,7 @@ export class AppStateProvider extends ChangeNotifier {
       res.headers.forEach((value, key) => {
         headers[key] = value;
       });
+      serverClock.report(headers.date);
       return { status: res.status, bytes, contentType: res.headers.get('content-type'), headers };
     };
     try {
@@ -223,31 +231,39 @@ export class AppStateProvider extends ChangeNotifier {
    * `httpGet` under the same rules, but a 200 that is a list answer comes as its items, read
    * by `listParser` (off the page where a worker runs) and handed over in slices.
    */
-  async httpGetList(url: string): Promise<ListResponse> {
-    return this.get(url, async ({ status, bytes, contentType, headers }) => {
-      if (status !== 200) return { status, body: decodeBody(bytes, contentType), headers };
-      const parsed = await this.listParser(bytes, contentType);
-      return 'list' in parsed
-        ? { status, body: '', headers, list: parsed.list }
-        : { status, body: parsed.text, headers };
-    });
+  async httpGetList(url: string, options: GetOptions = {}): Promise<ListResponse> {
+    return this.get(
+      url,
+      async ({ status, bytes, contentType, headers }) => {
+        if (status !== 200) return { status, body: decodeBody(bytes, contentType), headers };
+        const parsed = await this.listParser(bytes, contentType);
+        return 'list' in parsed
+          ? { status, body: '', headers, list: parsed.list }
+          : { status, body: parsed.text, headers };
+      },
+      options,
+    );
   }
 
   private async get<R extends HttpResponse>(
     url: string,
     read: (raw: RawResponse) => Promise<R>,
+    { headers: extra = {}, quiet = false }: GetOptions = {},
   ): Promise<R | HttpResponse> {
-    this.changeAppState(1);
+    if (!quiet) this.changeAppState(1);
     let raw: RawResponse;
     try {
-      raw = await this.exchangeRaw(url, { method: 'GET', headers: { ...this.headers } });
+      raw = await this.exchangeRaw(url, {
+        method: 'GET',
+        headers: { ...this.headers, ...extra },
+      });
     } catch (error) {
-      this.changeAppState(-1);
+      if (!quiet) this.changeAppState(-1);
       if (error instanceof TimeoutError) return synthetic(500, HttpMessages.timeout);
       if (error instanceof TypeError) return synthetic(500, HttpMessages.socketGet);
       return synthetic(500, HttpMessages.unexpected);
     }
-    this.changeAppState(-1);
+    if (!quiet) this.changeAppState(-1);
     if (raw.status === 401) return this.expireSession();
     return read(raw);
   }

@@ -3,6 +3,7 @@ import { BaseUrl } from '../constants/base-url';
 import { navKey } from '../constants/global';
 import { prefs } from '../helpers/prefs';
 import { AppStateProvider, type HttpResponse } from './app-state-provider';
+import { isKnownZone } from './server-clock';
 
 export const CAPABILITIES_KEY = 'capabilities';
 
@@ -27,6 +28,13 @@ export function readFeatures(body: unknown): string[] {
   return Array.isArray(features) ? features.filter((f): f is string => typeof f === 'string') : [];
 }
 
+/** The "time_zone" beside the features, when it names a zone this browser knows. */
+export function readTimeZone(body: unknown): string | undefined {
+  const data = (body as { data?: unknown } | null)?.data;
+  const zone = (data as { time_zone?: unknown } | null)?.time_zone;
+  return isKnownZone(zone) ? zone : undefined;
+}
+
 function parse(text: string | null): unknown {
   if (text == null) return undefined;
   try {
@@ -49,6 +57,18 @@ class Capabilities {
   private features: Set<string> | null = null;
   private listeners = new Set<() => void>();
 
+  private zone: string | null | undefined = undefined;
+
+  /**
+   * The laboratories' time zone as the backend names it beside its features ("time_zone"),
+   * or undefined when it names none (the device's zone then stands in).
+   */
+  timeZone(): string | undefined {
+    if (this.zone === undefined)
+      this.zone = readTimeZone(parse(prefs.getString(CAPABILITIES_KEY))) ?? null;
+    return this.zone ?? undefined;
+  }
+
   has(feature: string): boolean {
     // Read lazily: the settings store is loaded at start, after this module is.
     this.features ??= new Set(readFeatures(parse(prefs.getString(CAPABILITIES_KEY))));
@@ -66,7 +86,13 @@ class Capabilities {
     }
     if (noAnswer(response)) return;
     const features = response.status === 200 ? readFeatures(parse(response.body)) : [];
-    prefs.setString(CAPABILITIES_KEY, JSON.stringify({ data: { features } }));
+    const body = response.status === 200 ? parse(response.body) : undefined;
+    const zone = readTimeZone(body);
+    this.zone = zone;
+    prefs.setString(
+      CAPABILITIES_KEY,
+      JSON.stringify({ data: { features, ...(zone ? { time_zone: zone } : {}) } }),
+    );
     const before = this.features;
     this.features = new Set(features);
     const same =
@@ -83,6 +109,7 @@ class Capabilities {
   /** Forgets what is held in memory (tests, sign-out). */
   reset(): void {
     this.features = null;
+    this.zone = undefined;
   }
 }
 

@@ -961,3 +961,74 @@ describe('the change cursor kept with the local copy across restarts', () => {
     expect(lastUrl()).toBe(`${listUrl}&since=2030-01-04%2010%3A00%3A00`);
   });
 });
+
+describe('a list asked again with its ETag', () => {
+  const opening = (uuid: string, people: number) => ({
+    uuid,
+    room_uuid: 'r',
+    user_uuid: 'u',
+    date: '2030-03-05',
+    status: 'Active',
+    room: room('r'),
+    services: [],
+    occupancy: [{ start: '10:00', end: '11:00', people }],
+  });
+
+  it('keeps the list on a 304, takes a changed one, and never sends a tag it did not get', async () => {
+    prefs.setString(LOGGED_USER_KEY, JSON.stringify({ user: { uuid: 'me' }, token: 't' }));
+    const provider = bench.registry.read(RoomManagerProvider);
+    let notified = 0;
+    provider.addListener(() => notified++);
+    bench.answerWith({
+      status: 200,
+      body: { data: [opening('o', 2)] },
+      headers: { etag: 'W/"1"' },
+    });
+    await provider.get(true);
+    expect(bench.sent[0].ifNoneMatch).toBeUndefined();
+    const shown = provider.records;
+
+    bench.answerWith((request) =>
+      request.ifNoneMatch === 'W/"1"'
+        ? { status: 304 }
+        : { status: 200, body: { data: [opening('o', 9)] }, headers: { etag: 'W/"2"' } },
+    );
+    const before = notified;
+    await provider.refreshQuietly();
+    expect(bench.sent[1].ifNoneMatch).toBe('W/"1"');
+    expect(provider.records).toBe(shown);
+    expect(provider.loadFailure).toBeNull();
+    expect(notified).toBe(before);
+    // A quiet refresh never sets the busy flag that holds the buttons back.
+    expect(bench.appState.busy).toBe(false);
+
+    // Another day's request moved the occupancy: the new tag's answer replaces the list.
+    bench.answerWith((request) =>
+      request.ifNoneMatch === 'W/"2"'
+        ? { status: 304 }
+        : { status: 200, body: { data: [opening('o', 5)] }, headers: { etag: 'W/"2"' } },
+    );
+    await provider.refreshQuietly();
+    expect(provider.records[0].occupancy).toEqual([{ start: '10:00', end: '11:00', people: 5 }]);
+
+    // An answer without a tag, as from a backend that sends none: the next asks plainly.
+    bench.answerWith({ status: 200, body: { data: [opening('o', 1)] } });
+    await provider.get(true);
+    await provider.get(true);
+    expect(bench.sent.at(-1)!.ifNoneMatch).toBeUndefined();
+  });
+
+  it('does not send the tag of another session', async () => {
+    prefs.setString(LOGGED_USER_KEY, JSON.stringify({ user: { uuid: 'me' }, token: 't' }));
+    const provider = bench.registry.read(RoomManagerProvider);
+    bench.answerWith({
+      status: 200,
+      body: { data: [opening('o', 2)] },
+      headers: { etag: 'W/"1"' },
+    });
+    await provider.get(true);
+    prefs.setString(LOGGED_USER_KEY, JSON.stringify({ user: { uuid: 'other' }, token: 't2' }));
+    await provider.get(true);
+    expect(bench.sent[1].ifNoneMatch).toBeUndefined();
+  });
+});

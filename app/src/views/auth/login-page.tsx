@@ -30,6 +30,11 @@ const ForgotPasswordPage = lazy(() =>
 // Read at start, before this screen's code is loaded.
 export { SsoFailureTexts, ssoReturnOf } from './start-addresses';
 
+export const LoginTexts = {
+  resetByAdmin:
+    'Les mots de passe sont réinitialisés par un administrateur : demandez-lui un nouveau mot de passe.',
+} as const;
+
 /** The sign-in screen; `sso` is what a return from the university's sign-in brought. */
 export function LoginPage({ sso }: { sso?: { code?: string; error?: string } } = {}) {
   const users = useProviderRead(UserProvider);
@@ -118,20 +123,19 @@ export function LoginPage({ sso }: { sso?: { code?: string; error?: string } } =
         />
         <Box sx={{ height: 16 }} />
         <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-          {/* Leads nowhere against a backend that offers no reset link, as before. */}
           {/* A deeper blue than kBlueColor, which reads below 4.5:1 on white. */}
           <Button
             variant="text"
             sx={{ color: '#1565C0', textTransform: 'none' }}
-            onClick={
+            onClick={() =>
               mayReset
-                ? () =>
-                    Navigation.pushNavigate(
-                      <Suspense fallback={null}>
-                        <ForgotPasswordPage />
-                      </Suspense>,
-                    )
-                : undefined
+                ? Navigation.pushNavigate(
+                    <Suspense fallback={null}>
+                      <ForgotPasswordPage />
+                    </Suspense>,
+                  )
+                : // Without mail no link can be sent: say who can help instead of doing nothing.
+                  showNotice(LoginTexts.resetByAdmin, MessageType.info)
             }
           >
             Forgot Password?

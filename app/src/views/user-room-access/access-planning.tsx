@@ -21,6 +21,7 @@ import { Dialogs } from '../../resources/components/dialogs';
 import { ToastNotification } from '../../resources/components/toast-notification';
 import { Feature, useFeature } from '../../resources/providers/capabilities';
 import { RoomManagerProvider } from '../room-manager/controller/room-manager-provider';
+import { useFreshOpenings } from '../room-manager/controller/use-fresh-openings';
 import { RoomProvider } from '../rooms/controller/room-provider';
 import { openAccessDetail } from './access-detail';
 import { UserAccessProvider } from './controller/user-access-provider';
@@ -94,6 +95,8 @@ export default function AccessPlanning({ orderForm: OrderForm, requester }: Acce
   const openings = useProvider(RoomManagerProvider);
   const rooms = useProvider(RoomProvider);
   const withOccupancy = useFeature(Feature.occupancy);
+  // The free places drawn are asked for again while the planning is shown.
+  useFreshOpenings();
   const { isMobile } = useResponsive();
 
   const labs = useMemo(() => {

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { API_PREFIX } from '../../api-prefix.js';
 import { recordActions, type RecordFacts } from '../../rules/catalogue-rules.js';
@@ -114,6 +115,29 @@ describe('the actions a record offers', () => {
 });
 
 describe('PATCH a record', () => {
+  it("refuses an administrator's change of their own role, and takes it for someone else", async () => {
+    const { list, tokens, user } = await start();
+    const admin = user('admin');
+    for (const role of ['Etudiant', '']) {
+      const res = await patch(`/users/${admin.uuid}`, { role }, tokens.admin);
+      expect([res.statusCode, res.json().message], role).toEqual([
+        422,
+        'Vous ne pouvez pas changer votre propre rôle',
+      ]);
+    }
+    // Their own record sent back whole, role unchanged, is an ordinary edit.
+    const same = await patch(
+      `/users/${admin.uuid}`,
+      { role: 'Admin', name: 'Admin' },
+      tokens.admin,
+    );
+    expect(same.statusCode).toBe(200);
+    expect((await list('/users')).find((u) => u.uuid === admin.uuid)!.role).toBe('Admin');
+    expect((await api!.get('/salles', tokens.admin)).statusCode).toBe(200);
+    const other = await patch(`/users/${user('visiteur').uuid}`, { role: 'Agent' }, tokens.admin);
+    expect([other.statusCode, other.json().role]).toEqual([200, 'Agent']);
+  });
+
   it.each([
     ['/salles', { name: 'Labo de Chimie organique' }, 'Labo modifié avec succès'],
     ['/services', { description: 'Hotte neuve' }, 'Service modifié avec succès'],
@@ -157,8 +181,26 @@ describe('PATCH a record', () => {
     const mine = (await list('/room-manager', tokens.agent)).findLast(
       (o) => o.user_uuid === agentUuid,
     )!;
+    // Their own opening stays where it is: its laboratory, day and manager are the
+    // administrators' to change, or an agent could give themselves any laboratory-day.
     expect(
-      (await patch(`/room-manager/${mine.uuid}`, { date: '2030-05-03' }, tokens.agent)).statusCode,
+      (await patch(`/room-manager/${mine.uuid}`, { date: mine.date }, tokens.agent)).statusCode,
+    ).toBe(200);
+    const elsewhere = (await list('/salles')).find((s) => s.uuid !== mine.room_uuid)!;
+    const moves: Record<string, string>[] = [
+      { date: '2030-05-03' },
+      { room_uuid: elsewhere.uuid },
+      { user_uuid: other.json().uuid },
+    ];
+    for (const move of moves) {
+      const res = await patch(`/room-manager/${mine.uuid}`, move, tokens.agent);
+      expect(res.statusCode, JSON.stringify(move)).toBe(403);
+      expect(res.json().message).toBe(
+        "Seul un administrateur peut changer le labo, la date ou le gestionnaire d'une ouverture",
+      );
+    }
+    expect(
+      (await patch(`/room-manager/${mine.uuid}`, { date: '2030-05-03' }, tokens.admin)).statusCode,
     ).toBe(200);
     const refused = await patch(
       `/room-manager/${theirs.json().uuid}`,
@@ -190,7 +232,7 @@ describe('PATCH a record', () => {
       // The group of four is approved tomorrow.
       [
         { capacity: '3' },
-        'La capacité ne peut pas être inférieure aux 4 places déjà approuvées un même jour',
+        'La capacité ne peut pas être inférieure aux 4 places déjà demandées ou approuvées un même jour',
       ],
       [
         { opened_at: '09:30' },
@@ -214,7 +256,8 @@ describe('PATCH a record', () => {
     );
     expect(dup.statusCode).toBe(422);
     expect(dup.json().message).toBe('Cette adresse e-mail est déjà utilisée');
-    expect((await patch('/salles/no-such-lab', { name: 'X' }, tokens.admin)).statusCode).toBe(404);
+    const unknown = await patch(`/salles/${randomUUID()}`, { name: 'X' }, tokens.admin);
+    expect(unknown.statusCode).toBe(404);
   });
 
   it('sends the requests and openings embedding a renamed record again in the next changes', async () => {

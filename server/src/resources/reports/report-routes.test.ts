@@ -122,4 +122,43 @@ describe('the occupancy report', () => {
       if (status === 422) expect(res.json().message).toEqual(expect.any(String));
     }
   });
+
+  it('counts every group as many people as the capacity rule does, whatever form its size was given in', async () => {
+    const sizes = ['+5', '0000005', '5\t'];
+    for (const [i, size] of sizes.entries()) {
+      const email = `groupe-${i}@univ.test`;
+      const account = await api.post('/users', {
+        name: `Groupe ${i}`,
+        phone: '0102',
+        role: 'Groupe',
+        annee_academique: size,
+        email,
+        password: 'secret-123',
+      });
+      expect(account.statusCode, JSON.stringify(size)).toBe(201);
+      const booked = await api.post(
+        '/user-room-access',
+        {
+          user_uuid: account.json().uuid,
+          room_uuid: labs['Labo Informatique'],
+          date: day(4 + i),
+          start_time: '09:00',
+          end_time: '10:00',
+        },
+        await api.login(email, 'secret-123'),
+      );
+      expect(booked.statusCode).toBe(201);
+      // The capacity rule's count, as the opening's occupancy shows it.
+      const opening = ((await api.get('/room-manager', tokens.admin)).json().data as Json[]).find(
+        (o) => o.room_uuid === labs['Labo Informatique'] && o.date === day(4 + i),
+      )!;
+      expect(opening.occupancy).toEqual([{ start: '09:00', end: '10:00', people: 5 }]);
+    }
+    const items = (await report(day(4), day(6))).json().data as Json[];
+    expect(
+      items
+        .filter((i) => i.room_uuid === labs['Labo Informatique'])
+        .map((i) => i.booked_person_hours),
+    ).toEqual([5, 5, 5]);
+  });
 });

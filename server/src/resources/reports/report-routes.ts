@@ -7,6 +7,7 @@ import { isStaff } from '../../auth/roles.js';
 import type { AppContext } from '../../context.js';
 import { bearer, listOf, refusals } from '../../schemas.js';
 import {
+  DATES_REFUSAL,
   reportItems,
   reportRange,
   type OpeningDay,
@@ -22,19 +23,14 @@ const minutesOf = (column: string): RawBuilder<number> =>
  * open hours, capacity, person-hours held and requests by status, summed by the database.
  */
 export function reportRoutes(ctx: AppContext) {
-  // A group holds as many places as its members; the test of the count differs by dialect.
-  const members =
-    ctx.dialect === 'postgres'
-      ? sql<number>`CASE WHEN lower(trim(u.role)) = 'groupe' AND trim(u.annee_academique) ~ '^[0-9]{1,6}$'
-          AND CAST(trim(u.annee_academique) AS INTEGER) > 0
-          THEN CAST(trim(u.annee_academique) AS INTEGER) ELSE 1 END`
-      : sql<number>`CASE WHEN lower(trim(u.role)) = 'groupe' AND length(trim(u.annee_academique)) BETWEEN 1 AND 6
-          AND trim(u.annee_academique) NOT GLOB '*[^0-9]*'
-          AND CAST(trim(u.annee_academique) AS INTEGER) > 0
-          THEN CAST(trim(u.annee_academique) AS INTEGER) ELSE 1 END`;
-
   const day = (description: string) =>
-    Type.Optional(Type.String({ description: `${description}, AAAA-MM-JJ` }));
+    Type.Optional(
+      Type.String({
+        description: `${description}, AAAA-MM-JJ`,
+        pattern: '^\\d{4}-\\d{2}-\\d{2}$',
+        'x-invalid': DATES_REFUSAL,
+      }),
+    );
   const ReportItem = Type.Object({
     room_uuid: Type.String(),
     date: Type.String({ description: 'AAAA-MM-JJ' }),
@@ -84,6 +80,11 @@ export function reportRoutes(ctx: AppContext) {
           .execute()) as OpeningDay[];
 
         const status = sql<string>`lower(trim(a.status))`;
+        // Each group's size is read by the capacity rule's own headcount, so that the report
+        // counts its people as the rule does; other accounts' years need not split the sums.
+        const groupSize = sql<
+          string | null
+        >`CASE WHEN lower(u.role) LIKE '%groupe%' THEN u.annee_academique END`;
         const figures = (await ctx.db
           .selectFrom('user_room_access as a')
           .leftJoin('users as u', 'u.uuid', 'a.user_uuid')
@@ -93,13 +94,15 @@ export function reportRoutes(ctx: AppContext) {
             status.as('status'),
             sql<number>`COUNT(*)`.as('requests'),
             sql<number>`SUM(CASE WHEN ${minutesOf('a.end_time')} > ${minutesOf('a.start_time')}
-            THEN (${minutesOf('a.end_time')} - ${minutesOf('a.start_time')}) * ${members} ELSE 0 END)`.as(
-              'person_minutes',
+            THEN ${minutesOf('a.end_time')} - ${minutesOf('a.start_time')} ELSE 0 END)`.as(
+              'minutes',
             ),
+            'u.role',
+            groupSize.as('group_size'),
           ])
           .where('a.date', '>=', range.from)
           .where('a.date', '<=', range.to)
-          .groupBy(['a.room_uuid', 'a.date', status])
+          .groupBy(['a.room_uuid', 'a.date', status, 'u.role', groupSize])
           .execute()) as StatusFigures[];
 
         return { data: reportItems(openings, figures) };

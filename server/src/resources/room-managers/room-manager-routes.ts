@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { forbidden } from '../../api-error.js';
+import { ApiError, forbidden } from '../../api-error.js';
 import { requireCaller } from '../../auth/guard.js';
 import type { AppContext, Repositories } from '../../context.js';
 import { Type } from 'typebox';
@@ -24,11 +24,11 @@ import { openingJsonPage, OPENING_PAGE, type OpeningCursor } from './opening-lis
 import { embeddingOf, type Embedding } from '../../embedding.js';
 import { isAdmin, isStaff } from '../../auth/roles.js';
 import {
-  CANCELLED_BY_DEACTIVATION,
-  heldSlotOf,
-  occupancySteps,
-  type HeldSlot,
-} from '../../rules/access-rules.js';
+  cancelledByDeactivation,
+  leavesRequests,
+  lockScope,
+} from '../../requests/request-writes.js';
+import { dayKey, heldSlotOf, occupancySteps, type HeldSlot } from '../../rules/access-rules.js';
 import { isCalendarDate } from '../../time.js';
 import { isActiveStatus, recordActions, type RecordFacts } from '../../rules/catalogue-rules.js';
 import {
@@ -137,14 +137,11 @@ export function roomManagerRoutes(ctx: AppContext) {
       if ((await siblings(repos, row)).length > 0) return 0;
       return (await repos.access.matching({ room: row.room_uuid, date: row.date })).length;
     },
-    async cancels(repos, row, today) {
+    lock: (repos, row) => lockScope(repos, { days: [dayKey(row.room_uuid, row.date)] }),
+    async cancels(repos, row, now) {
       // Another active opening of that day still takes its requests.
       if ((await siblings(repos, row)).some((o) => isActiveStatus(o.status))) return [];
-      return repos.access.matching(
-        { room: row.room_uuid, date: row.date },
-        today,
-        CANCELLED_BY_DEACTIVATION,
-      );
+      return cancelledByDeactivation(repos, { room: row.room_uuid, date: row.date }, now);
     },
     setStatus: (repos, row, status, timestamp) =>
       repos.roomManagers.update(row.id, { status }, timestamp),
@@ -184,7 +181,28 @@ export function roomManagerRoutes(ctx: AppContext) {
         const date = form.change('date', 'date')?.trim();
         const status = form.change('status', 'statut')?.trim();
         const saved = await ctx.write(async (tx) => {
+          const first = await guarded(life, tx, caller, uuid, 'edit');
+          // Where an opening is, on which day and under whom, decides who may approve there
+          // and whether a closed day opens again: only an administrator moves it.
+          const moves =
+            (roomUuid !== undefined && roomUuid !== first.room_uuid) ||
+            (date !== undefined && date !== first.date) ||
+            (userUuid !== undefined && userUuid !== first.user_uuid);
+          if (moves && !isAdmin(caller.role))
+            throw forbidden(
+              "Seul un administrateur peut changer le labo, la date ou le gestionnaire d'une ouverture",
+            );
+          // Both days, the one left and the one reached, before anything is read.
+          const days = [dayKey(first.room_uuid, first.date)];
+          if (roomUuid !== undefined && date !== undefined && isCalendarDate(date))
+            days.push(dayKey(roomUuid, date));
+          else if (roomUuid !== undefined) days.push(dayKey(roomUuid, first.date));
+          else if (date !== undefined && isCalendarDate(date))
+            days.push(dayKey(first.room_uuid, date));
+          await lockScope(tx, { days });
           const row = await guarded(life, tx, caller, uuid, 'edit');
+          if (row.room_uuid !== first.room_uuid || row.date !== first.date)
+            throw new ApiError(409, 'Cette ouverture vient de changer : rechargez-la');
           if (roomUuid !== undefined && !(await tx.salles.byUuid(roomUuid)))
             form.fail("Ce labo n'existe pas");
           if (userUuid !== undefined) {
@@ -204,17 +222,9 @@ export function roomManagerRoutes(ctx: AppContext) {
           };
           const moved = next.room_uuid !== row.room_uuid || next.date !== row.date;
           if (moved) {
-            const others = await siblings(tx, row);
-            const held = await tx.access.matching(
-              { room: row.room_uuid, date: row.date },
-              row.date,
-            );
-            if (held.length > 0 && !others.some((o) => isActiveStatus(o.status)))
-              form.fail(
-                'Des demandes sont faites pour ce jour : désactivez cette ouverture plutôt que de la déplacer',
-              );
+            const left = await leavesRequests(tx, row, await siblings(tx, row));
+            if (left) form.fail(left);
           }
-          await tx.lock(`opening:${next.room_uuid}|${next.date}`);
           const sameDay = await tx.roomManagers.onDay(next.room_uuid, next.date);
           if (sameDay.some((o) => o.id !== row.id && o.user_uuid === next.user_uuid))
             form.fail('Ce labo est déjà ouvert ce jour-là sous ce gestionnaire');
@@ -294,7 +304,7 @@ export function roomManagerRoutes(ctx: AppContext) {
           form.fail('La date doit être au format AAAA-MM-JJ');
         form.check();
         const opening = await ctx.write(async (tx) => {
-          await tx.lock(`opening:${roomUuid}|${date}`);
+          await lockScope(tx, { days: [dayKey(roomUuid!, date!)] });
           const sameDay = await tx.roomManagers.onDay(roomUuid!, date!);
           if (sameDay.some((o) => o.user_uuid === userUuid)) {
             form.fail('Ce labo est déjà ouvert ce jour-là sous ce gestionnaire');

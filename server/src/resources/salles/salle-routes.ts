@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { ApiError, forbidden, invalid } from '../../api-error.js';
+import { forbidden, invalid } from '../../api-error.js';
 import { requireCaller } from '../../auth/guard.js';
-import { headcount, isAdmin } from '../../auth/roles.js';
-import type { AppContext, Repositories } from '../../context.js';
+import { isAdmin } from '../../auth/roles.js';
+import type { AppContext } from '../../context.js';
 import { Type } from 'typebox';
 import {
   bearer,
@@ -22,12 +22,11 @@ import {
   clashingName,
   laboratoryNameTaken,
   recordActions,
-  salleEditProblems,
   salleProblems,
   uniqueNameProblem,
   type RecordFacts,
 } from '../../rules/catalogue-rules.js';
-import { formatDate, timeToMinutes } from '../../time.js';
+import { timeToMinutes } from '../../time.js';
 import {
   EditReader,
   guarded,
@@ -37,8 +36,14 @@ import {
 } from '../catalogue/record-life.js';
 import type { UserRow } from '../users/user-repository.js';
 import { salleJson, type SalleRow } from './salle-repository.js';
-import { CANCELLED_BY_DEACTIVATION, capacityMakesRoom, daysOf } from '../../rules/access-rules.js';
-import { promoteOn } from '../user-room-access/promotion.js';
+import { capacityMakesRoom } from '../../rules/access-rules.js';
+import {
+  cancelledByDeactivation,
+  checkLaboratoryEdit,
+  lockScope,
+  promoteOn,
+  waitingDays,
+} from '../../requests/request-writes.js';
 
 const facts = (row: SalleRow): RecordFacts => ({
   kind: 'salle',
@@ -51,23 +56,6 @@ export const salleAnswer = (caller: UserRow, row: SalleRow) => ({
   ...salleJson(row),
   actions: recordActions(caller, facts(row)),
 });
-
-/** The held slots of a laboratory from `today` on, as the edit rules read them. */
-async function heldSlots(repos: Repositories, room: SalleRow, today: string) {
-  const rows = await repos.access.matching({ room: room.uuid }, today);
-  const people = new Map(
-    (await repos.users.whereUuidIn(repos.access.requesterUuidsOf(rows.map((r) => r.id)))).map(
-      (u) => [u.uuid, headcount(u.role, u.annee_academique)],
-    ),
-  );
-  return rows.map((r) => ({
-    date: r.date,
-    start: timeToMinutes(r.start_time) ?? 0,
-    end: timeToMinutes(r.end_time) ?? 0,
-    people: people.get(r.user_uuid) ?? 1,
-    approved: r.status.trim().toLowerCase() === 'approved',
-  }));
-}
 
 export const salleLife = (): RecordLife<SalleRow> => ({
   kind: 'salle',
@@ -83,8 +71,9 @@ export const salleLife = (): RecordLife<SalleRow> => ({
     ]);
     return openings.length + requests.length;
   },
-  cancels: (repos, row, today) =>
-    repos.access.matching({ room: row.uuid }, today, CANCELLED_BY_DEACTIVATION),
+  // Held whole: every day of it, including days with no request yet.
+  lock: (repos, row) => lockScope(repos, { labs: [row.uuid] }),
+  cancels: (repos, row, now) => cancelledByDeactivation(repos, { room: row.uuid }, now),
   setStatus: (repos, row, status, timestamp) => repos.salles.update(row.id, { status }, timestamp),
   async remove(repos, row) {
     // Its services belong to it and go with it.
@@ -203,6 +192,7 @@ export function salleRoutes(ctx: AppContext) {
         const closedAt = form.change('closed_at', 'heure de fermeture')?.trim();
         const status = form.change('status', 'statut')?.trim();
         const saved = await ctx.write(async (tx) => {
+          await lockScope(tx, { labs: [(await guarded(life, tx, caller, uuid, 'edit')).uuid] });
           const row = await guarded(life, tx, caller, uuid, 'edit');
           const next = {
             name: name ?? row.name,
@@ -218,22 +208,17 @@ export function salleRoutes(ctx: AppContext) {
             if (clash) form.fail(clash);
           }
           form.check();
-          const today = formatDate(ctx.now());
+          const now = ctx.minute();
           const opens = timeToMinutes(next.opened_at)!;
           const closes = timeToMinutes(next.closed_at)!;
           const capacity = Number(next.capacity);
-          if (capacity < row.capacity || openedAt !== undefined || closedAt !== undefined) {
-            const held = await heldSlots(tx, row, today);
-            const problems = salleEditProblems({ capacity, opens, closes }, held);
-            if (problems.length > 0)
-              throw new ApiError(422, problems.length === 1 ? problems[0] : problems);
-          }
+          if (capacity < row.capacity || openedAt !== undefined || closedAt !== undefined)
+            await checkLaboratoryEdit(tx, row, { capacity, opens, closes }, now);
           const timestamp = ctx.timestamp();
           // More places go to the waiting lists from today on, in this same write.
-          const waitingDays = capacityMakesRoom(row.capacity, capacity)
-            ? daysOf(await tx.access.matching({ room: row.uuid }, today, ['waitlisted']))
+          const waiting = capacityMakesRoom(row.capacity, capacity)
+            ? await waitingDays(tx, row.uuid, now.slice(0, 10))
             : [];
-          for (const day of waitingDays) await tx.lock(`lab-day:${day}`);
           const updated = await tx.salles.update(
             row.id,
             { name: next.name, capacity, opened_at: next.opened_at, closed_at: next.closed_at },
@@ -246,7 +231,7 @@ export function salleRoutes(ctx: AppContext) {
             updated.capacity !== row.capacity
           )
             await markEmbeddersChanged(tx, { room: row.uuid }, timestamp);
-          return { updated, promoted: await promoteOn(ctx, tx, caller, waitingDays) };
+          return { updated, promoted: await promoteOn(ctx, tx, caller, waiting) };
         });
         if (saved.promoted > 0) ctx.mail.wake();
         return { ...salleAnswer(caller, saved.updated), message: 'Labo modifié avec succès' };

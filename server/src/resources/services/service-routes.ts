@@ -28,6 +28,7 @@ import {
   type RecordLife,
 } from '../catalogue/record-life.js';
 import { salleJson } from '../salles/salle-repository.js';
+import { lockScope } from '../../requests/request-writes.js';
 import type { UserRow } from '../users/user-repository.js';
 import { serviceJson, type ServiceRow } from './service-repository.js';
 
@@ -44,6 +45,12 @@ async function sallesProblem(repos: Repositories, text: string): Promise<string 
   // No id is that large: it names no laboratory.
   if (!isColumnInteger(Number(text))) return "Ce labo n'existe pas";
   return (await repos.salles.byId(Number(text))) ? null : "Ce labo n'existe pas";
+}
+
+/** Holds the given laboratories whole (see `lockScope`). */
+async function lockLabsOf(repos: Repositories, sallesIds: number[]): Promise<void> {
+  const rooms = await Promise.all([...new Set(sallesIds)].map((id) => repos.salles.byId(id)));
+  await lockScope(repos, { labs: rooms.flatMap((room) => (room ? [room.uuid] : [])) });
 }
 
 const ServiceForm = form({
@@ -85,6 +92,7 @@ export function serviceRoutes(ctx: AppContext) {
     load: (repos, uuid) => repos.services.byUuid(uuid),
     facts,
     uses: async (repos, row) => (await repos.access.matching({ service: row.uuid })).length,
+    lock: (repos, row) => lockLabsOf(repos, [row.salles_id]),
     // A withdrawn service is no longer offered; requests already made keep their slot.
     cancels: async () => [],
     setStatus: (repos, row, status, timestamp) =>
@@ -178,6 +186,14 @@ export function serviceRoutes(ctx: AppContext) {
         const sallesText = form.change('salles_id', 'labo')?.trim();
         const status = form.change('status', 'statut')?.trim();
         const saved = await ctx.write(async (tx) => {
+          const first = await guarded(life, tx, caller, uuid, 'edit');
+          // The laboratories it leaves and joins, whole: no creation names it meanwhile.
+          const joins =
+            sallesText !== undefined && /^\d+$/.test(sallesText) ? Number(sallesText) : undefined;
+          await lockLabsOf(tx, [
+            first.salles_id,
+            ...(joins !== undefined && isColumnInteger(joins) ? [joins] : []),
+          ]);
           const row = await guarded(life, tx, caller, uuid, 'edit');
           if (sallesText !== undefined) {
             const problem = await sallesProblem(tx, sallesText);

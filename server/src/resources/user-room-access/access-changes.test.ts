@@ -1,4 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { CompiledQuery, sql } from 'kysely';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Repositories } from '../../context.js';
+import { AccessRepository } from './access-repository.js';
 import { openDatabase, type DatabaseHandle } from '../../db/open.js';
 import { FEATURES } from '../../features.js';
 import { addDaysToDate } from '../../time.js';
@@ -209,6 +212,73 @@ describe('access requests changed since a cursor', () => {
       const res = await changes(`since=${encodeURIComponent(since)}`, token);
       expect(res.statusCode, since).toBe(422);
       expect(res.json().message).toEqual(expect.any(String));
+    }
+  });
+});
+
+describe('a poll with nothing changed', () => {
+  it('reads the change numbers through their index, never the whole list of requests', async () => {
+    const { post, db } = await start();
+    for (const hour of ['09', '10', '11']) await post('etudiant', `${hour}:00`);
+    // The statements the repository sends, caught as they are compiled.
+    const compiled: CompiledQuery[] = [];
+    const watched = db.withPlugin({
+      transformQuery: ({ node, queryId }) => {
+        compiled.push(db.getExecutor().compileQuery(node, queryId));
+        return node;
+      },
+      transformResult: async ({ result }) => result,
+    });
+    const access = new Repositories(watched, TEST_DIALECT).access;
+    const last = await access.lastChange();
+    compiled.length = 0;
+    expect(await access.changedSince(last)).toEqual([]);
+    expect(await access.removedSince(last)).toEqual([]);
+    expect(
+      await new Repositories(watched, TEST_DIALECT).users.whereUuidIn(
+        access.requesterUuidsSince(last),
+      ),
+    ).toEqual([]);
+    expect(compiled.length).toBeGreaterThanOrEqual(3);
+    for (const query of compiled) {
+      if (TEST_DIALECT === 'postgres') {
+        // The planner's choice on a table this small says nothing; asked to avoid scans, it
+        // must still find an index that bounds the read.
+        await sql`SET enable_seqscan = off`.execute(db);
+        const plan = await db.executeQuery(
+          CompiledQuery.raw(`EXPLAIN ${query.sql}`, [...query.parameters]),
+        );
+        await sql`SET enable_seqscan = on`.execute(db);
+        const text = (plan.rows as Record<string, string>[]).map((r) => r['QUERY PLAN']).join('\n');
+        expect(text, query.sql).not.toMatch(/Seq Scan on user_room_access|user_room_access_pkey/);
+      } else {
+        const plan = await db.executeQuery(
+          CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]),
+        );
+        const details = (plan.rows as { detail: string }[]).map((r) => r.detail).join('\n');
+        expect(details, query.sql).not.toMatch(/SCAN user_room_access/);
+      }
+    }
+  });
+
+  it("reads no request's history", async () => {
+    const { post, tokens } = await start();
+    await post('etudiant', '09:00');
+    const { until } = (await changes('', tokens.admin)).json();
+    const everyEvent = vi.spyOn(AccessRepository.prototype, 'eventsOf');
+    const byIds = vi.spyOn(AccessRepository.prototype, 'eventsOfIds');
+    try {
+      const res = await changes(`since=${until}`, tokens.admin);
+      expect([res.statusCode, res.json().data]).toEqual([200, []]);
+      expect(everyEvent).not.toHaveBeenCalled();
+      expect(byIds.mock.calls.map(([ids]) => ids)).toEqual([[]]);
+      // What did change comes with its history.
+      await post('visiteur', '11:00');
+      const next = (await changes(`since=${until}`, tokens.admin)).json().data as Json[];
+      expect(next.map((r) => r.history.map((e: Json) => e.event))).toEqual([['created']]);
+    } finally {
+      everyEvent.mockRestore();
+      byIds.mockRestore();
     }
   });
 });

@@ -62,6 +62,17 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => api.app.close());
 
+const edit = (url: string, fields: Record<string, string>) =>
+  api.app.inject({
+    method: 'PATCH',
+    url: `${API_PREFIX}${url}`,
+    headers: {
+      authorization: `Bearer ${tokens.admin}`,
+      'content-type': 'application/x-www-form-urlencoded',
+    },
+    payload: new URLSearchParams(fields).toString(),
+  });
+
 const getList = (query: string, token: string, headers: Record<string, string> = {}) =>
   api.app.inject({
     method: 'GET',
@@ -108,6 +119,60 @@ describe('the access list written by the database', () => {
     expect((changed.json().data as Json[]).find((r) => r.uuid === own.uuid)!.status).toBe(
       'Approved',
     );
+  });
+
+  it("keeps a requester's tag while others write, and moves it with what their list shows", async () => {
+    const query = '?getUser=true&getRoom=true';
+    const first = await getList(query, tokens.etudiant);
+    const tag = first.headers.etag as string;
+    const staffTag = (await getList(query, tokens.admin)).headers.etag;
+    const mine = first.json().data as Json[];
+    const users = (await api.get('/users', tokens.admin)).json().data as Json[];
+    const visiteur = users.find((u) => u.email === 'visiteur@oskaro.test')!;
+    const labs = (await api.get('/salles', tokens.admin)).json().data as Json[];
+    const services = (await api.get('/services', tokens.admin)).json().data as Json[];
+    const theirs = labs.find((l) => !mine.some((r) => r.room_uuid === l.uuid)) ?? labs[1];
+    const unused = services.find((s) => !mine.some((r) => r.service_uuid === s.uuid))!;
+    const others = [
+      () =>
+        api.post(
+          '/user-room-access',
+          {
+            user_uuid: visiteur.uuid,
+            room_uuid: theirs.uuid,
+            date: TOMORROW,
+            start_time: '15:00',
+            end_time: '15:30',
+          },
+          tokens.visiteur,
+        ),
+      () => edit(`/services/${unused.uuid}`, { description: 'Hotte neuve' }),
+      () => edit(`/users/${visiteur.uuid}`, { phone: '0908' }),
+    ];
+    for (const write of others) {
+      const res = await write();
+      expect(res.statusCode, res.body).toBeLessThan(300);
+      const again = await getList(query, tokens.etudiant, { 'if-none-match': tag });
+      expect(again.statusCode).toBe(304);
+    }
+    expect((await getList(query, tokens.admin)).headers.etag).not.toBe(staffTag);
+    // A laboratory their request embeds, and their own account, are in their list.
+    const lab = labs.find((l) => l.uuid === mine[0].room_uuid)!;
+    const me = users.find((u) => u.email === 'etudiant@oskaro.test')!;
+    let last = tag;
+    for (const [write, seen] of [
+      [() => edit(`/salles/${lab.uuid}`, { name: `${lab.name} rénové` }), (r: Json) => r.room.name],
+      [() => edit(`/users/${me.uuid}`, { phone: '0707' }), (r: Json) => r.user.phone],
+    ] as const) {
+      expect((await write()).statusCode).toBe(200);
+      const changed = await getList(query, tokens.etudiant, { 'if-none-match': last });
+      expect(changed.statusCode).toBe(200);
+      expect(changed.headers.etag).not.toBe(last);
+      last = changed.headers.etag as string;
+      const row = (changed.json().data as Json[]).find((r) => r.uuid === mine[0].uuid)!;
+      expect([`${lab.name} rénové`, '0707']).toContain(seen(row));
+    }
+    expect((await edit(`/salles/${lab.uuid}`, { name: lab.name })).statusCode).toBe(200);
   });
 
   it('changes its tag once one of the caller’s own slots begins', async () => {

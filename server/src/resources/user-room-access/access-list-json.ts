@@ -2,7 +2,6 @@
 // as one string, members in the order the hand-made answer gives them, so a long list costs
 // no JavaScript object per row.
 import { sql } from 'kysely';
-import { isStaff } from '../../auth/roles.js';
 import type { Db, Dialect } from '../../db/schema.js';
 import type { Embedding } from '../../embedding.js';
 import {
@@ -10,6 +9,7 @@ import {
   ROOM_FIELDS,
   SERVICE_FIELDS,
   dataTag,
+  tagOf,
   userJsonSql,
   type Sql,
 } from '../../db/json-sql.js';
@@ -122,6 +122,10 @@ export async function accessJsonPage(
  * A fingerprint of everything a caller's full list shows: it changes whenever any row it is
  * built from is written or removed, and when one of the caller's own slots begins (their
  * cancel action goes). Cheap enough to answer a revalidation without building the list.
+ * A requester's list is their own requests alone: their tag reads only those (each write of
+ * one, or of a record it embeds, gives it a new change number), so that others' writes leave
+ * it as it is, and it leaves out the cursor, which any write moves: the one the client holds
+ * still follows every change of their list.
  */
 export function accessListTag(
   db: Db,
@@ -131,11 +135,23 @@ export function accessListTag(
   cursor?: string,
 ): Promise<string> {
   const holding = sql.join(HOLDING.map((s) => sql.lit(s)));
-  const begun = isStaff(q.actor.role)
-    ? sql`''`
-    : sql`(SELECT CAST(count(*) AS text) FROM user_room_access b WHERE b.user_uuid = ${q.actor.uuid}
+  const who = [q.actor.uuid, q.actor.role, q.only ?? null, q.embed.user, q.embed.room];
+  if (q.only === undefined) return dataTag(db, dialect, ['access', ...who, cursor]);
+  const begun = sql`(SELECT count(*) FROM user_room_access b WHERE b.user_uuid = ${q.only}
           AND lower(trim(b.status)) IN (${holding})
           AND b.date || ${sql.lit(' ')} || b.start_time <= ${q.now})`;
-  const who = [q.actor.uuid, q.actor.role, q.only ?? null, q.embed.user, q.embed.room, cursor];
-  return dataTag(db, dialect, ['access', ...who], [begun]);
+  const dot = sql.lit('.');
+  return tagOf(
+    db,
+    ['own access', ...who],
+    [
+      sql`(SELECT count(*) || ${dot} || coalesce(sum(a.change_no), 0) || ${dot} || coalesce(max(a.change_no), 0)
+          FROM user_room_access a WHERE a.user_uuid = ${q.only})`,
+      sql`(SELECT count(*) || ${dot} || coalesce(max(r.id), 0) FROM removals r
+          WHERE r.table_name = 'user_room_access' AND r.owner_uuid = ${q.only})`,
+      sql`(SELECT count(*) || ${dot} || coalesce(max(e.id), 0) FROM access_events e
+          JOIN user_room_access a ON a.id = e.request_id WHERE a.user_uuid = ${q.only})`,
+      begun,
+    ],
+  );
 }

@@ -96,13 +96,16 @@ export class AccessRepository {
   }
 
   /** The requests, of everyone or of one requester, changed after change number `after`. */
-  changedSince(after: number, userUuid?: string): Promise<AccessRow[]> {
-    return this.of(userUuid).selectAll().where('change_no', '>', after).orderBy('id').execute();
+  async changedSince(after: number, userUuid?: string): Promise<AccessRow[]> {
+    // Put in order here: ordered by id, SQLite would walk every request rather than the
+    // change numbers' index, and a poll with nothing new would cost the whole table.
+    const rows = await this.of(userUuid).selectAll().where('change_no', '>', after).execute();
+    return rows.sort((a, b) => a.id - b.id);
   }
 
-  /** The distinct requesters of what `changedSince` gives. */
+  /** The requesters of what `changedSince` gives, to look up with IN (repeats and all). */
   requesterUuidsSince(after: number, userUuid?: string) {
-    return this.of(userUuid).select('user_uuid').distinct().where('change_no', '>', after);
+    return this.of(userUuid).select('user_uuid').where('change_no', '>', after);
   }
 
   /** The uuids of the requests removed after change number `after`, of everyone or of one requester. */
@@ -118,11 +121,14 @@ export class AccessRepository {
 
   /** The requesters of the given requests, for embedding them in one lookup. */
   requesterUuidsOf(ids: readonly number[]) {
-    return this.db.selectFrom('user_room_access').select('user_uuid').where('id', 'in', ids);
+    const query = this.db.selectFrom('user_room_access').select('user_uuid');
+    // "IN ()" is no statement on PostgreSQL: no id, no requester.
+    return ids.length > 0 ? query.where('id', 'in', ids) : query.where(sql<boolean>`1 = 0`);
   }
 
   /** The given requests, in the order of their ids. */
-  byIds(ids: readonly number[]): Promise<AccessRow[]> {
+  async byIds(ids: readonly number[]): Promise<AccessRow[]> {
+    if (ids.length === 0) return [];
     return this.db
       .selectFrom('user_room_access')
       .selectAll()
@@ -155,6 +161,18 @@ export class AccessRepository {
       .select(['a.start_time', 'a.end_time', 'a.user_uuid', 'u.role', 'u.annee_academique'])
       .where('a.room_uuid', '=', roomUuid)
       .where('a.date', '=', date)
+      .where(sql<boolean>`${statusOf('a.status')} IN (${holding})`)
+      .execute();
+  }
+
+  /** Pending and approved requests of a laboratory from `today` on, with each requester's size. */
+  heldFrom(roomUuid: string, today: string) {
+    return this.db
+      .selectFrom('user_room_access as a')
+      .innerJoin('users as u', 'u.uuid', 'a.user_uuid')
+      .select(['a.date', 'a.start_time', 'a.end_time', 'u.role', 'u.annee_academique'])
+      .where('a.room_uuid', '=', roomUuid)
+      .where('a.date', '>=', today)
       .where(sql<boolean>`${statusOf('a.status')} IN (${holding})`)
       .execute();
   }
@@ -198,6 +216,7 @@ export class AccessRepository {
     from?: string,
     statuses: readonly Status[] = HOLDING,
   ): Promise<AccessRow[]> {
+    if (from !== undefined && statuses.length === 0) return Promise.resolve([]);
     let query = this.db.selectFrom('user_room_access').selectAll();
     if (where.room !== undefined) query = query.where('room_uuid', '=', where.room);
     if (where.date !== undefined) query = query.where('date', '=', where.date);
@@ -235,13 +254,19 @@ export class AccessRepository {
   }
 
   async eventsOfIds(ids: readonly number[]): Promise<Map<number, AccessEventRow[]>> {
-    if (ids.length === 0) return new Map();
-    const rows = await this.db
-      .selectFrom('access_events')
-      .selectAll()
-      .where('request_id', 'in', ids)
-      .orderBy('id')
-      .execute();
+    const rows: AccessEventRow[] = [];
+    // In slices: a statement holds a bounded number of parameters on either database.
+    for (let i = 0; i < ids.length; i += 500) {
+      const slice = ids.slice(i, i + 500);
+      rows.push(
+        ...(await this.db
+          .selectFrom('access_events')
+          .selectAll()
+          .where('request_id', 'in', slice)
+          .orderBy('id')
+          .execute()),
+      );
+    }
     return byRequest(rows);
   }
 }

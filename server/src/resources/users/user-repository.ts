@@ -54,7 +54,8 @@ export class UserRepository {
   }
 
   /** The accounts a query of uuids names, in one statement however many there are. */
-  whereUuidIn(uuids: UuidQuery | readonly string[]): Promise<UserRow[]> {
+  async whereUuidIn(uuids: UuidQuery | readonly string[]): Promise<UserRow[]> {
+    if (Array.isArray(uuids) && uuids.length === 0) return [];
     return this.db.selectFrom('users').selectAll().where('uuid', 'in', uuids).execute();
   }
 

@@ -23,8 +23,17 @@ import {
   uuidParams,
 } from '../../schemas.js';
 import { isUniqueViolation } from '../../db/errors.js';
-import { recordActions, isActiveStatus, type RecordFacts } from '../../rules/catalogue-rules.js';
-import { CANCELLED_BY_DEACTIVATION } from '../../rules/access-rules.js';
+import {
+  isActiveStatus,
+  ownRoleProblem,
+  recordActions,
+  type RecordFacts,
+} from '../../rules/catalogue-rules.js';
+import {
+  cancelledByDeactivation,
+  checkHeadcountEdit,
+  lockAccount,
+} from '../../requests/request-writes.js';
 import {
   EditReader,
   guarded,
@@ -77,8 +86,10 @@ const userLife: RecordLife<UserRow> = {
     ]);
     return requests.length + openings.length;
   },
-  cancels: (repos, row, today) =>
-    repos.access.matching({ user: row.uuid }, today, CANCELLED_BY_DEACTIVATION),
+  async lock(repos, row, today) {
+    await lockAccount(repos, row.uuid, today);
+  },
+  cancels: (repos, row, now) => cancelledByDeactivation(repos, { user: row.uuid }, now),
   setStatus: (repos, row, status, timestamp) => repos.users.update(row.id, { status }, timestamp),
   async remove(repos, row) {
     await repos.db.deleteFrom('password_resets').where('user_id', '=', row.id).execute();
@@ -283,6 +294,12 @@ export function userRoutes(ctx: AppContext) {
         if (form.has('password')) form.fail('Le mot de passe ne se change pas ici');
         const saved = await ctx
           .write(async (tx) => {
+            const first = await guarded(userLife, tx, caller, uuid, 'edit');
+            // A new size is checked against every day the account holds places on, with
+            // those days held.
+            const resized = changes.role !== undefined || changes.annee_academique !== undefined;
+            const now = ctx.minute();
+            const requests = resized ? await lockAccount(tx, first.uuid, now.slice(0, 10)) : [];
             const row = await guarded(userLife, tx, caller, uuid, 'edit');
             const set = Object.fromEntries(
               Object.entries(changes).filter(([, v]) => v !== undefined),
@@ -290,9 +307,12 @@ export function userRoutes(ctx: AppContext) {
             const next = { ...row, ...set };
             const members = groupMembersProblem(next.role, next.annee_academique);
             if (members) form.fail(members);
+            const ownRole = ownRoleProblem(caller, row, set.role);
+            if (ownRole) form.fail(ownRole);
             if (status !== undefined && status.toLowerCase() !== row.status.trim().toLowerCase())
               form.fail('Le statut se change avec « Désactiver » ou « Réactiver »');
             form.check();
+            if (resized) await checkHeadcountEdit(tx, row, next, requests, now);
             if (typeof set.email === 'string') {
               const other = await tx.users.byEmail(set.email);
               if (other && other.id !== row.id) throw emailTaken();

@@ -10,6 +10,8 @@ import { RoomManagerModel } from '../model/room-manager-model';
 export class RoomManagerProvider extends EntityProvider<RoomManagerModel> {
   readonly storeName = 'room_managers';
   protected readonly endpoint = BaseUrl.roomManagers;
+  // Their occupancy is asked for again each time a screen needs it fresh: mostly unchanged.
+  protected override readonly conditional = true;
 
   protected override get listUrl(): string {
     return `${this.endpoint}?getUser=true&getRoom=true`;
