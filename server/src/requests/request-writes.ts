@@ -519,8 +519,9 @@ export async function checkHeadcountEdit(
 
 /**
  * Gives, under the account's locks (`lockAccount`) and once its new headcount is written, the
- * places a smaller headcount frees to the waiting lists of the days it holds places on.
- * Gives how many moved.
+ * places a smaller headcount frees to the waiting lists of the days it has requests on: the
+ * places it held go to others, and a request of its own that waited may fit now. Gives how
+ * many moved.
  */
 export async function promoteAfterHeadcountEdit(
   ctx: AppContext,
@@ -531,12 +532,10 @@ export async function promoteAfterHeadcountEdit(
   rows: readonly AccessRow[],
 ): Promise<number> {
   if (
-    headcount(after.role, after.annee_academique) >=
-    headcount(before.role, before.annee_academique)
+    headcount(after.role, after.annee_academique) >= headcount(before.role, before.annee_academique)
   )
     return 0;
-  const held = rows.filter((row) => (HOLDING as readonly string[]).includes(statusKey(row.status)));
-  return promoteOn(ctx, tx, caller, daysOf(held));
+  return promoteOn(ctx, tx, caller, daysOf(rows));
 }
 
 /**

@@ -229,7 +229,11 @@ describe('promotable', () => {
       'nobody outside the hours, now narrower than when it joined',
       5,
       [],
-      [waiting(1, 'b', '07:00', '09:00'), waiting(2, 'c', '17:00', '19:00'), waiting(3, 'd', '08:00', '18:00')],
+      [
+        waiting(1, 'b', '07:00', '09:00'),
+        waiting(2, 'c', '17:00', '19:00'),
+        waiting(3, 'd', '08:00', '18:00'),
+      ],
       [3],
     ],
   ])('promotes %s', (_name, capacity, taken, queue, ids) => {
