@@ -280,6 +280,38 @@ describe('edits and deactivations obey the rules creations obey', () => {
     expect(res.statusCode).toBe(422);
   });
 
+  it('moves no opening away from a day that holds only waiting requests', async () => {
+    const { tokens, lab, users, openings } = await setUp(1);
+    const slot = { room_uuid: lab.uuid, date: TOMORROW };
+    const held = await ask(tokens.admin, { ...slot, user_uuid: users.etudiant.uuid });
+    const waiting = await ask(tokens.admin, {
+      ...slot,
+      user_uuid: users.visiteur.uuid,
+      start_time: '10:00',
+      end_time: '12:00',
+      waitlist: '1',
+    });
+    // The visitor's slot goes past 11:00 once the hours end there: it stays on the list.
+    expect(
+      (await patch(`/salles/${lab.uuid}`, { closed_at: '11:00' }, tokens.admin)).statusCode,
+    ).toBe(200);
+    await api.post(
+      '/user-room-access/cancel',
+      { data: JSON.stringify([{ uuid: held.json().uuid }]) },
+      tokens.admin,
+    );
+    expect(await statuses(tokens.admin, [waiting.json().uuid])).toEqual(['Waitlisted']);
+    const moved = await patch(
+      `/room-manager/${openings[TOMORROW].uuid}`,
+      { date: shiftDate(TODAY, 3) },
+      tokens.admin,
+    );
+    expect([moved.statusCode, moved.json().message]).toEqual([
+      422,
+      'Des demandes sont faites pour ce jour : désactivez cette ouverture plutôt que de la déplacer',
+    ]);
+  });
+
   it('takes a creation uuid the same whatever the case of its letters', async () => {
     const { tokens, lab, users } = await setUp(5);
     const uuid = '0b5a4c5e-8d0f-4f51-9a43-7c1d2e3f4a5b';
