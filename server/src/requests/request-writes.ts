@@ -122,7 +122,7 @@ export async function promoteOn(
     ]);
     if (!room || !isActive(room.status) || !openings.some((o) => isActive(o.status))) continue;
     const timestamp = ctx.timestamp();
-    const chosen = promotable(room.capacity, held, waiting, now);
+    const chosen = promotable(room, held, waiting, now);
     for (const row of chosen) {
       if (!(await tx.plans.promote(row.id, timestamp))) continue;
       await tx.access.addEvent({
@@ -525,6 +525,27 @@ export async function checkHeadcountEdit(
   }
   const refusal = headcountRefusal(user.uuid, people, days);
   if (refusal) throw invalid([refusal]);
+}
+
+/**
+ * Gives, under the account's locks (`lockAccount`) and once its new headcount is written, the
+ * places a smaller headcount frees to the waiting lists of the days it has requests on: the
+ * places it held go to others, and a request of its own that waited may fit now. Gives how
+ * many moved.
+ */
+export async function promoteAfterHeadcountEdit(
+  ctx: AppContext,
+  tx: Repositories,
+  caller: UserRow,
+  before: Pick<UserRow, 'role' | 'annee_academique'>,
+  after: Pick<UserRow, 'role' | 'annee_academique'>,
+  rows: readonly AccessRow[],
+): Promise<number> {
+  if (
+    headcount(after.role, after.annee_academique) >= headcount(before.role, before.annee_academique)
+  )
+    return 0;
+  return promoteOn(ctx, tx, caller, daysOf(rows));
 }
 
 /**
