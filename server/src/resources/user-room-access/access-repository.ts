@@ -1,4 +1,4 @@
-import { STATUS_TEXT, statusKey, type Status } from '@oskaro/shared';
+import { STATUS_TEXT, type Status } from '@oskaro/shared';
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import type { AccessEventRow, AccessRow, Db, NewAccess, NewAccessEvent } from '../../db/schema.js';
