@@ -77,6 +77,8 @@ export async function queueAccessMail(
     requesterName: requester?.name ?? '',
     byName: caller.name,
     reason,
+    zone: ctx.settings.timeZone,
+    now: ctx.now(),
   };
   let recipients: (string | null | undefined)[];
   if (kind === 'created') {
