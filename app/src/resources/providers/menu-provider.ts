@@ -11,7 +11,8 @@ import { currentRole, type Screen } from '../constants/global';
 import { MenuModel } from '../models/menu-model';
 import { ChangeNotifier } from '../constants/change-notifier';
 import { screenStack } from '../constants/navigation';
-import { capabilities, Feature } from './capabilities';
+import { Feature } from '@oskaro/shared';
+import { capabilities } from './capabilities';
 
 /** The pages the menu opens. The shell hands them in, so that shared code never imports a screen. */
 export interface MenuPages {

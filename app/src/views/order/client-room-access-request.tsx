@@ -13,7 +13,6 @@ import { CustomButton } from '../../resources/components/custom-button';
 import { Dialogs } from '../../resources/components/dialogs';
 import { ToastNotification } from '../../resources/components/toast-notification';
 import { UserProvider } from '../../resources/providers/user-provider';
-import { headcount } from '../room-manager/model/opening-occupancy';
 import type { RoomManagerModel } from '../room-manager/model/room-manager-model';
 import type { ServiceModel } from '../services/model/service-model';
 import { UserAccessProvider } from '../user-room-access/controller/user-access-provider';
@@ -25,7 +24,8 @@ import { ChooseRoomWidget } from './widgets/choose-room-widget';
 import { ResumeWidget } from './widgets/resume-widget';
 import { checkTimeStep, fillFromChoice, roomStepFailure, WizardMessages } from './wizard-steps';
 import { accessQueue, QueueTexts } from '../user-room-access/controller/access-queue';
-import { capabilities, Feature } from '../../resources/providers/capabilities';
+import { capabilities } from '../../resources/providers/capabilities';
+import { Feature, headcount } from '@oskaro/shared';
 import { TextWidgets } from '../../resources/components/text-widgets';
 import {
   dayText,

@@ -10,7 +10,8 @@ import {
 import { UserRolesEnum } from '../../../resources/constants/enums';
 import { currentRole, navKey } from '../../../resources/constants/global';
 import { UserProvider } from '../../../resources/providers/user-provider';
-import { capabilities, Feature } from '../../../resources/providers/capabilities';
+import { capabilities } from '../../../resources/providers/capabilities';
+import { Feature } from '@oskaro/shared';
 import { prefs, seenStatusesKey } from '../../../resources/helpers/prefs';
 import { UserAccessModel, type AccessAction } from '../model/user-access-model';
 import { accessChanges, dueReminders, NoticesProvider } from './access-notices';
