@@ -7,6 +7,7 @@ import ViewListIcon from '@mui/icons-material/ViewList';
 import { AppColors } from '../../resources/constants/app-colors';
 import { MessageType, UserRolesEnum } from '../../resources/constants/enums';
 import { currentRole } from '../../resources/constants/global';
+import { screenStack } from '../../resources/constants/navigation';
 import { useProviderRead } from '../../resources/constants/registry';
 import { ToastNotification } from '../../resources/components/toast-notification';
 import { UserProvider } from '../../resources/providers/user-provider';
@@ -19,6 +20,7 @@ import { RoomProvider } from '../rooms/controller/room-provider';
 import { ServiceProvider } from '../services/controller/service-provider';
 import { AddUserAccessRoomP } from './add-user-access-room-p';
 import { UserAccessProvider } from './controller/user-access-provider';
+import { readPlace, writePlace } from './model/planning-address';
 import type { WizardPreset } from './model/planning-events';
 import { UserAccessRoomListPage } from './user-access-room-list-page';
 
@@ -73,7 +75,13 @@ export function UserAccessRoomPage({ orderForm }: UserAccessRoomPageProps = {}) 
   const online = useWatch(connectivity).reachable;
   const isStaff = currentRole === UserRolesEnum.admin || currentRole === UserRolesEnum.agent;
   const requester = currentRole !== undefined && requesterRoles.includes(currentRole);
-  const [planning, setPlanning] = useState(false);
+  // The view shown is kept in the address: Back, a reload or a bookmark shows it again.
+  const [planning, setPlanning] = useState(() => readPlace(screenStack.path).planning);
+  const showPlanning = (on: boolean) => {
+    setPlanning(on);
+    const place = readPlace(screenStack.path);
+    screenStack.setPath(writePlace(screenStack.path, { ...place, planning: on }));
+  };
 
   const refresh = async () => {
     // One after the other: each list is in place before the next is asked for.
@@ -93,7 +101,7 @@ export function UserAccessRoomPage({ orderForm }: UserAccessRoomPageProps = {}) 
       title="Acces aux salles"
       content={
         <>
-          <ViewToggle planning={planning} onChange={setPlanning} />
+          <ViewToggle planning={planning} onChange={showPlanning} />
           {planning ? (
             <Suspense fallback={<Box sx={{ minHeight: 400 }} aria-busy />}>
               <AccessPlanning orderForm={orderForm} requester={requester} />
