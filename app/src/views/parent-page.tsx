@@ -10,6 +10,7 @@ import { ToastNotification } from '../resources/components/toast-notification';
 import { useProviderRead, useProviderSelect } from '../resources/constants/registry';
 import { Dialogs } from '../resources/components/dialogs';
 import { IconButtonWidget } from '../resources/components/icon-button-widget';
+import { ListEndRoom } from '../resources/components/table/list-end-room';
 import { TextWidgets } from '../resources/components/text-widgets';
 import { AppStateProvider } from '../resources/providers/app-state-provider';
 
@@ -125,7 +126,7 @@ export function ParentPage({
           '&:focus-visible': { outline: `2px solid ${AppColors.kPrimaryColor}`, outlineOffset: -2 },
         }}
       >
-        {content}
+        <ListEndRoom.Provider value={addForm ? ADD_CLEARANCE : 0}>{content}</ListEndRoom.Provider>
         {addForm ? <Box aria-hidden sx={{ height: ADD_CLEARANCE, flexShrink: 0 }} /> : null}
       </Box>
       {addForm ? <AddButton form={addForm} title={title} blocked={addBlocked} /> : null}
