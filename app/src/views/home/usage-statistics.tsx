@@ -117,7 +117,7 @@ export default function UsageStatistics() {
       px: isMobile ? '4px' : '8px',
       py: '4px',
     },
-    '& th': { textAlign: 'left', bgcolor: AppColors.kScaffoldColor, overflowWrap: 'break-word' },
+    '& th': { textAlign: 'left', bgcolor: AppColors.kScaffoldColor, hyphens: 'auto' },
     '& td': { textAlign: 'right', whiteSpace: 'nowrap' },
   } as const;
 
@@ -125,7 +125,7 @@ export default function UsageStatistics() {
     <Box
       component="section"
       aria-labelledby="home-statistiques"
-      sx={{ p: '16px', maxWidth: 960, boxSizing: 'border-box' }}
+      sx={{ p: isMobile ? '16px 8px' : '16px', maxWidth: 960, boxSizing: 'border-box' }}
     >
       <Box component="h2" id="home-statistiques" sx={{ m: 0, mb: '4px' }}>
         {TextWidgets.textBold(AppColors.kBlackColor, 'Statistiques', 18)}
@@ -186,26 +186,55 @@ export default function UsageStatistics() {
               <caption style={{ textAlign: 'left', fontWeight: 700, paddingBottom: 4 }}>
                 Occupation par semaine
               </caption>
-              <thead>
-                <tr>
-                  <th scope="col">Laboratoire</th>
-                  {weekKeys.map((week) => (
-                    <th key={week} scope="col">
-                      Sem. du {weekLabel(week)}
-                    </th>
-                  ))}
-                </tr>
-              </thead>
-              <tbody>
-                {labs.map((lab) => (
-                  <tr key={lab}>
-                    <th scope="row">{nameOf(lab)}</th>
+              {/* On a phone the longer side runs down the page: a week a line when there
+                  are more weeks than laboratories. */}
+              {isMobile && weekKeys.length > labs.length ? (
+                <>
+                  <thead>
+                    <tr>
+                      <th scope="col">Semaine du</th>
+                      {labs.map((lab) => (
+                        <th key={lab} scope="col">
+                          {nameOf(lab)}
+                        </th>
+                      ))}
+                    </tr>
+                  </thead>
+                  <tbody>
                     {weekKeys.map((week) => (
-                      <td key={week}>{percent(cell(lab, week)?.occupancy ?? null)}</td>
+                      <tr key={week}>
+                        <th scope="row">{weekLabel(week)}</th>
+                        {labs.map((lab) => (
+                          <td key={lab}>{percent(cell(lab, week)?.occupancy ?? null)}</td>
+                        ))}
+                      </tr>
                     ))}
-                  </tr>
-                ))}
-              </tbody>
+                  </tbody>
+                </>
+              ) : (
+                <>
+                  <thead>
+                    <tr>
+                      <th scope="col">Laboratoire</th>
+                      {weekKeys.map((week) => (
+                        <th key={week} scope="col">
+                          Sem. du {weekLabel(week)}
+                        </th>
+                      ))}
+                    </tr>
+                  </thead>
+                  <tbody>
+                    {labs.map((lab) => (
+                      <tr key={lab}>
+                        <th scope="row">{nameOf(lab)}</th>
+                        {weekKeys.map((week) => (
+                          <td key={week}>{percent(cell(lab, week)?.occupancy ?? null)}</td>
+                        ))}
+                      </tr>
+                    ))}
+                  </tbody>
+                </>
+              )}
             </Box>
           </Box>
           <Box

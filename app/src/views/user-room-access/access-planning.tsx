@@ -246,8 +246,9 @@ export default function AccessPlanning({ orderForm: OrderForm, requester }: Acce
   const selectSlot = (slot: SlotInfo) => {
     if (!requester || view === 'month') return;
     const roomUuid = typeof slot.resourceId === 'string' ? slot.resourceId : shownLab;
-    // A click books an hour from the time clicked; a drawn span books that span.
-    if (slot.action === 'click') return bookAt(roomUuid, slot.start);
+    // A click lands on an opening's block too, which books from the time clicked; only a
+    // drawn span books here.
+    if (slot.action === 'click') return;
     const preset = presetFor(
       openings.records,
       roomUuid === ALL ? undefined : roomUuid,

@@ -41,26 +41,40 @@ function ViewToggle({
   planning: boolean;
   onChange: (planning: boolean) => void;
 }) {
+  // It stays at the top of the scrolling page, whole, whatever is scrolled under it.
   return (
-    <ToggleButtonGroup
-      exclusive
-      size="small"
-      aria-label="Affichage"
-      value={planning ? 'planning' : 'list'}
-      onChange={(_, value: string | null) => {
-        if (value) onChange(value === 'planning');
+    <Box
+      sx={{
+        position: 'sticky',
+        top: 0,
+        zIndex: 3,
+        flexShrink: 0,
+        bgcolor: AppColors.kScaffoldColor,
+        px: '16px',
+        pt: '8px',
+        pb: '4px',
       }}
-      sx={{ bgcolor: AppColors.kWhiteColor, alignSelf: 'flex-start', mx: '16px', mt: '8px' }}
     >
-      <ToggleButton value="list" sx={{ textTransform: 'none', gap: '6px' }}>
-        <ViewListIcon fontSize="small" aria-hidden />
-        Liste
-      </ToggleButton>
-      <ToggleButton value="planning" sx={{ textTransform: 'none', gap: '6px' }}>
-        <CalendarViewWeekIcon fontSize="small" aria-hidden />
-        Planning
-      </ToggleButton>
-    </ToggleButtonGroup>
+      <ToggleButtonGroup
+        exclusive
+        size="small"
+        aria-label="Affichage"
+        value={planning ? 'planning' : 'list'}
+        onChange={(_, value: string | null) => {
+          if (value) onChange(value === 'planning');
+        }}
+        sx={{ bgcolor: AppColors.kWhiteColor }}
+      >
+        <ToggleButton value="list" sx={{ textTransform: 'none', gap: '6px' }}>
+          <ViewListIcon fontSize="small" aria-hidden />
+          Liste
+        </ToggleButton>
+        <ToggleButton value="planning" sx={{ textTransform: 'none', gap: '6px' }}>
+          <CalendarViewWeekIcon fontSize="small" aria-hidden />
+          Planning
+        </ToggleButton>
+      </ToggleButtonGroup>
+    </Box>
   );
 }
 
