@@ -273,6 +273,12 @@ for (const width of [1280, 400]) {
       );
       expect(await shownDay()).toBe(day);
       expect(new URL(page.url()).search).toBe(address.search);
+      if (width < 650) {
+        // A phone shows a day, or the week.
+        await view.getByRole('button', { name: 'Semaine' }).click();
+        await expect(view.locator('.rbc-time-header .rbc-header')).toHaveCount(7);
+        expect(new URL(page.url()).searchParams.get('affichage')).toBe('semaine');
+      }
     });
   });
 }
@@ -338,9 +344,16 @@ test.describe('planning against a backend without the calendar features', () => 
         return route.fulfill({ status: 404, json: { message: 'Not Found' } });
       }
       const response = await route.fetch();
-      if (!url.pathname.endsWith('/room-manager')) return route.fulfill({ response });
+      const requests = url.pathname.endsWith('/user-room-access');
+      if (!url.pathname.endsWith('/room-manager') && !requests) return route.fulfill({ response });
       const body = (await response.json()) as { data: Record<string, unknown>[] };
-      for (const opening of body.data) delete opening.occupancy;
+      // The contract's records only: no free places, no actions, history or reason.
+      for (const record of body.data) {
+        delete record.occupancy;
+        delete record.actions;
+        delete record.history;
+        delete record.status_reason;
+      }
       await route.fulfill({ response, json: body });
     };
     const plain = async () => {
@@ -376,6 +389,16 @@ test.describe('planning against a backend without the calendar features', () => 
     await signIn(admin, 'admin');
     await expect(admin.getByRole('heading', { name: 'À approuver' })).toBeVisible();
     await expect(admin.getByText('Statistiques')).toHaveCount(0);
+    // Without `actions`, staff still approve a pending request from the planning.
+    const staffView = await openPlanning(admin, 1280);
+    await staffView.locator('.planning-request.planning-pending').click();
+    await admin
+      .getByRole('dialog', { name: 'Détails de la demande' })
+      .getByRole('button', { name: 'Approuver' })
+      .click();
+    await expect(admin.getByRole('dialog', { name: 'Confirmation' })).toContainText(
+      "Vous allez approuver l'acces",
+    );
     expect(asked.filter((p) => !p.endsWith('/capabilities'))).toEqual([]);
     await student.close();
     await staff.close();
