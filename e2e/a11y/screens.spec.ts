@@ -226,6 +226,12 @@ for (const width of widths) {
       // A free time is a button: the keyboard books from it as a pointer does.
       await free.focus();
       await page.keyboard.press('Enter');
+      // Its laboratory has two services: which one is asked at once.
+      const services = page.getByRole('dialog', { name: 'Choisissez un service' });
+      await expect(services).toBeVisible();
+      await audit(page, 'service asked from the planning');
+      await services.getByRole('button').first().click();
+      await expect(services).toBeHidden();
       await expect(page.getByText('Choisissez un laboratoire')).toBeVisible();
       await audit(page, 'wizard opened from the planning');
       await formExit(page).click();
