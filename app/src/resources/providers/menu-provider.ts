@@ -135,6 +135,7 @@ export class MenuProvider extends ChangeNotifier {
   setActivePage(entry: MenuModel): void {
     this.activePage = entry;
     this.notifyListeners();
-    screenStack.visit(addressOf(entry));
+    // The page shown already keeps its address, query and all.
+    if (pathOf(screenStack.path) !== addressOf(entry)) screenStack.visit(addressOf(entry));
   }
 }
