@@ -350,6 +350,51 @@ export const SLOT_RULES: readonly Rule<SlotFacts>[] = [
   },
 ];
 
+/** A deactivated account takes no new request, from anyone. */
+export const requesterRefusal = (requester: { status: string }): string | null =>
+  isActive(requester.status)
+    ? null
+    : 'Ce compte est désactivé : aucune demande ne peut être faite pour lui';
+
+/**
+ * Why an account may not stand for `people` people from now on: on some day the requests
+ * it holds, with the others held there, would put more people than the laboratory's
+ * places in it at some minute. Null when every day still fits.
+ */
+export function headcountRefusal(
+  userUuid: string,
+  people: number,
+  days: readonly {
+    date: string;
+    room: Pick<Laboratory, 'name' | 'capacity'>;
+    held: readonly (HeldRow & { user_uuid: string })[];
+  }[],
+): string | null {
+  for (const { date, room, held } of days) {
+    const slots = held.map((h) => ({
+      ...heldSlotOf(h),
+      people: h.user_uuid === userUuid ? people : heldSlotOf(h).people,
+    }));
+    const mine = slots.filter((_, i) => held[i].user_uuid === userUuid);
+    if (mine.some((s) => peakOccupancy(s.start, s.end, slots) > room.capacity))
+      return `Ce compte ne peut pas compter ${people} personnes : le labo ${room.name} n'a que ${room.capacity} places le ${date}`;
+  }
+  return null;
+}
+
+/**
+ * Why an opening may not leave its laboratory-day: `requests` are made there and no other
+ * active opening of that day would keep them. Null when it may.
+ */
+export function openingMoveRefusal(
+  requests: number,
+  others: readonly { status: string }[],
+): string | null {
+  return requests > 0 && !others.some((o) => isActive(o.status))
+    ? 'Des demandes sont faites pour ce jour : désactivez cette ouverture plutôt que de la déplacer'
+    : null;
+}
+
 /** What the rules of a laboratory-day read, under that day's lock. */
 export interface DayFacts extends SlotFacts {
   requester: { uuid: string; role: string | null; annee_academique: string | null };
@@ -468,14 +513,18 @@ export interface WaitingRow extends HeldRow {
 /**
  * The waitlisted requests that now fit, oldest first: each one taken counts for the next,
  * and one that does not fit leaves its place to a smaller one behind it. A request whose
- * slot has begun, or whose requester already holds an overlapping slot, stays where it is.
+ * slot has begun, falls outside the laboratory's hours, or whose requester already holds an
+ * overlapping slot, stays where it is.
  */
 export function promotable(
-  capacity: number,
+  room: Pick<Laboratory, 'capacity' | 'opened_at' | 'closed_at'>,
   held: readonly (HeldRow & { user_uuid: string })[],
   waiting: readonly WaitingRow[],
   now: string,
 ): WaitingRow[] {
+  const { capacity } = room;
+  const opens = timeToMinutes(room.opened_at) ?? 0;
+  const closes = timeToMinutes(room.closed_at) ?? 24 * 60;
   const taken = [...held];
   const chosen: WaitingRow[] = [];
   const order = [...waiting].sort(
@@ -484,6 +533,8 @@ export function promotable(
   for (const row of order) {
     if (hasBegun(row, now)) continue;
     const mine = heldSlotOf(row);
+    // Hours narrowed since it joined the list: it waits until they cover it again.
+    if (mine.start < opens || mine.end > closes) continue;
     const overlaps = taken.some((h) => {
       if (h.user_uuid !== row.user_uuid) return false;
       const { start, end } = heldSlotOf(h);
@@ -512,8 +563,12 @@ export function daysOf(rows: readonly Pick<RequestFacts, 'room_uuid' | 'date'>[]
   return [...new Set(rows.map((row) => dayKey(row.room_uuid, row.date)))].sort();
 }
 
-/** A laboratory's waiting lists may move only when its capacity grows. */
-export const capacityMakesRoom = (before: number, after: number): boolean => after > before;
+/** A laboratory's edit that may let its waiting lists move: more places, or wider hours. */
+export const editMakesRoom = (
+  before: { capacity: number; opens: number; closes: number },
+  after: { capacity: number; opens: number; closes: number },
+): boolean =>
+  after.capacity > before.capacity || after.opens < before.opens || after.closes > before.closes;
 
 // ---------------------------------------------------------------------------------------------
 // Creations sent again

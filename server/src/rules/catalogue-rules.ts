@@ -148,27 +148,18 @@ export function salleProblems(fields: Partial<SalleFields>): string[] {
   return problems;
 }
 
-/** A slot still held (pending or approved) from today on. */
+/** A slot still held (pending or approved) and not over yet. */
 export interface HeldRequest {
   date: string;
   start: number;
   end: number;
   people: number;
-  approved: boolean;
 }
 
-/**
- * What an edit of a laboratory's capacity or hours would break: fewer places than are
- * already approved on some day, or hours that leave out a slot already asked for.
- */
-export function salleEditProblems(
-  next: { capacity: number; opens: number; closes: number },
-  held: readonly HeldRequest[],
-): string[] {
-  const problems: string[] = [];
+/** The most people present at once on any one day among `held`. */
+export function busiestMinute(held: readonly HeldRequest[]): number {
   const byDay = new Map<string, HeldRequest[]>();
   for (const h of held) {
-    if (!h.approved) continue;
     const list = byDay.get(h.date) ?? [];
     list.push(h);
     byDay.set(h.date, list);
@@ -184,9 +175,23 @@ export function salleEditProblems(
       );
     }
   }
+  return most;
+}
+
+/**
+ * What an edit of a laboratory's capacity or hours would break: fewer places than its
+ * pending and approved requests take at some minute (what a creation counts), or hours
+ * that leave out a slot already asked for.
+ */
+export function salleEditProblems(
+  next: { capacity: number; opens: number; closes: number },
+  held: readonly HeldRequest[],
+): string[] {
+  const problems: string[] = [];
+  const most = busiestMinute(held);
   if (most > next.capacity)
     problems.push(
-      `La capacité ne peut pas être inférieure aux ${most} places déjà approuvées un même jour`,
+      `La capacité ne peut pas être inférieure aux ${most} places déjà demandées ou approuvées un même jour`,
     );
   if (held.some((h) => h.start < next.opens || h.end > next.closes))
     problems.push(

@@ -26,11 +26,13 @@ import { ToastNotification } from '../../resources/components/toast-notification
 import { Feature, useFeature } from '../../resources/providers/capabilities';
 import { UserProvider } from '../../resources/providers/user-provider';
 import { RoomManagerProvider } from '../room-manager/controller/room-manager-provider';
+import { useFreshOpenings } from '../room-manager/controller/use-fresh-openings';
 import { RoomProvider } from '../rooms/controller/room-provider';
 import { actOnRequest, ActionTexts, rowActionOf } from './access-actions';
 import { openAccessDetail, type DetailAction } from './access-detail';
 import { confirmApproval } from './controller/approval-flow';
 import { UserAccessProvider } from './controller/user-access-provider';
+import { ClosureProvider } from '../closures/controller/closure-provider';
 import {
   ALL_LABS,
   dayDate,
@@ -40,6 +42,7 @@ import {
   type PlanningView,
 } from './model/planning-address';
 import {
+  closureEvents,
   openingEvents,
   presetAt,
   presetFor,
@@ -134,6 +137,13 @@ export default function AccessPlanning({ orderForm: OrderForm, requester }: Acce
   const rooms = useProvider(RoomProvider);
   const users = useProviderRead(UserProvider);
   const withOccupancy = useFeature(Feature.occupancy);
+  const withClosures = useFeature(Feature.closures);
+  const closures = useProvider(ClosureProvider);
+  useEffect(() => {
+    if (withClosures) void closures.get();
+  }, [withClosures, closures]);
+  // The free places drawn are asked for again while the planning is shown.
+  useFreshOpenings();
   const { isMobile } = useResponsive();
 
   const labs = useMemo(() => {
@@ -190,8 +200,11 @@ export default function AccessPlanning({ orderForm: OrderForm, requester }: Acce
   const inLab = <T extends { roomUuid: string }>(events: T[]) =>
     shownLab === ALL ? events : events.filter((e) => e.roomUuid === shownLab);
   const blocks = useMemo(
-    () => requestEvents(access.records, !requester, withClosed),
-    [access.records, requester, withClosed],
+    () => [
+      ...requestEvents(access.records, !requester, withClosed),
+      ...(withClosures ? closureEvents(closures.records, rooms.records) : []),
+    ],
+    [access.records, requester, withClosed, withClosures, closures.records, rooms.records],
   );
   const background = useMemo(
     () => openingEvents(openings.records, requester && withOccupancy),
@@ -239,6 +252,7 @@ export default function AccessPlanning({ orderForm: OrderForm, requester }: Acce
 
   const choose = (event: PlanningEvent, e?: SyntheticEvent) => {
     if (event.kind === 'request') return openAccessDetail(event.request, actionOf(event.request));
+    if (event.kind === 'closure') return ToastNotification.showToast(event.title, MessageType.info);
     // A click books from the half hour clicked in the block; the keyboard from its start.
     if (requester) bookAt(event.roomUuid, clickedTime(event, e) ?? event.start);
   };
@@ -350,24 +364,33 @@ export default function AccessPlanning({ orderForm: OrderForm, requester }: Acce
           onSelectEvent={choose}
           onKeyPressEvent={onKey}
           eventPropGetter={(e) =>
-            e.kind === 'request'
+            e.kind === 'closure'
               ? {
-                  className: `planning-request planning-${e.status || 'none'}`,
+                  className: 'planning-closure',
                   style: {
-                    backgroundColor: statusColors[e.status] ?? AppColors.kPrimaryColor,
+                    backgroundColor: '#424242',
                     border: 'none',
                     color: AppColors.kWhiteColor,
                   },
                 }
-              : {
-                  className: `planning-opening${e.free === 0 ? ' planning-full' : ''}`,
-                  style: {
-                    backgroundColor: e.free === 0 ? '#F3D6D6' : '#DCEFDC',
-                    color: AppColors.kBlackColor,
-                    border: `1px solid ${e.free === 0 ? '#B71C1C' : '#1B6E20'}`,
-                    cursor: requester ? 'pointer' : 'default',
-                  },
-                }
+              : e.kind === 'request'
+                ? {
+                    className: `planning-request planning-${e.status || 'none'}`,
+                    style: {
+                      backgroundColor: statusColors[e.status] ?? AppColors.kPrimaryColor,
+                      border: 'none',
+                      color: AppColors.kWhiteColor,
+                    },
+                  }
+                : {
+                    className: `planning-opening${e.free === 0 ? ' planning-full' : ''}`,
+                    style: {
+                      backgroundColor: e.free === 0 ? '#F3D6D6' : '#DCEFDC',
+                      color: AppColors.kBlackColor,
+                      border: `1px solid ${e.free === 0 ? '#B71C1C' : '#1B6E20'}`,
+                      cursor: requester ? 'pointer' : 'default',
+                    },
+                  }
           }
           components={{ header: DayHeader }}
           dayLayoutAlgorithm="no-overlap"

@@ -181,8 +181,26 @@ describe('PATCH a record', () => {
     const mine = (await list('/room-manager', tokens.agent)).findLast(
       (o) => o.user_uuid === agentUuid,
     )!;
+    // Their own opening stays where it is: its laboratory, day and manager are the
+    // administrators' to change, or an agent could give themselves any laboratory-day.
     expect(
-      (await patch(`/room-manager/${mine.uuid}`, { date: '2030-05-03' }, tokens.agent)).statusCode,
+      (await patch(`/room-manager/${mine.uuid}`, { date: mine.date }, tokens.agent)).statusCode,
+    ).toBe(200);
+    const elsewhere = (await list('/salles')).find((s) => s.uuid !== mine.room_uuid)!;
+    const moves: Record<string, string>[] = [
+      { date: '2030-05-03' },
+      { room_uuid: elsewhere.uuid },
+      { user_uuid: other.json().uuid },
+    ];
+    for (const move of moves) {
+      const res = await patch(`/room-manager/${mine.uuid}`, move, tokens.agent);
+      expect(res.statusCode, JSON.stringify(move)).toBe(403);
+      expect(res.json().message).toBe(
+        "Seul un administrateur peut changer le labo, la date ou le gestionnaire d'une ouverture",
+      );
+    }
+    expect(
+      (await patch(`/room-manager/${mine.uuid}`, { date: '2030-05-03' }, tokens.admin)).statusCode,
     ).toBe(200);
     const refused = await patch(
       `/room-manager/${theirs.json().uuid}`,
@@ -214,7 +232,7 @@ describe('PATCH a record', () => {
       // The group of four is approved tomorrow.
       [
         { capacity: '3' },
-        'La capacité ne peut pas être inférieure aux 4 places déjà approuvées un même jour',
+        'La capacité ne peut pas être inférieure aux 4 places déjà demandées ou approuvées un même jour',
       ],
       [
         { opened_at: '09:30' },

@@ -3,7 +3,6 @@ import { ApiError } from '../../api-error.js';
 import { requireCaller } from '../../auth/guard.js';
 import type { AppContext, Repositories } from '../../context.js';
 import { FieldReader } from '../../form.js';
-import { accessMail } from '../../mail/access-mail.js';
 import {
   ACTIVE,
   INACTIVE,
@@ -25,10 +24,9 @@ import {
   refusals,
   uuidParams,
 } from '../../schemas.js';
-import { formatDate } from '../../time.js';
 import type { UserRow } from '../users/user-repository.js';
-import { CANCELLED, statusKey, type AccessRow } from '../user-room-access/access-repository.js';
-import { promoteOn } from '../user-room-access/promotion.js';
+import type { AccessRow } from '../user-room-access/access-repository.js';
+import { cancelHeld, promoteOn } from '../../requests/request-writes.js';
 import { daysOf } from '../../rules/access-rules.js';
 
 /** The records that show a renamed one: the requests and openings embedding it. */
@@ -42,6 +40,12 @@ export interface Embedded {
  * Marks every opening that embeds an edited record as changed, in the edit's own transaction.
  * The requests that embed it are marked by the database itself (the change counter's
  * triggers on laboratories, services and accounts), so the next changes-only list sends them.
+ *
+ * Call it before writing the edited record. Rows are locked in one order: openings (and their
+ * table's version), then laboratories, services and accounts, then requests (with the change
+ * counter, which the record's own trigger takes). An opening's deactivation writes the opening
+ * and then cancels requests; marking openings after the record would take them the other way
+ * round, and the two would wait for each other.
  */
 export async function markEmbeddersChanged(
   tx: Repositories,
@@ -53,53 +57,6 @@ export async function markEmbeddersChanged(
   if (of.service?.roomUuid !== undefined)
     await tx.roomManagers.touch('room_uuid', of.service.roomUuid, timestamp);
   if (of.user !== undefined) await tx.roomManagers.touch('user_uuid', of.user, timestamp);
-}
-
-/**
- * Cancels requests for `reason`, each with its history event and, for a requester
- * other than the caller, a mail in the outbox; call inside the write that caused it.
- */
-export async function cancelHeld(
-  ctx: AppContext,
-  tx: Repositories,
-  rows: readonly AccessRow[],
-  caller: UserRow,
-  reason: string,
-  timestamp: string,
-): Promise<number> {
-  let cancelled = 0;
-  for (const row of rows) {
-    if (!(await tx.access.settle(row.id, statusKey(row.status), CANCELLED, reason, timestamp)))
-      continue;
-    await tx.access.addEvent({
-      request_id: row.id,
-      event: 'cancelled',
-      at: timestamp,
-      by_uuid: caller.uuid,
-      by_name: caller.name,
-      reason,
-    });
-    cancelled++;
-    if (!ctx.mail.enabled || row.user_uuid === caller.uuid) continue;
-    const [requester, room, service] = await Promise.all([
-      tx.users.byUuid(row.user_uuid),
-      tx.salles.byUuid(row.room_uuid),
-      row.service_uuid === null ? undefined : tx.services.byUuid(row.service_uuid),
-    ]);
-    if (!requester?.email) continue;
-    await tx.outbox.enqueue(
-      accessMail('cancelled', requester.email, {
-        request: row,
-        roomName: room?.name ?? '',
-        serviceName: service?.name,
-        requesterName: requester.name,
-        byName: caller.name,
-        reason,
-      }),
-      Date.now(),
-    );
-  }
-  return cancelled;
 }
 
 /** How one kind of record is found, changed and removed, for the routes they share. */
@@ -115,8 +72,16 @@ export interface RecordLife<Row extends { uuid: string }> {
   facts(row: Row): RecordFacts;
   /** How many records would be left pointing at it once it is gone. */
   uses(repos: Repositories, row: Row): Promise<number>;
-  /** The requests from `today` on that deactivating it cancels (`CANCELLED_BY_DEACTIVATION`). */
-  cancels(repos: Repositories, row: Row, today: string): Promise<AccessRow[]>;
+  /**
+   * Takes, inside a write, the locks of every laboratory-day whose requests a change of this
+   * record touches (see `lockScope`); the record is read again after it.
+   */
+  lock(repos: Repositories, row: Row, today: string): Promise<void>;
+  /**
+   * The requests not yet begun at `now` (YYYY-MM-DD HH:mm) that deactivating it cancels
+   * (`CANCELLED_BY_DEACTIVATION`).
+   */
+  cancels(repos: Repositories, row: Row, now: string): Promise<AccessRow[]>;
   setStatus(repos: Repositories, row: Row, status: string, timestamp: string): Promise<Row>;
   remove(repos: Repositories, row: Row): Promise<void>;
   /** The saved record's answer for `caller`, with its `actions`. */
@@ -211,20 +176,24 @@ export function recordLifeRoutes<Row extends { uuid: string }>(
         const dryRun = ['1', 'true'].includes(fields.dry_run?.trim() ?? '');
         const reason = fields.reason?.trim() || life.texts.reason;
         form.check();
-        const today = formatDate(ctx.now());
         if (dryRun) {
           const row = await guarded(life, ctx, caller, uuidOf(request), 'deactivate');
-          const cancels = (await life.cancels(ctx, row, today)).length;
+          const cancels = (await life.cancels(ctx, row, ctx.minute())).length;
           return { cancels, message: cancelsText(cancels) };
         }
         const { row, cancelled } = await ctx.write(async (tx) => {
+          const now = ctx.minute();
+          // Locked before what it checks and cancels is read, so that no creation, decision
+          // or promotion slips past.
+          await life.lock(
+            tx,
+            await guarded(life, tx, caller, uuidOf(request), 'deactivate'),
+            now.slice(0, 10),
+          );
           const found = await guarded(life, tx, caller, uuidOf(request), 'deactivate');
           const timestamp = ctx.timestamp();
-          // The days whose waiting lists may move, locked as cancellations lock them; what
-          // to cancel is read again under the locks, so that no promotion slips past.
-          const days = daysOf(await life.cancels(tx, found, today));
-          for (const day of days) await tx.lock(`lab-day:${day}`);
-          const held = await life.cancels(tx, found, today);
+          const held = await life.cancels(tx, found, now);
+          const days = daysOf(held);
           const saved = await life.setStatus(tx, found, INACTIVE, timestamp);
           await life.onDeactivate?.(tx, found);
           const cancelled = await cancelHeld(ctx, tx, held, caller, reason, timestamp);
@@ -255,6 +224,11 @@ export function recordLifeRoutes<Row extends { uuid: string }>(
       async (request) => {
         const caller = await requireCaller(ctx, request);
         const row = await ctx.write(async (tx) => {
+          await life.lock(
+            tx,
+            await guarded(life, tx, caller, uuidOf(request), 'activate'),
+            ctx.today(),
+          );
           const found = await guarded(life, tx, caller, uuidOf(request), 'activate');
           return life.setStatus(tx, found, ACTIVE, ctx.timestamp());
         });
@@ -280,6 +254,11 @@ export function recordLifeRoutes<Row extends { uuid: string }>(
       async (request) => {
         const caller = await requireCaller(ctx, request);
         await ctx.write(async (tx) => {
+          await life.lock(
+            tx,
+            await guarded(life, tx, caller, uuidOf(request), 'delete'),
+            ctx.today(),
+          );
           const row = await guarded(life, tx, caller, uuidOf(request), 'delete');
           const used = usedRefusal(life.kind, await life.uses(tx, row));
           if (used) throw new ApiError(409, used);

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { ApiError, forbidden, invalid } from '../../api-error.js';
+import { forbidden, invalid } from '../../api-error.js';
 import { requireCaller } from '../../auth/guard.js';
-import { headcount, isAdmin } from '../../auth/roles.js';
-import type { AppContext, Repositories } from '../../context.js';
+import { isAdmin } from '../../auth/roles.js';
+import type { AppContext } from '../../context.js';
+import { changesListOf, sinceOf, sinceParam } from '../../changes-list.js';
+import { currentCursor, removedSince } from '../../db/change-cursor.js';
 import { Type } from 'typebox';
 import {
   bearer,
@@ -10,7 +12,6 @@ import {
   editForm,
   form,
   formRoute,
-  listOf,
   optional,
   readForm,
   recordRefusals,
@@ -22,12 +23,11 @@ import {
   clashingName,
   laboratoryNameTaken,
   recordActions,
-  salleEditProblems,
   salleProblems,
   uniqueNameProblem,
   type RecordFacts,
 } from '../../rules/catalogue-rules.js';
-import { formatDate, timeToMinutes } from '../../time.js';
+import { timeToMinutes } from '../../time.js';
 import {
   EditReader,
   guarded,
@@ -37,8 +37,14 @@ import {
 } from '../catalogue/record-life.js';
 import type { UserRow } from '../users/user-repository.js';
 import { salleJson, type SalleRow } from './salle-repository.js';
-import { CANCELLED_BY_DEACTIVATION, capacityMakesRoom, daysOf } from '../../rules/access-rules.js';
-import { promoteOn } from '../user-room-access/promotion.js';
+import { editMakesRoom } from '../../rules/access-rules.js';
+import {
+  cancelledByDeactivation,
+  checkLaboratoryEdit,
+  lockScope,
+  promoteOn,
+  waitingDays,
+} from '../../requests/request-writes.js';
 
 const facts = (row: SalleRow): RecordFacts => ({
   kind: 'salle',
@@ -51,23 +57,6 @@ export const salleAnswer = (caller: UserRow, row: SalleRow) => ({
   ...salleJson(row),
   actions: recordActions(caller, facts(row)),
 });
-
-/** The held slots of a laboratory from `today` on, as the edit rules read them. */
-async function heldSlots(repos: Repositories, room: SalleRow, today: string) {
-  const rows = await repos.access.matching({ room: room.uuid }, today);
-  const people = new Map(
-    (await repos.users.whereUuidIn(repos.access.requesterUuidsOf(rows.map((r) => r.id)))).map(
-      (u) => [u.uuid, headcount(u.role, u.annee_academique)],
-    ),
-  );
-  return rows.map((r) => ({
-    date: r.date,
-    start: timeToMinutes(r.start_time) ?? 0,
-    end: timeToMinutes(r.end_time) ?? 0,
-    people: people.get(r.user_uuid) ?? 1,
-    approved: r.status.trim().toLowerCase() === 'approved',
-  }));
-}
 
 export const salleLife = (): RecordLife<SalleRow> => ({
   kind: 'salle',
@@ -83,8 +72,9 @@ export const salleLife = (): RecordLife<SalleRow> => ({
     ]);
     return openings.length + requests.length;
   },
-  cancels: (repos, row, today) =>
-    repos.access.matching({ room: row.uuid }, today, CANCELLED_BY_DEACTIVATION),
+  // Held whole: every day of it, including days with no request yet.
+  lock: (repos, row) => lockScope(repos, { labs: [row.uuid] }),
+  cancels: (repos, row, now) => cancelledByDeactivation(repos, { room: row.uuid }, now),
   setStatus: (repos, row, status, timestamp) => repos.salles.update(row.id, { status }, timestamp),
   async remove(repos, row) {
     // Its services belong to it and go with it.
@@ -120,12 +110,22 @@ export function salleRoutes(ctx: AppContext) {
         schema: {
           summary: 'Les labos',
           security: bearer,
-          response: { 200: listOf(Type.Ref('Salle')), 401: refusals[401] },
+          querystring: Type.Object({ since: sinceParam }),
+          response: { 200: changesListOf(Type.Ref('Salle')), 401: refusals[401] },
         },
       },
       async (request) => {
         const caller = await requireCaller(ctx, request);
-        return { data: (await ctx.salles.list()).map((row) => salleAnswer(caller, row)) };
+        const since = sinceOf(ctx.dialect, request.query);
+        // Taken first: whatever is written while this answer is made comes in the next one.
+        const until = (await currentCursor(ctx.db, ctx.dialect)).text;
+        const shape = (row: SalleRow) => salleAnswer(caller, row);
+        if (since === undefined) return { data: (await ctx.salles.list()).map(shape), until };
+        const [rows, removed] = await Promise.all([
+          ctx.salles.changedSince(since),
+          removedSince(ctx.db, 'salles', since),
+        ]);
+        return { data: rows.map(shape), removed, until };
       },
     );
 
@@ -203,6 +203,7 @@ export function salleRoutes(ctx: AppContext) {
         const closedAt = form.change('closed_at', 'heure de fermeture')?.trim();
         const status = form.change('status', 'statut')?.trim();
         const saved = await ctx.write(async (tx) => {
+          await lockScope(tx, { labs: [(await guarded(life, tx, caller, uuid, 'edit')).uuid] });
           const row = await guarded(life, tx, caller, uuid, 'edit');
           const next = {
             name: name ?? row.name,
@@ -218,35 +219,36 @@ export function salleRoutes(ctx: AppContext) {
             if (clash) form.fail(clash);
           }
           form.check();
-          const today = formatDate(ctx.now());
+          const now = ctx.minute();
           const opens = timeToMinutes(next.opened_at)!;
           const closes = timeToMinutes(next.closed_at)!;
           const capacity = Number(next.capacity);
-          if (capacity < row.capacity || openedAt !== undefined || closedAt !== undefined) {
-            const held = await heldSlots(tx, row, today);
-            const problems = salleEditProblems({ capacity, opens, closes }, held);
-            if (problems.length > 0)
-              throw new ApiError(422, problems.length === 1 ? problems[0] : problems);
-          }
+          if (capacity < row.capacity || openedAt !== undefined || closedAt !== undefined)
+            await checkLaboratoryEdit(tx, row, { capacity, opens, closes }, now);
           const timestamp = ctx.timestamp();
-          // More places go to the waiting lists from today on, in this same write.
-          const waitingDays = capacityMakesRoom(row.capacity, capacity)
-            ? daysOf(await tx.access.matching({ room: row.uuid }, today, ['waitlisted']))
+          // More places or wider hours go to the waiting lists from today on, in this same write.
+          const before = {
+            capacity: row.capacity,
+            opens: timeToMinutes(row.opened_at) ?? 0,
+            closes: timeToMinutes(row.closed_at) ?? 24 * 60,
+          };
+          const waiting = editMakesRoom(before, { capacity, opens, closes })
+            ? await waitingDays(tx, row.uuid, now.slice(0, 10))
             : [];
-          for (const day of waitingDays) await tx.lock(`lab-day:${day}`);
+          // The openings first, then the laboratory (see `markEmbeddersChanged`).
+          if (
+            next.name !== row.name ||
+            next.opened_at !== row.opened_at ||
+            next.closed_at !== row.closed_at ||
+            capacity !== row.capacity
+          )
+            await markEmbeddersChanged(tx, { room: row.uuid }, timestamp);
           const updated = await tx.salles.update(
             row.id,
             { name: next.name, capacity, opened_at: next.opened_at, closed_at: next.closed_at },
             timestamp,
           );
-          if (
-            updated.name !== row.name ||
-            updated.opened_at !== row.opened_at ||
-            updated.closed_at !== row.closed_at ||
-            updated.capacity !== row.capacity
-          )
-            await markEmbeddersChanged(tx, { room: row.uuid }, timestamp);
-          return { updated, promoted: await promoteOn(ctx, tx, caller, waitingDays) };
+          return { updated, promoted: await promoteOn(ctx, tx, caller, waiting) };
         });
         if (saved.promoted > 0) ctx.mail.wake();
         return { ...salleAnswer(caller, saved.updated), message: 'Labo modifié avec succès' };

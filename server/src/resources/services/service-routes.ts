@@ -3,6 +3,8 @@ import { forbidden, invalid } from '../../api-error.js';
 import { requireCaller } from '../../auth/guard.js';
 import { isAdmin } from '../../auth/roles.js';
 import type { AppContext, Repositories } from '../../context.js';
+import { changesListOf, sinceOf, sinceParam } from '../../changes-list.js';
+import { currentCursor, removedSince } from '../../db/change-cursor.js';
 import { isColumnInteger } from '../../form.js';
 import { clashingName, serviceNameTaken } from '../../rules/catalogue-rules.js';
 import { Type } from 'typebox';
@@ -11,7 +13,6 @@ import {
   editForm,
   form,
   formRoute,
-  listOf,
   optional,
   readForm,
   recordRefusals,
@@ -28,6 +29,7 @@ import {
   type RecordLife,
 } from '../catalogue/record-life.js';
 import { salleJson } from '../salles/salle-repository.js';
+import { lockScope } from '../../requests/request-writes.js';
 import type { UserRow } from '../users/user-repository.js';
 import { serviceJson, type ServiceRow } from './service-repository.js';
 
@@ -44,6 +46,12 @@ async function sallesProblem(repos: Repositories, text: string): Promise<string 
   // No id is that large: it names no laboratory.
   if (!isColumnInteger(Number(text))) return "Ce labo n'existe pas";
   return (await repos.salles.byId(Number(text))) ? null : "Ce labo n'existe pas";
+}
+
+/** Holds the given laboratories whole (see `lockScope`). */
+async function lockLabsOf(repos: Repositories, sallesIds: number[]): Promise<void> {
+  const rooms = await Promise.all([...new Set(sallesIds)].map((id) => repos.salles.byId(id)));
+  await lockScope(repos, { labs: rooms.flatMap((room) => (room ? [room.uuid] : [])) });
 }
 
 const ServiceForm = form({
@@ -85,6 +93,7 @@ export function serviceRoutes(ctx: AppContext) {
     load: (repos, uuid) => repos.services.byUuid(uuid),
     facts,
     uses: async (repos, row) => (await repos.access.matching({ service: row.uuid })).length,
+    lock: (repos, row) => lockLabsOf(repos, [row.salles_id]),
     // A withdrawn service is no longer offered; requests already made keep their slot.
     cancels: async () => [],
     setStatus: (repos, row, status, timestamp) =>
@@ -107,13 +116,25 @@ export function serviceRoutes(ctx: AppContext) {
         schema: {
           summary: 'Les services, chacun avec son labo',
           security: bearer,
-          response: { 200: listOf(ServiceWithRoom), 401: refusals[401] },
+          querystring: Type.Object({ since: sinceParam }),
+          response: { 200: changesListOf(ServiceWithRoom), 401: refusals[401] },
         },
       },
       async (request) => {
         const caller = await requireCaller(ctx, request);
-        const [services, withRoom] = await Promise.all([ctx.services.list(), roomShaper(caller)]);
-        return { data: services.map(withRoom) };
+        const since = sinceOf(ctx.dialect, request.query);
+        // Taken first: whatever is written while this answer is made comes in the next one.
+        const until = (await currentCursor(ctx.db, ctx.dialect)).text;
+        if (since === undefined) {
+          const [services, withRoom] = await Promise.all([ctx.services.list(), roomShaper(caller)]);
+          return { data: services.map(withRoom), until };
+        }
+        const [services, removed, withRoom] = await Promise.all([
+          ctx.services.changedSince(since),
+          removedSince(ctx.db, 'services', since),
+          roomShaper(caller),
+        ]);
+        return { data: services.map(withRoom), removed, until };
       },
     );
 
@@ -178,6 +199,14 @@ export function serviceRoutes(ctx: AppContext) {
         const sallesText = form.change('salles_id', 'labo')?.trim();
         const status = form.change('status', 'statut')?.trim();
         const saved = await ctx.write(async (tx) => {
+          const first = await guarded(life, tx, caller, uuid, 'edit');
+          // The laboratories it leaves and joins, whole: no creation names it meanwhile.
+          const joins =
+            sallesText !== undefined && /^\d+$/.test(sallesText) ? Number(sallesText) : undefined;
+          await lockLabsOf(tx, [
+            first.salles_id,
+            ...(joins !== undefined && isColumnInteger(joins) ? [joins] : []),
+          ]);
           const row = await guarded(life, tx, caller, uuid, 'edit');
           if (sallesText !== undefined) {
             const problem = await sallesProblem(tx, sallesText);
@@ -202,7 +231,17 @@ export function serviceRoutes(ctx: AppContext) {
           }
           form.check();
           const timestamp = ctx.timestamp();
-          const updated = await tx.services.update(
+          // The openings first, then the service (see `markEmbeddersChanged`).
+          const rooms = await Promise.all(
+            [...new Set([row.salles_id, sallesId])].map((id) => tx.salles.byId(id)),
+          );
+          for (const room of rooms)
+            await markEmbeddersChanged(
+              tx,
+              { service: { uuid: row.uuid, roomUuid: room?.uuid } },
+              timestamp,
+            );
+          return tx.services.update(
             row.id,
             {
               name: name ?? row.name,
@@ -211,16 +250,6 @@ export function serviceRoutes(ctx: AppContext) {
             },
             timestamp,
           );
-          const rooms = await Promise.all(
-            [...new Set([row.salles_id, updated.salles_id])].map((id) => tx.salles.byId(id)),
-          );
-          for (const room of rooms)
-            await markEmbeddersChanged(
-              tx,
-              { service: { uuid: row.uuid, roomUuid: room?.uuid } },
-              timestamp,
-            );
-          return updated;
         });
         return { ...(await life.answer(caller, saved)), message: 'Service modifié avec succès' };
       },

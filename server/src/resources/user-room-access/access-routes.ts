@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import {
@@ -14,8 +13,10 @@ import {
 } from '../../schemas.js';
 import { ApiError, invalid } from '../../api-error.js';
 import { requireCaller } from '../../auth/guard.js';
-import { isAgent, isStaff } from '../../auth/roles.js';
+import { isStaff } from '../../auth/roles.js';
 import type { AppContext, Repositories } from '../../context.js';
+import { changesListOf, sinceOf, sinceParam } from '../../changes-list.js';
+import { currentCursor } from '../../db/change-cursor.js';
 import type { AccessEventRow } from '../../db/schema.js';
 import { FieldReader, isColumnInteger, isStorableText } from '../../form.js';
 import { sendJsonPages } from '../../list-answer.js';
@@ -24,33 +25,29 @@ import { embeddingOf, type Embedding } from '../../embedding.js';
 import { salleJson, type SalleRow } from '../salles/salle-repository.js';
 import { serviceJson } from '../services/service-repository.js';
 import { userViewFor, type UserRow } from '../users/user-repository.js';
-import type { MailKind } from '../../mail/access-mail.js';
-import { promoteOn as promoteDays, queueAccessMail } from './promotion.js';
+import {
+  actorOf as actorOfIn,
+  createRequests,
+  refused,
+  seriesTargets,
+  settleRequests,
+  type CreationInput,
+  type Plan,
+  type Target,
+} from '../../requests/request-writes.js';
 import {
   actionsFor,
-  ALREADY_SETTLED,
-  CREATION_KEY_TAKEN,
   creationFingerprint,
-  creationOutcome,
-  daysOf,
-  firstBroken,
-  HOLDING,
-  movesFrom,
   isClientUuid,
   mayRequestFor,
   seriesDates,
   seriesMessage,
   maySee,
-  SLOT_RULES,
   STATUS_TEXT,
   settledMessage,
-  statusKey,
   TRANSITIONS,
   ACTIONS,
   type AccessAction,
-  type Actor,
-  type Refusal,
-  type Slot,
 } from '../../rules/access-rules.js';
 import { accessJson, eventJson, type AccessRow } from './access-repository.js';
 import { matchesTag } from '../../db/json-sql.js';
@@ -58,12 +55,6 @@ import { accessJsonPage, accessListTag, JSON_PAGE } from './access-list-json.js'
 
 // Kept where callers have always found them.
 export { hasBegun, peakOccupancy, type AccessAction } from '../../rules/access-rules.js';
-
-interface Target {
-  row: AccessRow;
-  /** The status the caller's copy shows, when the caller sent it. */
-  seen: string | null;
-}
 
 /**
  * Reads what requests embed in one statement per kind, then shapes each request from memory:
@@ -92,14 +83,8 @@ async function requestShaper(
   };
 }
 
-const stampPattern = /^\d{4}-\d{2}-\d{2}( \d{2}:\d{2}:\d{2})?$/;
-const cursorPattern = /^c(\d{1,15})$/;
 /** Beyond this many changed requests, their events are read in one pass rather than by id. */
 const EVENTS_BY_IDS = 1000;
-const SINCE_REFUSAL = '"since" doit être une valeur "until" rendue par une liste précédente';
-
-/** The change cursor a list answer hands out, to be sent back as "since". */
-export const cursorOf = (change: number) => `c${change}`;
 
 const CreationForm = form({
   user_uuid: required('user_uuid', {
@@ -152,28 +137,11 @@ const listSchema = {
   security: bearer,
   querystring: Type.Object({
     ...embedding,
-    since: Type.Optional(
-      Type.String({
-        pattern: `(${cursorPattern.source})|(${stampPattern.source})`,
-        'x-invalid': SINCE_REFUSAL,
-        description:
-          "Seulement ce qui a changé depuis le curseur until d'une liste précédente ; la réponse porte alors removed et until. Une date AAAA-MM-JJ (HH:mm:ss) d'un ancien client redonne tout.",
-      }),
-    ),
+    since: sinceParam,
   }),
   headers: Type.Object({ 'if-none-match': Type.Optional(Type.String()) }),
   response: {
-    200: Type.Object({
-      data: Type.Array(Type.Ref('Access')),
-      removed: Type.Optional(
-        Type.Array(Type.String(), { description: 'Avec since : les uuids retirés' }),
-      ),
-      until: Type.Optional(
-        Type.String({
-          description: 'Le curseur à renvoyer en since pour la suite des changements',
-        }),
-      ),
-    }),
+    200: changesListOf(Type.Ref('Access')),
     304: Type.Null({ description: "La liste n'a pas changé depuis l'ETag envoyé" }),
     ...refusals,
   },
@@ -226,70 +194,15 @@ const decisionSchema = (action: AccessAction) => ({
   },
 });
 
-/**
- * The change number after which a list of changes starts; undefined when the whole list is
- * asked for. A time stamp, kept by a client from before cursors, starts from the beginning:
- * the answer then repeats what the client holds, but misses nothing.
- */
-function sinceOf(query: unknown): number | undefined {
-  const since = (query as Record<string, unknown>).since;
-  if (since === undefined) return undefined;
-  if (typeof since === 'string') {
-    const cursor = cursorPattern.exec(since);
-    if (cursor) return Number(cursor[1]);
-    if (stampPattern.test(since)) return 0;
-  }
-  throw invalid([SINCE_REFUSAL]);
-}
-
-/** A refusal of the rules as the answer the API gives. */
-const refused = (refusal: Refusal) => new ApiError(refusal.code, refusal.message);
-
 /** What a creation names, read and found, or every problem with it. */
-interface Creation {
+interface Creation extends CreationInput {
   requester: UserRow;
   room: SalleRow;
-  serviceUuid: string | null;
-  slot: Slot;
-  startText: string;
-  endText: string;
-}
-
-/** A day a series left out, and why. */
-interface Skipped {
-  date: string;
-  message: string;
-}
-const skipText = ({ date, message }: Skipped) => `${date} : ${message}`;
-
-/** What a creation asks beyond one request. */
-interface Plan {
-  /** The days to make a request on: one, or each week of a series. */
-  dates: string[];
-  series: boolean;
-  waitlist: boolean;
-  /** The client-made uuid the creation is sent under, if any. */
-  uuid: string | null;
-  fingerprint: string;
-}
-
-interface Replay {
-  rows: AccessRow[];
-  skipped: Skipped[];
-}
-
-interface Made extends Replay {
-  /** True when the creation had been made before under the same uuid. */
-  replayed: boolean;
 }
 
 export function accessRoutes(ctx: AppContext) {
   /** The caller as the rules see them; the openings they manage are read once per call. */
-  const actorOf = async (caller: UserRow): Promise<Actor> => ({
-    uuid: caller.uuid,
-    role: caller.role,
-    managed: isAgent(caller.role) ? await ctx.access.managedDays(caller.uuid) : new Set<string>(),
-  });
+  const actorOf = (caller: UserRow) => actorOfIn(ctx, caller);
 
   /** The full answer for a few requests just written. */
   const writtenJson = async (caller: UserRow, rows: AccessRow[]) => {
@@ -347,7 +260,7 @@ export function accessRoutes(ctx: AppContext) {
       const uuid = typeof key.uuid === 'string' && isStorableText(key.uuid) ? key.uuid : undefined;
       const found =
         uuid !== undefined
-          ? await ctx.access.byUuid(uuid)
+          ? ((await ctx.access.byUuid(uuid)) ?? (await ctx.access.byUuid(uuid.toLowerCase())))
           : isColumnInteger(key.id)
             ? await ctx.access.byId(key.id)
             : undefined;
@@ -360,62 +273,6 @@ export function accessRoutes(ctx: AppContext) {
     if (unknown.length > 0) throw new ApiError(404, unknown.length === 1 ? unknown[0] : unknown);
     return targets;
   };
-
-  /**
-   * Applies one step of the requests' life in one transaction, with its history event and its
-   * mail. A request moves only from the status read for this call (and shown to the caller,
-   * when the caller says): of decisions racing on one request exactly one lands, the others
-   * answer 422.
-   */
-  const settle = async (
-    caller: UserRow,
-    targets: Target[],
-    action: AccessAction,
-    reason: string | null,
-  ): Promise<AccessRow[]> => {
-    const { from, to, event } = TRANSITIONS[action];
-    // The days whose places may free up, locked in one order, as creations lock them.
-    const days = daysOf(targets.map(({ row }) => row));
-    const freesPlaces = !(HOLDING as readonly string[]).includes(to);
-    const settled = await ctx.write(async (tx) => {
-      if (freesPlaces) for (const day of days) await tx.lock(`lab-day:${day}`);
-      const timestamp = ctx.timestamp();
-      const done = new Map<number, AccessRow>();
-      for (const { row, seen } of targets) {
-        const status = statusKey(row.status);
-        if (done.has(row.id) || !(from as readonly string[]).includes(status)) continue;
-        if (seen !== null && statusKey(seen) !== status) continue;
-        const written = await tx.access.settle(row.id, status, STATUS_TEXT[to], reason, timestamp);
-        if (!written) continue;
-        await tx.access.addEvent({
-          request_id: row.id,
-          event,
-          at: timestamp,
-          by_uuid: caller.uuid,
-          by_name: caller.name,
-          reason,
-        });
-        // The requester is told of what someone else decided.
-        if (row.user_uuid !== caller.uuid) await queueMail(tx, event, row, caller, reason);
-        done.set(row.id, written);
-      }
-      if (freesPlaces && done.size > 0) await promoteOn(tx, caller, days);
-      return [...done.values()];
-    });
-    if (settled.length === 0) throw new ApiError(422, ALREADY_SETTLED);
-    ctx.mail.wake();
-    // The answer is what this decision committed, even if the request is gone a moment later.
-    return settled;
-  };
-
-  /** Puts the mail of one event in the outbox, in the event's own transaction. */
-  const queueMail = (
-    tx: Repositories,
-    kind: MailKind,
-    row: AccessRow,
-    caller: UserRow,
-    reason: string | null,
-  ) => queueAccessMail(ctx, tx, kind, row, caller, reason);
 
   /** Reads a creation's form and finds what it names; every problem of the form at once. */
   const readCreation = async (caller: UserRow, body: unknown): Promise<Creation> => {
@@ -451,6 +308,8 @@ export function accessRoutes(ctx: AppContext) {
     return {
       requester: requester!,
       room: room!,
+      requesterUuid: requester!.uuid,
+      roomUuid: room!.uuid,
       serviceUuid: serviceUuid ?? null,
       slot: { date: date!, start: start!, end: end! },
       startText: startText!,
@@ -489,7 +348,8 @@ export function accessRoutes(ctx: AppContext) {
       dates,
       series: repeat !== undefined,
       waitlist: waitlist === '1' || waitlist === 'true',
-      uuid: uuid ?? null,
+      // A uuid names the same creation whatever the case of its letters.
+      uuid: uuid?.toLowerCase() ?? null,
       fingerprint: creationFingerprint(
         Object.fromEntries(
           Object.entries(fields).map(([k, v]) => [k, typeof v === 'string' ? v : String(v)]),
@@ -497,121 +357,6 @@ export function accessRoutes(ctx: AppContext) {
       ),
     };
   };
-
-  /**
-   * A creation sent again under the same uuid: what it made the first time, or 409 when the
-   * uuid was used by someone else or for another request.
-   */
-  const replayOf = async (
-    tx: Repositories,
-    caller: UserRow,
-    plan: Plan,
-  ): Promise<Replay | undefined> => {
-    if (plan.uuid === null) return undefined;
-    let key = await tx.plans.creationKey(plan.uuid);
-    if (!key) {
-      if (!(await tx.access.byUuid(plan.uuid))) return undefined;
-      // Read again: outside a transaction the first creation may have landed in between.
-      key = await tx.plans.creationKey(plan.uuid);
-      // A uuid some request already has, made without a key, is not free either.
-      if (!key) throw new ApiError(409, CREATION_KEY_TAKEN);
-    }
-    if (key.caller_uuid !== caller.uuid || key.fingerprint !== plan.fingerprint)
-      throw new ApiError(409, CREATION_KEY_TAKEN);
-    const rows = plan.series
-      ? await tx.plans.series(plan.uuid)
-      : [await tx.access.byUuid(plan.uuid)].filter((r): r is AccessRow => r !== undefined);
-    return { rows, skipped: JSON.parse(key.skipped) as Skipped[] };
-  };
-
-  /**
-   * Checks each day's rules under its locks and writes the requests, their events and their
-   * mail, all in one transaction; a series skips the days the rules refuse.
-   */
-  const create = (caller: UserRow, creation: Creation, plan: Plan, now: string) =>
-    ctx.write(async (tx): Promise<Made> => {
-      const { requester, room, slot, ...rest } = creation;
-      if (plan.uuid !== null) await tx.lock(`creation:${plan.uuid}`);
-      const replay = await replayOf(tx, caller, plan);
-      if (replay) return { ...replay, replayed: true };
-      // The checks and the insert run one at a time for one person and for one
-      // laboratory-day, in every process; always in this order, so no two wait on each other.
-      await tx.lock(`requester:${requester.uuid}`);
-      for (const date of plan.dates) await tx.lock(`lab-day:${room.uuid}|${date}`);
-      const seriesUuid = plan.series ? (plan.uuid ?? randomUUID()) : null;
-      const rows: AccessRow[] = [];
-      const skipped: Skipped[] = [];
-      for (const date of plan.dates) {
-        const day = { ...slot, date };
-        const [openings, held, pending] = await Promise.all([
-          tx.roomManagers.onDay(room.uuid, date),
-          tx.access.heldOnDay(room.uuid, date),
-          tx.plans.awaitingCount(requester.uuid, now),
-        ]);
-        const outcome = creationOutcome(
-          {
-            slot: day,
-            room,
-            now,
-            requester,
-            openings,
-            held,
-            pending,
-            maxPending: ctx.settings.maxPendingPerUser,
-          },
-          plan.waitlist,
-        );
-        if ('refusal' in outcome) {
-          if (!plan.series) throw invalid([outcome.refusal]);
-          skipped.push({ date, message: outcome.refusal });
-          continue;
-        }
-        const waitlisted = outcome.status === 'waitlisted';
-        const timestamp = ctx.timestamp();
-        const row = await tx.access.insert(
-          {
-            user_uuid: requester.uuid,
-            room_uuid: room.uuid,
-            service_uuid: rest.serviceUuid,
-            date,
-            start_time: rest.startText,
-            end_time: rest.endText,
-            // A new request always waits, whatever status was sent.
-            status: STATUS_TEXT[outcome.status],
-            series_uuid: seriesUuid,
-            waitlist_position: waitlisted ? await tx.plans.nextPosition(room.uuid, date) : null,
-          },
-          timestamp,
-          plan.uuid !== null && !plan.series ? plan.uuid : randomUUID(),
-        );
-        await tx.access.addEvent({
-          request_id: row.id,
-          event: waitlisted ? 'waitlisted' : 'created',
-          at: timestamp,
-          by_uuid: caller.uuid,
-          by_name: caller.name,
-          reason: null,
-        });
-        // Managers hear of a request once it waits for their approval.
-        if (!waitlisted) await queueMail(tx, 'created', row, caller, null);
-        rows.push(row);
-      }
-      if (rows.length === 0)
-        throw invalid(['Aucune demande de la série ne peut être faite', ...skipped.map(skipText)]);
-      if (plan.uuid !== null)
-        await tx.plans.addCreationKey({
-          uuid: plan.uuid,
-          caller_uuid: caller.uuid,
-          fingerprint: plan.fingerprint,
-          skipped: JSON.stringify(skipped),
-          created_at: ctx.timestamp(),
-        });
-      return { rows, skipped, replayed: false };
-    });
-
-  /** Promotes the waiting lists of `days` (see `promoteOn`), in the caller's transaction. */
-  const promoteOn = (tx: Repositories, caller: UserRow, days: Iterable<string>) =>
-    promoteDays(ctx, tx, caller, days);
 
   /** The route of one step of a request's life: the rules of `action` guard every target. */
   const decision = (action: AccessAction) => async (request: FastifyRequest) => {
@@ -629,27 +374,18 @@ export function accessRoutes(ctx: AppContext) {
     // A refusal's reason is required; a cancellation's may be blank; an approval has none.
     const reason = TRANSITIONS[action].reason === 'optional' ? sent?.trim() || null : sent?.trim();
     form.check();
-    const [actor, now] = [await actorOf(caller), ctx.minute()];
     let targets: Target[];
     if (seriesUuid !== undefined) {
-      const rows = await ctx.plans.series(seriesUuid);
-      if (rows.length === 0) throw new ApiError(404, 'Série introuvable');
-      const refusal = TRANSITIONS.cancel.refusal(actor, rows[0], now);
-      if (refusal?.code === 403) throw refused(refusal);
-      // From today on: what has begun or ended stays as it is.
-      targets = rows
-        .filter((row) => row.date >= now.slice(0, 10) && movesFrom('cancel', row.status))
-        .filter((row) => TRANSITIONS.cancel.refusal(actor, row, now) === null)
-        .map((row) => ({ row, seen: null }));
-      if (targets.length === 0) throw new ApiError(422, ALREADY_SETTLED);
+      targets = await seriesTargets(ctx, caller, seriesUuid);
     } else {
+      const [actor, now] = [await actorOf(caller), ctx.minute()];
       targets = await requestsOf(caller, data!);
       for (const { row } of targets) {
         const refusal = TRANSITIONS[action].refusal(actor, row, now);
         if (refusal) throw refused(refusal);
       }
     }
-    const settled = await settle(caller, targets, action, reason ?? null);
+    const settled = await settleRequests(ctx, caller, targets, action, reason ?? null);
     return {
       message: settledMessage(action, settled.length),
       data: await writtenJson(caller, settled),
@@ -661,10 +397,10 @@ export function accessRoutes(ctx: AppContext) {
       const caller = await requireCaller(ctx, request);
       // Staff see every request; a requester sees their own.
       const only = isStaff(caller.role) ? undefined : caller.uuid;
-      const since = sinceOf(request.query);
+      const since = sinceOf(ctx.dialect, request.query);
       if (since !== undefined) {
         // Taken first: whatever is written while this answer is made comes in the next one.
-        const until = cursorOf(await ctx.access.lastChange());
+        const until = (await currentCursor(ctx.db, ctx.dialect)).text;
         const changed = ctx.access.changedSince(since, only);
         // Only the changed requests' events: a poll with nothing new reads none.
         const events = changed.then((rows) =>
@@ -686,14 +422,14 @@ export function accessRoutes(ctx: AppContext) {
         return { data: rows.map((row) => life(row, shape(row))), removed, until };
       }
       // The whole list carries the cursor to follow it with, read before its first row.
-      const until = cursorOf(await ctx.access.lastChange());
+      const until = (await currentCursor(ctx.db, ctx.dialect)).text;
       const list = {
         only,
         embed: embeddingOf(request),
         actor: await actorOf(caller),
         now: ctx.minute(),
       };
-      const tag = await accessListTag(ctx.db, ctx.dialect, list, until);
+      const tag = await accessListTag(ctx.db, ctx.dialect, list);
       reply.header('ETag', tag);
       if (matchesTag(request.headers['if-none-match'], tag)) return reply.code(304).send();
       return sendJsonPages(
@@ -710,15 +446,7 @@ export function accessRoutes(ctx: AppContext) {
       const creation = await readCreation(caller, request.body);
       const now = ctx.minute();
       const plan = readPlan(request.body, creation, now.slice(0, 10));
-      // A creation sent again answers what it made, even once the rules would refuse it.
-      const replay = await replayOf(ctx, caller, plan);
-      const broken = replay
-        ? null
-        : firstBroken(SLOT_RULES, { slot: creation.slot, room: creation.room, now });
-      if (broken !== null) throw invalid([broken]);
-      const made = replay
-        ? { ...replay, replayed: true }
-        : await create(caller, creation, plan, now);
+      const made = await createRequests(ctx, caller, creation, plan);
       ctx.mail.wake();
       reply.code(made.replayed ? 200 : 201);
       const json = await writtenJson(caller, made.rows);

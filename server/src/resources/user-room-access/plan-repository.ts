@@ -76,17 +76,22 @@ export class PlanRepository {
     return Number(result.numUpdatedRows) > 0;
   }
 
-  /** Gives the day's waiting list the places 1, 2, … in its order, stamping what moved. */
+  /**
+   * Gives the day's waiting list the places 1, 2, … in its order, stamping what moved: one
+   * statement, however long the list.
+   */
   async renumber(roomUuid: string, date: string, timestamp: string): Promise<void> {
-    const rows = await this.waitingOnDay(roomUuid, date);
-    for (const [i, row] of rows.entries()) {
-      if (row.waitlist_position === i + 1) continue;
-      await this.db
-        .updateTable('user_room_access')
-        .set({ waitlist_position: i + 1, updated_at: timestamp })
-        .where('id', '=', row.id)
-        .execute();
-    }
+    await sql`
+      UPDATE user_room_access SET waitlist_position = r.place, updated_at = ${timestamp}
+      FROM (
+        SELECT id, row_number() OVER (ORDER BY waitlist_position, id) AS place
+        FROM user_room_access
+        WHERE room_uuid = ${roomUuid} AND date = ${date}
+          AND ${statusOf('status')} = ${sql.lit('waitlisted')}
+      ) AS r
+      WHERE user_room_access.id = r.id
+        AND (user_room_access.waitlist_position IS NULL
+          OR user_room_access.waitlist_position <> r.place)`.execute(this.db);
   }
 
   /** A series' requests from `fromDate` on, in date order. */
