@@ -29,6 +29,18 @@ describe('settings store', () => {
     expect((await open()).getString('loggedUser')).toBe('{"token":"secret-token-123"}');
   });
 
+  it('brings back a value of many runs of bytes whole', async () => {
+    const prefs = await open();
+    // Over 32 KiB once sealed, with characters of every width, so no run boundary hides.
+    const value = Array.from(
+      { length: 20_000 },
+      (_, i) => `é${i}€${String.fromCodePoint(0x1f600 + (i % 50))}`,
+    ).join('');
+    prefs.setString('seen', value);
+    await prefs.flush();
+    expect((await open()).getString('seen')).toBe(value);
+  });
+
   it('keeps its key out of reach of scripts', async () => {
     await open();
     const key = (await vault.get())!;

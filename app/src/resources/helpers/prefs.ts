@@ -84,9 +84,11 @@ export function memoryVault(): KeyVault {
 }
 
 function toBase64(bytes: Uint8Array): string {
-  let text = '';
-  for (const b of bytes) text += String.fromCharCode(b);
-  return btoa(text);
+  // In runs of bytes: the settings may hold megabytes, one character at a time takes long.
+  const runs: string[] = [];
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    runs.push(String.fromCharCode(...bytes.subarray(i, i + 0x8000)));
+  return btoa(runs.join(''));
 }
 
 function fromBase64(text: string): Uint8Array<ArrayBuffer> {
