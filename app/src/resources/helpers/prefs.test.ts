@@ -41,6 +41,23 @@ describe('settings store', () => {
     expect((await open()).getString('seen')).toBe(value);
   });
 
+  it('seals once for changes made while a write waits, and keeps the last of them', async () => {
+    const prefs = await open();
+    const sealed = vi.spyOn(localStorage, 'setItem');
+    const seals = () => sealed.mock.calls.filter(([k]) => k === PREFS_STORAGE_KEY).length;
+    prefs.setString('a', '1');
+    prefs.setString('a', '2');
+    prefs.setString('b', '3');
+    prefs.remove('a');
+    await prefs.flush();
+    expect(seals()).toBe(1);
+    expect([(await open()).getString('a'), (await open()).getString('b')]).toEqual([null, '3']);
+    prefs.setString('c', '4');
+    await prefs.flush();
+    expect(seals()).toBe(2);
+    expect((await open()).getString('c')).toBe('4');
+  });
+
   it('keeps its key out of reach of scripts', async () => {
     await open();
     const key = (await vault.get())!;
