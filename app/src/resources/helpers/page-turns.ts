@@ -1,14 +1,6 @@
-// Long work on the page is cut into stretches, each followed by a turn for the page (input,
-// drawing), so that no single task holds the screen still.
+import { SLICE_MS, yieldToPage } from './local-store/page-turns';
 
-/** The longest stretch of work before the page gets its turn. */
-export const SLICE_MS = 40;
-
-/** A turn for the page: `scheduler.yield` where there is one, else a new task. */
-export function yieldToPage(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  return scheduler?.yield ? scheduler.yield() : new Promise((resolve) => setTimeout(resolve, 0));
-}
+export { SLICE_MS, yieldToPage };
 
 /** Runs `step` on each of `items` in order, with `pause` between stretches of `SLICE_MS`. */
 export async function eachInSlices<T>(

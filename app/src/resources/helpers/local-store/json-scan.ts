@@ -14,7 +14,7 @@ import {
   type FrameScan,
   type StoreKey,
 } from './frame-codec';
-import { SLICE_MS } from '../page-turns';
+import { SLICE_MS } from './page-turns';
 
 /** A usual frame whose value text is decoded only when first asked for. */
 class TextFrame implements Frame {

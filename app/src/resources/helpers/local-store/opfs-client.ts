@@ -9,7 +9,7 @@ import {
 } from './file-layer';
 import { COMPACTION_SUFFIX, DATA_EXTENSION, LOCK_EXTENSION, scanFrames } from './frame-codec';
 import { agreedScan, readOnPageInSlices, type PageRead } from './startup-read';
-import { yieldToPage } from '../page-turns';
+import { yieldToPage } from './page-turns';
 import type { OpfsWorkerApi, Preloaded, StartPlan } from './opfs-worker';
 import { Store, type ReadAhead as StoreReadAhead, type StoreOptions } from './store';
 
