@@ -70,7 +70,13 @@ export const Dialogs = {
   /** A form under a title: a full page on narrow screens, else a dialog closed by its cross or Escape. */
   showModal(form: ReactNode, title: string): Promise<void> {
     if (Responsive.isMobile()) {
-      Navigation.pushNavigate(<ModalPage title={title}>{form}</ModalPage>);
+      // Taken now: by the time the page's code is here, the new screen has the focus.
+      const previous = document.activeElement as HTMLElement | null;
+      Navigation.pushNavigate(
+        <ModalPage title={title} previous={previous}>
+          {form}
+        </ModalPage>,
+      );
       return Promise.resolve();
     }
     return stack.open('modal', (titleId, done, bodies) => (
@@ -226,6 +232,11 @@ export function SheetCloseButton() {
 const ModalPageView = lazy(() => import('./modal-page'));
 
 /** The full-screen form page of narrow screens, on the screen stack. */
-export function ModalPage({ title, children }: { title: string; children: ReactNode }) {
-  return <ModalPageView title={title}>{children}</ModalPageView>;
+export function ModalPage(props: {
+  title: string;
+  children: ReactNode;
+  /** What had the focus when the page was asked for; it gets it back when the page goes. */
+  previous: HTMLElement | null;
+}) {
+  return <ModalPageView {...props} />;
 }

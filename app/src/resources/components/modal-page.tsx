@@ -8,17 +8,25 @@ import { AppColors } from '../constants/app-colors';
 import { Navigation } from '../constants/navigation';
 import { TextWidgets } from './text-widgets';
 
-export default function ModalPage({ title, children }: { title: string; children: ReactNode }) {
+export default function ModalPage({
+  title,
+  children,
+  previous,
+}: {
+  title: string;
+  children: ReactNode;
+  /** What had the focus when the page was asked for; it gets it back when the page goes. */
+  previous: HTMLElement | null;
+}) {
   const titleId = useId();
   const backRef = useRef<HTMLButtonElement>(null);
 
   useEffect(() => {
-    const previous = document.activeElement as HTMLElement | null;
     backRef.current?.focus();
     return () => {
       if (previous?.isConnected) previous.focus();
     };
-  }, []);
+  }, [previous]);
 
   return (
     <Box
