@@ -16,4 +16,6 @@ export const FEATURES: string[] = [
   'series',
   'waitlist',
   'idempotent-create',
+  'check-in',
+  'quotas',
 ];

@@ -39,6 +39,8 @@ export interface SallesTable {
   status: string;
   created_at: string;
   updated_at: string;
+  /** Hours one person may hold in it per ISO week; null for no limit. */
+  weekly_hours_limit: Generated<number | null>;
 }
 
 export interface ServicesTable {
@@ -80,6 +82,8 @@ export interface UserRoomAccessTable {
   series_uuid: string | null;
   /** Its place on the day's waiting list while waitlisted. */
   waitlist_position: number | null;
+  /** When the requester was seen arriving, if they were. */
+  checked_in_at: Generated<string | null>;
   created_at: string;
   updated_at: string;
   /** The change counter's value at the row's last write, given by the database. */

@@ -7,7 +7,7 @@ import { timeToMinutes } from '../time.js';
 // Statuses
 
 /** A request's status as the rules know it. */
-export type Status = 'pending' | 'approved' | 'rejected' | 'cancelled' | 'waitlisted';
+export type Status = 'pending' | 'approved' | 'rejected' | 'cancelled' | 'waitlisted' | 'noshow';
 
 /** The text each status is stored and shown as. */
 export const STATUS_TEXT: Readonly<Record<Status, string>> = {
@@ -16,6 +16,7 @@ export const STATUS_TEXT: Readonly<Record<Status, string>> = {
   rejected: 'Rejected',
   cancelled: 'Cancelled',
   waitlisted: 'Waitlisted',
+  noshow: 'NoShow',
 };
 
 /**
@@ -520,6 +521,8 @@ export function promotable(
   held: readonly (HeldRow & { user_uuid: string })[],
   waiting: readonly WaitingRow[],
   now: string,
+  /** A place freed while its slot runs (a no-show): waiting requests under way may take it. */
+  underWay = false,
 ): WaitingRow[] {
   const taken = [...held];
   const chosen: WaitingRow[] = [];
@@ -527,7 +530,8 @@ export function promotable(
     (a, b) => (a.waitlist_position ?? 0) - (b.waitlist_position ?? 0) || a.id - b.id,
   );
   for (const row of order) {
-    if (hasBegun(row, now)) continue;
+    if (underWay ? hasEnded({ date: row.date, end: heldSlotOf(row).end }, now) : hasBegun(row, now))
+      continue;
     const mine = heldSlotOf(row);
     const overlaps = taken.some((h) => {
       if (h.user_uuid !== row.user_uuid) return false;
