@@ -20,6 +20,8 @@ export const Feature = {
   series: 'series',
   waitlist: 'waitlist',
   idempotentCreate: 'idempotent-create',
+  checkIn: 'check-in',
+  quotas: 'quotas',
 } as const;
 
 /** The feature names of a `{"data": {"features": [...]}}` answer; anything else offers none. */

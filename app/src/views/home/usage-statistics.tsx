@@ -10,6 +10,7 @@ import { csvOf, downloadText, exportFileName } from '../../resources/components/
 import type { ListColumn } from '../../resources/components/table/list-query';
 import { loadOccupancyReport } from '../rooms/controller/report-loader';
 import { RoomProvider } from '../rooms/controller/room-provider';
+import { Feature, useFeature } from '../../resources/providers/capabilities';
 import { byWeek, reportWeeks, statusesOf, type WeekFigures } from '../rooms/model/occupancy-report';
 
 const statusNames: Record<string, string> = {
@@ -17,6 +18,8 @@ const statusNames: Record<string, string> = {
   approved: 'Approuvées',
   rejected: 'Refusées',
   cancelled: 'Annulées',
+  waitlisted: "En liste d'attente",
+  noshow: 'Absences',
 };
 const statusName = (status: string) => statusNames[status] ?? status;
 
@@ -60,7 +63,11 @@ export default function UsageStatistics() {
   const labs = [...new Set(weeks.map((w) => w.roomUuid))].sort((a, b) =>
     nameOf(a).localeCompare(nameOf(b), 'fr'),
   );
-  const statuses = statusesOf(weeks);
+  // Where arrivals are recorded, the no-shows have their column even while there are none.
+  const checkIns = useFeature(Feature.checkIn);
+  const seen = statusesOf(weeks);
+  const statuses =
+    checkIns && weeks.length > 0 && !seen.includes('noshow') ? [...seen, 'noshow'] : seen;
   const cell = (lab: string, week: string) =>
     weeks.find((w) => w.roomUuid === lab && w.week === week);
   const totals = labs.map((lab) => {
