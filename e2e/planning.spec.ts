@@ -1,11 +1,12 @@
 // The access page's planning: a laboratory's week (a day on a phone) with its requests at their
 // times, and a request booked from a free time. Then the same against a backend that offers
 // none of the calendar features.
-import { expect, test, type Page, type Route } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { accessMenuTitle, openMenuEntry } from './product-helpers.js';
 import { signIn } from './support/browser.js';
-import { API_PATH, startServer, type RunningServer } from './support/server.js';
+import { startServer, type RunningServer } from './support/server.js';
 import { seedRequests } from './support/seed-requests.js';
+import { plainBackend, plainShapes, type PlainBackend } from './support/plain-backend.js';
 
 const wizardOf = (page: Page) =>
   page
@@ -240,22 +241,10 @@ test.describe('planning against a backend without the calendar features', () => 
   test('works from the local lists and shows no feed, reminder or statistics', async ({
     browser,
   }) => {
-    const asked: string[] = [];
-    const answer = async (route: Route) => {
-      const url = new URL(route.request().url());
-      if (/\/(capabilities|users\/calendar-feed.*|reports\/.*)$/.test(url.pathname)) {
-        asked.push(url.pathname);
-        return route.fulfill({ status: 404, json: { message: 'Not Found' } });
-      }
-      const response = await route.fetch();
-      if (!url.pathname.endsWith('/room-manager')) return route.fulfill({ response });
-      const body = (await response.json()) as { data: Record<string, unknown>[] };
-      for (const opening of body.data) delete opening.occupancy;
-      await route.fulfill({ response, json: body });
-    };
+    const backends: PlainBackend[] = [];
     const plain = async () => {
       const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-      await context.route(`**${API_PATH}/**`, answer);
+      backends.push(await plainBackend(context, plainShapes[0]));
       return context;
     };
     const student = await plain();
@@ -286,7 +275,9 @@ test.describe('planning against a backend without the calendar features', () => 
     await signIn(admin, 'admin');
     await expect(admin.getByRole('heading', { name: 'À approuver' })).toBeVisible();
     await expect(admin.getByText('Statistiques')).toHaveCount(0);
-    expect(asked.filter((p) => !p.endsWith('/capabilities'))).toEqual([]);
+    // Neither the feed nor the reports were asked for.
+    const asked = backends.flatMap((b) => b.outside);
+    expect(asked.filter((r) => /calendar-feed|reports/.test(r))).toEqual([]);
     await student.close();
     await staff.close();
   });

@@ -369,17 +369,17 @@ test('without these capabilities the wizard, the list and offline behave as befo
     await expect(page.getByRole('button', { name: 'Décider plusieurs demandes' })).toHaveCount(0);
     await expect(page.getByRole('region', { name: /À envoyer/ })).toHaveCount(0);
 
-    // Offline, the new-request button says why before any wizard opens; nothing is kept.
+    // Offline, the wizard opens over the stored openings; its sending meets the lost
+    // network, and nothing is kept for later.
     await openMenuEntry(page, 'Accueil');
     await context.setOffline(true);
-    const newRequest = page.getByRole('button', { name: 'Nouvelle demande' });
-    // Whether or not an exchange has failed yet, the button refuses before any wizard opens.
-    await newRequest.focus();
-    await page.keyboard.press('Enter');
-    await expect(
-      toast(page, 'Hors ligne : une demande ne peut pas être envoyée sans réseau'),
-    ).toBeVisible();
-    await expect(wizardOf(page)).toHaveCount(0);
+    const offline = await toTimeStep(page, date);
+    await pickTime(page, 'Debut', 14, 0);
+    await pickTime(page, 'Fin', 15, 0);
+    await offline.getByRole('button', { name: 'Suivant' }).click();
+    await confirm(page, offline);
+    await expect(toast(page, 'Verifiez votre connexion puis réessayez')).toBeVisible();
+    await expect(page.getByRole('region', { name: /À envoyer/ })).toHaveCount(0);
     await context.setOffline(false);
     expect(await requestsOf(student)).toEqual([]);
   } finally {

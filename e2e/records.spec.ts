@@ -3,6 +3,7 @@ import { accessMenuTitle, apiLogin, openMenuEntry } from './product-helpers.js';
 import { DEMO_PASSWORD } from './support/accounts.js';
 import { persistentContext, signIn } from './support/browser.js';
 import { startServer, type RunningServer } from './support/server.js';
+import { plainBackend, plainShapes } from './support/plain-backend.js';
 
 test.describe.configure({ timeout: 120_000 });
 test.use({ actionTimeout: 10_000 });
@@ -235,38 +236,18 @@ test('the Profile page shows the account and changes its password', async () => 
   }
 });
 
-/** A backend of the common contract: no capabilities, no `actions` on any record. */
-async function plainBackend(context: BrowserContext): Promise<void> {
-  await context.route('**/oskaro_api/public/api/**', async (route) => {
-    const url = new URL(route.request().url());
-    if (/\/(capabilities|users\/password.*)$/.test(url.pathname)) {
-      await route.fulfill({ status: 404, json: { message: 'Not Found' } });
-      return;
-    }
-    const response = await route.fetch();
-    if (route.request().method() !== 'GET') return route.fulfill({ response });
-    const body = (await response.json()) as Json;
-    const strip = (item: unknown) => {
-      if (item && typeof item === 'object') {
-        for (const key of ['actions', 'history', 'status_reason']) delete (item as Json)[key];
-      }
-      return item;
-    };
-    if (Array.isArray(body.data)) body.data = body.data.map(strip);
-    await route.fulfill({ response, json: body });
-  });
-}
-
 test('against a backend without these capabilities every screen stays as it was', async () => {
   const server = await startServer();
   const context = await persistentContext({ viewport: { width: 1280, height: 900 } });
   try {
-    await plainBackend(context);
+    // Unknown routes answered 404; the other shapes have journeys of their own.
+    await plainBackend(context, plainShapes[0]);
     const page = await firstPage(context);
     await page.goto(server.url);
     const forgot = page.getByRole('button', { name: 'Forgot Password?' });
     await forgot.click();
-    // Nothing opens: the sign-in screen stays.
+    // No reset form: the screen says who resets passwords, and the sign-in screen stays.
+    await expect(page.getByText(/réinitialisés par un administrateur/)).toBeVisible();
     await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
     await expect(page.getByText('Mot de passe oublié')).toHaveCount(0);
 

@@ -3,8 +3,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { baseUrl, signIn } from '../support/browser.js';
-import { API_PATH } from '../support/server.js';
-import { accessMenuTitle, openMenuEntry, seedAccessRequest } from '../product-helpers.js';
+import { accessMenuTitle, openMenuEntry } from '../product-helpers.js';
+import { bookAhead, freshRequester } from '../support/book-ahead.js';
 
 const widths = [400, 800, 1280] as const;
 
@@ -132,12 +132,11 @@ for (const width of widths) {
     });
 
     test("a student's screens", async ({ page }) => {
-      // One slot per width: a person may not hold two requests that overlap.
-      const start = { 400: '15:00', 800: '15:20', 1280: '15:40' }[width];
-      const end = { 400: '15:20', 800: '15:40', 1280: '16:00' }[width];
-      await seedAccessRequest(baseUrl() + API_PATH, 'etudiant', { start, end });
+      // A student of this run: a person may not hold two requests that overlap.
+      const student = await freshRequester('screens', 'Etudiant');
+      await bookAhead(student, { start: '15:00', end: '16:00' });
       await page.goto('/');
-      await signIn(page, 'etudiant');
+      await signIn(page, student.email);
       await shell(page);
       await expect(page.getByText('Chargement des données terminé')).toBeVisible();
       await audit(page, 'home with its toast');

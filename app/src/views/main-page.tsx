@@ -71,7 +71,7 @@ function useEntrySteps(): boolean {
         menu.openAddress();
         setReady(true);
         // Not waited for: a backend without the route must not hold up the lists.
-        void capabilities.load();
+        void capabilities.afterSignIn();
         for (const type of entryLoads) {
           if (ended()) return;
           await registry.read(type).getOffline();

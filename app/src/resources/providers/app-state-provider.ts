@@ -124,6 +124,8 @@ export class AppStateProvider extends ChangeNotifier {
   timeoutMs = REQUEST_TIMEOUT_MS;
   headers: Record<string, string> = {};
   private inFlight = 0;
+  /** Tokens whose session has ended, even if the owner still holds one while it signs out. */
+  private endedTokens = new Set<string>();
 
   /** Busy while any request is in flight, however many overlap. */
   get busy(): boolean {
@@ -139,10 +141,29 @@ export class AppStateProvider extends ChangeNotifier {
     }
   }
 
-  setHeaders(): void {
+  private currentHeaders(): Record<string, string> {
     const token = this.sessionOwner()?.session?.token;
-    this.headers = { Accept: 'application/json', Authorization: `Bearer ${token ?? 'null'}` };
+    return { Accept: 'application/json', Authorization: `Bearer ${token ?? 'null'}` };
+  }
+
+  setHeaders(): void {
+    this.headers = this.currentHeaders();
     this.notifyListeners();
+  }
+
+  /** Called as a session ends: a 401 for a request sent under `token` ends nothing more. */
+  endToken(token: string | undefined): void {
+    if (token) this.endedTokens.add(token);
+  }
+
+  /** Whether a request sent with this Authorization value is under the session in use now. */
+  private sentUnderCurrent(authorization: string | undefined): boolean {
+    const token = this.sessionOwner()?.session?.token;
+    if (token && this.endedTokens.has(token)) return false;
+    // Sent without a token after a session of this start has ended: a load of the screens
+    // that session left, whose sign-out has already happened.
+    if (!token && this.endedTokens.size > 0) return false;
+    return authorization === this.currentHeaders().Authorization;
   }
 
   /** One request starts (+1) or ends (-1); headers are rebuilt and watchers told each time. */
@@ -154,13 +175,17 @@ export class AppStateProvider extends ChangeNotifier {
   /** Reads list answers: the worker's once start-up set it, else on the page. */
   listParser: ListParser = defaultListParser;
 
-  private async exchange(url: string, init: RequestInit): Promise<HttpResponse> {
-    const { status, bytes, contentType, headers } = await this.exchangeRaw(url, init);
+  private async exchange(url: string, init: RequestInit, reportLoss = true): Promise<HttpResponse> {
+    const { status, bytes, contentType, headers } = await this.exchangeRaw(url, init, reportLoss);
     return { status, body: decodeBody(bytes, contentType), headers };
   }
 
   /** The request under the time bound, which covers the whole body's arrival. */
-  private async exchangeRaw(url: string, init: RequestInit): Promise<RawResponse> {
+  private async exchangeRaw(
+    url: string,
+    init: RequestInit,
+    reportLoss = true,
+  ): Promise<RawResponse> {
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
@@ -190,7 +215,9 @@ export class AppStateProvider extends ChangeNotifier {
       connectivity.report(true);
       return response;
     } catch (error) {
-      if (error instanceof TimeoutError || error instanceof TypeError) connectivity.report(false);
+      if (reportLoss && (error instanceof TimeoutError || error instanceof TypeError)) {
+        connectivity.report(false);
+      }
       throw error;
     } finally {
       clearTimeout(timer);
@@ -216,7 +243,27 @@ export class AppStateProvider extends ChangeNotifier {
   private expireSession(): HttpResponse {
     const owner = this.sessionOwner();
     if (owner) void owner.logOut('expired');
+    return this.sessionOver();
+  }
+
+  // What a 401 for a token that has already ended (a sign-out, another sign-in since)
+  // gives: it ends nothing, and its caller shows nothing, as the user was told or chose.
+  private sessionOver(): HttpResponse {
     return { ...synthetic(401, HttpMessages.sessionExpired), sessionEnded: true };
+  }
+
+  /**
+   * A GET of a route outside the contract, whose absence must change nothing: off the busy
+   * count, never a session's end, and no connectivity verdict from its failure. Gives null
+   * when no answer came at all (no network, the time bound).
+   */
+  async httpGetOptional(url: string): Promise<HttpResponse | null> {
+    try {
+      return await this.exchange(url, { method: 'GET', headers: this.currentHeaders() }, false);
+    } catch (error) {
+      console.debug('Optional route not answered:', url, String(error));
+      return null;
+    }
   }
 
   async httpGet(url: string): Promise<HttpResponse> {
@@ -251,6 +298,7 @@ export class AppStateProvider extends ChangeNotifier {
     { headers: extra = {}, quiet = false }: GetOptions = {},
   ): Promise<R | HttpResponse> {
     if (!quiet) this.changeAppState(1);
+    const sentUnder = this.headers.Authorization;
     let raw: RawResponse;
     try {
       raw = await this.exchangeRaw(url, {
@@ -264,7 +312,9 @@ export class AppStateProvider extends ChangeNotifier {
       return synthetic(500, HttpMessages.unexpected);
     }
     if (!quiet) this.changeAppState(-1);
-    if (raw.status === 401) return this.expireSession();
+    if (raw.status === 401) {
+      return this.sentUnderCurrent(sentUnder) ? this.expireSession() : this.sessionOver();
+    }
     return read(raw);
   }
 
@@ -287,6 +337,7 @@ export class AppStateProvider extends ChangeNotifier {
     url: string,
   ): Promise<HttpResponse> {
     this.changeAppState(1);
+    const sentUnder = this.headers.Authorization;
     let response: HttpResponse;
     try {
       // Built after the refresh above, so each POST carries the session as it stands now.
@@ -309,9 +360,8 @@ export class AppStateProvider extends ChangeNotifier {
       return synthetic(500, HttpMessages.unexpected);
     }
     this.changeAppState(-1);
-    if (response.status === 401 && prefs.getString(LOGGED_USER_KEY) != null) {
-      return this.expireSession();
-    }
-    return response;
+    if (response.status !== 401) return response;
+    if (!this.sentUnderCurrent(sentUnder)) return this.sessionOver();
+    return prefs.getString(LOGGED_USER_KEY) != null ? this.expireSession() : response;
   }
 }

@@ -1,9 +1,10 @@
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { AppColors } from '../../resources/constants/app-colors';
 import { Navigation } from '../../resources/constants/navigation';
 import { useProviderRead } from '../../resources/constants/registry';
+import { useWatch } from '../../resources/constants/change-notifier';
 import { CustomButton } from '../../resources/components/custom-button';
 import { FormScope, useFormHandle } from '../../resources/components/form-handle';
 import { useTextController } from '../../resources/components/text-controller';
@@ -44,16 +45,13 @@ export function LoginPage({ sso }: { sso?: { code?: string; error?: string } } =
   const password = useTextController();
   const mayReset = useFeature(Feature.passwordReset);
 
-  const [university, setUniversity] = useState<{ label: string; start: string } | null>(null);
+  const university = useWatch(users.universitySignIn).offer;
 
-  // Asked here too: "Forgot Password?" depends on it before anyone signs in.
+  // Asked here too: "Forgot Password?" depends on it before anyone signs in. Both are asked
+  // once per start, however often this screen comes back.
   useEffect(() => {
     void capabilities.load();
-    let live = true;
-    void users.universitySignIn().then((entry) => live && setUniversity(entry));
-    return () => {
-      live = false;
-    };
+    void users.universitySignIn.get();
   }, [users]);
 
   // Back from the university's sign-in: its code is spent at once and leaves the address bar.

@@ -17,11 +17,6 @@ import { UserProvider } from '../../resources/providers/user-provider';
 import { confirmApproval } from '../user-room-access/controller/approval-flow';
 import { UserAccessProvider } from '../user-room-access/controller/user-access-provider';
 import type { UserAccessModel } from '../user-room-access/model/user-access-model';
-import { offlineWriteRefusal } from '../user-room-access/controller/offline-writes';
-import { ToastNotification } from '../../resources/components/toast-notification';
-import { MessageType } from '../../resources/constants/enums';
-import { useWatch } from '../../resources/constants/change-notifier';
-import { connectivity } from '../../resources/providers/connectivity';
 import {
   checkInOpen,
   comingSlots,
@@ -138,12 +133,7 @@ export function HomePage({ orderForm: OrderForm, queued: Queued }: HomePageProps
     if (access.records.length === 0) void access.getOffline();
   }, [access]);
 
-  const online = useWatch(connectivity).reachable;
-  const refusal = online ? null : offlineWriteRefusal();
   const openWizard = () => {
-    // Said before the wizard opens, rather than after three steps.
-    const blocked = offlineWriteRefusal();
-    if (blocked) return ToastNotification.showToast(blocked, MessageType.info);
     void Dialogs.showModal(
       <Suspense fallback={null}>
         <OrderForm />
@@ -170,7 +160,6 @@ export function HomePage({ orderForm: OrderForm, queued: Queued }: HomePageProps
       variant="contained"
       size="small"
       aria-label={name ? `${label} : ${name}` : undefined}
-      disabled={refusal !== null}
       onClick={() => void access.checkIn(() => {}, [request])}
       sx={{ flexShrink: 0, textTransform: 'none' }}
     >
@@ -254,9 +243,6 @@ export function HomePage({ orderForm: OrderForm, queued: Queued }: HomePageProps
           <Fab
             size="small"
             aria-label="Nouvelle demande"
-            aria-disabled={refusal !== null || undefined}
-            aria-description={refusal ?? undefined}
-            title={refusal ?? undefined}
             onClick={openWizard}
             sx={{
               backgroundColor: AppColors.kPrimaryColor,
