@@ -186,6 +186,10 @@ describe('no-show release', () => {
     at(TODAY, '17:30');
     expect(await loop!.runOnce()).toBe(0);
     expect((await rowOf(checkedIn.uuid, tokens.admin)).status).toBe('Approved');
+    // The report counts it among the day's requests by status.
+    const report = await api.get(`/reports/occupancy?from=${TODAY}&to=${TODAY}`, tokens.admin);
+    const day = (report.json().data as Json[]).find((d) => d.room_uuid === lab.uuid)!;
+    expect(day.requests).toMatchObject({ noshow: 1, approved: 1, pending: 1, waitlisted: 1 });
   });
 
   it('leaves a request approved after its start its own 15 minutes', async () => {
