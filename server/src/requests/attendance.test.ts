@@ -177,7 +177,7 @@ describe('no-show release', () => {
     expect(released.history.at(-1)).toMatchObject({ event: 'no_show', by_name: 'Oskaro' });
     // The requester sees it in their own list.
     const own = (await api.get('/user-room-access', tokens.etudiant)).json().data as Json[];
-    expect(own.find((r) => r.uuid === holder.uuid).status).toBe('NoShow');
+    expect(own.find((r) => r.uuid === holder.uuid)?.status).toBe('NoShow');
     expect((await rowOf(waiting[0].uuid, tokens.admin)).status).toBe('Pending');
     expect((await rowOf(waiting[1].uuid, tokens.admin)).status).toBe('Waitlisted');
     // Released once: running again changes nothing, and a late arrival is refused.

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, type ComponentType, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -12,7 +12,7 @@ import { Dialogs } from '../../resources/components/dialogs';
 import { IconButtonWidget } from '../../resources/components/icon-button-widget';
 import { TextWidgets } from '../../resources/components/text-widgets';
 import { parseDate, toDateText } from '../../resources/helpers/parse-date';
-import { Feature, useFeature } from '../../resources/providers/capabilities';
+import { capabilities, Feature, useFeature } from '../../resources/providers/capabilities';
 import { UserProvider } from '../../resources/providers/user-provider';
 import { confirmApproval } from '../user-room-access/controller/approval-flow';
 import { UserAccessProvider } from '../user-room-access/controller/user-access-provider';
@@ -25,7 +25,23 @@ import {
   staffRoles,
   toApprove,
 } from './home-lists';
-import { useWallNow } from '../order/wall-now';
+import { serverClock, wallClock } from '../../resources/providers/server-clock';
+
+/** The backend's day and minute, redrawn as the minute moves on: arrivals follow its clock. */
+function useBackendMinute(everyMs = 15_000) {
+  const read = () => wallClock(serverClock.now(), capabilities.timeZone());
+  const [now, setNow] = useState(read);
+  useEffect(() => {
+    const timer = setInterval(() => {
+      setNow((shown) => {
+        const next = read();
+        return next.day === shown.day && next.minutes === shown.minutes ? shown : next;
+      });
+    }, everyMs);
+    return () => clearInterval(timer);
+  }, [everyMs]);
+  return now;
+}
 
 // The charts load only for staff whose backend reports usage.
 const UsageStatistics = lazy(() => import('./usage-statistics'));
@@ -146,7 +162,7 @@ export function HomePage({ orderForm: OrderForm, queued: Queued }: HomePageProps
   const reports = useFeature(Feature.reports);
   const checkIns = useFeature(Feature.checkIn);
   const today = toDateText(new Date());
-  const now = useWallNow();
+  const now = useBackendMinute();
   const arrived = (request: UserAccessModel) =>
     request.checkedInAt
       ? TextWidgets.text300(

@@ -103,7 +103,8 @@ const SalleForm = form({
   }),
 });
 
-const WEEKLY_LIMIT_PROBLEM = 'Les heures par semaine doivent être un entier de 1 à 168, ou rester vides';
+const WEEKLY_LIMIT_PROBLEM =
+  'Les heures par semaine doivent être un entier de 1 à 168, ou rester vides';
 
 /** A weekly limit as sent: a number of hours, null for none, undefined when it does not read. */
 function weeklyLimitOf(text: string | null | undefined): number | null | undefined {
