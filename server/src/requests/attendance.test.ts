@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { API_PREFIX } from '../api-prefix.js';
 import { shiftDate } from '../rules/access-rules.js';
-import { demoTokens, startApi, TODAY, type TestApi } from '../test-helper.js';
+import type { Settings } from '../settings.js';
+import { demoTokens, freshDatabase, startApi, TODAY, type TestApi } from '../test-helper.js';
 import type { NoShowLoop } from './attendance.js';
 
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -11,17 +12,24 @@ const NEXT_WEEK = shiftDate(TODAY, 7);
 
 let api: TestApi;
 let loop: NoShowLoop | undefined;
+let other: TestApi | undefined;
 afterEach(async () => {
+  await other?.app.close();
   await api?.app.close();
   loop = undefined;
+  other = undefined;
 });
 
 const at = (date: string, time: string) => (api.clock.now = new Date(`${date}T${time}:00`));
 
 /** The demo app with a laboratory of its own, opened on `dates` under the agent. */
-async function setUp(lab: Record<string, string>, dates = [TODAY, TOMORROW]) {
+async function setUp(
+  lab: Record<string, string>,
+  dates = [TODAY, TOMORROW],
+  location: Partial<Settings> = {},
+) {
   api = await startApi(
-    { maxPendingPerUser: 100, tokenTtlMinutes: 525600 },
+    { maxPendingPerUser: 100, tokenTtlMinutes: 525600, ...location },
     {
       mail: { pollMs: 3_600_000 },
       // Never on its own during a test: each test runs it at the minute it sets.
@@ -190,6 +198,30 @@ describe('no-show release', () => {
     const report = await api.get(`/reports/occupancy?from=${TODAY}&to=${TODAY}`, tokens.admin);
     const day = (report.json().data as Json[]).find((d) => d.room_uuid === lab.uuid)!;
     expect(day.requests).toMatchObject({ noshow: 1, approved: 1, pending: 1, waitlisted: 1 });
+  });
+
+  it('releases a no-show once when two servers on one database look at once', async () => {
+    const location = await freshDatabase();
+    const { tokens, users, lab } = await setUp({ capacity: '1' }, [TODAY], location);
+    const first = loop!;
+    let second: NoShowLoop | undefined;
+    other = await startApi(
+      { ...location, demo: false },
+      { mail: { pollMs: 3_600_000 }, noShows: { pollMs: 3_600_000, started: (l) => (second = l) } },
+    );
+    const holder = await approved(tokens.etudiant, tokens.agent, {
+      user_uuid: users.etudiant.uuid,
+      room_uuid: lab.uuid,
+      date: TODAY,
+      start_time: '14:00',
+      end_time: '15:00',
+    });
+    at(TODAY, '14:15');
+    other.clock.now = api.clock.now;
+    const released = await Promise.all([first.runOnce(), second!.runOnce(), first.runOnce()]);
+    expect(released.reduce((a, b) => a + b, 0)).toBe(1);
+    const row = await rowOf(holder.uuid, tokens.admin);
+    expect(row.history.filter((e: Json) => e.event === 'no_show')).toHaveLength(1);
   });
 
   it('leaves a request approved after its start its own 15 minutes', async () => {
