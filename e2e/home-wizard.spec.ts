@@ -128,6 +128,8 @@ for (const width of [400, 800, 1280]) {
         // Unchanged since the last answer: nothing to take out.
         if (response.status() === 304) return route.fulfill({ response });
         const body = (await response.json()) as { data: Record<string, unknown>[] };
+        // A refusal (a read sent before the session is back) passes as it came.
+        if (!Array.isArray(body.data)) return route.fulfill({ response });
         for (const opening of body.data) delete opening.occupancy;
         await route.fulfill({ response, json: body });
       });

@@ -2,6 +2,8 @@
 // Each feature adds its own name here.
 export const FEATURES: string[] = [
   'since',
+  // Laboratories, services, openings and accounts follow the same cursor as requests.
+  'catalogue-since',
   'access-actions',
   'access-history',
   'access-mail',
@@ -16,6 +18,8 @@ export const FEATURES: string[] = [
   'series',
   'waitlist',
   'idempotent-create',
+  'opening-series',
+  'closures',
   'check-in',
   'quotas',
 ];

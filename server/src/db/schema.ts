@@ -18,6 +18,8 @@ export interface UsersTable {
   oidc_subject: Generated<string | null>;
   created_at: string;
   updated_at: string;
+  /** The row's change mark (see `db/change-cursor.ts`), given by the database. */
+  change_no: Generated<number>;
 }
 
 export interface TokensTable {
@@ -41,6 +43,8 @@ export interface SallesTable {
   updated_at: string;
   /** Hours one person may hold in it per ISO week; null for no limit. */
   weekly_hours_limit: Generated<number | null>;
+  /** The row's change mark (see `db/change-cursor.ts`), given by the database. */
+  change_no: Generated<number>;
 }
 
 export interface ServicesTable {
@@ -53,6 +57,8 @@ export interface ServicesTable {
   status: Generated<string>;
   created_at: string;
   updated_at: string;
+  /** The row's change mark (see `db/change-cursor.ts`), given by the database. */
+  change_no: Generated<number>;
 }
 
 export interface RoomManagersTable {
@@ -62,8 +68,26 @@ export interface RoomManagersTable {
   user_uuid: string;
   date: string;
   status: string;
+  /** The weekly timetable the opening was made by, if any. */
+  series_uuid: Generated<string | null>;
   created_at: string;
   updated_at: string;
+}
+
+/** Days a laboratory (or, with no room_uuid, every laboratory) is shut: whole, or some hours. */
+export interface ClosuresTable {
+  id: Generated<number>;
+  uuid: string;
+  room_uuid: string | null;
+  from_date: string;
+  to_date: string;
+  start_time: string | null;
+  end_time: string | null;
+  reason: string;
+  created_at: string;
+  updated_at: string;
+  /** The row's change mark (see `db/change-cursor.ts`), given by the database. */
+  change_no: Generated<number>;
 }
 
 export interface UserRoomAccessTable {
@@ -86,7 +110,7 @@ export interface UserRoomAccessTable {
   checked_in_at: Generated<string | null>;
   created_at: string;
   updated_at: string;
-  /** The change counter's value at the row's last write, given by the database. */
+  /** The row's change mark (see `db/change-cursor.ts`), given by the database. */
   change_no: Generated<number>;
 }
 
@@ -115,11 +139,11 @@ export interface RemovalsTable {
   /** The requester of a removed request. */
   owner_uuid: string | null;
   removed_at: string;
-  /** The change counter's value at the removal, given by the database. */
+  /** The removal's change mark (see `db/change-cursor.ts`), given by the database. */
   change_no: Generated<number>;
 }
 
-/** One row: the number of the last change made to requests. */
+/** SQLite only, one row: the number of the last change mark given. */
 export interface ChangeCounterTable {
   id: number;
   value: number;
@@ -216,6 +240,7 @@ export interface Database {
   calendar_feeds: CalendarFeedsTable;
   laboratory_feeds: LaboratoryFeedsTable;
   access_reminders: AccessRemindersTable;
+  closures: ClosuresTable;
 }
 
 /** The database, or a transaction on it: repositories take either. */
@@ -230,6 +255,8 @@ export type RoomManagerRow = Selectable<RoomManagersTable>;
 export type AccessRow = Selectable<UserRoomAccessTable>;
 export type AccessEventRow = Selectable<AccessEventsTable>;
 export type NewAccessEvent = Insertable<AccessEventsTable>;
+export type ClosureRow = Selectable<ClosuresTable>;
+export type NewClosure = Fresh<ClosuresTable>;
 export type CreationKeyRow = Selectable<CreationKeysTable>;
 export type MailOutboxRow = Selectable<MailOutboxTable>;
 

@@ -514,16 +514,20 @@ export interface WaitingRow extends HeldRow {
 /**
  * The waitlisted requests that now fit, oldest first: each one taken counts for the next,
  * and one that does not fit leaves its place to a smaller one behind it. A request whose
- * slot has begun, or whose requester already holds an overlapping slot, stays where it is.
+ * slot has begun, falls outside the laboratory's hours, or whose requester already holds an
+ * overlapping slot, stays where it is.
  */
 export function promotable(
-  capacity: number,
+  room: Pick<Laboratory, 'capacity' | 'opened_at' | 'closed_at'>,
   held: readonly (HeldRow & { user_uuid: string })[],
   waiting: readonly WaitingRow[],
   now: string,
   /** A place freed while its slot runs (a no-show): waiting requests under way may take it. */
   underWay = false,
 ): WaitingRow[] {
+  const { capacity } = room;
+  const opens = timeToMinutes(room.opened_at) ?? 0;
+  const closes = timeToMinutes(room.closed_at) ?? 24 * 60;
   const taken = [...held];
   const chosen: WaitingRow[] = [];
   const order = [...waiting].sort(
@@ -533,6 +537,8 @@ export function promotable(
     if (underWay ? hasEnded({ date: row.date, end: heldSlotOf(row).end }, now) : hasBegun(row, now))
       continue;
     const mine = heldSlotOf(row);
+    // Hours narrowed since it joined the list: it waits until they cover it again.
+    if (mine.start < opens || mine.end > closes) continue;
     const overlaps = taken.some((h) => {
       if (h.user_uuid !== row.user_uuid) return false;
       const { start, end } = heldSlotOf(h);
@@ -561,8 +567,12 @@ export function daysOf(rows: readonly Pick<RequestFacts, 'room_uuid' | 'date'>[]
   return [...new Set(rows.map((row) => dayKey(row.room_uuid, row.date)))].sort();
 }
 
-/** A laboratory's waiting lists may move only when its capacity grows. */
-export const capacityMakesRoom = (before: number, after: number): boolean => after > before;
+/** A laboratory's edit that may let its waiting lists move: more places, or wider hours. */
+export const editMakesRoom = (
+  before: { capacity: number; opens: number; closes: number },
+  after: { capacity: number; opens: number; closes: number },
+): boolean =>
+  after.capacity > before.capacity || after.opens < before.opens || after.closes > before.closes;
 
 // ---------------------------------------------------------------------------------------------
 // Creations sent again

@@ -9,6 +9,7 @@ export const CAPABILITIES_KEY = 'capabilities';
 /** The names of the features a backend may offer, as `GET {api}/capabilities` lists them. */
 export const Feature = {
   since: 'since',
+  catalogueSince: 'catalogue-since',
   occupancy: 'occupancy',
   calendarFeed: 'calendar-feed',
   laboratoryFeeds: 'laboratory-feeds',
@@ -19,9 +20,13 @@ export const Feature = {
   series: 'series',
   waitlist: 'waitlist',
   idempotentCreate: 'idempotent-create',
+  openingSeries: 'opening-series',
+  closures: 'closures',
   checkIn: 'check-in',
   quotas: 'quotas',
 } as const;
+
+export type FeatureName = (typeof Feature)[keyof typeof Feature];
 
 /** The feature names of a `{"data": {"features": [...]}}` answer; anything else offers none. */
 export function readFeatures(body: unknown): string[] {

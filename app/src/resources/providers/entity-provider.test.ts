@@ -557,6 +557,68 @@ describe('UserProvider.save', () => {
   });
 });
 
+describe('catalogue lists by their changes', () => {
+  // Read by any of the four records: what each does not know is left out.
+  const lab = (uuid: string, updated_at: string) => ({
+    uuid,
+    name: uuid,
+    capacity: 10,
+    opened_at: '08:00',
+    closed_at: '18:00',
+    status: 'Active',
+    updated_at,
+  });
+
+  it.each<[string, string[], ProviderType<EntityProvider<EntityRecord>>, string, boolean]>([
+    ['laboratories, offered', ['since', 'catalogue-since'], RoomProvider, BaseUrl.rooms, true],
+    [
+      'openings, offered',
+      ['catalogue-since'],
+      RoomManagerProvider,
+      `${BaseUrl.roomManagers}?getUser=true&getRoom=true`,
+      true,
+    ],
+    ['services, offered', ['catalogue-since'], ServiceProvider, BaseUrl.services, true],
+    ['accounts, offered', ['catalogue-since'], UserProvider, BaseUrl.user, true],
+    ['laboratories, requests only', ['since'], RoomProvider, BaseUrl.rooms, false],
+    ['laboratories, nothing', [], RoomProvider, BaseUrl.rooms, false],
+  ])(
+    '%s: a refresh asks for the changes only where offered',
+    async (_case, offered, type, url, since) => {
+      vi.spyOn(capabilities, 'has').mockImplementation((f) => offered.includes(f));
+      const provider = bench.registry.read(type);
+      bench.answerWith({
+        status: 200,
+        body: {
+          data: [lab('a', '2030-01-01 08:00:00'), lab('b', '2030-01-01 08:00:00')],
+          until: 'x7:9:8',
+        },
+      });
+      await provider.get(true);
+      await settle();
+      bench.answerWith({
+        status: 200,
+        body: { data: [lab('a', '2030-01-02 09:00:00')], removed: ['b'], until: 'x9:9:' },
+      });
+      await provider.refreshChanges();
+      if (!since) {
+        // Without the offer, nothing is asked for but what the lists asked before.
+        expect(bench.sent).toHaveLength(1);
+        await provider.get(true);
+        expect(bench.sent[1].url).toBe(url);
+        return;
+      }
+      expect(bench.sent[1].url).toBe(`${url}${url.includes('?') ? '&' : '?'}since=x7%3A9%3A8`);
+      expect(provider.records.map((r) => `${r.uuid} ${r.updatedAt}`)).toEqual([
+        'a 2030-01-02 09:00:00',
+      ]);
+      await settle();
+      const stored = await LocalDataHelper.getData(provider.storeName);
+      expect(stored.map((r) => r.updated_at)).toEqual(['2030-01-02 09:00:00']);
+    },
+  );
+});
+
 describe('changes only', () => {
   const access = (uuid: string, status = 'Pending', updated_at = '2030-01-01 08:00:00') => ({
     uuid,

@@ -9,7 +9,7 @@ import {
 import { compareKeys } from '../helpers/local-store/store';
 import { LOGGED_USER_KEY, changesCursorKey, prefs } from '../helpers/prefs';
 import { isJsonObject, readingStoredRecords, type JsonObject } from '../models/json-rules';
-import { capabilities } from './capabilities';
+import { capabilities, Feature, type FeatureName } from './capabilities';
 import {
   AppStateProvider,
   HttpMessages,
@@ -312,6 +312,8 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
 
   /** Lists that may be asked for their changes only, where the backend offers it. */
   protected readonly changesOnly: boolean = false;
+  /** The capability by which the backend offers this list's changes. */
+  protected readonly changesFeature: FeatureName = Feature.since;
   /** The session whose whole list `records` was built from: changes apply only to it. */
   private changesBase: string | null | undefined = undefined;
   /**
@@ -334,6 +336,14 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
     return this.changesSince() !== undefined;
   }
 
+  /**
+   * Brings a list shown from a backend that offers its changes up to date, by its changes
+   * only; any other list is left as it is.
+   */
+  refreshChanges(): Promise<void> {
+    return this.asksChangesOnly() ? this.get(true) : Promise.resolve();
+  }
+
   /** What the last load's changes answer did (once), or null after any other load. */
   protected takeAppliedChanges(): AppliedChanges<T> | null {
     const applied = this.applied;
@@ -347,7 +357,7 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
 
   /** The newest update stamp held, when the list may be brought up to date from it. */
   private changesSince(): string | undefined {
-    if (!this.changesOnly || !capabilities.has('since')) return undefined;
+    if (!this.changesOnly || !capabilities.has(this.changesFeature)) return undefined;
     if (this.changesBase === undefined || this.changesBase !== this.signedInAs()) return undefined;
     if (this.changesUntil !== undefined) return this.changesUntil;
     const kept = this.changesOnly

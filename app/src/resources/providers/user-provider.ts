@@ -17,6 +17,7 @@ import {
   writeOutcome,
 } from './entity-provider';
 import { showNotice } from './notices';
+import { Feature } from './capabilities';
 
 export interface Credentials {
   email: string;
@@ -84,6 +85,9 @@ declare module '../constants/app-providers' {
 
 export class UserProvider extends EntityProvider<UserModel> {
   readonly storeName = 'users';
+  // Renames and deactivations reach the lists by their changes only, where offered.
+  protected override readonly changesOnly = true;
+  protected override readonly changesFeature = Feature.catalogueSince;
   override records: UserModel[] = [];
   protected readonly endpoint = BaseUrl.user;
   /** Set only by `getUserData`; the HTTP layer reads its token. */

@@ -13,7 +13,8 @@ import {
   type FeedRequest,
   type FeedWindow,
 } from '../../rules/calendar-feed-rules.js';
-import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import { requestChangesTag } from '../../db/change-cursor.js';
 import type { Database } from '../../db/schema.js';
 import { addDaysToDate, formatDate, instantOf } from '../../time.js';
 
@@ -54,6 +55,14 @@ export interface FeedPlan {
   build(previous: ReadonlyMap<string, FeedChunk>): Promise<BuiltFeed>;
 }
 
+/** A text that moves with every committed change to requests, on either dialect. */
+async function changesTag(ctx: AppContext): Promise<string> {
+  const { rows } = await sql<{
+    tag: string | null;
+  }>`SELECT ${requestChangesTag(ctx.dialect)} AS tag`.execute(ctx.db);
+  return rows[0]?.tag ?? '0';
+}
+
 /**
  * Plans the feed of `scope` as read now. The fingerprint takes the last change number before
  * the rows are read, so a change that lands during the build makes the next fetch build again.
@@ -62,7 +71,7 @@ export async function planFeed(ctx: AppContext, scope: FeedScope): Promise<FeedP
   const zone = ctx.settings.timeZone;
   const today = formatDate(ctx.now(), zone);
   const window = feedWindow(today, addDaysToDate);
-  const lastChange = await ctx.access.lastChange();
+  const lastChange = await changesTag(ctx);
   const parts = ['feed-1', zone, today, String(lastChange), scope.kind, scope.userUuid];
   let managed = new Set<string>();
   let room: { uuid: string; name: string; updated_at: string } | undefined;
@@ -122,7 +131,6 @@ const columns = [
   'end_time',
   'status',
   'updated_at',
-  'change_no',
 ] as const;
 
 type Where = (eb: ExpressionBuilder<Database, 'user_room_access'>) => Expression<SqlBool>;
@@ -397,26 +405,27 @@ async function buildText(
       out.push(await write(page.rows));
     } else {
       // The window's day too: it decides which refused and cancelled requests still show.
-      const signatureOf = (count: number, last: number) => `${window.fromDay}|${count}|${last}`;
+      // Every write of a row counts its version up, whatever order transactions commit in.
+      // Read before the rows: a change between the two makes the next build write it again.
+      const held = await ctx.db
+        .selectFrom('user_room_access')
+        .select((eb) => [
+          eb.fn.countAll<number>().as('n'),
+          sql<number>`coalesce(sum(row_version), 0)`.as('versions'),
+        ])
+        .where(page.where)
+        .executeTakeFirstOrThrow();
+      const signature = `${window.fromDay}|${Number(held.n)}|${Number(held.versions)}`;
       let chunk = previous.get(page.key);
-      if (chunk) {
-        const held = await ctx.db
-          .selectFrom('user_room_access')
-          .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('change_no').as('last')])
-          .where(page.where)
-          .executeTakeFirstOrThrow();
-        if (chunk.signature !== signatureOf(Number(held.n), Number(held.last ?? 0)))
-          chunk = undefined;
-      }
+      if (chunk && chunk.signature !== signature) chunk = undefined;
       if (!chunk) {
         const rows = await ctx.db
           .selectFrom('user_room_access')
           .select(columns)
           .where(page.where)
           .execute();
-        const last = rows.reduce((most, row) => Math.max(most, Number(row.change_no)), 0);
         chunk = {
-          signature: signatureOf(rows.length, last),
+          signature,
           text: await write(byDay(page.keep ? rows.filter(page.keep) : rows)),
         };
       }
