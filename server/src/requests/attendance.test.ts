@@ -124,6 +124,12 @@ describe('check-in', () => {
       'Ce créneau est terminé : l’arrivée ne peut plus être enregistrée',
     ]);
     expect((await act('check-in', noon, tokens.agent)).statusCode).toBe(422);
+    // Staff record arrivals on the slot's day only.
+    const ahead = await approved(tokens.etudiant, tokens.agent, {
+      ...slot('09:00', '10:00'),
+      date: TOMORROW,
+    });
+    expect((await act('check-in', ahead, tokens.agent)).statusCode).toBe(422);
 
     at(TODAY, '13:44');
     const tooEarly = await act('check-in', afternoon, tokens.etudiant);

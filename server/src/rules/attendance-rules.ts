@@ -33,7 +33,7 @@ const refuse = (message: string): Refusal => ({ code: 422, message });
 /**
  * Why `actor` may not record an arrival for `request` at `now` ("YYYY-MM-DD HH:mm"): the
  * requester from 15 minutes before the start until the end, the staff who may decide the
- * request until the end. Null when they may.
+ * request on the slot's day until the end. Null when they may.
  */
 export function checkInRefusal(
   actor: Actor,
@@ -51,8 +51,11 @@ export function checkInRefusal(
     return refuse('Seule une demande approuvée peut être marquée comme arrivée');
   if (at(request.date, minutes(request.end_time)) <= now)
     return refuse('Ce créneau est terminé : l’arrivée ne peut plus être enregistrée');
+  // Staff record an arrival on the slot's day, however early the person came.
+  if (staff && now.slice(0, 10) < request.date && !own)
+    return refuse('L’arrivée s’enregistre le jour du créneau');
   const opens = at(request.date, minutes(request.start_time) - CHECK_IN_EARLY_MINUTES);
-  if (!staff && now < opens)
+  if ((!staff || own) && now < opens)
     return refuse(
       `L’arrivée s’enregistre au plus tôt ${CHECK_IN_EARLY_MINUTES} minutes avant le début du créneau (à partir de ${opens.slice(11)})`,
     );
