@@ -261,7 +261,8 @@ export function salleRoutes(ctx: AppContext) {
             next.name !== row.name ||
             next.opened_at !== row.opened_at ||
             next.closed_at !== row.closed_at ||
-            capacity !== row.capacity
+            capacity !== row.capacity ||
+            (limitText !== undefined && weeklyLimit !== row.weekly_hours_limit)
           )
             await markEmbeddersChanged(tx, { room: row.uuid }, timestamp);
           const updated = await tx.salles.update(
