@@ -34,6 +34,8 @@ import {
   type Slot,
 } from '../rules/access-rules.js';
 import { salleEditProblems } from '../rules/catalogue-rules.js';
+import { noShowRefusal, noShowWindowStart } from '../rules/attendance-rules.js';
+import { quotaRefusalOn } from './quotas.js';
 import { closedText, closureOfSlot } from '../rules/timetable-rules.js';
 import { timeToMinutes } from '../time.js';
 import type { SalleRow } from '../resources/salles/salle-repository.js';
@@ -109,6 +111,8 @@ export async function promoteOn(
   tx: Repositories,
   caller: UserRow,
   days: Iterable<string>,
+  /** Waiting requests already under way may be moved too (see `promotable`). */
+  underWay = false,
 ): Promise<number> {
   const now = ctx.minute();
   let moved = 0;
@@ -123,7 +127,7 @@ export async function promoteOn(
     ]);
     if (!room || !isActive(room.status) || !openings.some((o) => isActive(o.status))) continue;
     const timestamp = ctx.timestamp();
-    const chosen = promotable(room, held, waiting, now);
+    const chosen = promotable(room, held, waiting, now, underWay);
     for (const row of chosen) {
       if (!(await tx.plans.promote(row.id, timestamp))) continue;
       await tx.access.addEvent({
@@ -270,6 +274,11 @@ export function createRequests(
       if (!room) throw invalid(["Ce labo n'existe pas"]);
       const inactive = requesterRefusal(requester);
       if (inactive) throw invalid([inactive]);
+      const noShows = noShowRefusal(
+        await tx.access.noShowDates(requester.uuid, noShowWindowStart(now.slice(0, 10))),
+        ctx.settings.noShowLimit,
+      );
+      if (noShows) throw invalid([noShows]);
       if (input.serviceUuid !== null) {
         if (!service) throw invalid(["Ce service n'existe pas"]);
         if (!isActive(service.status)) throw invalid(["Ce service n'est plus proposé"]);
@@ -297,7 +306,7 @@ export function createRequests(
           tx.access.heldOnDay(room.uuid, date),
           tx.plans.awaitingCount(requester.uuid, now),
         ]);
-        const outcome = creationOutcome(
+        const ruled = creationOutcome(
           {
             slot: day,
             room,
@@ -310,6 +319,10 @@ export function createRequests(
           },
           plan.waitlist,
         );
+        // The week's hours are read once the day's rules let the request in.
+        const overQuota =
+          'refusal' in ruled ? null : await quotaRefusalOn(tx, requester.uuid, room, date, input);
+        const outcome = overQuota === null ? ruled : { refusal: overQuota };
         if ('refusal' in outcome) {
           if (!plan.series) throw invalid([outcome.refusal]);
           skipped.push({ date, message: outcome.refusal });

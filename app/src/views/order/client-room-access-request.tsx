@@ -8,6 +8,7 @@ import { useFreshOpenings } from '../room-manager/controller/use-fresh-openings'
 import { unbookableReason } from './opening-choice';
 import { seriesPreview } from './series-preview';
 import { useWallNow } from './wall-now';
+import { useWeekQuota } from './week-quota';
 import { useResponsive } from '../../resources/constants/responsive';
 import { CustomButton } from '../../resources/components/custom-button';
 import { Dialogs } from '../../resources/components/dialogs';
@@ -130,6 +131,7 @@ export function ClientRoomAccessRequest({ preset }: { preset?: WizardPreset } = 
     chosenOpening;
   useFreshOpenings();
   const now = useWallNow();
+  const quota = useWeekQuota(opening);
   const [service, setService] = useState<ServiceModel | undefined>(() =>
     preset?.opening.services?.length === 1 ? preset.opening.services[0] : undefined,
   );
@@ -325,6 +327,7 @@ export function ClientRoomAccessRequest({ preset }: { preset?: WizardPreset } = 
       onStartChange={setStart}
       onEndChange={setEnd}
       opening={opening}
+      quota={quota}
       series={
         offers.series
           ? {
