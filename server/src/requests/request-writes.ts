@@ -502,13 +502,29 @@ export async function cancelledByDeactivation(
 
 /**
  * Locks an account's requests against every other write: the account first (its own
- * creations wait), then the days where it has requests from today on, which are read once
- * the account is held, so none can be added meanwhile.
+ * creations wait), then the days of its requests, which are read once the account is held, so
+ * none can be added meanwhile. Gives those a deactivation cancels: from today on, not settled.
+ *
+ * Writing the account marks every request of it on PostgreSQL, and the marking takes each
+ * one's day: all of them are taken here, in order, before any row is written, past and
+ * settled ones too. Otherwise the marking would take a day below one already held, while
+ * another write holding that day waits for the higher one.
  */
 export async function lockAccount(tx: Repositories, userUuid: string, today: string) {
   await lockScope(tx, { requesters: [userUuid] });
   const rows = await tx.access.matching({ user: userUuid }, today, CANCELLED_BY_DEACTIVATION);
-  await lockScope(tx, { days: daysOf(rows) });
+  const marked =
+    tx.dialect === 'postgres'
+      ? await tx.db
+          .selectFrom('user_room_access')
+          .select(['room_uuid', 'date'])
+          .distinct()
+          .where('user_uuid', '=', userUuid)
+          .execute()
+      : [];
+  await lockScope(tx, {
+    days: [...daysOf(rows), ...marked.map((r) => dayKey(r.room_uuid, r.date))],
+  });
   return rows;
 }
 
