@@ -18,4 +18,5 @@ export const FEATURES: string[] = [
   'series',
   'waitlist',
   'idempotent-create',
+  'availability',
 ];

@@ -1,0 +1,241 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoTokens, startApi, TODAY, type TestApi } from '../../test-helper.js';
+import { addDaysToDate } from '../../time.js';
+
+type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+const day = (n: number) => addDaysToDate(TODAY, n);
+
+let api: TestApi;
+let tokens: Awaited<ReturnType<typeof demoTokens>>;
+let users: Record<string, Json>;
+let labs: Record<string, string>;
+let tenToken: string;
+
+const book = async (
+  who: { uuid: string },
+  token: string,
+  lab: string,
+  n: number,
+  from: string,
+  to: string,
+) => {
+  const res = await api.post(
+    '/user-room-access',
+    {
+      user_uuid: who.uuid,
+      room_uuid: labs[lab],
+      date: day(n),
+      start_time: from,
+      end_time: to,
+    },
+    token,
+  );
+  expect(res.statusCode, res.body).toBe(201);
+  return res.json() as Json;
+};
+
+const find = (query: string, token: string) => api.get(`/availability?${query}`, token);
+const stretches = async (query: string, token: string) => {
+  const res = await find(query, token);
+  expect(res.statusCode, res.body).toBe(200);
+  return res.json().data as Json[];
+};
+
+beforeAll(async () => {
+  api = await startApi();
+  tokens = await demoTokens(api);
+  users = Object.fromEntries(
+    ((await api.get('/users', tokens.admin)).json().data as Json[]).map((u) => [
+      u.email.split('@')[0],
+      u,
+    ]),
+  );
+  labs = Object.fromEntries(
+    ((await api.get('/salles', tokens.admin)).json().data as Json[]).map((l) => [l.name, l.uuid]),
+  );
+  const ten = await api.post('/users', {
+    name: 'Groupe de dix',
+    phone: '0102',
+    role: 'Groupe',
+    annee_academique: '10',
+    email: 'dix@univ.test',
+    password: 'secret-123',
+  });
+  expect(ten.statusCode).toBe(201);
+  tenToken = await api.login('dix@univ.test', 'secret-123');
+
+  // Labo de Physique, 09:00-16:00, 12 places, tomorrow: a group of ten from 10:00 to 12:00,
+  // the visitor from 11:00 to 13:00 and the student from 14:00 to 15:00.
+  await book(ten.json(), tenToken, 'Labo de Physique', 1, '10:00', '12:00');
+  await book(users.visiteur, tokens.visiteur, 'Labo de Physique', 1, '11:00', '13:00');
+  await book(users.etudiant, tokens.etudiant, 'Labo de Physique', 1, '14:00', '15:00');
+  // A request refused holds nothing.
+  const refused = await book(users.agent, tokens.agent, 'Labo de Physique', 1, '09:00', '16:00');
+  const rejected = await api.post(
+    '/user-room-access/reject',
+    { data: JSON.stringify([{ uuid: refused.uuid }]), reason: 'Travaux' },
+    tokens.admin,
+  );
+  expect(rejected.statusCode).toBe(200);
+});
+afterAll(() => api.app.close());
+
+const physique = (n: number, minutes: number) =>
+  `from=${day(n)}&to=${day(n)}&duration_minutes=${minutes}&room_uuid=${labs['Labo de Physique']}`;
+const times = (items: Json[]) => items.map((i) => [i.start_time, i.end_time, i.free_places]);
+
+describe('the free-slot finder', () => {
+  it("gives the day's free stretches for each caller, as counted by hand", async () => {
+    // Places left: 09-10 twelve, 10-11 two, 11-12 one, 12-13 eleven, 13-14 twelve,
+    // 14-15 eleven, 15-16 twelve.
+    const cases: [string, string, number, [string, string, number][]][] = [
+      // The student's own hour is not offered again; one place is enough for them.
+      ['etudiant', tokens.etudiant, 120, [['09:00', '14:00', 1]]],
+      [
+        'etudiant',
+        tokens.etudiant,
+        60,
+        [
+          ['09:00', '14:00', 1],
+          ['15:00', '16:00', 12],
+        ],
+      ],
+      [
+        'visiteur',
+        tokens.visiteur,
+        60,
+        [
+          ['09:00', '11:00', 2],
+          ['13:00', '16:00', 11],
+        ],
+      ],
+      // A group of four needs four places at every minute.
+      [
+        'groupe',
+        tokens.groupe,
+        60,
+        [
+          ['09:00', '10:00', 12],
+          ['12:00', '16:00', 11],
+        ],
+      ],
+      ['groupe', tokens.groupe, 120, [['12:00', '16:00', 11]]],
+      // Nothing is five hours long for the group.
+      ['groupe', tokens.groupe, 300, []],
+    ];
+    for (const [who, token, minutes, expected] of cases) {
+      const items = await stretches(physique(1, minutes), token);
+      expect(times(items), `${who}, ${minutes} min`).toEqual(expected);
+      for (const item of items)
+        expect(item).toMatchObject({ room_uuid: labs['Labo de Physique'], date: day(1) });
+    }
+  });
+
+  it('every stretch it gives can be asked for whole', async () => {
+    const [first] = await stretches(physique(1, 60), tokens.groupe);
+    const made = await api.post(
+      '/user-room-access',
+      {
+        user_uuid: users.groupe.uuid,
+        room_uuid: labs['Labo de Physique'],
+        date: day(1),
+        start_time: first.start_time,
+        end_time: first.end_time,
+      },
+      tokens.groupe,
+    );
+    expect(made.statusCode, made.body).toBe(201);
+    // Now it is the group's own: the next search leaves it out, and the others see fewer places.
+    expect(times(await stretches(physique(1, 60), tokens.groupe))).toEqual([
+      ['12:00', '16:00', 11],
+    ]);
+    expect(times(await stretches(physique(1, 60), tokens.visiteur))).toEqual([
+      ['09:00', '11:00', 2],
+      ['13:00', '16:00', 11],
+    ]);
+    expect((await stretches(physique(1, 60), tokens.visiteur))[0].free_places).toBe(2);
+    const cancelled = await api.post(
+      '/user-room-access/cancel',
+      { data: JSON.stringify([{ uuid: made.json().uuid }]) },
+      tokens.groupe,
+    );
+    expect(cancelled.statusCode).toBe(200);
+  });
+
+  it('starts today no earlier than now and gives nothing for days gone', async () => {
+    // The test clock reads 10:00 on the test's today.
+    expect(times(await stretches(physique(0, 60), tokens.etudiant))).toEqual([['10:00', '16:00', 12]]);
+    api.clock.now = new Date(`${TODAY}T15:01:00`);
+    try {
+      const token = await api.login('etudiant@oskaro.test');
+      expect(await stretches(physique(0, 60), token)).toEqual([]);
+      expect(times(await stretches(physique(0, 59), token))).toEqual([
+        ['15:01', '16:00', 12],
+      ]);
+      // A day later, yesterday gives nothing however it is asked for.
+      api.clock.now = new Date(`${day(2)}T08:00:00`);
+      const later = await api.login('etudiant@oskaro.test');
+      expect(await stretches(physique(1, 60), later)).toEqual([]);
+      const twoDays = `from=${day(1)}&to=${day(2)}&duration_minutes=60&room_uuid=${labs['Labo de Physique']}`;
+      expect(times(await stretches(twoDays, later))).toEqual([
+        ['09:00', '16:00', 12],
+      ]);
+    } finally {
+      // Back to the test's clock, with sessions of that time.
+      api.clock.now = new Date(`${TODAY}T10:00:00`);
+      tokens = await demoTokens(api);
+    }
+  });
+
+  it('looks across every laboratory with an active opening, in date order', async () => {
+    const items = await stretches(`from=${day(1)}&to=${day(9)}&duration_minutes=60`, tokens.etudiant);
+    // The seeded openings run seven days from today; nothing after them.
+    expect([...new Set(items.map((i) => i.date))]).toEqual([1, 2, 3, 4, 5, 6].map(day));
+    expect(new Set(items.map((i) => i.room_uuid))).toEqual(new Set(Object.values(labs)));
+    expect(items.map((i) => i.date)).toEqual([...items.map((i) => i.date)].sort());
+    expect(items.find((i) => i.room_uuid === labs['Labo Informatique'] && i.date === day(3))).toEqual({
+      room_uuid: labs['Labo Informatique'],
+      date: day(3),
+      start_time: '08:30',
+      end_time: '18:00',
+      free_places: 30,
+    });
+
+    // An opening deactivated, then a laboratory deactivated, take their days away.
+    const opening = ((await api.get('/room-manager', tokens.admin)).json().data as Json[]).find(
+      (o) => o.room_uuid === labs['Labo de Chimie'] && o.date === day(2),
+    )!;
+    const off = await api.post(`/room-manager/${opening.uuid}/deactivate`, {}, tokens.admin);
+    expect(off.statusCode, off.body).toBe(200);
+    const lab = await api.post(`/salles/${labs['Labo Informatique']}/deactivate`, {}, tokens.admin);
+    expect(lab.statusCode, lab.body).toBe(200);
+    const after = await stretches(`from=${day(1)}&to=${day(3)}&duration_minutes=60`, tokens.etudiant);
+    expect(after.filter((i) => i.room_uuid === labs['Labo Informatique'])).toEqual([]);
+    expect(after.filter((i) => i.room_uuid === labs['Labo de Chimie']).map((i) => i.date)).toEqual([
+      day(1),
+      day(3),
+    ]);
+  });
+
+  it('takes at most 31 days of readable dates and a whole number of minutes, in French', async () => {
+    const cases: [string, number][] = [
+      [`from=${day(0)}&to=${day(30)}&duration_minutes=60`, 200],
+      [`from=${day(0)}&to=${day(31)}&duration_minutes=60`, 422],
+      [`from=${day(3)}&to=${day(1)}&duration_minutes=60`, 422],
+      [`from=2030-02-30&to=${day(1)}&duration_minutes=60`, 422],
+      [`from=${day(1)}&to=${day(1)}`, 422],
+      [`from=${day(1)}&to=${day(1)}&duration_minutes=0`, 422],
+      [`from=${day(1)}&to=${day(1)}&duration_minutes=1441`, 422],
+      [`from=${day(1)}&to=${day(1)}&duration_minutes=1.5`, 422],
+      [`from=${day(1)}&to=${day(1)}&duration_minutes=-30`, 422],
+      ['duration_minutes=60', 422],
+    ];
+    for (const [query, status] of cases) {
+      const res = await find(query, tokens.etudiant);
+      expect(res.statusCode, query).toBe(status);
+      if (status === 422) expect(res.json().message, query).toMatch(/[a-zé]/);
+    }
+    expect((await api.get(`/availability?${physique(1, 60)}`)).statusCode).toBe(401);
+  });
+});
