@@ -20,6 +20,7 @@ export const Feature = {
   series: 'series',
   waitlist: 'waitlist',
   idempotentCreate: 'idempotent-create',
+  availability: 'availability',
 } as const;
 
 export type FeatureName = (typeof Feature)[keyof typeof Feature];

@@ -165,22 +165,20 @@ describe('the free-slot finder', () => {
 
   it('starts today no earlier than now and gives nothing for days gone', async () => {
     // The test clock reads 10:00 on the test's today.
-    expect(times(await stretches(physique(0, 60), tokens.etudiant))).toEqual([['10:00', '16:00', 12]]);
+    expect(times(await stretches(physique(0, 60), tokens.etudiant))).toEqual([
+      ['10:00', '16:00', 12],
+    ]);
     api.clock.now = new Date(`${TODAY}T15:01:00`);
     try {
       const token = await api.login('etudiant@oskaro.test');
       expect(await stretches(physique(0, 60), token)).toEqual([]);
-      expect(times(await stretches(physique(0, 59), token))).toEqual([
-        ['15:01', '16:00', 12],
-      ]);
+      expect(times(await stretches(physique(0, 59), token))).toEqual([['15:01', '16:00', 12]]);
       // A day later, yesterday gives nothing however it is asked for.
       api.clock.now = new Date(`${day(2)}T08:00:00`);
       const later = await api.login('etudiant@oskaro.test');
       expect(await stretches(physique(1, 60), later)).toEqual([]);
       const twoDays = `from=${day(1)}&to=${day(2)}&duration_minutes=60&room_uuid=${labs['Labo de Physique']}`;
-      expect(times(await stretches(twoDays, later))).toEqual([
-        ['09:00', '16:00', 12],
-      ]);
+      expect(times(await stretches(twoDays, later))).toEqual([['09:00', '16:00', 12]]);
     } finally {
       // Back to the test's clock, with sessions of that time.
       api.clock.now = new Date(`${TODAY}T10:00:00`);
@@ -189,12 +187,17 @@ describe('the free-slot finder', () => {
   });
 
   it('looks across every laboratory with an active opening, in date order', async () => {
-    const items = await stretches(`from=${day(1)}&to=${day(9)}&duration_minutes=60`, tokens.etudiant);
+    const items = await stretches(
+      `from=${day(1)}&to=${day(9)}&duration_minutes=60`,
+      tokens.etudiant,
+    );
     // The seeded openings run seven days from today; nothing after them.
     expect([...new Set(items.map((i) => i.date))]).toEqual([1, 2, 3, 4, 5, 6].map(day));
     expect(new Set(items.map((i) => i.room_uuid))).toEqual(new Set(Object.values(labs)));
     expect(items.map((i) => i.date)).toEqual([...items.map((i) => i.date)].sort());
-    expect(items.find((i) => i.room_uuid === labs['Labo Informatique'] && i.date === day(3))).toEqual({
+    expect(
+      items.find((i) => i.room_uuid === labs['Labo Informatique'] && i.date === day(3)),
+    ).toEqual({
       room_uuid: labs['Labo Informatique'],
       date: day(3),
       start_time: '08:30',
@@ -210,7 +213,10 @@ describe('the free-slot finder', () => {
     expect(off.statusCode, off.body).toBe(200);
     const lab = await api.post(`/salles/${labs['Labo Informatique']}/deactivate`, {}, tokens.admin);
     expect(lab.statusCode, lab.body).toBe(200);
-    const after = await stretches(`from=${day(1)}&to=${day(3)}&duration_minutes=60`, tokens.etudiant);
+    const after = await stretches(
+      `from=${day(1)}&to=${day(3)}&duration_minutes=60`,
+      tokens.etudiant,
+    );
     expect(after.filter((i) => i.room_uuid === labs['Labo Informatique'])).toEqual([]);
     expect(after.filter((i) => i.room_uuid === labs['Labo de Chimie']).map((i) => i.date)).toEqual([
       day(1),

@@ -71,9 +71,7 @@ export function availabilityRoutes(ctx: AppContext) {
                 'x-invalid': DURATION_REFUSAL,
               }),
             ),
-            room_uuid: Type.Optional(
-              Type.String({ description: 'Un seul labo', maxLength: 64 }),
-            ),
+            room_uuid: Type.Optional(Type.String({ description: 'Un seul labo', maxLength: 64 })),
           }),
           response: { 200: listOf(Stretch), ...refusals },
         },
@@ -150,7 +148,11 @@ export function availabilityRoutes(ctx: AppContext) {
             freeStretches(
               {
                 date: d.date,
-                room: { capacity: Number(d.capacity), opened_at: d.opened_at, closed_at: d.closed_at },
+                room: {
+                  capacity: Number(d.capacity),
+                  opened_at: d.opened_at,
+                  closed_at: d.closed_at,
+                },
                 held: heldByDay.get(`${d.room_uuid}|${d.date}`) ?? [],
                 closed: closedMinutes(closures, d.room_uuid, d.date),
               },
