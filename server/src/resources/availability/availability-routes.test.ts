@@ -186,7 +186,7 @@ describe('the free-slot finder', () => {
     }
   });
 
-  it('looks across every laboratory with an active opening, in date order', async () => {
+  it('looks across every laboratory with an active opening, by day then by time', async () => {
     const items = await stretches(
       `from=${day(1)}&to=${day(9)}&duration_minutes=60`,
       tokens.etudiant,
@@ -194,7 +194,8 @@ describe('the free-slot finder', () => {
     // The seeded openings run seven days from today; nothing after them.
     expect([...new Set(items.map((i) => i.date))]).toEqual([1, 2, 3, 4, 5, 6].map(day));
     expect(new Set(items.map((i) => i.room_uuid))).toEqual(new Set(Object.values(labs)));
-    expect(items.map((i) => i.date)).toEqual([...items.map((i) => i.date)].sort());
+    const order = items.map((i) => `${i.date} ${i.start_time}`);
+    expect(order).toEqual([...order].sort());
     expect(
       items.find((i) => i.room_uuid === labs['Labo Informatique'] && i.date === day(3)),
     ).toEqual({

@@ -133,17 +133,6 @@ export function availabilityRoutes(ctx: AppContext) {
           people: headcount(caller.role, caller.annee_academique),
         };
         const data = days
-          .sort((a, b) =>
-            a.date !== b.date
-              ? a.date < b.date
-                ? -1
-                : 1
-              : a.room_uuid < b.room_uuid
-                ? -1
-                : a.room_uuid > b.room_uuid
-                  ? 1
-                  : 0,
-          )
           .flatMap((d) =>
             freeStretches(
               {
@@ -160,7 +149,15 @@ export function availabilityRoutes(ctx: AppContext) {
               query.duration,
               now,
             ).map((s) => ({ room_uuid: d.room_uuid, date: d.date, ...s })),
-          );
+          )
+          // In the order a person reads them: by day, then by time, whatever the laboratory.
+          .sort((a, b) => {
+            const [x, y] = [
+              `${a.date} ${a.start_time} ${a.room_uuid}`,
+              `${b.date} ${b.start_time} ${b.room_uuid}`,
+            ];
+            return x < y ? -1 : x > y ? 1 : 0;
+          });
         return { data };
       },
     );
