@@ -260,6 +260,7 @@ for (const width of widths) {
         ['Laboratoires', 'laboratories'],
         ['Services', 'services'],
         ['Gestion des labos', 'laboratory openings'],
+        ['Fermetures', 'closures'],
         [accessMenuTitle, 'access list for staff'],
       ] as const) {
         await openMenuEntry(page, entry);
@@ -272,6 +273,10 @@ for (const width of widths) {
           await audit(page, 'date picker');
           await page.keyboard.press('Escape');
           await expect(page.getByRole('grid')).toHaveCount(0);
+          // A weekly timetable's weekdays and end date.
+          await page.getByRole('checkbox', { name: 'Répéter' }).check();
+          await expect(page.getByRole('group', { name: 'Jours de la semaine' })).toBeVisible();
+          await audit(page, 'timetable fields');
         });
       }
     });

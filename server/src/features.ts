@@ -18,5 +18,7 @@ export const FEATURES: string[] = [
   'series',
   'waitlist',
   'idempotent-create',
+  'opening-series',
+  'closures',
   'availability',
 ];

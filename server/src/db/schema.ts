@@ -66,6 +66,22 @@ export interface RoomManagersTable {
   user_uuid: string;
   date: string;
   status: string;
+  /** The weekly timetable the opening was made by, if any. */
+  series_uuid: Generated<string | null>;
+  created_at: string;
+  updated_at: string;
+}
+
+/** Days a laboratory (or, with no room_uuid, every laboratory) is shut: whole, or some hours. */
+export interface ClosuresTable {
+  id: Generated<number>;
+  uuid: string;
+  room_uuid: string | null;
+  from_date: string;
+  to_date: string;
+  start_time: string | null;
+  end_time: string | null;
+  reason: string;
   created_at: string;
   updated_at: string;
   /** The row's change mark (see `db/change-cursor.ts`), given by the database. */
@@ -220,6 +236,7 @@ export interface Database {
   calendar_feeds: CalendarFeedsTable;
   laboratory_feeds: LaboratoryFeedsTable;
   access_reminders: AccessRemindersTable;
+  closures: ClosuresTable;
 }
 
 /** The database, or a transaction on it: repositories take either. */
@@ -234,6 +251,8 @@ export type RoomManagerRow = Selectable<RoomManagersTable>;
 export type AccessRow = Selectable<UserRoomAccessTable>;
 export type AccessEventRow = Selectable<AccessEventsTable>;
 export type NewAccessEvent = Insertable<AccessEventsTable>;
+export type ClosureRow = Selectable<ClosuresTable>;
+export type NewClosure = Fresh<ClosuresTable>;
 export type CreationKeyRow = Selectable<CreationKeysTable>;
 export type MailOutboxRow = Selectable<MailOutboxTable>;
 

@@ -35,6 +35,7 @@ import {
   type Slot,
 } from '../rules/access-rules.js';
 import { salleEditProblems } from '../rules/catalogue-rules.js';
+import { closedText, closureOfSlot } from '../rules/timetable-rules.js';
 import { timeToMinutes } from '../time.js';
 import type { SalleRow } from '../resources/salles/salle-repository.js';
 import type { UserRow } from '../resources/users/user-repository.js';
@@ -121,7 +122,7 @@ export async function promoteOn(
     ]);
     if (!room || !isActive(room.status) || !openings.some((o) => isActive(o.status))) continue;
     const timestamp = ctx.timestamp();
-    const chosen = promotable(room.capacity, held, waiting, now);
+    const chosen = promotable(room, held, waiting, now);
     for (const row of chosen) {
       if (!(await tx.plans.promote(row.id, timestamp))) continue;
       await tx.access.addEvent({
@@ -279,8 +280,17 @@ export function createRequests(
       const seriesUuid = plan.series ? (plan.uuid ?? randomUUID()) : null;
       const rows: AccessRow[] = [];
       const skipped: Skipped[] = [];
+      // Read under the laboratory's lock, which a closure's creation holds whole.
+      const closures = await tx.closures.over(room.uuid, plan.dates[0], plan.dates.at(-1)!);
       for (const date of plan.dates) {
         const day = { ...input.slot, date };
+        const closure = closureOfSlot(closures, room.uuid, day);
+        if (closure) {
+          const refusal = closedText(room.name, date, closure);
+          if (!plan.series) throw invalid([refusal]);
+          skipped.push({ date, message: refusal });
+          continue;
+        }
         const [openings, held, pending] = await Promise.all([
           tx.roomManagers.onDay(room.uuid, date),
           tx.access.heldOnDay(room.uuid, date),
@@ -515,6 +525,27 @@ export async function checkHeadcountEdit(
   }
   const refusal = headcountRefusal(user.uuid, people, days);
   if (refusal) throw invalid([refusal]);
+}
+
+/**
+ * Gives, under the account's locks (`lockAccount`) and once its new headcount is written, the
+ * places a smaller headcount frees to the waiting lists of the days it has requests on: the
+ * places it held go to others, and a request of its own that waited may fit now. Gives how
+ * many moved.
+ */
+export async function promoteAfterHeadcountEdit(
+  ctx: AppContext,
+  tx: Repositories,
+  caller: UserRow,
+  before: Pick<UserRow, 'role' | 'annee_academique'>,
+  after: Pick<UserRow, 'role' | 'annee_academique'>,
+  rows: readonly AccessRow[],
+): Promise<number> {
+  if (
+    headcount(after.role, after.annee_academique) >= headcount(before.role, before.annee_academique)
+  )
+    return 0;
+  return promoteOn(ctx, tx, caller, daysOf(rows));
 }
 
 /**

@@ -20,6 +20,8 @@ export const Feature = {
   series: 'series',
   waitlist: 'waitlist',
   idempotentCreate: 'idempotent-create',
+  openingSeries: 'opening-series',
+  closures: 'closures',
   availability: 'availability',
 } as const;
 

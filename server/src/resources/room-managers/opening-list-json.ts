@@ -27,6 +27,7 @@ const OPENING_FIELDS = [
   'user_uuid',
   'date',
   'status',
+  'series_uuid',
   'created_at',
   'updated_at',
 ];

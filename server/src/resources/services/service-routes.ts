@@ -231,7 +231,17 @@ export function serviceRoutes(ctx: AppContext) {
           }
           form.check();
           const timestamp = ctx.timestamp();
-          const updated = await tx.services.update(
+          // The openings first, then the service (see `markEmbeddersChanged`).
+          const rooms = await Promise.all(
+            [...new Set([row.salles_id, sallesId])].map((id) => tx.salles.byId(id)),
+          );
+          for (const room of rooms)
+            await markEmbeddersChanged(
+              tx,
+              { service: { uuid: row.uuid, roomUuid: room?.uuid } },
+              timestamp,
+            );
+          return tx.services.update(
             row.id,
             {
               name: name ?? row.name,
@@ -240,16 +250,6 @@ export function serviceRoutes(ctx: AppContext) {
             },
             timestamp,
           );
-          const rooms = await Promise.all(
-            [...new Set([row.salles_id, updated.salles_id])].map((id) => tx.salles.byId(id)),
-          );
-          for (const room of rooms)
-            await markEmbeddersChanged(
-              tx,
-              { service: { uuid: row.uuid, roomUuid: room?.uuid } },
-              timestamp,
-            );
-          return updated;
         });
         return { ...(await life.answer(caller, saved)), message: 'Service modifié avec succès' };
       },

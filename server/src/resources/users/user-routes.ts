@@ -34,6 +34,7 @@ import {
   cancelledByDeactivation,
   checkHeadcountEdit,
   lockAccount,
+  promoteAfterHeadcountEdit,
 } from '../../requests/request-writes.js';
 import {
   EditReader,
@@ -340,15 +341,20 @@ export function userRoutes(ctx: AppContext) {
               if (other && other.id !== row.id) throw emailTaken();
             }
             const timestamp = ctx.timestamp();
-            const updated = await tx.users.update(row.id, set, timestamp);
+            // The openings first, then the account (see `markEmbeddersChanged`).
             if (Object.keys(set).length > 0)
               await markEmbeddersChanged(tx, { user: row.uuid }, timestamp);
-            return updated;
+            const updated = await tx.users.update(row.id, set, timestamp);
+            const promoted = resized
+              ? await promoteAfterHeadcountEdit(ctx, tx, caller, row, updated, requests)
+              : 0;
+            return { updated, promoted };
           })
           .catch((error: unknown) => {
             throw isUniqueViolation(error) ? emailTaken() : error;
           });
-        return { ...userAnswer(caller, saved), message: 'Compte modifié avec succès' };
+        if (saved.promoted > 0) ctx.mail.wake();
+        return { ...userAnswer(caller, saved.updated), message: 'Compte modifié avec succès' };
       },
     );
 

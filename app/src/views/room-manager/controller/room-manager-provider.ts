@@ -3,6 +3,8 @@ import {
   EntityProvider,
   SaveMessages,
   showCheckFailure,
+  showOutcome,
+  writeOutcome,
 } from '../../../resources/providers/entity-provider';
 import { RoomManagerModel } from '../model/room-manager-model';
 import { Feature } from '../../../resources/providers/capabilities';
@@ -40,5 +42,40 @@ export class RoomManagerProvider extends EntityProvider<RoomManagerModel> {
     const body = bare.toJson();
     console.debug('Opening to send:', body);
     await this.postRecord(onSaved, record, body, 'Information ajoutée avec succès');
+  }
+
+  /**
+   * Makes a weekly timetable: one opening per listed weekday (ISO numbers) from the record's
+   * day to `until`. The answer says how many were made and which days were left out; the
+   * list is then asked again.
+   */
+  async saveTimetable(
+    onSaved: () => void,
+    record: RoomManagerModel,
+    weekdays: readonly number[],
+    until: string,
+  ): Promise<void> {
+    if (!record.date || !record.userUuid || !record.roomUuid || weekdays.length === 0 || !until) {
+      showCheckFailure(SaveMessages.missingFields);
+      return;
+    }
+    const body = {
+      room_uuid: record.roomUuid,
+      user_uuid: record.userUuid,
+      date: record.date,
+      status: record.status ?? 'Active',
+      repeat: 'weekly',
+      weekdays: weekdays.join(','),
+      until,
+    };
+    const outcome = writeOutcome(
+      await this.appState.httpPost(body, this.endpoint),
+      'Horaire enregistré',
+    );
+    showOutcome(outcome);
+    if (!outcome.ok) return;
+    this.forgetLoadUnderWay();
+    onSaved();
+    await this.get(true);
   }
 }
