@@ -66,7 +66,11 @@ export interface FinderDay {
   closed: readonly { start: number; end: number }[];
 }
 
-/** Who looks: their own requests are not offered to them again; a group needs all its places. */
+/**
+ * Who looks: their own requests are not offered to them again; a group needs all its places.
+ * A limit on the hours one person may hold (a weekly quota) would cut the stretches further,
+ * to the hours left to the seeker; none is applied here yet.
+ */
 export interface Seeker {
   uuid: string;
   people: number;

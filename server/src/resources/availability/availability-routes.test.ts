@@ -12,14 +12,7 @@ let users: Record<string, Json>;
 let labs: Record<string, string>;
 let tenToken: string;
 
-const book = async (
-  who: { uuid: string },
-  token: string,
-  lab: string,
-  n: number,
-  from: string,
-  to: string,
-) => {
+const book = async (who: Json, token: string, lab: string, n: number, from: string, to: string) => {
   const res = await api.post(
     '/user-room-access',
     {
@@ -66,7 +59,8 @@ beforeAll(async () => {
   tenToken = await api.login('dix@univ.test', 'secret-123');
 
   // Labo de Physique, 09:00-16:00, 12 places, tomorrow: a group of ten from 10:00 to 12:00,
-  // the visitor from 11:00 to 13:00 and the student from 14:00 to 15:00.
+  // the visitor from 11:00 to 13:00, closed from 13:00 to 14:00, the student from 14:00 to
+  // 15:00. In five days every laboratory is closed all day.
   await book(ten.json(), tenToken, 'Labo de Physique', 1, '10:00', '12:00');
   await book(users.visiteur, tokens.visiteur, 'Labo de Physique', 1, '11:00', '13:00');
   await book(users.etudiant, tokens.etudiant, 'Labo de Physique', 1, '14:00', '15:00');
@@ -78,6 +72,24 @@ beforeAll(async () => {
     tokens.admin,
   );
   expect(rejected.statusCode).toBe(200);
+  const closures: Record<string, string>[] = [
+    {
+      room_uuid: labs['Labo de Physique'],
+      from_date: day(1),
+      to_date: day(1),
+      start_time: '13:00',
+      end_time: '14:00',
+      reason: 'Maintenance',
+    },
+    { from_date: day(5), to_date: day(5), reason: 'Jour férié' },
+    // Another laboratory's closure shuts nothing here.
+    { room_uuid: labs['Labo de Chimie'], from_date: day(1), to_date: day(1), reason: 'Travaux' },
+  ];
+  for (const closure of closures) {
+    const made = await api.post('/closures', closure, tokens.admin);
+    expect(made.statusCode, made.body).toBe(201);
+    expect(made.json().cancelled).toBe(0);
+  }
 });
 afterAll(() => api.app.close());
 
@@ -87,17 +99,17 @@ const times = (items: Json[]) => items.map((i) => [i.start_time, i.end_time, i.f
 
 describe('the free-slot finder', () => {
   it("gives the day's free stretches for each caller, as counted by hand", async () => {
-    // Places left: 09-10 twelve, 10-11 two, 11-12 one, 12-13 eleven, 13-14 twelve,
+    // Places left: 09-10 twelve, 10-11 two, 11-12 one, 12-13 eleven, 13-14 closed,
     // 14-15 eleven, 15-16 twelve.
     const cases: [string, string, number, [string, string, number][]][] = [
       // The student's own hour is not offered again; one place is enough for them.
-      ['etudiant', tokens.etudiant, 120, [['09:00', '14:00', 1]]],
+      ['etudiant', tokens.etudiant, 120, [['09:00', '13:00', 1]]],
       [
         'etudiant',
         tokens.etudiant,
         60,
         [
-          ['09:00', '14:00', 1],
+          ['09:00', '13:00', 1],
           ['15:00', '16:00', 12],
         ],
       ],
@@ -107,7 +119,7 @@ describe('the free-slot finder', () => {
         60,
         [
           ['09:00', '11:00', 2],
-          ['13:00', '16:00', 11],
+          ['14:00', '16:00', 11],
         ],
       ],
       // A group of four needs four places at every minute.
@@ -117,12 +129,13 @@ describe('the free-slot finder', () => {
         60,
         [
           ['09:00', '10:00', 12],
-          ['12:00', '16:00', 11],
+          ['12:00', '13:00', 11],
+          ['14:00', '16:00', 11],
         ],
       ],
-      ['groupe', tokens.groupe, 120, [['12:00', '16:00', 11]]],
-      // Nothing is five hours long for the group.
-      ['groupe', tokens.groupe, 300, []],
+      ['groupe', tokens.groupe, 120, [['14:00', '16:00', 11]]],
+      // Nothing is three hours long for the group.
+      ['groupe', tokens.groupe, 180, []],
     ];
     for (const [who, token, minutes, expected] of cases) {
       const items = await stretches(physique(1, minutes), token);
@@ -133,6 +146,14 @@ describe('the free-slot finder', () => {
   });
 
   it('every stretch it gives can be asked for whole', async () => {
+    const forTen = [
+      ['12:00', '13:00', 11],
+      ['14:00', '16:00', 11],
+    ];
+    expect(times(await stretches(physique(1, 60), tenToken))).toEqual([
+      ['09:00', '10:00', 12],
+      ...forTen,
+    ]);
     const [first] = await stretches(physique(1, 60), tokens.groupe);
     const made = await api.post(
       '/user-room-access',
@@ -148,13 +169,16 @@ describe('the free-slot finder', () => {
     expect(made.statusCode, made.body).toBe(201);
     // Now it is the group's own: the next search leaves it out, and the others see fewer places.
     expect(times(await stretches(physique(1, 60), tokens.groupe))).toEqual([
-      ['12:00', '16:00', 11],
+      ['12:00', '13:00', 11],
+      ['14:00', '16:00', 11],
     ]);
+    // The group's four people leave eight places from 09:00 to 10:00; 10:00-11:00 still has two.
     expect(times(await stretches(physique(1, 60), tokens.visiteur))).toEqual([
       ['09:00', '11:00', 2],
-      ['13:00', '16:00', 11],
+      ['14:00', '16:00', 11],
     ]);
-    expect((await stretches(physique(1, 60), tokens.visiteur))[0].free_places).toBe(2);
+    // Eight places left from 09:00 to 10:00: too few for the group of ten.
+    expect(times(await stretches(physique(1, 60), tenToken))).toEqual(forTen);
     const cancelled = await api.post(
       '/user-room-access/cancel',
       { data: JSON.stringify([{ uuid: made.json().uuid }]) },
@@ -191,8 +215,12 @@ describe('the free-slot finder', () => {
       `from=${day(1)}&to=${day(9)}&duration_minutes=60`,
       tokens.etudiant,
     );
-    // The seeded openings run seven days from today; nothing after them.
-    expect([...new Set(items.map((i) => i.date))]).toEqual([1, 2, 3, 4, 5, 6].map(day));
+    // The seeded openings run seven days from today, nothing after them; the fifth day is
+    // closed everywhere.
+    expect([...new Set(items.map((i) => i.date))]).toEqual([1, 2, 3, 4, 6].map(day));
+    expect(items.filter((i) => i.date === day(1)).map((i) => i.room_uuid)).not.toContain(
+      labs['Labo de Chimie'],
+    );
     expect(new Set(items.map((i) => i.room_uuid))).toEqual(new Set(Object.values(labs)));
     const order = items.map((i) => `${i.date} ${i.start_time}`);
     expect(order).toEqual([...order].sort());
@@ -219,8 +247,8 @@ describe('the free-slot finder', () => {
       tokens.etudiant,
     );
     expect(after.filter((i) => i.room_uuid === labs['Labo Informatique'])).toEqual([]);
+    // Chimie is closed all of the first day and its second day's opening is off.
     expect(after.filter((i) => i.room_uuid === labs['Labo de Chimie']).map((i) => i.date)).toEqual([
-      day(1),
       day(3),
     ]);
   });

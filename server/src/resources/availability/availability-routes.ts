@@ -43,14 +43,6 @@ export function availabilityRoutes(ctx: AppContext) {
     }),
   });
 
-  /**
-   * The closures over the range. Closures are read from their own table once it exists; until
-   * then no day is closed.
-   */
-  async function closuresOver(_from: string, _to: string): Promise<ClosedSpan[]> {
-    return [];
-  }
-
   return async function (app: FastifyInstance) {
     app.get<{
       Querystring: { from?: string; to?: string; duration_minutes?: string; room_uuid?: string };
@@ -115,11 +107,20 @@ export function availabilityRoutes(ctx: AppContext) {
           openings = openings.where('m.room_uuid', '=', room);
           held = held.where('a.room_uuid', '=', room);
         }
-        const [days, rows, closures] = await Promise.all([
-          openings.execute(),
-          held.execute(),
-          closuresOver(first, query.to),
-        ]);
+        let closed = ctx.db
+          .selectFrom('closures')
+          .select(['room_uuid', 'from_date', 'to_date', 'start_time', 'end_time'])
+          .where('to_date', '>=', first)
+          .where('from_date', '<=', query.to);
+        if (room !== undefined)
+          closed = closed.where((eb) =>
+            eb.or([eb('room_uuid', 'is', null), eb('room_uuid', '=', room)]),
+          );
+        const [days, rows, closures]: [
+          Awaited<ReturnType<typeof openings.execute>>,
+          (HeldRow & { user_uuid: string; room_uuid: string; date: string })[],
+          ClosedSpan[],
+        ] = await Promise.all([openings.execute(), held.execute(), closed.execute()]);
 
         const heldByDay = new Map<string, (HeldRow & { user_uuid: string })[]>();
         for (const row of rows) {
