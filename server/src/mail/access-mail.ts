@@ -23,6 +23,10 @@ export interface MailContext {
   requesterName: string;
   byName: string;
   reason?: string | null;
+  /** The laboratories' time zone, which the attached slot's times are in. */
+  zone: string;
+  /** When the message is written: the attachment's stamp. */
+  now: Date;
 }
 
 /** "2026-12-21" as "21/12/2026". */
@@ -36,7 +40,7 @@ const slotText = (c: MailContext) =>
 
 const signature = '\n\n— Oskaro, accès aux laboratoires';
 
-export type MailKind = 'approved' | 'rejected' | 'cancelled' | 'created' | 'promoted';
+export type MailKind = 'approved' | 'rejected' | 'cancelled' | 'created' | 'promoted' | 'no_show';
 
 /** The message of one event to one recipient. */
 export function accessMail(kind: MailKind, to: string, c: MailContext): OutgoingMail {
@@ -47,14 +51,18 @@ export function accessMail(kind: MailKind, to: string, c: MailContext): Outgoing
         to,
         subject: `Demande approuvée : ${c.roomName}, ${day(c.request.date)}`,
         text: `${hello}Votre demande d'accès ${slotText(c)} a été approuvée par ${c.byName}.\nLe créneau est joint pour votre agenda.${signature}`,
-        calendar: slotCalendar({
-          uuid: c.request.uuid,
-          date: c.request.date,
-          startTime: c.request.start_time,
-          endTime: c.request.end_time,
-          roomName: c.roomName,
-          serviceName: c.serviceName,
-        }),
+        calendar: slotCalendar(
+          {
+            uuid: c.request.uuid,
+            date: c.request.date,
+            startTime: c.request.start_time,
+            endTime: c.request.end_time,
+            roomName: c.roomName,
+            serviceName: c.serviceName,
+          },
+          c.zone,
+          c.now,
+        ),
       };
     case 'rejected':
       return {
@@ -77,6 +85,13 @@ export function accessMail(kind: MailKind, to: string, c: MailContext): Outgoing
         text: `${hello}Une place s'est libérée : votre demande d'accès ${slotText(c)} quitte la liste d'attente et attend maintenant l'approbation.${signature}`,
         calendar: null,
       };
+    case 'no_show':
+      return {
+        to,
+        subject: `Absence constatée : ${c.roomName}, ${day(c.request.date)}`,
+        text: `${hello}Votre arrivée n'a pas été enregistrée pour votre accès ${slotText(c)} : la place a été libérée pour le reste du créneau.${c.reason ? `\n${c.reason}` : ''}${signature}`,
+        calendar: null,
+      };
     case 'created':
       return {
         to,
@@ -93,13 +108,17 @@ export function reminderMail(to: string, c: Omit<MailContext, 'byName'>): Outgoi
     to,
     subject: `Rappel : ${c.roomName}, ${day(c.request.date)} à ${c.request.start_time}`,
     text: `Bonjour ${c.requesterName},\n\nPour rappel, votre accès ${slotText({ ...c, byName: '' })} est approuvé.\nLe créneau est joint pour votre agenda.${signature}`,
-    calendar: slotCalendar({
-      uuid: c.request.uuid,
-      date: c.request.date,
-      startTime: c.request.start_time,
-      endTime: c.request.end_time,
-      roomName: c.roomName,
-      serviceName: c.serviceName,
-    }),
+    calendar: slotCalendar(
+      {
+        uuid: c.request.uuid,
+        date: c.request.date,
+        startTime: c.request.start_time,
+        endTime: c.request.end_time,
+        roomName: c.roomName,
+        serviceName: c.serviceName,
+      },
+      c.zone,
+      c.now,
+    ),
   };
 }

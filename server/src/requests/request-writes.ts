@@ -2,9 +2,10 @@
 // and what edits and deactivations of laboratories, openings, services and accounts do to
 // requests. Each write locks first (see `lockScope`), then reads every fact it checks inside
 // its transaction, asks the rules and writes. Nothing else writes the requests table.
+import { headcount, STATUS_TEXT, statusKey } from '@oskaro/shared';
 import { randomUUID } from 'node:crypto';
 import { ApiError, invalid } from '../api-error.js';
-import { headcount, isAgent } from '../auth/roles.js';
+import { isAgent } from '../auth/roles.js';
 import type { AppContext, Repositories } from '../context.js';
 import { accessMail, type MailKind } from '../mail/access-mail.js';
 import {
@@ -26,8 +27,6 @@ import {
   promotable,
   requesterRefusal,
   SLOT_RULES,
-  STATUS_TEXT,
-  statusKey,
   TRANSITIONS,
   type AccessAction,
   type Actor,
@@ -35,6 +34,8 @@ import {
   type Slot,
 } from '../rules/access-rules.js';
 import { salleEditProblems } from '../rules/catalogue-rules.js';
+import { noShowRefusal, noShowWindowStart } from '../rules/attendance-rules.js';
+import { quotaRefusalOn } from './quotas.js';
 import { closedText, closureOfSlot } from '../rules/timetable-rules.js';
 import { timeToMinutes } from '../time.js';
 import type { SalleRow } from '../resources/salles/salle-repository.js';
@@ -79,6 +80,8 @@ export async function queueAccessMail(
     requesterName: requester?.name ?? '',
     byName: caller.name,
     reason,
+    zone: ctx.settings.timeZone,
+    now: ctx.now(),
   };
   let recipients: (string | null | undefined)[];
   if (kind === 'created') {
@@ -108,6 +111,8 @@ export async function promoteOn(
   tx: Repositories,
   caller: UserRow,
   days: Iterable<string>,
+  /** Waiting requests already under way may be moved too (see `promotable`). */
+  underWay = false,
 ): Promise<number> {
   const now = ctx.minute();
   let moved = 0;
@@ -122,7 +127,7 @@ export async function promoteOn(
     ]);
     if (!room || !isActive(room.status) || !openings.some((o) => isActive(o.status))) continue;
     const timestamp = ctx.timestamp();
-    const chosen = promotable(room, held, waiting, now);
+    const chosen = promotable(room, held, waiting, now, underWay);
     for (const row of chosen) {
       if (!(await tx.plans.promote(row.id, timestamp))) continue;
       await tx.access.addEvent({
@@ -269,6 +274,11 @@ export function createRequests(
       if (!room) throw invalid(["Ce labo n'existe pas"]);
       const inactive = requesterRefusal(requester);
       if (inactive) throw invalid([inactive]);
+      const noShows = noShowRefusal(
+        await tx.access.noShowDates(requester.uuid, noShowWindowStart(now.slice(0, 10))),
+        ctx.settings.noShowLimit,
+      );
+      if (noShows) throw invalid([noShows]);
       if (input.serviceUuid !== null) {
         if (!service) throw invalid(["Ce service n'existe pas"]);
         if (!isActive(service.status)) throw invalid(["Ce service n'est plus proposé"]);
@@ -296,7 +306,7 @@ export function createRequests(
           tx.access.heldOnDay(room.uuid, date),
           tx.plans.awaitingCount(requester.uuid, now),
         ]);
-        const outcome = creationOutcome(
+        const ruled = creationOutcome(
           {
             slot: day,
             room,
@@ -309,6 +319,10 @@ export function createRequests(
           },
           plan.waitlist,
         );
+        // The week's hours are read once the day's rules let the request in.
+        const overQuota =
+          'refusal' in ruled ? null : await quotaRefusalOn(tx, requester.uuid, room, date, input);
+        const outcome = overQuota === null ? ruled : { refusal: overQuota };
         if ('refusal' in outcome) {
           if (!plan.series) throw invalid([outcome.refusal]);
           skipped.push({ date, message: outcome.refusal });

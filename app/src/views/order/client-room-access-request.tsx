@@ -8,12 +8,12 @@ import { useFreshOpenings } from '../room-manager/controller/use-fresh-openings'
 import { unbookableReason } from './opening-choice';
 import { seriesPreview } from './series-preview';
 import { useWallNow } from './wall-now';
+import { useWeekQuota } from './week-quota';
 import { useResponsive } from '../../resources/constants/responsive';
 import { CustomButton } from '../../resources/components/custom-button';
 import { Dialogs } from '../../resources/components/dialogs';
 import { ToastNotification } from '../../resources/components/toast-notification';
 import { UserProvider } from '../../resources/providers/user-provider';
-import { headcount } from '../room-manager/model/opening-occupancy';
 import type { RoomManagerModel } from '../room-manager/model/room-manager-model';
 import type { ServiceModel } from '../services/model/service-model';
 import { UserAccessProvider } from '../user-room-access/controller/user-access-provider';
@@ -21,13 +21,14 @@ import type { CheckFailure } from '../user-room-access/model/access-slot';
 import type { WizardPreset } from '../user-room-access/model/planning-events';
 import { UserAccessModel } from '../user-room-access/model/user-access-model';
 import { ChooseAccessTimeWidget } from './widgets/choose-access-time-widget';
-import { ChooseRoomWidget } from './widgets/choose-room-widget';
+import { chooseService, ChooseRoomWidget } from './widgets/choose-room-widget';
 import { ResumeWidget } from './widgets/resume-widget';
 import { FindSlotWidget } from './widgets/find-slot-widget';
 import { FinderTexts } from './free-slots';
 import { checkTimeStep, fillFromChoice, roomStepFailure, WizardMessages } from './wizard-steps';
 import { accessQueue, QueueTexts } from '../user-room-access/controller/access-queue';
-import { capabilities, Feature } from '../../resources/providers/capabilities';
+import { capabilities } from '../../resources/providers/capabilities';
+import { Feature, headcount } from '@oskaro/shared';
 import { TextWidgets } from '../../resources/components/text-widgets';
 import {
   dayText,
@@ -132,6 +133,7 @@ export function ClientRoomAccessRequest({ preset }: { preset?: WizardPreset } = 
     chosenOpening;
   useFreshOpenings();
   const now = useWallNow();
+  const quota = useWeekQuota(opening);
   const [service, setService] = useState<ServiceModel | undefined>(() =>
     preset?.opening.services?.length === 1 ? preset.opening.services[0] : undefined,
   );
@@ -156,6 +158,7 @@ export function ClientRoomAccessRequest({ preset }: { preset?: WizardPreset } = 
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const panels = useRef<(HTMLElement | null)[]>([]);
   const moved = useRef(false);
+  const askedService = useRef(false);
 
   const changePage = (to: number) => {
     moved.current = true;
@@ -167,6 +170,19 @@ export function ClientRoomAccessRequest({ preset }: { preset?: WizardPreset } = 
     if (to === 1) setTimeVisit((n) => n + 1);
     setStep(to);
   };
+
+  useEffect(() => {
+    // A time picked on the planning in a laboratory of several services asks which one
+    // straight away, so that "Suivant" goes on.
+    if (askedService.current || !preset || (preset.opening.services?.length ?? 0) < 2) return;
+    askedService.current = true;
+    chooseService(preset.opening, (o, s) => {
+      setOpening(o);
+      setService(s);
+    });
+    // Once, for the preset the wizard opened with.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   useEffect(() => {
     // The step reached takes the focus, so a screen reader reads where the user now is.
@@ -366,6 +382,7 @@ export function ClientRoomAccessRequest({ preset }: { preset?: WizardPreset } = 
       onStartChange={setStart}
       onEndChange={setEnd}
       opening={opening}
+      quota={quota}
       series={
         offers.series
           ? {

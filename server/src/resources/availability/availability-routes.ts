@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { Type } from 'typebox';
 import { ApiError } from '../../api-error.js';
 import { requireCaller } from '../../auth/guard.js';
-import { headcount } from '../../auth/roles.js';
+import { headcount } from '@oskaro/shared';
 import type { AppContext } from '../../context.js';
 import { HOLDING, type HeldRow } from '../../rules/access-rules.js';
 import {
