@@ -36,6 +36,8 @@ describe('freeStretches', () => {
       60,
       ['08:00-11:00/3'],
     ],
+    ['a quota leaving less than the length offers nothing', day({ quotaLeft: 59 }), 60, []],
+    ['a quota leaving the length is enough', day({ quotaLeft: 60 }), 60, ['08:00-12:00/3']],
     [
       'a request ending when it starts holds nothing',
       day({ held: [held('09:00', '09:00', 'a', '3')] }),

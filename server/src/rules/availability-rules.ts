@@ -64,13 +64,11 @@ export interface FinderDay {
   held: readonly (HeldRow & { user_uuid: string })[];
   /** The minutes closures shut that day. */
   closed: readonly { start: number; end: number }[];
+  /** Minutes the seeker may still hold in the laboratory that week; absent without a quota. */
+  quotaLeft?: number;
 }
 
-/**
- * Who looks: their own requests are not offered to them again; a group needs all its places.
- * A limit on the hours one person may hold (a weekly quota) would cut the stretches further,
- * to the hours left to the seeker; none is applied here yet.
- */
+/** Who looks: their own requests are not offered to them again; a group needs all its places. */
 export interface Seeker {
   uuid: string;
   people: number;
@@ -90,7 +88,8 @@ const hhmm = (minutes: number) =>
  * The day's longest stretches, of at least `duration` minutes, in which every minute is within
  * the laboratory's hours, outside closures, after `now` ("YYYY-MM-DD HH:mm"), clear of the
  * seeker's own held requests and has room for the seeker's people. Each says the fewest places
- * left at any of its minutes: a request anywhere inside it fits.
+ * left at any of its minutes: a request anywhere inside it fits. None when the seeker's weekly
+ * quota leaves less than `duration`.
  */
 export function freeStretches(
   day: FinderDay,
@@ -100,6 +99,7 @@ export function freeStretches(
 ): FreeStretch[] {
   const today = now.slice(0, 10);
   if (day.date < today) return [];
+  if (day.quotaLeft !== undefined && day.quotaLeft < duration) return [];
   let opens = timeToMinutes(day.room.opened_at) ?? 0;
   const closes = timeToMinutes(day.room.closed_at) ?? 24 * 60;
   if (day.date === today) opens = Math.max(opens, timeToMinutes(now.slice(11, 16)) ?? 24 * 60);

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { API_PREFIX } from '../../api-prefix.js';
 import { demoTokens, startApi, TODAY, type TestApi } from '../../test-helper.js';
 import { addDaysToDate } from '../../time.js';
 
@@ -185,6 +186,42 @@ describe('the free-slot finder', () => {
       tokens.groupe,
     );
     expect(cancelled.statusCode).toBe(200);
+  });
+
+  it('offers nothing in a week whose quota leaves the caller less than the length', async () => {
+    const limit = (hours: string) =>
+      api.app.inject({
+        method: 'PATCH',
+        url: `${API_PREFIX}/salles/${labs['Labo de Physique']}`,
+        headers: {
+          authorization: `Bearer ${tokens.admin}`,
+          'content-type': 'application/x-www-form-urlencoded',
+        },
+        payload: new URLSearchParams({ weekly_hours_limit: hours }).toString(),
+      });
+    expect((await limit('2')).statusCode).toBe(200);
+    try {
+      // The student holds an hour this week, the visitor two: the whole week, every day of it.
+      const week = `from=${day(1)}&to=${day(6)}&room_uuid=${labs['Labo de Physique']}`;
+      const cases: [string, string, number, boolean][] = [
+        ['etudiant', tokens.etudiant, 60, true],
+        ['etudiant', tokens.etudiant, 61, false],
+        ['visiteur', tokens.visiteur, 1, false],
+        ['groupe', tokens.groupe, 120, true],
+      ];
+      for (const [who, token, minutes, offered] of cases) {
+        const items = await stretches(`${week}&duration_minutes=${minutes}`, token);
+        expect(items.length > 0, `${who}, ${minutes} min`).toBe(offered);
+      }
+      // Another laboratory keeps its stretches.
+      const chimie = await stretches(
+        `from=${day(2)}&to=${day(2)}&duration_minutes=60&room_uuid=${labs['Labo de Chimie']}`,
+        tokens.visiteur,
+      );
+      expect(times(chimie)).toEqual([['08:00', '17:00', 20]]);
+    } finally {
+      expect((await limit('')).statusCode).toBe(200);
+    }
   });
 
   it('starts today no earlier than now and gives nothing for days gone', async () => {

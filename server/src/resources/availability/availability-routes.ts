@@ -6,6 +6,7 @@ import { requireCaller } from '../../auth/guard.js';
 import { headcount } from '@oskaro/shared';
 import type { AppContext } from '../../context.js';
 import { HOLDING, type HeldRow } from '../../rules/access-rules.js';
+import { isoWeek, lengthOf, QUOTA_STATUSES, quotaState } from '../../rules/attendance-rules.js';
 import {
   AVAILABILITY_DATES_REFUSAL,
   DURATION_REFUSAL,
@@ -18,6 +19,7 @@ import { bearer, listOf, refusals } from '../../schemas.js';
 
 const normalised = (column: string) => sql`lower(trim(${sql.ref(column)}))`;
 const holding = sql.join(HOLDING.map((s) => sql.lit(s)));
+const quotaCounted = sql.join(QUOTA_STATUSES.map((s) => sql.lit(s)));
 
 /**
  * `{api}/availability?from&to&duration_minutes[&room_uuid]`: for the caller, every free stretch
@@ -82,7 +84,14 @@ export function availabilityRoutes(ctx: AppContext) {
         let openings = ctx.db
           .selectFrom('room_managers as m')
           .innerJoin('salles as s', 's.uuid', 'm.room_uuid')
-          .select(['m.room_uuid', 'm.date', 's.capacity', 's.opened_at', 's.closed_at'])
+          .select([
+            'm.room_uuid',
+            'm.date',
+            's.capacity',
+            's.opened_at',
+            's.closed_at',
+            's.weekly_hours_limit',
+          ])
           .distinct()
           .where('m.date', '>=', first)
           .where('m.date', '<=', query.to)
@@ -103,9 +112,18 @@ export function availabilityRoutes(ctx: AppContext) {
           .where('a.date', '>=', first)
           .where('a.date', '<=', query.to)
           .where(sql<boolean>`${normalised('a.status')} IN (${holding})`);
+        // The caller's hours of every week the range touches, for the laboratories' quotas.
+        let mine = ctx.db
+          .selectFrom('user_room_access')
+          .select(['room_uuid', 'date', 'start_time', 'end_time'])
+          .where('user_uuid', '=', caller.uuid)
+          .where('date', '>=', isoWeek(first).from)
+          .where('date', '<=', isoWeek(query.to).to)
+          .where(sql<boolean>`${normalised('status')} IN (${quotaCounted})`);
         if (room !== undefined) {
           openings = openings.where('m.room_uuid', '=', room);
           held = held.where('a.room_uuid', '=', room);
+          mine = mine.where('room_uuid', '=', room);
         }
         let closed = ctx.db
           .selectFrom('closures')
@@ -116,11 +134,22 @@ export function availabilityRoutes(ctx: AppContext) {
           closed = closed.where((eb) =>
             eb.or([eb('room_uuid', 'is', null), eb('room_uuid', '=', room)]),
           );
-        const [days, rows, closures]: [
+        const [days, rows, closures, weeks]: [
           Awaited<ReturnType<typeof openings.execute>>,
           (HeldRow & { user_uuid: string; room_uuid: string; date: string })[],
           ClosedSpan[],
-        ] = await Promise.all([openings.execute(), held.execute(), closed.execute()]);
+          Awaited<ReturnType<typeof mine.execute>>,
+        ] = await Promise.all([
+          openings.execute(),
+          held.execute(),
+          closed.execute(),
+          mine.execute(),
+        ]);
+        const weekMinutes = new Map<string, number>();
+        for (const row of weeks) {
+          const key = `${row.room_uuid}|${isoWeek(row.date).from}`;
+          weekMinutes.set(key, (weekMinutes.get(key) ?? 0) + lengthOf(row));
+        }
 
         const heldByDay = new Map<string, (HeldRow & { user_uuid: string })[]>();
         for (const row of rows) {
@@ -145,6 +174,13 @@ export function availabilityRoutes(ctx: AppContext) {
                 },
                 held: heldByDay.get(`${d.room_uuid}|${d.date}`) ?? [],
                 closed: closedMinutes(closures, d.room_uuid, d.date),
+                quotaLeft:
+                  d.weekly_hours_limit === null
+                    ? undefined
+                    : quotaState(
+                        Number(d.weekly_hours_limit),
+                        weekMinutes.get(`${d.room_uuid}|${isoWeek(d.date).from}`) ?? 0,
+                      ).remainingMinutes,
               },
               seeker,
               query.duration,
