@@ -42,6 +42,7 @@ import { calendarFeedRoutes } from './resources/calendar-feed/feed-routes.js';
 import { feedKeyOf } from './resources/calendar-feed/feed-secret.js';
 import { reportRoutes } from './resources/reports/report-routes.js';
 import { closureRoutes } from './resources/closures/closure-routes.js';
+import { availabilityRoutes } from './resources/availability/availability-routes.js';
 
 export interface BuildOptions {
   now?: () => Date;
@@ -313,6 +314,7 @@ export async function buildApp(
       await api.register(feeds.api);
       await api.register(reportRoutes(ctx));
       await api.register(closureRoutes(ctx));
+      await api.register(availabilityRoutes(ctx));
     },
     { prefix: API_PREFIX },
   );

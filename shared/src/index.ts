@@ -64,6 +64,7 @@ export const Feature = {
   closures: 'closures',
   checkIn: 'check-in',
   quotas: 'quotas',
+  availability: 'availability',
 } as const;
 
 export type FeatureName = (typeof Feature)[keyof typeof Feature];
