@@ -232,7 +232,7 @@ it(
       ops += WORKERS * OPS_PER_ROUND;
 
       const snapshot = await readSnapshot(handle.db, utcMinute(new Date()), MAX_PENDING);
-      const broken = brokenInvariants(snapshot, world.creations);
+      const broken = brokenInvariants(snapshot, world);
       if (broken.length > 0 || world.faults.length > 0)
         expect.fail(report(broken, world, round, ops, snapshot));
       // The next round picks among what the database holds now.
