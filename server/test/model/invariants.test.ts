@@ -337,7 +337,7 @@ const cases: [string, string, Change][] = [
       f.seen.closures.push(closure(7, 8, { from_date: NEXT, to_date: NEXT }, 1));
       Object.assign(row(f, 2), { status: 'Cancelled', status_reason: 'Grève' });
       f.snapshot.events.push({ id: 11, request_id: 2, event: 'cancelled', reason: 'Grève' });
-      f.snapshot.labs[0].capacity = 2; // the waiting person still does not fit
+      f.snapshot.labs[0].capacity = 1; // the waiting person still does not fit
     },
   ],
   [
