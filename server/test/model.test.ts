@@ -192,10 +192,11 @@ it(
       labs.push({ uuid: lab.uuid, name });
     }
     const openings: Opening[] = [];
-    for (const lab of labs)
+    // The last laboratory is mostly left for the timetables to open.
+    for (const [i, lab] of labs.entries())
       for (const day of days)
         for (const [manager, p] of [
-          [agents[0], 0.85],
+          [agents[0], i === labs.length - 1 ? 0.3 : 0.85],
           [agents[1], 0.25],
         ] as const)
           if (setup.chance(p)) {

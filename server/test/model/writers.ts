@@ -256,11 +256,12 @@ const isoWeekday = (date: string) => new Date(`${date}T12:00:00Z`).getUTCDay() |
 
 /**
  * A weekly timetable of a laboratory over the model's days: from one of them to a later one,
- * on some of the weekdays they fall on; most of its days already have an opening.
+ * on some of the weekdays they fall on; many of its days already have an opening.
  */
 async function openTimetable(op: Op) {
   const { world, rng } = op;
-  const lab = labOf(op);
+  // Mostly the last laboratory, whose days the setup left mostly unopened.
+  const lab = op.focus?.lab ?? (rng.chance(0.6) ? world.labs.at(-1)! : rng.pick(world.labs));
   const date = dayOf(op);
   const weekdays = rng.some([...new Set(world.days.map(isoWeekday))], rng.int(1, 3));
   const form: Record<string, string> = {
