@@ -488,14 +488,21 @@ export async function cancelledByDeactivation(
 
 /**
  * Locks an account's requests against every other write: the account first (its own
- * creations wait), then the days where it has requests from today on, which are read once
- * the account is held, so none can be added meanwhile.
+ * creations wait), then every day where it has requests, which are read once the account is
+ * held, so none can be added meanwhile. Every day, whatever its requests' status or date:
+ * writing the account marks all of them as changed under their days' locks, which must be
+ * taken here, before any row, or two edits wait for each other. Gives its requests that a
+ * deactivation cancels, from today on.
  */
 export async function lockAccount(tx: Repositories, userUuid: string, today: string) {
   await lockScope(tx, { requesters: [userUuid] });
-  const rows = await tx.access.matching({ user: userUuid }, today, CANCELLED_BY_DEACTIVATION);
+  const rows = await tx.access.matching({ user: userUuid });
   await lockScope(tx, { days: daysOf(rows) });
-  return rows;
+  return rows.filter(
+    (row) =>
+      row.date >= today &&
+      (CANCELLED_BY_DEACTIVATION as readonly string[]).includes(statusKey(row.status)),
+  );
 }
 
 /**

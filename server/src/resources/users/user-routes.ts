@@ -318,11 +318,11 @@ export function userRoutes(ctx: AppContext) {
         const saved = await ctx
           .write(async (tx) => {
             const first = await guarded(userLife, tx, caller, uuid, 'edit');
-            // A new size is checked against every day the account holds places on, with
-            // those days held.
+            // Its days held whatever the edit: writing the account marks their requests. A new
+            // size is checked against every day the account holds places on.
             const resized = changes.role !== undefined || changes.annee_academique !== undefined;
             const now = ctx.minute();
-            const requests = resized ? await lockAccount(tx, first.uuid, now.slice(0, 10)) : [];
+            const requests = await lockAccount(tx, first.uuid, now.slice(0, 10));
             const row = await guarded(userLife, tx, caller, uuid, 'edit');
             const set = Object.fromEntries(
               Object.entries(changes).filter(([, v]) => v !== undefined),
