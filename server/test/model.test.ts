@@ -192,10 +192,11 @@ it(
       labs.push({ uuid: lab.uuid, name });
     }
     const openings: Opening[] = [];
-    for (const lab of labs)
+    // The last laboratory is mostly left for the timetables to open.
+    for (const [i, lab] of labs.entries())
       for (const day of days)
         for (const [manager, p] of [
-          [agents[0], 0.85],
+          [agents[0], i === labs.length - 1 ? 0.3 : 0.85],
           [agents[1], 0.25],
         ] as const)
           if (setup.chance(p)) {
@@ -232,7 +233,7 @@ it(
       ops += WORKERS * OPS_PER_ROUND;
 
       const snapshot = await readSnapshot(handle.db, utcMinute(new Date()), MAX_PENDING);
-      const broken = brokenInvariants(snapshot, world.creations);
+      const broken = brokenInvariants(snapshot, world);
       if (broken.length > 0 || world.faults.length > 0)
         expect.fail(report(broken, world, round, ops, snapshot));
       // The next round picks among what the database holds now.

@@ -463,6 +463,56 @@ describe.runIf(TEST_DIALECT === 'postgres')('writes that lock rows in one order'
     },
   );
 
+  it('lets two account edits land when one account has only a cancelled request on the other’s day', async () => {
+    const { databaseUrl } = await freshDatabase();
+    const { tokens, lab, users } = await setUp(5, databaseUrl);
+    const held = await ask(tokens.admin, {
+      user_uuid: users.etudiant.uuid,
+      room_uuid: lab.uuid,
+      date: TOMORROW,
+    });
+    const gone = await ask(tokens.admin, {
+      user_uuid: users.visiteur.uuid,
+      room_uuid: lab.uuid,
+      date: TOMORROW,
+      start_time: '14:00',
+      end_time: '15:00',
+    });
+    expect([held.statusCode, gone.statusCode]).toEqual([201, 201]);
+    const cancel = await api.post(
+      '/user-room-access/cancel',
+      { data: JSON.stringify([{ uuid: gone.json().uuid }]) },
+      tokens.admin,
+    );
+    expect(cancel.statusCode).toBe(200);
+    // The openings' version held, so that both edits queue for it in turn: the one whose
+    // account holds nothing live that day first, then the one holding the day.
+    client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    await client.query('BEGIN');
+    await client.query(
+      "UPDATE table_versions SET version = version WHERE table_name = 'room_managers'",
+    );
+    const first = patch(
+      `/users/${users.visiteur.uuid}`,
+      { role: 'Groupe', annee_academique: '2' },
+      tokens.admin,
+    );
+    await blocked(1);
+    const second = patch(
+      `/users/${users.etudiant.uuid}`,
+      { role: 'Groupe', annee_academique: '2' },
+      tokens.admin,
+    );
+    await blocked(2);
+    await client.query('COMMIT');
+    const answers = await Promise.all([first, second]);
+    expect(answers.map((r) => [r.statusCode, r.json().message])).toEqual([
+      [200, 'Compte modifié avec succès'],
+      [200, 'Compte modifié avec succès'],
+    ]);
+  });
+
   it("lets an account edit and a write of that account's days in turn both land", async () => {
     const { databaseUrl } = await freshDatabase();
     const { tokens, lab, users } = await setUp(5, databaseUrl);

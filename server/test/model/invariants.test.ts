@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { brokenInvariants, type RequestRow, type Snapshot } from './invariants.js';
-import type { CreationRecord } from './world.js';
+import type {
+  ClosureRecord,
+  CreationRecord,
+  MoveRecord,
+  Observed,
+  TimetableRecord,
+} from './world.js';
 
 const DAY = '2030-03-06';
 const NEXT = '2030-03-13';
@@ -10,7 +16,7 @@ const NEXT = '2030-03-13';
  * (in a series whose second week was skipped) and an approved group of 2, and a third person
  * waiting who does not fit.
  */
-function fixture(): { snapshot: Snapshot; records: CreationRecord[] } {
+function fixture() {
   const request = (id: number, fields: Partial<RequestRow>): RequestRow => ({
     id,
     uuid: `r${id}`,
@@ -55,6 +61,7 @@ function fixture(): { snapshot: Snapshot; records: CreationRecord[] } {
       { id: 3, request_id: 2, event: 'approved', reason: null },
       { id: 4, request_id: 3, event: 'waitlisted', reason: null },
     ],
+    closures: [],
   };
   const records: CreationRecord[] = [
     {
@@ -75,15 +82,67 @@ function fixture(): { snapshot: Snapshot; records: CreationRecord[] } {
         {
           status: 201,
           body: {
-            data: [{ uuid: 'r1', date: DAY, series_uuid: 's1' }],
+            data: [
+              {
+                uuid: 'r1',
+                room_uuid: 'lab',
+                date: DAY,
+                start_time: '10:00',
+                end_time: '11:00',
+                series_uuid: 's1',
+              },
+            ],
             skipped: [{ date: NEXT, message: "Le labo Labo n'est pas ouvert le 2030-03-13" }],
           },
         },
       ],
     },
   ];
-  return { snapshot, records };
+  // The opening was there before the mix; a closure of the next week's day, made and deleted
+  // before the series was sent, cancelled nothing.
+  const closures: ClosureRecord[] = [
+    {
+      form: { room_uuid: 'lab', from_date: NEXT, to_date: NEXT, reason: 'Travaux' },
+      span: { sent: 1, answered: 2 },
+      answer: { status: 201, body: { uuid: 'c1', cancelled: 0 } },
+      deletions: [{ sent: 3, answered: 4 }],
+    },
+  ];
+  const seen = {
+    creations: records,
+    closures,
+    made: [
+      { writer: 'create-series', span: { sent: 5, answered: 6 }, answer: records[0].answers[0] },
+    ],
+    timetables: [] as TimetableRecord[],
+    openingsMade: [{ uuid: 'o1', room_uuid: 'lab', date: DAY, at: 0 }],
+    moves: [] as MoveRecord[],
+  } satisfies Observed;
+  return { snapshot, records, seen };
 }
+
+/** A closure asked for between `sent` and `answered`, never deleted. */
+const closure = (
+  sent: number,
+  answered: number,
+  form: Record<string, string>,
+  cancelled = 0,
+): ClosureRecord => ({
+  form: { room_uuid: 'lab', from_date: DAY, to_date: DAY, reason: 'Grève', ...form },
+  span: { sent, answered },
+  answer: { status: 201, body: { uuid: `c${sent}`, cancelled } },
+  deletions: [],
+});
+
+/** A timetable that made opening o2 on `date`, asked for between `sent` and `answered`. */
+const timetable = (sent: number, answered: number, date: string) => ({
+  form: { room_uuid: 'lab', date, repeat: 'weekly', weekdays: '3', until: date },
+  span: { sent, answered },
+  answer: {
+    status: 201,
+    body: { data: [{ uuid: 'o2', room_uuid: 'lab', date, series_uuid: 't1' }], skipped: [] },
+  },
+});
 
 type Change = (f: ReturnType<typeof fixture>) => void;
 const row = (f: ReturnType<typeof fixture>, id: number) =>
@@ -251,18 +310,128 @@ const cases: [string, string, Change][] = [
       });
     },
   ],
+  [
+    'a pending request inside a closure of some hours',
+    'nothing live inside a closure',
+    (f) => {
+      f.snapshot.closures.push({
+        ...closure(7, 8, {}).form,
+        uuid: 'c7',
+        start_time: '10:30',
+        end_time: '12:00',
+        reason: 'Grève',
+      } as Snapshot['closures'][number]);
+    },
+  ],
+  [
+    'a closure that counted a cancellation no history holds',
+    'nothing live inside a closure',
+    (f) => {
+      f.seen.closures.push(closure(7, 8, { from_date: NEXT, to_date: NEXT }, 1));
+    },
+  ],
+  [
+    'a request cancelled for a closure outside it',
+    'nothing live inside a closure',
+    (f) => {
+      f.seen.closures.push(closure(7, 8, { from_date: NEXT, to_date: NEXT }, 1));
+      Object.assign(row(f, 2), { status: 'Cancelled', status_reason: 'Grève' });
+      f.snapshot.events.push({ id: 11, request_id: 2, event: 'cancelled', reason: 'Grève' });
+      f.snapshot.labs[0].capacity = 1; // the waiting person still does not fit
+    },
+  ],
+  [
+    'a request made inside a closure there before it was sent',
+    'made outside the closures',
+    (f) => {
+      // Deleted since, so the database no longer holds it.
+      f.seen.closures.push({
+        ...closure(3, 4, { start_time: '09:00', end_time: '10:30' }),
+        deletions: [{ sent: 9, answered: 10 }],
+      });
+    },
+  ],
+  [
+    'a timetable opening on a day already opened',
+    'timetables skip opened and closed days',
+    (f) => {
+      f.seen.timetables.push(timetable(7, 8, DAY));
+    },
+  ],
+  [
+    'a timetable opening on a day an opening was moved to',
+    'timetables skip opened and closed days',
+    (f) => {
+      f.seen.openingsMade.push({ uuid: 'o3', room_uuid: 'lab', date: DAY, at: 0 });
+      f.seen.moves.push({
+        opening: 'o3',
+        span: { sent: 3, answered: 4 },
+        answer: { status: 200, body: { uuid: 'o3', room_uuid: 'lab', date: NEXT } },
+      });
+      f.seen.timetables.push(timetable(7, 8, NEXT));
+    },
+  ],
+  [
+    'a timetable opening on a day closed whole',
+    'timetables skip opened and closed days',
+    (f) => {
+      f.seen.closures.push({
+        ...closure(1, 2, { from_date: NEXT, to_date: NEXT }),
+        deletions: [{ sent: 9, answered: 10 }],
+      });
+      f.seen.timetables.push(timetable(7, 8, NEXT));
+    },
+  ],
+];
+
+/** Changes after which the rules still hold: what the model cannot tell happened first. */
+const holding: [string, Change][] = [
+  [
+    'a request made while a closure over it was being made',
+    (f) => f.seen.closures.push(closure(4, 7, {})),
+  ],
+  [
+    'a request made while a closure over it was being deleted',
+    (f) => f.seen.closures.push({ ...closure(1, 2, {}), deletions: [{ sent: 6, answered: 7 }] }),
+  ],
+  [
+    'a timetable opening on a day closed for some hours only',
+    (f) => {
+      f.seen.closures.push(
+        closure(1, 2, { from_date: NEXT, to_date: NEXT, start_time: '08:00', end_time: '09:00' }),
+      );
+      f.seen.timetables.push(timetable(7, 8, NEXT));
+    },
+  ],
+  [
+    'a timetable opening on a day while its opening was moving away',
+    (f) => {
+      f.seen.moves.push({
+        opening: 'o1',
+        span: { sent: 6, answered: 9 },
+        answer: { status: 200, body: { uuid: 'o1', room_uuid: 'lab', date: NEXT } },
+      });
+      f.seen.timetables.push(timetable(7, 8, DAY));
+    },
+  ],
 ];
 
 describe('the model test’s invariants', () => {
   it('hold on a day that keeps every rule', () => {
-    const { snapshot, records } = fixture();
-    expect(brokenInvariants(snapshot, records)).toEqual([]);
+    const { snapshot, seen } = fixture();
+    expect(brokenInvariants(snapshot, seen)).toEqual([]);
+  });
+
+  it.each(holding)('hold after %s', (_, change) => {
+    const f = fixture();
+    change(f);
+    expect(brokenInvariants(f.snapshot, f.seen)).toEqual([]);
   });
 
   it.each(cases)('catch %s', (_, invariant, change) => {
     const f = fixture();
     change(f);
-    const broken = brokenInvariants(f.snapshot, f.records);
+    const broken = brokenInvariants(f.snapshot, f.seen);
     expect([...new Set(broken.map((b) => b.invariant))]).toEqual([invariant]);
   });
 });

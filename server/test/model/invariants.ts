@@ -10,7 +10,7 @@ import {
   TRANSITIONS,
 } from '../../src/rules/access-rules.js';
 import { timeToMinutes } from '../../src/time.js';
-import type { CreationRecord } from './world.js';
+import type { ClosureRecord, CreationRecord, Observed, Span } from './world.js';
 
 export interface LabRow {
   uuid: string;
@@ -46,6 +46,15 @@ export interface RequestRow {
   series_uuid: string | null;
   waitlist_position: number | null;
 }
+export interface ClosureRow {
+  uuid: string;
+  room_uuid: string | null;
+  from_date: string;
+  to_date: string;
+  start_time: string | null;
+  end_time: string | null;
+  reason: string;
+}
 export interface EventRow {
   id: number;
   request_id: number;
@@ -63,6 +72,7 @@ export interface Snapshot {
   accounts: AccountRow[];
   requests: RequestRow[];
   events: EventRow[];
+  closures: ClosureRow[];
 }
 
 export async function readSnapshot(db: Db, now: string, maxPending: number): Promise<Snapshot> {
@@ -103,6 +113,10 @@ export async function readSnapshot(db: Db, now: string, maxPending: number): Pro
       .selectFrom('access_events')
       .select(['id', 'request_id', 'event', 'reason'])
       .orderBy('id')
+      .execute(),
+    closures: await tx
+      .selectFrom('closures')
+      .select(['uuid', 'room_uuid', 'from_date', 'to_date', 'start_time', 'end_time', 'reason'])
       .execute(),
   }));
 }
@@ -542,10 +556,162 @@ function creations(f: Facts, records: readonly CreationRecord[]): Broken[] {
   return broken;
 }
 
+type Slot = { room_uuid: string; date: string; start_time: string; end_time: string };
+type Shut = Omit<ClosureRow, 'uuid' | 'reason'>;
+
+/** A closure as its form asked for it: no laboratory is every one, no hours the whole day. */
+const shutOf = (c: ClosureRecord): Shut => ({
+  room_uuid: c.form.room_uuid ?? null,
+  from_date: c.form.from_date,
+  to_date: c.form.to_date,
+  start_time: c.form.start_time ?? null,
+  end_time: c.form.end_time ?? null,
+});
+
+const shutsDay = (c: Shut, room: string, date: string) =>
+  (c.room_uuid === null || c.room_uuid === room) && c.from_date <= date && date <= c.to_date;
+const wholeDays = (c: Shut) => c.start_time === null || c.end_time === null;
+
+/** Whether `c` shuts any minute of the slot. */
+const shuts = (c: Shut, r: Slot) =>
+  shutsDay(c, r.room_uuid, r.date) &&
+  (wholeDays(c) ||
+    (minutes(c.start_time!) < minutes(r.end_time) && minutes(r.start_time) < minutes(c.end_time!)));
+
+const describeShut = (c: Shut) =>
+  `closure of ${c.room_uuid ?? 'every laboratory'} ${c.from_date}–${c.to_date}${wholeDays(c) ? '' : ` ${c.start_time}-${c.end_time}`}`;
+
+/**
+ * The closures there all through `span` for certain: made (answered) before it was sent, and
+ * no deletion of theirs sent before it was answered.
+ */
+const closuresThrough = (seen: Observed, span: Span) =>
+  seen.closures.filter(
+    (c) =>
+      c.answer.status === 201 &&
+      c.span.answered < span.sent &&
+      c.deletions.every((d) => d.sent > span.answered),
+  );
+
+/**
+ * Nothing that a closure cancels (pending, approved, waitlisted, not begun) lies inside one,
+ * whichever came first; the requests a closure cancelled are those its answer counted, each
+ * inside it, each with its reason in its history.
+ */
+function closuresKept(f: Facts, seen: Observed): Broken[] {
+  const broken: Broken[] = [];
+  const live = f.s.requests.filter(
+    (r) =>
+      CANCELLED_BY_DEACTIVATION.includes(statusKey(r.status) as Status) && notBegun(r, f.s.now),
+  );
+  for (const c of f.s.closures)
+    for (const r of live)
+      if (shuts(c, r))
+        broken.push({
+          invariant: 'nothing live inside a closure',
+          detail: `${f.describe(r)} inside the ${describeShut(c)} (${c.reason})`,
+          about: [...f.about(r), ['/closures']],
+        });
+  for (const c of seen.closures) {
+    if (c.answer.status !== 201) continue;
+    const cancelled = f.s.requests.filter((r) =>
+      (f.eventsOf.get(r.id) ?? []).some(
+        (e) => e.event === 'cancelled' && e.reason === c.form.reason,
+      ),
+    );
+    const counted = Number(c.answer.body?.cancelled);
+    const outside = cancelled.filter((r) => !shuts(shutOf(c), r));
+    if (cancelled.length !== counted || outside.length > 0)
+      broken.push({
+        invariant: 'nothing live inside a closure',
+        detail: `the ${describeShut(shutOf(c))} answered ${counted} cancelled; ${cancelled.length} histories hold its reason${outside.length > 0 ? `, among them ${outside.map((r) => f.describe(r)).join('; ')} outside it` : ''}`,
+      });
+  }
+  return broken;
+}
+
+/**
+ * Every request a creation answered 201 for lies outside every closure there all through
+ * that call (see `closuresThrough`): the model cannot tell when within it the write
+ * committed, so a closure made or deleted meanwhile may or may not have been seen.
+ */
+function madeOutsideClosures(f: Facts, seen: Observed): Broken[] {
+  const broken: Broken[] = [];
+  for (const m of seen.made) {
+    const closures = closuresThrough(seen, m.span);
+    if (closures.length === 0) continue;
+    const rows: Slot[] = Array.isArray(m.answer.body?.data) ? m.answer.body.data : [m.answer.body];
+    for (const r of rows)
+      for (const c of closures)
+        if (shuts(shutOf(c), r))
+          broken.push({
+            invariant: 'made outside the closures',
+            detail: `${m.writer} made ${r.room_uuid} ${r.date} ${r.start_time}-${r.end_time} inside the ${describeShut(shutOf(c))}, there before it was sent`,
+            about: [[r.room_uuid, r.date]],
+          });
+  }
+  return broken;
+}
+
+/**
+ * Where an opening was all through `span` for certain, or null when the model cannot tell: it
+ * was made before, and every move of it answered before or sent after, none two at once.
+ */
+function placeThrough(
+  seen: Observed,
+  uuid: string,
+  span: Span,
+): { room_uuid: string; date: string } | null {
+  const origin = seen.openingsMade.find((o) => o.uuid === uuid);
+  if (!origin || origin.at >= span.sent) return null;
+  const moves = seen.moves.filter((m) => m.opening === uuid && m.span.sent < span.answered);
+  if (moves.some((m) => m.span.answered > span.sent)) return null;
+  const done = moves
+    .filter((m) => m.answer.status === 200)
+    .sort((a, b) => a.span.answered - b.span.answered);
+  if (done.some((m, i) => i > 0 && m.span.sent < done[i - 1].span.answered)) return null;
+  const last = done.at(-1)?.answer.body;
+  return last ? { room_uuid: last.room_uuid, date: last.date } : origin;
+}
+
+/**
+ * A timetable makes no opening on a day its laboratory is closed whole, or already has an
+ * opening of, as far as the model saw both there all through its call.
+ */
+function timetablesSkip(seen: Observed): Broken[] {
+  const broken: Broken[] = [];
+  for (const t of seen.timetables) {
+    if (t.answer.status !== 201) continue;
+    const made = (t.answer.body?.data ?? []) as { uuid: string; room_uuid: string; date: string }[];
+    const mine = new Set(made.map((o) => o.uuid));
+    const closures = closuresThrough(seen, t.span).map(shutOf).filter(wholeDays);
+    const places = seen.openingsMade
+      .filter((o) => !mine.has(o.uuid))
+      .map((o) => ({ uuid: o.uuid, place: placeThrough(seen, o.uuid, t.span) }));
+    for (const o of made) {
+      const closure = closures.find((c) => shutsDay(c, o.room_uuid, o.date));
+      const other = places.find(
+        (p) => p.place?.room_uuid === o.room_uuid && p.place.date === o.date,
+      );
+      if (closure || other)
+        broken.push({
+          invariant: 'timetables skip opened and closed days',
+          detail: `timetable ${JSON.stringify(t.form)} made opening ${o.uuid} on ${o.room_uuid} ${o.date}, ${closure ? `inside the ${describeShut(closure)}` : `which had opening ${other!.uuid}`}`,
+          about: [[o.room_uuid, o.date], ['/room-manager']],
+        });
+    }
+  }
+  return broken;
+}
+
 /** Every invariant the state breaks; none when it holds them all. */
-export function brokenInvariants(snapshot: Snapshot, records: readonly CreationRecord[]): Broken[] {
+export function brokenInvariants(snapshot: Snapshot, seen: Observed): Broken[] {
   const f = new Facts(snapshot);
+  const records: readonly CreationRecord[] = seen.creations;
   return [
+    ...closuresKept(f, seen),
+    ...madeOutsideClosures(f, seen),
+    ...timetablesSkip(seen),
     ...capacityAndHours(f),
     ...perPerson(f),
     ...liveOnInactive(f),

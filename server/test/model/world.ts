@@ -54,6 +54,59 @@ export interface CreationRecord {
   answers: Answer[];
 }
 
+/** When a call went and when its answer came, on the model's own clock (`World.tick`). */
+export interface Span {
+  sent: number;
+  answered: number;
+}
+
+/** A closure asked for, and the deletions later sent for it. */
+export interface ClosureRecord {
+  form: Record<string, string>;
+  span: Span;
+  answer: Answer;
+  deletions: Span[];
+}
+
+/** A call that made requests (answered 201): what it made, and when. */
+export interface MadeRecord {
+  writer: string;
+  span: Span;
+  answer: Answer;
+}
+
+/** A weekly timetable asked for. */
+export interface TimetableRecord {
+  form: Record<string, string>;
+  span: Span;
+  answer: Answer;
+}
+
+/** Where an opening was made, and when its answer came (0: before the mix). */
+export interface OpeningMade {
+  uuid: string;
+  room_uuid: string;
+  date: string;
+  at: number;
+}
+
+/** A move of an opening asked for. */
+export interface MoveRecord {
+  opening: string;
+  span: Span;
+  answer: Answer;
+}
+
+/** What the model saw of its calls, for the invariants that compare answers and their order. */
+export interface Observed {
+  creations: readonly CreationRecord[];
+  closures: readonly ClosureRecord[];
+  made: readonly MadeRecord[];
+  timetables: readonly TimetableRecord[];
+  openingsMade: readonly OpeningMade[];
+  moves: readonly MoveRecord[];
+}
+
 /** Something a call itself got wrong: a server error, no answer. */
 export interface Fault {
   writer: string;
@@ -77,9 +130,16 @@ export interface Op {
 // A call still unanswered after this long is a fault (a lock never given back), not a slow machine.
 const CALL_LIMIT_MS = 60_000;
 
-export class World {
+export class World implements Observed {
   readonly requests = new Map<string, KnownRequest>();
   readonly creations: CreationRecord[] = [];
+  readonly closures: ClosureRecord[] = [];
+  readonly made: MadeRecord[] = [];
+  readonly timetables: TimetableRecord[] = [];
+  readonly openingsMade: OpeningMade[];
+  readonly moves: MoveRecord[] = [];
+  /** Counts sends and answers: one call's answer before another's send is an order both saw. */
+  private clock = 0;
   readonly faults: Fault[] = [];
   /** Per writer, per answer status: what the mix did. */
   readonly tally = new Map<string, Map<number, number>>();
@@ -94,10 +154,29 @@ export class World {
     readonly agents: readonly Account[],
     readonly requesters: readonly Account[],
     readonly labs: readonly Lab[],
-    readonly openings: readonly Opening[],
+    /** Those of the setup and those timetables made. */
+    readonly openings: Opening[],
     /** The days openings and requests fall on, in date order. */
     readonly days: readonly string[],
-  ) {}
+  ) {
+    this.openingsMade = openings.map((o) => ({
+      uuid: o.uuid,
+      room_uuid: o.room_uuid,
+      date: o.date,
+      at: 0,
+    }));
+  }
+
+  tick(): number {
+    return ++this.clock;
+  }
+
+  /** `call` with the span it took, on the model's clock. */
+  async timedCall(...args: Parameters<World['call']>): Promise<{ answer: Answer; span: Span }> {
+    const sent = this.tick();
+    const answer = await this.call(...args);
+    return { answer, span: { sent, answered: this.tick() } };
+  }
 
   get staff(): Account[] {
     return [this.admin, ...this.agents];

@@ -1,7 +1,7 @@
 // Every writer of the system as one row: its name, its kind, its weight in the mix, and the
 // HTTP call(s) it makes. A new writer of requests joins the model by adding its row here.
 import { shiftDate } from '../../src/rules/access-rules.js';
-import type { Account, Answer, KnownRequest, Lab, Op, Opening } from './world.js';
+import type { Account, Answer, KnownRequest, Lab, Op, Opening, Span } from './world.js';
 
 export type WriterKind = 'creation' | 'decision' | 'edit' | 'life';
 
@@ -68,12 +68,30 @@ export function weeklyDates(date: string, until: string): string[] {
   return dates;
 }
 
+/** Sends a creation, keeping when it went and came back when it made requests. */
+async function sendCreation(
+  op: Op,
+  sender: Account,
+  form: Record<string, string>,
+  api?: string,
+): Promise<Answer> {
+  const { answer, span } = await op.world.timedCall(
+    op,
+    sender,
+    'POST',
+    '/user-room-access',
+    form,
+    api,
+  );
+  op.world.learn(answer);
+  if (answer.status === 201) op.world.made.push({ writer: op.writer, span, answer });
+  return answer;
+}
+
 async function createOnce(op: Op, extra: Record<string, string> = {}) {
   const requester = requesterOf(op);
   const form = { ...creationForm(op, requester), ...extra };
-  op.world.learn(
-    await op.world.call(op, senderFor(op, requester), 'POST', '/user-room-access', form),
-  );
+  await sendCreation(op, senderFor(op, requester), form);
 }
 
 async function createSeries(op: Op) {
@@ -81,14 +99,7 @@ async function createSeries(op: Op) {
   const form = creationForm(op, requester);
   const until = shiftDate(form.date, 7 * op.rng.int(1, 3));
   Object.assign(form, { repeat: 'weekly', until }, op.rng.chance(0.4) ? { waitlist: '1' } : {});
-  const answer = await op.world.call(
-    op,
-    senderFor(op, requester),
-    'POST',
-    '/user-room-access',
-    form,
-  );
-  op.world.learn(answer);
+  const answer = await sendCreation(op, senderFor(op, requester), form);
   op.world.creations.push({
     writer: op.writer,
     form,
@@ -113,12 +124,9 @@ async function createAgain(op: Op) {
   if (op.rng.chance(0.3)) form.waitlist = '1';
   const copies = op.rng.int(2, 3);
   const answers = await Promise.all(
-    Array.from({ length: copies }, (_, i) =>
-      op.world.call(op, sender, 'POST', '/user-room-access', form, op.world.apis[i % 2]),
-    ),
+    Array.from({ length: copies }, (_, i) => sendCreation(op, sender, form, op.world.apis[i % 2])),
   );
-  answers.push(await op.world.call(op, sender, 'POST', '/user-room-access', form));
-  for (const answer of answers) op.world.learn(answer);
+  answers.push(await sendCreation(op, sender, form));
   op.world.creations.push({
     writer: op.writer,
     form,
@@ -220,6 +228,91 @@ async function life(op: Op, route: string, action: 'deactivate' | 'activate'): P
   return world.call(op, world.admin, 'POST', `${route}/${action}`, form);
 }
 
+/** A reason of its own, so that the requests a closure cancels can be told from the others'. */
+const closureReason = (op: Op) => `Fermeture du modèle ${op.rng.uuid().slice(0, 8)}`;
+
+/**
+ * A closure of one laboratory or of them all, over one or two days, whole or for some hours;
+ * its cancellations are counted first now and then.
+ */
+async function closeDays(op: Op) {
+  const { world, rng } = op;
+  const from = dayOf(op);
+  const form: Record<string, string> = {
+    from_date: from,
+    to_date: rng.chance(0.6) ? from : shiftDate(from, 1),
+    reason: closureReason(op),
+  };
+  if (op.focus || rng.chance(0.7)) form.room_uuid = labOf(op).uuid;
+  if (rng.chance(0.5)) Object.assign(form, slotTimes(op));
+  if (rng.chance(0.3))
+    await world.call(op, world.admin, 'POST', '/closures', { ...form, dry_run: '1' });
+  const { answer, span } = await world.timedCall(op, world.admin, 'POST', '/closures', form);
+  world.closures.push({ form, span, answer, deletions: [] });
+}
+
+async function reopenDays(op: Op) {
+  const { world, rng } = op;
+  const made = world.closures.filter(
+    (c) => c.answer.status === 201 && (c.deletions.length === 0 || rng.chance(0.1)),
+  );
+  const closure = rng.maybePick(made);
+  if (!closure) return;
+  // Its span is kept before the call goes: a deletion sent is one that may have happened.
+  const span: Span = { sent: world.tick(), answered: Infinity };
+  closure.deletions.push(span);
+  await world.call(op, world.admin, 'DELETE', `/closures/${closure.answer.body.uuid}`);
+  span.answered = world.tick();
+}
+
+const isoWeekday = (date: string) => new Date(`${date}T12:00:00Z`).getUTCDay() || 7;
+
+/**
+ * A weekly timetable of a laboratory over the model's days: from one of them to a later one,
+ * on some of the weekdays they fall on; many of its days already have an opening.
+ */
+async function openTimetable(op: Op) {
+  const { world, rng } = op;
+  // Mostly the last laboratory, whose days the setup left mostly unopened.
+  const lab = op.focus?.lab ?? (rng.chance(0.6) ? world.labs.at(-1)! : rng.pick(world.labs));
+  const date = dayOf(op);
+  const weekdays = rng.some([...new Set(world.days.map(isoWeekday))], rng.int(1, 3));
+  const form: Record<string, string> = {
+    room_uuid: lab.uuid,
+    user_uuid: rng.pick(world.agents).uuid,
+    date,
+    repeat: 'weekly',
+    weekdays: weekdays.join(','),
+    until: rng.pick(world.days.filter((d) => d >= date)),
+  };
+  const { answer, span } = await world.timedCall(op, world.admin, 'POST', '/room-manager', form);
+  world.timetables.push({ form, span, answer });
+  if (answer.status !== 201) return;
+  for (const row of answer.body.data as { uuid: string; room_uuid: string; date: string }[]) {
+    const manager = world.account(form.user_uuid)!;
+    world.openings.push({ uuid: row.uuid, manager, room_uuid: row.room_uuid, date: row.date });
+    world.openingsMade.push({ ...row, at: span.answered });
+  }
+}
+
+async function closeTimetable(op: Op) {
+  const { world, rng } = op;
+  const series = world.timetables
+    .filter((t) => t.answer.status === 201)
+    .map((t) => t.answer.body.data[0].series_uuid as string);
+  const seriesUuid = rng.maybePick(series);
+  if (seriesUuid === undefined) return;
+  if (rng.chance(0.4))
+    await world.call(op, world.admin, 'POST', '/room-manager/deactivate', {
+      series_uuid: seriesUuid,
+      dry_run: '1',
+    });
+  await world.call(op, world.admin, 'POST', '/room-manager/deactivate', {
+    series_uuid: seriesUuid,
+    ...(rng.chance(0.5) ? { reason: 'Horaire arrêté par le modèle' } : {}),
+  });
+}
+
 async function accountLife(op: Op, action: 'deactivate' | 'activate') {
   const account = requesterOf(op);
   const answer = await life(op, `/users/${account.uuid}`, action);
@@ -318,7 +411,14 @@ export const WRITERS: readonly Writer[] = [
       if (what !== 1) form.date = dayOf(op);
       if (what !== 0) form.room_uuid = labOf(op).uuid;
       const who = op.rng.chance(0.7) ? op.world.admin : opening.manager;
-      await patch(op, who, `/room-manager/${opening.uuid}`, form);
+      const { answer, span } = await op.world.timedCall(
+        op,
+        who,
+        'PATCH',
+        `/room-manager/${opening.uuid}`,
+        form,
+      );
+      op.world.moves.push({ opening: opening.uuid, span, answer });
     },
   },
   {
@@ -352,6 +452,10 @@ export const WRITERS: readonly Writer[] = [
     run: (op) => accountLife(op, 'deactivate'),
   },
   { name: 'account-activate', kind: 'life', weight: 4, run: (op) => accountLife(op, 'activate') },
+  { name: 'closure-create', kind: 'life', weight: 2, run: closeDays },
+  { name: 'closure-delete', kind: 'life', weight: 2, run: reopenDays },
+  { name: 'timetable-create', kind: 'edit', weight: 2, run: openTimetable },
+  { name: 'timetable-deactivate', kind: 'life', weight: 1, run: closeTimetable },
 ];
 
 /**
