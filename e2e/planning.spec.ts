@@ -254,8 +254,11 @@ for (const width of [1280, 400]) {
       await signIn(page, 'admin');
       const stats = page.getByRole('region', { name: 'Statistiques' });
       const byStatus = stats.getByRole('table', { name: 'Demandes par statut' });
+      // A heading of its column, or of its row where a phone turns the table.
       await expect(
-        byStatus.getByRole('columnheader', { name: "En liste d'attente" }),
+        byStatus
+          .getByRole('columnheader', { name: "En liste d'attente" })
+          .or(byStatus.getByRole('rowheader', { name: "En liste d'attente" })),
       ).toBeVisible();
       await expect(stats.getByText('waitlisted')).toHaveCount(0);
       // Seven weeks or more are shown, by week on a phone.

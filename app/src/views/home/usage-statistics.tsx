@@ -254,26 +254,55 @@ export default function UsageStatistics() {
               <caption style={{ textAlign: 'left', fontWeight: 700, paddingBottom: 4 }}>
                 Demandes par statut
               </caption>
-              <thead>
-                <tr>
-                  <th scope="col">Laboratoire</th>
-                  {statuses.map((s) => (
-                    <th key={s} scope="col">
-                      {statusName(s)}
-                    </th>
-                  ))}
-                </tr>
-              </thead>
-              <tbody>
-                {totals.map(({ lab, requests }) => (
-                  <tr key={lab}>
-                    <th scope="row">{nameOf(lab)}</th>
+              {/* On a phone the longer side runs down the page: a status a line when there
+                  are more statuses than laboratories. */}
+              {isMobile && statuses.length > totals.length ? (
+                <>
+                  <thead>
+                    <tr>
+                      <th scope="col">Statut</th>
+                      {totals.map(({ lab }) => (
+                        <th key={lab} scope="col">
+                          {nameOf(lab)}
+                        </th>
+                      ))}
+                    </tr>
+                  </thead>
+                  <tbody>
                     {statuses.map((s) => (
-                      <td key={s}>{number(requests[s] ?? 0)}</td>
+                      <tr key={s}>
+                        <th scope="row">{statusName(s)}</th>
+                        {totals.map(({ lab, requests }) => (
+                          <td key={lab}>{number(requests[s] ?? 0)}</td>
+                        ))}
+                      </tr>
                     ))}
-                  </tr>
-                ))}
-              </tbody>
+                  </tbody>
+                </>
+              ) : (
+                <>
+                  <thead>
+                    <tr>
+                      <th scope="col">Laboratoire</th>
+                      {statuses.map((s) => (
+                        <th key={s} scope="col">
+                          {statusName(s)}
+                        </th>
+                      ))}
+                    </tr>
+                  </thead>
+                  <tbody>
+                    {totals.map(({ lab, requests }) => (
+                      <tr key={lab}>
+                        <th scope="row">{nameOf(lab)}</th>
+                        {statuses.map((s) => (
+                          <td key={s}>{number(requests[s] ?? 0)}</td>
+                        ))}
+                      </tr>
+                    ))}
+                  </tbody>
+                </>
+              )}
             </Box>
           </Box>
           <Button
