@@ -283,7 +283,7 @@ export function createRequests(
         const day = { ...input.slot, date };
         const [openings, held, pending] = await Promise.all([
           tx.roomManagers.onDay(room.uuid, date),
-          tx.access.heldOnDay(room.uuid, date),
+          tx.access.heldOverlapping(room.uuid, date, input.startText, input.endText),
           tx.plans.awaitingCount(requester.uuid, now),
         ]);
         const outcome = creationOutcome(
