@@ -39,6 +39,7 @@ import { timeToMinutes } from '../time.js';
 import type { SalleRow } from '../resources/salles/salle-repository.js';
 import type { UserRow } from '../resources/users/user-repository.js';
 import { CANCELLED, type AccessRow } from '../resources/user-room-access/access-repository.js';
+import { OccupancyJournal } from './kept-occupancy.js';
 import { inTurn, lockScope } from './locks.js';
 
 export { lockScope, type LockScope } from './locks.js';
@@ -107,6 +108,7 @@ export async function promoteOn(
   tx: Repositories,
   caller: UserRow,
   days: Iterable<string>,
+  journal?: OccupancyJournal,
 ): Promise<number> {
   const now = ctx.minute();
   let moved = 0;
@@ -124,6 +126,7 @@ export async function promoteOn(
     const chosen = promotable(room.capacity, held, waiting, now);
     for (const row of chosen) {
       if (!(await tx.plans.promote(row.id, timestamp))) continue;
+      journal?.add(day, row, row, 1);
       await tx.access.addEvent({
         request_id: row.id,
         event: 'promoted',
@@ -254,10 +257,10 @@ export function createRequests(
       if (plan.uuid !== null) await lockScope(tx, { creation: plan.uuid });
       const replay = await replayOf(tx, caller, plan);
       if (replay) return { ...replay, replayed: true };
-      await lockScope(tx, {
-        requesters: [input.requesterUuid],
-        days: plan.dates.map((date) => dayKey(input.roomUuid, date)),
-      });
+      const dayKeys = plan.dates.map((date) => dayKey(input.roomUuid, date));
+      await lockScope(tx, { requesters: [input.requesterUuid], days: dayKeys });
+      const journal = new OccupancyJournal(tx);
+      await journal.open(dayKeys);
       const now = ctx.minute();
       const [requester, room, service] = await Promise.all([
         tx.users.byUuid(input.requesterUuid),
@@ -331,11 +334,15 @@ export function createRequests(
           reason: null,
         });
         // Managers hear of a request once it waits for their approval.
-        if (!waitlisted) await queueAccessMail(ctx, tx, 'created', row, caller, null);
+        if (!waitlisted) {
+          journal.add(dayKey(room.uuid, date), row, requester, 1);
+          await queueAccessMail(ctx, tx, 'created', row, caller, null);
+        }
         rows.push(row);
       }
       if (rows.length === 0)
         throw invalid(['Aucune demande de la série ne peut être faite', ...skipped.map(skipText)]);
+      await journal.close();
       if (plan.uuid !== null)
         await tx.plans.addCreationKey({
           uuid: plan.uuid,
@@ -402,6 +409,8 @@ export async function settleRequests(
     () =>
       ctx.write(async (tx) => {
         await lockScope(tx, { days });
+        const journal = new OccupancyJournal(tx);
+        await journal.open(days);
         const [actor, now, timestamp] = [await actorOf(tx, caller), ctx.minute(), ctx.timestamp()];
         const done = new Map<number, AccessRow>();
         const freed = new Set<string>();
@@ -436,16 +445,27 @@ export async function settleRequests(
             await queueAccessMail(ctx, tx, event, row, caller, reason);
           done.set(row.id, written);
           const day = dayKey(row.room_uuid, row.date);
+          const [held, holds] = [status, to].map((s) => (HOLDING as readonly string[]).includes(s));
+          if (held !== holds) {
+            const requester = await tx.users.byUuid(row.user_uuid);
+            journal.add(
+              day,
+              row,
+              requester ?? { role: null, annee_academique: null },
+              holds ? 1 : -1,
+            );
+          }
           if ((HOLDING as readonly string[]).includes(status) && to !== 'approved') freed.add(day);
           else if (status === 'waitlisted') shortened.add(day);
         }
         // Only a freed place can let someone in; a list that lost one of its own only closes up.
-        await promoteOn(ctx, tx, caller, [...freed].sort());
+        await promoteOn(ctx, tx, caller, [...freed].sort(), journal);
         for (const day of [...shortened].sort()) {
           if (freed.has(day)) continue;
           const [roomUuid, date] = day.split('|');
           await tx.plans.renumber(roomUuid, date, timestamp);
         }
+        await journal.close();
         return [...done.values()];
       }),
   );

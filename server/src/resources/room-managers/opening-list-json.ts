@@ -17,6 +17,10 @@ import { recordActions, type CallerFacts } from '../../rules/catalogue-rules.js'
  */
 const DRAWING = `1:${HOLDING.join(',')}`;
 
+/** The stamp steps drawn at a day's `version`, with the users at `usersVersion`, are kept under. */
+export const keptStamp = (version: number | string, usersVersion: number | string) =>
+  `${version}.${usersVersion}.${DRAWING}`;
+
 export const OPENING_PAGE: Readonly<Record<Dialect, number>> = { sqlite: 500, postgres: 2000 };
 
 const OPENING_FIELDS = [
