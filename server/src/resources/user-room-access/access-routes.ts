@@ -237,7 +237,15 @@ interface Creation extends CreationInput {
   room: SalleRow;
 }
 
+/** Own lists kept by this process, by the tag of what they show. */
+const OWN_KEPT = 2000;
+
 export function accessRoutes(ctx: AppContext) {
+  /**
+   * A requester's list, by its tag: the tag changes with anything the list shows (see
+   * `accessListTag`), so while it stands the list is the same, whatever else was written.
+   */
+  const ownLists = new Map<string, string>();
   /** The caller as the rules see them; the openings they manage are read once per call. */
   const actorOf = (caller: UserRow) => actorOfIn(ctx, caller);
 
@@ -469,6 +477,31 @@ export function accessRoutes(ctx: AppContext) {
       const tag = await accessListTag(ctx.db, ctx.dialect, list, until);
       reply.header('ETag', tag);
       if (matchesTag(request.headers['if-none-match'], tag)) return reply.code(304).send();
+      if (only !== undefined) {
+        let rows = ownLists.get(tag);
+        if (rows === undefined) {
+          const bodies: string[] = [];
+          for (let after = 0; ;) {
+            const page = await accessJsonPage(
+              ctx.db,
+              ctx.dialect,
+              list,
+              after,
+              JSON_PAGE[ctx.dialect],
+            );
+            if (page.count > 0 && page.body !== null) bodies.push(page.body);
+            if (page.count < JSON_PAGE[ctx.dialect]) break;
+            after = page.last;
+          }
+          rows = bodies.join(',');
+          if (ownLists.size >= OWN_KEPT) ownLists.delete(ownLists.keys().next().value!);
+          ownLists.set(tag, rows);
+        }
+        // The cursor read for this answer: the rows are what they were when it was read.
+        return reply
+          .type('application/json; charset=utf-8')
+          .send(`{"data":[${rows}],"until":${JSON.stringify(until)}}`);
+      }
       return sendJsonPages(
         reply,
         JSON_PAGE[ctx.dialect],
