@@ -103,3 +103,47 @@ export function sendJsonPages<K>(
     .type('application/json; charset=utf-8')
     .send(Readable.from(chunks(), { objectMode: false }));
 }
+
+/**
+ * Sends `{"data":[...]}` from JSON pages of the id ranges after `from` up to `to`, `size` ids
+ * each, reading `width` ranges at once: a database that writes pages on several connections
+ * writes a long list several times faster. The pages are sent in order.
+ */
+export function sendJsonRanges(
+  reply: FastifyReply,
+  range: { from: number; to: number },
+  size: number,
+  width: number,
+  readRange: (after: number, upTo: number) => Promise<{ count: number; body: string | null }>,
+  tail: Record<string, unknown> = {},
+): FastifyReply {
+  async function* chunks() {
+    yield Buffer.from('{"data":[');
+    let first = true;
+    let next = range.from;
+    const reading: Promise<{ count: number; body: string | null }>[] = [];
+    const readNext = () => {
+      if (next >= range.to) return;
+      const after = next;
+      next = Math.min(range.to, next + size);
+      const page = readRange(after, next);
+      // Its failure is met when its turn comes; until then it must not count as unheard.
+      page.catch(() => undefined);
+      reading.push(page);
+    };
+    for (let i = 0; i < width; i++) readNext();
+    while (reading.length > 0) {
+      const page = await reading.shift()!;
+      readNext();
+      if (page.count > 0 && page.body !== null) {
+        yield Buffer.from((first ? '' : ',') + page.body);
+        first = false;
+      }
+    }
+    const rest = JSON.stringify(tail);
+    yield Buffer.from(rest === '{}' ? ']}' : `],${rest.slice(1)}`);
+  }
+  return reply
+    .type('application/json; charset=utf-8')
+    .send(Readable.from(chunks(), { objectMode: false }));
+}

@@ -17,7 +17,7 @@ import { isStaff } from '../../auth/roles.js';
 import type { AppContext, Repositories } from '../../context.js';
 import type { AccessEventRow } from '../../db/schema.js';
 import { FieldReader, isColumnInteger, isStorableText } from '../../form.js';
-import { sendJsonPages } from '../../list-answer.js';
+import { sendJsonPages, sendJsonRanges } from '../../list-answer.js';
 import { isCalendarDate, timeToMinutes } from '../../time.js';
 import { embeddingOf, type Embedding } from '../../embedding.js';
 import { salleJson, type SalleRow } from '../salles/salle-repository.js';
@@ -49,7 +49,7 @@ import {
 } from '../../rules/access-rules.js';
 import { accessJson, eventJson, type AccessRow } from './access-repository.js';
 import { matchesTag } from '../../db/json-sql.js';
-import { accessJsonPage, accessListTag, JSON_PAGE } from './access-list-json.js';
+import { accessJsonPage, accessListTag, idRange, JSON_PAGE } from './access-list-json.js';
 
 // Kept where callers have always found them.
 export { hasBegun, peakOccupancy, type AccessAction } from '../../rules/access-rules.js';
@@ -237,6 +237,8 @@ interface Creation extends CreationInput {
   room: SalleRow;
 }
 
+/** Pages of the whole list read at once on PostgreSQL: a few of the pool's connections. */
+const PARALLEL_PAGES = 4;
 /** Own lists kept by this process, by the tag of what they show. */
 const OWN_KEPT = 2000;
 
@@ -502,6 +504,17 @@ export function accessRoutes(ctx: AppContext) {
           .type('application/json; charset=utf-8')
           .send(`{"data":[${rows}],"until":${JSON.stringify(until)}}`);
       }
+      // PostgreSQL writes the pages of a long list on several connections at once.
+      if (ctx.dialect === 'postgres')
+        return sendJsonRanges(
+          reply,
+          await idRange(ctx.db),
+          JSON_PAGE.postgres,
+          PARALLEL_PAGES,
+          (after, upTo) =>
+            accessJsonPage(ctx.db, ctx.dialect, list, after, JSON_PAGE.postgres, upTo),
+          { until },
+        );
       return sendJsonPages(
         reply,
         JSON_PAGE[ctx.dialect],
