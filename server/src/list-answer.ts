@@ -105,9 +105,17 @@ export function sendJsonPages<K>(
 }
 
 /**
+ * Pages read ahead by every list of the process together, beyond the one each list reads:
+ * lists sent at once share them, and the rest of the pool stays free for other requests.
+ */
+const AHEAD = 3;
+let aheadInUse = 0;
+
+/**
  * Sends `{"data":[...]}` from JSON pages of the id ranges after `from` up to `to`, `size` ids
- * each, reading `width` ranges at once: a database that writes pages on several connections
- * writes a long list several times faster. The pages are sent in order.
+ * each, reading up to `width` ranges at once while the process has pages to read ahead: a
+ * database that writes pages on several connections writes a long list several times
+ * faster. The pages are sent in order.
  */
 export function sendJsonRanges(
   reply: FastifyReply,
@@ -122,19 +130,23 @@ export function sendJsonRanges(
     let first = true;
     let next = range.from;
     const reading: Promise<{ count: number; body: string | null }>[] = [];
-    const readNext = () => {
-      if (next >= range.to) return;
-      const after = next;
-      next = Math.min(range.to, next + size);
-      const page = readRange(after, next);
-      // Its failure is met when its turn comes; until then it must not count as unheard.
-      page.catch(() => undefined);
-      reading.push(page);
+    const readMore = () => {
+      while (next < range.to && reading.length < width) {
+        const ahead = reading.length > 0;
+        if (ahead && aheadInUse >= AHEAD) return;
+        if (ahead) aheadInUse++;
+        const after = next;
+        next = Math.min(range.to, next + size);
+        const page = readRange(after, next);
+        // Its failure is met when its turn comes; until then it must not count as unheard.
+        page.catch(() => undefined).finally(() => ahead && aheadInUse--);
+        reading.push(page);
+      }
     };
-    for (let i = 0; i < width; i++) readNext();
+    readMore();
     while (reading.length > 0) {
       const page = await reading.shift()!;
-      readNext();
+      readMore();
       if (page.count > 0 && page.body !== null) {
         yield Buffer.from((first ? '' : ',') + page.body);
         first = false;
