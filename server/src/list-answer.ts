@@ -151,6 +151,8 @@ export function sendJsonRanges(
         yield Buffer.from((first ? '' : ',') + page.body);
         first = false;
       }
+      // Pages read ahead are there at once: let other requests run between two of them.
+      await new Promise((resolve) => setImmediate(resolve));
     }
     const rest = JSON.stringify(tail);
     yield Buffer.from(rest === '{}' ? ']}' : `],${rest.slice(1)}`);
