@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppContext } from '../context.js';
@@ -76,13 +78,17 @@ describe('steps revised by what a write takes and gives back', () => {
 describe('the occupancy kept for the openings after each write of requests', () => {
   let api: TestApi;
   let handle: DatabaseHandle;
+  let folder: string | undefined;
   afterEach(async () => {
     await handle?.close();
     await api?.app.close();
+    // The SQLite file's folder: the test leaves nothing behind.
+    if (folder) fs.rmSync(folder, { recursive: true, force: true });
   });
 
   it('is current after every creation and decision, and what the day holds', async () => {
     const location = await freshDatabase();
+    if (location.dbPath !== ':memory:') folder = path.dirname(path.dirname(location.dbPath));
     api = await startApi({ ...location, maxPendingPerUser: 100 });
     handle = await openDatabase(testSettings(location));
     const ctx = new AppContext(handle, testSettings(location), () => api.clock.now);

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PREFIX } from '../../api-prefix.js';
 import { AppContext } from '../../context.js';
@@ -26,8 +28,11 @@ let tokens: Record<string, string>;
 let otherAdmin: string;
 let users: Json[];
 
+let folder: string | undefined;
+
 beforeAll(async () => {
   const location = await freshDatabase();
+  if (location.dbPath !== ':memory:') folder = path.dirname(path.dirname(location.dbPath));
   api = await startApi({ ...location, maxPendingPerUser: 100 });
   other = await startApi({ ...location, maxPendingPerUser: 100 });
   tokens = await demoTokens(api);
@@ -40,6 +45,8 @@ afterAll(async () => {
   await handle.close();
   await other.app.close();
   await api.app.close();
+  // The SQLite file's folder: the test leaves nothing behind.
+  if (folder) fs.rmSync(folder, { recursive: true, force: true });
 });
 
 const who = (name: string) => users.find((u) => u.email === `${name}@oskaro.test`)!;

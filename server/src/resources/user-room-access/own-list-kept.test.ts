@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shiftDate } from '../../rules/access-rules.js';
 import { demoTokens, freshDatabase, startApi, TODAY, type TestApi } from '../../test-helper.js';
@@ -11,8 +13,11 @@ let other: TestApi;
 let tokens: Record<string, string>;
 let otherAdmin: string;
 
+let folder: string | undefined;
+
 beforeAll(async () => {
   const location = await freshDatabase();
+  if (location.dbPath !== ':memory:') folder = path.dirname(path.dirname(location.dbPath));
   api = await startApi({ ...location, maxPendingPerUser: 100 });
   other = await startApi({ ...location, maxPendingPerUser: 100 });
   tokens = await demoTokens(api);
@@ -21,6 +26,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await other.app.close();
   await api.app.close();
+  // The SQLite file's folder: the test leaves nothing behind.
+  if (folder) fs.rmSync(folder, { recursive: true, force: true });
 });
 
 describe("a requester's own list kept between reads", () => {
