@@ -241,6 +241,8 @@ interface Creation extends CreationInput {
 const PARALLEL_PAGES = 4;
 /** Own lists kept by this process, by the tag of what they show. */
 const OWN_KEPT = 2000;
+/** The longest own list kept, in characters: a few hundred requests. */
+const OWN_KEPT_TEXT = 512 * 1024;
 
 export function accessRoutes(ctx: AppContext) {
   /**
@@ -496,8 +498,10 @@ export function accessRoutes(ctx: AppContext) {
             after = page.last;
           }
           rows = bodies.join(',');
-          if (ownLists.size >= OWN_KEPT) ownLists.delete(ownLists.keys().next().value!);
-          ownLists.set(tag, rows);
+          if (rows.length <= OWN_KEPT_TEXT) {
+            if (ownLists.size >= OWN_KEPT) ownLists.delete(ownLists.keys().next().value!);
+            ownLists.set(tag, rows);
+          }
         }
         // The cursor read for this answer: the rows are what they were when it was read.
         return reply
