@@ -110,6 +110,8 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'tools/**/*.test.ts'],
     restoreMocks: true,
     setupFiles: ['src/test-setup.ts'],
+    // tsx keeps a compile cache in the temporary directory: tests leave nothing there.
+    env: { TSX_DISABLE_CACHE: '1' },
     // Logs of passing tests are noise; a failing test still shows what it printed.
     silent: 'passed-only',
     // The pickers load on first use; under a full parallel run that can take seconds.

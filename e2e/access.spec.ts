@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
-import { pickTime, withoutFeatures } from './product-helpers.js';
+import { openingDays, pickTime, shownDay, withoutFeatures } from './product-helpers.js';
+import { freshRequester } from './support/book-ahead.js';
 import { persistentContext, signIn } from './support/browser.js';
 import { startServer } from './support/server.js';
 
@@ -34,7 +35,7 @@ async function openMenu(page: Page, title: string): Promise<void> {
   await entry.first().click();
 }
 
-async function enter(page: Page, who: 'etudiant' | 'agent' | 'admin'): Promise<void> {
+async function enter(page: Page, who: string): Promise<void> {
   await signIn(page, who);
   await shell(page);
 }
@@ -52,8 +53,8 @@ const toast = (page: Page, text: string | RegExp) =>
 
 interface Slot {
   lab: string;
-  /** Which of the lab's coming openings (by list order) to take; 0 is today's, never booked. */
-  nth: number;
+  /** Which of the server's seeded days to take: 0 may be today, whose hours may be over. */
+  day: number;
   service: string;
   start: [number, number];
   end: [number, number];
@@ -63,14 +64,13 @@ const hhmm = ([h, m]: [number, number]) =>
   `${String(h).padStart(2, '0')}:${String(m).padStart(2, '0')}`;
 
 /** Goes through the three steps of the wizard up to the summary. */
-async function fillWizard(page: Page, slot: Slot): Promise<Locator> {
+async function fillWizard(page: Page, slot: Slot, days: string[]): Promise<Locator> {
   await page.getByRole('button', { name: 'Nouvelle demande' }).click();
   const wizard = page
     .getByRole('region', { name: 'Nouvelle demande' })
     .or(page.getByRole('dialog', { name: 'Nouvelle demande' }));
   await wizard
-    .getByRole('button', { name: new RegExp(`^${slot.lab}, `) })
-    .nth(slot.nth)
+    .getByRole('button', { name: new RegExp(`^${slot.lab}, ${shownDay(days[slot.day])}`) })
     .click();
   await page
     .getByRole('dialog', { name: 'Choisissez un service' })
@@ -84,13 +84,19 @@ async function fillWizard(page: Page, slot: Slot): Promise<Locator> {
   return wizard;
 }
 
-/** The access table's line (or card) of the request in `lab` at `slot`. */
-function accessRow(page: Page, lab: string, start: string, end: string): Locator {
-  return page
+/** The access table's line (or card) of the request in `lab` at `slot`, of `who` when told. */
+function accessRow(page: Page, lab: string, start: string, end: string, who?: string): Locator {
+  const rows = page
     .getByRole('row')
     .or(page.locator('[data-card]'))
     .or(page.getByRole('listitem'))
     .filter({ hasText: `${lab} (${start}-${end})` });
+  return who ? rows.filter({ hasText: who }) : rows;
+}
+
+/** Narrows the access list to `who`: the shared server's list grows with every run. */
+async function searchFor(page: Page, who: string): Promise<void> {
+  await page.getByRole('searchbox', { name: 'Rechercher' }).fill(who);
 }
 
 // Whole roads with several sign-ins: longer than one screen's check.
@@ -104,16 +110,19 @@ for (const width of [400, 1280]) {
       width === 400
         ? {
             lab: 'Labo Informatique',
-            nth: 1,
+            day: 1,
             service: 'Poste de travail',
             start: [10, 0],
             end: [11, 30],
           }
-        : { lab: 'Labo de Physique', nth: 2, service: 'Optique', start: [9, 0], end: [10, 45] };
+        : { lab: 'Labo de Physique', day: 2, service: 'Optique', start: [9, 0], end: [10, 45] };
     const start = hhmm(slot.start);
     const end = hhmm(slot.end);
 
     test('a student requests a slot, an agent approves it, the student sees it approved', async () => {
+      // A student of this run only: a slot already asked for is rightly refused.
+      const student = await freshRequester('access', 'Etudiant');
+      const days = await openingDays(process.env.OSKARO_E2E_API_URL!, slot.lab);
       const context = await persistentContext({ viewport: { width, height: 800 } });
       try {
         const page = await firstPage(context);
@@ -122,10 +131,10 @@ for (const width of [400, 1280]) {
           if (new URL(r.url()).pathname === APPROVE_PATH) approvals.push(r.url());
         });
 
-        await enter(page, 'etudiant');
+        await enter(page, student.email);
         await openMenu(page, 'Accueil');
-        const wizard = await fillWizard(page, slot);
-        await expect(wizard.getByText(`${start} - ${end}`)).toBeVisible();
+        const wizard = await fillWizard(page, slot, days);
+        await expect(wizard.getByText(`${start} - ${end}`, { exact: true })).toBeVisible();
         await wizard.getByRole('button', { name: 'Confirmer' }).click();
         const confirm = page.getByRole('dialog', { name: 'Confirmation' });
         await expect(confirm).toContainText(
@@ -145,7 +154,8 @@ for (const width of [400, 1280]) {
         await signOut(page);
         await enter(page, 'agent');
         await openMenu(page, ACCESS_MENU);
-        const row = accessRow(page, slot.lab, start, end);
+        await searchFor(page, student.name);
+        const row = accessRow(page, slot.lab, start, end, student.name);
         await expect(row).toHaveCount(1);
         // The reference backend says what the agent may do: approve or refuse.
         await row.getByRole('button', { name: 'Approuver ou refuser' }).click();
@@ -155,7 +165,7 @@ for (const width of [400, 1280]) {
           .click();
         const approve = page.getByRole('dialog', { name: 'Confirmation' });
         await expect(approve).toContainText(
-          `Vous allez approuver l'acces de Esther Etudiante au labo ${slot.lab}.`,
+          `Vous allez approuver l'acces de ${student.name} au labo ${slot.lab}.`,
         );
         await approve.getByRole('button', { name: 'Confirmer' }).click();
         await expect(toast(page, 'Demande approuvée avec succès')).toBeVisible();
@@ -167,7 +177,7 @@ for (const width of [400, 1280]) {
         expect(approvals).toHaveLength(1);
 
         await signOut(page);
-        await enter(page, 'etudiant');
+        await enter(page, student.email);
         await openMenu(page, ACCESS_MENU);
         await page.getByRole('button', { name: 'Actualiser' }).click();
         await expect(toast(page, 'Chargement des données terminé')).toBeVisible();
@@ -178,6 +188,8 @@ for (const width of [400, 1280]) {
     });
 
     test('an admin enters a request for a student from the staff form', async () => {
+      const student = await freshRequester('staff-form', 'Etudiant');
+      const day = (await openingDays(process.env.OSKARO_E2E_API_URL!))[width === 400 ? 3 : 4];
       const context = await persistentContext({ viewport: { width, height: 800 } });
       try {
         const page = await firstPage(context);
@@ -195,18 +207,18 @@ for (const width of [400, 1280]) {
         const fin = await box(form.locator('.text-form-field').nth(1));
         expect(Math.round(fin.y - (debut.y + debut.height))).toBe(16);
 
-        const choose = async (selector: RegExp, entry: RegExp, nth = 0) => {
+        const choose = async (selector: RegExp, entry: RegExp, hasText?: string) => {
           await form.getByRole('button', { name: selector }).click();
           await page
             .getByRole('dialog')
             .last()
             .getByRole('button', { name: entry })
-            .nth(nth)
+            .filter({ hasText })
             .click();
         };
-        await choose(/un\.e demandeur/i, /^Esther Etudiante/);
+        await choose(/un\.e demandeur/i, new RegExp(`^${student.name}`));
         await choose(/un\.e salle/i, /^Labo de Chimie/);
-        await choose(/un\.e date/i, /^Koffi Agent/, width === 400 ? 3 : 4);
+        await choose(/un\.e date/i, /^Koffi Agent/, shownDay(day));
         await choose(/un\.e service/i, /^Paillasse/);
         const [from, to] = width === 400 ? ['14:00', '15:00'] : ['15:00', '16:15'];
         await pickTime(page, 'Debut', Number(from.slice(0, 2)), Number(from.slice(3)));
@@ -214,15 +226,15 @@ for (const width of [400, 1280]) {
         await form.getByRole('button', { name: 'Enregistrer' }).click();
 
         const summary = page.getByRole('dialog').last();
-        await expect(summary).toContainText('Esther Etudiante');
+        await expect(summary).toContainText(student.name);
         await expect(summary).toContainText('Koffi Agent');
         await expect(summary).toContainText(`${from} - ${to}`);
         await summary.getByRole('button', { name: 'Valider' }).click();
         await expect(toast(page, "Demande d'accès enregistrée avec succès")).toBeVisible();
         await expect(form).toHaveCount(0);
-        const row = accessRow(page, 'Labo de Chimie', from, to);
+        await searchFor(page, student.name);
+        const row = accessRow(page, 'Labo de Chimie', from, to, student.name);
         await expect(row).toHaveCount(1);
-        await expect(row).toContainText('Esther Etudiante');
       } finally {
         await context.close();
       }
@@ -230,7 +242,7 @@ for (const width of [400, 1280]) {
   });
 }
 
-test('offline, the access list comes from the local copy and a new request is refused before the wizard opens', async () => {
+test('offline, the access list comes from the local copy and a new request goes through the wizard to the connection message', async () => {
   const server = await startServer();
   const context = await persistentContext({
     baseURL: server.url,
@@ -239,18 +251,18 @@ test('offline, the access list comes from the local copy and a new request is re
   // A backend that cannot take a request sent later: offline, nothing is kept.
   await withoutFeatures(context, ['idempotent-create']);
   try {
+    const days = await openingDays(server.apiUrl);
     const page = await firstPage(context);
     await enter(page, 'etudiant');
     await openMenu(page, 'Accueil');
     const slot: Slot = {
       lab: 'Labo de Chimie',
-      // Tomorrow's or later: today's hours may be over.
-      nth: 1,
+      day: 1,
       service: 'Paillasse',
       start: [8, 0],
       end: [9, 0],
     };
-    const wizard = await fillWizard(page, slot);
+    const wizard = await fillWizard(page, slot, days);
     await wizard.getByRole('button', { name: 'Confirmer' }).click();
     await page
       .getByRole('dialog', { name: 'Confirmation' })
@@ -268,17 +280,18 @@ test('offline, the access list comes from the local copy and a new request is re
     await openMenu(page, ACCESS_MENU);
     await expect(accessRow(page, 'Labo de Chimie', '08:00', '09:00')).toHaveCount(1);
 
-    // Nothing could be sent: the button says so before three steps are filled in vain.
+    // The wizard opens over the stored openings; only the sending meets the lost network.
     await openMenu(page, 'Accueil');
-    const newRequest = page.getByRole('button', { name: 'Nouvelle demande' });
-    await expect(newRequest).toBeDisabled();
-    await expect(newRequest).toHaveAccessibleDescription(/^Hors ligne : une demande ne peut pas/);
-    await newRequest.focus();
-    await page.keyboard.press('Enter');
+    const offline = await fillWizard(page, { ...slot, start: [10, 0], end: [11, 0] }, days);
+    await offline.getByRole('button', { name: 'Confirmer' }).click();
+    await page
+      .getByRole('dialog', { name: 'Confirmation' })
+      .getByRole('button', { name: 'Confirmer' })
+      .click();
+    await expect(toast(page, 'Verifiez votre connexion puis réessayez')).toBeVisible();
     await expect(
-      toast(page, 'Hors ligne : une demande ne peut pas être envoyée sans réseau'),
-    ).toBeVisible();
-    await expect(page.getByRole('dialog', { name: 'Nouvelle demande' })).toHaveCount(0);
+      page.getByText('Veuillez vous reconnecter car votre session a expirée'),
+    ).toHaveCount(0);
   } finally {
     await context.close();
     await server.stop();

@@ -96,6 +96,16 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
+/**
+ * The text `text` in the list of page `entry`, narrowed by its search first: the shared
+ * server's lists grow with every run, and a long list draws only the rows in view.
+ */
+async function listed(page: Page, entry: string, text: string): Promise<Locator> {
+  const main = page.getByRole('main', { name: entry });
+  await main.getByRole('searchbox', { name: 'Rechercher' }).fill(text);
+  return main.getByText(text);
+}
+
 /** Picks hour and minute in the 24-hour picker opened from the field labelled `label`. */
 async function pickTime(page: Page, form: Locator, label: string, hour: string, minute: string) {
   await form.getByRole('button', { name: new RegExp(`^${label}`) }).click();
@@ -170,7 +180,7 @@ for (const width of [400, 1280]) {
       await pickTime(page, form, 'Closing Time', '17', '45');
       await form.getByRole('button', { name: 'Enregistrer' }).click();
       await expect(toast(page, 'Salle ajoutée avec succès')).toBeVisible();
-      const labRow = page.getByRole('main', { name: 'Laboratoires' }).getByText(lab);
+      const labRow = await listed(page, 'Laboratoires', lab);
       await expect(labRow).toBeVisible();
       await expect(page.getByText('24 personnes').first()).toBeVisible();
 
@@ -180,7 +190,7 @@ for (const width of [400, 1280]) {
       await form.getByLabel('Description').fill('Analyses');
       await chooseInSelector(page, form, 'Laboratoire', lab);
       await form.getByRole('button', { name: 'Enregistrer' }).click();
-      await expect(page.getByRole('main', { name: 'Services' }).getByText(service)).toBeVisible();
+      await expect(await listed(page, 'Services', service)).toBeVisible();
 
       await openEntry(page, 'Utilisateurs');
       form = await openAddForm(page, 'Utilisateurs');
@@ -194,7 +204,7 @@ for (const width of [400, 1280]) {
       await form.getByLabel('Annee academique').fill('2025');
       await form.getByLabel('Mot de passe *').fill('agent-pass');
       await form.getByRole('button', { name: 'Enregistrer' }).click();
-      await expect(page.getByRole('main', { name: 'Utilisateurs' }).getByText(agent)).toBeVisible();
+      await expect(await listed(page, 'Utilisateurs', agent)).toBeVisible();
 
       await openEntry(page, 'Gestion des labos');
       form = await openAddForm(page, 'Gestion des salles');
@@ -213,8 +223,8 @@ for (const width of [400, 1280]) {
       );
       const picked = await form.getByRole('textbox', { name: 'Date ouverture' }).inputValue();
       await form.getByRole('button', { name: 'Enregistrer' }).click();
+      await expect(await listed(page, 'Gestion des labos', agent)).toBeVisible();
       const openings = page.getByRole('main', { name: 'Gestion des labos' });
-      await expect(openings.getByText(agent)).toBeVisible();
       await expect(openings.getByText(`${lab} - 24 personnes`)).toBeVisible();
       await expect(openings.getByText(picked).first()).toBeVisible();
     });

@@ -125,7 +125,11 @@ for (const width of [400, 800, 1280]) {
       await withoutFeatures(page, ['waitlist']);
       await page.route(`**${API_PATH}/room-manager*`, async (route) => {
         const response = await route.fetch();
+        // Unchanged since the last answer: nothing to take out.
+        if (response.status() === 304) return route.fulfill({ response });
         const body = (await response.json()) as { data: Record<string, unknown>[] };
+        // A refusal (a read sent before the session is back) passes as it came.
+        if (!Array.isArray(body.data)) return route.fulfill({ response });
         for (const opening of body.data) delete opening.occupancy;
         await route.fulfill({ response, json: body });
       });

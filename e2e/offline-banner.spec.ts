@@ -1,12 +1,17 @@
 import { expect, test } from '@playwright/test';
 import { persistentContext, signIn } from './support/browser.js';
 import { accessMenuTitle, openMenuEntry } from './product-helpers.js';
+import { bookAhead, freshRequester } from './support/book-ahead.js';
 
 test('at 400 wide, offline: the refresh says the loads failed, a strip says so without covering a button, and goes when the network is back', async () => {
+  // A requester of this run with one request: the demo student's list on the shared server
+  // grows with every run until it scrolls, and a card scrolled half out is no tap target.
+  const who = await freshRequester('banner');
+  await bookAhead(who, { start: '10:00', end: '11:00' });
   const context = await persistentContext({ viewport: { width: 400, height: 800 } });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    await signIn(page, 'etudiant');
+    await signIn(page, who.email);
     await openMenuEntry(page, accessMenuTitle);
     const refresh = page.getByRole('button', { name: 'Actualiser' });
     await expect(refresh).toBeVisible();

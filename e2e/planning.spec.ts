@@ -1,11 +1,12 @@
 // The access page's planning: a laboratory's week (a day on a phone) with its requests at their
 // times, and a request booked from a free time. Then the same against a backend that offers
 // none of the calendar features.
-import { expect, test, type Page, type Route } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { accessMenuTitle, openMenuEntry } from './product-helpers.js';
 import { signIn } from './support/browser.js';
-import { API_PATH, startServer, type RunningServer } from './support/server.js';
+import { startServer, type RunningServer } from './support/server.js';
 import { seedRequests } from './support/seed-requests.js';
+import { plainBackend, plainShapes, type PlainBackend } from './support/plain-backend.js';
 
 const wizardOf = (page: Page) =>
   page
@@ -128,6 +129,65 @@ for (const width of [1280, 400]) {
       expect((await request.get(await field.inputValue())).status()).toBe(200);
     });
 
+    test("the feed box fits the sheet, and Profile gives the same address and a laboratory's", async ({
+      page,
+      request,
+    }) => {
+      /** Every button of the box lies whole within `outer`, and nothing in it scrolls sideways. */
+      const fitsWithin = async (
+        box: ReturnType<Page['locator']>,
+        outer: ReturnType<Page['locator']>,
+      ) => {
+        const frame = (await outer.boundingBox())!;
+        for (const button of await box.getByRole('button').all()) {
+          const b = (await button.boundingBox())!;
+          expect(b.x).toBeGreaterThanOrEqual(frame.x - 0.5);
+          expect(b.x + b.width).toBeLessThanOrEqual(frame.x + frame.width + 0.5);
+        }
+        expect(await box.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+      };
+      await page.goto(server.url);
+      await signIn(page, 'admin');
+      await page.getByRole('button', { name: /^Notifications/ }).click();
+      const sheet = page.getByRole('dialog', { name: 'Notifications' });
+      await sheet.getByRole('button', { name: "Afficher l'adresse de mon agenda" }).click();
+      const field = sheet.getByRole('textbox', { name: 'Adresse de mon agenda' });
+      await expect(field).toHaveValue(/\.ics$/);
+      const box = sheet.getByRole('region', { name: 'Mon agenda' });
+      await expect(box.getByRole('button', { name: "Changer l'adresse" })).toBeVisible();
+      // At every width of the three bands, down to the narrowest phone.
+      for (const wide of [320, 360, 400, 520, 649, 650, 800, 1099, 1100, 1280]) {
+        await page.setViewportSize({ width: wide, height: 900 });
+        await fitsWithin(box, sheet);
+      }
+      await page.setViewportSize({ width, height: 900 });
+      const url = await field.inputValue();
+      await page.keyboard.press('Escape');
+
+      await openMenuEntry(page, 'Profile');
+      const main = page.getByRole('main', { name: 'Profile' });
+      await main.getByRole('button', { name: "Afficher l'adresse de mon agenda" }).click();
+      await expect(main.getByRole('textbox', { name: 'Adresse de mon agenda' })).toHaveValue(url);
+      await fitsWithin(main.getByRole('region', { name: 'Mon agenda' }), main);
+
+      const labBox = main.getByRole('region', { name: 'Agenda d’un labo' });
+      await main.getByRole('combobox', { name: 'Labo' }).click();
+      await page.getByRole('option', { name: 'Labo de Chimie' }).click();
+      await labBox.getByRole('button', { name: "Afficher l'adresse de l'agenda du labo" }).click();
+      const labField = labBox.getByRole('textbox', { name: "Adresse de l'agenda du labo" });
+      await expect(labField).toHaveValue(/\/oskaro_api\/public\/calendar\/.+\.ics$/);
+      await fitsWithin(labBox, main);
+      const feed = await request.get(await labField.inputValue());
+      expect(feed.status()).toBe(200);
+      const text = await feed.text();
+      expect(text).toContain('X-WR-CALNAME:Oskaro · Labo de Chimie');
+      // Chimie's requests only (the seeded two, and one booked here at this width), each with its
+      // requester's name.
+      const summaries = text.match(/^SUMMARY:.*$/gm) ?? [];
+      expect(summaries.length).toBeGreaterThanOrEqual(2);
+      for (const summary of summaries) expect(summary).toMatch(/^SUMMARY:Labo de Chimie · \S/);
+    });
+
     test('staff see the statistics on the home, as a chart, tables and a CSV', async ({ page }) => {
       await page.goto(server.url);
       await signIn(page, 'admin');
@@ -181,22 +241,10 @@ test.describe('planning against a backend without the calendar features', () => 
   test('works from the local lists and shows no feed, reminder or statistics', async ({
     browser,
   }) => {
-    const asked: string[] = [];
-    const answer = async (route: Route) => {
-      const url = new URL(route.request().url());
-      if (/\/(capabilities|users\/calendar-feed.*|reports\/.*)$/.test(url.pathname)) {
-        asked.push(url.pathname);
-        return route.fulfill({ status: 404, json: { message: 'Not Found' } });
-      }
-      const response = await route.fetch();
-      if (!url.pathname.endsWith('/room-manager')) return route.fulfill({ response });
-      const body = (await response.json()) as { data: Record<string, unknown>[] };
-      for (const opening of body.data) delete opening.occupancy;
-      await route.fulfill({ response, json: body });
-    };
+    const backends: PlainBackend[] = [];
     const plain = async () => {
       const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-      await context.route(`**${API_PATH}/**`, answer);
+      backends.push(await plainBackend(context, plainShapes[0]));
       return context;
     };
     const student = await plain();
@@ -227,7 +275,9 @@ test.describe('planning against a backend without the calendar features', () => 
     await signIn(admin, 'admin');
     await expect(admin.getByRole('heading', { name: 'À approuver' })).toBeVisible();
     await expect(admin.getByText('Statistiques')).toHaveCount(0);
-    expect(asked.filter((p) => !p.endsWith('/capabilities'))).toEqual([]);
+    // Neither the feed nor the reports were asked for.
+    const asked = backends.flatMap((b) => b.outside);
+    expect(asked.filter((r) => /calendar-feed|reports/.test(r))).toEqual([]);
     await student.close();
     await staff.close();
   });

@@ -143,13 +143,23 @@ test('a weekly series made from the wizard is listed, with the day it skipped an
     await wizard.getByRole('checkbox', { name: "Répéter chaque semaine jusqu'au" }).check();
     await wizard.getByLabel('Dernier jour').fill(weeks[3]);
     await wizard.getByRole('button', { name: 'Suivant' }).click();
+    // Said before it is sent: the days made, and the day skipped with its reason.
     const series = wizard.getByRole('region', { name: 'Série' });
-    await expect(series).toContainText('4');
-    await expect(series).toContainText(weeks.map(shown).join(', '));
-    await confirm(page, wizard);
+    await expect(series.locator('[data-line="Demandes"]')).toContainText('3');
+    await expect(series).toContainText([weeks[0], weeks[1], weeks[3]].map(shown).join(', '));
+    await expect(wizard.getByRole('region', { name: 'Jours sans demande' })).toContainText(
+      `${shown(weeks[2])}Le labo Cabine n'est pas ouvert ce jour-là`,
+    );
+    await wizard.getByRole('button', { name: 'Confirmer' }).click();
+    const confirmation = page.getByRole('dialog', { name: 'Confirmation' });
+    await expect(confirmation).toContainText(
+      "Nous allons enregistrer vos 3 demandes d'accès, veuillez confirmer!",
+    );
+    await confirmation.getByRole('button', { name: 'Confirmer' }).click();
     const skipped = page.getByRole('dialog', { name: 'Jours sans demande' });
+    // The backend's reason, its date written as the screens write dates.
     await expect(skipped).toContainText(
-      `${shown(weeks[2])} : Le labo Cabine n'est pas ouvert le ${weeks[2]}`,
+      `${shown(weeks[2])} : Le labo Cabine n'est pas ouvert le ${shown(weeks[2])}`,
     );
     await skipped.getByRole('button', { name: 'Fermer' }).click();
 
@@ -359,17 +369,17 @@ test('without these capabilities the wizard, the list and offline behave as befo
     await expect(page.getByRole('button', { name: 'Décider plusieurs demandes' })).toHaveCount(0);
     await expect(page.getByRole('region', { name: /À envoyer/ })).toHaveCount(0);
 
-    // Offline, the new-request button says why before any wizard opens; nothing is kept.
+    // Offline, the wizard opens over the stored openings; its sending meets the lost
+    // network, and nothing is kept for later.
     await openMenuEntry(page, 'Accueil');
     await context.setOffline(true);
-    const newRequest = page.getByRole('button', { name: 'Nouvelle demande' });
-    // Whether or not an exchange has failed yet, the button refuses before any wizard opens.
-    await newRequest.focus();
-    await page.keyboard.press('Enter');
-    await expect(
-      toast(page, 'Hors ligne : une demande ne peut pas être envoyée sans réseau'),
-    ).toBeVisible();
-    await expect(wizardOf(page)).toHaveCount(0);
+    const offline = await toTimeStep(page, date);
+    await pickTime(page, 'Debut', 14, 0);
+    await pickTime(page, 'Fin', 15, 0);
+    await offline.getByRole('button', { name: 'Suivant' }).click();
+    await confirm(page, offline);
+    await expect(toast(page, 'Verifiez votre connexion puis réessayez')).toBeVisible();
+    await expect(page.getByRole('region', { name: /À envoyer/ })).toHaveCount(0);
     await context.setOffline(false);
     expect(await requestsOf(student)).toEqual([]);
   } finally {

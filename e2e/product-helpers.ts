@@ -42,14 +42,17 @@ export async function apiLogin(apiUrl: string, who: DemoAccount) {
  * first starts, so day 0 is "today" only until midnight; from day 1 on every day stays to
  * come for the whole run, whatever the hour it starts at.
  */
-export async function openingDays(apiUrl: string): Promise<string[]> {
+export async function openingDays(apiUrl: string, lab = 'Labo de Chimie'): Promise<string[]> {
   const { token } = await apiLogin(apiUrl, 'agent');
   const openings = await call(apiUrl, '/room-manager?getRoom=true', { token });
   const days = (openings.body.data as { date: string; room?: { name?: string } }[])
-    .filter((o) => o.room?.name === 'Labo de Chimie')
+    .filter((o) => o.room?.name === lab)
     .map((o) => o.date.slice(0, 10));
   return [...new Set(days)].sort();
 }
+
+/** A YYYY-MM-DD day as the screens show it: DD/MM/YYYY. */
+export const shownDay = (day: string) => day.split('-').reverse().join('/');
 
 /**
  * Posts one access request for `who` on the first laboratory's opening of seeded day `day`

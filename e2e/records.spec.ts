@@ -3,6 +3,7 @@ import { accessMenuTitle, apiLogin, openMenuEntry } from './product-helpers.js';
 import { DEMO_PASSWORD } from './support/accounts.js';
 import { persistentContext, signIn } from './support/browser.js';
 import { startServer, type RunningServer } from './support/server.js';
+import { plainBackend, plainShapes } from './support/plain-backend.js';
 
 test.describe.configure({ timeout: 120_000 });
 test.use({ actionTimeout: 10_000 });
@@ -172,6 +173,7 @@ test('"Supprimer" on a laboratory in use answers to deactivate it instead', asyn
   try {
     await stage(server, 'Labo Occupé');
     const page = await firstPage(context);
+    await page.clock.install();
     await page.goto(server.url);
     await signIn(page, 'admin');
     await openMenuEntry(page, 'Laboratoires');
@@ -181,12 +183,16 @@ test('"Supprimer" on a laboratory in use answers to deactivate it instead', asyn
       .getByRole('dialog', { name: 'Confirmation' })
       .getByRole('button', { name: 'Confirmer' })
       .click();
-    await expect(
-      toast(
-        page,
-        'Ce labo a des ouvertures ou des demandes : désactivez-le plutôt que de le supprimer',
-      ),
-    ).toBeVisible();
+    // The refusal says what to do instead: it stays until dismissed.
+    const refusal = page.getByRole('dialog', { name: 'Erreur' });
+    await expect(refusal.getByRole('alert')).toHaveText(
+      'Ce labo a des ouvertures ou des demandes : désactivez-le plutôt que de le supprimer',
+    );
+    // Past a toast's five seconds.
+    await page.clock.fastForward(6_000);
+    await expect(refusal).toBeVisible();
+    await refusal.getByRole('button', { name: 'Fermer' }).click();
+    await expect(refusal).toHaveCount(0);
     await expect(row(page, 'Labo Occupé')).toBeVisible();
   } finally {
     await context.close();
@@ -230,38 +236,18 @@ test('the Profile page shows the account and changes its password', async () => 
   }
 });
 
-/** A backend of the common contract: no capabilities, no `actions` on any record. */
-async function plainBackend(context: BrowserContext): Promise<void> {
-  await context.route('**/oskaro_api/public/api/**', async (route) => {
-    const url = new URL(route.request().url());
-    if (/\/(capabilities|users\/password.*)$/.test(url.pathname)) {
-      await route.fulfill({ status: 404, json: { message: 'Not Found' } });
-      return;
-    }
-    const response = await route.fetch();
-    if (route.request().method() !== 'GET') return route.fulfill({ response });
-    const body = (await response.json()) as Json;
-    const strip = (item: unknown) => {
-      if (item && typeof item === 'object') {
-        for (const key of ['actions', 'history', 'status_reason']) delete (item as Json)[key];
-      }
-      return item;
-    };
-    if (Array.isArray(body.data)) body.data = body.data.map(strip);
-    await route.fulfill({ response, json: body });
-  });
-}
-
 test('against a backend without these capabilities every screen stays as it was', async () => {
   const server = await startServer();
   const context = await persistentContext({ viewport: { width: 1280, height: 900 } });
   try {
-    await plainBackend(context);
+    // Unknown routes answered 404; the other shapes have journeys of their own.
+    await plainBackend(context, plainShapes[0]);
     const page = await firstPage(context);
     await page.goto(server.url);
     const forgot = page.getByRole('button', { name: 'Forgot Password?' });
     await forgot.click();
-    // Nothing opens: the sign-in screen stays.
+    // No reset form: the screen says who resets passwords, and the sign-in screen stays.
+    await expect(page.getByText(/réinitialisés par un administrateur/)).toBeVisible();
     await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
     await expect(page.getByText('Mot de passe oublié')).toHaveCount(0);
 

@@ -3,6 +3,7 @@ import { expect, test, type BrowserContext, type Locator, type Page } from '@pla
 import { accessMenuTitle, apiLogin, openMenuEntry } from './product-helpers.js';
 import { persistentContext, signIn } from './support/browser.js';
 import { startServer, type RunningServer } from './support/server.js';
+import { plainBackend, plainShapes } from './support/plain-backend.js';
 
 // Whole roads with two people at once: longer than one screen's check.
 test.describe.configure({ timeout: 120_000 });
@@ -203,30 +204,6 @@ for (const width of [400, 1280]) {
   });
 }
 
-/** Answers as a backend of the common contract would: no capabilities, no extra members. */
-async function plainBackend(context: BrowserContext, extra: string[]): Promise<void> {
-  await context.route('**/oskaro_api/public/api/**', async (route) => {
-    const url = new URL(route.request().url());
-    if (/\/(capabilities|user-room-access\/(reject|cancel))$/.test(url.pathname)) {
-      extra.push(url.pathname);
-      await route.fulfill({ status: 404, json: { message: 'Not Found' } });
-      return;
-    }
-    const response = await route.fetch();
-    if (!url.pathname.includes('/user-room-access')) return route.fulfill({ response });
-    const body = (await response.json()) as Json;
-    const strip = (item: unknown) => {
-      if (item && typeof item === 'object') {
-        for (const key of ['actions', 'history', 'status_reason']) delete (item as Json)[key];
-      }
-      return item;
-    };
-    if (Array.isArray(body.data)) body.data = body.data.map(strip);
-    strip(body);
-    await route.fulfill({ response, json: body });
-  });
-}
-
 for (const width of [400, 1280]) {
   test(`against a backend without these members at ${width} wide, the approval of old holds`, async () => {
     const server = await startServer();
@@ -234,9 +211,10 @@ for (const width of [400, 1280]) {
     const agent = await persistentContext({ viewport: { width, height: 800 } });
     try {
       await stage(server);
-      const asked: string[] = [];
-      await plainBackend(student, asked);
-      await plainBackend(agent, asked);
+      const backends = [
+        await plainBackend(student, plainShapes[0]),
+        await plainBackend(agent, plainShapes[0]),
+      ];
       const mine = await firstPage(student);
       await enterAccessList(mine, server, 'etudiant');
       await expect(row(mine, '10:00')).toContainText(/pending/i);
@@ -265,7 +243,9 @@ for (const width of [400, 1280]) {
       await expect(toast(mine, 'Chargement des données terminé')).toBeVisible();
       await expect(row(mine, '10:00')).toContainText('Approved');
       await expect(mine.getByRole('button', { name: /Annuler ma demande|Détails/ })).toHaveCount(0);
-      expect(asked.filter((p) => !p.endsWith('/capabilities'))).toEqual([]);
+      // Nothing beyond approval was tried on a request.
+      const asked = backends.flatMap((b) => b.outside);
+      expect(asked.filter((r) => r.includes('/user-room-access'))).toEqual([]);
     } finally {
       await student.close();
       await agent.close();

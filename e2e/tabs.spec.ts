@@ -1,7 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
-import { baseUrl, persistentContext, signIn } from './support/browser.js';
+import { persistentContext, signIn } from './support/browser.js';
 import { API_PATH } from './support/server.js';
-import { accessMenuTitle, openMenuEntry, seedAccessRequest } from './product-helpers.js';
+import { accessMenuTitle, openMenuEntry } from './product-helpers.js';
+import { bookAhead, freshRequester } from './support/book-ahead.js';
 
 const elsewhere = (page: Page) =>
   page.getByRole('heading', { name: 'Oskaro est ouvert ailleurs', exact: true });
@@ -14,20 +15,16 @@ async function withoutBackend(page: Page) {
 }
 
 test('a second tab shows "open elsewhere", takes over, and neither tab loses a record', async () => {
-  // An hour no other journey on the shared server books for this student, since a second
-  // request over the same slot is refused.
-  const seeded = await seedAccessRequest(baseUrl() + API_PATH, 'etudiant', {
-    start: '13:00',
-    end: '14:00',
-  });
+  // A requester of this run only: a second request over the same slot is refused.
+  const who = await freshRequester('tabs');
+  await bookAhead(who, { start: '13:00', end: '14:00' });
   const context = await persistentContext({ viewport: { width: 1280, height: 900 } });
   try {
     const first = await context.newPage();
     await first.goto('/');
-    await signIn(first, 'etudiant');
+    await signIn(first, who.email);
     await openMenuEntry(first, accessMenuTitle);
-    const row = (page: Page) =>
-      page.getByRole('cell', { name: seeded.userName, exact: true }).first();
+    const row = (page: Page) => page.getByRole('cell', { name: who.name, exact: true }).first();
     await expect(row(first)).toBeVisible();
 
     const second = await context.newPage();
@@ -81,20 +78,21 @@ test('a reload of the only tab opens the app, never the "open elsewhere" screen'
 });
 
 test('a take-over during a list load waits for its answer, so the other tab gets those records', async () => {
-  const apiUrl = baseUrl() + API_PATH;
-  const first = await seedAccessRequest(apiUrl, 'visiteur', { start: '09:00', end: '10:00' });
+  const who = await freshRequester('take-over');
+  await bookAhead(who, { start: '09:00', end: '10:00' });
   const context = await persistentContext({ viewport: { width: 1280, height: 900 } });
   try {
     const holder = await context.newPage();
     await holder.goto('/');
-    await signIn(holder, 'visiteur');
+    await signIn(holder, who.email);
     await openMenuEntry(holder, accessMenuTitle);
+    // The requester's own list holds only its two requests.
     const slot = (page: Page, start: string, end: string) =>
-      page.getByText(`${first.roomName} (${start}-${end})`, { exact: true }).first();
+      page.getByText(new RegExp(`\\(${start}-${end}\\)$`)).first();
     await expect(slot(holder, '09:00', '10:00')).toBeVisible();
 
     // A newer request the holder has not loaded yet; its refresh answers slowly.
-    await seedAccessRequest(apiUrl, 'visiteur', { start: '10:30', end: '11:30' });
+    await bookAhead(who, { start: '10:30', end: '11:30' });
     await holder.route(`**${API_PATH}/user-room-access*`, async (route) => {
       await new Promise((resolve) => setTimeout(resolve, 1500));
       await route.continue();

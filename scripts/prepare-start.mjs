@@ -5,7 +5,16 @@
 // is noticed whatever the files' dates say.
 import { createHash } from 'node:crypto';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -78,7 +87,8 @@ export function startPlan(root, env = process.env) {
   };
 }
 
-async function run(root, args, label, { slow }) {
+/** Runs npm with `args` in `root`, telling how long it took; resolves to its exit status. */
+export async function runNpm(root, args, label, { slow = false, env = process.env } = {}) {
   const started = Date.now();
   const seconds = () => Math.round((Date.now() - started) / 1000);
   console.log(`\n▶ ${label}`);
@@ -87,37 +97,61 @@ async function run(root, args, label, { slow }) {
     ? setInterval(() => console.log(`  … ${label.toLowerCase()} (${seconds()} s)`), 15000)
     : null;
   const status = await new Promise((done) => {
-    const child = spawn(npm, args, { cwd: root, stdio: 'inherit' });
+    const child = spawn(npm, args, { cwd: root, stdio: 'inherit', env });
     child.on('error', () => done(1));
     child.on('exit', (code) => done(code ?? 1));
   });
   if (ticker) clearInterval(ticker);
-  if (status !== 0) {
-    console.error(`✖ ${label} failed (npm ${args.join(' ')})`);
-    process.exit(status);
-  }
-  console.log(`✔ ${label}: ${seconds()} s`);
+  if (status !== 0) console.error(`✖ ${label} failed (npm ${args.join(' ')})`);
+  else console.log(`✔ ${label}: ${seconds()} s`);
+  return status;
 }
 
-async function prepare(root) {
-  let plan = startPlan(root);
-  if (plan.install) {
-    console.log('First start or changed lock file: installing every package takes a few minutes.');
-    await run(root, ['ci', '--no-audit', '--no-fund'], 'Installing packages', { slow: true });
-    plan.installed();
-    // The install empties node_modules, stamps included: look again.
-    plan = startPlan(root);
-  } else {
+/** Installs every package when nothing is installed or the lock changed; the install's status. */
+export async function ensurePackages(root) {
+  const plan = startPlan(root);
+  if (!plan.install) {
     console.log('✔ Packages up to date');
+    return 0;
   }
-  if (plan.build) {
-    await run(root, ['run', 'build', '-w', 'app'], 'Building the app', { slow: false });
-    plan.built();
-  } else {
+  console.log(
+    'Nothing installed yet or a changed lock file: installing every package takes a few minutes.',
+  );
+  const status = await runNpm(root, ['ci', '--no-audit', '--no-fund'], 'Installing packages', {
+    slow: true,
+  });
+  if (status === 0) plan.installed();
+  return status;
+}
+
+/**
+ * Builds the app and records what it was built from, so that a start after it does not build
+ * again; the build's status. `onlyIfChanged` skips a build the record says is up to date.
+ */
+export async function buildApp(root, { onlyIfChanged = false } = {}) {
+  const plan = startPlan(root);
+  if (onlyIfChanged && !plan.build) {
     console.log('✔ App build up to date');
+    return 0;
+  }
+  // The service worker's bundler leaves its input file in the temporary directory: the build
+  // gets a folder of its own for that, removed once it is done.
+  mkdirSync(stampDir(root), { recursive: true });
+  const scratch = mkdtempSync(join(stampDir(root), 'build-tmp-'));
+  try {
+    const env = { ...process.env, TMPDIR: scratch, TMP: scratch, TEMP: scratch };
+    const status = await runNpm(root, ['run', 'build', '-w', 'app'], 'Building the app', { env });
+    if (status === 0) plan.built();
+    return status;
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
   }
 }
+
+export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  await prepare(join(dirname(fileURLToPath(import.meta.url)), '..'));
+  const status =
+    (await ensurePackages(repoRoot)) || (await buildApp(repoRoot, { onlyIfChanged: true }));
+  if (status !== 0) process.exit(status);
 }

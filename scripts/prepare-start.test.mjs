@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { startPlan } from './prepare-start.mjs';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { buildApp, startPlan } from './prepare-start.mjs';
 
 let root;
 const put = (path, text) => {
@@ -70,5 +70,45 @@ describe('start plan', () => {
     settle({ VITE_API_ORIGIN: 'https://a.example' });
     expect(planOf({ VITE_API_ORIGIN: 'https://a.example' }).build).toBe(false);
     expect(planOf({ VITE_API_ORIGIN: 'https://b.example' }).build).toBe(true);
+  });
+});
+
+describe('the build a test run makes', () => {
+  const buildScript = (body) =>
+    put(
+      'app/package.json',
+      JSON.stringify({ name: 'app', scripts: { build: `node -e "${body}"` } }),
+    );
+  // npm's own lines (the script's banner, a failure's report) are noise in a test's output.
+  beforeEach(() => vi.stubEnv('npm_config_loglevel', 'silent'));
+  afterEach(() => vi.unstubAllEnvs());
+  beforeEach(() => {
+    put('package.json', JSON.stringify({ name: 'root', private: true, workspaces: ['app'] }));
+    rmSync(join(root, 'app/dist'), { recursive: true });
+  });
+
+  test('is recorded, so that the next start does not build again', async () => {
+    buildScript(
+      "require('fs').mkdirSync('dist');require('fs').writeFileSync('dist/index.html','')",
+    );
+    expect(await buildApp(root)).toBe(0);
+    expect(planOf().build).toBe(false);
+  });
+
+  test('leaves nothing in the temporary directory, whatever the bundler writes there', async () => {
+    put('tmp/.keep', '');
+    vi.stubEnv('TMPDIR', join(root, 'tmp'));
+    buildScript(
+      "const fs=require('fs');fs.writeFileSync(require('os').tmpdir()+'/sw.js','');fs.mkdirSync('dist');fs.writeFileSync('dist/index.html','')",
+    );
+    expect(await buildApp(root)).toBe(0);
+    expect(readdirSync(join(root, 'tmp'))).toEqual(['.keep']);
+  });
+
+  test('is not recorded when it fails', async () => {
+    buildScript('process.exit(3)');
+    expect(await buildApp(root)).not.toBe(0);
+    put('app/dist/index.html', '<html></html>');
+    expect(planOf().build).toBe(true);
   });
 });

@@ -1,5 +1,5 @@
 import { Dialogs } from './resources/components/dialogs';
-import { showNoticeAsToast } from './resources/components/toast-notification';
+import { showNoticeOnScreen } from './resources/components/notice-display';
 import { AppProviders } from './resources/constants/app-providers';
 import { screenStack } from './resources/constants/navigation';
 import { setOpeningReader } from './resources/models/auth-model';
@@ -20,6 +20,6 @@ export function wireForTests(): void {
   setOpeningReader(RoomManagerModel.fromJson);
   setSessionSource(UserProvider);
   AppProviders.install({ appProvider: AppStateProvider, usersProvider: UserProvider });
-  setNoticeDisplay(showNoticeAsToast);
+  setNoticeDisplay(showNoticeOnScreen);
   screenStack.onReset(() => Dialogs.closeAll());
 }

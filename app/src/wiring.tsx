@@ -3,7 +3,7 @@
 import { AppProviders } from './resources/constants/app-providers';
 import { Navigation, screenStack } from './resources/constants/navigation';
 import { Dialogs } from './resources/components/dialogs';
-import { showNoticeAsToast } from './resources/components/toast-notification';
+import { showNoticeOnScreen } from './resources/components/notice-display';
 import { setOpeningReader } from './resources/models/auth-model';
 import { setSessionSource, AppStateProvider } from './resources/providers/app-state-provider';
 import { setMenuPages } from './resources/providers/menu-provider';
@@ -20,8 +20,8 @@ export function wireApp(): void {
   // The HTTP layer takes the token from, and ends the session through, the sign-in controller.
   setSessionSource(UserProvider);
   AppProviders.install({ appProvider: AppStateProvider, usersProvider: UserProvider });
-  // Controllers' notices are shown as toasts.
-  setNoticeDisplay(showNoticeAsToast);
+  // Controllers' notices are shown as toasts, or as dialogs when they must be read.
+  setNoticeDisplay(showNoticeOnScreen);
   Navigation.setSignInScreen(() => <LoginPage />);
   // A fresh sign-in screen stands alone: no dialog of the signed-out session stays over it.
   screenStack.onReset(() => Dialogs.closeAll());

@@ -2,9 +2,8 @@
 // Space or Escape, and focus never gets lost behind a dialog.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { DEMO_PASSWORD, demoAccounts } from '../support/accounts.js';
-import { baseUrl } from '../support/browser.js';
-import { API_PATH } from '../support/server.js';
-import { accessMenuTitle, seedAccessRequest } from '../product-helpers.js';
+import { accessMenuTitle } from '../product-helpers.js';
+import { bookAhead, freshRequester } from '../support/book-ahead.js';
 
 const isFocused = (target: Locator) => target.evaluate((el) => el === document.activeElement);
 
@@ -17,10 +16,13 @@ async function tabTo(page: Page, target: Locator, limit = 60): Promise<void> {
   expect(await isFocused(target), `reachable with Tab: ${target}`).toBe(true);
 }
 
-async function signInWithKeys(page: Page, who: 'etudiant' | 'admin' = 'etudiant'): Promise<void> {
+async function signInWithKeys(
+  page: Page,
+  email: string = demoAccounts.etudiant.email,
+): Promise<void> {
   await page.goto('/');
   await tabTo(page, page.getByLabel('E-mail', { exact: true }));
-  await page.keyboard.type(demoAccounts[who].email);
+  await page.keyboard.type(email);
   await tabTo(page, page.getByLabel('Password', { exact: true }));
   await page.keyboard.type(DEMO_PASSWORD);
   await tabTo(page, page.getByRole('button', { name: 'Login', exact: true }));
@@ -65,8 +67,10 @@ test('signing in, moving between pages and approving, with the keyboard alone', 
   page,
 }) => {
   await page.setViewportSize({ width: 1280, height: 860 });
-  await seedAccessRequest(baseUrl() + API_PATH, 'etudiant', { start: '12:00', end: '13:00' });
-  await signInWithKeys(page);
+  // A pending request of this run's own requester: a repeated slot would be refused.
+  const who = await freshRequester('keys');
+  await bookAhead(who, { start: '12:00', end: '13:00' });
+  await signInWithKeys(page, who.email);
 
   // The outcome toast is announced without taking the focus.
   await expect(
@@ -126,7 +130,12 @@ test('the request wizard, its service choice and its time pickers with the keybo
   await tabTo(page, start);
   await page.keyboard.press('Enter');
 
-  await tabTo(page, page.getByRole('button', { name: /^Labo de Chimie, / }).first());
+  // Today's opening may be over already, whatever the hour the run starts at: the first card
+  // that can be booked.
+  await tabTo(
+    page,
+    page.locator('button[aria-label^="Labo de Chimie, "]:not([aria-disabled="true"])').first(),
+  );
   await page.keyboard.press('Enter');
   const services = page.getByRole('dialog', { name: 'Choisissez un service' });
   await tabTo(page, services.getByRole('button', { name: /^Paillasse/ }), 10);
@@ -148,7 +157,7 @@ for (const width of [400, 1280]) {
     page,
   }) => {
     await page.setViewportSize({ width, height: 860 });
-    await signInWithKeys(page, 'admin');
+    await signInWithKeys(page, demoAccounts.admin.email);
     if (width < 1100) {
       await tabTo(page, page.getByRole('button', { name: 'Ouvrir le menu' }));
       await page.keyboard.press('Enter');

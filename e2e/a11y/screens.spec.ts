@@ -3,8 +3,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { baseUrl, signIn } from '../support/browser.js';
-import { API_PATH } from '../support/server.js';
-import { accessMenuTitle, openMenuEntry, seedAccessRequest } from '../product-helpers.js';
+import { accessMenuTitle, openMenuEntry } from '../product-helpers.js';
+import { bookAhead, freshRequester } from '../support/book-ahead.js';
 
 const widths = [400, 800, 1280] as const;
 
@@ -132,12 +132,11 @@ for (const width of widths) {
     });
 
     test("a student's screens", async ({ page }) => {
-      // One slot per width: a person may not hold two requests that overlap.
-      const start = { 400: '15:00', 800: '15:20', 1280: '15:40' }[width];
-      const end = { 400: '15:20', 800: '15:40', 1280: '16:00' }[width];
-      await seedAccessRequest(baseUrl() + API_PATH, 'etudiant', { start, end });
+      // A student of this run: a person may not hold two requests that overlap.
+      const student = await freshRequester('screens', 'Etudiant');
+      await bookAhead(student, { start: '15:00', end: '16:00' });
       await page.goto('/');
-      await signIn(page, 'etudiant');
+      await signIn(page, student.email);
       await shell(page);
       await expect(page.getByText('Chargement des données terminé')).toBeVisible();
       await audit(page, 'home with its toast');
@@ -155,8 +154,9 @@ for (const width of widths) {
         .or(page.getByRole('dialog', { name: 'Nouvelle demande' }));
       await expect(wizard).toBeVisible();
       await audit(page, 'wizard, step 0');
+      // Today's opening may be over already: the first card that can be booked.
       await wizard
-        .getByRole('button', { name: /^Labo de Chimie, / })
+        .locator('button[aria-label^="Labo de Chimie, "]:not([aria-disabled="true"])')
         .first()
         .click();
       const services = page.getByRole('dialog', { name: 'Choisissez un service' });
@@ -260,6 +260,7 @@ for (const width of widths) {
         ['Laboratoires', 'laboratories'],
         ['Services', 'services'],
         ['Gestion des labos', 'laboratory openings'],
+        ['Fermetures', 'closures'],
         [accessMenuTitle, 'access list for staff'],
       ] as const) {
         await openMenuEntry(page, entry);
@@ -272,6 +273,10 @@ for (const width of widths) {
           await audit(page, 'date picker');
           await page.keyboard.press('Escape');
           await expect(page.getByRole('grid')).toHaveCount(0);
+          // A weekly timetable's weekdays and end date.
+          await page.getByRole('checkbox', { name: 'Répéter' }).check();
+          await expect(page.getByRole('group', { name: 'Jours de la semaine' })).toBeVisible();
+          await audit(page, 'timetable fields');
         });
       }
     });

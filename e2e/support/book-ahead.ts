@@ -34,17 +34,20 @@ export interface Requester {
   uuid: string;
 }
 
-/** Registers a one-person group with the demo password and signs it in. */
-export async function freshRequester(prefix: string): Promise<Requester> {
+/** Registers a one-person group (or a student) with the demo password and signs it in. */
+export async function freshRequester(
+  prefix: string,
+  role: 'Groupe' | 'Etudiant' = 'Groupe',
+): Promise<Requester> {
   const email = `${prefix}-${randomUUID().slice(0, 8)}@oskaro.test`;
-  const name = `Groupe ${email.split('@')[0]}`;
+  const name = `${role} ${email.split('@')[0]}`;
   await call('/users', null, {
     name,
     phone: '0102030405',
     email,
     password: DEMO_PASSWORD,
-    role: 'Groupe',
-    annee_academique: '1',
+    role,
+    annee_academique: role === 'Groupe' ? '1' : '2026-2027',
   });
   const login = await call('/users/login', null, { email, password: DEMO_PASSWORD });
   return { email, name, token: login.token as string, uuid: (login.user as Json).uuid as string };

@@ -1,8 +1,7 @@
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { chromium, type BrowserContext, type LaunchOptions, type Page } from '@playwright/test';
 import { DEMO_PASSWORD, demoAccounts, type DemoAccount } from './accounts.js';
+import { tempDir } from './temp-dirs.js';
 
 export const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
@@ -23,7 +22,7 @@ export const launchOptions: LaunchOptions = { executablePath: chromiumPath, head
 export async function persistentContext(
   options: Parameters<typeof chromium.launchPersistentContext>[1] = {},
 ): Promise<BrowserContext & { profileDir: string }> {
-  const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'oskaro-profile-'));
+  const profileDir = tempDir('oskaro-profile');
   const context = await chromium.launchPersistentContext(profileDir, {
     ...launchOptions,
     baseURL: baseUrl(),

@@ -1,9 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_PASSWORD } from './accounts.js';
+import { tempDir } from './temp-dirs.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const API_PATH = '/oskaro_api/public/api';
@@ -36,8 +36,7 @@ export interface RunningServer {
 
 /** Starts the reference server with tsx, as `npm start` would, and waits until it listens. */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
-  const dbPath =
-    options.dbPath ?? path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'oskaro-e2e-')), 'oskaro.db');
+  const dbPath = options.dbPath ?? path.join(tempDir('oskaro-e2e'), 'oskaro.db');
   const logPath = `${dbPath}.log`;
   const log = fs.createWriteStream(logPath, { flags: 'a' });
   const child = spawn(
@@ -66,6 +65,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   );
   child.stdout!.pipe(log);
   child.stderr!.pipe(log);
+  // The log's folder is removed when the worker ends: a failed start tells its end here.
+  let tail = '';
+  const keepTail = (chunk: Buffer) => {
+    tail = (tail + chunk.toString()).slice(-4000);
+  };
+  child.stdout!.on('data', keepTail);
+  child.stderr!.on('data', keepTail);
 
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => fail(new Error('did not listen within 30 s')), 30_000);
@@ -76,6 +82,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       if (m) {
         clearTimeout(timer);
         child.stdout!.off('data', onData);
+        child.stdout!.off('data', keepTail);
+        child.stderr!.off('data', keepTail);
         child.off('exit', onExit);
         resolve(m[1]);
       }
@@ -84,7 +92,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const fail = (error: Error) => {
       clearTimeout(timer);
       child.kill('SIGKILL');
-      reject(new Error(`The reference server ${error.message}; see ${logPath}`));
+      reject(new Error(`The reference server ${error.message}:\n${tail}`));
     };
     child.stdout!.on('data', onData);
     child.once('exit', onExit);

@@ -40,6 +40,7 @@ import { capabilitiesRoutes } from './resources/capabilities/capabilities-routes
 import { calendarFeedRoutes } from './resources/calendar-feed/feed-routes.js';
 import { feedKeyOf } from './resources/calendar-feed/feed-secret.js';
 import { reportRoutes } from './resources/reports/report-routes.js';
+import { closureRoutes } from './resources/closures/closure-routes.js';
 
 export interface BuildOptions {
   now?: () => Date;
@@ -294,10 +295,14 @@ export async function buildApp(
       await api.register(accessRoutes(ctx));
       // A reset link needs a mail to travel in.
       await api.register(
-        capabilitiesRoutes((feature) => feature !== 'password-reset' || ctx.mail.enabled),
+        capabilitiesRoutes(
+          (feature) => feature !== 'password-reset' || ctx.mail.enabled,
+          ctx.settings.timeZone,
+        ),
       );
       await api.register(feeds.api);
       await api.register(reportRoutes(ctx));
+      await api.register(closureRoutes(ctx));
     },
     { prefix: API_PREFIX },
   );

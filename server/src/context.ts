@@ -12,6 +12,7 @@ import { RoomManagerRepository } from './resources/room-managers/room-manager-re
 import { AccessRepository } from './resources/user-room-access/access-repository.js';
 import { PlanRepository } from './resources/user-room-access/plan-repository.js';
 import { OutboxRepository } from './mail/outbox-repository.js';
+import { ClosureRepository } from './resources/closures/closure-repository.js';
 
 /** Whether changes queue mail, and how the sending loop hears that some is waiting. */
 export interface MailHook {
@@ -28,6 +29,7 @@ export class Repositories {
   readonly access: AccessRepository;
   readonly outbox: OutboxRepository;
   readonly plans: PlanRepository;
+  readonly closures: ClosureRepository;
 
   constructor(
     readonly db: Db,
@@ -40,6 +42,7 @@ export class Repositories {
     this.access = new AccessRepository(db);
     this.outbox = new OutboxRepository(db);
     this.plans = new PlanRepository(db);
+    this.closures = new ClosureRepository(db);
   }
 
   /**

@@ -2,6 +2,8 @@
 // Each feature adds its own name here.
 export const FEATURES: string[] = [
   'since',
+  // Laboratories, services, openings and accounts follow the same cursor as requests.
+  'catalogue-since',
   'access-actions',
   'access-history',
   'access-mail',
@@ -10,9 +12,12 @@ export const FEATURES: string[] = [
   'account',
   'password-reset',
   'calendar-feed',
+  'laboratory-feeds',
   'access-reminders',
   'reports',
   'series',
   'waitlist',
   'idempotent-create',
+  'opening-series',
+  'closures',
 ];

@@ -7,8 +7,7 @@ import pretty from 'pino-pretty';
  * A calendar feed's secret, which is part of its path, is taken out as well.
  */
 export function logPath(url: string): string {
-  // A calendar feed's address is its secret.
-  url = url.replace(/(\/calendar\/)[^/?#]+/, '$1[redacted]');
+  url = withoutFeedSecret(url);
   const q = url.indexOf('?');
   if (q < 0) return url;
   const names = url
@@ -17,6 +16,35 @@ export function logPath(url: string): string {
     .filter((pair) => pair.indexOf('=') > 0)
     .map((pair) => pair.slice(0, pair.indexOf('=')));
   return names.length > 0 ? `${url.slice(0, q)}?${names.join('&')}` : url.slice(0, q);
+}
+
+/** Percent-escapes undone, leaving alone those that are not text. */
+function decoded(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text.replace(/%([0-7][0-9a-f])/gi, (_, hex: string) =>
+      String.fromCharCode(parseInt(hex, 16)),
+    );
+  }
+}
+
+/**
+ * A calendar feed's address is its secret: whatever follows "/calendar/" goes, however the
+ * path spells it ("/%63alendar/", "calendar%2F", escapes of escapes).
+ */
+function withoutFeedSecret(url: string): string {
+  const q = url.search(/[?#]/);
+  const path = q < 0 ? url : url.slice(0, q);
+  let plain = path;
+  for (let i = 0; i < 5 && plain.includes('%'); i++) {
+    const next = decoded(plain);
+    if (next === plain) break;
+    plain = next;
+  }
+  const feed = /\/calendar\//i.exec(plain);
+  if (!feed) return url;
+  return `${plain.slice(0, feed.index + feed[0].length)}[redacted]${q < 0 ? '' : url.slice(q)}`;
 }
 
 const refusals = new WeakMap<FastifyRequest, string>();

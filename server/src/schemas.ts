@@ -151,6 +151,9 @@ export const Opening = Type.Object(
     user_uuid: text,
     date: Type.String({ description: 'YYYY-MM-DD' }),
     status: text,
+    series_uuid: Type.Union([Type.String(), Type.Null()], {
+      description: "L'horaire hebdomadaire qui a fait l'ouverture, s'il y en a un",
+    }),
     created_at: stamp,
     updated_at: stamp,
     room: Type.Optional(embeddedSalle),

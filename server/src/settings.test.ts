@@ -22,6 +22,7 @@ describe('readSettings', () => {
       timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
       mailFrom: 'Oskaro <no-reply@oskaro.invalid>',
       feedRateLimit: 60,
+      feedAddressLimit: 600,
       reminderHours: 24,
     });
     expect(readSettings({}, root).smtpUrl).toBeUndefined();
@@ -47,6 +48,7 @@ describe('readSettings', () => {
         OSKARO_MAIL_FROM: 'Labos <labos@example.org>',
         OSKARO_FEED_KEY: 'k'.repeat(40),
         OSKARO_FEED_RATE_LIMIT: '7',
+        OSKARO_FEED_ADDRESS_LIMIT: '900',
         OSKARO_REMINDER_HOURS: '0',
       },
       root,
@@ -69,6 +71,7 @@ describe('readSettings', () => {
       mailFrom: 'Labos <labos@example.org>',
       feedKey: 'k'.repeat(40),
       feedRateLimit: 7,
+      feedAddressLimit: 900,
       reminderHours: 0,
     });
   });

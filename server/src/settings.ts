@@ -40,6 +40,8 @@ export interface Settings {
   feedKey?: string;
   /** Calendar feed fetches allowed per minute for one feed. */
   feedRateLimit: number;
+  /** Calendar feed fetches allowed per minute from one address, whatever the feed. */
+  feedAddressLimit: number;
   /** Hours before an approved slot that its requester is reminded of it; 0 sends none. */
   reminderHours: number;
 }
@@ -187,6 +189,7 @@ export function readSettings(env: Env = process.env, root: string = repoRoot): S
     publicUrl: publicUrl(value('OSKARO_PUBLIC_URL', '')),
     feedKey: value('OSKARO_FEED_KEY', '') || undefined,
     feedRateLimit: integer('OSKARO_FEED_RATE_LIMIT', 60, 1, 100000),
+    feedAddressLimit: integer('OSKARO_FEED_ADDRESS_LIMIT', 600, 1, 100000),
     reminderHours: integer('OSKARO_REMINDER_HOURS', 24, 0, 720),
   };
   // The key is a secret: the message never repeats it.

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { inject } from 'vitest';
@@ -9,13 +8,16 @@ import { API_PREFIX } from './api-prefix.js';
 import type { Settings } from './settings.js';
 import { machineTimeZone } from './time.js';
 import { createDatabaseIn } from '../test/pg-cluster.js';
+import { tempDir } from '../test/temp-dirs.js';
+
+export { tempDir };
 
 export const DEMO_PASSWORD = 'test-demo-pass';
 /** A fixed day so that the demo openings fall on known dates. */
 export const TODAY = '2030-03-04';
 
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
-  const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'oskaro-app-'));
+  const appDir = tempDir('oskaro-app');
   fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Oskaro</title>');
   fs.writeFileSync(path.join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   fs.mkdirSync(path.join(appDir, 'assets'));
@@ -36,6 +38,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     timeZone: machineTimeZone(),
     mailFrom: 'Oskaro <test@oskaro.invalid>',
     feedRateLimit: 1000,
+    feedAddressLimit: 100000,
     reminderHours: 24,
     ...overrides,
   };
@@ -54,7 +57,7 @@ export async function freshDatabase(): Promise<Pick<Settings, 'dbPath' | 'databa
     if (!adminUrl) throw new Error('no PostgreSQL cluster was started for this run');
     return { dbPath: ':memory:', databaseUrl: await createDatabaseIn(adminUrl) };
   }
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'oskaro-db-'));
+  const dir = tempDir('oskaro-db');
   return { dbPath: path.join(dir, 'nested', 'oskaro.db') };
 }
 

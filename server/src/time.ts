@@ -100,3 +100,31 @@ export function isCalendarDate(text: string): boolean {
   const probe = new Date(Date.UTC(y, mo - 1, d));
   return probe.getUTCFullYear() === y && probe.getUTCMonth() === mo - 1 && probe.getUTCDate() === d;
 }
+
+const offsets = new Map<string, number>();
+
+/**
+ * The instant of a YYYY-MM-DD HH:mm:ss wall-clock stamp of `timeZone`; within an hour of it
+ * for a stamp the zone's clock changes make ambiguous or skip.
+ */
+export function instantOf(stamp: string, timeZone: string): Date {
+  const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?/.exec(stamp);
+  if (!m) return new Date(NaN);
+  const [y, mo, d, h, mi, s] = m.slice(1).map((v) => Number(v ?? 0));
+  const asUtc = Date.UTC(y, mo - 1, d, h, mi, s);
+  // The zone's offset changes at most on the hour: one reckoning per hour of stamps.
+  const key = `${timeZone}|${stamp.slice(0, 13)}`;
+  let offset = offsets.get(key);
+  if (offset === undefined) {
+    const offsetAt = (t: number) => {
+      const w = wallClock(new Date(t), timeZone);
+      return Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second) - t;
+    };
+    const first = offsetAt(asUtc);
+    const second = offsetAt(asUtc - first);
+    offset = first === second ? first : Math.max(first, second);
+    if (offsets.size > 10_000) offsets.clear();
+    offsets.set(key, offset);
+  }
+  return new Date(asUtc - offset);
+}

@@ -10,6 +10,8 @@ export interface ServerProcess {
   /** The API's base URL. */
   api: string;
   child: ChildProcess;
+  /** The latest errors the server logged (its log lines at level error and above). */
+  errors: string[];
   stop(): Promise<void>;
 }
 
@@ -40,6 +42,14 @@ export function startServerProcess(env: Record<string, string>): Promise<ServerP
     await exited;
     fs.rmSync(appDir, { recursive: true, force: true });
   };
+  const logged: string[] = [];
+  let partial = '';
+  child.stdout!.on('data', (chunk: Buffer) => {
+    const lines = (partial + chunk.toString()).split('\n');
+    partial = lines.pop()!.slice(-100_000);
+    for (const line of lines)
+      if (/"level":(5|6)\d/.test(line)) logged.splice(0, logged.length - 19, line.slice(0, 4000));
+  });
   return new Promise((resolve, reject) => {
     let out = '';
     let errors = '';
@@ -49,7 +59,7 @@ export function startServerProcess(env: Record<string, string>): Promise<ServerP
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const m = /Oskaro is running at (\S+)/.exec(out);
-      if (m) resolve({ api: `${m[1]}/oskaro_api/public/api`, child, stop });
+      if (m) resolve({ api: `${m[1]}/oskaro_api/public/api`, child, errors: logged, stop });
       if (out.length > 100_000) out = out.slice(-1000);
     });
     child.once('exit', (code) =>

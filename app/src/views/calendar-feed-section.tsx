@@ -24,12 +24,33 @@ async function copy(text: string): Promise<void> {
   }
 }
 
+/** What a feed box says and asks: the person's own by default, or a laboratory's. */
+export interface FeedBox {
+  id: string;
+  title: string;
+  intro: string;
+  show: string;
+  field: string;
+  load: () => Promise<string | null>;
+  reset: () => Promise<string | null>;
+}
+
+const ownFeed: FeedBox = {
+  id: 'calendar-feed',
+  title: FEED_TITLE,
+  intro: 'Abonnez votre agenda à vos créneaux : ils s’y mettent à jour tout seuls.',
+  show: "Afficher l'adresse de mon agenda",
+  field: 'Adresse de mon agenda',
+  load: loadFeedUrl,
+  reset: resetFeedUrl,
+};
+
 /**
  * "Mon agenda": the address of the person's calendar feed, to subscribe to from the calendar
- * they already use. The sheet shows it only when the backend offers feeds; nothing is asked
- * before a tap.
+ * they already use. Shown only when the backend offers feeds; nothing is asked before a tap.
+ * It fits the narrowest sheet: the address scrolls within its field and the buttons wrap.
  */
-export default function CalendarFeedSection() {
+export default function CalendarFeedSection({ box = ownFeed }: { box?: FeedBox }) {
   const [url, setUrl] = useState<string | null>(null);
   const [asking, setAsking] = useState(false);
 
@@ -46,39 +67,43 @@ export default function CalendarFeedSection() {
   return (
     <Box
       component="section"
-      aria-labelledby="calendar-feed-title"
-      sx={{ mt: '12px', p: '12px', borderRadius: '8px', bgcolor: AppColors.kScaffoldColor }}
+      aria-labelledby={`${box.id}-title`}
+      sx={{
+        mt: '12px',
+        p: '12px',
+        borderRadius: '8px',
+        bgcolor: AppColors.kScaffoldColor,
+        boxSizing: 'border-box',
+        maxWidth: '100%',
+        minWidth: 0,
+      }}
     >
-      <Box component="h3" id="calendar-feed-title" sx={{ m: 0, mb: '6px', fontSize: 16 }}>
-        {FEED_TITLE}
+      <Box component="h3" id={`${box.id}-title`} sx={{ m: 0, mb: '6px', fontSize: 16 }}>
+        {box.title}
       </Box>
-      {TextWidgets.textNormal(
-        AppColors.kBlackColor,
-        'Abonnez votre agenda à vos créneaux : ils s’y mettent à jour tout seuls.',
-        13,
-        { maxLines: 3 },
-      )}
+      {TextWidgets.textNormal(AppColors.kBlackColor, box.intro, 13, { maxLines: 3 })}
       {url === null ? (
         <Button
           variant="outlined"
           startIcon={<EventIcon />}
           disabled={asking}
-          onClick={() => void run(loadFeedUrl)}
-          sx={{ mt: '8px', textTransform: 'none' }}
+          onClick={() => void run(box.load)}
+          sx={{ mt: '8px', textTransform: 'none', maxWidth: '100%' }}
         >
-          Afficher l&apos;adresse de mon agenda
+          {box.show}
         </Button>
       ) : (
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px', mt: '8px' }}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px', mt: '8px', minWidth: 0 }}>
           <TextField
-            label="Adresse de mon agenda"
+            label={box.field}
             value={url}
             size="small"
+            fullWidth
             slotProps={{ htmlInput: { readOnly: true }, inputLabel: { shrink: true } }}
             onFocus={(e) => e.target.select()}
-            sx={{ bgcolor: AppColors.kWhiteColor }}
+            sx={{ bgcolor: AppColors.kWhiteColor, minWidth: 0 }}
           />
-          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px', minWidth: 0 }}>
             <Button
               variant="contained"
               onClick={() => void copy(url)}
@@ -94,7 +119,7 @@ export default function CalendarFeedSection() {
               disabled={asking}
               onClick={() =>
                 void Dialogs.showDialogWithAction(
-                  () => run(resetFeedUrl),
+                  () => run(box.reset),
                   "Une nouvelle adresse va remplacer l'actuelle, qui cessera de fonctionner.",
                 )
               }

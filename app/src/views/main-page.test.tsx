@@ -7,6 +7,7 @@ import { fallbackContactAddress } from '../resources/constants/contact-address';
 import { holdRequest } from '../resources/components/test-support';
 import { LOGGED_USER_KEY, memoryVault, prefs } from '../resources/helpers/prefs';
 import { AuthModel } from '../resources/models/auth-model';
+import { capabilities, CAPABILITIES_KEY } from '../resources/providers/capabilities';
 import { MenuProvider, MenuTitles, setMenuPages } from '../resources/providers/menu-provider';
 import { UserProvider } from '../resources/providers/user-provider';
 import { MainPage } from './main-page';
@@ -73,6 +74,26 @@ describe('MenuProvider.initDefaultMenus', () => {
     expect(menu.entries.map((e) => e.title)).toEqual(titles);
     // Emptied first, then filled.
     expect(seen).toEqual([0, titles.length]);
+  });
+
+  it('gives an administrator "Fermetures" once the backend offers closures, and only then', async () => {
+    setCurrentRole(UserRolesEnum.admin);
+    mountScreen(<p />, () => ({ status: 200, json: { data: { features: ['closures'] } } }));
+    const menu = new MenuProvider();
+    menu.initDefaultMenus();
+    expect(menu.entries.map((e) => e.title)).toEqual(allTitles);
+    try {
+      await capabilities.load();
+      // The entries follow the backend's answer without another entry into the shell.
+      const titles = menu.entries.map((e) => e.title);
+      expect(titles).toEqual([...allTitles.slice(0, 5), 'Fermetures', ...allTitles.slice(5)]);
+      setCurrentRole(UserRolesEnum.agent);
+      menu.initDefaultMenus();
+      expect(menu.entries.map((e) => e.title)).toEqual(everyoneTitles);
+    } finally {
+      prefs.remove(CAPABILITIES_KEY);
+      capabilities.reset();
+    }
   });
 
   it.each([

@@ -71,7 +71,7 @@ function useEntrySteps(): boolean {
         menu.openAddress();
         setReady(true);
         // Not waited for: a backend without the route must not hold up the lists.
-        void capabilities.load();
+        void capabilities.afterSignIn();
         for (const type of entryLoads) {
           if (ended()) return;
           await registry.read(type).getOffline();
@@ -83,10 +83,17 @@ function useEntrySteps(): boolean {
     return () => void (left.current = true);
   }, [registry]);
 
-  // Keeps the access list fresh, so a decision shows without a manual refresh.
+  // Keeps the access list fresh, so a decision shows without a manual refresh, and the
+  // catalogue lists with it, so a rename shows everywhere.
   useEffect(() => {
     if (!ready || !registry) return;
-    return watchAccessList(registry.read(UserAccessProvider), registry.read(NoticesProvider));
+    const catalogue = [RoomProvider, ServiceProvider, RoomManagerProvider, UserProvider];
+    return watchAccessList(
+      registry.read(UserAccessProvider),
+      registry.read(NoticesProvider),
+      document,
+      catalogue.map((type) => registry.read<EntityProvider<EntityRecord>>(type)),
+    );
   }, [ready, registry]);
 
   // Requests made without network go out at start and whenever the network returns.

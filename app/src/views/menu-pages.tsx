@@ -26,6 +26,10 @@ const ClientRoomAccessRequest = lazy(() =>
   })),
 );
 
+const ClosurePage = lazy(() =>
+  import('./closures/closure-page').then((m) => ({ default: m.ClosurePage })),
+);
+
 const QueuedRequests = lazy(() =>
   import('./user-room-access/queued-requests').then((m) => ({ default: m.QueuedRequests })),
 );
@@ -38,5 +42,6 @@ export const menuPages: MenuPages = {
   services: () => <ServicePage />,
   roomManagers: () => <RoomManagerPage />,
   profile: () => <ProfilePage />,
+  closures: () => <ClosurePage />,
   userAccess: () => <UserAccessRoomPage orderForm={ClientRoomAccessRequest} />,
 };

@@ -21,7 +21,15 @@ export function NoticesList({ fresh }: { fresh: ReadonlySet<string> }) {
   const feedOffered = useFeature(Feature.calendarFeed);
   const supported = notices.notifier.permission() !== 'unsupported';
   return (
-    <Box sx={{ p: '16px', width: 'min(520px, calc(100vw - 64px))', boxSizing: 'border-box' }}>
+    // Never wider than what holds it: on wider screens the sheet is a dialog narrower than this.
+    <Box
+      sx={{
+        p: '16px',
+        width: 'min(520px, calc(100vw - 64px))',
+        maxWidth: '100%',
+        boxSizing: 'border-box',
+      }}
+    >
       <Box component="h2" sx={{ m: 0, mb: '8px' }}>
         {TextWidgets.textBold(AppColors.kBlackColor, NOTICES_TITLE, 18)}
       </Box>

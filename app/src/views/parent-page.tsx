@@ -5,8 +5,6 @@ import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import type { ReactNode } from 'react';
 import { AppColors } from '../resources/constants/app-colors';
-import { MessageType } from '../resources/constants/enums';
-import { ToastNotification } from '../resources/components/toast-notification';
 import { useProviderRead, useProviderSelect } from '../resources/constants/registry';
 import { Dialogs } from '../resources/components/dialogs';
 import { IconButtonWidget } from '../resources/components/icon-button-widget';
@@ -20,22 +18,12 @@ export interface ParentPageProps {
   /** The creation form opened by "Ajouter"; without it the page has no such button. */
   addForm?: ReactNode;
   refreshAction: () => unknown;
-  /** Why "Ajouter" cannot open its form now (such as being offline), or null. */
-  addBlocked?: string | null;
 }
 
 /** Room under a list for the floating button: 32 above the bottom, 48 tall, and a gap. */
 const ADD_CLEARANCE = 96;
 
-function AddButton({
-  form,
-  title,
-  blocked,
-}: {
-  form: ReactNode;
-  title: string;
-  blocked?: string | null;
-}) {
+function AddButton({ form, title }: { form: ReactNode; title: string }) {
   const appState = useProviderRead(AppStateProvider);
   const busy = useProviderSelect(AppStateProvider, (s) => s.busy);
   return (
@@ -45,13 +33,10 @@ function AddButton({
       // Toasts keep clear of it (toast-notification.tsx).
       data-keep-clear=""
       aria-label="Ajouter"
-      aria-disabled={busy || !!blocked || undefined}
+      aria-disabled={busy || undefined}
       aria-busy={busy || undefined}
-      aria-description={blocked ?? undefined}
-      title={blocked ?? undefined}
       onClick={() => {
         if (appState.busy) return;
-        if (blocked) return ToastNotification.showToast(blocked, MessageType.info);
         void Dialogs.showModal(form, title);
       }}
       sx={{
@@ -74,13 +59,7 @@ function AddButton({
 }
 
 /** The frame of a list page: its header with a refresh button, the list, and "Ajouter". */
-export function ParentPage({
-  title,
-  content,
-  addForm,
-  refreshAction,
-  addBlocked,
-}: ParentPageProps) {
+export function ParentPage({ title, content, addForm, refreshAction }: ParentPageProps) {
   const noun = title.toLowerCase();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
@@ -128,7 +107,7 @@ export function ParentPage({
         {content}
         {addForm ? <Box aria-hidden sx={{ height: ADD_CLEARANCE, flexShrink: 0 }} /> : null}
       </Box>
-      {addForm ? <AddButton form={addForm} title={title} blocked={addBlocked} /> : null}
+      {addForm ? <AddButton form={addForm} title={title} /> : null}
     </Box>
   );
 }

@@ -10,7 +10,7 @@ import { RoomProvider } from './rooms/controller/room-provider';
 import { RoomModel } from './rooms/model/room-model';
 import { roomChanges } from './rooms/room-form-rules';
 import { accountChanges } from './users/add-user-page';
-import { mountScreen, resetScreen, type SentRequest } from './screen-test-support';
+import { currentToast, mountScreen, resetScreen, type SentRequest } from './screen-test-support';
 
 afterEach(() => {
   resetScreen();
@@ -159,5 +159,39 @@ describe('deactivating from a row', () => {
     fireEvent.click(within(confirm).getByRole('button', { name: 'Fermer' }));
     await waitFor(() => expect(screen.queryByRole('form')).toBeNull());
     expect(posts()).toHaveLength(1);
+  });
+});
+
+describe('a removal refused because the record is in use', () => {
+  it('stays in a dialog until dismissed, where another refusal is a toast', async () => {
+    const inUse =
+      'Ce labo a des ouvertures ou des demandes : désactivez-le plutôt que de le supprimer';
+    let status = 409;
+    const { registry } = mountScreen(<></>, (request) =>
+      request.method === 'DELETE'
+        ? { status, json: { message: status === 409 ? inUse : 'Accès refusé' } }
+        : { status: 200, json: { data: [] } },
+    );
+    const remove = async () => {
+      act(() => {
+        void actOnRecord(
+          { uuid: 'lab-1', actions: ['delete'], what: 'le labo Chimie' },
+          registry.read(RoomProvider),
+        );
+      });
+      const confirm = await screen.findByRole('dialog', { name: 'Confirmation' });
+      fireEvent.click(within(confirm).getByRole('button', { name: 'Confirmer' }));
+    };
+    await remove();
+    const refusal = await screen.findByRole('dialog', { name: 'Erreur' });
+    expect(within(refusal).getByRole('alert').textContent).toBe(inUse);
+    expect(currentToast()).toBeNull();
+    fireEvent.click(within(refusal).getByRole('button', { name: 'Fermer' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    status = 403;
+    await remove();
+    await waitFor(() => expect(currentToast()?.message).toBe('Accès refusé'));
+    expect(screen.queryByRole('dialog', { name: 'Erreur' })).toBeNull();
   });
 });

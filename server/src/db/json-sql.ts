@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import { sql, type RawBuilder } from 'kysely';
 import { isStaff } from '../auth/roles.js';
+import { requestChangesTag } from './change-cursor.js';
 import type { Db, Dialect } from './schema.js';
 
 export type Sql = RawBuilder<unknown>;
@@ -95,8 +96,8 @@ export function userJsonSql(dialect: Dialect, caller: { uuid: string; role: stri
 }
 
 /**
- * A weak ETag over what lists are built from (requests by the change counter, which every
- * write and removal of one counts up, the records they embed by table versions, events and
+ * A weak ETag over what lists are built from (requests by their change marks, which every
+ * write and removal of one moves, the records they embed by table versions, events and
  * removals by count and last id), `who` asks and any `extra` facts: it changes whenever a
  * write could change the answer, and costs no pass over the requests.
  */
@@ -113,7 +114,7 @@ export async function dataTag(
       ? sql`string_agg(version::text, '.' ORDER BY table_name)`
       : sql`group_concat(version, '.' ORDER BY table_name)`;
   return tagOf(db, who, [
-    sql`(SELECT CAST(value AS text) FROM change_counter WHERE id = 1)`,
+    requestChangesTag(dialect),
     sql`(SELECT ${versions} FROM table_versions)`,
     table('access_events'),
     table('removals'),

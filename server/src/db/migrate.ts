@@ -46,3 +46,14 @@ export async function migrateToLatest(db: AnyDb): Promise<void> {
     throw error instanceof Error ? error : new Error(String(error));
   }
 }
+
+/** Brings the schema to the migration `name` and no further: for tests of an upgrade. */
+export async function migrateTo(db: AnyDb, name: string): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: new FolderProvider(),
+    allowUnorderedMigrations: true,
+  });
+  const { error } = await migrator.migrateTo(name);
+  if (error !== undefined) throw error instanceof Error ? error : new Error(String(error));
+}

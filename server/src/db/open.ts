@@ -93,6 +93,13 @@ function openPostgres(url: string, timeZone?: string): Kysely<Database> {
   });
 }
 
+/** The configured database, its schema as it is: for tests of an upgrade. */
+export function connectUnmigrated(location: DatabaseLocation): { db: Db; dialect: Dialect } {
+  return location.databaseUrl
+    ? { db: openPostgres(location.databaseUrl, location.timeZone), dialect: 'postgres' }
+    : { db: openSqlite(location.dbPath), dialect: 'sqlite' };
+}
+
 async function hasSchema(db: Db, dialect: Dialect): Promise<boolean> {
   const found =
     dialect === 'postgres'

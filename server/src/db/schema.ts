@@ -18,6 +18,8 @@ export interface UsersTable {
   oidc_subject: Generated<string | null>;
   created_at: string;
   updated_at: string;
+  /** The row's change mark (see `db/change-cursor.ts`), given by the database. */
+  change_no: Generated<number>;
 }
 
 export interface TokensTable {
@@ -39,6 +41,8 @@ export interface SallesTable {
   status: string;
   created_at: string;
   updated_at: string;
+  /** The row's change mark (see `db/change-cursor.ts`), given by the database. */
+  change_no: Generated<number>;
 }
 
 export interface ServicesTable {
@@ -51,6 +55,8 @@ export interface ServicesTable {
   status: Generated<string>;
   created_at: string;
   updated_at: string;
+  /** The row's change mark (see `db/change-cursor.ts`), given by the database. */
+  change_no: Generated<number>;
 }
 
 export interface RoomManagersTable {
@@ -60,8 +66,26 @@ export interface RoomManagersTable {
   user_uuid: string;
   date: string;
   status: string;
+  /** The weekly timetable the opening was made by, if any. */
+  series_uuid: Generated<string | null>;
   created_at: string;
   updated_at: string;
+}
+
+/** Days a laboratory (or, with no room_uuid, every laboratory) is shut: whole, or some hours. */
+export interface ClosuresTable {
+  id: Generated<number>;
+  uuid: string;
+  room_uuid: string | null;
+  from_date: string;
+  to_date: string;
+  start_time: string | null;
+  end_time: string | null;
+  reason: string;
+  created_at: string;
+  updated_at: string;
+  /** The row's change mark (see `db/change-cursor.ts`), given by the database. */
+  change_no: Generated<number>;
 }
 
 export interface UserRoomAccessTable {
@@ -82,7 +106,7 @@ export interface UserRoomAccessTable {
   waitlist_position: number | null;
   created_at: string;
   updated_at: string;
-  /** The change counter's value at the row's last write, given by the database. */
+  /** The row's change mark (see `db/change-cursor.ts`), given by the database. */
   change_no: Generated<number>;
 }
 
@@ -111,11 +135,11 @@ export interface RemovalsTable {
   /** The requester of a removed request. */
   owner_uuid: string | null;
   removed_at: string;
-  /** The change counter's value at the removal, given by the database. */
+  /** The removal's change mark (see `db/change-cursor.ts`), given by the database. */
   change_no: Generated<number>;
 }
 
-/** One row: the number of the last change made to requests. */
+/** SQLite only, one row: the number of the last change mark given. */
 export interface ChangeCounterTable {
   id: number;
   value: number;
@@ -178,6 +202,15 @@ export interface CalendarFeedsTable {
   created_at: string;
 }
 
+/** A laboratory's feed, as one of its administrators or agents reads it. */
+export interface LaboratoryFeedsTable {
+  user_uuid: string;
+  room_uuid: string;
+  nonce: string;
+  secret_hash: string;
+  created_at: string;
+}
+
 export interface AccessRemindersTable {
   request_uuid: string;
   slot: string;
@@ -201,7 +234,9 @@ export interface Database {
   mail_outbox: MailOutboxTable;
   creation_keys: CreationKeysTable;
   calendar_feeds: CalendarFeedsTable;
+  laboratory_feeds: LaboratoryFeedsTable;
   access_reminders: AccessRemindersTable;
+  closures: ClosuresTable;
 }
 
 /** The database, or a transaction on it: repositories take either. */
@@ -216,6 +251,8 @@ export type RoomManagerRow = Selectable<RoomManagersTable>;
 export type AccessRow = Selectable<UserRoomAccessTable>;
 export type AccessEventRow = Selectable<AccessEventsTable>;
 export type NewAccessEvent = Insertable<AccessEventsTable>;
+export type ClosureRow = Selectable<ClosuresTable>;
+export type NewClosure = Fresh<ClosuresTable>;
 export type CreationKeyRow = Selectable<CreationKeysTable>;
 export type MailOutboxRow = Selectable<MailOutboxTable>;
 

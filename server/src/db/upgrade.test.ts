@@ -1,9 +1,8 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
-import { startApi, type TestApi } from '../test-helper.js';
+import { startApi, tempDir, type TestApi } from '../test-helper.js';
 
 // A database file written by the server before its schema was built by migrations: the
 // demo data, two requests (one approved) and one self-registered account.
@@ -16,7 +15,7 @@ afterEach(async () => {
 });
 
 function copyOfFixture(): string {
-  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'oskaro-upgrade-')), 'oskaro.db');
+  const file = path.join(tempDir('oskaro-upgrade'), 'oskaro.db');
   fs.copyFileSync(fixture, file);
   return file;
 }

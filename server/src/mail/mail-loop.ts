@@ -1,4 +1,6 @@
+import { Readable } from 'node:stream';
 import nodemailer, { type Transporter } from 'nodemailer';
+import MailComposer from 'nodemailer/lib/mail-composer';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db, MailOutboxRow } from '../db/schema.js';
 import { OutboxRepository } from './outbox-repository.js';
@@ -18,6 +20,8 @@ export interface MailLoopOptions {
    * so it only ends on its own when the claiming process is gone.
    */
   claimMs?: number;
+  /** How long the SMTP server may stay silent, its answer to a whole message included. */
+  answerTimeoutMs?: number;
   now?: () => number;
 }
 
@@ -50,11 +54,13 @@ export class MailLoop {
   ) {
     this.outbox = new OutboxRepository(db);
     // Short bounds: a server that does not answer is an attempt that failed, not a hang.
-    this.transport = nodemailer.createTransport(options.smtpUrl, {
+    // A server slow to take a whole message is waited for, the claim held meanwhile.
+    this.transport = nodemailer.createTransport({
+      url: options.smtpUrl,
       connectionTimeout: 10_000,
       greetingTimeout: 10_000,
-      socketTimeout: 20_000,
-    } as object);
+      socketTimeout: options.answerTimeoutMs ?? 10 * 60_000,
+    });
     this.base = options.baseDelayMs ?? 30_000;
     this.max = options.maxDelayMs ?? 30 * 60_000;
     this.poll = options.pollMs ?? 5_000;
@@ -109,18 +115,28 @@ export class MailLoop {
       // this send may still deliver it. A crash ends the send and, a claim later, retries it.
       let claimed = this.now() + this.claimMs;
       if (!(await this.outbox.claim(row, claimed))) continue;
+      let renewing = Promise.resolve();
       const renewal = setInterval(() => {
         const next = this.now() + this.claimMs;
-        this.outbox
-          .renewClaim(row.id, claimed, next)
+        renewing = renewing
+          .then(() => this.outbox.renewClaim(row.id, claimed, next))
           .then((held) => {
             if (held) claimed = next;
             else this.log.error({ mailId: row.id }, 'mail claim lost while sending');
           })
           .catch((e: unknown) => this.log.error({ err: e }, 'mail claim could not be renewed'));
       }, this.claimMs / 3);
+      // The message counts as sent from the moment its last byte is handed over, recorded before
+      // the end of its data lets the server take it: at most once, whatever happens next. A
+      // server that then fails to answer may have it or not; it is not sent again.
+      let handedOver = false;
+      const handOver = async () => {
+        clearInterval(renewal);
+        await renewing;
+        return this.outbox.markSent(row.id, this.now(), claimed);
+      };
       try {
-        await this.transport.sendMail({
+        const message = await new MailComposer({
           // The same for every attempt at one message, so a repeat after a lost answer shows.
           messageId: messageIdOf(row, this.options.from),
           from: this.options.from,
@@ -136,9 +152,42 @@ export class MailLoop {
                 },
               ]
             : undefined,
+        })
+          .compile()
+          .build();
+        let given = false;
+        const data = new Readable({
+          read() {
+            if (given) return;
+            given = true;
+            this.push(message);
+            // Only the end of the data lets the server accept the message: it comes once the
+            // message is marked sent under this process's claim, or never.
+            handOver().then(
+              (held) => {
+                if (!held) return this.destroy(new Error('mail claim lost before its data ended'));
+                handedOver = true;
+                this.push(null);
+              },
+              (error: unknown) => this.destroy(error as Error),
+            );
+          },
         });
-        await this.outbox.markSent(row.id, this.now());
+        await this.transport.sendMail({
+          envelope: { from: this.options.from, to: [row.recipient] },
+          raw: data,
+        });
       } catch (error) {
+        if (handedOver) {
+          this.log.warn(
+            { mailId: row.id, err: { message: String((error as Error).message ?? error) } },
+            'mail handed over without a confirmation: not sent again',
+          );
+          await this.outbox
+            .noteError(row.id, String((error as Error).message ?? error))
+            .catch((e: unknown) => this.log.error({ err: e }, 'mail outbox could not be updated'));
+          continue;
+        }
         const giveUp = attempt >= this.maxAttempts;
         const next = giveUp ? null : this.now() + retryDelay(attempt, this.base, this.max);
         // The recipient and the error are logged, never the server's address with its password.
@@ -146,8 +195,17 @@ export class MailLoop {
           { mailId: row.id, attempt, err: { message: String((error as Error).message ?? error) } },
           giveUp ? 'mail given up' : 'mail not sent, will retry',
         );
+        clearInterval(renewal);
+        await renewing;
         await this.outbox
-          .markFailed(row.id, attempt, String((error as Error).message ?? error), this.now(), next)
+          .markFailed(
+            row.id,
+            attempt,
+            String((error as Error).message ?? error),
+            this.now(),
+            next,
+            claimed,
+          )
           .catch((e: unknown) => this.log.error({ err: e }, 'mail outbox could not be updated'));
       } finally {
         clearInterval(renewal);

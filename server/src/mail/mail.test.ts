@@ -1,6 +1,4 @@
-import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite from 'better-sqlite3';
 import ICAL from 'ical.js';
@@ -8,7 +6,7 @@ import { simpleParser, type ParsedMail } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
 import { afterEach, describe, expect, it } from 'vitest';
 import { addDays, formatDate } from '../time.js';
-import { demoTokens, startApi, TODAY, type TestApi } from '../test-helper.js';
+import { demoTokens, startApi, tempDir, TODAY, type TestApi } from '../test-helper.js';
 import { retryDelay } from './mail-loop.js';
 
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -81,7 +79,7 @@ function outboxOf(file: string): Json[] {
 
 async function setUp(smtpUrl: string | undefined) {
   // A file of its own, so that the test can read the outbox beside the server.
-  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'oskaro-mail-')), 'oskaro.db');
+  const file = path.join(tempDir('oskaro-mail'), 'oskaro.db');
   api = await startApi({ smtpUrl, dbPath: file, databaseUrl: undefined }, { mail: fastMail });
   const tokens = await demoTokens(api);
   const users = Object.fromEntries(

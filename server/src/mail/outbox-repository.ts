@@ -59,12 +59,42 @@ export class OutboxRepository {
     return Number(result.numUpdatedRows) > 0;
   }
 
-  async markSent(id: number, now: number): Promise<void> {
-    await this.db.updateTable('mail_outbox').set({ sent_at: now }).where('id', '=', id).execute();
+  /**
+   * Marks a message sent while the claim that ends at `held` is still this sender's; false when
+   * another process took it meanwhile (or it was sent), which is then the only one to send it.
+   */
+  async markSent(id: number, now: number, held: number): Promise<boolean> {
+    const result = await this.db
+      .updateTable('mail_outbox')
+      .set({ sent_at: now })
+      .where('id', '=', id)
+      .where('next_attempt_at', '=', held)
+      .where('sent_at', 'is', null)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
   }
 
-  /** One more failed attempt: tried again at `next`, or given up when `next` is null. */
-  async markFailed(id: number, attempts: number, error: string, now: number, next: number | null) {
+  /** Keeps what went wrong with a message already counted as sent. */
+  async noteError(id: number, error: string): Promise<void> {
+    await this.db
+      .updateTable('mail_outbox')
+      .set({ last_error: error.slice(0, 500) })
+      .where('id', '=', id)
+      .execute();
+  }
+
+  /**
+   * One more failed attempt: tried again at `next`, or given up when `next` is null; only while
+   * the claim ending at `held` is the sender's, or another process's claim would be undone.
+   */
+  async markFailed(
+    id: number,
+    attempts: number,
+    error: string,
+    now: number,
+    next: number | null,
+    held: number,
+  ) {
     await this.db
       .updateTable('mail_outbox')
       .set({
@@ -73,6 +103,8 @@ export class OutboxRepository {
         ...(next === null ? { failed_at: now } : { next_attempt_at: next }),
       })
       .where('id', '=', id)
+      .where('next_attempt_at', '=', held)
+      .where('sent_at', 'is', null)
       .execute();
   }
 

@@ -1,8 +1,7 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { startApi, type TestApi } from '../test-helper.js';
+import { startApi, tempDir, type TestApi } from '../test-helper.js';
 
 // A database file of the first schema, with two requests (one approved).
 const fixture = path.resolve(import.meta.dirname, '../../test/fixtures/oskaro-v1.db');
@@ -14,7 +13,7 @@ afterEach(async () => {
 });
 
 it('gives every request made before it its creation event, by its requester', async () => {
-  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'oskaro-life-')), 'oskaro.db');
+  const file = path.join(tempDir('oskaro-life'), 'oskaro.db');
   fs.copyFileSync(fixture, file);
   api = await startApi({ dbPath: file, databaseUrl: undefined });
   const admin = await api.login('admin@oskaro.test');

@@ -6,7 +6,9 @@ import type { Repositories } from '../context.js';
  * A laboratory-day is taken under its laboratory held shared, so a write that holds the
  * whole laboratory (a deactivation, a capacity or hours edit) waits for every day of it and
  * holds off every day, including days with no request yet. Every transaction takes what it
- * needs in that order, so no two can wait for each other.
+ * needs in that order, so no two can wait for each other. The rows written under these locks
+ * follow one order too (see `markEmbeddersChanged`): openings, then laboratories, services and
+ * accounts, then requests.
  */
 export interface LockScope {
   creation?: string;

@@ -1,7 +1,15 @@
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { API_PREFIX } from '../api-prefix.js';
 import { shiftDate } from '../rules/access-rules.js';
-import { demoTokens, startApi, TODAY, type TestApi } from '../test-helper.js';
+import {
+  demoTokens,
+  freshDatabase,
+  startApi,
+  TEST_DIALECT,
+  TODAY,
+  type TestApi,
+} from '../test-helper.js';
 
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -14,8 +22,11 @@ afterEach(async () => {
 });
 
 /** The demo app with a laboratory of its own, opened tomorrow and today under the agent. */
-async function setUp(capacity: number) {
-  api = await startApi({ maxPendingPerUser: 100 }, { mail: { pollMs: 3_600_000 } });
+async function setUp(capacity: number, databaseUrl?: string) {
+  api = await startApi(
+    { maxPendingPerUser: 100, ...(databaseUrl === undefined ? {} : { databaseUrl }) },
+    { mail: { pollMs: 3_600_000 } },
+  );
   const tokens: Record<string, string> = await demoTokens(api);
   const list = (await api.get('/users', tokens.admin)).json().data as Json[];
   const users: Record<string, Json> = Object.fromEntries(
@@ -269,6 +280,38 @@ describe('edits and deactivations obey the rules creations obey', () => {
     expect(res.statusCode).toBe(422);
   });
 
+  it('moves no opening away from a day that holds only waiting requests', async () => {
+    const { tokens, lab, users, openings } = await setUp(1);
+    const slot = { room_uuid: lab.uuid, date: TOMORROW };
+    const held = await ask(tokens.admin, { ...slot, user_uuid: users.etudiant.uuid });
+    const waiting = await ask(tokens.admin, {
+      ...slot,
+      user_uuid: users.visiteur.uuid,
+      start_time: '10:00',
+      end_time: '12:00',
+      waitlist: '1',
+    });
+    // The visitor's slot goes past 11:00 once the hours end there: it stays on the list.
+    expect(
+      (await patch(`/salles/${lab.uuid}`, { closed_at: '11:00' }, tokens.admin)).statusCode,
+    ).toBe(200);
+    await api.post(
+      '/user-room-access/cancel',
+      { data: JSON.stringify([{ uuid: held.json().uuid }]) },
+      tokens.admin,
+    );
+    expect(await statuses(tokens.admin, [waiting.json().uuid])).toEqual(['Waitlisted']);
+    const moved = await patch(
+      `/room-manager/${openings[TOMORROW].uuid}`,
+      { date: shiftDate(TODAY, 3) },
+      tokens.admin,
+    );
+    expect([moved.statusCode, moved.json().message]).toEqual([
+      422,
+      'Des demandes sont faites pour ce jour : désactivez cette ouverture plutôt que de la déplacer',
+    ]);
+  });
+
   it('takes a creation uuid the same whatever the case of its letters', async () => {
     const { tokens, lab, users } = await setUp(5);
     const uuid = '0b5a4c5e-8d0f-4f51-9a43-7c1d2e3f4a5b';
@@ -315,4 +358,138 @@ describe('a creation reads the requests that overlap its slot', () => {
       if (text !== null) expect(res.body).toContain(text);
     }
   });
+});
+/** The status of each request named, as the administrator lists them. */
+async function statuses(admin: string, uuids: string[]): Promise<string[]> {
+  const rows = (await api.get('/user-room-access', admin)).json().data as Json[];
+  return uuids.map((uuid) => String(rows.find((r) => r.uuid === uuid)?.status));
+}
+
+describe('places freed by an edit go to the waiting list', () => {
+  it.each([
+    ['the group made a single account', { role: 'Etudiant' }, 'group'],
+    ['the group made smaller', { role: 'Groupe', annee_academique: '2' }, 'group'],
+    ['the waiting group made a single account', { role: 'Etudiant' }, 'waiting'],
+  ])('promotes when %s', async (_name, change, edited) => {
+    const { tokens, lab, users } = await setUp(3);
+    const [group] = await accounts(tokens.admin, 1, 'Groupe');
+    expect(
+      (await patch(`/users/${group}`, { annee_academique: '3' }, tokens.admin)).statusCode,
+    ).toBe(200);
+    const slot = { room_uuid: lab.uuid, date: TOMORROW };
+    // A group of 3 holds every place, and the student waits; or the student holds one and
+    // the group of 3 waits for the two left.
+    const first = edited === 'group' ? group : users.etudiant.uuid;
+    const second = edited === 'group' ? users.etudiant.uuid : group;
+    const held = await ask(tokens.admin, { ...slot, user_uuid: first });
+    const waiting = await ask(tokens.admin, { ...slot, user_uuid: second, waitlist: '1' });
+    expect([held.statusCode, waiting.statusCode]).toEqual([201, 201]);
+    expect(await statuses(tokens.admin, [waiting.json().uuid])).toEqual(['Waitlisted']);
+    const res = await patch(`/users/${group}`, change, tokens.admin);
+    expect([res.statusCode, res.json().message]).toEqual([200, 'Compte modifié avec succès']);
+    expect(await statuses(tokens.admin, [held.json().uuid, waiting.json().uuid])).toEqual([
+      'Pending',
+      'Pending',
+    ]);
+  });
+
+  it('promotes nobody outside the hours, and promotes them once the hours cover them again', async () => {
+    const { tokens, lab, users } = await setUp(1);
+    const slot = { room_uuid: lab.uuid, date: TOMORROW };
+    const held = await ask(tokens.admin, {
+      ...slot,
+      user_uuid: users.etudiant.uuid,
+      start_time: '16:00',
+      end_time: '17:00',
+    });
+    const waiting = await ask(tokens.admin, {
+      ...slot,
+      user_uuid: users.visiteur.uuid,
+      start_time: '16:00',
+      end_time: '18:00',
+      waitlist: '1',
+    });
+    expect([held.statusCode, waiting.statusCode]).toEqual([201, 201]);
+    // Narrower hours still cover what holds a place; the waiting slot now ends after them.
+    expect(
+      (await patch(`/salles/${lab.uuid}`, { closed_at: '17:00' }, tokens.admin)).statusCode,
+    ).toBe(200);
+    const cancel = await api.post(
+      '/user-room-access/cancel',
+      { data: JSON.stringify([{ uuid: held.json().uuid }]) },
+      tokens.admin,
+    );
+    expect(cancel.statusCode).toBe(200);
+    expect(await statuses(tokens.admin, [waiting.json().uuid])).toEqual(['Waitlisted']);
+    expect(
+      (await patch(`/salles/${lab.uuid}`, { closed_at: '19:00' }, tokens.admin)).statusCode,
+    ).toBe(200);
+    expect(await statuses(tokens.admin, [waiting.json().uuid])).toEqual(['Pending']);
+  });
+});
+
+// Only PostgreSQL takes row locks that two writers can take in opposite orders; SQLite holds
+// the whole file for each write.
+describe.runIf(TEST_DIALECT === 'postgres')('writes that lock rows in one order', () => {
+  let client: pg.Client | undefined;
+  afterEach(async () => {
+    await client?.end();
+    client = undefined;
+  });
+
+  /** Waits until `count` other sessions of this database wait for a lock. */
+  async function blocked(count: number) {
+    for (;;) {
+      const { rows } = await client!.query(
+        `SELECT count(*)::int AS n FROM pg_stat_activity
+         WHERE datname = current_database() AND wait_event_type = 'Lock' AND pid <> pg_backend_pid()`,
+      );
+      if (rows[0].n >= count) return;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+
+  it.each([
+    ['a laboratory edit', 'salles'],
+    ['an account edit', 'users'],
+  ])(
+    "lets %s and an opening's deactivation that cancels requests both land",
+    async (_name, table) => {
+      const { databaseUrl } = await freshDatabase();
+      const { tokens, lab, users, openings } = await setUp(5, databaseUrl);
+      const other = (
+        await api.post(
+          '/salles',
+          { name: 'Labo Voisin', capacity: '5', opened_at: '07:00', closed_at: '19:00' },
+          tokens.admin,
+        )
+      ).json();
+      const made = await ask(tokens.admin, {
+        user_uuid: users.etudiant.uuid,
+        room_uuid: lab.uuid,
+        date: TOMORROW,
+      });
+      expect(made.statusCode).toBe(201);
+      // The edit is held once its record is written, so that the deactivation starts meanwhile.
+      client = new pg.Client({ connectionString: databaseUrl });
+      await client.connect();
+      await client.query('BEGIN');
+      await client.query('UPDATE table_versions SET version = version WHERE table_name = $1', [
+        table,
+      ]);
+      const edit =
+        table === 'salles'
+          ? patch(`/salles/${other.uuid}`, { capacity: '9' }, tokens.admin)
+          : patch(`/users/${users.visiteur.uuid}`, { name: 'Visiteur Renommé' }, tokens.admin);
+      await blocked(1);
+      const off = api.post(`/room-manager/${openings[TOMORROW].uuid}/deactivate`, {}, tokens.admin);
+      await blocked(2);
+      await client.query('COMMIT');
+      const answers = await Promise.all([edit, off]);
+      expect(answers.map((r) => [r.statusCode, r.json().message])).toEqual([
+        [200, table === 'salles' ? 'Labo modifié avec succès' : 'Compte modifié avec succès'],
+        [200, 'Ouverture désactivée ; 1 demande annulée'],
+      ]);
+    },
+  );
 });

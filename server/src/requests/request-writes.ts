@@ -35,11 +35,11 @@ import {
   type Slot,
 } from '../rules/access-rules.js';
 import { salleEditProblems } from '../rules/catalogue-rules.js';
+import { closedText, closureOfSlot } from '../rules/timetable-rules.js';
 import { timeToMinutes } from '../time.js';
 import type { SalleRow } from '../resources/salles/salle-repository.js';
 import type { UserRow } from '../resources/users/user-repository.js';
 import { CANCELLED, type AccessRow } from '../resources/user-room-access/access-repository.js';
-import { OccupancyJournal } from './kept-occupancy.js';
 import { inTurn, lockScope } from './locks.js';
 
 export { lockScope, type LockScope } from './locks.js';
@@ -108,7 +108,6 @@ export async function promoteOn(
   tx: Repositories,
   caller: UserRow,
   days: Iterable<string>,
-  journal?: OccupancyJournal,
 ): Promise<number> {
   const now = ctx.minute();
   let moved = 0;
@@ -123,10 +122,9 @@ export async function promoteOn(
     ]);
     if (!room || !isActive(room.status) || !openings.some((o) => isActive(o.status))) continue;
     const timestamp = ctx.timestamp();
-    const chosen = promotable(room.capacity, held, waiting, now);
+    const chosen = promotable(room, held, waiting, now);
     for (const row of chosen) {
       if (!(await tx.plans.promote(row.id, timestamp))) continue;
-      journal?.add(day, row, row, 1);
       await tx.access.addEvent({
         request_id: row.id,
         event: 'promoted',
@@ -257,10 +255,10 @@ export function createRequests(
       if (plan.uuid !== null) await lockScope(tx, { creation: plan.uuid });
       const replay = await replayOf(tx, caller, plan);
       if (replay) return { ...replay, replayed: true };
-      const dayKeys = plan.dates.map((date) => dayKey(input.roomUuid, date));
-      await lockScope(tx, { requesters: [input.requesterUuid], days: dayKeys });
-      const journal = new OccupancyJournal(tx);
-      await journal.open(dayKeys);
+      await lockScope(tx, {
+        requesters: [input.requesterUuid],
+        days: plan.dates.map((date) => dayKey(input.roomUuid, date)),
+      });
       const now = ctx.minute();
       const [requester, room, service] = await Promise.all([
         tx.users.byUuid(input.requesterUuid),
@@ -282,8 +280,17 @@ export function createRequests(
       const seriesUuid = plan.series ? (plan.uuid ?? randomUUID()) : null;
       const rows: AccessRow[] = [];
       const skipped: Skipped[] = [];
+      // Read under the laboratory's lock, which a closure's creation holds whole.
+      const closures = await tx.closures.over(room.uuid, plan.dates[0], plan.dates.at(-1)!);
       for (const date of plan.dates) {
         const day = { ...input.slot, date };
+        const closure = closureOfSlot(closures, room.uuid, day);
+        if (closure) {
+          const refusal = closedText(room.name, date, closure);
+          if (!plan.series) throw invalid([refusal]);
+          skipped.push({ date, message: refusal });
+          continue;
+        }
         const [openings, held, pending] = await Promise.all([
           tx.roomManagers.onDay(room.uuid, date),
           tx.access.heldOverlapping(room.uuid, date, input.startText, input.endText),
@@ -334,15 +341,11 @@ export function createRequests(
           reason: null,
         });
         // Managers hear of a request once it waits for their approval.
-        if (!waitlisted) {
-          journal.add(dayKey(room.uuid, date), row, requester, 1);
-          await queueAccessMail(ctx, tx, 'created', row, caller, null);
-        }
+        if (!waitlisted) await queueAccessMail(ctx, tx, 'created', row, caller, null);
         rows.push(row);
       }
       if (rows.length === 0)
         throw invalid(['Aucune demande de la série ne peut être faite', ...skipped.map(skipText)]);
-      await journal.close();
       if (plan.uuid !== null)
         await tx.plans.addCreationKey({
           uuid: plan.uuid,
@@ -409,8 +412,6 @@ export async function settleRequests(
     () =>
       ctx.write(async (tx) => {
         await lockScope(tx, { days });
-        const journal = new OccupancyJournal(tx);
-        await journal.open(days);
         const [actor, now, timestamp] = [await actorOf(tx, caller), ctx.minute(), ctx.timestamp()];
         const done = new Map<number, AccessRow>();
         const freed = new Set<string>();
@@ -445,27 +446,16 @@ export async function settleRequests(
             await queueAccessMail(ctx, tx, event, row, caller, reason);
           done.set(row.id, written);
           const day = dayKey(row.room_uuid, row.date);
-          const [held, holds] = [status, to].map((s) => (HOLDING as readonly string[]).includes(s));
-          if (held !== holds) {
-            const requester = await tx.users.byUuid(row.user_uuid);
-            journal.add(
-              day,
-              row,
-              requester ?? { role: null, annee_academique: null },
-              holds ? 1 : -1,
-            );
-          }
           if ((HOLDING as readonly string[]).includes(status) && to !== 'approved') freed.add(day);
           else if (status === 'waitlisted') shortened.add(day);
         }
         // Only a freed place can let someone in; a list that lost one of its own only closes up.
-        await promoteOn(ctx, tx, caller, [...freed].sort(), journal);
+        await promoteOn(ctx, tx, caller, [...freed].sort());
         for (const day of [...shortened].sort()) {
           if (freed.has(day)) continue;
           const [roomUuid, date] = day.split('|');
           await tx.plans.renumber(roomUuid, date, timestamp);
         }
-        await journal.close();
         return [...done.values()];
       }),
   );
@@ -535,6 +525,27 @@ export async function checkHeadcountEdit(
   }
   const refusal = headcountRefusal(user.uuid, people, days);
   if (refusal) throw invalid([refusal]);
+}
+
+/**
+ * Gives, under the account's locks (`lockAccount`) and once its new headcount is written, the
+ * places a smaller headcount frees to the waiting lists of the days it has requests on: the
+ * places it held go to others, and a request of its own that waited may fit now. Gives how
+ * many moved.
+ */
+export async function promoteAfterHeadcountEdit(
+  ctx: AppContext,
+  tx: Repositories,
+  caller: UserRow,
+  before: Pick<UserRow, 'role' | 'annee_academique'>,
+  after: Pick<UserRow, 'role' | 'annee_academique'>,
+  rows: readonly AccessRow[],
+): Promise<number> {
+  if (
+    headcount(after.role, after.annee_academique) >= headcount(before.role, before.annee_academique)
+  )
+    return 0;
+  return promoteOn(ctx, tx, caller, daysOf(rows));
 }
 
 /**

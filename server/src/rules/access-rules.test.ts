@@ -225,7 +225,19 @@ describe('promotable', () => {
       [{ ...waiting(1, 'b', '09:00', '11:00'), date: '2030-03-04' }],
       [],
     ],
+    [
+      'nobody outside the hours, now narrower than when it joined',
+      5,
+      [],
+      [
+        waiting(1, 'b', '07:00', '09:00'),
+        waiting(2, 'c', '17:00', '19:00'),
+        waiting(3, 'd', '08:00', '18:00'),
+      ],
+      [3],
+    ],
   ])('promotes %s', (_name, capacity, taken, queue, ids) => {
-    expect(promotable(capacity, taken, queue, '2030-03-04 10:00').map((r) => r.id)).toEqual(ids);
+    const room = { capacity, opened_at: '08:00', closed_at: '18:00' };
+    expect(promotable(room, taken, queue, '2030-03-04 10:00').map((r) => r.id)).toEqual(ids);
   });
 });

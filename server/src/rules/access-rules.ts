@@ -513,14 +513,18 @@ export interface WaitingRow extends HeldRow {
 /**
  * The waitlisted requests that now fit, oldest first: each one taken counts for the next,
  * and one that does not fit leaves its place to a smaller one behind it. A request whose
- * slot has begun, or whose requester already holds an overlapping slot, stays where it is.
+ * slot has begun, falls outside the laboratory's hours, or whose requester already holds an
+ * overlapping slot, stays where it is.
  */
 export function promotable(
-  capacity: number,
+  room: Pick<Laboratory, 'capacity' | 'opened_at' | 'closed_at'>,
   held: readonly (HeldRow & { user_uuid: string })[],
   waiting: readonly WaitingRow[],
   now: string,
 ): WaitingRow[] {
+  const { capacity } = room;
+  const opens = timeToMinutes(room.opened_at) ?? 0;
+  const closes = timeToMinutes(room.closed_at) ?? 24 * 60;
   const taken = [...held];
   const chosen: WaitingRow[] = [];
   const order = [...waiting].sort(
@@ -529,6 +533,8 @@ export function promotable(
   for (const row of order) {
     if (hasBegun(row, now)) continue;
     const mine = heldSlotOf(row);
+    // Hours narrowed since it joined the list: it waits until they cover it again.
+    if (mine.start < opens || mine.end > closes) continue;
     const overlaps = taken.some((h) => {
       if (h.user_uuid !== row.user_uuid) return false;
       const { start, end } = heldSlotOf(h);
@@ -557,8 +563,12 @@ export function daysOf(rows: readonly Pick<RequestFacts, 'room_uuid' | 'date'>[]
   return [...new Set(rows.map((row) => dayKey(row.room_uuid, row.date)))].sort();
 }
 
-/** A laboratory's waiting lists may move only when its capacity grows. */
-export const capacityMakesRoom = (before: number, after: number): boolean => after > before;
+/** A laboratory's edit that may let its waiting lists move: more places, or wider hours. */
+export const editMakesRoom = (
+  before: { capacity: number; opens: number; closes: number },
+  after: { capacity: number; opens: number; closes: number },
+): boolean =>
+  after.capacity > before.capacity || after.opens < before.opens || after.closes > before.closes;
 
 // ---------------------------------------------------------------------------------------------
 // Creations sent again

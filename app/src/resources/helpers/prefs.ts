@@ -10,6 +10,16 @@ export function changesCursorKey(storeName: string): string {
   return `changesCursor.${storeName.toLowerCase()}`;
 }
 
+const SEEN_PREFIX = 'seenStatuses.';
+
+/**
+ * Where the statuses an account last saw of its own requests are kept. A sign-out keeps them
+ * (nothing else), so that what changed while signed out is told at the next sign-in.
+ */
+export function seenStatusesKey(account: string): string {
+  return `${SEEN_PREFIX}${account}`;
+}
+
 const KEY_DB = 'oskaro-keys';
 const KEY_STORE = 'keys';
 const KEY_ID = 'prefs';
@@ -152,9 +162,18 @@ export class Prefs {
     this.persist();
   }
 
+  /** Empties the settings, but for what `seenStatusesKey` names. */
   clear(): void {
-    this.values.clear();
+    for (const key of [...this.values.keys()])
+      if (!key.startsWith(SEEN_PREFIX)) this.values.delete(key);
     this.persist();
+  }
+
+  /** Forgets what a sign-out keeps (tests start from a device that never had it). */
+  forgetKept(): void {
+    const kept = [...this.values.keys()].filter((key) => key.startsWith(SEEN_PREFIX));
+    for (const key of kept) this.values.delete(key);
+    if (kept.length > 0) this.persist();
   }
 
   /** Settles once every write asked for so far has reached storage. */

@@ -7,6 +7,8 @@ import { AuthModel } from '../models/auth-model';
 import { UserModel } from '../models/user-model';
 import { AppStateProvider, decodeBody, encodeForm } from './app-state-provider';
 import { UserProvider } from './user-provider';
+import { useMemoryStores } from '../helpers/local-data-helper';
+import { Navigation, screenStack } from '../constants/navigation';
 import { wireForTests } from '../../wiring-test-support';
 
 interface Sent {
@@ -208,6 +210,82 @@ describe('401 answers', () => {
       expect(logOut).not.toHaveBeenCalled();
       expect(toastStore.current).toBeNull();
     }
+  });
+});
+
+describe('a 401 ends only the session in use', () => {
+  const signIn = async (token: string) => {
+    const session = new AuthModel({ user: new UserModel({ role: 'Admin' }), token });
+    prefs.setString(LOGGED_USER_KEY, JSON.stringify(session.toJSON()));
+    await users.getUserData();
+  };
+  const signOut = async () => {
+    prefs.clear();
+    await users.getUserData();
+  };
+
+  it.each<[string, () => Promise<void>, boolean]>([
+    ['still in use', async () => {}, true],
+    ['ended by a sign-out', signOut, false],
+    ['replaced by another sign-in', () => signIn('tok-2'), false],
+    // The owner still holds it while its stores are emptied.
+    ['whose sign-out is under way', async () => appState.endToken('tok-1'), false],
+  ])('GET and POST answered 401 for a token %s', async (_name, between, endsSession) => {
+    await signIn('tok-1');
+    const logOut = vi.spyOn(users, 'logOut').mockResolvedValue();
+    const answers: (() => void)[] = [];
+    appState.fetchImpl = (() =>
+      new Promise<Response>((resolve) =>
+        answers.push(() => resolve(reply(401, '{"message":"Unauthenticated"}'))),
+      )) as typeof fetch;
+    const get = appState.httpGet('/list');
+    const post = appState.httpPost({ a: 'b' }, '/save');
+    await between();
+    for (const answer of answers) answer();
+    const results = await Promise.all([get, post]);
+    // The caller shows nothing either way: the session it asked for is over.
+    for (const res of results) expect(res).toMatchObject({ status: 401, sessionEnded: true });
+    expect(logOut).toHaveBeenCalledTimes(endsSession ? 2 : 0);
+    expect(toastStore.current).toBeNull();
+  });
+
+  it('a load the left screens send without a token after a sign-out ends nothing more', async () => {
+    await signIn('tok-1');
+    appState.endToken('tok-1');
+    prefs.clear();
+    await users.getUserData();
+    const logOut = vi.spyOn(users, 'logOut').mockResolvedValue();
+    answerWith(async () => reply(401, '{"message":"Unauthenticated"}'));
+    const res = await appState.httpGet('/users');
+    expect((sent.at(-1)!.init.headers as Record<string, string>).Authorization).toBe('Bearer null');
+    expect(res).toMatchObject({ status: 401, sessionEnded: true });
+    expect(logOut).not.toHaveBeenCalled();
+  });
+
+  it('a list read still under way when the user signs out does not sign out again', async () => {
+    await signIn('tok-1');
+    useMemoryStores();
+    Navigation.setSignInScreen(() => 'sign-in');
+    screenStack.start('shell');
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => {
+      cb(0);
+      return 0;
+    });
+    const logOut = vi.spyOn(users, 'logOut');
+    let answer: (status: number) => void = () => {};
+    appState.fetchImpl = ((_url: string, init: RequestInit) =>
+      init.method === 'GET'
+        ? new Promise<Response>((resolve) => (answer = (status) => resolve(reply(status, '{}'))))
+        : Promise.resolve(reply(204, ''))) as typeof fetch;
+    const read = appState.httpGet('/list');
+    const leaving = users.logOut();
+    // The backend has dropped the token: the read comes back refused while the stores empty.
+    answer(401);
+    await read;
+    await leaving;
+    expect(logOut).toHaveBeenCalledExactlyOnceWith();
+    expect(toastStore.current).toMatchObject({ message: 'Deconnecté' });
+    screenStack.stop();
   });
 });
 

@@ -3,6 +3,7 @@ import type { ProviderType } from '../constants/registry';
 import { prefs, LOGGED_USER_KEY } from '../helpers/prefs';
 import { ChangeNotifier } from '../constants/change-notifier';
 import { connectivity } from './connectivity';
+import { serverClock } from './server-clock';
 import { decodeBody } from '../helpers/http-decode';
 import { parseOnPage, type ListAnswer, type ListParser } from '../helpers/list-answer';
 
@@ -20,6 +21,12 @@ export interface HttpResponse {
 }
 
 /** A GET's answer where a 200 list answer comes as its items, in slices (`body` is then ""). */
+/** What a GET may add: headers of its own, and `quiet` to keep it off the busy count. */
+export interface GetOptions {
+  headers?: Record<string, string>;
+  quiet?: boolean;
+}
+
 export interface ListResponse extends HttpResponse {
   list?: ListAnswer;
 }
@@ -117,6 +124,8 @@ export class AppStateProvider extends ChangeNotifier {
   timeoutMs = REQUEST_TIMEOUT_MS;
   headers: Record<string, string> = {};
   private inFlight = 0;
+  /** Tokens whose session has ended, even if the owner still holds one while it signs out. */
+  private endedTokens = new Set<string>();
 
   /** Busy while any request is in flight, however many overlap. */
   get busy(): boolean {
@@ -132,10 +141,29 @@ export class AppStateProvider extends ChangeNotifier {
     }
   }
 
-  setHeaders(): void {
+  private currentHeaders(): Record<string, string> {
     const token = this.sessionOwner()?.session?.token;
-    this.headers = { Accept: 'application/json', Authorization: `Bearer ${token ?? 'null'}` };
+    return { Accept: 'application/json', Authorization: `Bearer ${token ?? 'null'}` };
+  }
+
+  setHeaders(): void {
+    this.headers = this.currentHeaders();
     this.notifyListeners();
+  }
+
+  /** Called as a session ends: a 401 for a request sent under `token` ends nothing more. */
+  endToken(token: string | undefined): void {
+    if (token) this.endedTokens.add(token);
+  }
+
+  /** Whether a request sent with this Authorization value is under the session in use now. */
+  private sentUnderCurrent(authorization: string | undefined): boolean {
+    const token = this.sessionOwner()?.session?.token;
+    if (token && this.endedTokens.has(token)) return false;
+    // Sent without a token after a session of this start has ended: a load of the screens
+    // that session left, whose sign-out has already happened.
+    if (!token && this.endedTokens.size > 0) return false;
+    return authorization === this.currentHeaders().Authorization;
   }
 
   /** One request starts (+1) or ends (-1); headers are rebuilt and watchers told each time. */
@@ -147,13 +175,17 @@ export class AppStateProvider extends ChangeNotifier {
   /** Reads list answers: the worker's once start-up set it, else on the page. */
   listParser: ListParser = defaultListParser;
 
-  private async exchange(url: string, init: RequestInit): Promise<HttpResponse> {
-    const { status, bytes, contentType, headers } = await this.exchangeRaw(url, init);
+  private async exchange(url: string, init: RequestInit, reportLoss = true): Promise<HttpResponse> {
+    const { status, bytes, contentType, headers } = await this.exchangeRaw(url, init, reportLoss);
     return { status, body: decodeBody(bytes, contentType), headers };
   }
 
   /** The request under the time bound, which covers the whole body's arrival. */
-  private async exchangeRaw(url: string, init: RequestInit): Promise<RawResponse> {
+  private async exchangeRaw(
+    url: string,
+    init: RequestInit,
+    reportLoss = true,
+  ): Promise<RawResponse> {
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
@@ -175,6 +207,7 @@ export class AppStateProvider extends ChangeNotifier {
       res.headers.forEach((value, key) => {
         headers[key] = value;
       });
+      serverClock.report(headers.date);
       return { status: res.status, bytes, contentType: res.headers.get('content-type'), headers };
     };
     try {
@@ -182,7 +215,9 @@ export class AppStateProvider extends ChangeNotifier {
       connectivity.report(true);
       return response;
     } catch (error) {
-      if (error instanceof TimeoutError || error instanceof TypeError) connectivity.report(false);
+      if (reportLoss && (error instanceof TimeoutError || error instanceof TypeError)) {
+        connectivity.report(false);
+      }
       throw error;
     } finally {
       clearTimeout(timer);
@@ -208,7 +243,27 @@ export class AppStateProvider extends ChangeNotifier {
   private expireSession(): HttpResponse {
     const owner = this.sessionOwner();
     if (owner) void owner.logOut('expired');
+    return this.sessionOver();
+  }
+
+  // What a 401 for a token that has already ended (a sign-out, another sign-in since)
+  // gives: it ends nothing, and its caller shows nothing, as the user was told or chose.
+  private sessionOver(): HttpResponse {
     return { ...synthetic(401, HttpMessages.sessionExpired), sessionEnded: true };
+  }
+
+  /**
+   * A GET of a route outside the contract, whose absence must change nothing: off the busy
+   * count, never a session's end, and no connectivity verdict from its failure. Gives null
+   * when no answer came at all (no network, the time bound).
+   */
+  async httpGetOptional(url: string): Promise<HttpResponse | null> {
+    try {
+      return await this.exchange(url, { method: 'GET', headers: this.currentHeaders() }, false);
+    } catch (error) {
+      console.debug('Optional route not answered:', url, String(error));
+      return null;
+    }
   }
 
   async httpGet(url: string): Promise<HttpResponse> {
@@ -223,32 +278,43 @@ export class AppStateProvider extends ChangeNotifier {
    * `httpGet` under the same rules, but a 200 that is a list answer comes as its items, read
    * by `listParser` (off the page where a worker runs) and handed over in slices.
    */
-  async httpGetList(url: string): Promise<ListResponse> {
-    return this.get(url, async ({ status, bytes, contentType, headers }) => {
-      if (status !== 200) return { status, body: decodeBody(bytes, contentType), headers };
-      const parsed = await this.listParser(bytes, contentType);
-      return 'list' in parsed
-        ? { status, body: '', headers, list: parsed.list }
-        : { status, body: parsed.text, headers };
-    });
+  async httpGetList(url: string, options: GetOptions = {}): Promise<ListResponse> {
+    return this.get(
+      url,
+      async ({ status, bytes, contentType, headers }) => {
+        if (status !== 200) return { status, body: decodeBody(bytes, contentType), headers };
+        const parsed = await this.listParser(bytes, contentType);
+        return 'list' in parsed
+          ? { status, body: '', headers, list: parsed.list }
+          : { status, body: parsed.text, headers };
+      },
+      options,
+    );
   }
 
   private async get<R extends HttpResponse>(
     url: string,
     read: (raw: RawResponse) => Promise<R>,
+    { headers: extra = {}, quiet = false }: GetOptions = {},
   ): Promise<R | HttpResponse> {
-    this.changeAppState(1);
+    if (!quiet) this.changeAppState(1);
+    const sentUnder = this.headers.Authorization;
     let raw: RawResponse;
     try {
-      raw = await this.exchangeRaw(url, { method: 'GET', headers: { ...this.headers } });
+      raw = await this.exchangeRaw(url, {
+        method: 'GET',
+        headers: { ...this.headers, ...extra },
+      });
     } catch (error) {
-      this.changeAppState(-1);
+      if (!quiet) this.changeAppState(-1);
       if (error instanceof TimeoutError) return synthetic(500, HttpMessages.timeout);
       if (error instanceof TypeError) return synthetic(500, HttpMessages.socketGet);
       return synthetic(500, HttpMessages.unexpected);
     }
-    this.changeAppState(-1);
-    if (raw.status === 401) return this.expireSession();
+    if (!quiet) this.changeAppState(-1);
+    if (raw.status === 401) {
+      return this.sentUnderCurrent(sentUnder) ? this.expireSession() : this.sessionOver();
+    }
     return read(raw);
   }
 
@@ -271,6 +337,7 @@ export class AppStateProvider extends ChangeNotifier {
     url: string,
   ): Promise<HttpResponse> {
     this.changeAppState(1);
+    const sentUnder = this.headers.Authorization;
     let response: HttpResponse;
     try {
       // Built after the refresh above, so each POST carries the session as it stands now.
@@ -293,9 +360,8 @@ export class AppStateProvider extends ChangeNotifier {
       return synthetic(500, HttpMessages.unexpected);
     }
     this.changeAppState(-1);
-    if (response.status === 401 && prefs.getString(LOGGED_USER_KEY) != null) {
-      return this.expireSession();
-    }
-    return response;
+    if (response.status !== 401) return response;
+    if (!this.sentUnderCurrent(sentUnder)) return this.sessionOver();
+    return prefs.getString(LOGGED_USER_KEY) != null ? this.expireSession() : response;
   }
 }

@@ -40,6 +40,8 @@ describe('capabilities', () => {
   ])('offers nothing after %s', async (_name, answer) => {
     bench.answerWith({ status: 200, body: { data: { features: ['since'] } } });
     await capabilities.load();
+    // The next start reads the kept answer, then asks again.
+    capabilities.reset();
     bench.answerWith(answer);
     await capabilities.load();
     expect(capabilities.has('since')).toBe(false);
@@ -50,8 +52,34 @@ describe('capabilities', () => {
   it('keeps the last answer when no answer comes at all', async () => {
     bench.answerWith({ status: 200, body: { data: { features: ['since'] } } });
     await capabilities.load();
+    capabilities.reset();
     bench.appState.fetchImpl = () => Promise.reject(new TypeError('Failed to fetch'));
     await capabilities.load();
     expect(capabilities.has('since')).toBe(true);
+  });
+
+  it('is asked once per start, and again at a sign-in only after a first 401', async () => {
+    bench.answerWith({ status: 401, body: { message: 'Unauthorized' } });
+    await capabilities.load();
+    await capabilities.load();
+    expect(bench.sent).toHaveLength(1);
+    bench.answerWith({ status: 200, body: { data: { features: ['since'] } } });
+    await capabilities.afterSignIn();
+    expect(bench.sent).toHaveLength(2);
+    expect(capabilities.has('since')).toBe(true);
+    // Answered now: a later sign-in asks nothing.
+    await capabilities.afterSignIn();
+    expect(bench.sent).toHaveLength(2);
+  });
+
+  it('is kept again for offline starts when a sign-out has emptied the settings', async () => {
+    bench.answerWith({ status: 200, body: { data: { features: ['since'] } } });
+    await capabilities.load();
+    prefs.clear();
+    await capabilities.afterSignIn();
+    expect(bench.sent).toHaveLength(1);
+    expect(JSON.parse(prefs.getString(CAPABILITIES_KEY)!)).toEqual({
+      data: { features: ['since'] },
+    });
   });
 });

@@ -1,16 +1,18 @@
 import { useSyncExternalStore } from 'react';
 import { BaseUrl } from '../constants/base-url';
-import { navKey } from '../constants/global';
 import { prefs } from '../helpers/prefs';
-import { AppStateProvider, type HttpResponse } from './app-state-provider';
+import { OptionalRoute } from './optional-route';
+import { isKnownZone } from './server-clock';
 
 export const CAPABILITIES_KEY = 'capabilities';
 
 /** The names of the features a backend may offer, as `GET {api}/capabilities` lists them. */
 export const Feature = {
   since: 'since',
+  catalogueSince: 'catalogue-since',
   occupancy: 'occupancy',
   calendarFeed: 'calendar-feed',
+  laboratoryFeeds: 'laboratory-feeds',
   accessReminders: 'access-reminders',
   reports: 'reports',
   account: 'account',
@@ -18,7 +20,11 @@ export const Feature = {
   series: 'series',
   waitlist: 'waitlist',
   idempotentCreate: 'idempotent-create',
+  openingSeries: 'opening-series',
+  closures: 'closures',
 } as const;
+
+export type FeatureName = (typeof Feature)[keyof typeof Feature];
 
 /** The feature names of a `{"data": {"features": [...]}}` answer; anything else offers none. */
 export function readFeatures(body: unknown): string[] {
@@ -26,6 +32,28 @@ export function readFeatures(body: unknown): string[] {
   const features = (data as { features?: unknown } | null)?.features;
   return Array.isArray(features) ? features.filter((f): f is string => typeof f === 'string') : [];
 }
+
+/** The "time_zone" beside the features, when it names a zone this browser knows. */
+export function readTimeZone(body: unknown): string | undefined {
+  const data = (body as { data?: unknown } | null)?.data;
+  const zone = (data as { time_zone?: unknown } | null)?.time_zone;
+  return isKnownZone(zone) ? zone : undefined;
+}
+
+interface Offer {
+  features: string[];
+  zone?: string;
+}
+
+const readOffer = (body: unknown): Offer => ({
+  features: readFeatures(body),
+  zone: readTimeZone(body),
+});
+
+const keptText = (offer: Offer) =>
+  JSON.stringify({
+    data: { features: offer.features, ...(offer.zone ? { time_zone: offer.zone } : {}) },
+  });
 
 function parse(text: string | null): unknown {
   if (text == null) return undefined;
@@ -36,11 +64,6 @@ function parse(text: string | null): unknown {
   }
 }
 
-// The HTTP layer makes up a 500 without headers when no answer came at all (offline,
-// timeout); only then is the last answer kept, so an offline start keeps its features.
-const noAnswer = (response: HttpResponse) =>
-  response.status === 500 && Object.keys(response.headers).length === 0;
-
 /**
  * What the backend offers beyond the common contract. Screens ask `has(name)` and show a
  * feature only when it is offered, so a backend without it gets today's screens.
@@ -48,6 +71,17 @@ const noAnswer = (response: HttpResponse) =>
 class Capabilities {
   private features: Set<string> | null = null;
   private listeners = new Set<() => void>();
+  private zone: string | null | undefined = undefined;
+
+  /**
+   * The laboratories' time zone as the backend names it beside its features ("time_zone"),
+   * or undefined when it names none (the device's zone then stands in).
+   */
+  timeZone(): string | undefined {
+    if (this.zone === undefined)
+      this.zone = readTimeZone(parse(prefs.getString(CAPABILITIES_KEY))) ?? null;
+    return this.zone ?? undefined;
+  }
 
   has(feature: string): boolean {
     // Read lazily: the settings store is loaded at start, after this module is.
@@ -55,18 +89,33 @@ class Capabilities {
     return this.features.has(feature);
   }
 
-  /** Asks the backend; a failure or a 404 means no features. Never rejects. */
+  // No answer at all (offline, the time bound) keeps the last one, so an offline start
+  // keeps its features; any answer that offers nothing offers no feature.
+  private readonly route = new OptionalRoute<Offer>(
+    () => `${BaseUrl.apiUrl}/capabilities`,
+    readOffer,
+    (offer) => this.take(offer ?? { features: [] }),
+  );
+
+  /** Asks the backend once per start; never rejects. */
   async load(): Promise<void> {
-    let response: HttpResponse;
-    try {
-      response = await navKey.read(AppStateProvider).httpGet(`${BaseUrl.apiUrl}/capabilities`);
-    } catch (error) {
-      console.debug('Capabilities not asked:', String(error));
-      return;
+    await this.route.get();
+  }
+
+  /** After a sign-in: asked again only when the first answer wanted one (401). */
+  async afterSignIn(): Promise<void> {
+    await this.route.afterSignIn();
+    // A sign-out in between emptied the settings store: an offline start still needs them.
+    if (this.features && prefs.getString(CAPABILITIES_KEY) == null) {
+      const features = [...this.features];
+      prefs.setString(CAPABILITIES_KEY, keptText({ features, zone: this.timeZone() }));
     }
-    if (noAnswer(response)) return;
-    const features = response.status === 200 ? readFeatures(parse(response.body)) : [];
-    prefs.setString(CAPABILITIES_KEY, JSON.stringify({ data: { features } }));
+  }
+
+  private take(offer: Offer): void {
+    const { features } = offer;
+    this.zone = offer.zone ?? null;
+    prefs.setString(CAPABILITIES_KEY, keptText(offer));
     const before = this.features;
     this.features = new Set(features);
     const same =
@@ -80,9 +129,11 @@ class Capabilities {
     return () => void this.listeners.delete(listener);
   }
 
-  /** Forgets what is held in memory (tests, sign-out). */
+  /** Forgets what is held in memory and asked, as a new start does (tests). */
   reset(): void {
     this.features = null;
+    this.zone = undefined;
+    this.route.reset();
   }
 }
 

@@ -3,6 +3,7 @@ import { Navigation } from '../constants/navigation';
 import { ProviderRegistry } from '../constants/registry';
 import { toastStore, type Toast } from '../components/toast-notification';
 import { useMemoryStores } from '../helpers/local-data-helper';
+import { prefs } from '../helpers/prefs';
 import { AppStateProvider } from './app-state-provider';
 import { wireForTests } from '../../wiring-test-support';
 
@@ -11,11 +12,14 @@ export interface SentRequest {
   url: string;
   /** The decoded form fields of a POST. */
   form?: Record<string, string>;
+  /** The If-None-Match header, when one was sent. */
+  ifNoneMatch?: string;
 }
 
 export interface FakeAnswer {
   status: number;
   body?: unknown;
+  headers?: Record<string, string>;
 }
 
 /**
@@ -33,6 +37,8 @@ export function controllerBench() {
   Navigation.setSignInScreen(() => null);
   toastStore.hosts = 1;
   toastStore.current = null;
+  // What a sign-out keeps must not carry from one test to the next.
+  prefs.forgetKept();
 
   const sent: SentRequest[] = [];
   const toasts: Toast[] = [];
@@ -43,16 +49,20 @@ export function controllerBench() {
 
   const appState = registry.read(AppStateProvider);
   appState.fetchImpl = async (input, init) => {
-    const request: SentRequest = { method: init?.method ?? 'GET', url: String(input) };
+    const request: SentRequest = {
+      method: init?.method ?? 'GET',
+      url: String(input),
+      ifNoneMatch: ((init?.headers ?? {}) as Record<string, string>)['If-None-Match'],
+    };
     if (typeof init?.body === 'string') {
       request.form = Object.fromEntries(new URLSearchParams(init.body));
     }
     sent.push(request);
-    const { status, body } = answer(request);
+    const { status, body, headers } = answer(request);
     const text = typeof body === 'string' ? body : JSON.stringify(body ?? {});
-    return new Response(status === 204 ? null : text, {
+    return new Response(status === 204 || status === 304 ? null : text, {
       status,
-      headers: { 'content-type': 'application/json; charset=utf-8' },
+      headers: { 'content-type': 'application/json; charset=utf-8', ...headers },
     });
   };
 

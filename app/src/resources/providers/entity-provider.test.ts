@@ -557,6 +557,68 @@ describe('UserProvider.save', () => {
   });
 });
 
+describe('catalogue lists by their changes', () => {
+  // Read by any of the four records: what each does not know is left out.
+  const lab = (uuid: string, updated_at: string) => ({
+    uuid,
+    name: uuid,
+    capacity: 10,
+    opened_at: '08:00',
+    closed_at: '18:00',
+    status: 'Active',
+    updated_at,
+  });
+
+  it.each<[string, string[], ProviderType<EntityProvider<EntityRecord>>, string, boolean]>([
+    ['laboratories, offered', ['since', 'catalogue-since'], RoomProvider, BaseUrl.rooms, true],
+    [
+      'openings, offered',
+      ['catalogue-since'],
+      RoomManagerProvider,
+      `${BaseUrl.roomManagers}?getUser=true&getRoom=true`,
+      true,
+    ],
+    ['services, offered', ['catalogue-since'], ServiceProvider, BaseUrl.services, true],
+    ['accounts, offered', ['catalogue-since'], UserProvider, BaseUrl.user, true],
+    ['laboratories, requests only', ['since'], RoomProvider, BaseUrl.rooms, false],
+    ['laboratories, nothing', [], RoomProvider, BaseUrl.rooms, false],
+  ])(
+    '%s: a refresh asks for the changes only where offered',
+    async (_case, offered, type, url, since) => {
+      vi.spyOn(capabilities, 'has').mockImplementation((f) => offered.includes(f));
+      const provider = bench.registry.read(type);
+      bench.answerWith({
+        status: 200,
+        body: {
+          data: [lab('a', '2030-01-01 08:00:00'), lab('b', '2030-01-01 08:00:00')],
+          until: 'x7:9:8',
+        },
+      });
+      await provider.get(true);
+      await settle();
+      bench.answerWith({
+        status: 200,
+        body: { data: [lab('a', '2030-01-02 09:00:00')], removed: ['b'], until: 'x9:9:' },
+      });
+      await provider.refreshChanges();
+      if (!since) {
+        // Without the offer, nothing is asked for but what the lists asked before.
+        expect(bench.sent).toHaveLength(1);
+        await provider.get(true);
+        expect(bench.sent[1].url).toBe(url);
+        return;
+      }
+      expect(bench.sent[1].url).toBe(`${url}${url.includes('?') ? '&' : '?'}since=x7%3A9%3A8`);
+      expect(provider.records.map((r) => `${r.uuid} ${r.updatedAt}`)).toEqual([
+        'a 2030-01-02 09:00:00',
+      ]);
+      await settle();
+      const stored = await LocalDataHelper.getData(provider.storeName);
+      expect(stored.map((r) => r.updated_at)).toEqual(['2030-01-02 09:00:00']);
+    },
+  );
+});
+
 describe('changes only', () => {
   const access = (uuid: string, status = 'Pending', updated_at = '2030-01-01 08:00:00') => ({
     uuid,
@@ -959,5 +1021,76 @@ describe('the change cursor kept with the local copy across restarts', () => {
     bench.answerWith({ status: 200, body: { data: [], removed: [] } });
     await provider.get(true);
     expect(lastUrl()).toBe(`${listUrl}&since=2030-01-04%2010%3A00%3A00`);
+  });
+});
+
+describe('a list asked again with its ETag', () => {
+  const opening = (uuid: string, people: number) => ({
+    uuid,
+    room_uuid: 'r',
+    user_uuid: 'u',
+    date: '2030-03-05',
+    status: 'Active',
+    room: room('r'),
+    services: [],
+    occupancy: [{ start: '10:00', end: '11:00', people }],
+  });
+
+  it('keeps the list on a 304, takes a changed one, and never sends a tag it did not get', async () => {
+    prefs.setString(LOGGED_USER_KEY, JSON.stringify({ user: { uuid: 'me' }, token: 't' }));
+    const provider = bench.registry.read(RoomManagerProvider);
+    let notified = 0;
+    provider.addListener(() => notified++);
+    bench.answerWith({
+      status: 200,
+      body: { data: [opening('o', 2)] },
+      headers: { etag: 'W/"1"' },
+    });
+    await provider.get(true);
+    expect(bench.sent[0].ifNoneMatch).toBeUndefined();
+    const shown = provider.records;
+
+    bench.answerWith((request) =>
+      request.ifNoneMatch === 'W/"1"'
+        ? { status: 304 }
+        : { status: 200, body: { data: [opening('o', 9)] }, headers: { etag: 'W/"2"' } },
+    );
+    const before = notified;
+    await provider.refreshQuietly();
+    expect(bench.sent[1].ifNoneMatch).toBe('W/"1"');
+    expect(provider.records).toBe(shown);
+    expect(provider.loadFailure).toBeNull();
+    expect(notified).toBe(before);
+    // A quiet refresh never sets the busy flag that holds the buttons back.
+    expect(bench.appState.busy).toBe(false);
+
+    // Another day's request moved the occupancy: the new tag's answer replaces the list.
+    bench.answerWith((request) =>
+      request.ifNoneMatch === 'W/"2"'
+        ? { status: 304 }
+        : { status: 200, body: { data: [opening('o', 5)] }, headers: { etag: 'W/"2"' } },
+    );
+    await provider.refreshQuietly();
+    expect(provider.records[0].occupancy).toEqual([{ start: '10:00', end: '11:00', people: 5 }]);
+
+    // An answer without a tag, as from a backend that sends none: the next asks plainly.
+    bench.answerWith({ status: 200, body: { data: [opening('o', 1)] } });
+    await provider.get(true);
+    await provider.get(true);
+    expect(bench.sent.at(-1)!.ifNoneMatch).toBeUndefined();
+  });
+
+  it('does not send the tag of another session', async () => {
+    prefs.setString(LOGGED_USER_KEY, JSON.stringify({ user: { uuid: 'me' }, token: 't' }));
+    const provider = bench.registry.read(RoomManagerProvider);
+    bench.answerWith({
+      status: 200,
+      body: { data: [opening('o', 2)] },
+      headers: { etag: 'W/"1"' },
+    });
+    await provider.get(true);
+    prefs.setString(LOGGED_USER_KEY, JSON.stringify({ user: { uuid: 'other' }, token: 't2' }));
+    await provider.get(true);
+    expect(bench.sent[1].ifNoneMatch).toBeUndefined();
   });
 });

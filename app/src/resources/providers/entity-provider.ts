@@ -9,7 +9,7 @@ import {
 import { compareKeys } from '../helpers/local-store/store';
 import { LOGGED_USER_KEY, changesCursorKey, prefs } from '../helpers/prefs';
 import { isJsonObject, readingStoredRecords, type JsonObject } from '../models/json-rules';
-import { capabilities } from './capabilities';
+import { capabilities, Feature, type FeatureName } from './capabilities';
 import {
   AppStateProvider,
   HttpMessages,
@@ -190,9 +190,19 @@ export function writeOutcome(response: HttpResponse, successText: string): Write
 /** Shows a write's outcome: its notice, once. */
 export function showOutcome(outcome: WriteOutcome): void {
   if (outcome.notice) {
-    const { message, kind, title } = outcome.notice;
-    showNotice(message, kind, { title });
+    const { message, kind, title, lasting } = outcome.notice;
+    showNotice(message, kind, { title, lasting });
   }
+}
+
+/**
+ * A destructive write's refusal because the record is in use (409) stays until dismissed:
+ * it says what to do instead, which a toast would take away before it is read.
+ */
+function lastingWhenInUse(outcome: WriteOutcome, response: HttpResponse): WriteOutcome {
+  return response.status === 409 && outcome.notice
+    ? { ...outcome, notice: { ...outcome.notice, lasting: true } }
+    : outcome;
 }
 
 export function showCheckFailure(message: string): void {
@@ -264,8 +274,20 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
    */
   get(isRefresh = false): Promise<void> {
     if (!isRefresh && this.records.length > 0) return Promise.resolve();
+    return this.startLoad(false);
+  }
+
+  /**
+   * Asks the backend again without counting as busy (buttons keep taking taps meanwhile):
+   * for screens that keep what they show fresh on their own. Joins a load under way.
+   */
+  refreshQuietly(): Promise<void> {
+    return this.startLoad(true);
+  }
+
+  private startLoad(quiet: boolean): Promise<void> {
     if (this.loading) return this.loading;
-    const load = this.load();
+    const load = this.load(quiet);
     this.loading = load;
     // Let go as soon as it settles, without holding back its caller by a turn.
     load.then(
@@ -280,8 +302,18 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
     this.loading = null;
   }
 
+  /**
+   * Lists whose refresh sends the last whole answer's ETag back (If-None-Match), so that a
+   * backend that tags its lists answers 304, and nothing is read, when nothing changed.
+   */
+  protected readonly conditional: boolean = false;
+  /** The ETag of the whole answer `records` came from, for that session and address. */
+  private listTag: { session: string | null; url: string; tag: string } | null = null;
+
   /** Lists that may be asked for their changes only, where the backend offers it. */
   protected readonly changesOnly: boolean = false;
+  /** The capability by which the backend offers this list's changes. */
+  protected readonly changesFeature: FeatureName = Feature.since;
   /** The session whose whole list `records` was built from: changes apply only to it. */
   private changesBase: string | null | undefined = undefined;
   /**
@@ -304,6 +336,14 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
     return this.changesSince() !== undefined;
   }
 
+  /**
+   * Brings a list shown from a backend that offers its changes up to date, by its changes
+   * only; any other list is left as it is.
+   */
+  refreshChanges(): Promise<void> {
+    return this.asksChangesOnly() ? this.get(true) : Promise.resolve();
+  }
+
   /** What the last load's changes answer did (once), or null after any other load. */
   protected takeAppliedChanges(): AppliedChanges<T> | null {
     const applied = this.applied;
@@ -317,7 +357,7 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
 
   /** The newest update stamp held, when the list may be brought up to date from it. */
   private changesSince(): string | undefined {
-    if (!this.changesOnly || !capabilities.has('since')) return undefined;
+    if (!this.changesOnly || !capabilities.has(this.changesFeature)) return undefined;
     if (this.changesBase === undefined || this.changesBase !== this.signedInAs()) return undefined;
     if (this.changesUntil !== undefined) return this.changesUntil;
     const kept = this.changesOnly
@@ -355,7 +395,7 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
     else prefs.setString(key, JSON.stringify({ account, until } satisfies KeptCursor));
   }
 
-  private async load(): Promise<void> {
+  private async load(quiet = false): Promise<void> {
     const since = this.changesSince();
     const url =
       since === undefined
@@ -363,7 +403,27 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
         : `${this.listUrl}${this.listUrl.includes('?') ? '&' : '?'}since=${encodeURIComponent(since)}`;
     const session = this.signedInAs();
     this.applied = null;
-    const response = await this.appState.httpGetList(url);
+    const kept = this.listTag;
+    const tag =
+      since === undefined &&
+      this.conditional &&
+      kept !== null &&
+      kept.session === session &&
+      kept.url === url &&
+      this.records.length > 0
+        ? kept.tag
+        : undefined;
+    const response = await this.appState.httpGetList(url, {
+      quiet,
+      headers: tag === undefined ? undefined : { 'If-None-Match': tag },
+    });
+    if (tag !== undefined && response.status === 304) {
+      // Unchanged since the list on screen was read: nothing to read, nobody redraws.
+      const hadFailure = this.loadFailure !== null;
+      this.loadFailure = null;
+      if (hadFailure) this.notifyListeners();
+      return;
+    }
     if (since !== undefined) {
       const changes = await this.readChanges(response);
       if (changes) {
@@ -378,6 +438,11 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
     const online = list?.records ?? null;
     this.loadFailure =
       online === null ? (answerMessage(response) ?? HttpMessages.unexpected) : null;
+    const etag = response.headers.etag;
+    this.listTag =
+      online !== null && since === undefined && this.conditional && etag
+        ? { session, url, tag: etag }
+        : null;
 
     if (online === null) {
       // A failed load keeps what the user saw: the list comes back from the local copy.
@@ -724,7 +789,8 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
       reason ? { reason } : {},
       `${this.endpoint}/${uuid}/${active ? 'activate' : 'deactivate'}`,
     );
-    const outcome = writeOutcome(response, active ? 'Réactivé' : 'Désactivé');
+    const written = writeOutcome(response, active ? 'Réactivé' : 'Désactivé');
+    const outcome = active ? written : lastingWhenInUse(written, response);
     showOutcome(outcome);
     if (outcome.ok) this.placeSaved(outcome.object);
     return outcome.ok;
@@ -733,7 +799,7 @@ export abstract class EntityProvider<T extends EntityRecord> extends ChangeNotif
   /** Removes a record; a record still in use is refused by the backend, which says why. */
   async remove(uuid: string): Promise<boolean> {
     const response = await this.appState.httpDelete(`${this.endpoint}/${uuid}`);
-    const outcome = writeOutcome(response, 'Supprimé');
+    const outcome = lastingWhenInUse(writeOutcome(response, 'Supprimé'), response);
     showOutcome(outcome);
     if (!outcome.ok) return false;
     this.forgetLoadUnderWay();

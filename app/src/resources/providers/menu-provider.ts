@@ -1,4 +1,5 @@
 import CategoryIcon from '@mui/icons-material/Category';
+import EventBusyIcon from '@mui/icons-material/EventBusy';
 import DashboardIcon from '@mui/icons-material/Dashboard';
 import GroupsIcon from '@mui/icons-material/Groups';
 import HomeRepairServiceIcon from '@mui/icons-material/HomeRepairService';
@@ -10,6 +11,7 @@ import { currentRole, type Screen } from '../constants/global';
 import { MenuModel } from '../models/menu-model';
 import { ChangeNotifier } from '../constants/change-notifier';
 import { screenStack } from '../constants/navigation';
+import { capabilities, Feature } from './capabilities';
 
 /** The pages the menu opens. The shell hands them in, so that shared code never imports a screen. */
 export interface MenuPages {
@@ -21,6 +23,8 @@ export interface MenuPages {
   userAccess: () => Screen;
   /** Draws nothing unless the backend offers `account`. */
   profile?: () => Screen;
+  /** Offered only by a backend with `closures`. */
+  closures?: () => Screen;
 }
 
 let pages: MenuPages | null = null;
@@ -44,6 +48,7 @@ export const MenuTitles = {
   roomManagers: 'Gestion des labos',
   userAccess: 'Acce\u0300s aux labos',
   profile: 'Profile',
+  closures: 'Fermetures',
 } as const;
 
 /** Each menu page's own address; reloading it opens that page again. */
@@ -55,6 +60,7 @@ export const MenuAddresses: Readonly<Record<string, string>> = {
   [MenuTitles.roomManagers]: '/gestion-des-labos',
   [MenuTitles.userAccess]: '/acces',
   [MenuTitles.profile]: '/profil',
+  [MenuTitles.closures]: '/fermetures',
 };
 
 export function addressOf(entry: MenuModel): string {
@@ -72,6 +78,8 @@ function entriesFor(role: UserRolesEnum | undefined): MenuModel[] {
       new MenuModel(MenuTitles.services, page('services'), CategoryIcon),
       new MenuModel(MenuTitles.roomManagers, page('roomManagers'), HomeRepairServiceIcon),
     );
+    if (capabilities.has(Feature.closures))
+      entries.push(new MenuModel(MenuTitles.closures, page('closures'), EventBusyIcon));
   }
   entries.push(
     new MenuModel(MenuTitles.userAccess, page('userAccess'), LockClockIcon),
@@ -90,6 +98,10 @@ export class MenuProvider extends ChangeNotifier {
     super();
     // Back and Forward move through the addresses; the page follows the address shown.
     screenStack.addListener(() => this.followAddress());
+    // Entries that hang on what the backend offers follow its answer.
+    capabilities.subscribe(() => {
+      if (this.entries.length > 0) this.initDefaultMenus();
+    });
   }
 
   private entryAt(path: string): MenuModel | undefined {

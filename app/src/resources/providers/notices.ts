@@ -5,6 +5,8 @@ export interface Notice {
   message: string;
   kind: MessageType;
   title: string;
+  /** Stays on screen until dismissed (a refusal the user must read), instead of a toast. */
+  lasting?: boolean;
 }
 
 let display: (notice: Notice) => void = () => {};
@@ -17,10 +19,10 @@ export function setNoticeDisplay(show: (notice: Notice) => void): void {
 export function showNotice(
   message: string,
   kind: MessageType,
-  { title = 'Information' }: { title?: string } = {},
+  { title = 'Information', lasting }: { title?: string; lasting?: boolean } = {},
 ): void {
   try {
-    display({ message: String(message), kind, title });
+    display({ message: String(message), kind, title, ...(lasting ? { lasting } : {}) });
   } catch {
     // A notice must never break its caller.
   }

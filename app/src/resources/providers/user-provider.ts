@@ -7,6 +7,7 @@ import { LOGGED_USER_KEY, prefs } from '../helpers/prefs';
 import { AuthModel } from '../models/auth-model';
 import { UserModel } from '../models/user-model';
 import { AppStateProvider, HttpMessages } from './app-state-provider';
+import { OptionalRoute } from './optional-route';
 import {
   EntityProvider,
   readAnswer,
@@ -16,6 +17,7 @@ import {
   writeOutcome,
 } from './entity-provider';
 import { showNotice } from './notices';
+import { Feature } from './capabilities';
 
 export interface Credentials {
   email: string;
@@ -60,6 +62,20 @@ export function userSaveRefusal(record: UserModel): string | null {
   return null;
 }
 
+export interface UniversitySignIn {
+  label: string;
+  start: string;
+}
+
+/** The entry of a `{"data": {"label", "start"}}` answer, or null for any other body. */
+function readUniversitySignIn(body: unknown): UniversitySignIn | null {
+  const data = (body as { data?: { label?: unknown; start?: unknown } } | undefined)?.data;
+  const start = typeof data?.start === 'string' ? data.start : '';
+  // Only an address of the web: never a script or another scheme.
+  if (typeof data?.label !== 'string' || !/^https?:\/\//.test(start)) return null;
+  return { label: data.label, start };
+}
+
 /** Owns the signed-in session, the role and the user list. */
 declare module '../constants/app-providers' {
   interface AppProviderTypes {
@@ -69,6 +85,9 @@ declare module '../constants/app-providers' {
 
 export class UserProvider extends EntityProvider<UserModel> {
   readonly storeName = 'users';
+  // Renames and deactivations reach the lists by their changes only, where offered.
+  protected override readonly changesOnly = true;
+  protected override readonly changesFeature = Feature.catalogueSince;
   override records: UserModel[] = [];
   protected readonly endpoint = BaseUrl.user;
   /** Set only by `getUserData`; the HTTP layer reads its token. */
@@ -91,22 +110,11 @@ export class UserProvider extends EntityProvider<UserModel> {
     await this.signInWith({ code }, onSuccess);
   }
 
-  /** The university's sign-in as the backend offers it, or null when it offers none. */
-  async universitySignIn(): Promise<{ label: string; start: string } | null> {
-    let response;
-    try {
-      response = await navKey.read(AppStateProvider).httpGet(`${BaseUrl.apiUrl}/auth/oidc`);
-    } catch {
-      return null;
-    }
-    if (response.status !== 200) return null;
-    const data = (parseJson(response.body) as { data?: { label?: unknown; start?: unknown } })
-      ?.data;
-    const start = typeof data?.start === 'string' ? data.start : '';
-    // Only an address of the web: never a script or another scheme.
-    if (typeof data?.label !== 'string' || !/^https?:\/\//.test(start)) return null;
-    return { label: data.label, start };
-  }
+  /** The university's sign-in as the backend offers it; its offer is null when there is none. */
+  readonly universitySignIn = new OptionalRoute<UniversitySignIn>(
+    () => `${BaseUrl.apiUrl}/auth/oidc`,
+    readUniversitySignIn,
+  );
 
   private async signInWith(fields: Record<string, string>, onSuccess: () => void) {
     const appState = navKey.read(AppStateProvider);
@@ -194,6 +202,8 @@ export class UserProvider extends EntityProvider<UserModel> {
 
   /** Signs out; `expired` when the backend ended the session, which the notice then says. */
   async logOut(reason?: 'expired'): Promise<void> {
+    // From now on a 401 for this session's requests still under way ends nothing more.
+    this.appState.endToken(this.session?.token);
     // Said at once: the user learns why before the lists are emptied.
     if (reason === 'expired') showNotice(HttpMessages.sessionExpired, MessageType.error);
     // An expired token is already dead on the backend.

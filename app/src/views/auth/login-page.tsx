@@ -1,9 +1,10 @@
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { AppColors } from '../../resources/constants/app-colors';
 import { Navigation } from '../../resources/constants/navigation';
 import { useProviderRead } from '../../resources/constants/registry';
+import { useWatch } from '../../resources/constants/change-notifier';
 import { CustomButton } from '../../resources/components/custom-button';
 import { FormScope, useFormHandle } from '../../resources/components/form-handle';
 import { useTextController } from '../../resources/components/text-controller';
@@ -30,6 +31,11 @@ const ForgotPasswordPage = lazy(() =>
 // Read at start, before this screen's code is loaded.
 export { SsoFailureTexts, ssoReturnOf } from './start-addresses';
 
+export const LoginTexts = {
+  resetByAdmin:
+    'Les mots de passe sont réinitialisés par un administrateur : demandez-lui un nouveau mot de passe.',
+} as const;
+
 /** The sign-in screen; `sso` is what a return from the university's sign-in brought. */
 export function LoginPage({ sso }: { sso?: { code?: string; error?: string } } = {}) {
   const users = useProviderRead(UserProvider);
@@ -39,16 +45,13 @@ export function LoginPage({ sso }: { sso?: { code?: string; error?: string } } =
   const password = useTextController();
   const mayReset = useFeature(Feature.passwordReset);
 
-  const [university, setUniversity] = useState<{ label: string; start: string } | null>(null);
+  const university = useWatch(users.universitySignIn).offer;
 
-  // Asked here too: "Forgot Password?" depends on it before anyone signs in.
+  // Asked here too: "Forgot Password?" depends on it before anyone signs in. Both are asked
+  // once per start, however often this screen comes back.
   useEffect(() => {
     void capabilities.load();
-    let live = true;
-    void users.universitySignIn().then((entry) => live && setUniversity(entry));
-    return () => {
-      live = false;
-    };
+    void users.universitySignIn.get();
   }, [users]);
 
   // Back from the university's sign-in: its code is spent at once and leaves the address bar.
@@ -118,20 +121,19 @@ export function LoginPage({ sso }: { sso?: { code?: string; error?: string } } =
         />
         <Box sx={{ height: 16 }} />
         <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-          {/* Leads nowhere against a backend that offers no reset link, as before. */}
           {/* A deeper blue than kBlueColor, which reads below 4.5:1 on white. */}
           <Button
             variant="text"
             sx={{ color: '#1565C0', textTransform: 'none' }}
-            onClick={
+            onClick={() =>
               mayReset
-                ? () =>
-                    Navigation.pushNavigate(
-                      <Suspense fallback={null}>
-                        <ForgotPasswordPage />
-                      </Suspense>,
-                    )
-                : undefined
+                ? Navigation.pushNavigate(
+                    <Suspense fallback={null}>
+                      <ForgotPasswordPage />
+                    </Suspense>,
+                  )
+                : // Without mail no link can be sent: say who can help instead of doing nothing.
+                  showNotice(LoginTexts.resetByAdmin, MessageType.info)
             }
           >
             Forgot Password?

@@ -16,11 +16,6 @@ import { UserProvider } from '../../resources/providers/user-provider';
 import { confirmApproval } from '../user-room-access/controller/approval-flow';
 import { UserAccessProvider } from '../user-room-access/controller/user-access-provider';
 import type { UserAccessModel } from '../user-room-access/model/user-access-model';
-import { offlineWriteRefusal } from '../user-room-access/controller/offline-writes';
-import { ToastNotification } from '../../resources/components/toast-notification';
-import { MessageType } from '../../resources/constants/enums';
-import { useWatch } from '../../resources/constants/change-notifier';
-import { connectivity } from '../../resources/providers/connectivity';
 import { comingSlots, requesterRoles, staffRoles, toApprove } from './home-lists';
 
 // The charts load only for staff whose backend reports usage.
@@ -123,12 +118,7 @@ export function HomePage({ orderForm: OrderForm, queued: Queued }: HomePageProps
     if (access.records.length === 0) void access.getOffline();
   }, [access]);
 
-  const online = useWatch(connectivity).reachable;
-  const refusal = online ? null : offlineWriteRefusal();
   const openWizard = () => {
-    // Said before the wizard opens, rather than after three steps.
-    const blocked = offlineWriteRefusal();
-    if (blocked) return ToastNotification.showToast(blocked, MessageType.info);
     void Dialogs.showModal(
       <Suspense fallback={null}>
         <OrderForm />
@@ -199,9 +189,6 @@ export function HomePage({ orderForm: OrderForm, queued: Queued }: HomePageProps
           <Fab
             size="small"
             aria-label="Nouvelle demande"
-            aria-disabled={refusal !== null || undefined}
-            aria-description={refusal ?? undefined}
-            title={refusal ?? undefined}
             onClick={openWizard}
             sx={{
               backgroundColor: AppColors.kPrimaryColor,

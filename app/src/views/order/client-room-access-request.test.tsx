@@ -27,7 +27,7 @@ const chimie = new RoomModel({ uuid: 'r-1', name: 'Chimie', openedAt: '08:00', c
 const opening = new RoomManagerModel({
   uuid: 'o-1',
   roomUuid: 'r-1',
-  date: '2026-12-21',
+  date: '2096-12-21',
   room: chimie,
   user: new UserModel({ uuid: 'g-1', name: 'Koffi Agent' }),
   services: [new ServiceModel({ uuid: 's-1', name: 'Paillasse', description: 'Poste' })],
@@ -125,7 +125,7 @@ describe('ClientRoomAccessRequest', () => {
     expect(line('Service')).toBe('Paillasse');
     expect(line('Gestionnaire')).toBe('Koffi Agent');
     expect(line('Accesssibilite')).toBe('08:00 - 17:00');
-    expect(line('Date')).toBe('2026-12-21');
+    expect(line('Date')).toBe('2096-12-21');
     expect(line('Creneau')).toBe('09:05 - 12:00');
 
     await userEvent.click(button('Confirmer'));
@@ -139,7 +139,7 @@ describe('ClientRoomAccessRequest', () => {
     expect(posts()[0].fields).toEqual({
       user_uuid: 'u-1',
       room_uuid: 'r-1',
-      date: '2026-12-21',
+      date: '2096-12-21',
       start_time: '09:05',
       end_time: '12:00',
       service_uuid: 's-1',

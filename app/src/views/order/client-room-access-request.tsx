@@ -2,7 +2,12 @@ import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { AppColors } from '../../resources/constants/app-colors';
 import { MessageType } from '../../resources/constants/enums';
-import { useProviderRead } from '../../resources/constants/registry';
+import { useProvider, useProviderRead } from '../../resources/constants/registry';
+import { RoomManagerProvider } from '../room-manager/controller/room-manager-provider';
+import { useFreshOpenings } from '../room-manager/controller/use-fresh-openings';
+import { unbookableReason } from './opening-choice';
+import { seriesPreview } from './series-preview';
+import { useWallNow } from './wall-now';
 import { useResponsive } from '../../resources/constants/responsive';
 import { CustomButton } from '../../resources/components/custom-button';
 import { Dialogs } from '../../resources/components/dialogs';
@@ -26,10 +31,8 @@ import {
   dayText,
   isFullSlot,
   lastSeriesDay,
-  localDay,
   planFields,
   PlanTexts,
-  seriesDays,
   shiftDate,
   skippedText,
   untilFailure,
@@ -114,11 +117,19 @@ function showSkipped(text: string): Promise<void> {
  */
 export function ClientRoomAccessRequest({ preset }: { preset?: WizardPreset } = {}) {
   const access = useProviderRead(UserAccessProvider);
+  const openingsProvider = useProviderRead(RoomManagerProvider);
   const users = useProviderRead(UserProvider);
   const { isMobile } = useResponsive();
   const [request] = useState(() => new UserAccessModel());
   const [step, setStep] = useState(0);
-  const [opening, setOpening] = useState<RoomManagerModel | undefined>(preset?.opening);
+  const [chosenOpening, setOpening] = useState<RoomManagerModel | undefined>(preset?.opening);
+  const openings = useProvider(RoomManagerProvider).records;
+  // The chosen opening as the list now has it: its occupancy follows each refresh.
+  const opening =
+    (chosenOpening?.uuid != null && openings.find((o) => o.uuid === chosenOpening.uuid)) ||
+    chosenOpening;
+  useFreshOpenings();
+  const now = useWallNow();
   const [service, setService] = useState<ServiceModel | undefined>(() =>
     preset?.opening.services?.length === 1 ? preset.opening.services[0] : undefined,
   );
@@ -137,7 +148,7 @@ export function ClientRoomAccessRequest({ preset }: { preset?: WizardPreset } = 
   const [repeat, setRepeat] = useState(false);
   const [until, setUntil] = useState('');
   const [waitlist, setWaitlist] = useState(false);
-  const today = localDay(new Date());
+  const today = now.day;
   const plan = { until: offers.series && repeat ? until : '', waitlist };
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const panels = useRef<(HTMLElement | null)[]>([]);
@@ -145,6 +156,11 @@ export function ClientRoomAccessRequest({ preset }: { preset?: WizardPreset } = 
 
   const changePage = (to: number) => {
     moved.current = true;
+    // The slot is chosen against the day's occupancy as it is now.
+    if (to === 1 && capabilities.has(Feature.occupancy))
+      openingsProvider
+        .refreshQuietly()
+        .catch((error: unknown) => console.debug('Refreshing the openings failed:', String(error)));
     if (to === 1) setTimeVisit((n) => n + 1);
     setStep(to);
   };
@@ -154,16 +170,38 @@ export function ClientRoomAccessRequest({ preset }: { preset?: WizardPreset } = 
     if (moved.current) panels.current[step]?.focus({ preventScroll: true });
   }, [step]);
 
+  const user = users.session?.user;
+  const people = headcount(user?.role, user?.anneeAcademique);
+  const preview =
+    plan.until !== ''
+      ? seriesPreview({
+          request,
+          until: plan.until,
+          openings,
+          mine: access.records.filter((r) => r.userUuid === user?.uuid),
+          people,
+          waitlist: plan.waitlist,
+          now,
+        })
+      : undefined;
+
   const forward = () => {
     if (step === 0) {
       if (!opening || !service) return showFailure(roomStepFailure);
+      const unbookable = unbookableReason(opening, now);
+      if (unbookable)
+        return showFailure({ title: WizardMessages.unbookableTitle, message: unbookable });
       fillFromChoice(request, opening, service, users.session?.user);
       changePage(1);
     } else if (step === 1) {
       void timeStep();
       return;
     } else if (offers.series || offers.waitlist || offers.idempotent) {
-      void Dialogs.showDialogWithAction(() => sendWithPlan(plan), WizardMessages.confirm);
+      const count = preview?.made.length ?? 1;
+      void Dialogs.showDialogWithAction(
+        () => sendWithPlan(plan),
+        count > 1 ? WizardMessages.confirmMany(count) : WizardMessages.confirm,
+      );
     } else {
       void Dialogs.showDialogWithAction(
         () => access.save(() => Dialogs.close(), request),
@@ -174,8 +212,7 @@ export function ClientRoomAccessRequest({ preset }: { preset?: WizardPreset } = 
   };
 
   const timeStep = async () => {
-    const user = users.session?.user;
-    let failures = checkTimeStep(start, end, opening, headcount(user?.role, user?.anneeAcademique));
+    let failures = checkTimeStep(start, end, opening, people);
     const full = failures.length === 1 && isFullSlot(failures[0].message);
     // A series skips its full days itself and says which.
     if (full && plan.until !== '') failures = [];
@@ -293,7 +330,7 @@ export function ClientRoomAccessRequest({ preset }: { preset?: WizardPreset } = 
       key="resume"
       request={request}
       opening={opening}
-      seriesDays={plan.until !== '' ? seriesDays(request.date, plan.until) : undefined}
+      series={preview}
       waitlist={waitlist}
     />,
   ];

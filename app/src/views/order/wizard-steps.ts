@@ -10,6 +10,9 @@ export const WizardMessages = {
   noStart: "Veuillez choisir l'heure de debut de la session",
   noEnd: "Veuillez choisir l'heure de fin de la session",
   confirm: "Nous allons enregistrer votre demande d'accès, veuillez confirmer!",
+  confirmMany: (count: number) =>
+    `Nous allons enregistrer vos ${count} demandes d'accès, veuillez confirmer!`,
+  unbookableTitle: 'Ouverture indisponible',
 } as const;
 
 const timeTitle = 'Heure invalide';

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Dialogs } from '../../resources/components/dialogs';
+import { prefs } from '../../resources/helpers/prefs';
 import { UserModel } from '../../resources/models/user-model';
+import { capabilities, CAPABILITIES_KEY } from '../../resources/providers/capabilities';
 import { UserProvider } from '../../resources/providers/user-provider';
 import { RoomProvider } from '../rooms/controller/room-provider';
 import { RoomModel } from '../rooms/model/room-model';
@@ -11,7 +13,14 @@ import { AddRoomManagerPage, buildOpening, managerChoices } from './add-room-man
 afterEach(() => {
   resetScreen();
   cleanup();
+  prefs.remove(CAPABILITIES_KEY);
+  capabilities.reset();
 });
+
+function offer(features: string[]) {
+  prefs.setString(CAPABILITIES_KEY, JSON.stringify({ data: { features } }));
+  capabilities.reset();
+}
 
 const users = [
   new UserModel({ uuid: 'u-a', name: 'Awa', role: 'Agent', email: 'awa@oskaro.test' }),
@@ -25,7 +34,10 @@ const labs = [
 ];
 
 function mount(
-  answer = () => ({ status: 201, json: { uuid: 'o-1', message: 'Ouverture créée' } }),
+  answer: Parameters<typeof mountScreen>[1] = () => ({
+    status: 201,
+    json: { uuid: 'o-1', message: 'Ouverture créée' },
+  }),
 ) {
   return mountScreen(<AddRoomManagerPage />, answer, {
     setup: (registry) => {
@@ -138,5 +150,67 @@ describe('AddRoomManagerPage', () => {
     });
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(dateInput().value).toBe('');
+  });
+});
+
+/** Picks the last day the picker offers in the month it shows, through the field `label`. */
+async function pickLastDay(label: RegExp) {
+  fireEvent.click(screen.getByRole('button', { name: label }));
+  const picker = await screen.findByRole('dialog', { name: 'Choisir une date' }, { timeout: 5000 });
+  const enabled = within(picker)
+    .getAllByRole('gridcell')
+    .filter((d) => !d.hasAttribute('disabled'));
+  fireEvent.click(enabled[enabled.length - 1]);
+  await act(async () => {
+    fireEvent.click(within(picker).getByRole('button', { name: 'OK' }));
+  });
+  await waitFor(() =>
+    expect(screen.queryByRole('dialog', { name: 'Choisir une date' })).toBeNull(),
+  );
+}
+
+describe('AddRoomManagerPage timetable', () => {
+  it('has no "Répéter" when the backend makes no timetables', () => {
+    offer(['closures']);
+    mount();
+    expect(screen.queryByRole('checkbox', { name: 'Répéter' })).toBeNull();
+  });
+
+  it('repeats on the chosen weekdays up to an end date, shows the days first, then sends them', async () => {
+    offer(['opening-series']);
+    const close = vi.spyOn(Dialogs, 'close');
+    const { posts } = mount(() => ({
+      status: 201,
+      json: { data: [], skipped: [], message: '1 ouverture enregistrée' },
+    }));
+    choose('Gestionnaire', 'Awa');
+    choose('Salle', 'Chimie');
+    await pickLastDay(/^Date ouverture/);
+    fireEvent.click(screen.getByRole('checkbox', { name: 'Répéter' }));
+    await pickLastDay(/^Date de fin/);
+    const days = screen.getByRole('group', { name: 'Jours de la semaine' });
+    // Nothing is sent until a weekday is chosen.
+    await save();
+    expect(currentToast()?.message).toBe('Veuillez remplir tous les champs');
+    expect(posts()).toHaveLength(0);
+    for (const name of ['lundi', 'mardi', 'mercredi', 'jeudi', 'vendredi', 'samedi', 'dimanche'])
+      fireEvent.click(within(days).getByRole('button', { name }));
+    expect(screen.getByRole('status', { name: "Aperçu de l'horaire" }).textContent).toMatch(
+      /^1 ouverture sera faiteDu (\d{4}-\d{2}-\d{2}) au \1$/,
+    );
+    const picked = dateInput().value;
+    close.mockClear();
+    await save();
+    await waitFor(() => expect(close).toHaveBeenCalledTimes(1));
+    expect(posts()[0].fields).toEqual({
+      room_uuid: 'r-1',
+      user_uuid: 'u-a',
+      date: picked,
+      status: 'Active',
+      repeat: 'weekly',
+      weekdays: '1,2,3,4,5,6,7',
+      until: picked,
+    });
+    expect(currentToast()?.message).toBe('1 ouverture enregistrée');
   });
 });

@@ -1,10 +1,17 @@
-import { useState, type KeyboardEvent } from 'react';
+import { useEffect, useState, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
+import Checkbox from '@mui/material/Checkbox';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import HouseIcon from '@mui/icons-material/House';
 import PersonIcon from '@mui/icons-material/Person';
 import { AppColors } from '../../resources/constants/app-colors';
 import { MessageType } from '../../resources/constants/enums';
-import { useProviderRead } from '../../resources/constants/registry';
+import { useProvider, useProviderRead } from '../../resources/constants/registry';
+import { Feature, useFeature } from '../../resources/providers/capabilities';
+import { ClosureProvider } from '../closures/controller/closure-provider';
+import { previewTimetable, timetableDays, WEEKDAYS } from './model/timetable';
 import { CustomButton } from '../../resources/components/custom-button';
 import { showDatePicketCustom } from '../../resources/components/date-picker';
 import { Dialogs } from '../../resources/components/dialogs';
@@ -70,18 +77,41 @@ export function AddRoomManagerPage({ editing }: { editing?: RoomManagerModel } =
   const date = useWatch(useTextController(editing?.date?.slice(0, 10) ?? ''));
   const [manager, setManager] = useState<UserModel | undefined>(editing?.user);
   const [room, setRoom] = useState<RoomModel | undefined>(editing?.room);
+  // A weekly timetable, when the backend makes them; an edit stays one opening.
+  const offersTimetable = useFeature(Feature.openingSeries) && !editing;
+  const offersClosures = useFeature(Feature.closures);
+  const [repeat, setRepeat] = useState(false);
+  const [weekdays, setWeekdays] = useState<number[]>([]);
+  const until = useWatch(useTextController(''));
+  const closures = useProvider(ClosureProvider);
+  const timetable = offersTimetable && repeat;
+  useEffect(() => {
+    if (timetable && offersClosures) void closures.get();
+  }, [timetable, offersClosures, closures]);
 
-  const pickDate = () =>
+  const pickInto = (field: { text: string }) => () =>
     showDatePicketCustom((picked) => {
-      if (picked) date.text = toDateText(picked);
+      if (picked) field.text = toDateText(picked);
     });
+  const pickDate = pickInto(date);
+  const pickUntil = pickInto(until);
 
-  const onKeyDown = (event: KeyboardEvent) => {
+  const onKeyDown = (pick: () => unknown) => (event: KeyboardEvent) => {
     if (event.key === 'Enter' || event.key === ' ') {
       event.preventDefault();
-      void pickDate();
+      void pick();
     }
   };
+
+  const preview =
+    timetable && date.text && until.text && room
+      ? previewTimetable(
+          timetableDays(date.text, until.text, weekdays),
+          room,
+          openings.records,
+          offersClosures ? closures.records : [],
+        )
+      : null;
 
   const submit = () => {
     if (editing?.uuid) {
@@ -96,8 +126,12 @@ export function AddRoomManagerPage({ editing }: { editing?: RoomManagerModel } =
       return;
     }
     const opening = buildOpening(date.text, manager, room);
-    if (!opening) {
+    if (!opening || (timetable && (weekdays.length === 0 || !until.text))) {
       ToastNotification.showToast('Veuillez remplir tous les champs', MessageType.error);
+      return;
+    }
+    if (timetable) {
+      void openings.saveTimetable(() => Dialogs.close(), opening, weekdays, until.text);
       return;
     }
     void openings.save(() => Dialogs.close(), opening);
@@ -140,7 +174,7 @@ export function AddRoomManagerPage({ editing }: { editing?: RoomManagerModel } =
           aria-label={`Date ouverture${date.text ? ` ${date.text}` : ''}`}
           aria-haspopup="dialog"
           onClick={() => void pickDate()}
-          onKeyDown={onKeyDown}
+          onKeyDown={onKeyDown(pickDate)}
           sx={{
             cursor: 'pointer',
             borderRadius: '8px',
@@ -156,6 +190,61 @@ export function AddRoomManagerPage({ editing }: { editing?: RoomManagerModel } =
             isEnabled={false}
           />
         </Box>
+        {offersTimetable && (
+          <FormControlLabel
+            control={<Checkbox checked={repeat} onChange={(_e, on) => setRepeat(on)} />}
+            label="Répéter"
+          />
+        )}
+        {timetable && (
+          <>
+            <ToggleButtonGroup
+              aria-label="Jours de la semaine"
+              value={weekdays}
+              onChange={(_e, next: number[]) => setWeekdays([...next].sort((a, b) => a - b))}
+              size="small"
+              sx={{
+                flexWrap: 'wrap',
+                // The theme's greys are too light on the form's background.
+                '& .MuiToggleButton-root': {
+                  color: AppColors.kBlackColor,
+                  bgcolor: AppColors.kWhiteColor,
+                },
+                '& .MuiToggleButton-root.Mui-selected, & .MuiToggleButton-root.Mui-selected:hover':
+                  { color: AppColors.kWhiteColor, bgcolor: AppColors.kPrimaryColor },
+              }}
+            >
+              {WEEKDAYS.map((day) => (
+                <ToggleButton key={day.iso} value={day.iso} aria-label={day.name}>
+                  {day.short}
+                </ToggleButton>
+              ))}
+            </ToggleButtonGroup>
+            <Box
+              role="button"
+              tabIndex={0}
+              aria-label={`Date de fin${until.text ? ` ${until.text}` : ''}`}
+              aria-haspopup="dialog"
+              onClick={() => void pickUntil()}
+              onKeyDown={onKeyDown(pickUntil)}
+              sx={{
+                cursor: 'pointer',
+                borderRadius: '8px',
+                '&:focus-visible': { outline: `2px solid ${AppColors.kPrimaryColor}` },
+              }}
+            >
+              <TextFormFieldWidget
+                backgroundColor={AppColors.kTextFormBackColor}
+                controller={until}
+                hintText="eg: 2025-07-05"
+                labelText="Date de fin"
+                inputType={TextInputType.none}
+                isEnabled={false}
+              />
+            </Box>
+            {preview && <TimetablePreviewText preview={preview} />}
+          </>
+        )}
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
           <CustomButton
             label="Enregistrer"
@@ -165,6 +254,40 @@ export function AddRoomManagerPage({ editing }: { editing?: RoomManagerModel } =
           />
         </Box>
       </Box>
+    </Box>
+  );
+}
+
+/** The days saving would open and those it would leave out, with why. */
+function TimetablePreviewText({ preview }: { preview: ReturnType<typeof previewTimetable> }) {
+  const { made, skipped } = preview;
+  const count =
+    made.length === 1 ? '1 ouverture sera faite' : `${made.length} ouvertures seront faites`;
+  return (
+    <Box
+      role="status"
+      aria-label="Aperçu de l'horaire"
+      sx={{ display: 'flex', flexDirection: 'column', gap: '4px' }}
+    >
+      {TextWidgets.textBold(AppColors.kBlackColor, count, 14)}
+      {made.length > 0 &&
+        TextWidgets.textNormal(AppColors.kBlackColor, `Du ${made[0]} au ${made.at(-1)}`, 13)}
+      {skipped.length > 0 && (
+        <>
+          {TextWidgets.textBold(
+            AppColors.kBlackColor,
+            skipped.length === 1
+              ? '1 jour sans ouverture :'
+              : `${skipped.length} jours sans ouverture :`,
+            14,
+          )}
+          <Box component="ul" sx={{ m: 0, pl: '20px' }}>
+            {skipped.map((s) => (
+              <li key={s.date}>{TextWidgets.textNormal(AppColors.kBlackColor, s.reason, 13)}</li>
+            ))}
+          </Box>
+        </>
+      )}
     </Box>
   );
 }

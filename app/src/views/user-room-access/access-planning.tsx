@@ -1,5 +1,6 @@
 import {
   Suspense,
+  useEffect,
   useMemo,
   useState,
   type ComponentType,
@@ -21,10 +22,13 @@ import { Dialogs } from '../../resources/components/dialogs';
 import { ToastNotification } from '../../resources/components/toast-notification';
 import { Feature, useFeature } from '../../resources/providers/capabilities';
 import { RoomManagerProvider } from '../room-manager/controller/room-manager-provider';
+import { useFreshOpenings } from '../room-manager/controller/use-fresh-openings';
 import { RoomProvider } from '../rooms/controller/room-provider';
 import { openAccessDetail } from './access-detail';
 import { UserAccessProvider } from './controller/user-access-provider';
+import { ClosureProvider } from '../closures/controller/closure-provider';
 import {
+  closureEvents,
   clockOf,
   openingEvents,
   presetFor,
@@ -94,6 +98,13 @@ export default function AccessPlanning({ orderForm: OrderForm, requester }: Acce
   const openings = useProvider(RoomManagerProvider);
   const rooms = useProvider(RoomProvider);
   const withOccupancy = useFeature(Feature.occupancy);
+  const withClosures = useFeature(Feature.closures);
+  const closures = useProvider(ClosureProvider);
+  useEffect(() => {
+    if (withClosures) void closures.get();
+  }, [withClosures, closures]);
+  // The free places drawn are asked for again while the planning is shown.
+  useFreshOpenings();
   const { isMobile } = useResponsive();
 
   const labs = useMemo(() => {
@@ -122,8 +133,11 @@ export default function AccessPlanning({ orderForm: OrderForm, requester }: Acce
   const inLab = <T extends { roomUuid: string }>(events: T[]) =>
     shownLab === ALL ? events : events.filter((e) => e.roomUuid === shownLab);
   const blocks = useMemo(
-    () => requestEvents(access.records, !requester),
-    [access.records, requester],
+    () => [
+      ...requestEvents(access.records, !requester),
+      ...(withClosures ? closureEvents(closures.records, rooms.records) : []),
+    ],
+    [access.records, requester, withClosures, closures.records, rooms.records],
   );
   const background = useMemo(
     () => openingEvents(openings.records, requester && withOccupancy),
@@ -145,6 +159,7 @@ export default function AccessPlanning({ orderForm: OrderForm, requester }: Acce
 
   const choose = (event: PlanningEvent) => {
     if (event.kind === 'request') return openAccessDetail(event.request);
+    if (event.kind === 'closure') return ToastNotification.showToast(event.title, MessageType.info);
     if (!requester) return;
     openWizard({ opening: event.opening, start: clockOf(event.start), end: clockOf(event.end) });
   };
@@ -234,24 +249,33 @@ export default function AccessPlanning({ orderForm: OrderForm, requester }: Acce
           onSelectEvent={choose}
           onKeyPressEvent={onKey}
           eventPropGetter={(e) =>
-            e.kind === 'request'
+            e.kind === 'closure'
               ? {
-                  className: `planning-request planning-${e.status || 'none'}`,
+                  className: 'planning-closure',
                   style: {
-                    backgroundColor: statusColors[e.status] ?? AppColors.kPrimaryColor,
+                    backgroundColor: '#424242',
                     border: 'none',
                     color: AppColors.kWhiteColor,
                   },
                 }
-              : {
-                  className: `planning-opening${e.free === 0 ? ' planning-full' : ''}`,
-                  style: {
-                    backgroundColor: e.free === 0 ? '#F3D6D6' : '#DCEFDC',
-                    color: AppColors.kBlackColor,
-                    border: `1px solid ${e.free === 0 ? '#B71C1C' : '#1B6E20'}`,
-                    cursor: requester ? 'pointer' : 'default',
-                  },
-                }
+              : e.kind === 'request'
+                ? {
+                    className: `planning-request planning-${e.status || 'none'}`,
+                    style: {
+                      backgroundColor: statusColors[e.status] ?? AppColors.kPrimaryColor,
+                      border: 'none',
+                      color: AppColors.kWhiteColor,
+                    },
+                  }
+                : {
+                    className: `planning-opening${e.free === 0 ? ' planning-full' : ''}`,
+                    style: {
+                      backgroundColor: e.free === 0 ? '#F3D6D6' : '#DCEFDC',
+                      color: AppColors.kBlackColor,
+                      border: `1px solid ${e.free === 0 ? '#B71C1C' : '#1B6E20'}`,
+                      cursor: requester ? 'pointer' : 'default',
+                    },
+                  }
           }
           components={{ header: DayHeader }}
           dayLayoutAlgorithm="no-overlap"

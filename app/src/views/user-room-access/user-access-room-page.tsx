@@ -11,9 +11,6 @@ import { useProviderRead } from '../../resources/constants/registry';
 import { ToastNotification } from '../../resources/components/toast-notification';
 import { UserProvider } from '../../resources/providers/user-provider';
 import { ParentPage } from '../parent-page';
-import { useWatch } from '../../resources/constants/change-notifier';
-import { connectivity } from '../../resources/providers/connectivity';
-import { OFFLINE_WRITE } from './controller/offline-writes';
 import { RoomManagerProvider } from '../room-manager/controller/room-manager-provider';
 import { RoomProvider } from '../rooms/controller/room-provider';
 import { ServiceProvider } from '../services/controller/service-provider';
@@ -69,8 +66,6 @@ export function UserAccessRoomPage({ orderForm }: UserAccessRoomPageProps = {}) 
   const openings = useProviderRead(RoomManagerProvider);
   const services = useProviderRead(ServiceProvider);
   const users = useProviderRead(UserProvider);
-  // The staff form is not kept for later: offline, "Ajouter" says why it cannot open.
-  const online = useWatch(connectivity).reachable;
   const isStaff = currentRole === UserRolesEnum.admin || currentRole === UserRolesEnum.agent;
   const requester = currentRole !== undefined && requesterRoles.includes(currentRole);
   const [planning, setPlanning] = useState(false);
@@ -105,7 +100,6 @@ export function UserAccessRoomPage({ orderForm }: UserAccessRoomPageProps = {}) 
       }
       addForm={isStaff ? <AddUserAccessRoomP /> : undefined}
       refreshAction={refresh}
-      addBlocked={online ? null : OFFLINE_WRITE}
     />
   );
 }

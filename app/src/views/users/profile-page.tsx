@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import { lazy, Suspense } from 'react';
 import { AppColors } from '../../resources/constants/app-colors';
 import { useProvider, useProviderRead } from '../../resources/constants/registry';
 import { CustomButton } from '../../resources/components/custom-button';
@@ -11,6 +12,12 @@ import {
 import { AppStateProvider } from '../../resources/providers/app-state-provider';
 import { Feature, useFeature } from '../../resources/providers/capabilities';
 import { UserProvider } from '../../resources/providers/user-provider';
+import { currentRole } from '../../resources/constants/global';
+import { UserRolesEnum } from '../../resources/constants/enums';
+
+// Loaded only where the backend offers feeds.
+const CalendarFeedSection = lazy(() => import('../calendar-feed-section'));
+const LaboratoryFeeds = lazy(() => import('./laboratory-feeds'));
 
 export const ProfileTexts = {
   title: 'Mon compte',
@@ -67,7 +74,24 @@ function AccountProfile() {
           </Box>
         ))}
       </Box>
+      <Feeds />
       <PasswordChange />
+    </Box>
+  );
+}
+
+/** The person's feed address, as the notices sheet gives it, and a laboratory's for staff. */
+function Feeds() {
+  const own = useFeature(Feature.calendarFeed);
+  const staff = [UserRolesEnum.admin, UserRolesEnum.root, UserRolesEnum.agent];
+  const labs = useFeature(Feature.laboratoryFeeds) && staff.includes(currentRole!);
+  if (!own && !labs) return null;
+  return (
+    <Box sx={{ mb: 3, minWidth: 0 }}>
+      <Suspense fallback={null}>
+        {own && <CalendarFeedSection />}
+        {labs && <LaboratoryFeeds />}
+      </Suspense>
     </Box>
   );
 }

@@ -1,62 +1,78 @@
-import crypto from 'node:crypto';
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import ical, { ICalCalendarMethod, ICalEventStatus } from 'ical-generator';
 import { Type } from 'typebox';
-import { tzlib_get_ical_block } from 'timezones-ical-library';
-import { ApiError } from '../../api-error.js';
+import { ApiError, forbidden } from '../../api-error.js';
 import { requireCaller } from '../../auth/guard.js';
-import { isAgent } from '../../auth/roles.js';
+import { countAttempts } from '../../auth/rate-window.js';
+import { isAdmin, isAgent } from '../../auth/roles.js';
+import { addressKey } from '../../auth/sign-in-limits.js';
 import type { AppContext } from '../../context.js';
-import {
-  FEED_ENDED_DAYS,
-  FEED_PAST_DAYS,
-  FEED_REFRESH_MINUTES,
-  feedStatus,
-  inFeed,
-  wallClock,
-} from '../../rules/calendar-feed-rules.js';
-import { bearer, formRoute, refusals } from '../../schemas.js';
-import { addDays, formatDate, formatTimestamp } from '../../time.js';
+import { mayReadLaboratoryFeed } from '../../rules/calendar-feed-rules.js';
+import { isActiveStatus } from '../../rules/catalogue-rules.js';
+import { bearer, formRoute, recordRefusals, refusals, uuidParams } from '../../schemas.js';
+import { FeedCache } from './feed-cache.js';
 import { feedFileName, feedSecret, newNonce, secretHash } from './feed-secret.js';
-import { countAttempt } from '../../auth/rate-window.js';
+import { planFeed, type FeedScope } from './feed-text.js';
 
 export const FEED_PATH = '/oskaro_api/public/calendar';
 
-const statuses: Record<string, ICalEventStatus> = {
-  CONFIRMED: ICalEventStatus.CONFIRMED,
-  TENTATIVE: ICalEventStatus.TENTATIVE,
-  CANCELLED: ICalEventStatus.CANCELLED,
-};
+/** The bytes of a feed written to the socket at a time. */
+const SLICE = 64 * 1024;
 
 const notFound = () => new ApiError(404, 'Ressource introuvable');
+const tooMany = () => new ApiError(429, 'Trop de tentatives, veuillez réessayer dans une minute');
 
 const FeedAddress = Type.Object({
   data: Type.Object({
     url: Type.String({ description: "L'adresse du flux, à laquelle s'abonne un agenda" }),
   }),
 });
+const ResetAnswer = Type.Intersect([FeedAddress, Type.Object({ message: Type.String() })]);
 
-/** Gives the caller's feed its nonce (a new one on reset) and answers its secret. */
-async function secretOf(ctx: AppContext, key: string, userUuid: string, reset: boolean) {
+/** A feed's row: a person's, or a laboratory's as one of its readers has it. */
+type FeedOwner = { userUuid: string; roomUuid?: string };
+
+/** The text a feed's secret is derived from, besides the key and the nonce. */
+const subjectOf = (owner: FeedOwner) =>
+  owner.roomUuid === undefined ? owner.userUuid : `${owner.userUuid}\n${owner.roomUuid}`;
+
+/** Gives a feed its nonce (a new one on reset) and answers its secret. */
+async function secretOf(ctx: AppContext, key: string, owner: FeedOwner, reset: boolean) {
   return ctx.write(async ({ db }) => {
-    const held = await db
-      .selectFrom('calendar_feeds')
-      .select(['nonce', 'secret_hash'])
-      .where('user_uuid', '=', userUuid)
-      .executeTakeFirst();
+    const room = owner.roomUuid;
+    const held =
+      room === undefined
+        ? await db
+            .selectFrom('calendar_feeds')
+            .select(['nonce', 'secret_hash'])
+            .where('user_uuid', '=', owner.userUuid)
+            .executeTakeFirst()
+        : await db
+            .selectFrom('laboratory_feeds')
+            .select(['nonce', 'secret_hash'])
+            .where('user_uuid', '=', owner.userUuid)
+            .where('room_uuid', '=', room)
+            .executeTakeFirst();
     if (held && !reset) {
-      const secret = feedSecret(key, userUuid, held.nonce);
+      const secret = feedSecret(key, subjectOf(owner), held.nonce);
       // Made under another key (the setting changed): the address is made afresh.
       if (secretHash(secret) === held.secret_hash) return secret;
     }
     const nonce = newNonce();
-    const secret = feedSecret(key, userUuid, nonce);
+    const secret = feedSecret(key, subjectOf(owner), nonce);
     const row = { nonce, secret_hash: secretHash(secret), created_at: ctx.timestamp() };
-    await db
-      .insertInto('calendar_feeds')
-      .values({ user_uuid: userUuid, ...row })
-      .onConflict((c) => c.column('user_uuid').doUpdateSet(row))
-      .execute();
+    if (room === undefined)
+      await db
+        .insertInto('calendar_feeds')
+        .values({ user_uuid: owner.userUuid, ...row })
+        .onConflict((c) => c.column('user_uuid').doUpdateSet(row))
+        .execute();
+    else
+      await db
+        .insertInto('laboratory_feeds')
+        .values({ user_uuid: owner.userUuid, room_uuid: room, ...row })
+        .onConflict((c) => c.columns(['user_uuid', 'room_uuid']).doUpdateSet(row))
+        .execute();
     return secret;
   });
 }
@@ -67,87 +83,74 @@ function feedUrl(ctx: AppContext, request: FastifyRequest, secret: string): stri
   return `${origin}${FEED_PATH}/${secret}.ics`;
 }
 
-/** Counts a fetch of one feed in its minute; false once the limit is passed. */
-async function countFetch(ctx: AppContext, feedHash: string): Promise<boolean> {
-  const key = `feed ${feedHash.slice(0, 32)}`;
-  return (await countAttempt(ctx, key, ctx.settings.feedRateLimit)) === 0;
-}
+const managesIn = async (ctx: AppContext, userUuid: string, roomUuid: string) =>
+  (await ctx.db
+    .selectFrom('room_managers')
+    .select('id')
+    .where('user_uuid', '=', userUuid)
+    .where('room_uuid', '=', roomUuid)
+    .limit(1)
+    .executeTakeFirst()) !== undefined;
 
-/** The reader's feed as an iCalendar text. */
-async function feedText(ctx: AppContext, userUuid: string, role: string | null): Promise<string> {
-  const now = ctx.now();
-  const fromDay = formatDate(addDays(now, -FEED_PAST_DAYS), ctx.settings.timeZone);
-  const endedSince = formatTimestamp(addDays(now, -FEED_ENDED_DAYS), ctx.settings.timeZone);
-  const managed = isAgent(role) ? await ctx.access.managedDays(userUuid) : new Set<string>();
-  const managedRooms = [...new Set([...managed].map((k) => k.split('|')[0]))];
-  let query = ctx.db
-    .selectFrom('user_room_access as a')
-    .leftJoin('salles as s', 's.uuid', 'a.room_uuid')
-    .leftJoin('services as v', 'v.uuid', 'a.service_uuid')
-    .leftJoin('users as u', 'u.uuid', 'a.user_uuid')
-    .select([
-      'a.uuid',
-      'a.user_uuid',
-      'a.room_uuid',
-      'a.date',
-      'a.start_time',
-      'a.end_time',
-      'a.status',
-      'a.updated_at',
-      's.name as room_name',
-      'v.name as service_name',
-      'u.name as user_name',
-    ])
-    .where('a.date', '>=', fromDay);
-  query = query.where((eb) =>
-    managedRooms.length > 0
-      ? eb.or([eb('a.user_uuid', '=', userUuid), eb('a.room_uuid', 'in', managedRooms)])
-      : eb('a.user_uuid', '=', userUuid),
+/** Whose feed a secret's hash opens, while its reader is active and may still read it. */
+async function scopeOf(ctx: AppContext, hash: string): Promise<FeedScope | undefined> {
+  const person = await ctx.db
+    .selectFrom('calendar_feeds as f')
+    .innerJoin('users as u', 'u.uuid', 'f.user_uuid')
+    .select(['u.uuid', 'u.role', 'u.status'])
+    .where('f.secret_hash', '=', hash)
+    .executeTakeFirst();
+  if (person)
+    return isActiveStatus(person.status)
+      ? { kind: 'person', userUuid: person.uuid, role: person.role }
+      : undefined;
+  const lab = await ctx.db
+    .selectFrom('laboratory_feeds as f')
+    .innerJoin('users as u', 'u.uuid', 'f.user_uuid')
+    .innerJoin('salles as s', 's.uuid', 'f.room_uuid')
+    .select(['u.uuid', 'u.role', 'u.status', 's.uuid as room_uuid', 's.name as room_name'])
+    .where('f.secret_hash', '=', hash)
+    .executeTakeFirst();
+  if (!lab || !isActiveStatus(lab.status)) return undefined;
+  const may = mayReadLaboratoryFeed(
+    isAdmin(lab.role),
+    isAgent(lab.role),
+    isAgent(lab.role) && (await managesIn(ctx, lab.uuid, lab.room_uuid)),
   );
-  const rows = await query.orderBy('a.date').orderBy('a.start_time').orderBy('a.id').execute();
-
-  const zone = ctx.settings.timeZone;
-  const calendar = ical({
-    name: 'Oskaro',
-    prodId: { company: 'oskaro', product: 'oskaro', language: 'FR' },
-    method: ICalCalendarMethod.PUBLISH,
-    ttl: FEED_REFRESH_MINUTES * 60,
-    timezone: { name: zone, generator: (tz) => tzlib_get_ical_block(tz)[0] ?? null },
-  });
-  for (const row of rows) {
-    if (!inFeed(row, { uuid: userUuid, managed }, fromDay, endedSince)) continue;
-    const start = wallClock(row.date, row.start_time);
-    const end = wallClock(row.date, row.end_time);
-    const status = feedStatus(row.status);
-    if (!start || !end || !status) continue;
-    const room = row.room_name ?? '';
-    const other = row.user_uuid !== userUuid;
-    calendar.createEvent({
-      id: row.uuid,
-      start,
-      end,
-      timezone: zone,
-      summary: other ? `${room} · ${row.user_name ?? ''}` : `Accès au labo ${room}`,
-      location: room || undefined,
-      description: row.service_name ? `Service : ${row.service_name}` : undefined,
-      status: statuses[status],
-      stamp: new Date(`${row.updated_at.replace(' ', 'T')}`),
-    });
-  }
-  // The library writes only the older X-PUBLISHED-TTL; calendars of today read this one.
-  return calendar
-    .toString()
-    .replace(
-      /^(X-PUBLISHED-TTL:[^\r\n]*\r\n)/m,
-      `$1REFRESH-INTERVAL;VALUE=DURATION:PT${FEED_REFRESH_MINUTES}M\r\n`,
-    );
+  return may
+    ? { kind: 'laboratory', userUuid: lab.uuid, roomUuid: lab.room_uuid, roomName: lab.room_name }
+    : undefined;
 }
+
+const cacheKey = (scope: FeedScope) =>
+  scope.kind === 'person' ? `p|${scope.userUuid}` : `l|${scope.userUuid}|${scope.roomUuid}`;
 
 /**
- * `{api}/users/calendar-feed` (signed in) hands out the caller's feed address; the feed itself
- * is read with nothing but its secret, which never reaches the log.
+ * `{api}/users/calendar-feed` (signed in) hands out the caller's feed address, and
+ * `{api}/salles/{uuid}/calendar-feed` a laboratory's to its administrators and agents; a feed
+ * itself is read with nothing but its secret, which never reaches the log.
  */
 export function calendarFeedRoutes(ctx: AppContext, key: string) {
+  const cache = new FeedCache();
+
+  /** The laboratory of the path, for a caller who may have its feed. */
+  const laboratoryOf = async (request: FastifyRequest<{ Params: { uuid: string } }>) => {
+    const caller = await requireCaller(ctx, request);
+    const room = await ctx.db
+      .selectFrom('salles')
+      .select(['uuid'])
+      .where('uuid', '=', request.params.uuid)
+      .executeTakeFirst();
+    if (!room) throw notFound();
+    const may = mayReadLaboratoryFeed(
+      isAdmin(caller.role),
+      isAgent(caller.role),
+      isAgent(caller.role) && (await managesIn(ctx, caller.uuid, room.uuid)),
+    );
+    if (!may) throw forbidden('Seuls les administrateurs et les agents de ce labo ont son flux');
+    return { userUuid: caller.uuid, roomUuid: room.uuid };
+  };
+
   return {
     api: async function (app: FastifyInstance) {
       app.get(
@@ -161,7 +164,7 @@ export function calendarFeedRoutes(ctx: AppContext, key: string) {
         },
         async (request) => {
           const caller = await requireCaller(ctx, request);
-          const secret = await secretOf(ctx, key, caller.uuid, false);
+          const secret = await secretOf(ctx, key, { userUuid: caller.uuid }, false);
           return { data: { url: feedUrl(ctx, request, secret) } };
         },
       );
@@ -172,15 +175,47 @@ export function calendarFeedRoutes(ctx: AppContext, key: string) {
             summary: "Une nouvelle adresse de flux agenda ; l'ancienne ne répond plus",
             security: bearer,
             ...formRoute,
-            response: {
-              200: Type.Intersect([FeedAddress, Type.Object({ message: Type.String() })]),
-              401: refusals[401],
-            },
+            response: { 200: ResetAnswer, 401: refusals[401] },
           },
         },
         async (request) => {
           const caller = await requireCaller(ctx, request);
-          const secret = await secretOf(ctx, key, caller.uuid, true);
+          const secret = await secretOf(ctx, key, { userUuid: caller.uuid }, true);
+          return {
+            data: { url: feedUrl(ctx, request, secret) },
+            message: 'Nouvelle adresse créée',
+          };
+        },
+      );
+      app.get<{ Params: { uuid: string } }>(
+        '/salles/:uuid/calendar-feed',
+        {
+          schema: {
+            summary:
+              "L'adresse du flux agenda d'un labo : toutes ses demandes, pour ses administrateurs et ses agents",
+            security: bearer,
+            params: uuidParams,
+            response: { 200: FeedAddress, ...refusals, 404: recordRefusals[404] },
+          },
+        },
+        async (request) => {
+          const secret = await secretOf(ctx, key, await laboratoryOf(request), false);
+          return { data: { url: feedUrl(ctx, request, secret) } };
+        },
+      );
+      app.post<{ Params: { uuid: string } }>(
+        '/salles/:uuid/calendar-feed/reset',
+        {
+          schema: {
+            summary: "Une nouvelle adresse du flux d'un labo ; l'ancienne ne répond plus",
+            security: bearer,
+            params: uuidParams,
+            ...formRoute,
+            response: { 200: ResetAnswer, ...refusals, 404: recordRefusals[404] },
+          },
+        },
+        async (request) => {
+          const secret = await secretOf(ctx, key, await laboratoryOf(request), true);
           return {
             data: { url: feedUrl(ctx, request, secret) },
             message: 'Nouvelle adresse créée',
@@ -194,28 +229,42 @@ export function calendarFeedRoutes(ctx: AppContext, key: string) {
         `${FEED_PATH}/:file`,
         { schema: { hide: true } },
         async (request, reply) => {
+          const address = {
+            key: `feed-address ${addressKey(request.ip)}`,
+            max: ctx.settings.feedAddressLimit,
+          };
           const secret = feedFileName.exec(request.params.file)?.[1];
-          if (!secret) throw notFound();
-          const hash = secretHash(secret);
-          const feed = await ctx.db
-            .selectFrom('calendar_feeds as f')
-            .innerJoin('users as u', 'u.uuid', 'f.user_uuid')
-            .select(['u.uuid', 'u.role'])
-            .where('f.secret_hash', '=', hash)
-            .executeTakeFirst();
-          if (!feed) throw notFound();
-          if (!(await countFetch(ctx, hash)))
-            throw new ApiError(429, 'Trop de tentatives, veuillez réessayer dans une minute');
-          const text = await feedText(ctx, feed.uuid, feed.role);
-          const etag = `"${crypto.createHash('sha256').update(text).digest('base64url').slice(0, 27)}"`;
+          const hash = secret ? secretHash(secret) : undefined;
+          const scope = hash ? await scopeOf(ctx, hash) : undefined;
+          // A guess counts against its address as a fetch does; a fetch against its feed too,
+          // both in one commit.
+          const counts = [
+            address,
+            ...(scope
+              ? [{ key: `feed ${hash!.slice(0, 32)}`, max: ctx.settings.feedRateLimit }]
+              : []),
+          ];
+          if ((await countAttempts(ctx, counts)).some((wait) => wait > 0)) throw tooMany();
+          if (!scope) throw notFound();
+          const plan = await planFeed(ctx, scope);
           reply
-            .header('ETag', etag)
+            .header('ETag', plan.etag)
             .header('Cache-Control', 'private, no-cache')
             .header('Referrer-Policy', 'no-referrer');
+          // The ETag follows from what the feed is made of: a match needs no build at all.
           const asked = request.headers['if-none-match'];
-          if (typeof asked === 'string' && asked.split(',').some((t) => t.trim() === etag))
+          if (typeof asked === 'string' && asked.split(',').some((t) => t.trim() === plan.etag))
             return reply.code(304).send();
-          return reply.type('text/calendar; charset=utf-8').send(text);
+          const bytes = await cache.text(cacheKey(scope), plan);
+          // In slices the socket takes as it drains: many fetches of a big feed at once go out
+          // among other answers, not as one long write.
+          const slices = function* () {
+            for (let i = 0; i < bytes.length; i += SLICE) yield bytes.subarray(i, i + SLICE);
+          };
+          return reply
+            .type('text/calendar; charset=utf-8')
+            .header('Content-Length', String(bytes.length))
+            .send(Readable.from(slices(), { objectMode: false }));
         },
       );
     },

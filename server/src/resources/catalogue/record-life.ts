@@ -40,6 +40,12 @@ export interface Embedded {
  * Marks every opening that embeds an edited record as changed, in the edit's own transaction.
  * The requests that embed it are marked by the database itself (the change counter's
  * triggers on laboratories, services and accounts), so the next changes-only list sends them.
+ *
+ * Call it before writing the edited record. Rows are locked in one order: openings (and their
+ * table's version), then laboratories, services and accounts, then requests (with the change
+ * counter, which the record's own trigger takes). An opening's deactivation writes the opening
+ * and then cancels requests; marking openings after the record would take them the other way
+ * round, and the two would wait for each other.
  */
 export async function markEmbeddersChanged(
   tx: Repositories,

@@ -5,6 +5,7 @@
 // day costs a sort of its requests rather than every step against every request.
 import { sql } from 'kysely';
 import { headcount } from '../../auth/roles.js';
+import { changedSince, type Since } from '../../db/change-cursor.js';
 import type { Db, Dialect } from '../../db/schema.js';
 import type { Embedding } from '../../embedding.js';
 import { builders, ROOM_FIELDS, SERVICE_FIELDS, userJsonSql, type Sql } from '../../db/json-sql.js';
@@ -17,10 +18,6 @@ import { recordActions, type CallerFacts } from '../../rules/catalogue-rules.js'
  */
 const DRAWING = `1:${HOLDING.join(',')}`;
 
-/** The stamp steps drawn at a day's `version`, with the users at `usersVersion`, are kept under. */
-export const keptStamp = (version: number | string, usersVersion: number | string) =>
-  `${version}.${usersVersion}.${DRAWING}`;
-
 export const OPENING_PAGE: Readonly<Record<Dialect, number>> = { sqlite: 500, postgres: 2000 };
 
 const OPENING_FIELDS = [
@@ -30,6 +27,7 @@ const OPENING_FIELDS = [
   'user_uuid',
   'date',
   'status',
+  'series_uuid',
   'created_at',
   'updated_at',
 ];
@@ -37,6 +35,8 @@ const OPENING_FIELDS = [
 export interface OpeningQuery {
   embed: Embedding;
   caller: { uuid: string; role: string | null };
+  /** Only the openings whose record or day's occupancy changed since this cursor. */
+  changedFrom?: Since;
 }
 
 /**
@@ -224,9 +224,13 @@ export async function openingJsonPage(
   after: OpeningCursor | undefined,
   size: number,
 ): Promise<{ count: number; last: OpeningCursor | undefined; body: string | null }> {
-  const from = after
-    ? sql`WHERE o.date > ${after.date} OR (o.date = ${after.date} AND o.id > ${after.id})`
-    : sql``;
+  const where: Sql[] = [];
+  if (after)
+    where.push(sql`(o.date > ${after.date} OR (o.date = ${after.date} AND o.id > ${after.id}))`);
+  if (q.changedFrom !== undefined)
+    where.push(sql`(${changedSince(q.changedFrom, 'o.change_no')} OR EXISTS (SELECT 1 FROM occupancy_days v
+      WHERE v.room_uuid = o.room_uuid AND v.date = o.date AND ${changedSince(q.changedFrom, 'v.change_no')}))`);
+  const from = where.length > 0 ? sql`WHERE ${sql.join(where, sql` AND `)}` : sql``;
   const { b, drawing, joined, opening } = await openingParts(
     db,
     dialect,

@@ -12,6 +12,7 @@ export function roomManagerJson(row: RoomManagerRow): Record<string, unknown> {
     user_uuid: row.user_uuid,
     date: row.date,
     status: row.status,
+    series_uuid: row.series_uuid,
     created_at: row.created_at,
     updated_at: row.updated_at,
   };
@@ -43,6 +44,31 @@ export class RoomManagerRepository {
       .selectAll()
       .where('room_uuid', '=', roomUuid)
       .where('date', '=', date)
+      .orderBy('id')
+      .execute();
+  }
+
+  /** The openings of `roomUuid` from `from` to `to` included. */
+  between(roomUuid: string, from: string, to: string): Promise<RoomManagerRow[]> {
+    return this.db
+      .selectFrom('room_managers')
+      .selectAll()
+      .where('room_uuid', '=', roomUuid)
+      .where('date', '>=', from)
+      .where('date', '<=', to)
+      .orderBy('date')
+      .orderBy('id')
+      .execute();
+  }
+
+  /** The openings a weekly timetable made, from `from` on. */
+  inSeries(seriesUuid: string, from = ''): Promise<RoomManagerRow[]> {
+    return this.db
+      .selectFrom('room_managers')
+      .selectAll()
+      .where('series_uuid', '=', seriesUuid)
+      .where('date', '>=', from)
+      .orderBy('date')
       .orderBy('id')
       .execute();
   }

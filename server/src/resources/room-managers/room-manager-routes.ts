@@ -1,7 +1,10 @@
+import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { ApiError, forbidden } from '../../api-error.js';
+import { ApiError, forbidden, invalid } from '../../api-error.js';
 import { requireCaller } from '../../auth/guard.js';
 import type { AppContext, Repositories } from '../../context.js';
+import { changesListOf, sinceOf, sinceParam } from '../../changes-list.js';
+import { currentCursor, removedSince } from '../../db/change-cursor.js';
 import { Type } from 'typebox';
 import {
   bearer,
@@ -10,7 +13,7 @@ import {
   embedding,
   form,
   formRoute,
-  listOf,
+  Message,
   optional,
   readForm,
   recordRefusals,
@@ -31,6 +34,20 @@ import {
 } from '../../requests/request-writes.js';
 import { dayKey, heldSlotOf, occupancySteps, type HeldSlot } from '../../rules/access-rules.js';
 import { isCalendarDate } from '../../time.js';
+import {
+  alreadyOpenText,
+  closedText,
+  closureOfDay,
+  readWeekdays,
+  isoWeekday,
+  timetableDates,
+  timetableMessage,
+} from '../../rules/timetable-rules.js';
+import {
+  deactivateTimetable,
+  timetableDeactivationCount,
+} from '../../requests/timetable-writes.js';
+import { cancelsText } from '../catalogue/record-life.js';
 import { isActiveStatus, recordActions, type RecordFacts } from '../../rules/catalogue-rules.js';
 import {
   EditReader,
@@ -110,9 +127,49 @@ const OpeningForm = form({
   }),
   date: required('date', { label: 'date', description: 'AAAA-MM-JJ' }),
   status: optional('status', { label: 'statut', description: 'Active par défaut' }),
+  repeat: optional('repeat', {
+    label: 'répétition',
+    description: '"weekly" : un horaire, une ouverture par jour choisi de chaque semaine',
+  }),
+  weekdays: optional('weekdays', {
+    label: 'jours de la semaine',
+    description: 'Numéros ISO séparés par des virgules, 1 (lundi) à 7 (dimanche) : "1,3,5"',
+  }),
+  until: optional('until', {
+    label: "fin de l'horaire",
+    description: "AAAA-MM-JJ, au plus un an après aujourd'hui",
+  }),
 });
 
-const OpeningEdit = editForm(OpeningForm);
+const OpeningEdit = editForm(OpeningForm, {}, ['repeat', 'weekdays', 'until']);
+
+const TimetableMade = Type.Object(
+  {
+    data: Type.Array(Type.Ref('Opening')),
+    skipped: Type.Array(Type.Object({ date: Type.String(), reason: Type.String() }), {
+      description: 'Les jours sans ouverture, et pourquoi',
+    }),
+    message: Type.String(),
+  },
+  { description: 'Avec repeat=weekly, weekdays et until' },
+);
+
+const TimetableDeactivation = form({
+  series_uuid: required('series_uuid', { label: 'horaire' }),
+  dry_run: optional('dry_run', {
+    label: 'essai',
+    description: '"1" : seulement compter les demandes qui seraient annulées',
+  }),
+  reason: optional('reason', { label: 'motif', description: 'Dit aux demandeurs' }),
+});
+
+/** The whole-day closure of a laboratory-day, read under its lock, as the refusal's text. */
+async function closedDay(tx: Repositories, roomUuid: string, date: string) {
+  const closure = closureOfDay(await tx.closures.over(roomUuid, date, date), roomUuid, date);
+  if (!closure) return null;
+  const room = await tx.salles.byUuid(roomUuid);
+  return closedText(room?.name ?? '', date, closure);
+}
 
 export function roomManagerRoutes(ctx: AppContext) {
   const keptOpenings = new KeptOpenings(ctx.db, ctx.dialect);
@@ -230,6 +287,10 @@ export function roomManagerRoutes(ctx: AppContext) {
           const sameDay = await tx.roomManagers.onDay(next.room_uuid, next.date);
           if (sameDay.some((o) => o.id !== row.id && o.user_uuid === next.user_uuid))
             form.fail('Ce labo est déjà ouvert ce jour-là sous ce gestionnaire');
+          if (moved) {
+            const closed = await closedDay(tx, next.room_uuid, next.date);
+            if (closed) form.fail(closed);
+          }
           form.check();
           return tx.roomManagers.update(row.id, next, ctx.timestamp());
         });
@@ -244,10 +305,10 @@ export function roomManagerRoutes(ctx: AppContext) {
           summary:
             "Les ouvertures des labos, chacune avec ses services et l'occupation de son jour",
           security: bearer,
-          querystring: Type.Object(embedding),
+          querystring: Type.Object({ ...embedding, since: sinceParam }),
           headers: Type.Object({ 'if-none-match': Type.Optional(Type.String()) }),
           response: {
-            200: listOf(Type.Ref('Opening')),
+            200: changesListOf(Type.Ref('Opening')),
             304: Type.Null({ description: "La liste n'a pas changé depuis l'ETag envoyé" }),
             401: refusals[401],
           },
@@ -255,8 +316,18 @@ export function roomManagerRoutes(ctx: AppContext) {
       },
       async (request, reply) => {
         const caller = await requireCaller(ctx, request);
-        const list = { embed: embeddingOf(request), caller };
-        // The embedded managers are seen as this caller may see them.
+        const since = sinceOf(ctx.dialect, request.query);
+        // Taken first: whatever is written while this answer is made comes in the next one.
+        const until = (await currentCursor(ctx.db, ctx.dialect)).text;
+        const list = { embed: embeddingOf(request), caller, changedFrom: since };
+        const pages = (after: OpeningCursor | undefined, size: number) =>
+          openingJsonPage(ctx.db, ctx.dialect, list, after, size);
+        if (since !== undefined) {
+          const removed = await removedSince(ctx.db, 'room_managers', since);
+          return sendJsonPages(reply, OPENING_PAGE[ctx.dialect], pages, { removed, until });
+        }
+        // The embedded managers are seen as this caller may see them. A copy the tag says is
+        // current keeps the cursor it came with, which covers no less.
         const tag = await dataTag(ctx.db, ctx.dialect, [
           'openings',
           caller.uuid,
@@ -268,13 +339,10 @@ export function roomManagerRoutes(ctx: AppContext) {
         if (matchesTag(request.headers['if-none-match'], tag)) return reply.code(304).send();
         const kept = await keptOpenings.pieces(list);
         if (kept !== undefined)
-          return reply.type('application/json; charset=utf-8').send(`{"data":[${kept.join(',')}]}`);
-        return sendJsonPages(
-          reply,
-          OPENING_PAGE[ctx.dialect],
-          (after: OpeningCursor | undefined, size) =>
-            openingJsonPage(ctx.db, ctx.dialect, list, after, size),
-        );
+          return reply
+            .type('application/json; charset=utf-8')
+            .send(`{"data":[${kept.join(',')}],"until":${JSON.stringify(until)}}`);
+        return sendJsonPages(reply, OPENING_PAGE[ctx.dialect], pages, { until });
       },
     );
 
@@ -282,11 +350,15 @@ export function roomManagerRoutes(ctx: AppContext) {
       '/room-manager',
       {
         schema: {
-          summary: "Programme l'ouverture d'un labo un jour, sous un gestionnaire (administrateur)",
+          summary:
+            "Programme l'ouverture d'un labo un jour, sous un gestionnaire (administrateur) ; avec repeat=weekly, weekdays et until, un horaire : une ouverture par jour choisi",
           security: bearer,
           ...formRoute,
           body: OpeningForm,
-          response: { 201: created('Opening'), ...refusals },
+          response: {
+            201: Type.Union([created('Opening'), TimetableMade]),
+            ...refusals,
+          },
         },
       },
       async (request, reply) => {
@@ -298,6 +370,9 @@ export function roomManagerRoutes(ctx: AppContext) {
         const userUuid = fields.user_uuid?.trim();
         const date = fields.date?.trim();
         const status = fields.status ?? 'Active';
+        const repeat = fields.repeat?.trim();
+        const until = fields.until?.trim();
+        const weekdaysText = fields.weekdays?.trim();
         if (roomUuid !== undefined && !(await ctx.salles.byUuid(roomUuid)))
           form.fail("Ce labo n'existe pas");
         const manager = userUuid === undefined ? undefined : await ctx.users.byUuid(userUuid);
@@ -307,19 +382,36 @@ export function roomManagerRoutes(ctx: AppContext) {
         }
         if (date !== undefined && !isCalendarDate(date))
           form.fail('La date doit être au format AAAA-MM-JJ');
+        // A timetable: the days from `date` to `until` on the weekdays given (the first
+        // day's own when none are).
+        let dates: string[] | undefined;
+        if (repeat !== undefined && repeat !== 'weekly')
+          form.fail('La répétition ne peut être que "weekly" (chaque semaine)');
+        if (repeat !== undefined && until === undefined)
+          form.fail("Le champ fin de l'horaire est obligatoire pour une répétition");
+        if (repeat === undefined && (until !== undefined || weekdaysText !== undefined))
+          form.fail("Des jours de la semaine et une fin d'horaire demandent une répétition");
+        if (until !== undefined && !isCalendarDate(until))
+          form.fail("La fin de l'horaire doit être au format AAAA-MM-JJ");
+        const weekdays =
+          weekdaysText === undefined
+            ? date !== undefined && isCalendarDate(date)
+              ? [isoWeekday(date)]
+              : []
+            : readWeekdays(weekdaysText);
+        if (typeof weekdays === 'string') form.fail(weekdays);
+        else if (
+          repeat === 'weekly' &&
+          until !== undefined &&
+          isCalendarDate(until) &&
+          date !== undefined &&
+          isCalendarDate(date)
+        ) {
+          const made = timetableDates(date, until, weekdays, ctx.today());
+          if (typeof made === 'string') form.fail(made);
+          else dates = made;
+        }
         form.check();
-        const opening = await ctx.write(async (tx) => {
-          await lockScope(tx, { days: [dayKey(roomUuid!, date!)] });
-          const sameDay = await tx.roomManagers.onDay(roomUuid!, date!);
-          if (sameDay.some((o) => o.user_uuid === userUuid)) {
-            form.fail('Ce labo est déjà ouvert ce jour-là sous ce gestionnaire');
-            form.check();
-          }
-          return tx.roomManagers.insert(
-            { room_uuid: roomUuid!, user_uuid: userUuid!, date: date!, status },
-            ctx.timestamp(),
-          );
-        });
         const shape = await openingShaper(
           ctx,
           { user: true, room: true },
@@ -328,7 +420,124 @@ export function roomManagerRoutes(ctx: AppContext) {
           caller,
         );
         reply.code(201);
+        if (dates !== undefined) {
+          const days = dates;
+          const { made, skipped } = await ctx.write(async (tx) => {
+            // The laboratory whole: a closure made meanwhile waits, then is seen.
+            await lockScope(tx, { labs: [roomUuid!] });
+            const room = (await tx.salles.byUuid(roomUuid!))!;
+            const [first, last] = [days[0] ?? date!, days.at(-1) ?? date!];
+            const opened = new Set(
+              (await tx.roomManagers.between(room.uuid, first, last)).map((o) => o.date),
+            );
+            const closures = await tx.closures.over(room.uuid, first, last);
+            const seriesUuid = randomUUID();
+            const timestamp = ctx.timestamp();
+            const made: RoomManagerRow[] = [];
+            const skipped: { date: string; reason: string }[] = [];
+            for (const day of days) {
+              const closure = closureOfDay(closures, room.uuid, day);
+              if (opened.has(day))
+                skipped.push({ date: day, reason: alreadyOpenText(room.name, day) });
+              else if (closure)
+                skipped.push({ date: day, reason: closedText(room.name, day, closure) });
+              else
+                made.push(
+                  await tx.roomManagers.insert(
+                    {
+                      room_uuid: room.uuid,
+                      user_uuid: userUuid!,
+                      date: day,
+                      status,
+                      series_uuid: seriesUuid,
+                    },
+                    timestamp,
+                  ),
+                );
+            }
+            if (made.length === 0)
+              throw invalid([
+                "Aucune ouverture de l'horaire ne peut être faite",
+                ...skipped.map((s) => `${s.date} : ${s.reason}`),
+              ]);
+            return { made, skipped };
+          });
+          return {
+            data: made.map(shape),
+            skipped,
+            message: timetableMessage(made.length, skipped.length),
+          };
+        }
+        const opening = await ctx.write(async (tx) => {
+          await lockScope(tx, { days: [dayKey(roomUuid!, date!)] });
+          const sameDay = await tx.roomManagers.onDay(roomUuid!, date!);
+          if (sameDay.some((o) => o.user_uuid === userUuid))
+            form.fail('Ce labo est déjà ouvert ce jour-là sous ce gestionnaire');
+          const closed = await closedDay(tx, roomUuid!, date!);
+          if (closed) form.fail(closed);
+          form.check();
+          return tx.roomManagers.insert(
+            { room_uuid: roomUuid!, user_uuid: userUuid!, date: date!, status },
+            ctx.timestamp(),
+          );
+        });
         return { ...shape(opening), message: 'Ouverture du labo enregistrée avec succès' };
+      },
+    );
+
+    app.post(
+      '/room-manager/deactivate',
+      {
+        schema: {
+          summary:
+            "Désactive les ouvertures d'un horaire à partir d'aujourd'hui (administrateur) et annule leurs demandes ; avec dry_run=1, dit seulement combien",
+          security: bearer,
+          ...formRoute,
+          body: TimetableDeactivation,
+          response: {
+            200: Type.Union([
+              Type.Object({
+                data: Type.Array(Type.Ref('Opening')),
+                cancelled: Type.Integer(),
+                message: Type.String(),
+              }),
+              Type.Object(
+                { cancels: Type.Integer(), message: Type.String() },
+                { description: 'Avec dry_run=1' },
+              ),
+            ]),
+            404: { ...Message, description: "Aucune ouverture n'a cet horaire" },
+            ...refusals,
+          },
+        },
+      },
+      async (request) => {
+        const caller = await requireCaller(ctx, request);
+        if (!isAdmin(caller.role))
+          throw forbidden('Seul un administrateur peut désactiver un horaire');
+        const { fields, form } = readForm(TimetableDeactivation, request.body);
+        form.check();
+        const seriesUuid = fields.series_uuid!.trim().toLowerCase();
+        if (['1', 'true'].includes(fields.dry_run?.trim() ?? '')) {
+          const cancels = await timetableDeactivationCount(ctx, seriesUuid);
+          return { cancels, message: cancelsText(cancels) };
+        }
+        const reason = fields.reason?.trim() || life.texts.reason;
+        const { openings, cancelled } = await deactivateTimetable(ctx, caller, seriesUuid, reason);
+        const shape = await openingShaper(
+          ctx,
+          { user: true, room: true },
+          () => ctx.users.whereUuidIn([...new Set(openings.map((o) => o.user_uuid))]),
+          userViewFor(caller),
+          caller,
+        );
+        const n = openings.length;
+        const done = n === 1 ? '1 ouverture désactivée' : `${n} ouvertures désactivées`;
+        const message =
+          cancelled === 0
+            ? done
+            : `${done} ; ${cancelled} ${cancelled === 1 ? 'demande annulée' : 'demandes annulées'}`;
+        return { data: openings.map(shape), cancelled, message };
       },
     );
   };

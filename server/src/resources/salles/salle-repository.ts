@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { changedSince, type Since } from '../../db/change-cursor.js';
 import { sql } from 'kysely';
 import type { Db, NewSalle, SalleRow, SallesTable } from '../../db/schema.js';
 import type { Updateable } from 'kysely';
@@ -21,6 +22,16 @@ export function salleJson(row: SalleRow): Record<string, unknown> {
 
 export class SalleRepository {
   constructor(private readonly db: Db) {}
+
+  /** The rows changed since a cursor (see `db/change-cursor.ts`). */
+  changedSince(since: Since): Promise<SalleRow[]> {
+    return this.db
+      .selectFrom('salles')
+      .selectAll()
+      .where(changedSince(since))
+      .orderBy('id')
+      .execute();
+  }
 
   list(): Promise<SalleRow[]> {
     return this.db

@@ -3,6 +3,8 @@ import { forbidden, invalid } from '../../api-error.js';
 import { requireCaller } from '../../auth/guard.js';
 import { isAdmin } from '../../auth/roles.js';
 import type { AppContext } from '../../context.js';
+import { changesListOf, sinceOf, sinceParam } from '../../changes-list.js';
+import { currentCursor, removedSince } from '../../db/change-cursor.js';
 import { Type } from 'typebox';
 import {
   bearer,
@@ -10,7 +12,6 @@ import {
   editForm,
   form,
   formRoute,
-  listOf,
   optional,
   readForm,
   recordRefusals,
@@ -36,7 +37,7 @@ import {
 } from '../catalogue/record-life.js';
 import type { UserRow } from '../users/user-repository.js';
 import { salleJson, type SalleRow } from './salle-repository.js';
-import { capacityMakesRoom } from '../../rules/access-rules.js';
+import { editMakesRoom } from '../../rules/access-rules.js';
 import {
   cancelledByDeactivation,
   checkLaboratoryEdit,
@@ -109,12 +110,22 @@ export function salleRoutes(ctx: AppContext) {
         schema: {
           summary: 'Les labos',
           security: bearer,
-          response: { 200: listOf(Type.Ref('Salle')), 401: refusals[401] },
+          querystring: Type.Object({ since: sinceParam }),
+          response: { 200: changesListOf(Type.Ref('Salle')), 401: refusals[401] },
         },
       },
       async (request) => {
         const caller = await requireCaller(ctx, request);
-        return { data: (await ctx.salles.list()).map((row) => salleAnswer(caller, row)) };
+        const since = sinceOf(ctx.dialect, request.query);
+        // Taken first: whatever is written while this answer is made comes in the next one.
+        const until = (await currentCursor(ctx.db, ctx.dialect)).text;
+        const shape = (row: SalleRow) => salleAnswer(caller, row);
+        if (since === undefined) return { data: (await ctx.salles.list()).map(shape), until };
+        const [rows, removed] = await Promise.all([
+          ctx.salles.changedSince(since),
+          removedSince(ctx.db, 'salles', since),
+        ]);
+        return { data: rows.map(shape), removed, until };
       },
     );
 
@@ -215,22 +226,28 @@ export function salleRoutes(ctx: AppContext) {
           if (capacity < row.capacity || openedAt !== undefined || closedAt !== undefined)
             await checkLaboratoryEdit(tx, row, { capacity, opens, closes }, now);
           const timestamp = ctx.timestamp();
-          // More places go to the waiting lists from today on, in this same write.
-          const waiting = capacityMakesRoom(row.capacity, capacity)
+          // More places or wider hours go to the waiting lists from today on, in this same write.
+          const before = {
+            capacity: row.capacity,
+            opens: timeToMinutes(row.opened_at) ?? 0,
+            closes: timeToMinutes(row.closed_at) ?? 24 * 60,
+          };
+          const waiting = editMakesRoom(before, { capacity, opens, closes })
             ? await waitingDays(tx, row.uuid, now.slice(0, 10))
             : [];
+          // The openings first, then the laboratory (see `markEmbeddersChanged`).
+          if (
+            next.name !== row.name ||
+            next.opened_at !== row.opened_at ||
+            next.closed_at !== row.closed_at ||
+            capacity !== row.capacity
+          )
+            await markEmbeddersChanged(tx, { room: row.uuid }, timestamp);
           const updated = await tx.salles.update(
             row.id,
             { name: next.name, capacity, opened_at: next.opened_at, closed_at: next.closed_at },
             timestamp,
           );
-          if (
-            updated.name !== row.name ||
-            updated.opened_at !== row.opened_at ||
-            updated.closed_at !== row.closed_at ||
-            updated.capacity !== row.capacity
-          )
-            await markEmbeddersChanged(tx, { room: row.uuid }, timestamp);
           return { updated, promoted: await promoteOn(ctx, tx, caller, waiting) };
         });
         if (saved.promoted > 0) ctx.mail.wake();

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { changedSince, type Since } from '../../db/change-cursor.js';
 import { sql } from 'kysely';
 import type { Updateable } from 'kysely';
 import type { Db, NewService, ServiceRow, ServicesTable } from '../../db/schema.js';
@@ -20,6 +21,16 @@ export function serviceJson(row: ServiceRow): Record<string, unknown> {
 
 export class ServiceRepository {
   constructor(private readonly db: Db) {}
+
+  /** The rows changed since a cursor (see `db/change-cursor.ts`). */
+  changedSince(since: Since): Promise<ServiceRow[]> {
+    return this.db
+      .selectFrom('services')
+      .selectAll()
+      .where(changedSince(since))
+      .orderBy('id')
+      .execute();
+  }
 
   list(): Promise<ServiceRow[]> {
     return this.db

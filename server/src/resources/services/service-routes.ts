@@ -3,6 +3,8 @@ import { forbidden, invalid } from '../../api-error.js';
 import { requireCaller } from '../../auth/guard.js';
 import { isAdmin } from '../../auth/roles.js';
 import type { AppContext, Repositories } from '../../context.js';
+import { changesListOf, sinceOf, sinceParam } from '../../changes-list.js';
+import { currentCursor, removedSince } from '../../db/change-cursor.js';
 import { isColumnInteger } from '../../form.js';
 import { clashingName, serviceNameTaken } from '../../rules/catalogue-rules.js';
 import { Type } from 'typebox';
@@ -11,7 +13,6 @@ import {
   editForm,
   form,
   formRoute,
-  listOf,
   optional,
   readForm,
   recordRefusals,
@@ -115,13 +116,25 @@ export function serviceRoutes(ctx: AppContext) {
         schema: {
           summary: 'Les services, chacun avec son labo',
           security: bearer,
-          response: { 200: listOf(ServiceWithRoom), 401: refusals[401] },
+          querystring: Type.Object({ since: sinceParam }),
+          response: { 200: changesListOf(ServiceWithRoom), 401: refusals[401] },
         },
       },
       async (request) => {
         const caller = await requireCaller(ctx, request);
-        const [services, withRoom] = await Promise.all([ctx.services.list(), roomShaper(caller)]);
-        return { data: services.map(withRoom) };
+        const since = sinceOf(ctx.dialect, request.query);
+        // Taken first: whatever is written while this answer is made comes in the next one.
+        const until = (await currentCursor(ctx.db, ctx.dialect)).text;
+        if (since === undefined) {
+          const [services, withRoom] = await Promise.all([ctx.services.list(), roomShaper(caller)]);
+          return { data: services.map(withRoom), until };
+        }
+        const [services, removed, withRoom] = await Promise.all([
+          ctx.services.changedSince(since),
+          removedSince(ctx.db, 'services', since),
+          roomShaper(caller),
+        ]);
+        return { data: services.map(withRoom), removed, until };
       },
     );
 
@@ -218,7 +231,17 @@ export function serviceRoutes(ctx: AppContext) {
           }
           form.check();
           const timestamp = ctx.timestamp();
-          const updated = await tx.services.update(
+          // The openings first, then the service (see `markEmbeddersChanged`).
+          const rooms = await Promise.all(
+            [...new Set([row.salles_id, sallesId])].map((id) => tx.salles.byId(id)),
+          );
+          for (const room of rooms)
+            await markEmbeddersChanged(
+              tx,
+              { service: { uuid: row.uuid, roomUuid: room?.uuid } },
+              timestamp,
+            );
+          return tx.services.update(
             row.id,
             {
               name: name ?? row.name,
@@ -227,16 +250,6 @@ export function serviceRoutes(ctx: AppContext) {
             },
             timestamp,
           );
-          const rooms = await Promise.all(
-            [...new Set([row.salles_id, updated.salles_id])].map((id) => tx.salles.byId(id)),
-          );
-          for (const room of rooms)
-            await markEmbeddersChanged(
-              tx,
-              { service: { uuid: row.uuid, roomUuid: room?.uuid } },
-              timestamp,
-            );
-          return updated;
         });
         return { ...(await life.answer(caller, saved)), message: 'Service modifié avec succès' };
       },

@@ -2,6 +2,7 @@ import { CompiledQuery, sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Repositories } from '../../context.js';
 import { AccessRepository } from './access-repository.js';
+import { currentCursor } from '../../db/change-cursor.js';
 import { openDatabase, type DatabaseHandle } from '../../db/open.js';
 import { FEATURES } from '../../features.js';
 import { addDaysToDate } from '../../time.js';
@@ -97,7 +98,7 @@ describe('access requests changed since a cursor', () => {
     expect(next.data.map((r: Json) => [r.uuid, r.status])).toEqual([[early, 'Approved']]);
     expect(next.removed).toEqual([]);
     const quiet = (await changes(`since=${next.until}`, tokens.etudiant)).json();
-    expect(quiet).toMatchObject({ data: [], removed: [], until: next.until });
+    expect(quiet).toMatchObject({ data: [], removed: [], until: expect.any(String) });
   });
 
   it('miss no write that was still uncommitted when the cursor was handed out', async () => {
@@ -155,7 +156,7 @@ describe('access requests changed since a cursor', () => {
   });
 
   it.runIf(TEST_DIALECT === 'postgres')(
-    'let a write of several requests and a write of one of them wait for each other, never deadlock',
+    "let a write of one request go on while another program's write of that day's requests is open, never deadlock",
     async () => {
       const { post, db } = await start();
       const [x, y] = [await post('etudiant', '09:00'), await post('visiteur', '10:00')];
@@ -172,16 +173,51 @@ describe('access requests changed since a cursor', () => {
         await set(trx, x, 'Approved');
       });
       await holding;
-      const one = db.transaction().execute((trx) => set(trx, x, 'Cancelled'));
-      // Long enough for the second one to wait, and for a deadlock to be found (1 s).
+      let oneDone = false;
+      const one = db
+        .transaction()
+        .execute((trx) => set(trx, x, 'Cancelled'))
+        .then(() => (oneDone = true));
+      // Long enough for a waiting write to show, and for a deadlock to be found (1 s).
       await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(oneDone).toBe(true);
       release();
       await Promise.all([both, one]);
       const rows = await db.selectFrom('user_room_access').select(['uuid', 'status']).execute();
       expect(Object.fromEntries(rows.map((r) => [r.uuid, r.status]))).toEqual({
-        [x]: 'Cancelled',
+        [x]: 'Approved',
         [y]: 'Approved',
       });
+    },
+  );
+
+  it.runIf(TEST_DIALECT === 'postgres')(
+    'give a change at once and only once while a longer transaction elsewhere stays open',
+    async () => {
+      const { api, tokens, post, db } = await start();
+      const { until } = (await api.get('/user-room-access', tokens.etudiant)).json();
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      let began!: () => void;
+      const holding = new Promise<void>((resolve) => (began = resolve));
+      // Another program's write to an unrelated table, held open: its id stays below the
+      // snapshots taken meanwhile.
+      const long = db.transaction().execute(async (trx) => {
+        await trx.updateTable('salles').set({ capacity: 99 }).where('id', '<', 0).execute();
+        await sql`SELECT pg_current_xact_id()`.execute(trx);
+        began();
+        await gate;
+      });
+      await holding;
+      const made = await post('etudiant', '14:00');
+      const first = (await changes(`since=${until}`, tokens.etudiant)).json();
+      expect(first.data.map((r: Json) => r.uuid)).toEqual([made]);
+      const again = (await changes(`since=${first.until}`, tokens.etudiant)).json();
+      expect(again).toMatchObject({ data: [], removed: [] });
+      release();
+      await long;
+      const after = (await changes(`since=${again.until}`, tokens.etudiant)).json();
+      expect(after).toMatchObject({ data: [], removed: [] });
     },
   );
 
@@ -193,7 +229,7 @@ describe('access requests changed since a cursor', () => {
     const body = (await changes('since=2999-01-01 00:00:00', tokens.etudiant)).json();
     expect(body.data.map((r: Json) => r.uuid)).toEqual([kept]);
     expect(body.removed).toEqual([gone]);
-    expect(body.until).toMatch(/^c\d+$/);
+    expect(body.until).toMatch(TEST_DIALECT === 'postgres' ? /^x\d+:\d+:[\d,]*$/ : /^c\d+$/);
   });
 
   it('refuse a cursor that is not one', async () => {
@@ -208,6 +244,10 @@ describe('access requests changed since a cursor', () => {
       'c-1',
       'c1.5',
       'c1234567890123456',
+      'x5:3:',
+      'x1:9:12',
+      'x1:9:0',
+      'x1:9',
     ]) {
       const res = await changes(`since=${encodeURIComponent(since)}`, token);
       expect(res.statusCode, since).toBe(422);
@@ -230,7 +270,7 @@ describe('a poll with nothing changed', () => {
       transformResult: async ({ result }) => result,
     });
     const access = new Repositories(watched, TEST_DIALECT).access;
-    const last = await access.lastChange();
+    const { since: last } = await currentCursor(db, TEST_DIALECT);
     compiled.length = 0;
     expect(await access.changedSince(last)).toEqual([]);
     expect(await access.removedSince(last)).toEqual([]);

@@ -125,21 +125,16 @@ export async function accessJsonPage(
  * A fingerprint of everything a caller's full list shows: it changes whenever any row it is
  * built from is written or removed, and when one of the caller's own slots begins (their
  * cancel action goes). Cheap enough to answer a revalidation without building the list.
- * A requester's list is their own requests alone: their tag reads only those (each write of
- * one, or of a record it embeds, gives it a new change number), so that others' writes leave
- * it as it is, and it leaves out the cursor, which any write moves: the one the client holds
- * still follows every change of their list.
+ * It leaves out the cursor, which moves with any write anywhere: the one the client holds
+ * still follows every change of its list. A requester's list is their own requests alone:
+ * their tag reads only those, so that others' writes leave it as it is. Every write of one
+ * of them, or of a record it embeds, counts its row version up, and every removal leaves a
+ * row behind: their count, versions and removals tell any change.
  */
-export function accessListTag(
-  db: Db,
-  dialect: Dialect,
-  q: ListQuery,
-  /** The change cursor the answer carries, when it carries one. */
-  cursor?: string,
-): Promise<string> {
+export function accessListTag(db: Db, dialect: Dialect, q: ListQuery): Promise<string> {
   const holding = sql.join(HOLDING.map((s) => sql.lit(s)));
   const who = [q.actor.uuid, q.actor.role, q.only ?? null, q.embed.user, q.embed.room];
-  if (q.only === undefined) return dataTag(db, dialect, ['access', ...who, cursor]);
+  if (q.only === undefined) return dataTag(db, dialect, ['access', ...who]);
   const begun = sql`(SELECT count(*) FROM user_room_access b WHERE b.user_uuid = ${q.only}
           AND lower(trim(b.status)) IN (${holding})
           AND b.date || ${sql.lit(' ')} || b.start_time <= ${q.now})`;
@@ -148,7 +143,7 @@ export function accessListTag(
     db,
     ['own access', ...who],
     [
-      sql`(SELECT count(*) || ${dot} || coalesce(sum(a.change_no), 0) || ${dot} || coalesce(max(a.change_no), 0)
+      sql`(SELECT count(*) || ${dot} || coalesce(sum(a.row_version), 0)
           FROM user_room_access a WHERE a.user_uuid = ${q.only})`,
       sql`(SELECT count(*) || ${dot} || coalesce(max(r.id), 0) FROM removals r
           WHERE r.table_name = 'user_room_access' AND r.owner_uuid = ${q.only})`,

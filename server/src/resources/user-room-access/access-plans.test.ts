@@ -1,11 +1,16 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { API_PREFIX } from '../../api-prefix.js';
 import { shiftDate } from '../../rules/access-rules.js';
-import { demoTokens, startApi, TEST_DIALECT, TODAY, type TestApi } from '../../test-helper.js';
+import {
+  demoTokens,
+  startApi,
+  tempDir,
+  TEST_DIALECT,
+  TODAY,
+  type TestApi,
+} from '../../test-helper.js';
 
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -344,7 +349,7 @@ describe('the waiting list', () => {
   it.skipIf(TEST_DIALECT === 'postgres')(
     'mails the promoted requester through the outbox',
     async () => {
-      const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'oskaro-wait-')), 'db.sqlite');
+      const file = path.join(tempDir('oskaro-wait'), 'db.sqlite');
       const { tokens, users, lab } = await setUp([TOMORROW], {
         dbPath: file,
         databaseUrl: undefined,
@@ -496,7 +501,7 @@ describe('the waiting list when a laboratory or an account changes', () => {
   it.skipIf(TEST_DIALECT === 'postgres')(
     'mails those promoted by a raised capacity and those cancelled off the waiting list',
     async () => {
-      const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'oskaro-wait-')), 'db.sqlite');
+      const file = path.join(tempDir('oskaro-wait'), 'db.sqlite');
       const { tokens, users, lab } = await setUp([TOMORROW], {
         dbPath: file,
         databaseUrl: undefined,

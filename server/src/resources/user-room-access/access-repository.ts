@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import type { AccessEventRow, AccessRow, Db, NewAccess, NewAccessEvent } from '../../db/schema.js';
+import { changedSince, removedSince, type Since } from '../../db/change-cursor.js';
 import { HOLDING, STATUS_TEXT, statusKey, type Status } from '../../rules/access-rules.js';
 
 export type { AccessRow, NewAccess };
@@ -82,41 +83,22 @@ export class AccessRepository {
     return this.of(userUuid).select('user_uuid').distinct();
   }
 
-  /**
-   * The number of the last change committed to requests. Read before the rows it stands for:
-   * every change up to it is visible to any later read.
-   */
-  async lastChange(): Promise<number> {
-    const row = await this.db
-      .selectFrom('change_counter')
-      .select('value')
-      .where('id', '=', 1)
-      .executeTakeFirst();
-    return Number(row?.value ?? 0);
-  }
-
-  /** The requests, of everyone or of one requester, changed after change number `after`. */
-  async changedSince(after: number, userUuid?: string): Promise<AccessRow[]> {
+  /** The requests, of everyone or of one requester, changed since a cursor. */
+  async changedSince(since: Since, userUuid?: string): Promise<AccessRow[]> {
     // Put in order here: ordered by id, SQLite would walk every request rather than the
-    // change numbers' index, and a poll with nothing new would cost the whole table.
-    const rows = await this.of(userUuid).selectAll().where('change_no', '>', after).execute();
+    // change marks' index, and a poll with nothing new would cost the whole table.
+    const rows = await this.of(userUuid).selectAll().where(changedSince(since)).execute();
     return rows.sort((a, b) => a.id - b.id);
   }
 
   /** The requesters of what `changedSince` gives, to look up with IN (repeats and all). */
-  requesterUuidsSince(after: number, userUuid?: string) {
-    return this.of(userUuid).select('user_uuid').where('change_no', '>', after);
+  requesterUuidsSince(since: Since, userUuid?: string) {
+    return this.of(userUuid).select('user_uuid').where(changedSince(since));
   }
 
-  /** The uuids of the requests removed after change number `after`, of everyone or of one requester. */
-  async removedSince(after: number, userUuid?: string): Promise<string[]> {
-    let query = this.db
-      .selectFrom('removals')
-      .select('uuid')
-      .where('table_name', '=', 'user_room_access')
-      .where('change_no', '>', after);
-    if (userUuid !== undefined) query = query.where('owner_uuid', '=', userUuid);
-    return (await query.orderBy('id').execute()).map((r) => r.uuid);
+  /** The uuids of the requests removed since a cursor, of everyone or of one requester. */
+  removedSince(since: Since, userUuid?: string): Promise<string[]> {
+    return removedSince(this.db, 'user_room_access', since, userUuid);
   }
 
   /** The requesters of the given requests, for embedding them in one lookup. */

@@ -15,6 +15,8 @@ import { ApiError, invalid } from '../../api-error.js';
 import { requireCaller } from '../../auth/guard.js';
 import { isStaff } from '../../auth/roles.js';
 import type { AppContext, Repositories } from '../../context.js';
+import { changesListOf, sinceOf, sinceParam } from '../../changes-list.js';
+import { currentCursor } from '../../db/change-cursor.js';
 import type { AccessEventRow } from '../../db/schema.js';
 import { FieldReader, isColumnInteger, isStorableText } from '../../form.js';
 import { sendJsonPages, sendJsonRanges } from '../../list-answer.js';
@@ -81,14 +83,8 @@ async function requestShaper(
   };
 }
 
-const stampPattern = /^\d{4}-\d{2}-\d{2}( \d{2}:\d{2}:\d{2})?$/;
-const cursorPattern = /^c(\d{1,15})$/;
 /** Beyond this many changed requests, their events are read in one pass rather than by id. */
 const EVENTS_BY_IDS = 1000;
-const SINCE_REFUSAL = '"since" doit être une valeur "until" rendue par une liste précédente';
-
-/** The change cursor a list answer hands out, to be sent back as "since". */
-export const cursorOf = (change: number) => `c${change}`;
 
 const CreationForm = form({
   user_uuid: required('user_uuid', {
@@ -141,28 +137,11 @@ const listSchema = {
   security: bearer,
   querystring: Type.Object({
     ...embedding,
-    since: Type.Optional(
-      Type.String({
-        pattern: `(${cursorPattern.source})|(${stampPattern.source})`,
-        'x-invalid': SINCE_REFUSAL,
-        description:
-          "Seulement ce qui a changé depuis le curseur until d'une liste précédente ; la réponse porte alors removed et until. Une date AAAA-MM-JJ (HH:mm:ss) d'un ancien client redonne tout.",
-      }),
-    ),
+    since: sinceParam,
   }),
   headers: Type.Object({ 'if-none-match': Type.Optional(Type.String()) }),
   response: {
-    200: Type.Object({
-      data: Type.Array(Type.Ref('Access')),
-      removed: Type.Optional(
-        Type.Array(Type.String(), { description: 'Avec since : les uuids retirés' }),
-      ),
-      until: Type.Optional(
-        Type.String({
-          description: 'Le curseur à renvoyer en since pour la suite des changements',
-        }),
-      ),
-    }),
+    200: changesListOf(Type.Ref('Access')),
     304: Type.Null({ description: "La liste n'a pas changé depuis l'ETag envoyé" }),
     ...refusals,
   },
@@ -214,22 +193,6 @@ const decisionSchema = (action: AccessAction) => ({
     ...refusals,
   },
 });
-
-/**
- * The change number after which a list of changes starts; undefined when the whole list is
- * asked for. A time stamp, kept by a client from before cursors, starts from the beginning:
- * the answer then repeats what the client holds, but misses nothing.
- */
-function sinceOf(query: unknown): number | undefined {
-  const since = (query as Record<string, unknown>).since;
-  if (since === undefined) return undefined;
-  if (typeof since === 'string') {
-    const cursor = cursorPattern.exec(since);
-    if (cursor) return Number(cursor[1]);
-    if (stampPattern.test(since)) return 0;
-  }
-  throw invalid([SINCE_REFUSAL]);
-}
 
 /** What a creation names, read and found, or every problem with it. */
 interface Creation extends CreationInput {
@@ -446,10 +409,10 @@ export function accessRoutes(ctx: AppContext) {
       const caller = await requireCaller(ctx, request);
       // Staff see every request; a requester sees their own.
       const only = isStaff(caller.role) ? undefined : caller.uuid;
-      const since = sinceOf(request.query);
+      const since = sinceOf(ctx.dialect, request.query);
       if (since !== undefined) {
         // Taken first: whatever is written while this answer is made comes in the next one.
-        const until = cursorOf(await ctx.access.lastChange());
+        const until = (await currentCursor(ctx.db, ctx.dialect)).text;
         const changed = ctx.access.changedSince(since, only);
         // Only the changed requests' events: a poll with nothing new reads none.
         const events = changed.then((rows) =>
@@ -471,14 +434,14 @@ export function accessRoutes(ctx: AppContext) {
         return { data: rows.map((row) => life(row, shape(row))), removed, until };
       }
       // The whole list carries the cursor to follow it with, read before its first row.
-      const until = cursorOf(await ctx.access.lastChange());
+      const until = (await currentCursor(ctx.db, ctx.dialect)).text;
       const list = {
         only,
         embed: embeddingOf(request),
         actor: await actorOf(caller),
         now: ctx.minute(),
       };
-      const tag = await accessListTag(ctx.db, ctx.dialect, list, until);
+      const tag = await accessListTag(ctx.db, ctx.dialect, list);
       reply.header('ETag', tag);
       if (matchesTag(request.headers['if-none-match'], tag)) return reply.code(304).send();
       if (only !== undefined) {

@@ -3,6 +3,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import * as client from 'openid-client';
 import { API_PREFIX } from '../../api-prefix.js';
 import { ApiError } from '../../api-error.js';
+import { countAttempt } from '../../auth/rate-window.js';
+import { addressKey } from '../../auth/sign-in-limits.js';
 import { digest } from '../../auth/tokens.js';
 import type { AppContext } from '../../context.js';
 import { isUniqueViolation } from '../../db/errors.js';
@@ -14,6 +16,26 @@ import type { UserRow } from './user-repository.js';
 
 /** How long a sign-in may stay at the provider before its callback is refused. */
 const FLOW_MINUTES = 10;
+/** Sign-ins under way at once, from everyone: past it a start waits for some to end. */
+export const MAX_LIVE_FLOWS = 500;
+/** The cookie that ties a sign-in to the browser that started it. */
+export const BROWSER_COOKIE = 'oskaro_sso';
+
+/** The browser's binding from its Cookie header, when it holds one of ours. */
+function browserBinding(cookieHeader: string | undefined): string | undefined {
+  for (const part of (cookieHeader ?? '').split(';')) {
+    const [name, ...value] = part.trim().split('=');
+    const text = value.join('=');
+    if (name === BROWSER_COOKIE && /^[A-Za-z0-9_-]{43}$/.test(text)) return text;
+  }
+  return undefined;
+}
+
+/**
+ * A flow is found by its state and the browser's binding together: a callback opened in any
+ * other browser, even with the right state, finds nothing.
+ */
+const flowKey = (state: string, binding: string) => digest(`${state}\n${binding}`);
 /** How long the app has to exchange the code it is sent back with. */
 export const LOGIN_CODE_SECONDS = 60;
 
@@ -51,6 +73,16 @@ export function oidcRoutes(ctx: AppContext) {
 
   const backToApp = (reply: FastifyReply, fragment: string) =>
     reply.redirect(`${ctx.settings.publicUrl}/#${fragment}`, 302);
+
+  // Sent back on the provider's redirect (a top-level GET, which Lax allows); only over https
+  // when the app is served so.
+  const cookieAttributes = [
+    `Path=${API_PREFIX}/auth/oidc`,
+    `Max-Age=${FLOW_MINUTES * 60}`,
+    'HttpOnly',
+    'SameSite=Lax',
+    ...(ctx.settings.publicUrl?.startsWith('https:') ? ['Secure'] : []),
+  ].join('; ');
 
   /** Creates or updates the account of a person the provider vouches for. */
   const accountOf = async (
@@ -141,27 +173,59 @@ export function oidcRoutes(ctx: AppContext) {
         schema: {
           summary:
             "Commence la connexion par l'université : renvoie le navigateur chez son fournisseur (code avec PKCE, state et nonce)",
-          response: { 302: Type.Null({ description: 'Vers le fournisseur' }) },
+          response: {
+            302: Type.Null({
+              description:
+                'Vers le fournisseur, avec un cookie qui lie la connexion à ce navigateur',
+            }),
+            429: {
+              ...Message,
+              description: 'Trop de connexions commencées ; Retry-After dit quand réessayer',
+            },
+          },
         },
       },
-      async (_request, reply) => {
+      async (request, reply) => {
+        const wait = await countAttempt(
+          ctx,
+          `oidc-start ${addressKey(request.ip)}`,
+          ctx.settings.loginAddressLimit,
+        );
+        if (wait > 0) {
+          reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+          throw new ApiError(429, 'Trop de tentatives, veuillez réessayer dans une minute');
+        }
         const config = await configuration(oidc);
         const verifier = client.randomPKCECodeVerifier();
         const state = client.randomState();
         const nonce = client.randomNonce();
+        // One binding per browser, kept while it starts sign-ins: two tabs may sign in at once.
+        const binding =
+          browserBinding(request.headers.cookie) ?? randomBytes(32).toString('base64url');
         const nowMs = ctx.now().getTime();
-        await ctx.write(async ({ db }) => {
+        const started = await ctx.write(async ({ db }) => {
           await db.deleteFrom('oidc_flows').where('expires_at', '<=', nowMs).execute();
+          const live = await db
+            .selectFrom('oidc_flows')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow();
+          if (Number(live.n) >= MAX_LIVE_FLOWS) return false;
           await db
             .insertInto('oidc_flows')
             .values({
-              state_hash: digest(state),
+              state_hash: flowKey(state, binding),
               verifier,
               nonce,
               expires_at: nowMs + FLOW_MINUTES * 60_000,
             })
             .execute();
+          return true;
         });
+        if (!started) {
+          reply.header('Retry-After', '60');
+          throw new ApiError(429, 'Trop de tentatives, veuillez réessayer dans une minute');
+        }
+        reply.header('Set-Cookie', `${BROWSER_COOKIE}=${binding}; ${cookieAttributes}`);
         const target = client.buildAuthorizationUrl(config, {
           redirect_uri: callbackUrl,
           scope: 'openid email profile',
@@ -179,7 +243,7 @@ export function oidcRoutes(ctx: AppContext) {
       {
         schema: {
           summary:
-            "Le retour du fournisseur : renvoie le navigateur à l'application avec #sso=CODE, un code à usage unique valable une minute (ou #sso-error=…)",
+            "Le retour du fournisseur, dans le navigateur qui a commencé la connexion : renvoie à l'application avec #sso=CODE, un code à usage unique valable une minute (ou #sso-error=…)",
           querystring: Type.Object(
             {
               code: Type.Optional(Type.String()),
@@ -193,15 +257,18 @@ export function oidcRoutes(ctx: AppContext) {
       async (request, reply) => {
         const query = request.query as Record<string, unknown>;
         const state = typeof query.state === 'string' ? query.state : '';
+        const binding = browserBinding(request.headers.cookie);
         const nowMs = ctx.now().getTime();
-        // Taken out as it is read: a callback is honoured once.
-        const flow = await ctx.write(({ db }) =>
-          db
-            .deleteFrom('oidc_flows')
-            .where('state_hash', '=', digest(state))
-            .returningAll()
-            .executeTakeFirst(),
-        );
+        // Taken out as it is read: a callback is honoured once, in the browser that started it.
+        const flow = binding
+          ? await ctx.write(({ db }) =>
+              db
+                .deleteFrom('oidc_flows')
+                .where('state_hash', '=', flowKey(state, binding))
+                .returningAll()
+                .executeTakeFirst(),
+            )
+          : undefined;
         if (!flow || flow.expires_at <= nowMs) return backToApp(reply, 'sso-error=state');
         let claims: Record<string, unknown>;
         try {

@@ -117,7 +117,9 @@ export function passwordRoutes(ctx: AppContext) {
       await limit(request, reply, 'forgot');
       await limit(request, reply, `forgot ${email!.toLowerCase()}`);
       const user = await ctx.users.byEmail(email!);
-      if (user?.email && isActiveStatus(user.status) && ctx.mail.enabled) {
+      // An account of the university's sign-in has no password here, and gets none this way.
+      const local = user?.oidc_subject == null;
+      if (user?.email && local && isActiveStatus(user.status) && ctx.mail.enabled) {
         const token = randomBytes(32).toString('base64url');
         const nowMs = ctx.now().getTime();
         const link = `${appAddress(ctx)}/#reset=${token}`;
@@ -166,7 +168,8 @@ export function passwordRoutes(ctx: AppContext) {
         const user = link ? await tx.users.byId(link.user_id) : undefined;
         if (!link || link.used_at !== null || link.expires_at <= nowMs || !user)
           throw invalid([LINK_INVALID]);
-        if (!isActiveStatus(user.status)) throw invalid([LINK_INVALID]);
+        if (!isActiveStatus(user.status) || user.oidc_subject != null)
+          throw invalid([LINK_INVALID]);
         // Used once: whichever of two uses at once marks it first wins.
         const used = await tx.db
           .updateTable('password_resets')

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { changedSince, type Since } from '../../db/change-cursor.js';
 import { sql, type SelectQueryBuilder, type Updateable } from 'kysely';
 import { isStaff } from '../../auth/roles.js';
 import type { Database, Db, NewUser, UserRow, UsersTable } from '../../db/schema.js';
@@ -42,6 +43,16 @@ export function userViewFor(caller: UserRow): (row: UserRow) => Record<string, u
 
 export class UserRepository {
   constructor(private readonly db: Db) {}
+
+  /** The rows changed since a cursor (see `db/change-cursor.ts`). */
+  changedSince(since: Since): Promise<UserRow[]> {
+    return this.db
+      .selectFrom('users')
+      .selectAll()
+      .where(changedSince(since))
+      .orderBy('id')
+      .execute();
+  }
 
   list(): Promise<UserRow[]> {
     // By name, whatever its case; the same names in the order they were made.

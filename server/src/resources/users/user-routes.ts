@@ -5,6 +5,8 @@ import { bearerToken, optionalCaller, requireCaller } from '../../auth/guard.js'
 import { isAdmin, isSelfServiceRole, isStaff } from '../../auth/roles.js';
 import { SignInLimits } from '../../auth/sign-in-limits.js';
 import type { AppContext } from '../../context.js';
+import { changesListOf, sinceOf, sinceParam } from '../../changes-list.js';
+import { changedSince, currentCursor, removedSince } from '../../db/change-cursor.js';
 import { characterCount, FieldReader } from '../../form.js';
 import { Type } from 'typebox';
 import {
@@ -13,7 +15,6 @@ import {
   editForm,
   form,
   formRoute,
-  listOf,
   Message,
   optional,
   readForm,
@@ -33,6 +34,7 @@ import {
   cancelledByDeactivation,
   checkHeadcountEdit,
   lockAccount,
+  promoteAfterHeadcountEdit,
 } from '../../requests/request-writes.js';
 import {
   EditReader,
@@ -44,6 +46,7 @@ import {
 import { userJson, type UserRow } from './user-repository.js';
 import { passwordRoutes } from './password-routes.js';
 import { redeemLoginCode } from './oidc-routes.js';
+import { endAccountSecrets } from './account-secrets.js';
 
 const emailShape = /^[^\s@]+@[^\s@]+$/;
 const MIN_PASSWORD_LENGTH = 8;
@@ -92,7 +95,7 @@ const userLife: RecordLife<UserRow> = {
   cancels: (repos, row, now) => cancelledByDeactivation(repos, { user: row.uuid }, now),
   setStatus: (repos, row, status, timestamp) => repos.users.update(row.id, { status }, timestamp),
   async remove(repos, row) {
-    await repos.db.deleteFrom('password_resets').where('user_id', '=', row.id).execute();
+    await endAccountSecrets(repos.db, row);
     await repos.db.deleteFrom('tokens').where('user_id', '=', row.id).execute();
     await repos.users.remove(row.id);
   },
@@ -104,9 +107,10 @@ const userLife: RecordLife<UserRow> = {
     deleted: 'Compte supprimé',
     reason: 'Le compte du demandeur a été désactivé',
   },
-  // A deactivated account is signed out everywhere at once.
+  // A deactivated account is signed out everywhere at once, and its secrets end.
   async onDeactivate(repos, row) {
     await repos.db.deleteFrom('tokens').where('user_id', '=', row.id).execute();
+    await endAccountSecrets(repos.db, row);
   },
 };
 
@@ -249,14 +253,33 @@ export function userRoutes(ctx: AppContext) {
         schema: {
           summary: 'Les comptes : tous pour le personnel, le sien pour les autres',
           security: bearer,
-          response: { 200: listOf(Type.Ref('User')), 401: refusals[401] },
+          querystring: Type.Object({ since: sinceParam }),
+          response: { 200: changesListOf(Type.Ref('User')), 401: refusals[401] },
         },
       },
       async (request) => {
         const caller = await requireCaller(ctx, request);
+        const since = sinceOf(ctx.dialect, request.query);
+        // Taken first: whatever is written while this answer is made comes in the next one.
+        const until = (await currentCursor(ctx.db, ctx.dialect)).text;
+        const shape = (row: UserRow) => userAnswer(caller, row);
         // Staff manage every account; anyone else reads only their own.
-        if (!isStaff(caller.role)) return { data: [userAnswer(caller, caller)] };
-        return { data: (await ctx.users.list()).map((row) => userAnswer(caller, row)) };
+        if (!isStaff(caller.role)) {
+          if (since === undefined) return { data: [shape(caller)], until };
+          const own = await ctx.db
+            .selectFrom('users')
+            .selectAll()
+            .where('uuid', '=', caller.uuid)
+            .where(changedSince(since))
+            .execute();
+          return { data: own.map(shape), removed: [], until };
+        }
+        if (since === undefined) return { data: (await ctx.users.list()).map(shape), until };
+        const [rows, removed] = await Promise.all([
+          ctx.users.changedSince(since),
+          removedSince(ctx.db, 'users', since),
+        ]);
+        return { data: rows.map(shape), removed, until };
       },
     );
 
@@ -318,15 +341,20 @@ export function userRoutes(ctx: AppContext) {
               if (other && other.id !== row.id) throw emailTaken();
             }
             const timestamp = ctx.timestamp();
-            const updated = await tx.users.update(row.id, set, timestamp);
+            // The openings first, then the account (see `markEmbeddersChanged`).
             if (Object.keys(set).length > 0)
               await markEmbeddersChanged(tx, { user: row.uuid }, timestamp);
-            return updated;
+            const updated = await tx.users.update(row.id, set, timestamp);
+            const promoted = resized
+              ? await promoteAfterHeadcountEdit(ctx, tx, caller, row, updated, requests)
+              : 0;
+            return { updated, promoted };
           })
           .catch((error: unknown) => {
             throw isUniqueViolation(error) ? emailTaken() : error;
           });
-        return { ...userAnswer(caller, saved), message: 'Compte modifié avec succès' };
+        if (saved.promoted > 0) ctx.mail.wake();
+        return { ...userAnswer(caller, saved.updated), message: 'Compte modifié avec succès' };
       },
     );
 

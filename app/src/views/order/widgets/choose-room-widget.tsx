@@ -1,4 +1,7 @@
+import { useState } from 'react';
 import Box from '@mui/material/Box';
+import TextField from '@mui/material/TextField';
+import BlockIcon from '@mui/icons-material/Block';
 import ButtonBase from '@mui/material/ButtonBase';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
@@ -8,10 +11,20 @@ import { AppColors, withOpacity } from '../../../resources/constants/app-colors'
 import { useProvider } from '../../../resources/constants/registry';
 import { Dialogs } from '../../../resources/components/dialogs';
 import { TextWidgets } from '../../../resources/components/text-widgets';
-import { parseDate, toDateText } from '../../../resources/helpers/parse-date';
+import { parseDate } from '../../../resources/helpers/parse-date';
+import { dayOf } from '../../../resources/components/table/list-query';
 import { RoomManagerProvider } from '../../room-manager/controller/room-manager-provider';
 import type { RoomManagerModel } from '../../room-manager/model/room-manager-model';
-import { freePlaces, openingsInDayOrder } from '../opening-choice';
+import {
+  freePlaces,
+  narrowingChoices,
+  openingsInDayOrder,
+  unbookableReason,
+  weekdayOf,
+  type CardNarrowing,
+} from '../opening-choice';
+import { useWallNow } from '../wall-now';
+import { dayText } from '../../user-room-access/model/request-plan';
 import type { ServiceModel } from '../../services/model/service-model';
 
 export type ChooseAction = (opening: RoomManagerModel, service: ServiceModel) => void;
@@ -27,22 +40,35 @@ const chosenBackground = withOpacity(AppColors.kGreyColor, 144 / 255);
 function OpeningCard({
   opening,
   isChosen,
+  unbookable,
   onTap,
 }: {
   opening: RoomManagerModel;
   isChosen: boolean;
+  /** Why it cannot be asked for, or null. */
+  unbookable: string | null;
   onTap: () => void;
 }) {
   const room = opening.room;
   const day = parseDate(opening.date ?? '').slice(0, 10);
+  const weekday = weekdayOf(dayOf(opening.date));
   const hours = `${room?.openedAt ?? ''} - ${room?.closedAt ?? ''}`;
   const free = freePlaces(opening);
-  const freeText = free === null ? '' : `${free.free} places libres sur ${free.capacity}`;
+  const freeText =
+    free === null
+      ? ''
+      : free.free > 0
+        ? `${free.free} places libres sur ${free.capacity}`
+        : 'Complet';
   return (
     <ButtonBase
-      onClick={onTap}
+      onClick={unbookable === null ? onTap : undefined}
       aria-pressed={isChosen}
-      aria-label={[room?.name ?? '', day, hours, freeText].filter(Boolean).join(', ')}
+      aria-disabled={unbookable !== null || undefined}
+      aria-label={[room?.name ?? '', day, weekday, hours, unbookable ?? freeText]
+        .filter(Boolean)
+        .join(', ')}
+      data-unbookable={unbookable ?? undefined}
       sx={{
         boxSizing: 'border-box',
         width: '100%',
@@ -56,6 +82,7 @@ function OpeningCard({
         // Buttons take the browser's own font unless told to use the app's.
         font: 'inherit',
         backgroundColor: isChosen ? chosenBackground : AppColors.kTextFormBackColor,
+        cursor: unbookable === null ? 'pointer' : 'default',
         '&.Mui-focusVisible': { outline: `2px solid ${AppColors.kPrimaryColor}` },
       }}
     >
@@ -70,32 +97,80 @@ function OpeningCard({
       </Box>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '16px', rowGap: '4px' }}>
         <Box sx={{ whiteSpace: 'nowrap' }}>
-          {TextWidgets.textWithIcon(CalendarMonthIcon, AppColors.kBlackColor, day)}
+          {TextWidgets.textWithIcon(
+            CalendarMonthIcon,
+            AppColors.kBlackColor,
+            weekday ? `${weekday} ${day}` : day,
+          )}
         </Box>
         <Box sx={{ whiteSpace: 'nowrap' }}>
           {TextWidgets.textWithIcon(ScheduleIcon, AppColors.kBlackColor, hours)}
         </Box>
-        {free !== null && (
+        {unbookable !== null ? (
           <Box sx={{ whiteSpace: 'nowrap' }}>
-            {TextWidgets.textWithIcon(
-              EventSeatIcon,
-              AppColors.kBlackColor,
-              free.free > 0 ? freeText : 'Complet',
-            )}
+            {TextWidgets.textWithIcon(BlockIcon, AppColors.kBlackColor, unbookable)}
           </Box>
+        ) : (
+          free !== null && (
+            <Box sx={{ whiteSpace: 'nowrap' }}>
+              {TextWidgets.textWithIcon(EventSeatIcon, AppColors.kBlackColor, freeText)}
+            </Box>
+          )
         )}
       </Box>
     </ButtonBase>
   );
 }
 
+const ALL = '';
+
+/** A native choice, which every browser and screen reader knows how to work. */
+function NarrowField({
+  label,
+  value,
+  options,
+  onChange,
+}: {
+  label: string;
+  value: string;
+  options: { value: string; text: string }[];
+  onChange: (value: string) => void;
+}) {
+  return (
+    <TextField
+      select
+      size="small"
+      label={label}
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+      slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}
+      sx={{ minWidth: 160, flex: '1 1 160px', maxWidth: 320 }}
+    >
+      {options.map((option) => (
+        <option key={option.value} value={option.value}>
+          {option.text}
+        </option>
+      ))}
+    </TextField>
+  );
+}
+
 /**
- * Step 0: the openings the shell loaded, from today on by date, then those already past;
- * then a service of the one tapped.
+ * Step 0: the openings the shell loaded (kept fresh by the wizard), from today on by date and
+ * laboratory, then those already past; those that cannot be asked for say why and take no
+ * tap. They may be narrowed to a laboratory and a day. Then a service of the one tapped.
  */
 export function ChooseRoomWidget({ chosen, onChoose }: ChooseRoomWidgetProps) {
   const openings = useProvider(RoomManagerProvider).records;
-  const { coming, past } = openingsInDayOrder(openings, toDateText(new Date()));
+  const now = useWallNow();
+  const [narrowing, setNarrowing] = useState<CardNarrowing>({ room: ALL, day: ALL });
+  const choices = narrowingChoices(openings, now.day);
+  // A choice whose openings are all gone narrows nothing.
+  const applied = {
+    room: choices.rooms.some((r) => r.uuid === narrowing.room) ? narrowing.room : ALL,
+    day: choices.days.includes(narrowing.day) ? narrowing.day : ALL,
+  };
+  const { coming, past } = openingsInDayOrder(openings, now.day, applied);
 
   const pickService = (opening: RoomManagerModel) => {
     const services = opening.services ?? [];
@@ -149,6 +224,7 @@ export function ChooseRoomWidget({ chosen, onChoose }: ChooseRoomWidgetProps) {
           <OpeningCard
             opening={opening}
             isChosen={chosen?.uuid != null && opening.uuid === chosen.uuid}
+            unbookable={unbookableReason(opening, now)}
             onTap={() => pickService(opening)}
           />
         </Box>
@@ -162,6 +238,32 @@ export function ChooseRoomWidget({ chosen, onChoose }: ChooseRoomWidgetProps) {
         {TextWidgets.textBold(AppColors.kBlackColor, 'Choisissez un laboratoire', 18)}
       </Box>
       <Box sx={{ height: 16 }} />
+      {openings.length > 0 && (
+        <Box
+          role="group"
+          aria-label="Filtrer les ouvertures"
+          sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px', mb: '12px' }}
+        >
+          <NarrowField
+            label="Labo"
+            value={applied.room}
+            options={[
+              { value: ALL, text: 'Tous les labos' },
+              ...choices.rooms.map((r) => ({ value: r.uuid, text: r.name })),
+            ]}
+            onChange={(room) => setNarrowing((n) => ({ ...n, room }))}
+          />
+          <NarrowField
+            label="Jour"
+            value={applied.day}
+            options={[
+              { value: ALL, text: 'Tous les jours' },
+              ...choices.days.map((d) => ({ value: d, text: `${weekdayOf(d)} ${dayText(d)}` })),
+            ]}
+            onChange={(day) => setNarrowing((n) => ({ ...n, day }))}
+          />
+        </Box>
+      )}
       {grid(coming, 'Ouvertures des labos')}
       {past.length > 0 && (
         <>

@@ -3,14 +3,15 @@ import { AppColors } from '../../../resources/constants/app-colors';
 import { DecoratedContainer } from '../../../resources/components/decorated-container';
 import { TextWidgets } from '../../../resources/components/text-widgets';
 import type { RoomManagerModel } from '../../room-manager/model/room-manager-model';
-import { dayText } from '../../user-room-access/model/request-plan';
+import { dayText, PlanTexts } from '../../user-room-access/model/request-plan';
+import type { SeriesPreview } from '../series-preview';
 import type { UserAccessModel } from '../../user-room-access/model/user-access-model';
 
 export interface ResumeWidgetProps {
   request: UserAccessModel;
   opening?: RoomManagerModel;
-  /** The days a weekly series would make, when it is one. */
-  seriesDays?: string[];
+  /** What a weekly series will make and skip, when it is one. */
+  series?: SeriesPreview;
   waitlist?: boolean;
 }
 
@@ -21,7 +22,7 @@ function joined(a: string | undefined, b: string | undefined): string {
 }
 
 /** The summary of the request being built, read afresh from its fields at every draw. */
-export function ResumeWidget({ request, opening, seriesDays, waitlist }: ResumeWidgetProps) {
+export function ResumeWidget({ request, opening, series, waitlist }: ResumeWidgetProps) {
   const sections: [title: string, lines: Line[]][] = [
     [
       'Demandeur',
@@ -49,14 +50,25 @@ export function ResumeWidget({ request, opening, seriesDays, waitlist }: ResumeW
       ],
     ],
   ];
-  if (seriesDays && seriesDays.length > 1) {
+  if (series) {
+    const waits = new Set(series.waitlisted);
     sections.push([
       'Série',
       [
-        ['Demandes', String(seriesDays.length)],
-        ['Dates', seriesDays.map(dayText).join(', ')],
+        ['Demandes', String(series.made.length)],
+        [
+          'Dates',
+          series.made
+            .map((day) => (waits.has(day) ? `${dayText(day)} (liste d'attente)` : dayText(day)))
+            .join(', '),
+        ],
       ],
     ]);
+    if (series.skipped.length > 0)
+      sections.push([
+        PlanTexts.skippedTitle,
+        series.skipped.map(({ date, message }) => [dayText(date), message] as Line),
+      ]);
   }
 
   return (

@@ -5,10 +5,14 @@ import {
   showCheckFailure,
 } from '../../../resources/providers/entity-provider';
 import { RoomModel } from '../model/room-model';
+import { Feature } from '../../../resources/providers/capabilities';
 
 /** The laboratories ("salles"). */
 export class RoomProvider extends EntityProvider<RoomModel> {
   readonly storeName = 'rooms';
+  // Renames and deactivations reach the lists by their changes only, where offered.
+  protected override readonly changesOnly = true;
+  protected override readonly changesFeature = Feature.catalogueSince;
   protected readonly endpoint = BaseUrl.rooms;
 
   protected readRecord(json: unknown): RoomModel {

@@ -5,10 +5,14 @@ import {
   showCheckFailure,
 } from '../../../resources/providers/entity-provider';
 import { ServiceModel } from '../model/service-model';
+import { Feature } from '../../../resources/providers/capabilities';
 
 /** The services offered in each laboratory. */
 export class ServiceProvider extends EntityProvider<ServiceModel> {
   readonly storeName = 'services';
+  // Renames and deactivations reach the lists by their changes only, where offered.
+  protected override readonly changesOnly = true;
+  protected override readonly changesFeature = Feature.catalogueSince;
   protected readonly endpoint = BaseUrl.services;
 
   protected readRecord(json: unknown): ServiceModel {

@@ -235,16 +235,22 @@ describe('watchAccessList', () => {
         this.lastLoadAt = Date.now();
       },
     };
-    const stop = watchAccessList(access, { systemOn }, doc as unknown as Document);
+    const catalogue = {
+      refreshes: 0,
+      async refreshChanges() {
+        this.refreshes++;
+      },
+    };
+    const stop = watchAccessList(access, { systemOn }, doc as unknown as Document, [catalogue]);
     const turn = (state: DocumentVisibilityState) => {
       doc.visibilityState = state;
       for (const l of listeners) l();
     };
-    return { access, stop, turn };
+    return { access, catalogue, stop, turn };
   }
 
-  it('reloads on a return to the foreground at most once a minute', () => {
-    const { access, turn, stop } = setup();
+  it('reloads on a return to the foreground at most once a minute, the catalogue with it', () => {
+    const { access, catalogue, turn, stop } = setup();
     turn('hidden');
     turn('visible');
     expect(access.loads).toBe(0);
@@ -259,6 +265,7 @@ describe('watchAccessList', () => {
     vi.advanceTimersByTime(FOREGROUND_GAP_MS);
     turn('visible');
     expect(access.loads).toBe(1);
+    expect(catalogue.refreshes).toBe(1);
   });
 
   it.each([
@@ -267,11 +274,12 @@ describe('watchAccessList', () => {
   ])(
     'reloads every five minutes while visible (also hidden with system notices: %s)',
     (on, loads) => {
-      const { access, turn, stop } = setup(on);
+      const { access, catalogue, turn, stop } = setup(on);
       vi.advanceTimersByTime(RELOAD_PERIOD_MS);
       turn('hidden');
       vi.advanceTimersByTime(RELOAD_PERIOD_MS);
       expect(access.loads).toBe(loads);
+      expect(catalogue.refreshes).toBe(loads);
       stop();
     },
   );

@@ -280,20 +280,33 @@ interface Reloadable {
   get(isRefresh?: boolean): Promise<void>;
 }
 
+/** A list brought up to date by its changes only, where the backend offers them. */
+interface Refreshable {
+  refreshChanges(): Promise<void>;
+}
+
 /**
  * Keeps the access list fresh without a manual refresh: on each return to the foreground
  * (at most once a minute) and every five minutes while visible, or also while hidden when
- * system notifications are on, since those are what the user then waits for.
+ * system notifications are on, since those are what the user then waits for. The catalogue
+ * lists follow at the same moments, so that a rename or a deactivation reaches every screen.
  */
 export function watchAccessList(
   access: Reloadable,
   notices: Pick<NoticesProvider, 'systemOn'>,
   doc: Pick<Document, 'visibilityState' | 'addEventListener' | 'removeEventListener'> = document,
+  catalogue: readonly Refreshable[] = [],
 ): () => void {
-  const reload = () =>
-    access.get(true).catch((error: unknown) => {
+  const reload = () => {
+    for (const list of catalogue) {
+      list.refreshChanges().catch((error: unknown) => {
+        console.debug('Refreshing a list failed:', String(error));
+      });
+    }
+    return access.get(true).catch((error: unknown) => {
       console.debug('Reloading the access requests failed:', String(error));
     });
+  };
   const onVisibility = () => {
     if (doc.visibilityState !== 'visible') return;
     if (Date.now() - access.lastLoadAt >= FOREGROUND_GAP_MS) void reload();

@@ -398,3 +398,42 @@ describe('UserAccessProvider after another sign-in', () => {
     expect(provider.records.map((r) => r.actions)).toEqual([['approve', 'reject', 'cancel']]);
   });
 });
+
+describe('UserAccessProvider notices across a sign-out', () => {
+  it('tells at the next sign-in what changed meanwhile, and only to that account', async () => {
+    const users = bench.registry.read(UserProvider);
+    const labo = { uuid: 'r-1', name: 'Labo de Chimie' };
+    const pending = { ...savedBody, room: labo };
+    const waiting = { ...savedBody, uuid: 'a-2', room: labo, status: 'waitlisted' };
+    users.session = AuthModel.fromJSON({ user: { uuid: 'u-1' }, token: 'a' });
+    answer(200, { data: [pending, waiting] });
+    await provider.get(true);
+    await settle();
+
+    await users.logOut();
+    await settle();
+    bench.toasts.length = 0;
+    const changed = [
+      { ...pending, status: 'Approved' },
+      { ...waiting, status: 'pending' },
+    ];
+    // Someone else signs in first: nothing of the first account's is told to them.
+    users.session = AuthModel.fromJSON({ user: { uuid: 'u-2' }, token: 'b' });
+    answer(200, { data: [] });
+    await provider.get(true);
+    await settle();
+    expect(bench.toasts).toEqual([]);
+    await users.logOut();
+    await settle();
+    bench.toasts.length = 0;
+
+    users.session = AuthModel.fromJSON({ user: { uuid: 'u-1' }, token: 'c' });
+    answer(200, { data: changed });
+    await provider.get(true);
+    await settle();
+    expect(bench.registry.read(NoticesProvider).entries.map((n) => n.text)).toEqual([
+      "Votre demande du 21/12/2026 au Labo de Chimie a quitté la liste d'attente : une place s'est libérée, elle attend maintenant l'approbation",
+      'Votre demande du 21/12/2026 au Labo de Chimie a été approuvée',
+    ]);
+  });
+});

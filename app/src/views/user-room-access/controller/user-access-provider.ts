@@ -11,9 +11,10 @@ import { UserRolesEnum } from '../../../resources/constants/enums';
 import { currentRole, navKey } from '../../../resources/constants/global';
 import { UserProvider } from '../../../resources/providers/user-provider';
 import { capabilities, Feature } from '../../../resources/providers/capabilities';
+import { prefs, seenStatusesKey } from '../../../resources/helpers/prefs';
 import { UserAccessModel, type AccessAction } from '../model/user-access-model';
 import { accessChanges, dueReminders, NoticesProvider } from './access-notices';
-import { isFullSlot, skippedOf, type Skipped } from '../model/request-plan';
+import { datesAsShown, isFullSlot, skippedOf, type Skipped } from '../model/request-plan';
 import { isNoAnswer } from './access-queue';
 import { bulkOutcome, type BulkAction, type BulkOutcome } from './bulk-decision';
 
@@ -44,6 +45,30 @@ function asFormFields(json: JsonObject): JsonObject {
 }
 
 /** The access requests. */
+/** The account's own requests as it last saw them: their uuid and status. */
+function seenBefore(account: string | undefined): UserAccessModel[] {
+  if (!account) return [];
+  try {
+    const kept = JSON.parse(prefs.getString(seenStatusesKey(account)) ?? '{}') as unknown;
+    if (typeof kept !== 'object' || kept === null) return [];
+    return Object.entries(kept).flatMap(([uuid, status]) =>
+      typeof status === 'string' ? [new UserAccessModel({ uuid, status, userUuid: account })] : [],
+    );
+  } catch {
+    return [];
+  }
+}
+
+function keepSeen(account: string | undefined, records: readonly UserAccessModel[]): void {
+  if (!account) return;
+  const statuses: Record<string, string> = {};
+  for (const r of records)
+    if (r.uuid && r.userUuid === account && r.status) statuses[r.uuid] = r.status;
+  const text = JSON.stringify(statuses);
+  const key = seenStatusesKey(account);
+  if (prefs.getString(key) !== text) prefs.setString(key, text);
+}
+
 export class UserAccessProvider extends EntityProvider<UserAccessModel> {
   readonly storeName = 'user_access';
   protected readonly endpoint = BaseUrl.userAccessRooms;
@@ -61,17 +86,20 @@ export class UserAccessProvider extends EntityProvider<UserAccessModel> {
   /** When the list last came from the backend (ms since the epoch), for the reload rhythm. */
   lastLoadAt = 0;
 
-  /** Whose list `records` is: after a sign-out and another sign-in it is not the new user's. */
+  /** Which session's list `records` is: after a sign-out and a sign-in it is not the new one's. */
   private listOwner: string | undefined;
 
   /**
-   * Forgets a list read for someone else: its rows, and what they offer to do, were that
-   * person's, and the new user must never see or act on them.
+   * Forgets a list read in another session: its rows, and what they offer to do, may be
+   * another person's, whom the new user must never see or act on, or out of date.
    */
   private dropOtherUsersList(): void {
     let who: string | undefined;
     try {
-      who = navKey.read(UserProvider).session?.user.uuid;
+      const session = navKey.read(UserProvider).session;
+      // A new sign-in, even of the same person, starts from the backend: the list held was
+      // read before the sign-out, and what changed since must be loaded and told.
+      who = session ? `${session.user.uuid}|${session.token}` : undefined;
     } catch {
       who = undefined;
     }
@@ -129,7 +157,12 @@ export class UserAccessProvider extends EntityProvider<UserAccessModel> {
     let news: string[] = [];
     if (applied) news = accessChanges(applied.previous, applied.changed, self, held.length > 0);
     // The same list: a changes answer with nothing in it.
-    else if (this.records !== held) news = accessChanges(before, this.records, self);
+    else if (this.records !== held) {
+      // No local copy (a new sign-in emptied it): compare with what this account saw last.
+      const seen = before.length === 0 ? seenBefore(self.uuid) : [];
+      news = accessChanges(before.length > 0 ? before : seen, this.records, self);
+    }
+    if (this.loadFailure === null) keepSeen(self.uuid, this.records);
     const notices = navKey.read(NoticesProvider);
     notices.add(news);
     if (capabilities.has(Feature.accessReminders))
@@ -191,6 +224,9 @@ export class UserAccessProvider extends EntityProvider<UserAccessModel> {
     // No answer at all: the caller keeps the request for when the network returns.
     if (options.quietWhenOffline && isNoAnswer(response)) return { ok: false, offline: true };
     const outcome = writeOutcome(response, AccessMessages.saved);
+    // A series' refusal names its days as the backend writes dates: told as the screens do.
+    if (fields.until && outcome.notice)
+      outcome.notice = { ...outcome.notice, message: datesAsShown(outcome.notice.message) };
     const message = outcome.notice?.message;
     if (!outcome.ok && options.quietWhenFull && response.status === 422 && isFullSlot(message))
       return { ok: false, full: true, message };

@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { RoomManagerModel } from '../../room-manager/model/room-manager-model';
 import { RoomModel } from '../../rooms/model/room-model';
-import { openingEvents, presetFor, requestEvents, visibleHours } from './planning-events';
+import { ClosureModel } from '../../closures/model/closure-model';
+import {
+  clockOf,
+  closureEvents,
+  openingEvents,
+  presetFor,
+  requestEvents,
+  visibleHours,
+} from './planning-events';
 import { UserAccessModel } from './user-access-model';
 
 const chimie = new RoomModel({
@@ -135,5 +143,42 @@ describe('visibleHours', () => {
     });
     expect(visibleHours([opening(), late])).toEqual({ from: 8 * 60, to: 19 * 60 });
     expect(visibleHours([])).toEqual({ from: 8 * 60, to: 18 * 60 });
+  });
+});
+
+describe('closureEvents', () => {
+  const labs = [
+    new RoomModel({ uuid: 'r-1', openedAt: '08:00', closedAt: '17:00' }),
+    new RoomModel({ uuid: 'r-2', openedAt: '09:00', closedAt: '16:00' }),
+  ];
+  const block = (e: { roomUuid: string; start: Date; end: Date; title: string }) =>
+    `${e.roomUuid} ${e.start.getDate()} ${clockOf(e.start)}-${clockOf(e.end)} ${e.title}`;
+
+  it('draws each day a closure shuts, over its laboratory or all of them, in its hours or theirs', () => {
+    const closures = [
+      new ClosureModel({
+        uuid: 'c-1',
+        roomUuid: 'r-1',
+        fromDate: '2030-04-30',
+        toDate: '2030-05-01',
+        reason: 'Travaux',
+      }),
+      new ClosureModel({
+        uuid: 'c-2',
+        fromDate: '2030-05-03',
+        toDate: '2030-05-03',
+        startTime: '12:00',
+        endTime: '14:00',
+        reason: 'Coupure',
+      }),
+      // Unreadable: nothing drawn.
+      new ClosureModel({ uuid: 'c-3', fromDate: 'demain', toDate: '2030-05-03', reason: 'x' }),
+    ];
+    expect(closureEvents(closures, labs).map(block)).toEqual([
+      'r-1 30 08:00-17:00 Fermé : Travaux',
+      'r-1 1 08:00-17:00 Fermé : Travaux',
+      'r-1 3 12:00-14:00 Fermé : Coupure',
+      'r-2 3 12:00-14:00 Fermé : Coupure',
+    ]);
   });
 });

@@ -1,6 +1,7 @@
 import { dayOf } from '../../../resources/components/table/list-query';
 import { formatTime } from '../../../resources/helpers/time-text';
 import { minutesOf, occupancySteps } from '../../room-manager/model/opening-occupancy';
+import type { ClosureModel } from '../../closures/model/closure-model';
 import type { RoomManagerModel } from '../../room-manager/model/room-manager-model';
 import type { UserAccessModel } from './user-access-model';
 
@@ -32,6 +33,14 @@ export type PlanningEvent =
       opening: RoomManagerModel;
       /** Places left during this span; null when the backend sends no occupancy. */
       free: number | null;
+    }
+  | {
+      kind: 'closure';
+      id: string;
+      title: string;
+      start: Date;
+      end: Date;
+      roomUuid: string;
     };
 
 /** Status names as the list shows them, for the blocks' titles. */
@@ -141,6 +150,48 @@ export function openingEvents(
       });
     });
   });
+  return events;
+}
+
+/** A closure's days are drawn at most this far, so a long one costs a bounded list. */
+const CLOSURE_DAYS = 400;
+
+/**
+ * The closures as blocks over each laboratory they shut, day by day: their hours, or the
+ * laboratory's whole hours for a closure of whole days, titled with their reason.
+ */
+export function closureEvents(
+  closures: readonly ClosureModel[],
+  labs: readonly { uuid?: string; openedAt?: string; closedAt?: string }[],
+): PlanningEvent[] {
+  const events: PlanningEvent[] = [];
+  for (const [index, closure] of closures.entries()) {
+    const first = pointOf(closure.fromDate ?? '', 0);
+    if (!first || !closure.toDate) continue;
+    const shut = labs.filter(
+      (lab) => lab.uuid && (!closure.roomUuid || closure.roomUuid === lab.uuid),
+    );
+    for (let n = 0; n < CLOSURE_DAYS; n++) {
+      const date = new Date(first.getFullYear(), first.getMonth(), first.getDate() + n);
+      const day = dayOf(
+        `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`,
+      );
+      if (day > closure.toDate) break;
+      for (const lab of shut) {
+        const from = minutesOf(closure.wholeDay ? lab.openedAt : closure.startTime);
+        const to = minutesOf(closure.wholeDay ? lab.closedAt : closure.endTime);
+        if (from === null || to === null || to <= from) continue;
+        events.push({
+          kind: 'closure',
+          id: `${closure.uuid ?? `closure-${index}`}-${lab.uuid}-${day}`,
+          title: `Fermé : ${closure.reason ?? ''}`,
+          start: pointOf(day, from)!,
+          end: pointOf(day, to)!,
+          roomUuid: lab.uuid!,
+        });
+      }
+    }
+  }
   return events;
 }
 

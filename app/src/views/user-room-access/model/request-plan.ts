@@ -93,9 +93,16 @@ export function skippedOf(answer: unknown): Skipped[] {
   });
 }
 
+/** A backend's text with every "YYYY-MM-DD" date in it written as the screens write dates. */
+export const datesAsShown = (text: string) =>
+  text.replace(
+    /\b(\d{4})-(\d{2})-(\d{2})\b/g,
+    (_all, y: string, m: string, d: string) => `${d}/${m}/${y}`,
+  );
+
 /** The skipped days as lines of a notice. */
 export const skippedText = (skipped: readonly Skipped[]) =>
-  skipped.map((s) => `• ${dayText(s.date)} : ${s.message}`).join('\n');
+  skipped.map((s) => `• ${dayText(s.date)} : ${datesAsShown(s.message)}`).join('\n');
 
 /** Whether a refusal is the backend's word for a full slot. */
 export const isFullSlot = (message: string | undefined) =>
