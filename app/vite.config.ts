@@ -9,6 +9,31 @@ import { VitePWA } from 'vite-plugin-pwa';
 const primary = '#0A2043';
 
 /**
+ * The theme is made without CSS variables (see main.tsx), and so is MUI's default one: the
+ * branch of createTheme that builds CSS variables never runs, yet it would weigh about 4.5 KB
+ * gzipped in the first load. It is replaced by a function that says so if it is ever reached.
+ */
+function themeWithoutCssVariables(): Plugin {
+  const stub = '\0oskaro-theme-without-css-variables';
+  return {
+    name: 'oskaro-theme-without-css-variables',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (source !== './createThemeWithVars.mjs' || !importer) return null;
+      return /@mui[\\/]material[\\/]styles[\\/]createTheme\.mjs$/.test(importer) ? stub : null;
+    },
+    load(id) {
+      if (id !== stub) return null;
+      return (
+        'export default function createThemeWithVars() {\n' +
+        "  throw new Error('This build has no CSS-variable themes: pass cssVariables: false.');\n" +
+        '}\n'
+      );
+    },
+  };
+}
+
+/**
  * Writes .br and .gz beside each hashed script and style sheet, so a server that serves
  * pre-compressed files sends the first load at a fraction of its size with no work per request.
  * index.html and sw.js stay plain: they are small and must be re-checked on every load.
@@ -42,6 +67,7 @@ export default defineConfig({
   },
   plugins: [
     react(),
+    themeWithoutCssVariables(),
     precompressAssets(),
     VitePWA({
       // A new version waits until the next start; start-up applies it before any screen.

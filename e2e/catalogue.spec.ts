@@ -75,7 +75,7 @@ const toast = (page: Page, text: string) =>
 /** The creation form of the page titled `title`: a dialog on wide screens, a page otherwise. */
 async function openAddForm(page: Page, title: string): Promise<Locator> {
   // The last save's toast lies over the button for its five seconds on wide screens.
-  await expect(page.locator('.MuiSnackbar-root')).toHaveCount(0, { timeout: 10_000 });
+  await expect(page.locator('[data-kind]')).toHaveCount(0, { timeout: 10_000 });
   await page.getByRole('button', { name: 'Ajouter' }).click();
   const form =
     page.viewportSize()!.width >= 650

@@ -64,6 +64,14 @@ for (const width of [400, 800, 1280]) {
       await signIn(page, 'agent');
       await openMenuEntry(page, accessMenuTitle);
       await expect(rowsOf(page, narrow)).toHaveCount(4);
+      // Until sorted otherwise, the latest day comes first, and the heading says so.
+      const first = await shownDays(page, narrow);
+      expect(first).toEqual([...first].sort().reverse());
+      if (!narrow)
+        await expect(page.getByRole('columnheader', { name: 'DATE' })).toHaveAttribute(
+          'aria-sort',
+          'descending',
+        );
       if (narrow) await page.getByRole('button', { name: 'Filtres' }).click();
 
       await sortByDate(page, narrow, 'asc');
@@ -97,7 +105,7 @@ for (const width of [400, 800, 1280]) {
       const csv = fs.readFileSync((await download.path())!, 'utf8');
       expect(csv.startsWith('\uFEFF')).toBe(true);
       const lines = csv.slice(1).trim().split('\r\n');
-      expect(lines[0]).toBe('NAME;SALLE;STATUT;SERVICES;DATE;DEBUT;FIN');
+      expect(lines[0]).toBe('NAME;SALLE;STATUT;SERVICES;DATE;DEBUT;FIN;MOTIF');
       expect(lines).toHaveLength(1 + 3);
       // Still sorted newest day first, as on screen.
       const exportedDays = lines.slice(1).map((line) => line.split(';')[4].slice(0, 10));
@@ -107,6 +115,51 @@ for (const width of [400, 800, 1280]) {
       await page.reload();
       await openMenuEntry(page, accessMenuTitle);
       await expect(rowsOf(page, narrow)).toHaveCount(3);
+    });
+
+    test("at the end of a long list, the round button covers no row's actions or status", async ({
+      page,
+    }) => {
+      // Eighty requests, copies of those seeded, make a list long enough to scroll in its box.
+      await page.route(`**${API_PATH}/user-room-access?*`, async (route) => {
+        const response = await route.fetch();
+        const body = (await response.json()) as { data: { uuid: string }[] };
+        body.data = Array.from({ length: 80 }, (_, i) => ({
+          ...body.data[i % body.data.length],
+          uuid: `copy-${i}`,
+        }));
+        await route.fulfill({ response, json: body });
+      });
+      await page.goto(server.url);
+      await signIn(page, 'agent');
+      await openMenuEntry(page, accessMenuTitle);
+      const fab = page.locator('[data-tag="new-item-action"]');
+      await expect(fab).toBeVisible();
+      // Every scrolling box to its end, the inner one first.
+      const last = narrow
+        ? page.locator('[role="listitem"][aria-posinset="80"]')
+        : page.locator('tbody tr[data-row-index="79"]');
+      for (let round = 0; round < 3 && !(await last.isVisible()); round++) {
+        await page.evaluate(() => {
+          const boxes = Array.from(document.querySelectorAll<HTMLElement>('*')).filter(
+            (el) => el.scrollHeight > el.clientHeight && getComputedStyle(el).overflowY === 'auto',
+          );
+          for (const box of boxes.reverse()) box.scrollTop = box.scrollHeight;
+        });
+      }
+      await expect(last).toBeInViewport({ ratio: 1 });
+      const button = (await fab.boundingBox())!;
+      const parts = last.locator('button').or(last.getByText('Pending'));
+      expect(await parts.count()).toBeGreaterThan(0);
+      for (const part of await parts.all()) {
+        const box = (await part.boundingBox())!;
+        const apart =
+          box.x + box.width <= button.x ||
+          button.x + button.width <= box.x ||
+          box.y + box.height <= button.y ||
+          button.y + button.height <= box.y;
+        expect(apart, `${await part.textContent()} is clear of "Ajouter"`).toBe(true);
+      }
     });
 
     if (!narrow) {

@@ -4,7 +4,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { accessMenuTitle, openMenuEntry } from './product-helpers.js';
 import { signIn } from './support/browser.js';
-import { startServer, type RunningServer } from './support/server.js';
+import { API_PATH, startServer, type RunningServer } from './support/server.js';
 import { seedRequests } from './support/seed-requests.js';
 import { plainBackend, plainShapes, type PlainBackend } from './support/plain-backend.js';
 
@@ -43,11 +43,15 @@ for (const width of [1280, 400]) {
       await seedRequests(server, [
         { who: 'etudiant', lab: 'Labo de Chimie', day: 1, start: '09:00', end: '10:00' },
         { who: 'etudiant', lab: 'Labo de Chimie', day: 1, start: '14:00', end: '15:00' },
+        // Refused by the agent's journey.
+        { who: 'etudiant', lab: 'Labo de Physique', day: 1, start: '11:00', end: '12:00' },
       ]);
     });
     test.afterAll(async () => server?.stop());
 
-    test('shows the requests at their times and books a free time', async ({ page }) => {
+    test('shows the requests at their times and books the hour clicked in a free time', async ({
+      page,
+    }) => {
       await page.goto(server.url);
       await signIn(page, 'etudiant');
       const view = await openPlanning(page, width);
@@ -66,21 +70,26 @@ for (const width of [1280, 400]) {
         .filter({ hasText: span('15:00', '17:00') })
         .first();
       await expect(free).toContainText('20 places libres');
-      await free.click();
+      // A click in its first half hour books one hour from 15:00.
+      const box = (await free.boundingBox())!;
+      await free.click({ position: { x: box.width / 2, y: box.height / 8 } });
       const wizard = wizardOf(page);
-      await expect(wizard.getByText('Choisissez un laboratoire')).toBeVisible();
-      // The opening is chosen already; its service is still asked for.
-      await wizard.getByRole('button', { name: /^Labo de Chimie, /, pressed: true }).click();
+      // Its laboratory has two services, asked for at once; the opening is chosen already.
       await page
         .getByRole('dialog', { name: 'Choisissez un service' })
         .getByRole('button')
         .first()
         .click();
+      await expect(wizard.getByText('Choisissez un laboratoire')).toBeVisible();
+      await expect(
+        wizard.getByRole('button', { name: /^Labo de Chimie, /, pressed: true }),
+      ).toBeVisible();
       await wizard.getByRole('button', { name: 'Suivant' }).click();
       await expect(wizard.getByRole('button', { name: 'Debut 15:00' })).toBeVisible();
-      await expect(wizard.getByRole('button', { name: 'Fin 17:00' })).toBeVisible();
+      await expect(wizard.getByRole('button', { name: 'Fin 16:00' })).toBeVisible();
       await wizard.getByRole('button', { name: 'Suivant' }).click();
       await expect(wizard.getByText('Synthèse de la demande')).toBeInViewport();
+      await expect(wizard.locator('[data-line="Creneau"]')).toContainText('15:00 - 16:00');
       await wizard.getByRole('button', { name: 'Confirmer' }).click();
       await page
         .getByRole('dialog', { name: 'Confirmation' })
@@ -88,7 +97,7 @@ for (const width of [1280, 400]) {
         .click();
       await expect(wizard).toBeHidden();
       await expect(pending).toHaveCount(2);
-      await expect(pending.filter({ hasText: span('15:00', '17:00') })).toHaveCount(1);
+      await expect(pending.filter({ hasText: span('15:00', '16:00') })).toHaveCount(1);
 
       // A request's block opens its detail, from the keyboard too.
       await approved.focus();
@@ -96,6 +105,8 @@ for (const width of [1280, 400]) {
       const detail = page.getByRole('dialog', { name: 'Détails de la demande' });
       await expect(detail).toContainText('09:00');
       await expect(detail).toContainText(/approved/i);
+      // The requester may still cancel it, from here as from the list.
+      await expect(detail.getByRole('button', { name: 'Annuler ma demande' })).toBeVisible();
     });
 
     test('"Mon agenda" gives the feed address, which a calendar reads, and changes it', async ({
@@ -213,16 +224,160 @@ for (const width of [1280, 400]) {
       );
     });
 
-    test('staff see who asked', async ({ page }) => {
+    test('the statistics tables fit the width, every status headed in French', async ({ page }) => {
+      // Every status the reference backend knows, so that the table is as wide as it gets.
+      await page.route(`**${API_PATH}/reports/occupancy?*`, async (route) => {
+        const response = await route.fetch();
+        const body = (await response.json()) as {
+          data: { date: string; requests: Record<string, number> }[];
+        };
+        // And the same days in each of the eight weeks asked, so that every week has figures.
+        const url = new URL(route.request().url());
+        const from = url.searchParams.get('from')!;
+        const day0 = body.data[0].date.slice(0, 10);
+        const shift = (day: string, days: number) => {
+          const d = new Date(`${day}T12:00:00Z`);
+          d.setUTCDate(d.getUTCDate() + days);
+          return d.toISOString().slice(0, 10);
+        };
+        const data = [];
+        for (let week = 0; shift(day0, -7 * week) >= from; week++)
+          for (const day of body.data)
+            data.push({
+              ...day,
+              date: shift(day.date.slice(0, 10), -7 * week),
+              requests: { pending: 12, approved: 140, rejected: 3, cancelled: 27, waitlisted: 9 },
+            });
+        await route.fulfill({ response, json: { data } });
+      });
+      await page.goto(server.url);
+      await signIn(page, 'admin');
+      const stats = page.getByRole('region', { name: 'Statistiques' });
+      const byStatus = stats.getByRole('table', { name: 'Demandes par statut' });
+      await expect(
+        byStatus.getByRole('columnheader', { name: "En liste d'attente" }),
+      ).toBeVisible();
+      await expect(stats.getByText('waitlisted')).toHaveCount(0);
+      // Seven weeks or more are shown, by week on a phone.
+      const weeks = stats.getByRole('table', { name: 'Occupation par semaine' });
+      await expect(weeks.getByText(/^(Sem\. du )?\d{2}\/\d{2}$/)).not.toHaveCount(0);
+      expect(await weeks.getByText(/^(Sem\. du )?\d{2}\/\d{2}$/).count()).toBeGreaterThanOrEqual(7);
+      for (const name of ['Demandes par statut, tableau', 'Occupation par semaine, tableau']) {
+        const region = stats.getByRole('region', { name });
+        const [scroll, client] = await region.evaluate((el) => [el.scrollWidth, el.clientWidth]);
+        expect(scroll, name).toBeLessThanOrEqual(client);
+        await region.scrollIntoViewIfNeeded();
+        const box = (await region.boundingBox())!;
+        expect(box.x + box.width, name).toBeLessThanOrEqual(width);
+      }
+    });
+
+    test('staff see who asked, refuse from the planning, and find it again at its address', async ({
+      page,
+    }) => {
       await page.goto(server.url);
       await signIn(page, 'agent');
       const view = await openPlanning(page, width);
+      // The view switch stays whole below the page's header, however far the page scrolls.
+      const toggle = page.getByRole('group', { name: 'Affichage' });
+      await page
+        .getByRole('region', { name: 'Liste de nos acces aux salles' })
+        .evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await expect(toggle).toBeInViewport({ ratio: 1 });
       await expect(view.locator('.planning-request.planning-approved')).toContainText('Etudiant');
       // Staff have no free places: an opening is only its hours.
       await expect(view.locator('.planning-opening').first()).toContainText('Ouvert');
+
+      await view.getByRole('combobox', { name: 'Laboratoire' }).click();
+      await page.getByRole('option', { name: 'Labo de Physique' }).click();
+      await expect(view.getByRole('combobox', { name: 'Laboratoire' })).toHaveText(
+        'Labo de Physique',
+      );
+      const asked = view.locator('.planning-request.planning-pending');
+      await expect(asked).toContainText(span('11:00', '12:00'));
+      await asked.click();
+      const detail = page.getByRole('dialog', { name: 'Détails de la demande' });
+      await detail.getByRole('button', { name: 'Approuver ou refuser' }).click();
+      await page
+        .getByRole('dialog', { name: 'Traiter la demande' })
+        .getByRole('button', { name: 'Refuser' })
+        .click();
+      const reason = page.getByRole('dialog', { name: 'Refuser la demande' });
+      await reason.getByRole('textbox', { name: 'Motif' }).fill('Banc en réparation');
+      await reason.getByRole('button', { name: 'Refuser' }).click();
+      // Refused, it holds no place and leaves the planning until asked for.
+      await expect(asked).toHaveCount(0);
+      const refused = view.locator('.planning-request.planning-rejected');
+      await expect(refused).toHaveCount(0);
+      await view
+        .getByRole('switch', { name: 'Afficher les demandes refusées et annulées' })
+        .check();
+      await expect(refused).toContainText(span('11:00', '12:00'));
+
+      // The laboratory and the day are in the address: a reload and Back come back to them.
+      const address = new URL(page.url());
+      expect(address.searchParams.get('vue')).toBe('planning');
+      expect(address.searchParams.get('jour')).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+      const shownDay = async () => (await view.locator('.rbc-toolbar-label').textContent())?.trim();
+      const day = await shownDay();
+      await page.reload();
+      await expect(view.getByRole('combobox', { name: 'Laboratoire' })).toHaveText(
+        'Labo de Physique',
+      );
+      expect(await shownDay()).toBe(day);
+      await openMenuEntry(page, 'Accueil');
+      await expect(view).toHaveCount(0);
+      await page.goBack();
+      await expect(view.getByRole('combobox', { name: 'Laboratoire' })).toHaveText(
+        'Labo de Physique',
+      );
+      expect(await shownDay()).toBe(day);
+      expect(new URL(page.url()).search).toBe(address.search);
+      if (width < 650) {
+        // A phone shows a day, or the week.
+        await view.getByRole('button', { name: 'Semaine' }).click();
+        await expect(view.locator('.rbc-time-header .rbc-header')).toHaveCount(7);
+        expect(new URL(page.url()).searchParams.get('affichage')).toBe('semaine');
+      }
     });
   });
 }
+
+test.describe('planning of every laboratory at 1280 wide', () => {
+  let server: RunningServer;
+  test.use({ viewport: { width: 1280, height: 900 } });
+  test.beforeAll(async () => {
+    server = await startServer();
+    await seedRequests(server, [
+      { who: 'etudiant', lab: 'Labo de Chimie', day: 1, start: '09:00', end: '10:00' },
+      { who: 'visiteur', lab: 'Labo Informatique', day: 2, start: '10:00', end: '11:00' },
+    ]);
+  });
+  test.afterAll(async () => server?.stop());
+
+  test('keeps "Tous les laboratoires" in its field and shows their month', async ({ page }) => {
+    await page.goto(server.url);
+    await signIn(page, 'agent');
+    await openMenuEntry(page, accessMenuTitle);
+    await page.getByRole('button', { name: 'Planning' }).click();
+    const view = planning(page);
+    const lab = view.getByRole('combobox', { name: 'Laboratoire' });
+    await lab.click();
+    await page.getByRole('option', { name: 'Tous les laboratoires' }).click();
+    await expect(lab).toHaveText('Tous les laboratoires');
+    await view.getByRole('button', { name: 'Mois' }).click();
+    await expect(view.locator('.rbc-month-view')).toBeVisible();
+    // Tomorrow's request is in this month, or in the next one on a month's last day.
+    const now = new Date();
+    if (
+      new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getMonth() !== now.getMonth()
+    )
+      await view.getByRole('button', { name: 'Suivant' }).click();
+    await expect(view.locator('.planning-request').filter({ hasText: 'Esther' })).toHaveCount(1);
+    expect(new URL(page.url()).searchParams.get('affichage')).toBe('mois');
+    await expect(lab).toHaveText('Tous les laboratoires');
+  });
+});
 
 test.describe('planning against a backend without the calendar features', () => {
   let server: RunningServer;
@@ -275,6 +430,16 @@ test.describe('planning against a backend without the calendar features', () => 
     await signIn(admin, 'admin');
     await expect(admin.getByRole('heading', { name: 'À approuver' })).toBeVisible();
     await expect(admin.getByText('Statistiques')).toHaveCount(0);
+    // Without `actions`, staff still approve a pending request from the planning.
+    const staffView = await openPlanning(admin, 1280);
+    await staffView.locator('.planning-request.planning-pending').click();
+    await admin
+      .getByRole('dialog', { name: 'Détails de la demande' })
+      .getByRole('button', { name: 'Approuver' })
+      .click();
+    await expect(admin.getByRole('dialog', { name: 'Confirmation' })).toContainText(
+      "Vous allez approuver l'acces",
+    );
     // Neither the feed nor the reports were asked for.
     const asked = backends.flatMap((b) => b.outside);
     expect(asked.filter((r) => /calendar-feed|reports/.test(r))).toEqual([]);

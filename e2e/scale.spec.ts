@@ -44,8 +44,8 @@ for (const [backend, count, since] of [
     });
     try {
       seedAccessRequests(server.dbPath, count);
-      // The list shows the greatest uuid first: mark the first, second and third rows and
-      // the last one with dates no other row has.
+      // The list opens by day, latest first: the first, second and third rows and the last
+      // one get days no other row has (the seeded ones are in February 2026).
       const mark = (i: number, date: string) =>
         runSql(
           server.dbPath,
@@ -56,7 +56,7 @@ for (const [backend, count, since] of [
       mark(count - 1, '2031-12-01');
       mark(count - 2, '2031-12-02');
       mark(count - 3, '2031-12-03');
-      mark(0, '2031-12-31');
+      mark(0, '2026-01-31');
 
       const page = await context.newPage();
       if (!since) {
@@ -76,7 +76,7 @@ for (const [backend, count, since] of [
 
       await expect(async () => {
         await scrollToEnd(page);
-        await expect(row(page, '2031-12-31')).toBeVisible({ timeout: 1000 });
+        await expect(row(page, '2026-01-31')).toBeVisible({ timeout: 1000 });
       }).toPass({ timeout: 30_000 });
 
       // Another program changes one request and removes another on the server.

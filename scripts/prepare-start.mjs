@@ -28,6 +28,8 @@ const buildInputs = [
   'app/vite.config.ts',
   'app/tsconfig.json',
   'app/src',
+  'shared/package.json',
+  'shared/src',
   'app/public',
   'app/demo',
 ];

@@ -219,12 +219,19 @@ for (const width of widths) {
       // Tomorrow's opening is in view: the next day on a phone, the next week on a Sunday.
       if (width < 650 || new Date().getDay() === 0)
         await planning.getByRole('button', { name: 'Suivant' }).click();
-      const free = planning.locator('.planning-opening').first();
+      // Not today's: its hours may be over, and a time gone is not offered.
+      const free = planning.locator('.rbc-day-slot:not(.rbc-today) .planning-opening').first();
       await expect(free).toBeVisible();
       await audit(page, 'planning');
       // A free time is a button: the keyboard books from it as a pointer does.
       await free.focus();
       await page.keyboard.press('Enter');
+      // Its laboratory has two services: which one is asked at once.
+      const services = page.getByRole('dialog', { name: 'Choisissez un service' });
+      await expect(services).toBeVisible();
+      await audit(page, 'service asked from the planning');
+      await services.getByRole('button').first().click();
+      await expect(services).toBeHidden();
       await expect(page.getByText('Choisissez un laboratoire')).toBeVisible();
       await audit(page, 'wizard opened from the planning');
       await formExit(page).click();

@@ -1,3 +1,4 @@
+import { REASON_MAX_LENGTH } from '@oskaro/shared';
 import { Transform } from 'node:stream';
 import { ApiError, invalid } from './api-error.js';
 
@@ -57,7 +58,7 @@ export const FIELD_MAX_LENGTH: Readonly<Record<string, number>> = {
   address: 2000,
   description: 2000,
   // Why a request was refused or cancelled.
-  reason: 500,
+  reason: REASON_MAX_LENGTH,
   // A JSON list of requests to act on: room for a few hundred at once.
   data: 20_000,
 };

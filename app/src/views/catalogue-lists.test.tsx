@@ -52,3 +52,27 @@ describe('a list screen after its first frame', () => {
     },
   );
 });
+
+describe('a list with a status', () => {
+  it.each([
+    [
+      'laboratories',
+      <RoomListPage />,
+      'rooms',
+      { uuid: 'r-1', name: 'Chimie', status: 'Inactive' },
+    ],
+    [
+      'openings',
+      <RoomManagerListPage />,
+      'room_managers',
+      { uuid: 'o-1', date: '2026-12-21', status: 'Inactive' },
+    ],
+  ])('of %s shows it on a narrow card without opening it', async (_, ui, store, record) => {
+    mountScreen(ui, undefined, {
+      width: 400,
+      setup: () => void LocalDataHelper.saveData(store, record),
+    });
+    const card = await screen.findByRole('listitem');
+    expect(card.textContent).toContain('Inactive');
+  });
+});

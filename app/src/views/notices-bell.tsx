@@ -1,4 +1,4 @@
-import Badge from '@mui/material/Badge';
+import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import { AppColors } from '../resources/constants/app-colors';
@@ -42,9 +42,36 @@ export function NoticesBell() {
       onClick={() => openNoticesList(notices)}
       sx={{ color: AppColors.kWhiteColor, '&.Mui-focusVisible': { outline: '2px solid white' } }}
     >
-      <Badge badgeContent={unread} color="error" max={99}>
+      <Box component="span" sx={{ position: 'relative', display: 'inline-flex', flexShrink: 0 }}>
         <NotificationsIcon sx={{ fontSize: 30 }} />
-      </Badge>
+        {unread > 0 && (
+          // The count over the bell's top right corner, as a pill that grows with its digits.
+          <Box
+            component="span"
+            sx={{
+              position: 'absolute',
+              top: 0,
+              right: 0,
+              transform: 'translate(50%, -50%)',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              boxSizing: 'border-box',
+              minWidth: 20,
+              height: 20,
+              px: '6px',
+              borderRadius: '10px',
+              fontSize: '0.75rem',
+              fontWeight: 500,
+              lineHeight: 1,
+              bgcolor: 'error.main',
+              color: 'error.contrastText',
+            }}
+          >
+            {unread > 99 ? '99+' : unread}
+          </Box>
+        )}
+      </Box>
     </IconButton>
   );
 }

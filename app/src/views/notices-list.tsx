@@ -7,7 +7,8 @@ import { useProvider } from '../resources/constants/registry';
 import { SheetCloseButton } from '../resources/components/dialogs';
 import { TextWidgets } from '../resources/components/text-widgets';
 import { parseDate } from '../resources/helpers/parse-date';
-import { Feature, useFeature } from '../resources/providers/capabilities';
+import { useFeature } from '../resources/providers/capabilities';
+import { Feature } from '@oskaro/shared';
 import { NoticesProvider } from './user-room-access/controller/access-notices';
 import { NOTICES_TITLE, SYSTEM_SWITCH_LABEL } from './notices-texts';
 

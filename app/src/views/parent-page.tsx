@@ -8,6 +8,7 @@ import { AppColors } from '../resources/constants/app-colors';
 import { useProviderRead, useProviderSelect } from '../resources/constants/registry';
 import { Dialogs } from '../resources/components/dialogs';
 import { IconButtonWidget } from '../resources/components/icon-button-widget';
+import { ListEndRoom } from '../resources/components/table/list-end-room';
 import { TextWidgets } from '../resources/components/text-widgets';
 import { AppStateProvider } from '../resources/providers/app-state-provider';
 
@@ -104,7 +105,7 @@ export function ParentPage({ title, content, addForm, refreshAction }: ParentPag
           '&:focus-visible': { outline: `2px solid ${AppColors.kPrimaryColor}`, outlineOffset: -2 },
         }}
       >
-        {content}
+        <ListEndRoom.Provider value={addForm ? ADD_CLEARANCE : 0}>{content}</ListEndRoom.Provider>
         {addForm ? <Box aria-hidden sx={{ height: ADD_CLEARANCE, flexShrink: 0 }} /> : null}
       </Box>
       {addForm ? <AddButton form={addForm} title={title} /> : null}

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, describe, expect, it } from 'vitest';
 import { BaseUrl } from '../resources/constants/base-url';
 import { UserModel } from '../resources/models/user-model';
-import { resetTokenOf } from './auth/password-pages';
+import { resetTokenOf } from './auth/start-addresses';
 import { cancelsText, actOnRecord, offeredActions, recordRowAction } from './record-actions';
 import { openingChanges } from './room-manager/add-room-manager-page';
 import { RoomManagerModel } from './room-manager/model/room-manager-model';

@@ -1,3 +1,4 @@
+import { REASON_MAX_LENGTH } from '@oskaro/shared';
 import { useId, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
@@ -161,8 +162,6 @@ function ChoiceBody({
   );
 }
 
-const REASON_MAX = 500;
-
 /** How many requests the deactivation cancels, the reason they will read, and the confirmation. */
 function DeactivateBody({
   what,
@@ -175,7 +174,7 @@ function DeactivateBody({
 }) {
   const [reason, setReason] = useState('');
   const titleId = useId();
-  const tooLong = reason.trim().length > REASON_MAX;
+  const tooLong = reason.trim().length > REASON_MAX_LENGTH;
   return (
     <Box
       component="form"
@@ -209,7 +208,7 @@ function DeactivateBody({
           error={tooLong}
           helperText={
             tooLong
-              ? `Le motif ne doit pas dépasser ${REASON_MAX} caractères`
+              ? `Le motif ne doit pas dépasser ${REASON_MAX_LENGTH} caractères`
               : 'Les demandeurs le liront'
           }
           sx={{ mb: '16px' }}

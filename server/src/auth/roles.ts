@@ -18,10 +18,3 @@ const selfServiceRoles = ['etudiant', 'visiteur', 'groupe'];
 export function isSelfServiceRole(role: string | undefined): boolean {
   return role === undefined || selfServiceRoles.includes(role.trim().toLowerCase());
 }
-
-/** How many places a requester takes in a laboratory: a group counts its members. */
-export function headcount(role: string | null, anneeAcademique: string | null): number {
-  if ((role ?? '').trim().toLowerCase() !== 'groupe') return 1;
-  const members = Number((anneeAcademique ?? '').trim());
-  return Number.isSafeInteger(members) && members > 0 ? members : 1;
-}

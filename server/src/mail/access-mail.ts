@@ -23,6 +23,10 @@ export interface MailContext {
   requesterName: string;
   byName: string;
   reason?: string | null;
+  /** The laboratories' time zone, which the attached slot's times are in. */
+  zone: string;
+  /** When the message is written: the attachment's stamp. */
+  now: Date;
 }
 
 /** "2026-12-21" as "21/12/2026". */
@@ -47,14 +51,18 @@ export function accessMail(kind: MailKind, to: string, c: MailContext): Outgoing
         to,
         subject: `Demande approuvée : ${c.roomName}, ${day(c.request.date)}`,
         text: `${hello}Votre demande d'accès ${slotText(c)} a été approuvée par ${c.byName}.\nLe créneau est joint pour votre agenda.${signature}`,
-        calendar: slotCalendar({
-          uuid: c.request.uuid,
-          date: c.request.date,
-          startTime: c.request.start_time,
-          endTime: c.request.end_time,
-          roomName: c.roomName,
-          serviceName: c.serviceName,
-        }),
+        calendar: slotCalendar(
+          {
+            uuid: c.request.uuid,
+            date: c.request.date,
+            startTime: c.request.start_time,
+            endTime: c.request.end_time,
+            roomName: c.roomName,
+            serviceName: c.serviceName,
+          },
+          c.zone,
+          c.now,
+        ),
       };
     case 'rejected':
       return {
@@ -93,13 +101,17 @@ export function reminderMail(to: string, c: Omit<MailContext, 'byName'>): Outgoi
     to,
     subject: `Rappel : ${c.roomName}, ${day(c.request.date)} à ${c.request.start_time}`,
     text: `Bonjour ${c.requesterName},\n\nPour rappel, votre accès ${slotText({ ...c, byName: '' })} est approuvé.\nLe créneau est joint pour votre agenda.${signature}`,
-    calendar: slotCalendar({
-      uuid: c.request.uuid,
-      date: c.request.date,
-      startTime: c.request.start_time,
-      endTime: c.request.end_time,
-      roomName: c.roomName,
-      serviceName: c.serviceName,
-    }),
+    calendar: slotCalendar(
+      {
+        uuid: c.request.uuid,
+        date: c.request.date,
+        startTime: c.request.start_time,
+        endTime: c.request.end_time,
+        roomName: c.roomName,
+        serviceName: c.serviceName,
+      },
+      c.zone,
+      c.now,
+    ),
   };
 }

@@ -147,6 +147,20 @@ describe("mail on a request's events", () => {
     expect(event.startDate.toString()).toBe(`${TOMORROW}T09:15:00`);
     expect(event.endDate.toString()).toBe(`${TOMORROW}T11:45:00`);
     expect(event.location).toBe(lab.name);
+    // Its times name a zone the attachment declares; its stamp is the server's clock, in UTC.
+    const text = approval.attachments
+      .find((a) => a.contentType.startsWith('text/calendar'))!
+      .content.toString('utf8');
+    const calendar = new ICAL.Component(ICAL.parse(text));
+    const tzid = event.component.getFirstProperty('dtstart')!.getParameter('tzid');
+    expect(tzid).toBeTruthy();
+    expect(
+      calendar.getAllSubcomponents('vtimezone').map((z) => z.getFirstPropertyValue('tzid')),
+    ).toEqual([tzid]);
+    expect(event.component.getFirstProperty('dtend')!.getParameter('tzid')).toBe(tzid);
+    expect(text).toContain(
+      `\r\nDTSTAMP:${api!.clock.now.toISOString().slice(0, 19).replace(/[-:]/g, '')}Z\r\n`,
+    );
 
     const second = await request();
     await until(

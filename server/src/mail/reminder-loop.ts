@@ -93,6 +93,8 @@ export class ReminderLoop {
           roomName: room?.name ?? '',
           serviceName: service?.name,
           requesterName: requester.name,
+          zone: ctx.settings.timeZone,
+          now: ctx.now(),
         });
         await tx.outbox.enqueue(mail, Date.now());
         return 1;

@@ -1,4 +1,5 @@
-import { createEvent, type DateArray } from 'ics';
+import { basic, basicUtc, eventText, LineCache, wall, zoneOf } from '../ical-text.js';
+import { instantOf } from '../time.js';
 
 export interface CalendarSlot {
   uuid: string;
@@ -9,32 +10,36 @@ export interface CalendarSlot {
   serviceName?: string;
 }
 
-function point(date: string, time: string): DateArray {
-  const [y, m, d] = date.split('-').map(Number);
-  const [h, min] = time.split(':').map(Number);
-  return [y, m, d, h, min];
-}
-
 /**
- * A slot as an iCalendar text. Times are floating (no zone): the slot is the laboratory's
- * wall-clock time, and the server's own zone says nothing about the reader's.
+ * A slot as an iCalendar text, written as the feeds write their events: its times are the
+ * laboratory's wall-clock times under the zone the text declares (`zone`, the laboratories'),
+ * and its stamp is `now` in UTC.
  */
-export function slotCalendar(slot: CalendarSlot): string {
-  const { error, value } = createEvent({
-    uid: `${slot.uuid}@oskaro`,
-    productId: 'oskaro',
-    method: 'PUBLISH',
-    title: `Accès au labo ${slot.roomName}`,
-    location: slot.roomName,
-    description: slot.serviceName ? `Service : ${slot.serviceName}` : undefined,
-    start: point(slot.date, slot.startTime),
-    end: point(slot.date, slot.endTime),
-    startInputType: 'local',
-    startOutputType: 'local',
-    endInputType: 'local',
-    endOutputType: 'local',
-    status: 'CONFIRMED',
-  });
-  if (error || !value) throw error ?? new Error('calendar entry not built');
-  return value;
+export function slotCalendar(slot: CalendarSlot, zone: string, now: Date): string {
+  const start = wall(slot.date, slot.startTime);
+  const end = wall(slot.date, slot.endTime);
+  if (!start || !end) throw new Error('calendar entry not built');
+  const { tzid, block, utc } = zoneOf(zone);
+  // In UTC when the zone library lacks the laboratories' zone, as in the feeds.
+  const at = (stamp: string) =>
+    utc ? basicUtc(instantOf(stamp, zone)).slice(0, 15) : basic(stamp);
+  return (
+    'BEGIN:VCALENDAR\r\nVERSION:2.0\r\nPRODID:-//oskaro//oskaro//FR\r\nMETHOD:PUBLISH\r\n' +
+    block.replace(/\s*$/, '\r\n') +
+    eventText(
+      {
+        uid: `${slot.uuid}@oskaro`,
+        stamp: basicUtc(now),
+        tzid,
+        start: at(start),
+        end: at(end),
+        summary: `Accès au labo ${slot.roomName}`,
+        location: slot.roomName,
+        description: slot.serviceName ? `Service : ${slot.serviceName}` : '',
+        status: 'CONFIRMED',
+      },
+      new LineCache(),
+    ) +
+    'END:VCALENDAR\r\n'
+  );
 }

@@ -2,9 +2,10 @@
 // and what edits and deactivations of laboratories, openings, services and accounts do to
 // requests. Each write locks first (see `lockScope`), then reads every fact it checks inside
 // its transaction, asks the rules and writes. Nothing else writes the requests table.
+import { headcount, STATUS_TEXT, statusKey } from '@oskaro/shared';
 import { randomUUID } from 'node:crypto';
 import { ApiError, invalid } from '../api-error.js';
-import { headcount, isAgent } from '../auth/roles.js';
+import { isAgent } from '../auth/roles.js';
 import type { AppContext, Repositories } from '../context.js';
 import { accessMail, type MailKind } from '../mail/access-mail.js';
 import {
@@ -26,8 +27,6 @@ import {
   promotable,
   requesterRefusal,
   SLOT_RULES,
-  STATUS_TEXT,
-  statusKey,
   TRANSITIONS,
   type AccessAction,
   type Actor,
@@ -79,6 +78,8 @@ export async function queueAccessMail(
     requesterName: requester?.name ?? '',
     byName: caller.name,
     reason,
+    zone: ctx.settings.timeZone,
+    now: ctx.now(),
   };
   let recipients: (string | null | undefined)[];
   if (kind === 'created') {

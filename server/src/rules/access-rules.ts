@@ -1,28 +1,11 @@
 // What an access request may be and become, as plain functions over plain data: the routes
 // load the facts, ask these rules and write what they allow. No database, no HTTP here.
-import { headcount, isAdmin, isAgent, isStaff } from '../auth/roles.js';
+import { headcount, MAX_SERIES_WEEKS, STATUS_TEXT, statusKey, type Status } from '@oskaro/shared';
+import { isAdmin, isAgent, isStaff } from '../auth/roles.js';
 import { timeToMinutes } from '../time.js';
 
 // ---------------------------------------------------------------------------------------------
 // Statuses
-
-/** A request's status as the rules know it. */
-export type Status = 'pending' | 'approved' | 'rejected' | 'cancelled' | 'waitlisted';
-
-/** The text each status is stored and shown as. */
-export const STATUS_TEXT: Readonly<Record<Status, string>> = {
-  pending: 'Pending',
-  approved: 'Approved',
-  rejected: 'Rejected',
-  cancelled: 'Cancelled',
-  waitlisted: 'Waitlisted',
-};
-
-/**
- * The one normalisation of a stored status: any letter case, no surrounding blanks. The
- * database applies the same one as `lower(trim(status))`.
- */
-export const statusKey = (status: string): string => status.trim().toLowerCase();
 
 /** The statuses whose requests take places in a laboratory. */
 export const HOLDING: readonly Status[] = ['pending', 'approved'];
@@ -464,8 +447,6 @@ export function creationOutcome(
 
 // ---------------------------------------------------------------------------------------------
 // Weekly series
-
-export const MAX_SERIES_WEEKS = 16;
 
 const dayOf = (date: string) => new Date(`${date}T12:00:00Z`);
 const dateOf = (d: Date) => d.toISOString().slice(0, 10);

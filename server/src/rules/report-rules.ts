@@ -1,5 +1,5 @@
 // The usage report's range and how its figures are put together. Plain functions.
-import { headcount } from '../auth/roles.js';
+import { headcount } from '@oskaro/shared';
 import { isCalendarDate } from '../time.js';
 
 export const MAX_REPORT_DAYS = 366;

@@ -1,7 +1,8 @@
 // Opening timetables and closures, as plain functions over plain data: which days a weekly
 // timetable opens, which requests and openings a closure keeps out, and the texts saying so.
 import { addDaysToDate, isCalendarDate, timeToMinutes } from '../time.js';
-import { CANCELLED_BY_DEACTIVATION, hasBegun, statusKey } from './access-rules.js';
+import { statusKey } from '@oskaro/shared';
+import { CANCELLED_BY_DEACTIVATION, hasBegun } from './access-rules.js';
 
 // ---------------------------------------------------------------------------------------------
 // Closures

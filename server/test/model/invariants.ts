@@ -1,15 +1,13 @@
 // The rules that must hold whatever the writers did and however their calls interleaved, read
 // from the database after a round of the model test. Each is defined from the server's rules:
 // the statuses that hold places, what a deactivation cancels, a group's headcount.
-import { headcount } from '../../src/auth/roles.js';
+import { headcount, statusKey, type Status } from '@oskaro/shared';
 import type { Db } from '../../src/db/schema.js';
 import {
   AWAITING,
   CANCELLED_BY_DEACTIVATION,
   HOLDING,
-  statusKey,
   TRANSITIONS,
-  type Status,
 } from '../../src/rules/access-rules.js';
 import { timeToMinutes } from '../../src/time.js';
 import type { CreationRecord } from './world.js';

@@ -1,9 +1,5 @@
-import { isValidElement, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { isValidElement, lazy, useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import AppBar from '@mui/material/AppBar';
-import Toolbar from '@mui/material/Toolbar';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppColors } from '../constants/app-colors';
 import { Navigation, screenStack } from '../constants/navigation';
 import { Responsive } from '../constants/responsive';
@@ -74,7 +70,13 @@ export const Dialogs = {
   /** A form under a title: a full page on narrow screens, else a dialog closed by its cross or Escape. */
   showModal(form: ReactNode, title: string): Promise<void> {
     if (Responsive.isMobile()) {
-      Navigation.pushNavigate(<ModalPage title={title}>{form}</ModalPage>);
+      // Taken now: by the time the page's code is here, the new screen has the focus.
+      const previous = document.activeElement as HTMLElement | null;
+      Navigation.pushNavigate(
+        <ModalPage title={title} previous={previous}>
+          {form}
+        </ModalPage>,
+      );
       return Promise.resolve();
     }
     return stack.open('modal', (titleId, done, bodies) => (
@@ -212,7 +214,6 @@ export function DialogHost() {
   );
 }
 
-/** The full-screen form page of narrow screens, on the screen stack. */
 /** The centred "Fermer" that ends a sheet of information. */
 export function SheetCloseButton() {
   return (
@@ -227,58 +228,15 @@ export function SheetCloseButton() {
   );
 }
 
-export function ModalPage({ title, children }: { title: string; children: ReactNode }) {
-  const titleId = useId();
-  const backRef = useRef<HTMLButtonElement>(null);
+// The page's bar loads with the first form opened on a narrow screen.
+const ModalPageView = lazy(() => import('./modal-page'));
 
-  useEffect(() => {
-    const previous = document.activeElement as HTMLElement | null;
-    backRef.current?.focus();
-    return () => {
-      if (previous?.isConnected) previous.focus();
-    };
-  }, []);
-
-  return (
-    <Box
-      role="region"
-      aria-labelledby={titleId}
-      onKeyDown={(event) => {
-        // A menu or picker open inside the form takes its own Escape first.
-        if (event.key !== 'Escape' || event.defaultPrevented) return;
-        event.preventDefault();
-        Navigation.pop();
-      }}
-      sx={{
-        position: 'fixed',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        backgroundColor: AppColors.kScaffoldColor,
-        zIndex: (theme) => theme.zIndex.appBar,
-      }}
-    >
-      <AppBar
-        component="div"
-        position="static"
-        elevation={0}
-        sx={{ backgroundColor: AppColors.kPrimaryColor }}
-      >
-        <Toolbar>
-          <IconButton
-            ref={backRef}
-            edge="start"
-            onClick={() => Navigation.pop()}
-            aria-label="Retour"
-          >
-            <ArrowBackIcon sx={{ color: AppColors.kWhiteColor }} />
-          </IconButton>
-          <Box id={titleId} component="h1" sx={{ m: 0, ml: 1, flex: 1, minWidth: 0 }}>
-            {TextWidgets.textBold(AppColors.kWhiteColor, title, 18)}
-          </Box>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{children}</Box>
-    </Box>
-  );
+/** The full-screen form page of narrow screens, on the screen stack. */
+export function ModalPage(props: {
+  title: string;
+  children: ReactNode;
+  /** What had the focus when the page was asked for; it gets it back when the page goes. */
+  previous: HTMLElement | null;
+}) {
+  return <ModalPageView {...props} />;
 }

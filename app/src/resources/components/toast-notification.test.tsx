@@ -51,9 +51,19 @@ describe('showToast', () => {
     expect(screen.queryByText('reste')).toBeNull();
   });
 
-  it('closes on Escape before its time is up', () => {
-    render(<ToastHost />);
+  it('closes on Escape before its time is up, not on a click elsewhere nor a key already used', () => {
+    render(
+      <>
+        <button type="button">ailleurs</button>
+        <ToastHost />
+      </>,
+    );
     act(() => ToastNotification.showToast('fermer', MessageType.success));
+    fireEvent.click(screen.getByRole('button', { name: 'ailleurs' }));
+    const taken = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+    taken.preventDefault();
+    act(() => void document.dispatchEvent(taken));
+    expect(screen.queryByText('fermer')).not.toBeNull();
     fireEvent.keyDown(document, { key: 'Escape' });
     expect(screen.queryByText('fermer')).toBeNull();
   });

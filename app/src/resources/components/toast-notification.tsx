@@ -5,8 +5,8 @@ import WarningRoundedIcon from '@mui/icons-material/WarningRounded';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import Grow from '@mui/material/Grow';
 import Portal from '@mui/material/Portal';
-import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
 import {
   useEffect,
   useLayoutEffect,
@@ -157,105 +157,119 @@ export function ToastHost() {
   const toast = store.current;
   const anchor = useRef<HTMLDivElement>(null);
   const place = useClearPlace(anchor, toast !== null);
+  const shownId = toast?.id;
+  // Escape lets the toast go, unless something on screen took the key first.
+  useEffect(() => {
+    if (shownId === undefined) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (!event.defaultPrevented && event.key === 'Escape') toastStore.hide(shownId);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [shownId]);
   if (!toast) return null;
   const { color, icon } = styleOf(toast.kind);
   const action = toast.action;
-  const onClose = (_event: unknown, reason?: SnackbarCloseReason) => {
-    if (reason === 'clickaway') return;
-    toastStore.hide(toast.id);
-  };
 
   return (
     // A body child of its own, mounted when shown: an open dialog hides the rest of the page
-    // from screen readers, but not a toast that arrives while it is open.
+    // from screen readers, but not a toast that arrives while it is open. Its own timer lets
+    // it go, or Escape; a click elsewhere does not.
     <Portal>
-      <Snackbar
-        // A new key mounts a fresh snackbar, so the previous toast leaves with no exit animation.
+      <Box
+        // A new key mounts a fresh toast, so the previous one leaves with no exit animation.
         key={toast.id}
-        open
         ref={anchor}
-        onClose={onClose}
-        anchorOrigin={{ vertical: 'bottom', horizontal: isWeb ? 'right' : 'center' }}
+        role="presentation"
         sx={{
-          ...(isWeb
-            ? { left: `${width / 1.3}px !important`, right: '8px !important' }
-            : { left: '8px !important', right: '8px !important', transform: 'none !important' }),
-          ...('top' in place
-            ? { top: `${place.top}px !important`, bottom: 'auto !important' }
-            : { bottom: `${place.bottom}px !important` }),
+          zIndex: 'snackbar',
+          position: 'fixed',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: isWeb ? 'flex-end' : 'center',
+          ...(isWeb ? { left: `${width / 1.3}px`, right: '8px' } : { left: '8px', right: '8px' }),
+          ...('top' in place ? { top: `${place.top}px` } : { bottom: `${place.bottom}px` }),
         }}
       >
-        <Box
-          role={toast.kind === MessageType.error ? 'alert' : 'status'}
-          aria-live={toast.kind === MessageType.error ? 'assertive' : 'polite'}
-          aria-atomic="true"
-          data-kind={toast.kind}
-          sx={{
-            width: '100%',
-            bgcolor: color,
-            borderRadius: '16px',
-            boxShadow: 5,
-            px: 2,
-            py: 1,
-            display: 'flex',
-            alignItems: 'center',
-            gap: 1,
-            // White on these bright colours reads below 4.5:1; dark text keeps them legible.
-            color: AppColors.kBlackColor,
-          }}
-        >
+        <Grow in appear timeout={225}>
           <Box
-            aria-hidden="true"
-            sx={{ width: 35, height: 35, flex: '0 0 35px', display: 'grid', placeItems: 'center' }}
-          >
-            {icon}
-          </Box>
-          <Box
-            // A toast with an action is one button: choosing it runs the action and lets it go.
-            {...(action
-              ? {
-                  component: ButtonBase,
-                  onClick: () => {
-                    toastStore.hide(toast.id);
-                    action.run();
-                  },
-                }
-              : {})}
+            role={toast.kind === MessageType.error ? 'alert' : 'status'}
+            aria-live={toast.kind === MessageType.error ? 'assertive' : 'polite'}
+            aria-atomic="true"
+            data-kind={toast.kind}
             sx={{
-              flex: 1,
-              minWidth: 0,
-              textAlign: 'start',
+              width: '100%',
+              bgcolor: color,
+              borderRadius: '16px',
+              boxShadow: 5,
+              px: 2,
+              py: 1,
               display: 'flex',
               alignItems: 'center',
-              justifyContent: 'flex-start',
               gap: 1,
-              color: 'inherit',
-              font: 'inherit',
-              borderRadius: '8px',
-              '&.Mui-focusVisible': { outline: `2px solid ${AppColors.kBlackColor}` },
+              // White on these bright colours reads below 4.5:1; dark text keeps them legible.
+              color: AppColors.kBlackColor,
             }}
           >
-            <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Box sx={{ fontWeight: 700, fontSize: 14 }}>{toast.title}</Box>
-              <Box
-                sx={{
-                  fontWeight: 400,
-                  fontSize: 12,
-                  display: '-webkit-box',
-                  WebkitLineClamp: 3,
-                  WebkitBoxOrient: 'vertical',
-                  overflow: 'hidden',
-                  overflowWrap: 'anywhere',
-                  whiteSpace: 'pre-line',
-                }}
-              >
-                {toast.message}
-              </Box>
+            <Box
+              aria-hidden="true"
+              sx={{
+                width: 35,
+                height: 35,
+                flex: '0 0 35px',
+                display: 'grid',
+                placeItems: 'center',
+              }}
+            >
+              {icon}
             </Box>
-            {action && <ChevronRightIcon aria-hidden />}
+            <Box
+              // A toast with an action is one button: choosing it runs the action and lets it go.
+              {...(action
+                ? {
+                    component: ButtonBase,
+                    onClick: () => {
+                      toastStore.hide(toast.id);
+                      action.run();
+                    },
+                  }
+                : {})}
+              sx={{
+                flex: 1,
+                minWidth: 0,
+                textAlign: 'start',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'flex-start',
+                gap: 1,
+                color: 'inherit',
+                font: 'inherit',
+                borderRadius: '8px',
+                '&.Mui-focusVisible': { outline: `2px solid ${AppColors.kBlackColor}` },
+              }}
+            >
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Box sx={{ fontWeight: 700, fontSize: 14 }}>{toast.title}</Box>
+                <Box
+                  sx={{
+                    fontWeight: 400,
+                    fontSize: 12,
+                    display: '-webkit-box',
+                    WebkitLineClamp: 3,
+                    WebkitBoxOrient: 'vertical',
+                    overflow: 'hidden',
+                    overflowWrap: 'anywhere',
+                    whiteSpace: 'pre-line',
+                  }}
+                >
+                  {toast.message}
+                </Box>
+              </Box>
+              {action && <ChevronRightIcon aria-hidden />}
+            </Box>
           </Box>
-        </Box>
-      </Snackbar>
+        </Grow>
+      </Box>
     </Portal>
   );
 }

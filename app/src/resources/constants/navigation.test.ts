@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Navigation, screenStack } from './navigation';
+import { Navigation, pathOf, queryOf, screenStack } from './navigation';
 
 const screens = () => screenStack.entries.map((e) => e.screen);
 
@@ -92,6 +92,23 @@ describe('addresses and Back', () => {
     await back();
     expect(screenStack.path).toBe('/accueil');
     expect(screens()).toEqual(['shell']);
+  });
+
+  it("a page's query stays with its address: at start, through setPath, and back to it", async () => {
+    history.replaceState(null, '', '/acces?vue=planning&jour=2027-01-04');
+    screenStack.start('shell');
+    expect(screenStack.path).toBe('/acces?vue=planning&jour=2027-01-04');
+    screenStack.setPath('/acces?vue=planning&jour=2027-01-11');
+    expect(location.pathname + location.search).toBe('/acces?vue=planning&jour=2027-01-11');
+    screenStack.visit('/laboratoires');
+    expect(location.search).toBe('');
+    await back();
+    expect(location.pathname + location.search).toBe('/acces?vue=planning&jour=2027-01-11');
+    expect(screenStack.path).toBe('/acces?vue=planning&jour=2027-01-11');
+    expect([pathOf(screenStack.path), queryOf(screenStack.path, 'jour')]).toEqual([
+      '/acces',
+      '2027-01-11',
+    ]);
   });
 
   it('Back closes a dialog first, then the page; a dialog closed by itself gives its entry back', async () => {

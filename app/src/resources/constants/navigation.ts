@@ -21,6 +21,18 @@ interface Level {
   onBack?: () => void;
 }
 
+/** The address the browser shows: its path and its query, which a page may use for its state. */
+const shownAddress = () => location.pathname + location.search;
+
+/** The path of an address, without its query. */
+export const pathOf = (address: string) => address.split('?')[0];
+
+/** A query member of an address; null when absent. */
+export function queryOf(address: string, name: string): string | null {
+  const at = address.indexOf('?');
+  return at < 0 ? null : new URLSearchParams(address.slice(at + 1)).get(name);
+}
+
 interface HistoryMark {
   oskaro: number;
 }
@@ -53,7 +65,7 @@ export class ScreenStack extends ChangeNotifier {
 
   /** The address of what is shown. */
   get path(): string {
-    return this.levels[this.levels.length - 1]?.path ?? location.pathname;
+    return this.levels[this.levels.length - 1]?.path ?? shownAddress();
   }
 
   private get topDepth(): number {
@@ -88,7 +100,7 @@ export class ScreenStack extends ChangeNotifier {
       history.pushState({ oskaro: level.depth } satisfies HistoryMark, '', level.path);
       this.historyDepth = level.depth;
     }
-    if (location.pathname !== top.path || markOf(history.state) !== top.depth) {
+    if (shownAddress() !== top.path || markOf(history.state) !== top.depth) {
       history.replaceState({ oskaro: top.depth } satisfies HistoryMark, '', top.path);
     }
   }
@@ -108,7 +120,7 @@ export class ScreenStack extends ChangeNotifier {
       {
         kind: 'screen',
         depth: this.historyDepth,
-        path: location.pathname,
+        path: shownAddress(),
         entry: this.entry(first, this.historyDepth),
       },
     ];

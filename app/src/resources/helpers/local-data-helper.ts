@@ -106,9 +106,9 @@ function write(name: string, key: string, map: Record<string, unknown>): Promise
   return withStore(name, (store) => store.put(key, text));
 }
 
-/** A stored text not yet parsed, in a snapshot that `getDataInSlices` parses bit by bit. */
+/** A stored text not yet read, in a snapshot that `getDataInSlices` reads bit by bit. */
 class Unparsed {
-  constructor(readonly value: StoreValue) {}
+  constructor(readonly read: () => StoreValue) {}
 }
 
 /** The longest stretch of work before a sliced read or write gives the page its turn. */
@@ -129,12 +129,14 @@ export const LocalDataHelper = {
     pause: () => Promise<void>,
   ): Promise<Record<string, unknown>[]> {
     const values = await withStore(name, (store) =>
-      store.preparedValues<Record<string, unknown> | Unparsed>((v) => new Unparsed(v)).reverse(),
+      store
+        .preparedOrLater<Record<string, unknown>, Unparsed>((read) => new Unparsed(read))
+        .reverse(),
     );
     let until = performance.now() + SLICE_MS;
     for (let i = 0; i < values.length; i++) {
       const value = values[i];
-      if (value instanceof Unparsed) values[i] = readRecord(value.value);
+      if (value instanceof Unparsed) values[i] = readRecord(value.read());
       if ((i & 63) === 63 && performance.now() > until) {
         await pause();
         until = performance.now() + SLICE_MS;

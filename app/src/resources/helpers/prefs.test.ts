@@ -29,6 +29,35 @@ describe('settings store', () => {
     expect((await open()).getString('loggedUser')).toBe('{"token":"secret-token-123"}');
   });
 
+  it('brings back a value of many runs of bytes whole', async () => {
+    const prefs = await open();
+    // Over 32 KiB once sealed, with characters of every width, so no run boundary hides.
+    const value = Array.from(
+      { length: 20_000 },
+      (_, i) => `é${i}€${String.fromCodePoint(0x1f600 + (i % 50))}`,
+    ).join('');
+    prefs.setString('seen', value);
+    await prefs.flush();
+    expect((await open()).getString('seen')).toBe(value);
+  });
+
+  it('seals once for changes made while a write waits, and keeps the last of them', async () => {
+    const prefs = await open();
+    const sealed = vi.spyOn(localStorage, 'setItem');
+    const seals = () => sealed.mock.calls.filter(([k]) => k === PREFS_STORAGE_KEY).length;
+    prefs.setString('a', '1');
+    prefs.setString('a', '2');
+    prefs.setString('b', '3');
+    prefs.remove('a');
+    await prefs.flush();
+    expect(seals()).toBe(1);
+    expect([(await open()).getString('a'), (await open()).getString('b')]).toEqual([null, '3']);
+    prefs.setString('c', '4');
+    await prefs.flush();
+    expect(seals()).toBe(2);
+    expect((await open()).getString('c')).toBe('4');
+  });
+
   it('keeps its key out of reach of scripts', async () => {
     await open();
     const key = (await vault.get())!;

@@ -84,9 +84,16 @@ export function memoryVault(): KeyVault {
 }
 
 function toBase64(bytes: Uint8Array): string {
-  let text = '';
-  for (const b of bytes) text += String.fromCharCode(b);
-  return btoa(text);
+  // The settings may hold megabytes: the browser's own encoder where there is one, else runs
+  // of bytes, not one character at a time.
+  const native = (bytes as { toBase64?: () => string }).toBase64;
+  if (typeof native === 'function') return native.call(bytes);
+  const runs: string[] = [];
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    runs.push(
+      String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[]),
+    );
+  return btoa(runs.join(''));
 }
 
 function fromBase64(text: string): Uint8Array<ArrayBuffer> {
@@ -107,6 +114,7 @@ export class Prefs {
   private backend: PrefsBackend | null = null;
   private key: CryptoKey | null = null;
   private writing: Promise<void> = Promise.resolve();
+  private sealQueued = false;
 
   /** Opens the store: finds or makes the key, then decrypts what was saved. */
   async load(
@@ -183,11 +191,16 @@ export class Prefs {
 
   private persist(): void {
     if (!this.backend || !this.key) return;
-    const { storage } = this.backend;
-    const key = this.key;
-    // Writes run one after another and each seals the map as it stands when it runs.
+    // Writes run one after another and each seals the map as it stands when it runs, so one
+    // still waiting to run covers any change made meanwhile.
+    if (this.sealQueued) return;
+    this.sealQueued = true;
     this.writing = this.writing
       .then(async () => {
+        this.sealQueued = false;
+        if (!this.backend || !this.key) return;
+        const { storage } = this.backend;
+        const key = this.key;
         if (this.values.size === 0) {
           storage.removeItem(PREFS_STORAGE_KEY);
           return;

@@ -7,8 +7,6 @@ import { serverClock } from './server-clock';
 import { decodeBody } from '../helpers/http-decode';
 import { parseOnPage, type ListAnswer, type ListParser } from '../helpers/list-answer';
 
-export { decodeBody };
-
 export interface HttpResponse {
   status: number;
   body: string;

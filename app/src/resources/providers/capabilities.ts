@@ -6,26 +6,6 @@ import { isKnownZone } from './server-clock';
 
 export const CAPABILITIES_KEY = 'capabilities';
 
-/** The names of the features a backend may offer, as `GET {api}/capabilities` lists them. */
-export const Feature = {
-  since: 'since',
-  catalogueSince: 'catalogue-since',
-  occupancy: 'occupancy',
-  calendarFeed: 'calendar-feed',
-  laboratoryFeeds: 'laboratory-feeds',
-  accessReminders: 'access-reminders',
-  reports: 'reports',
-  account: 'account',
-  passwordReset: 'password-reset',
-  series: 'series',
-  waitlist: 'waitlist',
-  idempotentCreate: 'idempotent-create',
-  openingSeries: 'opening-series',
-  closures: 'closures',
-} as const;
-
-export type FeatureName = (typeof Feature)[keyof typeof Feature];
-
 /** The feature names of a `{"data": {"features": [...]}}` answer; anything else offers none. */
 export function readFeatures(body: unknown): string[] {
   const data = (body as { data?: unknown } | null)?.data;

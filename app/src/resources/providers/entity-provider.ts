@@ -9,7 +9,8 @@ import {
 import { compareKeys } from '../helpers/local-store/store';
 import { LOGGED_USER_KEY, changesCursorKey, prefs } from '../helpers/prefs';
 import { isJsonObject, readingStoredRecords, type JsonObject } from '../models/json-rules';
-import { capabilities, Feature, type FeatureName } from './capabilities';
+import { capabilities } from './capabilities';
+import { Feature, type FeatureName } from '@oskaro/shared';
 import {
   AppStateProvider,
   HttpMessages,

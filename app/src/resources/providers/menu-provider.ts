@@ -10,8 +10,9 @@ import { UserRolesEnum } from '../constants/enums';
 import { currentRole, type Screen } from '../constants/global';
 import { MenuModel } from '../models/menu-model';
 import { ChangeNotifier } from '../constants/change-notifier';
-import { screenStack } from '../constants/navigation';
-import { capabilities, Feature } from './capabilities';
+import { pathOf, screenStack } from '../constants/navigation';
+import { Feature } from '@oskaro/shared';
+import { capabilities } from './capabilities';
 
 /** The pages the menu opens. The shell hands them in, so that shared code never imports a screen. */
 export interface MenuPages {
@@ -105,7 +106,7 @@ export class MenuProvider extends ChangeNotifier {
   }
 
   private entryAt(path: string): MenuModel | undefined {
-    return this.entries.find((entry) => addressOf(entry) === path);
+    return this.entries.find((entry) => addressOf(entry) === pathOf(path));
   }
 
   private followAddress(): void {
@@ -125,7 +126,9 @@ export class MenuProvider extends ChangeNotifier {
       this.activePage = entry;
       this.notifyListeners();
     }
-    screenStack.setPath(addressOf(this.activePage));
+    // The query is the page's own (a view, a week); it stays when the page is the one named.
+    const address = addressOf(this.activePage);
+    screenStack.setPath(pathOf(screenStack.path) === address ? screenStack.path : address);
     screenStack.holdBack();
   }
 
@@ -145,6 +148,7 @@ export class MenuProvider extends ChangeNotifier {
   setActivePage(entry: MenuModel): void {
     this.activePage = entry;
     this.notifyListeners();
-    screenStack.visit(addressOf(entry));
+    // The page shown already keeps its address, query and all.
+    if (pathOf(screenStack.path) !== addressOf(entry)) screenStack.visit(addressOf(entry));
   }
 }

@@ -17,7 +17,7 @@ import {
   writeOutcome,
 } from './entity-provider';
 import { showNotice } from './notices';
-import { Feature } from './capabilities';
+import { Feature } from '@oskaro/shared';
 
 export interface Credentials {
   email: string;

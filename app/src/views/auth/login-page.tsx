@@ -13,7 +13,8 @@ import {
   TextInputType,
 } from '../../resources/components/text-form-field-widget';
 import { AppStateProvider } from '../../resources/providers/app-state-provider';
-import { capabilities, Feature, useFeature } from '../../resources/providers/capabilities';
+import { capabilities, useFeature } from '../../resources/providers/capabilities';
+import { Feature } from '@oskaro/shared';
 import { MessageType } from '../../resources/constants/enums';
 import { showNotice } from '../../resources/providers/notices';
 import { UserProvider } from '../../resources/providers/user-provider';
@@ -27,9 +28,6 @@ const RegisterPage = lazy(() =>
 const ForgotPasswordPage = lazy(() =>
   import('./password-pages').then((m) => ({ default: m.ForgotPasswordPage })),
 );
-
-// Read at start, before this screen's code is loaded.
-export { SsoFailureTexts, ssoReturnOf } from './start-addresses';
 
 export const LoginTexts = {
   resetByAdmin:

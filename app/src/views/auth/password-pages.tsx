@@ -1,3 +1,4 @@
+import { MIN_PASSWORD_LENGTH } from '@oskaro/shared';
 import Box from '@mui/material/Box';
 import { AppColors } from '../../resources/constants/app-colors';
 import { Navigation } from '../../resources/constants/navigation';
@@ -21,9 +22,7 @@ export const PasswordTexts = {
 } as const;
 
 export const newPasswordCheck = (text: string) =>
-  text.trim().length < 8 ? PasswordTexts.tooShort : null;
-
-export { resetTokenOf } from './start-addresses';
+  text.trim().length < MIN_PASSWORD_LENGTH ? PasswordTexts.tooShort : null;
 
 function Heading({ title, note }: { title: string; note: string }) {
   return (

@@ -1,3 +1,4 @@
+import { MIN_PASSWORD_LENGTH } from '@oskaro/shared';
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import { AppColors } from '../../resources/constants/app-colors';
@@ -24,8 +25,6 @@ export const RegistrationMessages = {
   emailMissing: 'Veuillez saisir votre adresse e-mail',
   passwordShort: 'Le mot de passe doit contenir au moins 8 caractères',
 } as const;
-
-export const MIN_PASSWORD_LENGTH = 8;
 
 /**
  * What a new account needs to be able to sign in: an e-mail, and a password of at least 8

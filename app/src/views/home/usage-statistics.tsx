@@ -5,20 +5,35 @@ import DownloadIcon from '@mui/icons-material/Download';
 import { BarChart } from '@mui/x-charts/BarChart';
 import { AppColors } from '../../resources/constants/app-colors';
 import { useProvider } from '../../resources/constants/registry';
+import { useResponsive } from '../../resources/constants/responsive';
 import { TextWidgets } from '../../resources/components/text-widgets';
-import { csvOf, downloadText, exportFileName } from '../../resources/components/table/list-export';
+import {
+  csvNumber,
+  csvOf,
+  downloadText,
+  exportFileName,
+} from '../../resources/components/table/list-export';
 import type { ListColumn } from '../../resources/components/table/list-query';
 import { loadOccupancyReport } from '../rooms/controller/report-loader';
 import { RoomProvider } from '../rooms/controller/room-provider';
-import { byWeek, reportWeeks, statusesOf, type WeekFigures } from '../rooms/model/occupancy-report';
+import {
+  byWeek,
+  reportWeeks,
+  shownRange,
+  statusesOf,
+  type WeekFigures,
+} from '../rooms/model/occupancy-report';
 
 const statusNames: Record<string, string> = {
   pending: 'En attente',
   approved: 'Approuvées',
   rejected: 'Refusées',
   cancelled: 'Annulées',
+  waitlisted: "En liste d'attente",
 };
-const statusName = (status: string) => statusNames[status] ?? status;
+/** A status's heading; one the backend adds later reads as its own word, capitalised. */
+export const statusName = (status: string) =>
+  statusNames[status] ?? status.charAt(0).toUpperCase() + status.slice(1);
 
 /** "14/12": a week by its Monday. */
 const weekLabel = (week: string) => `${week.slice(8, 10)}/${week.slice(5, 7)}`;
@@ -37,6 +52,7 @@ type State = { kind: 'loading' } | { kind: 'failed' } | { kind: 'ready'; weeks: 
  */
 export default function UsageStatistics() {
   const rooms = useProvider(RoomProvider);
+  const { isMobile } = useResponsive();
   const [range] = useState(() => reportWeeks(new Date()));
   const [state, setState] = useState<State>({ kind: 'loading' });
 
@@ -61,6 +77,8 @@ export default function UsageStatistics() {
     nameOf(a).localeCompare(nameOf(b), 'fr'),
   );
   const statuses = statusesOf(weeks);
+  const shown = shownRange(weekKeys, range);
+  const dayText = (day: string) => day.split('-').reverse().join('/');
   const cell = (lab: string, week: string) =>
     weeks.find((w) => w.roomUuid === lab && w.week === week);
   const totals = labs.map((lab) => {
@@ -73,18 +91,14 @@ export default function UsageStatistics() {
   const columns: ListColumn<WeekFigures>[] = [
     { key: 'lab', header: 'Laboratoire', text: (w) => nameOf(w.roomUuid) },
     { key: 'week', header: 'Semaine du', text: (w) => w.week },
-    { key: 'open', header: 'Heures ouvertes', text: (w) => String(w.openHours) },
-    { key: 'places', header: 'Heures-places', text: (w) => String(w.placeHours) },
+    { key: 'open', header: 'Heures ouvertes', text: (w) => csvNumber(w.openHours) },
+    { key: 'places', header: 'Heures-places', text: (w) => csvNumber(w.placeHours) },
     {
       key: 'booked',
       header: 'Heures-personnes réservées',
-      text: (w) => String(w.bookedPersonHours),
+      text: (w) => csvNumber(w.bookedPersonHours),
     },
-    {
-      key: 'occupancy',
-      header: 'Occupation (%)',
-      text: (w) => (w.occupancy === null ? '' : String(w.occupancy)),
-    },
+    { key: 'occupancy', header: 'Occupation (%)', text: (w) => csvNumber(w.occupancy) },
     ...statuses.map((s) => ({
       key: s,
       header: statusName(s),
@@ -92,26 +106,33 @@ export default function UsageStatistics() {
     })),
   ];
 
+  // On a phone the tables take the width there is: smaller type, tight cells, headings on
+  // several lines, so that no column is cut at the right.
   const tableSx = {
     borderCollapse: 'collapse',
-    fontSize: 13,
-    '& th, & td': { border: `1px solid ${AppColors.kScaffoldColor}`, px: '8px', py: '4px' },
-    '& th': { textAlign: 'left', bgcolor: AppColors.kScaffoldColor },
-    '& td': { textAlign: 'right' },
+    fontSize: isMobile ? 12 : 13,
+    ...(isMobile ? { width: '100%' } : {}),
+    '& th, & td': {
+      border: `1px solid ${AppColors.kScaffoldColor}`,
+      px: isMobile ? '4px' : '8px',
+      py: '4px',
+    },
+    '& th': { textAlign: 'left', bgcolor: AppColors.kScaffoldColor, hyphens: 'auto' },
+    '& td': { textAlign: 'right', whiteSpace: 'nowrap' },
   } as const;
 
   return (
     <Box
       component="section"
       aria-labelledby="home-statistiques"
-      sx={{ p: '16px', maxWidth: 960, boxSizing: 'border-box' }}
+      sx={{ p: isMobile ? '16px 8px' : '16px', maxWidth: 960, boxSizing: 'border-box' }}
     >
       <Box component="h2" id="home-statistiques" sx={{ m: 0, mb: '4px' }}>
         {TextWidgets.textBold(AppColors.kBlackColor, 'Statistiques', 18)}
       </Box>
       {TextWidgets.text300(
         AppColors.kBlackColor,
-        `Du ${range.from.split('-').reverse().join('/')} au ${range.to.split('-').reverse().join('/')}`,
+        `Du ${dayText(shown.from)} au ${dayText(shown.to)}`,
         14,
       )}
       {state.kind === 'loading' && (
@@ -142,8 +163,11 @@ export default function UsageStatistics() {
               <BarChart
                 height={280}
                 xAxis={[{ scaleType: 'band', data: weekKeys.map(weekLabel) }]}
-                yAxis={[{ min: 0, max: 100 }]}
+                // The axis follows the figures, so that a week at 0,4 % is seen; a bar above
+                // zero is never thinner than a line.
+                yAxis={[{ min: 0, valueFormatter: (v: number) => percent(v) }]}
                 series={labs.map((lab, i) => ({
+                  minBarSize: 2,
                   label: nameOf(lab),
                   color: palette[i % palette.length],
                   data: weekKeys.map((week) => cell(lab, week)?.occupancy ?? null),
@@ -162,26 +186,55 @@ export default function UsageStatistics() {
               <caption style={{ textAlign: 'left', fontWeight: 700, paddingBottom: 4 }}>
                 Occupation par semaine
               </caption>
-              <thead>
-                <tr>
-                  <th scope="col">Laboratoire</th>
-                  {weekKeys.map((week) => (
-                    <th key={week} scope="col">
-                      Sem. du {weekLabel(week)}
-                    </th>
-                  ))}
-                </tr>
-              </thead>
-              <tbody>
-                {labs.map((lab) => (
-                  <tr key={lab}>
-                    <th scope="row">{nameOf(lab)}</th>
+              {/* On a phone the longer side runs down the page: a week a line when there
+                  are more weeks than laboratories. */}
+              {isMobile && weekKeys.length > labs.length ? (
+                <>
+                  <thead>
+                    <tr>
+                      <th scope="col">Semaine du</th>
+                      {labs.map((lab) => (
+                        <th key={lab} scope="col">
+                          {nameOf(lab)}
+                        </th>
+                      ))}
+                    </tr>
+                  </thead>
+                  <tbody>
                     {weekKeys.map((week) => (
-                      <td key={week}>{percent(cell(lab, week)?.occupancy ?? null)}</td>
+                      <tr key={week}>
+                        <th scope="row">{weekLabel(week)}</th>
+                        {labs.map((lab) => (
+                          <td key={lab}>{percent(cell(lab, week)?.occupancy ?? null)}</td>
+                        ))}
+                      </tr>
                     ))}
-                  </tr>
-                ))}
-              </tbody>
+                  </tbody>
+                </>
+              ) : (
+                <>
+                  <thead>
+                    <tr>
+                      <th scope="col">Laboratoire</th>
+                      {weekKeys.map((week) => (
+                        <th key={week} scope="col">
+                          Sem. du {weekLabel(week)}
+                        </th>
+                      ))}
+                    </tr>
+                  </thead>
+                  <tbody>
+                    {labs.map((lab) => (
+                      <tr key={lab}>
+                        <th scope="row">{nameOf(lab)}</th>
+                        {weekKeys.map((week) => (
+                          <td key={week}>{percent(cell(lab, week)?.occupancy ?? null)}</td>
+                        ))}
+                      </tr>
+                    ))}
+                  </tbody>
+                </>
+              )}
             </Box>
           </Box>
           <Box

@@ -169,3 +169,39 @@ describe('ClientRoomAccessRequest', () => {
     expect(shownStep()).toBe('2');
   });
 });
+
+describe('the wizard opened from a time on the planning', () => {
+  const twoServices = new RoomManagerModel({
+    ...opening,
+    services: [...opening.services!, new ServiceModel({ uuid: 's-2', name: 'Titrage' })],
+  });
+  it.each([
+    ['one service', opening, false],
+    ['two services', twoServices, true],
+  ])('with %s goes on from "Suivant" with the times picked', async (_, chosen, asks) => {
+    mountScreen(<div />, undefined, {
+      setup(registry) {
+        registry.read(RoomManagerProvider).records = [chosen];
+        registry.read(UserProvider).session = new AuthModel({ user: student, token: 't' });
+      },
+    });
+    act(
+      () =>
+        void Dialogs.showModal(
+          <ClientRoomAccessRequest preset={{ opening: chosen, start: '10:30', end: '11:30' }} />,
+          'Nouvelle demande',
+        ),
+    );
+    if (asks) {
+      const choice = await screen.findByRole('dialog', { name: 'Choisissez un service' });
+      await userEvent.click(within(choice).getByRole('button', { name: /Titrage/ }));
+    } else {
+      expect(screen.queryByRole('dialog', { name: 'Choisissez un service' })).toBeNull();
+    }
+    await userEvent.click(button('Suivant'));
+    expect(toast()).toBeNull();
+    expect(shownStep()).toBe('1');
+    screen.getByRole('button', { name: 'Debut 10:30' });
+    screen.getByRole('button', { name: 'Fin 11:30' });
+  });
+});

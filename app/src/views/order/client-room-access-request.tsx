@@ -13,7 +13,6 @@ import { CustomButton } from '../../resources/components/custom-button';
 import { Dialogs } from '../../resources/components/dialogs';
 import { ToastNotification } from '../../resources/components/toast-notification';
 import { UserProvider } from '../../resources/providers/user-provider';
-import { headcount } from '../room-manager/model/opening-occupancy';
 import type { RoomManagerModel } from '../room-manager/model/room-manager-model';
 import type { ServiceModel } from '../services/model/service-model';
 import { UserAccessProvider } from '../user-room-access/controller/user-access-provider';
@@ -21,11 +20,12 @@ import type { CheckFailure } from '../user-room-access/model/access-slot';
 import type { WizardPreset } from '../user-room-access/model/planning-events';
 import { UserAccessModel } from '../user-room-access/model/user-access-model';
 import { ChooseAccessTimeWidget } from './widgets/choose-access-time-widget';
-import { ChooseRoomWidget } from './widgets/choose-room-widget';
+import { chooseService, ChooseRoomWidget } from './widgets/choose-room-widget';
 import { ResumeWidget } from './widgets/resume-widget';
 import { checkTimeStep, fillFromChoice, roomStepFailure, WizardMessages } from './wizard-steps';
 import { accessQueue, QueueTexts } from '../user-room-access/controller/access-queue';
-import { capabilities, Feature } from '../../resources/providers/capabilities';
+import { capabilities } from '../../resources/providers/capabilities';
+import { Feature, headcount } from '@oskaro/shared';
 import { TextWidgets } from '../../resources/components/text-widgets';
 import {
   dayText,
@@ -153,6 +153,7 @@ export function ClientRoomAccessRequest({ preset }: { preset?: WizardPreset } = 
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const panels = useRef<(HTMLElement | null)[]>([]);
   const moved = useRef(false);
+  const askedService = useRef(false);
 
   const changePage = (to: number) => {
     moved.current = true;
@@ -164,6 +165,19 @@ export function ClientRoomAccessRequest({ preset }: { preset?: WizardPreset } = 
     if (to === 1) setTimeVisit((n) => n + 1);
     setStep(to);
   };
+
+  useEffect(() => {
+    // A time picked on the planning in a laboratory of several services asks which one
+    // straight away, so that "Suivant" goes on.
+    if (askedService.current || !preset || (preset.opening.services?.length ?? 0) < 2) return;
+    askedService.current = true;
+    chooseService(preset.opening, (o, s) => {
+      setOpening(o);
+      setService(s);
+    });
+    // Once, for the preset the wizard opened with.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   useEffect(() => {
     // The step reached takes the focus, so a screen reader reads where the user now is.

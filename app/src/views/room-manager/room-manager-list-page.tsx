@@ -34,7 +34,12 @@ export const openingList: ListDescription<RoomManagerModel> = {
     { kind: 'choice', id: 'room', label: 'Laboratoire', value: (o) => o.room?.name ?? '' },
     { kind: 'days', id: 'date', label: 'Date', day: (o) => dayOf(o.date) },
   ],
+  defaultSort: { key: 'date', direction: 'desc' },
 };
+
+/** A card's status, which the narrow layout would otherwise keep in its details. */
+const cardStatus = (row: Record<string, unknown>) =>
+  typeof row.statut === 'string' ? row.statut : '';
 
 /** The openings table; also loads the stored users and laboratories the form offers. */
 export function RoomManagerListPage() {
@@ -49,6 +54,7 @@ export function RoomManagerListPage() {
   }, [openings, users, rooms]);
 
   return BuildTable.generateList(openingList, DoorSlidingIcon, openings.records, {
+    cardNote: cardStatus,
     ...(listOffersActions(openings.records) && {
       actionFor: recordRowAction,
       editLabel: 'Gérer',

@@ -1,3 +1,4 @@
+import { REASON_MAX_LENGTH } from '@oskaro/shared';
 import { useId, useState } from 'react';
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
@@ -11,8 +12,6 @@ import { TextWidgets } from '../../resources/components/text-widgets';
 import type { UserAccessProvider } from './controller/user-access-provider';
 import type { UserAccessModel } from './model/user-access-model';
 
-export const REASON_MAX = 500;
-
 export const ActionTexts = {
   approve: 'Approuver',
   reject: 'Refuser',
@@ -20,7 +19,7 @@ export const ActionTexts = {
   cancelOwn: 'Annuler ma demande',
   cancelOther: 'Annuler la demande',
   reasonRequired: 'Veuillez saisir le motif du refus',
-  reasonTooLong: `Le motif ne doit pas dépasser ${REASON_MAX} caractères`,
+  reasonTooLong: `Le motif ne doit pas dépasser ${REASON_MAX_LENGTH} caractères`,
 } as const;
 
 const decisions = (request: UserAccessModel) =>
@@ -177,7 +176,7 @@ export function ReasonBody({
   const submit = () => {
     const text = reason.trim();
     if (required && text === '') return setError(ActionTexts.reasonRequired);
-    if (text.length > REASON_MAX) return setError(ActionTexts.reasonTooLong);
+    if (text.length > REASON_MAX_LENGTH) return setError(ActionTexts.reasonTooLong);
     done(text);
   };
   return (
@@ -206,8 +205,8 @@ export function ReasonBody({
         fullWidth
         autoFocus
         error={error !== null}
-        helperText={error ?? `${reason.trim().length}/${REASON_MAX}`}
-        slotProps={{ htmlInput: { maxLength: REASON_MAX + 50 } }}
+        helperText={error ?? `${reason.trim().length}/${REASON_MAX_LENGTH}`}
+        slotProps={{ htmlInput: { maxLength: REASON_MAX_LENGTH + 50 } }}
         sx={{ my: '16px' }}
       />
       <Box sx={{ display: 'flex', gap: '10px' }}>

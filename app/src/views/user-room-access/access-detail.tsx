@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import EventIcon from '@mui/icons-material/Event';
 import { AppColors } from '../../resources/constants/app-colors';
+import { CustomButton } from '../../resources/components/custom-button';
 import { Dialogs, SheetCloseButton } from '../../resources/components/dialogs';
 import { TextWidgets } from '../../resources/components/text-widgets';
 import { parseDate } from '../../resources/helpers/parse-date';
@@ -48,8 +49,20 @@ export function downloadCalendar(request: UserAccessModel): boolean {
   return true;
 }
 
+/** What the caller may do with the request from its detail (the planning offers it). */
+export interface DetailAction {
+  label: string;
+  run: () => void;
+}
+
 /** The request's fields and its history, oldest event first. */
-export function AccessDetail({ request }: { request: UserAccessModel }) {
+export function AccessDetail({
+  request,
+  action,
+}: {
+  request: UserAccessModel;
+  action?: DetailAction | null;
+}) {
   const fields: [string, string][] = [
     ['Demandeur', request.user?.name ?? ''],
     ['Labo', request.room?.name ?? ''],
@@ -81,6 +94,20 @@ export function AccessDetail({ request }: { request: UserAccessModel }) {
           </Box>
         ))}
       </Box>
+      {action && (
+        <Box sx={{ mt: '16px' }}>
+          <CustomButton
+            label={action.label}
+            backgroundColor={AppColors.kPrimaryColor}
+            textColor={AppColors.kWhiteColor}
+            action={() => {
+              // The choice opens its own dialogs; the detail would only stand behind them.
+              Dialogs.close();
+              action.run();
+            }}
+          />
+        </Box>
+      )}
       {isApproved(request) && accessCalendar(request) !== null && (
         <Button
           variant="outlined"
@@ -137,6 +164,9 @@ export function AccessDetail({ request }: { request: UserAccessModel }) {
   );
 }
 
-export function openAccessDetail(request: UserAccessModel): void {
-  Dialogs.showBottomModalSheet(<AccessDetail request={request} />, 'Détails de la demande');
+export function openAccessDetail(request: UserAccessModel, action?: DetailAction | null): void {
+  Dialogs.showBottomModalSheet(
+    <AccessDetail request={request} action={action} />,
+    'Détails de la demande',
+  );
 }

@@ -8,7 +8,9 @@ import {
   type SyntheticEvent,
 } from 'react';
 import Box from '@mui/material/Box';
+import FormControlLabel from '@mui/material/FormControlLabel';
 import MenuItem from '@mui/material/MenuItem';
+import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import dayjs from 'dayjs';
 import 'dayjs/locale/fr';
@@ -16,28 +18,44 @@ import { Calendar, dayjsLocalizer, type SlotInfo, type View } from 'react-big-ca
 import 'react-big-calendar/lib/css/react-big-calendar.css';
 import { AppColors } from '../../resources/constants/app-colors';
 import { MessageType } from '../../resources/constants/enums';
-import { useProvider } from '../../resources/constants/registry';
+import { pathOf, screenStack } from '../../resources/constants/navigation';
+import { useProvider, useProviderRead } from '../../resources/constants/registry';
 import { useResponsive } from '../../resources/constants/responsive';
 import { Dialogs } from '../../resources/components/dialogs';
 import { ToastNotification } from '../../resources/components/toast-notification';
-import { Feature, useFeature } from '../../resources/providers/capabilities';
+import { useFeature } from '../../resources/providers/capabilities';
+import { Feature } from '@oskaro/shared';
+import { UserProvider } from '../../resources/providers/user-provider';
 import { RoomManagerProvider } from '../room-manager/controller/room-manager-provider';
 import { useFreshOpenings } from '../room-manager/controller/use-fresh-openings';
 import { RoomProvider } from '../rooms/controller/room-provider';
-import { openAccessDetail } from './access-detail';
+import { actOnRequest, ActionTexts, rowActionOf } from './access-actions';
+import { openAccessDetail, type DetailAction } from './access-detail';
+import { confirmApproval } from './controller/approval-flow';
 import { UserAccessProvider } from './controller/user-access-provider';
 import { ClosureProvider } from '../closures/controller/closure-provider';
 import {
+  ALL_LABS,
+  dayDate,
+  dayText,
+  readPlace,
+  writePlace,
+  type PlanningView,
+} from './model/planning-address';
+import {
   closureEvents,
-  clockOf,
   openingEvents,
+  presetAt,
   presetFor,
+  PresetTexts,
   requestEvents,
   statusColors,
+  statusOf,
   visibleHours,
   type PlanningEvent,
   type WizardPreset,
 } from './model/planning-events';
+import type { UserAccessModel } from './model/user-access-model';
 
 // Every date the calendar makes reads French rules (weeks from Monday) without changing the
 // locale of the rest of the app, which shares the one dayjs.
@@ -65,16 +83,22 @@ const messages = {
   showMore: (n: number) => `+ ${n} de plus`,
 };
 
-const ALL = '';
+const ALL = ALL_LABS;
+
+export const PlanningTexts = {
+  allLabs: 'Tous les laboratoires',
+  showClosed: 'Afficher les demandes refusées et annulées',
+} as const;
 
 // The library's own header claims a table role outside any table; a plain label reads right.
 const DayHeader = ({ label }: { label: ReactNode }) => <span>{label}</span>;
 
-// Coming back to the planning during a run shows the laboratory and week last looked at.
-const remembered: { lab: string | null; date: Date | null; view: View } = {
+// Coming back to the planning during a run, at an address that names nothing, shows the
+// laboratory and week last looked at.
+const remembered: { lab: string | null; date: Date | null; view: PlanningView | null } = {
   lab: null,
   date: null,
-  view: 'week',
+  view: null,
 };
 
 export interface AccessPlanningProps {
@@ -89,6 +113,21 @@ interface Lab {
   name: string;
 }
 
+/** The half hour of an opening's block at the height clicked; null without a pointer. */
+function clickedTime(event: PlanningEvent, e: SyntheticEvent | undefined): Date | null {
+  const y = (e?.nativeEvent as MouseEvent | undefined)?.clientY;
+  const block = (e?.target as HTMLElement | undefined)?.closest?.('.rbc-background-event');
+  if (typeof y !== 'number' || !block) return null;
+  const box = block.getBoundingClientRect();
+  if (box.height <= 0) return null;
+  const length = event.end.getTime() - event.start.getTime();
+  const share = Math.min(Math.max((y - box.top) / box.height, 0), 0.9999);
+  const at = event.start.getTime() + share * length;
+  const step = 30 * 60_000;
+  // Steps from the block's start, which may itself sit off the half hour.
+  return new Date(event.start.getTime() + Math.floor((at - event.start.getTime()) / step) * step);
+}
+
 /**
  * A laboratory's week (or day) from the local lists: the openings' hours behind, each
  * request a block coloured by its status. Requesters book a free time from here.
@@ -97,6 +136,7 @@ export default function AccessPlanning({ orderForm: OrderForm, requester }: Acce
   const access = useProvider(UserAccessProvider);
   const openings = useProvider(RoomManagerProvider);
   const rooms = useProvider(RoomProvider);
+  const users = useProviderRead(UserProvider);
   const withOccupancy = useFeature(Feature.occupancy);
   const withClosures = useFeature(Feature.closures);
   const closures = useProvider(ClosureProvider);
@@ -118,26 +158,54 @@ export default function AccessPlanning({ orderForm: OrderForm, requester }: Acce
     return [...byUuid.values()].sort((a, b) => a.name.localeCompare(b.name, 'fr'));
   }, [rooms.records, openings.records]);
 
-  const [chosenLab, setLab] = useState<string | null>(remembered.lab);
-  const [date, setDate] = useState(() => remembered.date ?? new Date());
-  const [wideView, setWideView] = useState<View>(remembered.view);
+  // The address names the laboratory, the day and the view (reload, Back, a bookmark).
+  const [start] = useState(() => ({
+    ...readPlace(screenStack.path),
+    page: pathOf(screenStack.path),
+  }));
+  const [chosenLab, setLab] = useState<string | null>(start.lab ?? remembered.lab);
+  const [date, setDate] = useState(() =>
+    start.day ? dayDate(start.day) : (remembered.date ?? new Date()),
+  );
+  const [chosenView, setView] = useState<PlanningView | null>(start.view ?? remembered.view);
+  const [withClosed, setWithClosed] = useState(false);
   remembered.lab = chosenLab;
   remembered.date = date;
-  remembered.view = wideView;
-  const lab = chosenLab ?? labs[0]?.uuid ?? ALL;
-  // All laboratories side by side fit only a day, and a narrow screen only one of them.
+  remembered.view = chosenView;
+  const known = chosenLab === ALL || labs.some((l) => l.uuid === chosenLab);
+  const lab = (known ? chosenLab : null) ?? labs[0]?.uuid ?? ALL;
+  // All laboratories side by side fit only a day (or a month of their requests), and a
+  // narrow screen only one of them, by day or by week.
   const allLabs = lab === ALL && !isMobile;
-  const view: View = isMobile || allLabs ? 'day' : wideView;
+  const views: PlanningView[] = isMobile
+    ? ['day', 'week']
+    : allLabs
+      ? ['month', 'day']
+      : ['month', 'week', 'day'];
+  const wanted = chosenView ?? (isMobile ? 'day' : 'week');
+  const view: PlanningView = views.includes(wanted) ? wanted : views[views.length - 1];
   const shownLab = isMobile && lab === ALL ? (labs[0]?.uuid ?? ALL) : lab;
+
+  useEffect(() => {
+    // Only while the address is still the page's own (not another page's, reached meanwhile).
+    if (pathOf(screenStack.path) !== start.page) return;
+    const next = writePlace(screenStack.path, {
+      planning: true,
+      lab: chosenLab,
+      day: dayText(date),
+      view: chosenView,
+    });
+    if (next !== screenStack.path) screenStack.setPath(next);
+  }, [chosenLab, date, chosenView, start.page]);
 
   const inLab = <T extends { roomUuid: string }>(events: T[]) =>
     shownLab === ALL ? events : events.filter((e) => e.roomUuid === shownLab);
   const blocks = useMemo(
     () => [
-      ...requestEvents(access.records, !requester),
+      ...requestEvents(access.records, !requester, withClosed),
       ...(withClosures ? closureEvents(closures.records, rooms.records) : []),
     ],
-    [access.records, requester, withClosures, closures.records, rooms.records],
+    [access.records, requester, withClosed, withClosures, closures.records, rooms.records],
   );
   const background = useMemo(
     () => openingEvents(openings.records, requester && withOccupancy),
@@ -157,22 +225,56 @@ export default function AccessPlanning({ orderForm: OrderForm, requester }: Acce
     );
   };
 
-  const choose = (event: PlanningEvent) => {
-    if (event.kind === 'request') return openAccessDetail(event.request);
+  const selfUuid = users.session?.user.uuid;
+  /** What the caller may do with a request, as its list row offers it. */
+  const actionOf = (request: UserAccessModel): DetailAction | null => {
+    const offered = rowActionOf(request, selfUuid);
+    if (offered === undefined) {
+      // A backend without `actions`: staff keep the approval of a pending request.
+      return !requester && statusOf(request.status) === 'pending'
+        ? { label: ActionTexts.approve, run: () => confirmApproval(request, access) }
+        : null;
+    }
+    return (
+      offered && { label: offered.label, run: () => void actOnRequest(request, access, selfUuid) }
+    );
+  };
+
+  const bookAt = (roomUuid: string, at: Date) => {
+    const preset = presetAt(
+      openings.records,
+      roomUuid === ALL ? undefined : roomUuid,
+      at,
+      new Date(),
+    );
+    if ('refused' in preset) ToastNotification.showToast(preset.refused, MessageType.info);
+    else openWizard(preset);
+  };
+
+  const choose = (event: PlanningEvent, e?: SyntheticEvent) => {
+    if (event.kind === 'request') return openAccessDetail(event.request, actionOf(event.request));
     if (event.kind === 'closure') return ToastNotification.showToast(event.title, MessageType.info);
-    if (!requester) return;
-    openWizard({ opening: event.opening, start: clockOf(event.start), end: clockOf(event.end) });
+    // A click books from the half hour clicked in the block; the keyboard from its start.
+    if (requester) bookAt(event.roomUuid, clickedTime(event, e) ?? event.start);
   };
 
   const selectSlot = (slot: SlotInfo) => {
-    // A click lands on an opening's block, which answers it; only a drawn span books here.
-    if (!requester || slot.action === 'click') return;
+    if (!requester || view === 'month') return;
     const roomUuid = typeof slot.resourceId === 'string' ? slot.resourceId : shownLab;
-    const preset = presetFor(openings.records, roomUuid || undefined, slot.start, slot.end);
+    // A click lands on an opening's block too, which books from the time clicked; only a
+    // drawn span books here.
+    if (slot.action === 'click') return;
+    const preset = presetFor(
+      openings.records,
+      roomUuid === ALL ? undefined : roomUuid,
+      slot.start,
+      slot.end,
+      new Date(),
+    );
     if (preset) openWizard(preset);
     else
       ToastNotification.showToast(
-        "Choisissez une heure pendant l'ouverture du labo",
+        slot.start < new Date() ? PresetTexts.past : PresetTexts.outside,
         MessageType.info,
       );
   };
@@ -189,21 +291,30 @@ export default function AccessPlanning({ orderForm: OrderForm, requester }: Acce
       data-tag="access-planning"
       sx={{ display: 'flex', flexDirection: 'column', gap: '8px', p: '8px 16px 16px' }}
     >
-      <TextField
-        select
-        size="small"
-        label="Laboratoire"
-        value={shownLab}
-        onChange={(e) => setLab(e.target.value)}
-        sx={{ maxWidth: 360, bgcolor: AppColors.kWhiteColor }}
-      >
-        {!isMobile && <MenuItem value={ALL}>Tous les laboratoires</MenuItem>}
-        {labs.map((l) => (
-          <MenuItem key={l.uuid} value={l.uuid}>
-            {l.name}
-          </MenuItem>
-        ))}
-      </TextField>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '8px 16px' }}>
+        <TextField
+          select
+          size="small"
+          label="Laboratoire"
+          value={labs.length > 0 || shownLab === ALL ? shownLab : ''}
+          onChange={(e) => setLab(e.target.value)}
+          sx={{ width: 'min(360px, 100%)', bgcolor: AppColors.kWhiteColor }}
+        >
+          {!isMobile && <MenuItem value={ALL}>{PlanningTexts.allLabs}</MenuItem>}
+          {labs.map((l) => (
+            <MenuItem key={l.uuid} value={l.uuid}>
+              {l.name}
+            </MenuItem>
+          ))}
+        </TextField>
+        <FormControlLabel
+          control={
+            <Switch checked={withClosed} onChange={(e) => setWithClosed(e.target.checked)} />
+          }
+          label={PlanningTexts.showClosed}
+          sx={{ m: 0 }}
+        />
+      </Box>
       <Box
         sx={{
           height: isMobile ? 560 : 680,
@@ -228,11 +339,16 @@ export default function AccessPlanning({ orderForm: OrderForm, requester }: Acce
           messages={messages}
           events={inLab(blocks)}
           backgroundEvents={inLab(background)}
-          views={isMobile ? ['day'] : allLabs ? ['day'] : ['week', 'day']}
+          views={views}
           view={view}
-          onView={setWideView}
+          onView={(next: View) => setView(next as PlanningView)}
           date={date}
           onNavigate={setDate}
+          // A day of the month opens that day.
+          onDrillDown={(day: Date) => {
+            setDate(day);
+            setView('day');
+          }}
           min={min}
           max={max}
           step={30}
@@ -243,7 +359,7 @@ export default function AccessPlanning({ orderForm: OrderForm, requester }: Acce
           resourceAccessor={(e) => e.roomUuid}
           titleAccessor={(e) => e.title}
           tooltipAccessor={(e) => e.title}
-          selectable={requester && OrderForm !== undefined}
+          selectable={requester && OrderForm !== undefined && view !== 'month'}
           longPressThreshold={250}
           onSelectSlot={selectSlot}
           onSelectEvent={choose}

@@ -1,3 +1,4 @@
+import { STATUS_TEXT } from '@oskaro/shared';
 import type { UserModel } from '../../resources/models/user-model';
 import type { RoomManagerModel } from '../room-manager/model/room-manager-model';
 import type { RoomModel } from '../rooms/model/room-model';
@@ -39,7 +40,7 @@ export function buildStaffRequest(entry: StaffEntry): UserAccessModel {
     date: entry.opening?.date,
     startTime: entry.start.trim(),
     endTime: entry.end.trim(),
-    status: 'Pending',
+    status: STATUS_TEXT.pending,
     serviceUuid: entry.service?.uuid,
   });
 }

@@ -7,6 +7,7 @@ import ViewListIcon from '@mui/icons-material/ViewList';
 import { AppColors } from '../../resources/constants/app-colors';
 import { MessageType, UserRolesEnum } from '../../resources/constants/enums';
 import { currentRole } from '../../resources/constants/global';
+import { screenStack } from '../../resources/constants/navigation';
 import { useProviderRead } from '../../resources/constants/registry';
 import { ToastNotification } from '../../resources/components/toast-notification';
 import { UserProvider } from '../../resources/providers/user-provider';
@@ -16,6 +17,7 @@ import { RoomProvider } from '../rooms/controller/room-provider';
 import { ServiceProvider } from '../services/controller/service-provider';
 import { AddUserAccessRoomP } from './add-user-access-room-p';
 import { UserAccessProvider } from './controller/user-access-provider';
+import { readPlace, writePlace } from './model/planning-address';
 import type { WizardPreset } from './model/planning-events';
 import { UserAccessRoomListPage } from './user-access-room-list-page';
 
@@ -36,26 +38,40 @@ function ViewToggle({
   planning: boolean;
   onChange: (planning: boolean) => void;
 }) {
+  // It stays at the top of the scrolling page, whole, whatever is scrolled under it.
   return (
-    <ToggleButtonGroup
-      exclusive
-      size="small"
-      aria-label="Affichage"
-      value={planning ? 'planning' : 'list'}
-      onChange={(_, value: string | null) => {
-        if (value) onChange(value === 'planning');
+    <Box
+      sx={{
+        position: 'sticky',
+        top: 0,
+        zIndex: 3,
+        flexShrink: 0,
+        bgcolor: AppColors.kScaffoldColor,
+        px: '16px',
+        pt: '8px',
+        pb: '4px',
       }}
-      sx={{ bgcolor: AppColors.kWhiteColor, alignSelf: 'flex-start', mx: '16px', mt: '8px' }}
     >
-      <ToggleButton value="list" sx={{ textTransform: 'none', gap: '6px' }}>
-        <ViewListIcon fontSize="small" aria-hidden />
-        Liste
-      </ToggleButton>
-      <ToggleButton value="planning" sx={{ textTransform: 'none', gap: '6px' }}>
-        <CalendarViewWeekIcon fontSize="small" aria-hidden />
-        Planning
-      </ToggleButton>
-    </ToggleButtonGroup>
+      <ToggleButtonGroup
+        exclusive
+        size="small"
+        aria-label="Affichage"
+        value={planning ? 'planning' : 'list'}
+        onChange={(_, value: string | null) => {
+          if (value) onChange(value === 'planning');
+        }}
+        sx={{ bgcolor: AppColors.kWhiteColor }}
+      >
+        <ToggleButton value="list" sx={{ textTransform: 'none', gap: '6px' }}>
+          <ViewListIcon fontSize="small" aria-hidden />
+          Liste
+        </ToggleButton>
+        <ToggleButton value="planning" sx={{ textTransform: 'none', gap: '6px' }}>
+          <CalendarViewWeekIcon fontSize="small" aria-hidden />
+          Planning
+        </ToggleButton>
+      </ToggleButtonGroup>
+    </Box>
   );
 }
 
@@ -68,7 +84,13 @@ export function UserAccessRoomPage({ orderForm }: UserAccessRoomPageProps = {}) 
   const users = useProviderRead(UserProvider);
   const isStaff = currentRole === UserRolesEnum.admin || currentRole === UserRolesEnum.agent;
   const requester = currentRole !== undefined && requesterRoles.includes(currentRole);
-  const [planning, setPlanning] = useState(false);
+  // The view shown is kept in the address: Back, a reload or a bookmark shows it again.
+  const [planning, setPlanning] = useState(() => readPlace(screenStack.path).planning);
+  const showPlanning = (on: boolean) => {
+    setPlanning(on);
+    const place = readPlace(screenStack.path);
+    screenStack.setPath(writePlace(screenStack.path, { ...place, planning: on }));
+  };
 
   const refresh = async () => {
     // One after the other: each list is in place before the next is asked for.
@@ -88,7 +110,7 @@ export function UserAccessRoomPage({ orderForm }: UserAccessRoomPageProps = {}) 
       title="Acces aux salles"
       content={
         <>
-          <ViewToggle planning={planning} onChange={setPlanning} />
+          <ViewToggle planning={planning} onChange={showPlanning} />
           {planning ? (
             <Suspense fallback={<Box sx={{ minHeight: 400 }} aria-busy />}>
               <AccessPlanning orderForm={orderForm} requester={requester} />

@@ -10,7 +10,8 @@ import {
   TextInputType,
 } from '../../resources/components/text-form-field-widget';
 import { AppStateProvider } from '../../resources/providers/app-state-provider';
-import { Feature, useFeature } from '../../resources/providers/capabilities';
+import { useFeature } from '../../resources/providers/capabilities';
+import { Feature, MIN_PASSWORD_LENGTH } from '@oskaro/shared';
 import { UserProvider } from '../../resources/providers/user-provider';
 import { currentRole } from '../../resources/constants/global';
 import { UserRolesEnum } from '../../resources/constants/enums';
@@ -136,7 +137,9 @@ function PasswordChange() {
         inputType={TextInputType.visiblePassword}
         isObsCured
         autoComplete="new-password"
-        validator={(text) => (text.trim().length < 8 ? ProfileTexts.tooShort : null)}
+        validator={(text) =>
+          text.trim().length < MIN_PASSWORD_LENGTH ? ProfileTexts.tooShort : null
+        }
       />
       <Box sx={{ height: 16 }} />
       <TextFormFieldWidget

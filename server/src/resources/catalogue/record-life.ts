@@ -6,7 +6,6 @@ import { FieldReader } from '../../form.js';
 import {
   ACTIVE,
   INACTIVE,
-  recordActions,
   recordRefusal,
   usedRefusal,
   type RecordAction,
@@ -99,10 +98,6 @@ export interface RecordLife<Row extends { uuid: string }> {
 }
 
 const uuidOf = (request: FastifyRequest) => (request.params as { uuid: string }).uuid;
-
-/** The caller's `actions` on one record. */
-export const actionsOf = (caller: UserRow, facts: RecordFacts): RecordAction[] =>
-  recordActions(caller, facts);
 
 /** Loads the record named in the path and checks that `caller` may do `action` with it. */
 export async function guarded<Row extends { uuid: string }>(

@@ -3,8 +3,8 @@
 // `occupancySteps` does (cut at every start and end, drop empty steps, join equal neighbours).
 // The people of a step are a running sum of arrivals and departures up to its start, so a
 // day costs a sort of its requests rather than every step against every request.
+import { headcount } from '@oskaro/shared';
 import { sql } from 'kysely';
-import { headcount } from '../../auth/roles.js';
 import { changedSince, type Since } from '../../db/change-cursor.js';
 import type { Db, Dialect } from '../../db/schema.js';
 import type { Embedding } from '../../embedding.js';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addDays, formatDate } from '../../time.js';
 import { demoTokens, startApi, TODAY, type TestApi } from '../../test-helper.js';
-import { hasBegun } from './access-routes.js';
+import { hasBegun } from '../../rules/access-rules.js';
 
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 

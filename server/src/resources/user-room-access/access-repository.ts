@@ -1,16 +1,14 @@
+import { STATUS_TEXT, type Status } from '@oskaro/shared';
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import type { AccessEventRow, AccessRow, Db, NewAccess, NewAccessEvent } from '../../db/schema.js';
 import { changedSince, removedSince, type Since } from '../../db/change-cursor.js';
-import { HOLDING, STATUS_TEXT, statusKey, type Status } from '../../rules/access-rules.js';
+import { HOLDING } from '../../rules/access-rules.js';
 
 export type { AccessRow, NewAccess };
 
 export const PENDING = STATUS_TEXT.pending;
-export const APPROVED = STATUS_TEXT.approved;
-export const REJECTED = STATUS_TEXT.rejected;
 export const CANCELLED = STATUS_TEXT.cancelled;
-export { statusKey };
 
 /** A status column as `statusKey` normalises it, in SQL. */
 const statusOf = (column: string) => sql`lower(trim(${sql.ref(column)}))`;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { demoTokens, startApi, TODAY, type TestApi } from '../../test-helper.js';
-import { peakOccupancy } from './access-routes.js';
+import { peakOccupancy } from '../../rules/access-rules.js';
 
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 

@@ -1,3 +1,4 @@
+import { STATUS_TEXT } from '@oskaro/shared';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import {
@@ -43,7 +44,6 @@ import {
   seriesDates,
   seriesMessage,
   maySee,
-  STATUS_TEXT,
   settledMessage,
   TRANSITIONS,
   ACTIONS,
@@ -52,9 +52,6 @@ import {
 import { accessJson, eventJson, type AccessRow } from './access-repository.js';
 import { matchesTag } from '../../db/json-sql.js';
 import { accessJsonPage, accessListTag, idRange, JSON_PAGE } from './access-list-json.js';
-
-// Kept where callers have always found them.
-export { hasBegun, peakOccupancy, type AccessAction } from '../../rules/access-rules.js';
 
 /**
  * Reads what requests embed in one statement per kind, then shapes each request from memory:

@@ -1,6 +1,7 @@
+import { STATUS_TEXT } from '@oskaro/shared';
 import { sql } from 'kysely';
 import type { AccessRow, CreationKeyRow, Db } from '../../db/schema.js';
-import { AWAITING, STATUS_TEXT, type WaitingRow } from '../../rules/access-rules.js';
+import { AWAITING, type WaitingRow } from '../../rules/access-rules.js';
 
 const statusOf = (column: string) => sql`lower(trim(${sql.ref(column)}))`;
 const awaiting = sql.join(AWAITING.map((s) => sql.lit(s)));

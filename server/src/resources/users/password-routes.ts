@@ -1,3 +1,4 @@
+import { MIN_PASSWORD_LENGTH } from '@oskaro/shared';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, invalid } from '../../api-error.js';
@@ -12,7 +13,6 @@ import { Type } from 'typebox';
 import { bearer, form, formRoute, Message, readForm, refusals, required } from '../../schemas.js';
 import { isActiveStatus } from '../../rules/catalogue-rules.js';
 
-export const MIN_PASSWORD_LENGTH = 8;
 /** How long a mailed link to choose a new password stays valid. */
 export const RESET_LINK_MINUTES = 30;
 /** The one answer to a request for a link, whether the address is known or not. */

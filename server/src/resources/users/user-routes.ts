@@ -1,3 +1,4 @@
+import { MAX_GROUP_SIZE, MIN_PASSWORD_LENGTH } from '@oskaro/shared';
 import type { FastifyInstance } from 'fastify';
 import { ApiError, forbidden, unauthorized } from '../../api-error.js';
 import { hashPassword, verifyPassword } from '../../auth/passwords.js';
@@ -49,9 +50,6 @@ import { redeemLoginCode } from './oidc-routes.js';
 import { endAccountSecrets } from './account-secrets.js';
 
 const emailShape = /^[^\s@]+@[^\s@]+$/;
-const MIN_PASSWORD_LENGTH = 8;
-/** The most people one group account may stand for. */
-export const MAX_GROUP_SIZE = 500;
 const emailTaken = () => new ApiError(422, 'Cette adresse e-mail est déjà utilisée');
 
 const facts = (row: UserRow): RecordFacts => ({ kind: 'user', uuid: row.uuid, status: row.status });
@@ -146,7 +144,10 @@ const RegistrationForm = form({
   }),
   // Without both an account could never sign in.
   email: required('email', { label: 'e-mail' }),
-  password: required('password', { label: 'mot de passe', description: 'Au moins 8 caractères' }),
+  password: required('password', {
+    label: 'mot de passe',
+    description: `Au moins ${MIN_PASSWORD_LENGTH} caractères`,
+  }),
 });
 
 const UserEdit = editForm(

@@ -311,6 +311,30 @@ describe('list tools', () => {
     }
   });
 
+  it('shows a default order as the sort it is, which a heading click turns around', () => {
+    const dated = {
+      ...list,
+      name: 'people-dated',
+      defaultSort: { key: 'day', direction: 'desc' },
+    } as const;
+    renderWithRegistry(BuildTable.generateList(dated, PersonIcon, people));
+    const heading = (n: number) => screen.getAllByRole('columnheader')[n];
+    expect(heading(2).getAttribute('aria-sort')).toBe('descending');
+    expect(names()).toEqual(['Chloé', 'Awa', 'Ben']);
+    const steps: [number, string, string[]][] = [
+      [2, 'ascending', ['Ben', 'Awa', 'Chloé']],
+      [2, 'descending', ['Chloé', 'Awa', 'Ben']],
+      [2, 'ascending', ['Ben', 'Awa', 'Chloé']],
+      [0, 'ascending', ['Awa', 'Ben', 'Chloé']],
+    ];
+    for (const [column, sort, order] of steps) {
+      fireEvent.click(within(heading(column)).getByRole('button'));
+      expect(heading(column).getAttribute('aria-sort')).toBe(sort);
+      expect(names()).toEqual(order);
+    }
+    expect(heading(2).getAttribute('aria-sort')).toBeNull();
+  });
+
   it('searches without case or accents, filters, counts what is shown, and keeps the choices', () => {
     const { unmount } = draw();
     fireEvent.change(screen.getByRole('searchbox', { name: 'Rechercher' }), {
@@ -374,6 +398,9 @@ describe('list tools', () => {
           exportText: (p) => p.day,
         },
       ],
+      exportOnly: [
+        { key: 'motif', header: 'Motif', text: (p) => (p.name === 'Chloé' ? 'absente' : '') },
+      ],
     };
     const edit = vi.fn();
     renderWithRegistry(
@@ -393,7 +420,9 @@ describe('list tools', () => {
     const created = vi.fn((blob: Blob) => (blobs.push(blob), 'blob:test'));
     Object.assign(URL, { createObjectURL: created, revokeObjectURL: () => {} });
     fireEvent.click(screen.getByRole('button', { name: 'Exporter' }));
-    expect(await blobs[0].text()).toBe('\uFEFFNAME;ROLE;Jour\r\nChloé;Étudiante;2026-12-24\r\n');
+    expect(await blobs[0].text()).toBe(
+      '\uFEFFNAME;ROLE;Jour;Motif\r\nChloé;Étudiante;2026-12-24;absente\r\n',
+    );
   });
 
   it('builds rows only for the lines drawn, even when sorting 10 000 records', () => {

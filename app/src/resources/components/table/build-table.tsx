@@ -43,6 +43,7 @@ import {
   type ListColumn,
   type ListQuery,
 } from './list-query';
+import { useListEndRoom } from './list-end-room';
 import { ListToolbar, nextSort, useListQuery } from './list-tools';
 
 /** Lists longer than this draw only the rows in view. */
@@ -195,7 +196,12 @@ function GeneratedTable<T extends object>(props: GeneratedTableProps<T>) {
   // Only an empty list shows the busy state: a drawn list is left alone by every request.
   const busy = useProviderSelect(AppStateProvider, (s) => rows.length === 0 && s.busy);
   const { isMobile } = useResponsive();
-  const [query, setQuery] = useListQuery(tools?.name);
+  const [chosen, setQuery] = useListQuery(tools?.name);
+  // Until the user sorts, a list with a default order shows it, as the sort it is.
+  const query = useMemo(
+    () => (chosen.sort || !tools?.defaultSort ? chosen : { ...chosen, sort: tools.defaultSort }),
+    [chosen, tools],
+  );
   const index = useMemo(() => (tools ? new ListCache(tools.columns) : null), [tools]);
   usePreparedSearch(index, rows);
   const shown = useMemo(
@@ -219,11 +225,25 @@ function GeneratedTable<T extends object>(props: GeneratedTableProps<T>) {
     countText,
     sorting: {
       query,
-      onSort: (key) => setQuery({ ...query, sort: nextSort(query, key) }),
+      onSort: (key) => {
+        const next = nextSort(query, key);
+        // A list with a default order has no other to go back to: the column turns around.
+        const turned =
+          next === null && tools.defaultSort && query.sort
+            ? {
+                key,
+                direction: query.sort.direction === 'asc' ? ('desc' as const) : ('asc' as const),
+              }
+            : next;
+        setQuery({ ...chosen, sort: turned });
+      },
     },
   };
   const exportShown = () =>
-    downloadText(csvOf(shown, orderedColumns(props.columns, tools)), exportFileName(tools.name));
+    downloadText(
+      csvOf(shown, [...orderedColumns(props.columns, tools), ...(tools.exportOnly ?? [])]),
+      exportFileName(tools.name),
+    );
   return (
     <Box
       sx={{
@@ -342,6 +362,7 @@ function CardList<T extends object>({
   const [expanded, setExpanded] = useState<ReadonlySet<T>>(() => new Set());
   const virtual = rows.length > VIRTUALISE_FROM;
   const scrollRef = useRef<HTMLDivElement>(null);
+  const endRoom = useListEndRoom();
   const virtualizer = useVirtualizer({
     count: virtual ? rows.length : 0,
     getScrollElement: () => scrollRef.current,
@@ -399,7 +420,7 @@ function CardList<T extends object>({
   }
 
   return (
-    <Box ref={scrollRef} sx={longListBox}>
+    <Box ref={scrollRef} sx={{ ...longListBox, pb: `${endRoom}px` }}>
       <Box role="list" sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
         {virtualizer.getVirtualItems().map((item) => (
           <Box
@@ -507,6 +528,7 @@ function WideTable<T extends object>({
   tools,
   widths,
 }: DrawnListProps<T>) {
+  const endRoom = useListEndRoom();
   const virtual = rows.length > VIRTUALISE_FROM;
   const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
@@ -644,7 +666,7 @@ function WideTable<T extends object>({
         data-more-columns={more || undefined}
         sx={{
           overflowX: 'auto',
-          ...(virtual ? longListBox : {}),
+          ...(virtual ? { ...longListBox, pb: `${endRoom}px` } : {}),
           '&:focus-visible': { outline: `2px solid ${AppColors.kPrimaryColor}`, outlineOffset: -2 },
         }}
       >

@@ -1,4 +1,4 @@
-import type { ListColumn, ListFilter } from './list-query';
+import type { ListColumn, ListFilter, SortDirection } from './list-query';
 
 /** A record with its JSON form, which each of its rows holds under the shown texts. */
 export interface JsonForm {
@@ -13,7 +13,11 @@ export interface JsonForm {
 export interface ListDescription<T> {
   name: string;
   columns: readonly ListColumn<T>[];
+  /** Columns the export adds after the shown ones (what a cell shows beside its text). */
+  exportOnly?: readonly ListColumn<T>[];
   filters?: readonly ListFilter<T>[];
+  /** The order shown until the user sorts (a date column whose records came in no order). */
+  defaultSort?: { key: string; direction: SortDirection };
 }
 
 /** The shown columns' keys, in their order. */

@@ -1,6 +1,6 @@
 import Papa from 'papaparse';
 import { describe, expect, it } from 'vitest';
-import { csvOf, exportFileName } from './list-export';
+import { csvNumber, csvOf, exportFileName } from './list-export';
 import type { ListColumn } from './list-query';
 
 type Rec = { name: string; note: string };
@@ -27,6 +27,17 @@ describe('csvOf', () => {
       ['Ben', 'dit "oui"\nensuite'],
       ['\'=HYPERLINK("x")', ''],
     ]);
+  });
+
+  it.each([
+    [9.5, '9,5'],
+    [0.25, '0,25'],
+    [12000, '12000'],
+    [-3.1, '-3,1'],
+    [null, ''],
+    [Number.NaN, ''],
+  ])('writes %s as %j, with the decimal comma that goes with ";"', (n, text) => {
+    expect(csvNumber(n)).toBe(text);
   });
 
   it('names the file after the list and the day', () => {

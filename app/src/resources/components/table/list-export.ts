@@ -18,6 +18,15 @@ export function csvOf<T>(records: readonly T[], columns: readonly ListColumn<T>[
   return `\uFEFF${body}\r\n`;
 }
 
+/**
+ * A number as the export writes it: the fields are split by ";", as a French spreadsheet
+ * expects, which reads "9,5" and not "9.5" as a decimal; no grouping of thousands.
+ */
+export function csvNumber(n: number | null): string {
+  if (n === null || !Number.isFinite(n)) return '';
+  return String(n).replace('.', ',');
+}
+
 /** "demandes-2026-12-20.csv": the list's name and the day of the export. */
 export function exportFileName(listName: string, day: Date = new Date()): string {
   return `${listName}-${toDateText(day)}.csv`;

@@ -118,6 +118,26 @@ describe('applyQuery', () => {
   });
 });
 
+describe('a sort after a refresh', () => {
+  it('reads the sort values of the new records only, and sorts them all', () => {
+    const read: string[] = [];
+    const byDay: ListColumn<Rec>[] = [
+      { key: 'day', text: (r) => r.day, sortBy: (r) => (read.push(r.name), r.day) },
+    ];
+    const cache = new ListCache(byDay);
+    const sort = { ...emptyQuery, sort: { key: 'day', direction: 'asc' as const } };
+    applyQuery(recs, byDay, [], sort, cache);
+    expect(read).toHaveLength(recs.length);
+    read.length = 0;
+    // A refresh: a new list holding the same records and one new one.
+    const added = { ...recs[0], name: 'Dan', day: '2026-12-21' };
+    const next = [...recs, added];
+    const shown = applyQuery(next, byDay, [], sort, cache).map((r) => r.name);
+    expect(read).toEqual(['Dan']);
+    expect(shown).toEqual(['Chloé', 'Éloïse', 'Dan', 'Awa', 'Ben']);
+  });
+});
+
 describe('foldText and readQuery', () => {
   it.each([
     ['Étudiante', 'etudiante'],

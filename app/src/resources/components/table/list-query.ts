@@ -97,6 +97,8 @@ export function isNarrowed(query: ListQuery): boolean {
 export class ListCache<T extends object> {
   private readonly texts = new WeakMap<T, string>();
   private sorted: { records: readonly T[]; key: string; result: readonly T[] } | null = null;
+  /** Each record's sort value by column, kept while the record object lives. */
+  private readonly sortValues = new Map<string, WeakMap<T, string | number>>();
 
   constructor(private readonly columns: readonly ListColumn<T>[]) {}
 
@@ -118,6 +120,25 @@ export class ListCache<T extends object> {
     for (let i = from; i < Math.min(to, records.length); i++) this.textOf(records[i]);
   }
 
+  /** Reads a column's sort value once per record: a refresh re-sorts only what is new. */
+  sortValueOf(column: ListColumn<T>): (record: T) => string | number {
+    let values = this.sortValues.get(column.key);
+    if (!values) {
+      values = new WeakMap();
+      this.sortValues.set(column.key, values);
+    }
+    const known = values;
+    const read = column.sortBy ?? column.text;
+    return (record) => {
+      let value = known.get(record);
+      if (value === undefined) {
+        value = read(record);
+        known.set(record, value);
+      }
+      return value;
+    };
+  }
+
   hasSorted(records: readonly T[], column: ListColumn<T>, direction: SortDirection): boolean {
     const last = this.sorted;
     return last !== null && last.records === records && last.key === `${column.key}:${direction}`;
@@ -127,7 +148,7 @@ export class ListCache<T extends object> {
     const key = `${column.key}:${direction}`;
     const last = this.sorted;
     if (last && last.records === records && last.key === key) return last.result;
-    const result = sortRecords(records, column.sortBy ?? column.text, direction);
+    const result = sortRecords(records, this.sortValueOf(column), direction);
     this.sorted = { records, key, result };
     return result;
   }
@@ -191,7 +212,7 @@ export function applyQuery<T extends object>(
     const ordered = cache.sortedBy(records, column, sort.direction);
     return narrowed ? keep(ordered) : ordered;
   }
-  return sortRecords(keep(records), column.sortBy ?? column.text, sort.direction);
+  return sortRecords(keep(records), cache.sortValueOf(column), sort.direction);
 }
 
 function compareKeys(a: string | number, b: string | number): number {

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   encodeFrame,
   frameDigest,
@@ -9,7 +9,7 @@ import {
   type StoreKey,
   type StoreValue,
 } from './frame-codec';
-import { dropJson, scanDigest, scanJson, textValuesBalanced } from './json-scan';
+import { dropJson, scanDigest, scanJson, scanJsonInSlices, textValuesBalanced } from './json-scan';
 
 type Written = [StoreKey, StoreValue | undefined];
 
@@ -135,7 +135,7 @@ describe('reading texts as JSON', () => {
     expect(textValuesBalanced(bytes, bytes.length)).toBe(expected);
   });
 
-  it('reads the same in short runs as in one', () => {
+  it('reads the same in short runs as in one, and in slices with turns between runs', async () => {
     const frames: Written[] = Array.from({ length: 300 }, (_, i) => [
       i % 7 === 0 ? i : `key-${i}`,
       i % 11 === 0 ? undefined : JSON.stringify({ i, pad: 'x'.repeat(i) }),
@@ -146,6 +146,16 @@ describe('reading texts as JSON', () => {
     const seen = (s: typeof whole) => s.frames.map((f) => [f.key, f.value, f.prepared, f.digest]);
     expect(seen(inRuns)).toEqual(seen(whole));
     expect(inRuns.jsonEnd).toBe(whole.jsonEnd);
+
+    // A clock that moves 50 ms at each reading: a turn after every run.
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (clock += 50));
+    let turns = 0;
+    const sliced = await scanJsonInSlices(bytes.slice(), async () => void turns++, 2000);
+    expect(seen(sliced)).toEqual(seen(whole));
+    expect(sliced.jsonEnd).toBe(whole.jsonEnd);
+    // Each run parsed is followed by a turn.
+    expect(turns).toBeGreaterThan(5);
   });
 
   it('keeps the digest of the frames up to each frame end', () => {

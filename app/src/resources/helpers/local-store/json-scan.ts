@@ -14,6 +14,7 @@ import {
   type FrameScan,
   type StoreKey,
 } from './frame-codec';
+import { SLICE_MS } from './page-turns';
 
 /** A usual frame whose value text is decoded only when first asked for. */
 class TextFrame implements Frame {
@@ -100,6 +101,8 @@ class JsonReader {
   /** The current run: its first usual frame's index in `jsonFrames`, and its JSON elements. */
   private runFirst = 0;
   private runElements = 0;
+  /** Runs gathered and not parsed yet: first and end index in `jsonFrames`, elements. */
+  private readonly runs: [number, number, number][] = [];
 
   constructor(
     private readonly bytes: Uint8Array,
@@ -109,6 +112,27 @@ class JsonReader {
   }
 
   read(): JsonScan {
+    this.walk();
+    for (const run of this.runs) this.parseRun(run);
+    return this.scan();
+  }
+
+  /** `read`, with `pause` between stretches of parsing of about `SLICE_MS`. */
+  async readInSlices(pause: () => Promise<void>): Promise<JsonScan> {
+    this.walk();
+    let until = performance.now() + SLICE_MS;
+    for (const run of this.runs) {
+      this.parseRun(run);
+      if (performance.now() > until) {
+        await pause();
+        until = performance.now() + SLICE_MS;
+      }
+    }
+    return this.scan();
+  }
+
+  /** Reads every frame and rewrites the bytes of the usual ones as JSON, in runs. */
+  private walk(): void {
     const { bytes, frames, jsonFrames, digest } = this;
     let at = 0;
     try {
@@ -163,12 +187,23 @@ class JsonReader {
         bytes[end + 3] = SPACE;
         frames.push(frame);
         jsonFrames.push(frame);
-        if (offset + length - jsonFrames[this.runFirst].offset >= this.runBytes) this.parseRun();
+        if (offset + length - jsonFrames[this.runFirst].offset >= this.runBytes) this.endRun();
       });
     } catch (error) {
       this.failure = { offset: at, error };
     }
-    this.parseRun();
+    this.endRun();
+  }
+
+  private endRun(): void {
+    const first = this.runFirst;
+    if (first === this.jsonFrames.length) return;
+    this.runs.push([first, this.jsonFrames.length, this.runElements]);
+    this.runFirst = this.jsonFrames.length;
+    this.runElements = 0;
+  }
+
+  private scan(): JsonScan {
     const scan: JsonScan = {
       frames: this.frames,
       jsonEnd: this.jsonEnd,
@@ -178,16 +213,12 @@ class JsonReader {
     return scan;
   }
 
-  private parseRun(): void {
+  /** Parses one run's text; its frames take their keys and values from it, or stay as read. */
+  private parseRun([first, after, elements]: [number, number, number]): void {
     const { bytes, jsonFrames } = this;
-    const first = this.runFirst;
-    if (first === jsonFrames.length) return;
-    const last = jsonFrames[jsonFrames.length - 1];
+    const last = jsonFrames[after - 1];
     const start = jsonFrames[first].offset;
     const end = last.offset + last.length;
-    const elements = this.runElements;
-    this.runFirst = jsonFrames.length;
-    this.runElements = 0;
     bytes[start] = 0x5b;
     bytes[end - 3] = 0x5d;
     let list: unknown;
@@ -197,11 +228,11 @@ class JsonReader {
       list = null;
     }
     if (!Array.isArray(list) || list.length !== elements) {
-      for (let j = first; j < jsonFrames.length; j++) jsonFrames[j].restoreKey();
+      for (let j = first; j < after; j++) jsonFrames[j].restoreKey();
       return;
     }
     let i = 0;
-    for (let j = first; j < jsonFrames.length; j++) {
+    for (let j = first; j < after; j++) {
       const frame = jsonFrames[j];
       if (frame.jsonKey) frame.key = list[i++] as string;
       frame.prepared = list[i++];
@@ -219,6 +250,18 @@ class JsonReader {
  */
 export function scanJson(bytes: Uint8Array, runBytes = RUN_BYTES): JsonScan {
   return new JsonReader(bytes, runBytes).read();
+}
+
+/**
+ * `scanJson`, giving the page its turn (`pause`) between runs every `SLICE_MS` or so: the
+ * parse of a large store's file is the longest part of its opening.
+ */
+export function scanJsonInSlices(
+  bytes: Uint8Array,
+  pause: () => Promise<void>,
+  runBytes = RUN_BYTES,
+): Promise<JsonScan> {
+  return new JsonReader(bytes, runBytes).readInSlices(pause);
 }
 
 /** Takes back what was read from JSON texts: keys read alone, values left to the reader. */

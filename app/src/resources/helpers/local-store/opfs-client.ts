@@ -8,7 +8,8 @@ import {
   type FileLock,
 } from './file-layer';
 import { COMPACTION_SUFFIX, DATA_EXTENSION, LOCK_EXTENSION, scanFrames } from './frame-codec';
-import { agreedScan, readOnPage, type PageRead } from './startup-read';
+import { agreedScan, readOnPageInSlices, type PageRead } from './startup-read';
+import { yieldToPage } from './page-turns';
 import type { OpfsWorkerApi, Preloaded, StartPlan } from './opfs-worker';
 import { Store, type ReadAhead as StoreReadAhead, type StoreOptions } from './store';
 
@@ -50,7 +51,7 @@ async function readAhead(folder: string, name: string, json: boolean): Promise<P
     let dir = await navigator.storage.getDirectory();
     for (const part of folder.split('/').filter(Boolean)) dir = await dir.getDirectoryHandle(part);
     const file = await (await dir.getFileHandle(name)).getFile();
-    return readOnPage(new Uint8Array(await file.arrayBuffer()), json);
+    return await readOnPageInSlices(new Uint8Array(await file.arrayBuffer()), json, yieldToPage);
   } catch {
     return null;
   }

@@ -10,7 +10,14 @@ import {
   type FrameScan,
   type ParsedFile,
 } from './frame-codec';
-import { dropJson, scanDigest, scanJson, textValuesBalanced, type JsonScan } from './json-scan';
+import {
+  dropJson,
+  scanDigest,
+  scanJson,
+  scanJsonInSlices,
+  textValuesBalanced,
+  type JsonScan,
+} from './json-scan';
 
 /** What the worker finds of a whole file on its own. */
 export interface FileCheck {
@@ -43,6 +50,18 @@ export function readOnPage(bytes: Uint8Array, json: boolean): PageRead {
     return { size, json, scan, digest: (end) => scanDigest(scan, end) };
   }
   return { size, json, scan: scanFrames(bytes), digest: (end) => frameDigest(bytes, end) };
+}
+
+/** `readOnPage`, its JSON parsed with `pause` between stretches (see `scanJsonInSlices`). */
+export async function readOnPageInSlices(
+  bytes: Uint8Array,
+  json: boolean,
+  pause: () => Promise<void>,
+): Promise<PageRead> {
+  if (!json) return readOnPage(bytes, json);
+  const size = bytes.length;
+  const scan = await scanJsonInSlices(bytes, pause);
+  return { size, json, scan, digest: (end) => scanDigest(scan, end) };
 }
 
 /**

@@ -326,6 +326,25 @@ export class Store {
     return out;
   }
 
+  /**
+   * `preparedValues`, but a value not made ahead is not read here: it comes as `later(read)`,
+   * `read` giving it when called (the value as it is now, whatever is written meanwhile), so
+   * that the texts of a large store can be decoded in slices.
+   */
+  preparedOrLater<T, L>(later: (read: () => StoreValue) => L): (T | L)[] {
+    const sorted = this.sortedKeys();
+    const out = new Array<T | L>(sorted.length);
+    for (let i = 0; i < out.length; i++) {
+      const slot = this.index.get(sorted[i])!;
+      if (slot.prepared === undefined) out[i] = later(() => slot.value);
+      else {
+        out[i] = slot.prepared as T;
+        slot.prepared = undefined;
+      }
+    }
+    return out;
+  }
+
   entries(): [StoreKey, StoreValue][] {
     return this.keys().map((k) => [k, this.index.get(k)!.value]);
   }

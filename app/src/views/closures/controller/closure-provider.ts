@@ -2,7 +2,8 @@ import { BaseUrl } from '../../../resources/constants/base-url';
 import { ChangeNotifier } from '../../../resources/constants/change-notifier';
 import { navKey } from '../../../resources/constants/global';
 import { AppStateProvider } from '../../../resources/providers/app-state-provider';
-import { capabilities, Feature } from '../../../resources/providers/capabilities';
+import { Feature } from '@oskaro/shared';
+import { capabilities } from '../../../resources/providers/capabilities';
 import {
   isWriteSuccess,
   readAnswer,

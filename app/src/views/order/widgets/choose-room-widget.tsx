@@ -122,6 +122,44 @@ function OpeningCard({
   );
 }
 
+/** Asks which of the opening's services the request is for. */
+export function chooseService(opening: RoomManagerModel, onChoose: ChooseAction): void {
+  const services = opening.services ?? [];
+  void Dialogs.showChoiceDialog(
+    <Box role="list">
+      {services.map((service, index) => (
+        <Box role="listitem" key={service.uuid ?? index}>
+          <ButtonBase
+            onClick={() => {
+              Dialogs.close();
+              onChoose(opening, service);
+            }}
+            sx={{
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'stretch',
+              textAlign: 'left',
+              font: 'inherit',
+              width: 'calc(100% - 16px)',
+              m: '8px',
+              p: '12px',
+              borderRadius: '8px',
+              backgroundColor: AppColors.kWhiteColor,
+              '&.Mui-focusVisible': { outline: `2px solid ${AppColors.kPrimaryColor}` },
+            }}
+          >
+            {TextWidgets.textBold(AppColors.kBlackColor, service.name ?? '', 16, { maxLines: 2 })}
+            {TextWidgets.textNormal(AppColors.kBlackColor, service.description ?? '', 12, {
+              maxLines: 3,
+            })}
+          </ButtonBase>
+        </Box>
+      ))}
+    </Box>,
+    'Choisissez un service',
+  );
+}
+
 const ALL = '';
 
 /** A native choice, which every browser and screen reader knows how to work. */
@@ -172,42 +210,7 @@ export function ChooseRoomWidget({ chosen, onChoose }: ChooseRoomWidgetProps) {
   };
   const { coming, past } = openingsInDayOrder(openings, now.day, applied);
 
-  const pickService = (opening: RoomManagerModel) => {
-    const services = opening.services ?? [];
-    void Dialogs.showChoiceDialog(
-      <Box role="list">
-        {services.map((service, index) => (
-          <Box role="listitem" key={service.uuid ?? index}>
-            <ButtonBase
-              onClick={() => {
-                Dialogs.close();
-                onChoose(opening, service);
-              }}
-              sx={{
-                display: 'flex',
-                flexDirection: 'column',
-                alignItems: 'stretch',
-                textAlign: 'left',
-                font: 'inherit',
-                width: 'calc(100% - 16px)',
-                m: '8px',
-                p: '12px',
-                borderRadius: '8px',
-                backgroundColor: AppColors.kWhiteColor,
-                '&.Mui-focusVisible': { outline: `2px solid ${AppColors.kPrimaryColor}` },
-              }}
-            >
-              {TextWidgets.textBold(AppColors.kBlackColor, service.name ?? '', 16, { maxLines: 2 })}
-              {TextWidgets.textNormal(AppColors.kBlackColor, service.description ?? '', 12, {
-                maxLines: 3,
-              })}
-            </ButtonBase>
-          </Box>
-        ))}
-      </Box>,
-      'Choisissez un service',
-    );
-  };
+  const pickService = (opening: RoomManagerModel) => chooseService(opening, onChoose);
 
   const grid = (list: readonly RoomManagerModel[], label: string) => (
     <Box

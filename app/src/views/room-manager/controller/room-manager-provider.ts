@@ -7,7 +7,7 @@ import {
   writeOutcome,
 } from '../../../resources/providers/entity-provider';
 import { RoomManagerModel } from '../model/room-manager-model';
-import { Feature } from '../../../resources/providers/capabilities';
+import { Feature } from '@oskaro/shared';
 
 /** The laboratory openings: a laboratory opened on a date under a manager. */
 export class RoomManagerProvider extends EntityProvider<RoomManagerModel> {

@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import { useProviderRead } from '../../../resources/constants/registry';
-import { capabilities, Feature } from '../../../resources/providers/capabilities';
+import { capabilities } from '../../../resources/providers/capabilities';
+import { Feature } from '@oskaro/shared';
 import { RoomManagerProvider } from './room-manager-provider';
 
 /** How often a screen showing free places asks again while it is in view. */

@@ -90,13 +90,6 @@ export function dayPeak(spans: readonly OccupancySpan[]): number {
   return occupancySteps(spans).reduce((peak, s) => Math.max(peak, s.people), 0);
 }
 
-/** How many places a requester takes: a group counts its members, everyone else one. */
-export function headcount(role: string | undefined, anneeAcademique: string | undefined): number {
-  if ((role ?? '').trim().toLowerCase() !== 'groupe') return 1;
-  const members = Number((anneeAcademique ?? '').trim());
-  return Number.isSafeInteger(members) && members > 0 ? members : 1;
-}
-
 export function fullSlotMessage(roomName: string, capacity: number): string {
   return `Ce créneau est complet pour le labo ${roomName} (${capacity} places)`;
 }

@@ -5,7 +5,7 @@ import {
   showCheckFailure,
 } from '../../../resources/providers/entity-provider';
 import { RoomModel } from '../model/room-model';
-import { Feature } from '../../../resources/providers/capabilities';
+import { Feature } from '@oskaro/shared';
 
 /** The laboratories ("salles"). */
 export class RoomProvider extends EntityProvider<RoomModel> {

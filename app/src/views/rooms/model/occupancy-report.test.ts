@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { byWeek, readReport, reportWeeks, statusesOf, weekOf } from './occupancy-report';
+import {
+  byWeek,
+  readReport,
+  reportWeeks,
+  shownRange,
+  statusesOf,
+  weekOf,
+} from './occupancy-report';
 
 const day = (roomUuid: string, date: string, booked: number, requests = {}) => ({
   roomUuid,
@@ -63,5 +70,17 @@ describe('the usage report', () => {
     ]);
     for (const body of ['', '{}', JSON.stringify({ data: [{ ...item, capacity: '10' }] })])
       expect(readReport(body)).toBeNull();
+  });
+});
+
+describe('the range the figures cover', () => {
+  const asked = { from: '2026-11-16', to: '2027-01-10' };
+  it.each([
+    ['two weeks shown', ['2026-12-28', '2026-12-21'], { from: '2026-12-21', to: '2027-01-03' }],
+    ['the last week asked', ['2027-01-04'], { from: '2027-01-04', to: '2027-01-10' }],
+    ['every week', ['2026-11-16', '2027-01-04'], asked],
+    ['no week', [], asked],
+  ])('%s', (_, weeks, expected) => {
+    expect(shownRange(weeks, asked)).toEqual(expected);
   });
 });

@@ -124,3 +124,20 @@ export function statusesOf(figures: readonly { requests: Record<string, number> 
     ...[...seen].filter((s) => !known.includes(s)).sort(),
   ];
 }
+
+/**
+ * The days the figures cover: the Monday of the first week shown to the Sunday of the last,
+ * within the range asked; the range asked when no week has figures.
+ */
+export function shownRange(
+  weeks: readonly string[],
+  asked: { from: string; to: string },
+): { from: string; to: string } {
+  if (weeks.length === 0) return asked;
+  const sorted = [...weeks].sort();
+  const sunday = new Date(sorted[sorted.length - 1] + 'T00:00:00');
+  sunday.setDate(sunday.getDate() + 6);
+  const from = sorted[0] > asked.from ? sorted[0] : asked.from;
+  const to = dayText(sunday) < asked.to ? dayText(sunday) : asked.to;
+  return { from, to };
+}

@@ -5,7 +5,7 @@ import {
   showCheckFailure,
 } from '../../../resources/providers/entity-provider';
 import { ServiceModel } from '../model/service-model';
-import { Feature } from '../../../resources/providers/capabilities';
+import { Feature } from '@oskaro/shared';
 
 /** The services offered in each laboratory. */
 export class ServiceProvider extends EntityProvider<ServiceModel> {

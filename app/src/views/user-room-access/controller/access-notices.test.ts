@@ -7,7 +7,9 @@ import { UserAccessModel } from '../model/user-access-model';
 import {
   setNoticesListOpener,
   accessChanges,
+  accessChangesInSlices,
   dueReminders,
+  dueRemindersInSlices,
   FOREGROUND_GAP_MS,
   NoticesProvider,
   RELOAD_PERIOD_MS,
@@ -87,8 +89,29 @@ describe('accessChanges', () => {
       student,
       [],
     ],
-  ])('%s', (_name, before, after, self, expected) => {
+  ])('%s', async (_name, before, after, self, expected) => {
     expect(accessChanges(before, after, self)).toEqual(expected);
+    expect(await accessChangesInSlices(before, after, self)).toEqual(expected);
+  });
+
+  it('in slices, gives the page turns over a long list and tells the same changes', async () => {
+    const before = Array.from({ length: 30_000 }, (_, i) => req(`r${i}`, 'Pending'));
+    const after = before.map((r, i) => (i % 10_000 === 7 ? req(r.uuid!, 'Approved') : r));
+    // A clock that moves 50 ms each time it is read: every stretch runs over its budget.
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (clock += 50));
+    let turns = 0;
+    const sliced = await accessChangesInSlices(
+      before,
+      after,
+      { uuid: 'me', isStaff: false },
+      true,
+      async () => void turns++,
+    );
+    expect(sliced).toEqual(accessChanges(before, after, { uuid: 'me', isStaff: false }));
+    expect(sliced).toHaveLength(3);
+    // Both passes, the map of the copy and the list, stop about every 64 records.
+    expect(turns).toBeGreaterThan(2 * (30_000 / 64) - 4);
   });
 });
 
@@ -97,7 +120,7 @@ describe('dueReminders', () => {
   const slot = (uuid: string, status: string, date: string, startTime: string, userUuid = 'me') =>
     req(uuid, status, { date, startTime, userUuid });
 
-  it('gives my approved slots starting within 24 hours, not begun ones nor others', () => {
+  it('gives my approved slots starting within 24 hours, not begun ones nor others', async () => {
     const due = dueReminders(
       [
         slot('a', 'Approved', '2026-12-21', '09:00:00'),
@@ -121,6 +144,16 @@ describe('dueReminders', () => {
         text: 'Rappel : votre créneau du 21/12/2026 à 10:00 au Labo de Chimie',
       },
     ]);
+    expect(
+      await dueRemindersInSlices(
+        [
+          slot('a', 'Approved', '2026-12-21', '09:00'),
+          slot('z', 'Approved', '2026-12-22', '09:00'),
+        ],
+        'me',
+        now,
+      ),
+    ).toEqual(due.slice(0, 1));
     expect(dueReminders([slot('a', 'Approved', '2026-12-21', '09:00')], undefined, now)).toEqual(
       [],
     );

@@ -2,6 +2,7 @@ import { MessageType } from '../../../resources/constants/enums';
 import { ToastNotification, toastStore } from '../../../resources/components/toast-notification';
 import { prefs } from '../../../resources/helpers/prefs';
 import { ChangeNotifier } from '../../../resources/constants/change-notifier';
+import { eachInSlices } from '../../../resources/helpers/page-turns';
 import type { UserAccessModel } from '../model/user-access-model';
 
 export const NOTICES_KEY = 'notices';
@@ -38,6 +39,30 @@ const outcomes: Record<string, string> = {
 const PROMOTED =
   "a quitté la liste d'attente : une place s'est libérée, elle attend maintenant l'approbation";
 
+type Self = { uuid?: string; isStaff: boolean };
+
+/** The notice `request` gives against its `old` form, or null. */
+function changeOf(request: UserAccessModel, old: UserAccessModel | undefined, self: Self) {
+  const slot = () => `du ${dayText(request.date)} au ${request.room?.name ?? ''}`;
+  if (self.uuid !== undefined && request.userUuid === self.uuid) {
+    const status = normal(request.status);
+    if (!old || normal(old.status) === status) return null;
+    const outcome =
+      normal(old.status) === 'waitlisted' && status === 'pending'
+        ? PROMOTED
+        : (outcomes[status] ?? `est maintenant « ${request.status ?? ''} »`);
+    const reason =
+      (status === 'rejected' || status === 'cancelled') && request.statusReason
+        ? ` : ${request.statusReason}`
+        : '';
+    return `Votre demande ${slot()} ${outcome}${reason}`;
+  }
+  if (self.isStaff && !old && awaitsCaller(request)) {
+    return `Nouvelle demande de ${request.user?.name ?? ''} ${slot()}`;
+  }
+  return null;
+}
+
 /**
  * What changed between the local copy read before a load and the list the backend gave:
  * the caller's own requests whose status moved, and for staff the new requests awaiting
@@ -46,35 +71,44 @@ const PROMOTED =
 export function accessChanges(
   before: readonly UserAccessModel[],
   after: readonly UserAccessModel[],
-  self: { uuid?: string; isStaff: boolean },
+  self: Self,
   // Whether a copy was held before the load: without one nothing counts as news. A changes
   // answer hands in only the records it replaced, which may be none.
   hadCopy = before.length > 0,
 ): string[] {
   if (!hadCopy) return [];
-  const previous = new Map(before.filter((r) => r.uuid).map((r) => [r.uuid!, r]));
+  const previous = new Map<string, UserAccessModel>();
+  for (const r of before) if (r.uuid) previous.set(r.uuid, r);
   const out: string[] = [];
   for (const request of after) {
     if (!request.uuid) continue;
-    const old = previous.get(request.uuid);
-    const slot = `du ${dayText(request.date)} au ${request.room?.name ?? ''}`;
-    if (self.uuid !== undefined && request.userUuid === self.uuid) {
-      const status = normal(request.status);
-      if (old && normal(old.status) !== status) {
-        const outcome =
-          normal(old.status) === 'waitlisted' && status === 'pending'
-            ? PROMOTED
-            : (outcomes[status] ?? `est maintenant « ${request.status ?? ''} »`);
-        const reason =
-          (status === 'rejected' || status === 'cancelled') && request.statusReason
-            ? ` : ${request.statusReason}`
-            : '';
-        out.push(`Votre demande ${slot} ${outcome}${reason}`);
-      }
-    } else if (self.isStaff && !old && awaitsCaller(request)) {
-      out.push(`Nouvelle demande de ${request.user?.name ?? ''} ${slot}`);
-    }
+    const text = changeOf(request, previous.get(request.uuid), self);
+    if (text !== null) out.push(text);
   }
+  return out;
+}
+
+/** `accessChanges`, worked out in slices with `pause` between them: lists run to 100 000. */
+export async function accessChangesInSlices(
+  before: readonly UserAccessModel[],
+  after: readonly UserAccessModel[],
+  self: Self,
+  hadCopy = before.length > 0,
+  pause?: () => Promise<void>,
+): Promise<string[]> {
+  if (!hadCopy) return [];
+  const previous = new Map<string, UserAccessModel>();
+  await eachInSlices(before, (r) => void (r.uuid && previous.set(r.uuid, r)), pause);
+  const out: string[] = [];
+  await eachInSlices(
+    after,
+    (request) => {
+      if (!request.uuid) return;
+      const text = changeOf(request, previous.get(request.uuid), self);
+      if (text !== null) out.push(text);
+    },
+    pause,
+  );
   return out;
 }
 
@@ -85,6 +119,29 @@ function stampOf(date: Date): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(
     date.getHours(),
   )}:${pad(date.getMinutes())}`;
+}
+
+/** The reminder of `request`, or null when it is not the caller's, approved, within the window. */
+function reminderOf(
+  request: UserAccessModel,
+  selfUuid: string,
+  from: string,
+  until: string,
+): { key: string; text: string } | null {
+  if (request.userUuid !== selfUuid || normal(request.status) !== 'approved') return null;
+  const day = /^(\d{4}-\d{2}-\d{2})/.exec(request.date ?? '')?.[1];
+  const time = /^(\d{2}:\d{2})/.exec(request.startTime ?? '')?.[1];
+  if (!day || !time) return null;
+  const start = `${day} ${time}`;
+  if (start <= from || start > until) return null;
+  return {
+    key: `${request.uuid ?? ''}|${start}`,
+    text: `Rappel : votre créneau du ${dayText(day)} à ${time} au ${request.room?.name ?? ''}`,
+  };
+}
+
+function reminderWindow(now: Date, hours: number): [string, string] {
+  return [stampOf(now), stampOf(new Date(now.getTime() + hours * 3600_000))];
 }
 
 /**
@@ -98,21 +155,29 @@ export function dueReminders(
   hours = REMINDER_HOURS,
 ): { key: string; text: string }[] {
   if (selfUuid === undefined) return [];
-  const from = stampOf(now);
-  const until = stampOf(new Date(now.getTime() + hours * 3600_000));
+  const [from, until] = reminderWindow(now, hours);
+  return requests.flatMap((request) => reminderOf(request, selfUuid, from, until) ?? []);
+}
+
+/** `dueReminders`, worked out in slices with `pause` between them. */
+export async function dueRemindersInSlices(
+  requests: readonly UserAccessModel[],
+  selfUuid: string | undefined,
+  now: Date,
+  pause?: () => Promise<void>,
+  hours = REMINDER_HOURS,
+): Promise<{ key: string; text: string }[]> {
+  if (selfUuid === undefined) return [];
+  const [from, until] = reminderWindow(now, hours);
   const out: { key: string; text: string }[] = [];
-  for (const request of requests) {
-    const day = /^(\d{4}-\d{2}-\d{2})/.exec(request.date ?? '')?.[1];
-    const time = /^(\d{2}:\d{2})/.exec(request.startTime ?? '')?.[1];
-    if (request.userUuid !== selfUuid || normal(request.status) !== 'approved' || !day || !time)
-      continue;
-    const start = `${day} ${time}`;
-    if (start <= from || start > until) continue;
-    out.push({
-      key: `${request.uuid ?? ''}|${start}`,
-      text: `Rappel : votre créneau du ${dayText(day)} à ${time} au ${request.room?.name ?? ''}`,
-    });
-  }
+  await eachInSlices(
+    requests,
+    (request) => {
+      const reminder = reminderOf(request, selfUuid, from, until);
+      if (reminder) out.push(reminder);
+    },
+    pause,
+  );
   return out;
 }
 

@@ -10,10 +10,12 @@ import {
 import { UserRolesEnum } from '../../../resources/constants/enums';
 import { currentRole, navKey } from '../../../resources/constants/global';
 import { UserProvider } from '../../../resources/providers/user-provider';
-import { capabilities, Feature } from '../../../resources/providers/capabilities';
+import { capabilities } from '../../../resources/providers/capabilities';
+import { Feature } from '@oskaro/shared';
 import { prefs, seenStatusesKey } from '../../../resources/helpers/prefs';
 import { UserAccessModel, type AccessAction } from '../model/user-access-model';
-import { accessChanges, dueReminders, NoticesProvider } from './access-notices';
+import { eachInSlices } from '../../../resources/helpers/page-turns';
+import { accessChangesInSlices, dueRemindersInSlices, NoticesProvider } from './access-notices';
 import { datesAsShown, isFullSlot, skippedOf, type Skipped } from '../model/request-plan';
 import { isNoAnswer } from './access-queue';
 import { bulkOutcome, type BulkAction, type BulkOutcome } from './bulk-decision';
@@ -59,11 +61,15 @@ function seenBefore(account: string | undefined): UserAccessModel[] {
   }
 }
 
-function keepSeen(account: string | undefined, records: readonly UserAccessModel[]): void {
+async function keepSeen(
+  account: string | undefined,
+  records: readonly UserAccessModel[],
+): Promise<void> {
   if (!account) return;
   const statuses: Record<string, string> = {};
-  for (const r of records)
+  await eachInSlices(records, (r) => {
     if (r.uuid && r.userUuid === account && r.status) statuses[r.uuid] = r.status;
+  });
   const text = JSON.stringify(statuses);
   const key = seenStatusesKey(account);
   if (prefs.getString(key) !== text) prefs.setString(key, text);
@@ -154,19 +160,23 @@ export class UserAccessProvider extends EntityProvider<UserAccessModel> {
     const isStaff = currentRole === UserRolesEnum.admin || currentRole === UserRolesEnum.agent;
     const self = { uuid: session?.user.uuid, isStaff };
     const applied = this.takeAppliedChanges();
+    // The list may run to a hundred thousand requests: each pass over it goes in slices.
+    const records = this.records;
+    const failed = this.loadFailure !== null;
     let news: string[] = [];
-    if (applied) news = accessChanges(applied.previous, applied.changed, self, held.length > 0);
+    if (applied)
+      news = await accessChangesInSlices(applied.previous, applied.changed, self, held.length > 0);
     // The same list: a changes answer with nothing in it.
-    else if (this.records !== held) {
+    else if (records !== held) {
       // No local copy (a new sign-in emptied it): compare with what this account saw last.
       const seen = before.length === 0 ? seenBefore(self.uuid) : [];
-      news = accessChanges(before.length > 0 ? before : seen, this.records, self);
+      news = await accessChangesInSlices(before.length > 0 ? before : seen, records, self);
     }
-    if (this.loadFailure === null) keepSeen(self.uuid, this.records);
+    if (!failed) await keepSeen(self.uuid, records);
     const notices = navKey.read(NoticesProvider);
     notices.add(news);
     if (capabilities.has(Feature.accessReminders))
-      notices.remind(dueReminders(this.records, session?.user.uuid, new Date()));
+      notices.remind(await dueRemindersInSlices(records, session?.user.uuid, new Date()));
   }
 
   // --- Writes: posting a request and approving requests ----------------------------------

@@ -11,7 +11,8 @@ export const accessList: ListDescription<UserAccessModel> = {
       key: 'salle',
       text: (r) => `${r.room?.name ?? ''} (${r.startTime ?? ''}-${r.endTime ?? ''})`,
     },
-    { key: 'statut', text: (r) => statusText(r) },
+    // The export writes the status alone and the reason in a column of its own.
+    { key: 'statut', text: (r) => statusText(r), exportText: (r) => r.status ?? '' },
     { key: 'services', text: (r) => r.service?.name ?? '' },
     // By day, then by start time within the day.
     {
@@ -22,6 +23,8 @@ export const accessList: ListDescription<UserAccessModel> = {
     { key: 'debut', text: (r) => r.startTime ?? '' },
     { key: 'fin', text: (r) => r.endTime ?? '' },
   ],
+  exportOnly: [{ key: 'motif', text: (r) => r.statusReason ?? '' }],
+  defaultSort: { key: 'date', direction: 'desc' },
   filters: [
     { kind: 'choice', id: 'status', label: 'Statut', value: (r) => (r.status ?? '').trim() },
     { kind: 'choice', id: 'room', label: 'Laboratoire', value: (r) => r.room?.name ?? '' },

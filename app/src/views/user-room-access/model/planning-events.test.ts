@@ -6,7 +6,9 @@ import {
   clockOf,
   closureEvents,
   openingEvents,
+  presetAt,
   presetFor,
+  PresetTexts,
   requestEvents,
   visibleHours,
 } from './planning-events';
@@ -95,6 +97,16 @@ describe('requestEvents', () => {
     ];
     expect(requestEvents(bad, true)).toEqual([]);
   });
+
+  it('leaves out refused and cancelled requests unless asked for them', () => {
+    const all = ['Pending', 'approved', 'Rejected', ' cancelled', 'waitlisted'].map(
+      (status, i) => new UserAccessModel({ ...request, uuid: `a-${i}`, status }),
+    );
+    const statuses = (withClosed: boolean) =>
+      requestEvents(all, true, withClosed).map((e) => e.kind === 'request' && e.status);
+    expect(statuses(false)).toEqual(['pending', 'approved', 'waitlisted']);
+    expect(statuses(true)).toEqual(['pending', 'approved', 'rejected', 'cancelled', 'waitlisted']);
+  });
 });
 
 describe('presetFor', () => {
@@ -120,6 +132,7 @@ describe('presetFor', () => {
       { opening: 'o-2', start: '09:00', end: '10:00' },
     ],
     ['past the closing', at(16), at(17, 30), 'r-1', null],
+    ['already begun', at(9), at(10), 'r-1', null, at(9, 5)],
     ['before the opening', at(7, 30), at(9), 'r-1', null],
     [
       'on a day without opening',
@@ -128,11 +141,34 @@ describe('presetFor', () => {
       'r-1',
       null,
     ],
-  ])('a time %s', (_, start, end, room, expected) => {
-    const preset = presetFor([opening(), other], room, start, end);
+  ])('a time %s', (_, start, end, room, expected, now?: Date) => {
+    const preset = presetFor([opening(), other], room, start, end, now);
     expect(
       preset && { opening: preset.opening.uuid, start: preset.start, end: preset.end },
     ).toEqual(expected);
+  });
+});
+
+describe('presetAt', () => {
+  const dayBefore = new Date(2026, 11, 21, 12);
+  it.each([
+    ['an hour from the click', at(9, 30), dayBefore, '09:30-10:30'],
+    ['cut at the closing', at(16, 30), dayBefore, '16:30-17:00'],
+    ['moved past now to the next half hour', at(9), at(10, 10), '10:30-11:30'],
+    ['kept when it is still to come today', at(14), at(10, 10), '14:00-15:00'],
+    ['refused once the day is over', at(9), new Date(2026, 11, 23, 8), PresetTexts.past],
+    ['refused once the opening has no time left', at(16), at(16, 45), PresetTexts.past],
+    ['refused outside the hours', at(7, 30), dayBefore, PresetTexts.outside],
+    ['refused at the closing minute', at(17), dayBefore, PresetTexts.outside],
+  ])('a click %s', (_, start, now, expected) => {
+    const preset = presetAt([opening()], 'r-1', start, now);
+    expect('refused' in preset ? preset.refused : `${preset.start}-${preset.end}`).toBe(expected);
+  });
+
+  it('finds the opening of the laboratory clicked', () => {
+    const other = opening({ uuid: 'o-2', roomUuid: 'r-2' });
+    const preset = presetAt([opening(), other], 'r-2', at(9), new Date(2026, 11, 21));
+    expect('opening' in preset && preset.opening.uuid).toBe('o-2');
   });
 });
 

@@ -76,9 +76,11 @@ export const clockOf = (date: Date) =>
 export function requestEvents(
   requests: readonly UserAccessModel[],
   withName: boolean,
+  withClosed = true,
 ): PlanningEvent[] {
   const events: PlanningEvent[] = [];
   requests.forEach((request, index) => {
+    if (!withClosed && closedStatuses.has(statusOf(request.status))) return;
     const day = dayOf(request.date);
     const start = pointOf(day, minutesOf(request.startTime));
     const end = pointOf(day, minutesOf(request.endTime));
@@ -204,7 +206,10 @@ export function presetFor(
   roomUuid: string | undefined,
   start: Date,
   end: Date,
+  /** When given, a span that starts before it gives null too. */
+  now?: Date,
 ): WizardPreset | null {
+  if (now && start < now) return null;
   const pad = (n: number) => String(n).padStart(2, '0');
   const day = `${start.getFullYear()}-${pad(start.getMonth() + 1)}-${pad(start.getDate())}`;
   const sameDay = end.getTime() - start.getTime() <= 24 * 3600_000 && end > start;
@@ -226,6 +231,59 @@ export function presetFor(
     end: formatTime({ hour: Math.floor(to / 60), minute: to % 60 }),
   };
 }
+
+const dayKey = (d: Date) =>
+  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+
+/** How long a time booked from one click lasts, in minutes. */
+export const CLICKED_SPAN = 60;
+
+/** Why a clicked time gives no preset. */
+export const PresetTexts = {
+  outside: "Choisissez une heure pendant l'ouverture du labo",
+  past: 'Cette heure est déjà passée : choisissez une heure à venir',
+} as const;
+
+/**
+ * The wizard's preset for a time clicked (or an opening's block entered from the keyboard):
+ * the opening of that laboratory and day that holds `start`, one hour from there cut at the
+ * closing. A time already gone moves to the next half hour of the same opening; an opening
+ * with no time left, or none holding the time, gives the reason instead.
+ */
+export function presetAt(
+  openings: readonly RoomManagerModel[],
+  roomUuid: string | undefined,
+  start: Date,
+  now: Date,
+): WizardPreset | { refused: string } {
+  const day = dayKey(start);
+  let from = start.getHours() * 60 + start.getMinutes();
+  const opening = openings.find((o) => {
+    const oRoom = o.roomUuid ?? o.room?.uuid;
+    if (roomUuid && oRoom !== roomUuid) return false;
+    const open = minutesOf(o.room?.openedAt);
+    const close = minutesOf(o.room?.closedAt);
+    return dayOf(o.date) === day && open !== null && close !== null && open <= from && from < close;
+  });
+  if (!opening) return { refused: PresetTexts.outside };
+  const close = minutesOf(opening.room?.closedAt)!;
+  const today = dayKey(now);
+  if (day < today) return { refused: PresetTexts.past };
+  if (day === today) {
+    const nowMinutes = now.getHours() * 60 + now.getMinutes();
+    if (from < nowMinutes) from = Math.ceil(nowMinutes / 30) * 30;
+    if (from >= close) return { refused: PresetTexts.past };
+  }
+  const to = Math.min(from + CLICKED_SPAN, close);
+  return {
+    opening,
+    start: formatTime({ hour: Math.floor(from / 60), minute: from % 60 }),
+    end: formatTime({ hour: Math.floor(to / 60), minute: to % 60 }),
+  };
+}
+
+/** Statuses the planning shows only when asked: they hold no place. */
+export const closedStatuses: ReadonlySet<string> = new Set(['rejected', 'cancelled']);
 
 /** Hours to draw: from the earliest opening to the latest closing, 08:00–18:00 without any. */
 export function visibleHours(openings: readonly RoomManagerModel[]): { from: number; to: number } {

@@ -1,11 +1,11 @@
+import { MAX_SERIES_WEEKS } from '@oskaro/shared';
+
 /** What a request asks beyond one slot: a weekly series, the waiting list. */
 export interface RequestPlan {
   /** The last day of a weekly series, "YYYY-MM-DD"; empty for one request. */
   until: string;
   waitlist: boolean;
 }
-
-export const MAX_SERIES_WEEKS = 16;
 
 export const PlanTexts = {
   repeat: "Répéter chaque semaine jusqu'au",

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { occupancySteps, type HeldSlot } from './occupancy.js';
+import { occupancySteps, type HeldSlot } from './access-rules.js';
 
 const h = (start: string, end: string, people = 1): HeldSlot => {
   const m = (t: string) => Number(t.slice(0, 2)) * 60 + Number(t.slice(3));

@@ -1,2 +1,0 @@
-// The occupancy arithmetic lives with the rest of a request's rules.
-export { occupancySteps, type HeldSlot, type OccupancyStep } from './rules/access-rules.js';
