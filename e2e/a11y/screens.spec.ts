@@ -154,6 +154,18 @@ for (const width of widths) {
         .or(page.getByRole('dialog', { name: 'Nouvelle demande' }));
       await expect(wizard).toBeVisible();
       await audit(page, 'wizard, step 0');
+      await wizard.getByRole('button', { name: 'Trouver un créneau' }).click();
+      const finder = page.getByRole('dialog', { name: 'Trouver un créneau' });
+      await finder.getByRole('button', { name: 'Rechercher' }).click();
+      await expect(
+        finder.getByRole('list', { name: 'Créneaux libres' }).or(finder.getByRole('alert')),
+      ).toBeVisible();
+      await audit(page, 'free-slot finder with its results');
+      // The wizard under it is hidden from the accessibility tree meanwhile: counting dialogs
+      // would not tell the finder closed.
+      await page.keyboard.press('Escape');
+      await expect(finder).toBeHidden();
+      await expect(wizard).toBeVisible();
       // Today's opening may be over already: the first card that can be booked.
       await wizard
         .locator('button[aria-label^="Labo de Chimie, "]:not([aria-disabled="true"])')

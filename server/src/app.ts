@@ -30,6 +30,7 @@ import type { Settings } from './settings.js';
 import { serveApp } from './static-app.js';
 import { MailLoop, type MailLoopOptions } from './mail/mail-loop.js';
 import { ReminderLoop, type ReminderLoopOptions } from './mail/reminder-loop.js';
+import { NoShowLoop, type NoShowLoopOptions } from './requests/attendance.js';
 import { userRoutes } from './resources/users/user-routes.js';
 import { oidcRoutes } from './resources/users/oidc-routes.js';
 import { salleRoutes } from './resources/salles/salle-routes.js';
@@ -41,6 +42,7 @@ import { calendarFeedRoutes } from './resources/calendar-feed/feed-routes.js';
 import { feedKeyOf } from './resources/calendar-feed/feed-secret.js';
 import { reportRoutes } from './resources/reports/report-routes.js';
 import { closureRoutes } from './resources/closures/closure-routes.js';
+import { availabilityRoutes } from './resources/availability/availability-routes.js';
 
 export interface BuildOptions {
   now?: () => Date;
@@ -49,6 +51,8 @@ export interface BuildOptions {
   mail?: Pick<MailLoopOptions, 'baseDelayMs' | 'maxDelayMs' | 'pollMs' | 'maxAttempts'>;
   /** How often reminders are looked for; tests shorten it. */
   reminders?: ReminderLoopOptions;
+  /** How often no-shows are looked for; tests shorten it. */
+  noShows?: NoShowLoopOptions;
   /** Sees every answer as it goes out (the tests check it against the route's schema). */
   onAnswer?: (request: FastifyRequest) => void;
 }
@@ -219,6 +223,13 @@ export async function buildApp(
   } else {
     app.log.info('OSKARO_SMTP_URL is not set: no mail will be sent');
   }
+  // Whether or not mail is sent: a no-show frees its place either way.
+  if (settings.noShowMinutes > 0) {
+    const noShows = new NoShowLoop(ctx, app.log, options.noShows);
+    noShows.start();
+    options.noShows?.started?.(noShows);
+    app.addHook('onClose', () => noShows.stop());
+  }
   app.addHook('onClose', () => handle.close());
   logRequests(app);
   // Answers carry private data and change with every write: never keep them in a cache,
@@ -303,6 +314,7 @@ export async function buildApp(
       await api.register(feeds.api);
       await api.register(reportRoutes(ctx));
       await api.register(closureRoutes(ctx));
+      await api.register(availabilityRoutes(ctx));
     },
     { prefix: API_PREFIX },
   );

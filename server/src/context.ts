@@ -104,7 +104,7 @@ export class AppContext extends Repositories {
         tokens: new TokenStore(db, this.settings.tokenTtlMinutes, this.now),
       });
     if (this.dialect === 'postgres')
-      return this.db.transaction().execute((trx) => work(scoped(trx)));
+      return inPostgresTransaction(this.db, (trx) => work(scoped(trx)));
     return this.db.connection().execute(async (conn) => {
       await beginImmediate(conn);
       try {
@@ -116,6 +116,28 @@ export class AppContext extends Repositories {
         throw error;
       }
     });
+  }
+}
+
+/** How often a write PostgreSQL chose to break a deadlock with is run again from the start. */
+export const DEADLOCK_RETRIES = 4;
+
+const isDeadlock = (error: unknown) => (error as { code?: string } | null)?.code === '40P01';
+
+/**
+ * Runs `work` in a transaction. When PostgreSQL breaks a lock cycle by ending this
+ * transaction, nothing of it landed: it is run again from the start, after a short random
+ * pause so the one that went ahead can commit. Lock orders keep such cycles out of the
+ * request writes; this covers the rows that triggers lock in tables' own order.
+ */
+export async function inPostgresTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().execute((trx) => work(trx));
+    } catch (error) {
+      if (!isDeadlock(error) || attempt > DEADLOCK_RETRIES) throw error;
+      await new Promise((r) => setTimeout(r, 5 + Math.random() * 20 * attempt));
+    }
   }
 }
 

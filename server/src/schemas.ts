@@ -112,6 +112,11 @@ export const Salle = Type.Object(
     capacity: Type.Integer(),
     opened_at: Type.String({ description: 'HH:mm' }),
     closed_at: Type.String({ description: 'HH:mm' }),
+    weekly_hours_limit: Type.Optional(
+      Type.Union([Type.Integer(), Type.Null()], {
+        description: "Les heures qu'une personne peut y tenir par semaine ; null : sans limite",
+      }),
+    ),
     status: text,
     created_at: stamp,
     updated_at: stamp,
@@ -179,6 +184,8 @@ export const AccessEvent = Type.Object(
       Type.Literal('cancelled'),
       Type.Literal('waitlisted'),
       Type.Literal('promoted'),
+      Type.Literal('checked_in'),
+      Type.Literal('no_show'),
     ]),
     at: stamp,
     by_name: text,
@@ -205,6 +212,11 @@ export const Access = Type.Object(
     waitlist_position: Type.Union([Type.Integer(), Type.Null()], {
       description: "Sa place sur la liste d'attente du jour, tant qu'elle est Waitlisted",
     }),
+    checked_in_at: Type.Optional(
+      Type.Union([stamp, Type.Null()], {
+        description: "L'arrivée du demandeur, quand elle a été enregistrée",
+      }),
+    ),
     created_at: stamp,
     updated_at: stamp,
     user: Type.Optional(embeddedUser),

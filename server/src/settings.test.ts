@@ -24,6 +24,8 @@ describe('readSettings', () => {
       feedRateLimit: 60,
       feedAddressLimit: 600,
       reminderHours: 24,
+      noShowMinutes: 15,
+      noShowLimit: 3,
     });
     expect(readSettings({}, root).smtpUrl).toBeUndefined();
   });
@@ -50,6 +52,8 @@ describe('readSettings', () => {
         OSKARO_FEED_RATE_LIMIT: '7',
         OSKARO_FEED_ADDRESS_LIMIT: '900',
         OSKARO_REMINDER_HOURS: '0',
+        OSKARO_NO_SHOW_MINUTES: '0',
+        OSKARO_NO_SHOW_LIMIT: '5',
       },
       root,
     );
@@ -73,6 +77,8 @@ describe('readSettings', () => {
       feedRateLimit: 7,
       feedAddressLimit: 900,
       reminderHours: 0,
+      noShowMinutes: 0,
+      noShowLimit: 5,
     });
   });
 
@@ -116,6 +122,15 @@ describe('readSettings', () => {
     const { problems } = error as SettingsError;
     expect(problems).toHaveLength(3);
     expect(problems.join('\n')).toMatch(/PORT[\s\S]*OSKARO_TOKEN_TTL_MINUTES[\s\S]*OSKARO_DEMO/);
+  });
+
+  it.each([
+    ['OSKARO_NO_SHOW_MINUTES', '-5'],
+    ['OSKARO_NO_SHOW_MINUTES', '1441'],
+    ['OSKARO_NO_SHOW_MINUTES', 'quinze'],
+    ['OSKARO_NO_SHOW_LIMIT', '2.5'],
+  ])('refuses %s=%s', (name, raw) => {
+    expect(() => readSettings({ [name]: raw }, root)).toThrow(new RegExp(`${name} must be`));
   });
 
   it.each([

@@ -44,6 +44,10 @@ export interface Settings {
   feedAddressLimit: number;
   /** Hours before an approved slot that its requester is reminded of it; 0 sends none. */
   reminderHours: number;
+  /** Minutes after its start that an approved request nobody checked in is released; 0: never. */
+  noShowMinutes: number;
+  /** No-shows in 30 days from which a person's new requests are refused; 0: never. */
+  noShowLimit: number;
 }
 
 export interface OidcSettings {
@@ -191,6 +195,8 @@ export function readSettings(env: Env = process.env, root: string = repoRoot): S
     feedRateLimit: integer('OSKARO_FEED_RATE_LIMIT', 60, 1, 100000),
     feedAddressLimit: integer('OSKARO_FEED_ADDRESS_LIMIT', 600, 1, 100000),
     reminderHours: integer('OSKARO_REMINDER_HOURS', 24, 0, 720),
+    noShowMinutes: integer('OSKARO_NO_SHOW_MINUTES', 15, 0, 1440),
+    noShowLimit: integer('OSKARO_NO_SHOW_LIMIT', 3, 0, 1000),
   };
   // The key is a secret: the message never repeats it.
   if (settings.feedKey !== undefined && settings.feedKey.length < 32)

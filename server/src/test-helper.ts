@@ -40,6 +40,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     feedRateLimit: 1000,
     feedAddressLimit: 100000,
     reminderHours: 24,
+    noShowMinutes: 15,
+    noShowLimit: 3,
     ...overrides,
   };
 }

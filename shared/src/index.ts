@@ -23,7 +23,7 @@ export const MIN_PASSWORD_LENGTH = 8;
 /** Most weeks a series of requests may span. */
 export const MAX_SERIES_WEEKS = 16;
 
-export type Status = 'pending' | 'approved' | 'rejected' | 'cancelled' | 'waitlisted';
+export type Status = 'pending' | 'approved' | 'rejected' | 'cancelled' | 'waitlisted' | 'noshow';
 
 /** The text each status is stored and sent as. */
 export const STATUS_TEXT: Readonly<Record<Status, string>> = {
@@ -32,6 +32,7 @@ export const STATUS_TEXT: Readonly<Record<Status, string>> = {
   rejected: 'Rejected',
   cancelled: 'Cancelled',
   waitlisted: 'Waitlisted',
+  noshow: 'NoShow',
 };
 
 /**
@@ -61,6 +62,9 @@ export const Feature = {
   idempotentCreate: 'idempotent-create',
   openingSeries: 'opening-series',
   closures: 'closures',
+  checkIn: 'check-in',
+  quotas: 'quotas',
+  availability: 'availability',
 } as const;
 
 export type FeatureName = (typeof Feature)[keyof typeof Feature];

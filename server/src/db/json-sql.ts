@@ -64,6 +64,7 @@ export const ROOM_FIELDS = [
   'capacity',
   'opened_at',
   'closed_at',
+  'weekly_hours_limit',
   'status',
   'created_at',
   'updated_at',

@@ -41,6 +41,8 @@ export interface SallesTable {
   status: string;
   created_at: string;
   updated_at: string;
+  /** Hours one person may hold in it per ISO week; null for no limit. */
+  weekly_hours_limit: Generated<number | null>;
   /** The row's change mark (see `db/change-cursor.ts`), given by the database. */
   change_no: Generated<number>;
 }
@@ -104,6 +106,8 @@ export interface UserRoomAccessTable {
   series_uuid: string | null;
   /** Its place on the day's waiting list while waitlisted. */
   waitlist_position: number | null;
+  /** When the requester was seen arriving, if they were. */
+  checked_in_at: Generated<string | null>;
   created_at: string;
   updated_at: string;
   /** The row's change mark (see `db/change-cursor.ts`), given by the database. */

@@ -40,7 +40,7 @@ const slotText = (c: MailContext) =>
 
 const signature = '\n\n— Oskaro, accès aux laboratoires';
 
-export type MailKind = 'approved' | 'rejected' | 'cancelled' | 'created' | 'promoted';
+export type MailKind = 'approved' | 'rejected' | 'cancelled' | 'created' | 'promoted' | 'no_show';
 
 /** The message of one event to one recipient. */
 export function accessMail(kind: MailKind, to: string, c: MailContext): OutgoingMail {
@@ -83,6 +83,13 @@ export function accessMail(kind: MailKind, to: string, c: MailContext): Outgoing
         to,
         subject: `Place libérée : ${c.roomName}, ${day(c.request.date)}`,
         text: `${hello}Une place s'est libérée : votre demande d'accès ${slotText(c)} quitte la liste d'attente et attend maintenant l'approbation.${signature}`,
+        calendar: null,
+      };
+    case 'no_show':
+      return {
+        to,
+        subject: `Absence constatée : ${c.roomName}, ${day(c.request.date)}`,
+        text: `${hello}Votre arrivée n'a pas été enregistrée pour votre accès ${slotText(c)} : la place a été libérée pour le reste du créneau.${c.reason ? `\n${c.reason}` : ''}${signature}`,
         calendar: null,
       };
     case 'created':

@@ -8,7 +8,9 @@ import type { Repositories } from '../context.js';
  * holds off every day, including days with no request yet. Every transaction takes what it
  * needs in that order, so no two can wait for each other. The rows written under these locks
  * follow one order too (see `markEmbeddersChanged`): openings, then laboratories, services and
- * accounts, then requests.
+ * accounts, then requests. Writing an account, a laboratory or a service marks its requests
+ * from inside the database under their days' locks, so such a write first takes every one of
+ * those days, or their laboratories whole (see `lockAccount`).
  */
 export interface LockScope {
   creation?: string;

@@ -492,4 +492,64 @@ describe.runIf(TEST_DIALECT === 'postgres')('writes that lock rows in one order'
       ]);
     },
   );
+
+  it("lets an account edit and a write of that account's days in turn both land", async () => {
+    const { databaseUrl } = await freshDatabase();
+    const { tokens, lab, users } = await setUp(5, databaseUrl);
+    const later = shiftDate(TODAY, 2);
+    expect(
+      (
+        await api.post(
+          '/room-manager',
+          { room_uuid: lab.uuid, user_uuid: users.agent.uuid, date: later },
+          tokens.admin,
+        )
+      ).statusCode,
+    ).toBe(201);
+    const made = (user: string, date: string) =>
+      ask(tokens.admin, { user_uuid: user, room_uuid: lab.uuid, date }).then((r) => {
+        expect(r.statusCode).toBe(201);
+        return r.json().uuid as string;
+      });
+    // The edited account has a settled request on the first day, a live one on the second.
+    const settled = await made(users.etudiant.uuid, TOMORROW);
+    await made(users.etudiant.uuid, later);
+    expect(
+      (
+        await api.post(
+          '/user-room-access/cancel',
+          { data: JSON.stringify([{ uuid: settled }]) },
+          tokens.admin,
+        )
+      ).statusCode,
+    ).toBe(200);
+    const others = [
+      await made(users.visiteur.uuid, TOMORROW),
+      await made(users.visiteur.uuid, later),
+    ];
+    // The first day is held here, so that the cancellation of both days waits for it first,
+    // then the edit, which marks the requests of both days.
+    client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [
+      `lab-day:${lab.uuid}|${TOMORROW}`,
+    ]);
+    const cancel = api.post(
+      '/user-room-access/cancel',
+      { data: JSON.stringify(others.map((uuid) => ({ uuid }))) },
+      tokens.admin,
+    );
+    await blocked(1);
+    const edit = patch(
+      `/users/${users.etudiant.uuid}`,
+      { annee_academique: '2026-2027' },
+      tokens.admin,
+    );
+    await blocked(2);
+    await client.query('COMMIT');
+    const answers = await Promise.all([cancel, edit]);
+    expect(answers.map((r) => r.statusCode)).toEqual([200, 200]);
+    expect(answers[1].json().message).toBe('Compte modifié avec succès');
+  });
 });

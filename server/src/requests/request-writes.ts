@@ -34,6 +34,8 @@ import {
   type Slot,
 } from '../rules/access-rules.js';
 import { salleEditProblems } from '../rules/catalogue-rules.js';
+import { noShowRefusal, noShowWindowStart } from '../rules/attendance-rules.js';
+import { quotaRefusalOn } from './quotas.js';
 import { closedText, closureOfSlot } from '../rules/timetable-rules.js';
 import { timeToMinutes } from '../time.js';
 import type { SalleRow } from '../resources/salles/salle-repository.js';
@@ -109,6 +111,8 @@ export async function promoteOn(
   tx: Repositories,
   caller: UserRow,
   days: Iterable<string>,
+  /** Waiting requests already under way may be moved too (see `promotable`). */
+  underWay = false,
 ): Promise<number> {
   const now = ctx.minute();
   let moved = 0;
@@ -123,7 +127,7 @@ export async function promoteOn(
     ]);
     if (!room || !isActive(room.status) || !openings.some((o) => isActive(o.status))) continue;
     const timestamp = ctx.timestamp();
-    const chosen = promotable(room, held, waiting, now);
+    const chosen = promotable(room, held, waiting, now, underWay);
     for (const row of chosen) {
       if (!(await tx.plans.promote(row.id, timestamp))) continue;
       await tx.access.addEvent({
@@ -270,6 +274,11 @@ export function createRequests(
       if (!room) throw invalid(["Ce labo n'existe pas"]);
       const inactive = requesterRefusal(requester);
       if (inactive) throw invalid([inactive]);
+      const noShows = noShowRefusal(
+        await tx.access.noShowDates(requester.uuid, noShowWindowStart(now.slice(0, 10))),
+        ctx.settings.noShowLimit,
+      );
+      if (noShows) throw invalid([noShows]);
       if (input.serviceUuid !== null) {
         if (!service) throw invalid(["Ce service n'existe pas"]);
         if (!isActive(service.status)) throw invalid(["Ce service n'est plus proposé"]);
@@ -297,7 +306,7 @@ export function createRequests(
           tx.access.heldOverlapping(room.uuid, date, input.startText, input.endText),
           tx.plans.awaitingCount(requester.uuid, now),
         ]);
-        const outcome = creationOutcome(
+        const ruled = creationOutcome(
           {
             slot: day,
             room,
@@ -310,6 +319,10 @@ export function createRequests(
           },
           plan.waitlist,
         );
+        // The week's hours are read once the day's rules let the request in.
+        const overQuota =
+          'refusal' in ruled ? null : await quotaRefusalOn(tx, requester.uuid, room, date, input);
+        const outcome = overQuota === null ? ruled : { refusal: overQuota };
         if ('refusal' in outcome) {
           if (!plan.series) throw invalid([outcome.refusal]);
           skipped.push({ date, message: outcome.refusal });
@@ -489,13 +502,29 @@ export async function cancelledByDeactivation(
 
 /**
  * Locks an account's requests against every other write: the account first (its own
- * creations wait), then the days where it has requests from today on, which are read once
- * the account is held, so none can be added meanwhile.
+ * creations wait), then the days of its requests, which are read once the account is held, so
+ * none can be added meanwhile. Gives those a deactivation cancels: from today on, not settled.
+ *
+ * Writing the account marks every request of it on PostgreSQL, and the marking takes each
+ * one's day: all of them are taken here, in order, before any row is written, past and
+ * settled ones too. Otherwise the marking would take a day below one already held, while
+ * another write holding that day waits for the higher one.
  */
 export async function lockAccount(tx: Repositories, userUuid: string, today: string) {
   await lockScope(tx, { requesters: [userUuid] });
   const rows = await tx.access.matching({ user: userUuid }, today, CANCELLED_BY_DEACTIVATION);
-  await lockScope(tx, { days: daysOf(rows) });
+  const marked =
+    tx.dialect === 'postgres'
+      ? await tx.db
+          .selectFrom('user_room_access')
+          .select(['room_uuid', 'date'])
+          .distinct()
+          .where('user_uuid', '=', userUuid)
+          .execute()
+      : [];
+  await lockScope(tx, {
+    days: [...daysOf(rows), ...marked.map((r) => dayKey(r.room_uuid, r.date))],
+  });
   return rows;
 }
 

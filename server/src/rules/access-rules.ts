@@ -502,6 +502,8 @@ export function promotable(
   held: readonly (HeldRow & { user_uuid: string })[],
   waiting: readonly WaitingRow[],
   now: string,
+  /** A place freed while its slot runs (a no-show): waiting requests under way may take it. */
+  underWay = false,
 ): WaitingRow[] {
   const { capacity } = room;
   const opens = timeToMinutes(room.opened_at) ?? 0;
@@ -512,7 +514,8 @@ export function promotable(
     (a, b) => (a.waitlist_position ?? 0) - (b.waitlist_position ?? 0) || a.id - b.id,
   );
   for (const row of order) {
-    if (hasBegun(row, now)) continue;
+    if (underWay ? hasEnded({ date: row.date, end: heldSlotOf(row).end }, now) : hasBegun(row, now))
+      continue;
     const mine = heldSlotOf(row);
     // Hours narrowed since it joined the list: it waits until they cover it again.
     if (mine.start < opens || mine.end > closes) continue;

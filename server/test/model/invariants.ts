@@ -126,6 +126,8 @@ export const EVENT_STEPS: Readonly<Record<string, { from: readonly Status[] | nu
     approved: { from: TRANSITIONS.approve.from, to: TRANSITIONS.approve.to },
     rejected: { from: TRANSITIONS.reject.from, to: TRANSITIONS.reject.to },
     cancelled: { from: TRANSITIONS.cancel.from, to: TRANSITIONS.cancel.to },
+    checked_in: { from: ['approved'], to: 'approved' },
+    no_show: { from: ['approved'], to: 'noshow' },
   };
 
 const MINUTES_IN_DAY = 24 * 60;

@@ -162,6 +162,19 @@ async function cancel(op: Op) {
   op.world.learn(await op.world.call(op, caller, 'POST', '/user-room-access/cancel', form));
 }
 
+/**
+ * An arrival recorded by the requester or by staff. The model's slots lie days ahead of its
+ * real clock, so each is refused (not yet the slot's day) and nothing may move for it.
+ */
+async function checkIn(op: Op) {
+  const target = op.rng.maybePick(candidates(op, ['approved']));
+  if (target === undefined) return;
+  const own = op.world.account(target.user_uuid);
+  const caller = own && !own.staff && op.rng.chance(0.5) ? own : op.rng.pick(op.world.staff);
+  const form = { data: dataOf(op, [target]) };
+  op.world.learn(await op.world.call(op, caller, 'POST', '/user-room-access/check-in', form));
+}
+
 async function cancelSeries(op: Op) {
   const series = [
     ...new Set(
@@ -238,6 +251,18 @@ export const WRITERS: readonly Writer[] = [
   },
   { name: 'cancel', kind: 'decision', weight: 8, run: cancel },
   { name: 'cancel-series', kind: 'decision', weight: 2, run: cancelSeries },
+  { name: 'check-in', kind: 'decision', weight: 3, run: checkIn },
+  {
+    // Creations then meet a weekly limit, checked under the requester's lock.
+    name: 'lab-quota',
+    kind: 'edit',
+    weight: 2,
+    run: async (op) => {
+      await patch(op, op.world.admin, `/salles/${labOf(op).uuid}`, {
+        weekly_hours_limit: op.rng.pick(['', '', '2', '4', '8']),
+      });
+    },
+  },
   {
     name: 'lab-capacity',
     kind: 'edit',

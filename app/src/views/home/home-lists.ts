@@ -39,6 +39,38 @@ export function comingSlots(
     .sort(bySlot);
 }
 
+/** Minutes of an "HH:mm" text; undefined when it does not read. */
+function minutesOf(time: string | undefined): number | undefined {
+  const m = /^(\d{2}):(\d{2})/.exec(time ?? '');
+  return m ? Number(m[1]) * 60 + Number(m[2]) : undefined;
+}
+
+/** How long before its start a requester may say they have arrived. */
+export const CHECK_IN_EARLY_MINUTES = 15;
+
+/**
+ * Whether the requester may say "Je suis arrivé" for `request` at `now` (the backend's day
+ * and minute): approved, not checked in, from 15 minutes before its start until its end.
+ */
+export function checkInOpen(request: UserAccessModel, now: { day: string; minutes: number }) {
+  const start = minutesOf(request.startTime);
+  const end = minutesOf(request.endTime);
+  if (start === undefined || end === undefined || request.checkedInAt) return false;
+  return (
+    statusOf(request) === 'approved' &&
+    dayOf(request.date) === now.day &&
+    now.minutes >= start - CHECK_IN_EARLY_MINUTES &&
+    now.minutes < end
+  );
+}
+
+/** The approved and no-show requests of `today`, by start time: the day's presences. */
+export function presencesOf(requests: readonly UserAccessModel[], today: string) {
+  return requests
+    .filter((r) => dayOf(r.date) === today && ['approved', 'noshow'].includes(statusOf(r)))
+    .sort(bySlot);
+}
+
 /**
  * The pending requests a staff member may approve: those whose `actions` offer the approval
  * when the backend says what the caller may do, otherwise every pending one.

@@ -1,5 +1,6 @@
-import { lazy, Suspense, useEffect, type ComponentType } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Fab from '@mui/material/Fab';
 import AddIcon from '@mui/icons-material/Add';
@@ -11,13 +12,37 @@ import { Dialogs } from '../../resources/components/dialogs';
 import { IconButtonWidget } from '../../resources/components/icon-button-widget';
 import { TextWidgets } from '../../resources/components/text-widgets';
 import { parseDate, toDateText } from '../../resources/helpers/parse-date';
-import { useFeature } from '../../resources/providers/capabilities';
+import { capabilities, useFeature } from '../../resources/providers/capabilities';
 import { Feature } from '@oskaro/shared';
 import { UserProvider } from '../../resources/providers/user-provider';
 import { confirmApproval } from '../user-room-access/controller/approval-flow';
 import { UserAccessProvider } from '../user-room-access/controller/user-access-provider';
 import type { UserAccessModel } from '../user-room-access/model/user-access-model';
-import { comingSlots, requesterRoles, staffRoles, toApprove } from './home-lists';
+import {
+  checkInOpen,
+  comingSlots,
+  presencesOf,
+  requesterRoles,
+  staffRoles,
+  toApprove,
+} from './home-lists';
+import { serverClock, wallClock } from '../../resources/providers/server-clock';
+
+/** The backend's day and minute, redrawn as the minute moves on: arrivals follow its clock. */
+function useBackendMinute(everyMs = 15_000) {
+  const read = () => wallClock(serverClock.now(), capabilities.timeZone());
+  const [now, setNow] = useState(read);
+  useEffect(() => {
+    const timer = setInterval(() => {
+      setNow((shown) => {
+        const next = read();
+        return next.day === shown.day && next.minutes === shown.minutes ? shown : next;
+      });
+    }, everyMs);
+    return () => clearInterval(timer);
+  }, [everyMs]);
+  return now;
+}
 
 // The charts load only for staff whose backend reports usage.
 const UsageStatistics = lazy(() => import('./usage-statistics'));
@@ -53,11 +78,16 @@ function HomeList({
   empty,
   requests,
   action,
+  extra,
+  withName = action !== undefined,
 }: {
   title: string;
   empty: string;
   requests: readonly UserAccessModel[];
   action?: (request: UserAccessModel) => void;
+  /** What a row shows after its slot: an arrival and its button. */
+  extra?: (request: UserAccessModel) => ReactNode;
+  withName?: boolean;
 }) {
   const headingId = `home-${title.replaceAll(' ', '-')}`;
   return (
@@ -83,7 +113,8 @@ function HomeList({
                 backgroundColor: AppColors.kWhiteColor,
               }}
             >
-              <SlotLine request={request} withName={action !== undefined} />
+              <SlotLine request={request} withName={withName} />
+              {extra?.(request)}
               {action && (
                 <IconButtonWidget
                   backgroundColor={AppColors.kGreenColor}
@@ -130,7 +161,36 @@ export function HomePage({ orderForm: OrderForm, queued: Queued }: HomePageProps
   const requester = requesterRoles.includes(currentRole);
   const staff = staffRoles.includes(currentRole);
   const reports = useFeature(Feature.reports);
+  const checkIns = useFeature(Feature.checkIn);
   const today = toDateText(new Date());
+  const now = useBackendMinute();
+  const arrived = (request: UserAccessModel) =>
+    request.checkedInAt
+      ? TextWidgets.text300(
+          AppColors.kBlackColor,
+          `Arrivée à ${request.checkedInAt.slice(11, 16)}`,
+          14,
+        )
+      : null;
+  const checkIn = (request: UserAccessModel, label: string, name?: string) => (
+    <Button
+      variant="contained"
+      size="small"
+      aria-label={name ? `${label} : ${name}` : undefined}
+      onClick={() => void access.checkIn(() => {}, [request])}
+      sx={{ flexShrink: 0, textTransform: 'none' }}
+    >
+      {label}
+    </Button>
+  );
+  const ownArrival = (request: UserAccessModel) =>
+    arrived(request) ?? (checkInOpen(request, now) ? checkIn(request, 'Je suis arrivé') : null);
+  const presence = (request: UserAccessModel) => {
+    if (request.checkedInAt) return arrived(request);
+    if ((request.status ?? '').trim().toLowerCase() === 'noshow')
+      return TextWidgets.textBold(AppColors.kBlackColor, 'Absent', 14);
+    return checkIn(request, 'Marquer arrivé', request.user?.name);
+  };
 
   return (
     <Box sx={{ position: 'relative', minHeight: '100%', pb: '88px' }}>
@@ -144,6 +204,7 @@ export function HomePage({ orderForm: OrderForm, queued: Queued }: HomePageProps
           title="Mes prochains créneaux"
           empty="Aucun créneau à venir. Faites une nouvelle demande pour en réserver un."
           requests={comingSlots(access.records, users.session?.user.uuid, today)}
+          extra={checkIns ? ownArrival : undefined}
         />
       )}
       {staff && (
@@ -152,6 +213,15 @@ export function HomePage({ orderForm: OrderForm, queued: Queued }: HomePageProps
           empty="Aucune demande en attente."
           requests={toApprove(access.records)}
           action={(request) => confirmApproval(request, access)}
+        />
+      )}
+      {staff && checkIns && (
+        <HomeList
+          title="Présences"
+          empty="Aucun créneau approuvé aujourd'hui."
+          requests={presencesOf(access.records, now.day)}
+          extra={presence}
+          withName
         />
       )}
       {staff && reports && (

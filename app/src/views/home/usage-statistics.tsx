@@ -16,6 +16,8 @@ import {
 import type { ListColumn } from '../../resources/components/table/list-query';
 import { loadOccupancyReport } from '../rooms/controller/report-loader';
 import { RoomProvider } from '../rooms/controller/room-provider';
+import { Feature } from '@oskaro/shared';
+import { useFeature } from '../../resources/providers/capabilities';
 import {
   byWeek,
   reportWeeks,
@@ -30,6 +32,7 @@ const statusNames: Record<string, string> = {
   rejected: 'Refusées',
   cancelled: 'Annulées',
   waitlisted: "En liste d'attente",
+  noshow: 'Absences',
 };
 /** A status's heading; one the backend adds later reads as its own word, capitalised. */
 export const statusName = (status: string) =>
@@ -76,7 +79,11 @@ export default function UsageStatistics() {
   const labs = [...new Set(weeks.map((w) => w.roomUuid))].sort((a, b) =>
     nameOf(a).localeCompare(nameOf(b), 'fr'),
   );
-  const statuses = statusesOf(weeks);
+  // Where arrivals are recorded, the no-shows have their column even while there are none.
+  const checkIns = useFeature(Feature.checkIn);
+  const seen = statusesOf(weeks);
+  const statuses =
+    checkIns && weeks.length > 0 && !seen.includes('noshow') ? [...seen, 'noshow'] : seen;
   const shown = shownRange(weekKeys, range);
   const dayText = (day: string) => day.split('-').reverse().join('/');
   const cell = (lab: string, week: string) =>

@@ -8,6 +8,7 @@ import { useFreshOpenings } from '../room-manager/controller/use-fresh-openings'
 import { unbookableReason } from './opening-choice';
 import { seriesPreview } from './series-preview';
 import { useWallNow } from './wall-now';
+import { useWeekQuota } from './week-quota';
 import { useResponsive } from '../../resources/constants/responsive';
 import { CustomButton } from '../../resources/components/custom-button';
 import { Dialogs } from '../../resources/components/dialogs';
@@ -22,6 +23,8 @@ import { UserAccessModel } from '../user-room-access/model/user-access-model';
 import { ChooseAccessTimeWidget } from './widgets/choose-access-time-widget';
 import { chooseService, ChooseRoomWidget } from './widgets/choose-room-widget';
 import { ResumeWidget } from './widgets/resume-widget';
+import { FindSlotWidget } from './widgets/find-slot-widget';
+import { FinderTexts } from './free-slots';
 import { checkTimeStep, fillFromChoice, roomStepFailure, WizardMessages } from './wizard-steps';
 import { accessQueue, QueueTexts } from '../user-room-access/controller/access-queue';
 import { capabilities } from '../../resources/providers/capabilities';
@@ -130,6 +133,7 @@ export function ClientRoomAccessRequest({ preset }: { preset?: WizardPreset } = 
     chosenOpening;
   useFreshOpenings();
   const now = useWallNow();
+  const quota = useWeekQuota(opening);
   const [service, setService] = useState<ServiceModel | undefined>(() =>
     preset?.opening.services?.length === 1 ? preset.opening.services[0] : undefined,
   );
@@ -142,6 +146,7 @@ export function ClientRoomAccessRequest({ preset }: { preset?: WizardPreset } = 
     series: capabilities.has(Feature.series),
     waitlist: capabilities.has(Feature.waitlist),
     idempotent: capabilities.has(Feature.idempotentCreate),
+    finder: capabilities.has(Feature.availability),
   }));
   // One uuid for the wizard's request, so a sending repeated after a lost answer lands once.
   const [clientUuid] = useState(() => crypto.randomUUID());
@@ -309,10 +314,62 @@ export function ClientRoomAccessRequest({ preset }: { preset?: WizardPreset } = 
     if (step > 0) changePage(step - 1);
   };
 
+  // A stretch found fills the wizard in and passes each step's own checks up to the summary;
+  // where a check stops it (a service to choose, a time refused), that step is shown.
+  const takeFound = (found: WizardPreset) => {
+    const chosen = found.opening;
+    const only = chosen.services?.length === 1 ? chosen.services[0] : undefined;
+    setOpening(chosen);
+    setService(only);
+    setStart(found.start);
+    setEnd(found.end);
+    setRepeat(false);
+    if (!only) {
+      if (step !== 0) changePage(0);
+      return showFailure(roomStepFailure);
+    }
+    const unbookable = unbookableReason(chosen, now);
+    if (unbookable) {
+      if (step !== 0) changePage(0);
+      return showFailure({ title: WizardMessages.unbookableTitle, message: unbookable });
+    }
+    fillFromChoice(request, chosen, only, users.session?.user);
+    const failures = checkTimeStep(found.start, found.end, chosen, people);
+    if (failures.length > 0) {
+      failures.forEach(showFailure);
+      changePage(1);
+      return;
+    }
+    request.startTime = found.start;
+    request.endTime = found.end;
+    setWaitlist(false);
+    changePage(2);
+    redraw();
+  };
+
+  const openFinder = async () => {
+    const found = await Dialogs.showCustomDialog<WizardPreset>(
+      (done) => <FindSlotWidget today={today} onPick={done} />,
+      FinderTexts.open,
+    );
+    if (found) takeFound(found);
+  };
+
   const steps: ReactNode[] = [
     <ChooseRoomWidget
       key="room"
       chosen={opening}
+      finder={
+        offers.finder ? (
+          <CustomButton
+            label={FinderTexts.open}
+            backgroundColor={AppColors.kScaffoldColor}
+            textColor={AppColors.kBlackColor}
+            action={() => void openFinder()}
+            fullWidth
+          />
+        ) : undefined
+      }
       onChoose={(o, s) => {
         setOpening(o);
         setService(s);
@@ -325,6 +382,7 @@ export function ClientRoomAccessRequest({ preset }: { preset?: WizardPreset } = 
       onStartChange={setStart}
       onEndChange={setEnd}
       opening={opening}
+      quota={quota}
       series={
         offers.series
           ? {

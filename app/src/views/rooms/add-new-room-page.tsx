@@ -12,7 +12,15 @@ import { TimePickField } from '../../resources/components/time-pick-field';
 import { AppStateProvider } from '../../resources/providers/app-state-provider';
 import { RoomProvider } from './controller/room-provider';
 import type { RoomModel } from './model/room-model';
-import { buildRoom, roomChanges, validateCapacity, validateRoomName } from './room-form-rules';
+import {
+  buildRoom,
+  roomChanges,
+  validateCapacity,
+  validateRoomName,
+  validateWeeklyLimit,
+} from './room-form-rules';
+import { Feature } from '@oskaro/shared';
+import { useFeature } from '../../resources/providers/capabilities';
 
 /**
  * Creation form of a laboratory; its hours are picked, never typed. Given `editing`, the
@@ -26,14 +34,19 @@ export function AddNewRoomPage({ editing }: { editing?: RoomModel } = {}) {
   const capacity = useTextController(editing?.capacity != null ? String(editing.capacity) : '');
   const openedAt = useTextController(editing?.openedAt ?? '');
   const closedAt = useTextController(editing?.closedAt ?? '');
+  const quotas = useFeature(Feature.quotas);
+  const weeklyLimit = useTextController(
+    editing?.weeklyHoursLimit != null ? String(editing.weeklyHoursLimit) : '',
+  );
+  const limitText = quotas ? weeklyLimit.text : undefined;
 
   const submitForm = () => {
     // Enter in a field comes here without the button, so the busy check is repeated.
     if (appState.busy) return;
     if (!form.validate()) return;
-    const record = buildRoom(name.text, capacity.text, openedAt.text, closedAt.text);
+    const record = buildRoom(name.text, capacity.text, openedAt.text, closedAt.text, limitText);
     if (editing?.uuid) {
-      const changes = roomChanges(editing, record);
+      const changes = roomChanges(editing, record, limitText);
       if (Object.keys(changes).length === 0) return Dialogs.close();
       void rooms.edit(() => Dialogs.close(), editing.uuid, changes, 'Labo modifié avec succès');
       return;
@@ -72,6 +85,16 @@ export function AddNewRoomPage({ editing }: { editing?: RoomModel } = {}) {
         hintText="eg: 16:00"
         label="Closing Time"
       />
+      {quotas && (
+        <TextFormFieldWidget
+          backgroundColor={back}
+          controller={weeklyLimit}
+          hintText="Empty: no limit"
+          labelText="Weekly hours per person"
+          inputType={TextInputType.number}
+          validator={validateWeeklyLimit}
+        />
+      )}
     </CreationForm>
   );
 }

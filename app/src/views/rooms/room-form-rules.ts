@@ -4,6 +4,7 @@ export const RoomFormMessages = {
   name: 'Please enter a room name',
   capacity: 'Please enter a capacity',
   capacityInvalid: 'Please enter a valid number greater than 0',
+  weeklyLimitInvalid: 'Please enter a whole number of hours from 1 to 168, or leave it empty',
 } as const;
 
 const wholeNumber = /^\s*[+-]?\d+\s*$/;
@@ -21,13 +22,33 @@ export function validateCapacity(text: string): string | null {
   return null;
 }
 
+/** The weekly hours limit: empty for none, else 1 to 168 hours. */
+export function validateWeeklyLimit(text: string): string | null {
+  if (text.trim() === '') return null;
+  const hours = Number.parseInt(text, 10);
+  return wholeNumber.test(text) && hours >= 1 && hours <= 168
+    ? null
+    : RoomFormMessages.weeklyLimitInvalid;
+}
+
 /** The fields of an edit that differ from the laboratory as it stands. */
-export function roomChanges(room: RoomModel, edited: RoomModel): Record<string, string> {
+export function roomChanges(
+  room: RoomModel,
+  edited: RoomModel,
+  /** The weekly limit as typed, when the form offers it. */
+  weeklyLimit?: string,
+): Record<string, string> {
   const changes: Record<string, string> = {};
   if (edited.name !== room.name) changes.name = edited.name ?? '';
   if (edited.capacity !== room.capacity) changes.capacity = String(edited.capacity ?? '');
   if (edited.openedAt !== room.openedAt) changes.opened_at = edited.openedAt ?? '';
   if (edited.closedAt !== room.closedAt) changes.closed_at = edited.closedAt ?? '';
+  // Only where the form offered the field: blank sends none, which clears the limit.
+  if (weeklyLimit !== undefined) {
+    const next = weeklyLimit.trim() === '' ? undefined : Number.parseInt(weeklyLimit, 10);
+    if (next !== room.weeklyHoursLimit)
+      changes.weekly_hours_limit = next === undefined ? '' : String(next);
+  }
   return changes;
 }
 
@@ -37,8 +58,14 @@ export function buildRoom(
   capacity: string,
   openedAt: string,
   closedAt: string,
+  /** The weekly limit as typed, when the form offers it; blank for none. */
+  weeklyLimit?: string,
 ): RoomModel {
   return RoomModel.fromJson({
+    weekly_hours_limit:
+      weeklyLimit === undefined || weeklyLimit.trim() === ''
+        ? undefined
+        : Number.parseInt(weeklyLimit, 10),
     name,
     capacity: Number.parseInt(capacity, 10),
     opened_at: openedAt === '' ? undefined : openedAt,

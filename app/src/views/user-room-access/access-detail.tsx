@@ -19,6 +19,8 @@ const eventTitles: Record<string, string> = {
   cancelled: 'Demande annulée',
   waitlisted: "Sur la liste d'attente",
   promoted: "Place libérée : sortie de la liste d'attente",
+  checked_in: 'Arrivée enregistrée',
+  no_show: 'Absence : place libérée',
 };
 
 export function eventTitle(event: AccessEvent): string {

@@ -14,6 +14,7 @@ export function salleJson(row: SalleRow): Record<string, unknown> {
     capacity: row.capacity,
     opened_at: row.opened_at,
     closed_at: row.closed_at,
+    weekly_hours_limit: row.weekly_hours_limit,
     status: row.status,
     created_at: row.created_at,
     updated_at: row.updated_at,

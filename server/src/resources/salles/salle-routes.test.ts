@@ -32,6 +32,7 @@ describe('salles', () => {
       capacity: 20,
       opened_at: '08:00',
       closed_at: '17:00',
+      weekly_hours_limit: null,
       status: 'Active',
       created_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
       updated_at: expect.any(String),

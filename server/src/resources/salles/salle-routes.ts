@@ -97,7 +97,22 @@ const SalleForm = form({
   opened_at: required('opened_at', { label: "heure d'ouverture", description: 'HH:mm' }),
   closed_at: required('closed_at', { label: 'heure de fermeture', description: 'HH:mm' }),
   status: optional('status', { label: 'statut', description: 'Active par défaut' }),
+  weekly_hours_limit: optional('weekly_hours_limit', {
+    label: 'heures par semaine',
+    description:
+      "Les heures qu'une personne peut tenir dans le labo par semaine (1 à 168) ; vide : sans limite",
+  }),
 });
+
+const WEEKLY_LIMIT_PROBLEM =
+  'Les heures par semaine doivent être un entier de 1 à 168, ou rester vides';
+
+/** A weekly limit as sent: a number of hours, null for none, undefined when it does not read. */
+function weeklyLimitOf(text: string | null | undefined): number | null | undefined {
+  if (text === null || text === undefined || text.trim() === '') return null;
+  const t = text.trim();
+  return /^\d{1,3}$/.test(t) && Number(t) >= 1 && Number(t) <= 168 ? Number(t) : undefined;
+}
 
 const SalleEdit = editForm(SalleForm);
 
@@ -149,6 +164,8 @@ export function salleRoutes(ctx: AppContext) {
         const openedAt = fields.opened_at?.trim();
         const closedAt = fields.closed_at?.trim();
         const status = fields.status ?? 'Active';
+        const weeklyLimit = weeklyLimitOf(fields.weekly_hours_limit);
+        if (weeklyLimit === undefined) form.fail(WEEKLY_LIMIT_PROBLEM);
         for (const problem of salleProblems({
           capacity: capacityText,
           opened_at: openedAt,
@@ -171,6 +188,7 @@ export function salleRoutes(ctx: AppContext) {
               opened_at: openedAt!,
               closed_at: closedAt!,
               status,
+              ...(weeklyLimit ? { weekly_hours_limit: weeklyLimit } : {}),
             },
             ctx.timestamp(),
           );
@@ -202,6 +220,9 @@ export function salleRoutes(ctx: AppContext) {
         const openedAt = form.change('opened_at', "heure d'ouverture")?.trim();
         const closedAt = form.change('closed_at', 'heure de fermeture')?.trim();
         const status = form.change('status', 'statut')?.trim();
+        const limitText = form.changeOptional('weekly_hours_limit', 'heures par semaine');
+        const weeklyLimit = limitText === undefined ? undefined : weeklyLimitOf(limitText);
+        if (limitText !== undefined && weeklyLimit === undefined) form.fail(WEEKLY_LIMIT_PROBLEM);
         const saved = await ctx.write(async (tx) => {
           await lockScope(tx, { labs: [(await guarded(life, tx, caller, uuid, 'edit')).uuid] });
           const row = await guarded(life, tx, caller, uuid, 'edit');
@@ -240,12 +261,19 @@ export function salleRoutes(ctx: AppContext) {
             next.name !== row.name ||
             next.opened_at !== row.opened_at ||
             next.closed_at !== row.closed_at ||
-            capacity !== row.capacity
+            capacity !== row.capacity ||
+            (limitText !== undefined && weeklyLimit !== row.weekly_hours_limit)
           )
             await markEmbeddersChanged(tx, { room: row.uuid }, timestamp);
           const updated = await tx.salles.update(
             row.id,
-            { name: next.name, capacity, opened_at: next.opened_at, closed_at: next.closed_at },
+            {
+              name: next.name,
+              capacity,
+              opened_at: next.opened_at,
+              closed_at: next.closed_at,
+              ...(limitText !== undefined ? { weekly_hours_limit: weeklyLimit } : {}),
+            },
             timestamp,
           );
           return { updated, promoted: await promoteOn(ctx, tx, caller, waiting) };

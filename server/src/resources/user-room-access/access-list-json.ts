@@ -34,6 +34,7 @@ const ACCESS_FIELDS = [
   'service_uuid',
   'series_uuid',
   'waitlist_position',
+  'checked_in_at',
   'created_at',
   'updated_at',
 ];

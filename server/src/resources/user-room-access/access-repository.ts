@@ -29,6 +29,7 @@ export function accessJson(row: AccessRow): Record<string, unknown> {
     service_uuid: row.service_uuid,
     series_uuid: row.series_uuid,
     waitlist_position: row.waitlist_position,
+    checked_in_at: row.checked_in_at,
     created_at: row.created_at,
     updated_at: row.updated_at,
   };
@@ -227,6 +228,62 @@ export class AccessRepository {
           sql<boolean>`${statusOf('status')} IN (${sql.join(statuses.map((s) => sql.lit(s)))})`,
         );
     return query.orderBy('id').execute();
+  }
+
+  /** The days of `userUuid`'s no-shows from `from` on. */
+  async noShowDates(userUuid: string, from: string): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('user_room_access')
+      .select('date')
+      .where('user_uuid', '=', userUuid)
+      .where('date', '>=', from)
+      .where(sql<boolean>`${statusOf('status')} = ${'noshow'}`)
+      .execute();
+    return rows.map((r) => r.date);
+  }
+
+  /** The times of `userUuid`'s requests in a laboratory from `from` to `to` with `statuses`. */
+  heldInWeek(
+    userUuid: string,
+    roomUuid: string,
+    from: string,
+    to: string,
+    statuses: readonly string[],
+  ) {
+    return this.db
+      .selectFrom('user_room_access')
+      .select(['start_time', 'end_time'])
+      .where('user_uuid', '=', userUuid)
+      .where('room_uuid', '=', roomUuid)
+      .where('date', '>=', from)
+      .where('date', '<=', to)
+      .where(sql<boolean>`${statusOf('status')} IN (${sql.join(statuses.map((s) => sql.lit(s)))})`)
+      .execute();
+  }
+
+  /** Approved requests nobody checked in, of the days from `from` to `to`. */
+  notCheckedIn(from: string, to: string): Promise<AccessRow[]> {
+    return this.db
+      .selectFrom('user_room_access')
+      .selectAll()
+      .where('date', '>=', from)
+      .where('date', '<=', to)
+      .where('checked_in_at', 'is', null)
+      .where(sql<boolean>`${statusOf('status')} = ${'approved'}`)
+      .orderBy('id')
+      .execute();
+  }
+
+  /** Records an arrival on an approved request not checked in yet; undefined if it was. */
+  checkIn(id: number, timestamp: string): Promise<AccessRow | undefined> {
+    return this.db
+      .updateTable('user_room_access')
+      .set({ checked_in_at: timestamp, updated_at: timestamp })
+      .where('id', '=', id)
+      .where('checked_in_at', 'is', null)
+      .where(sql<boolean>`${statusOf('status')} = ${'approved'}`)
+      .returningAll()
+      .executeTakeFirst();
   }
 
   /** The laboratory-days whose openings `userUuid` manages, as "room|date" keys. */

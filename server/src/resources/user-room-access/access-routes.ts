@@ -50,6 +50,9 @@ import {
   type AccessAction,
 } from '../../rules/access-rules.js';
 import { accessJson, eventJson, type AccessRow } from './access-repository.js';
+import { checkInRequests } from '../../requests/attendance.js';
+import { quotaOn } from '../../requests/quotas.js';
+import { hoursText, isoWeek as isoWeekOf } from '../../rules/attendance-rules.js';
 import { matchesTag } from '../../db/json-sql.js';
 import { accessJsonPage, accessListTag, idRange, JSON_PAGE } from './access-list-json.js';
 
@@ -127,6 +130,50 @@ const DECISION_FORMS = {
     }),
     reason: optional('reason', { label: 'motif' }),
   }),
+};
+
+const CheckInForm = form({ data: dataField });
+
+const checkInSchema = {
+  summary:
+    "Enregistre l'arrivée du demandeur : par lui-même, de 15 minutes avant le début jusqu'à la fin du créneau, ou par le personnel qui peut décider de la demande",
+  security: bearer,
+  ...formRoute,
+  body: CheckInForm,
+  response: {
+    200: Type.Object({ message: Type.String(), data: Type.Array(Type.Ref('Access')) }),
+    404: { ...Message, description: 'Une demande visée est introuvable' },
+    ...refusals,
+  },
+};
+
+const QuotaQuery = Type.Object({
+  room_uuid: Type.String({ description: 'Le labo' }),
+  date: Type.String({ description: 'AAAA-MM-JJ : un jour de la semaine visée' }),
+  user_uuid: Type.Optional(
+    Type.String({ description: 'Pour le personnel : la personne visée (soi-même par défaut)' }),
+  ),
+});
+
+const quotaSchema = {
+  summary:
+    "Les heures qu'une personne peut encore tenir dans un labo la semaine d'un jour (lundi à dimanche)",
+  security: bearer,
+  querystring: QuotaQuery,
+  response: {
+    200: Type.Object({
+      weekly_hours_limit: Type.Union([Type.Integer(), Type.Null()], {
+        description: 'null : le labo est sans limite',
+      }),
+      held_minutes: Type.Integer(),
+      remaining_minutes: Type.Union([Type.Integer(), Type.Null()]),
+      week_from: Type.String({ description: 'AAAA-MM-JJ, le lundi' }),
+      week_to: Type.String({ description: 'AAAA-MM-JJ, le dimanche' }),
+      message: Type.String(),
+    }),
+    404: { ...Message, description: 'Le labo ou la personne est introuvable' },
+    ...refusals,
+  },
 };
 
 const listSchema = {
@@ -510,6 +557,54 @@ export function accessRoutes(ctx: AppContext) {
           ? `Ce créneau est complet : vous êtes en position ${made.rows[0].waitlist_position} sur la liste d'attente`
           : "Demande d'accès enregistrée avec succès";
       return { ...one, message };
+    });
+
+    app.post('/user-room-access/check-in', { schema: checkInSchema }, async (request) => {
+      const caller = await requireCaller(ctx, request);
+      const { fields, form: checked } = readForm(CheckInForm, request.body);
+      checked.check();
+      const targets = await requestsOf(caller, fields.data!);
+      const done = await checkInRequests(ctx, caller, targets);
+      return {
+        message: done.length === 1 ? 'Arrivée enregistrée' : `${done.length} arrivées enregistrées`,
+        data: await writtenJson(caller, done),
+      };
+    });
+
+    app.get('/user-room-access/quota', { schema: quotaSchema }, async (request) => {
+      const caller = await requireCaller(ctx, request);
+      const query = request.query as { room_uuid: string; date: string; user_uuid?: string };
+      const userUuid = query.user_uuid?.trim() || caller.uuid;
+      const forWhom = mayRequestFor(caller, userUuid);
+      if (forWhom) throw refused(forWhom);
+      const date = query.date.trim();
+      if (!isCalendarDate(date)) throw invalid(['La date doit être au format AAAA-MM-JJ']);
+      const [room, user] = await Promise.all([
+        ctx.salles.byUuid(query.room_uuid.trim()),
+        ctx.users.byUuid(userUuid),
+      ]);
+      if (!room) throw new ApiError(404, 'Ce labo est introuvable');
+      if (!user) throw new ApiError(404, "Ce demandeur n'existe pas");
+      const quota = await quotaOn(ctx, user.uuid, room, date);
+      if (!quota) {
+        const { from, to } = isoWeekOf(date);
+        return {
+          weekly_hours_limit: null,
+          held_minutes: 0,
+          remaining_minutes: null,
+          week_from: from,
+          week_to: to,
+          message: `Le labo ${room.name} est sans limite d'heures par semaine`,
+        };
+      }
+      return {
+        weekly_hours_limit: room.weekly_hours_limit,
+        held_minutes: quota.heldMinutes,
+        remaining_minutes: quota.remainingMinutes,
+        week_from: quota.from,
+        week_to: quota.to,
+        message: `Il reste ${hoursText(quota.remainingMinutes)} sur ${room.weekly_hours_limit} h cette semaine dans le labo ${room.name}`,
+      };
     });
 
     for (const action of ACTIONS) {

@@ -9,6 +9,7 @@ import { digest } from '../../auth/tokens.js';
 import type { AppContext } from '../../context.js';
 import { isUniqueViolation } from '../../db/errors.js';
 import { isActiveStatus } from '../../rules/catalogue-rules.js';
+import { lockAccount } from '../../requests/request-writes.js';
 import { Message } from '../../schemas.js';
 import type { OidcSettings } from '../../settings.js';
 import { Type } from 'typebox';
@@ -106,6 +107,8 @@ export function oidcRoutes(ctx: AppContext) {
         const emailFree = !other || other.id === known?.id;
         if (known) {
           if (!isActiveStatus(known.status)) return 'inactive' as const;
+          // Writing the account marks its requests, under their days' locks.
+          await lockAccount(tx, known.uuid, ctx.today());
           return tx.users.update(
             known.id,
             { name, role, ...(email && emailFree ? { email } : {}) },

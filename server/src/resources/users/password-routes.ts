@@ -12,6 +12,7 @@ import { characterCount } from '../../form.js';
 import { Type } from 'typebox';
 import { bearer, form, formRoute, Message, readForm, refusals, required } from '../../schemas.js';
 import { isActiveStatus } from '../../rules/catalogue-rules.js';
+import { lockAccount } from '../../requests/request-writes.js';
 
 /** How long a mailed link to choose a new password stays valid. */
 export const RESET_LINK_MINUTES = 30;
@@ -102,6 +103,8 @@ export function passwordRoutes(ctx: AppContext) {
         throw invalid(['Le mot de passe actuel est incorrect']);
       const hash = await hashPassword(next!);
       await ctx.write(async (tx) => {
+        // Writing the account marks its requests, under their days' locks (see `lockAccount`).
+        await lockAccount(tx, caller.uuid, ctx.today());
         await tx.users.update(caller.id, { password_hash: hash }, ctx.timestamp());
         // Whoever else held a session of this account is signed out; this one stays.
         await tx.tokens.endAllOf(caller.id, bearerToken(request)!);
@@ -170,6 +173,8 @@ export function passwordRoutes(ctx: AppContext) {
           throw invalid([LINK_INVALID]);
         if (!isActiveStatus(user.status) || user.oidc_subject != null)
           throw invalid([LINK_INVALID]);
+        // Before any row: writing the account marks its requests (see `lockAccount`).
+        await lockAccount(tx, user.uuid, ctx.today());
         // Used once: whichever of two uses at once marks it first wins.
         const used = await tx.db
           .updateTable('password_resets')

@@ -320,10 +320,10 @@ export function userRoutes(ctx: AppContext) {
           .write(async (tx) => {
             const first = await guarded(userLife, tx, caller, uuid, 'edit');
             // A new size is checked against every day the account holds places on, with
-            // those days held.
+            // those days held; any edit marks its requests, under their days' locks.
             const resized = changes.role !== undefined || changes.annee_academique !== undefined;
             const now = ctx.minute();
-            const requests = resized ? await lockAccount(tx, first.uuid, now.slice(0, 10)) : [];
+            const requests = await lockAccount(tx, first.uuid, now.slice(0, 10));
             const row = await guarded(userLife, tx, caller, uuid, 'edit');
             const set = Object.fromEntries(
               Object.entries(changes).filter(([, v]) => v !== undefined),

@@ -16,6 +16,8 @@ export interface ChooseAccessTimeWidgetProps {
   onEndChange: (text: string) => void;
   /** The chosen opening, whose day's occupancy is drawn when the backend sends it. */
   opening?: RoomManagerModel;
+  /** The hours left that week in the laboratory, from a backend with weekly quotas. */
+  quota?: string | null;
   /** The weekly repeat, offered only when the backend makes series. */
   series?: {
     on: boolean;
@@ -33,6 +35,7 @@ export function ChooseAccessTimeWidget({
   onStartChange,
   onEndChange,
   opening,
+  quota,
   series,
 }: ChooseAccessTimeWidgetProps) {
   const room = opening?.room;
@@ -42,6 +45,11 @@ export function ChooseAccessTimeWidget({
         {TextWidgets.textBold(AppColors.kBlackColor, 'Crenau de travail', 18)}
       </Box>
       <Box sx={{ height: 24 }} />
+      {quota && (
+        <Box role="status" sx={{ mb: '12px' }}>
+          {TextWidgets.textBold(AppColors.kBlackColor, quota, 14, { maxLines: 3 })}
+        </Box>
+      )}
       {TextWidgets.textNormal(
         AppColors.kBlackColor,
         "Choisissez l'heure à laquelle vous souhaitez commencer à travailler",

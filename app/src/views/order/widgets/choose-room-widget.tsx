@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
 import BlockIcon from '@mui/icons-material/Block';
@@ -33,6 +33,8 @@ export interface ChooseRoomWidgetProps {
   /** The opening chosen so far, highlighted in the list. */
   chosen?: RoomManagerModel;
   onChoose: ChooseAction;
+  /** A way to find a free stretch instead, when the backend offers one. */
+  finder?: ReactNode;
 }
 
 const chosenBackground = withOpacity(AppColors.kGreyColor, 144 / 255);
@@ -198,7 +200,7 @@ function NarrowField({
  * laboratory, then those already past; those that cannot be asked for say why and take no
  * tap. They may be narrowed to a laboratory and a day. Then a service of the one tapped.
  */
-export function ChooseRoomWidget({ chosen, onChoose }: ChooseRoomWidgetProps) {
+export function ChooseRoomWidget({ chosen, onChoose, finder }: ChooseRoomWidgetProps) {
   const openings = useProvider(RoomManagerProvider).records;
   const now = useWallNow();
   const [narrowing, setNarrowing] = useState<CardNarrowing>({ room: ALL, day: ALL });
@@ -241,6 +243,7 @@ export function ChooseRoomWidget({ chosen, onChoose }: ChooseRoomWidgetProps) {
         {TextWidgets.textBold(AppColors.kBlackColor, 'Choisissez un laboratoire', 18)}
       </Box>
       <Box sx={{ height: 16 }} />
+      {finder && <Box sx={{ mb: '12px', maxWidth: 320 }}>{finder}</Box>}
       {openings.length > 0 && (
         <Box
           role="group"

@@ -17,6 +17,7 @@ const schema = z.object({
   capacity: looseInteger,
   opened_at: text,
   closed_at: text,
+  weekly_hours_limit: looseInteger,
   status: text,
   created_at: text,
   updated_at: text,
@@ -31,6 +32,8 @@ export class RoomModel {
   capacity?: number;
   openedAt?: string;
   closedAt?: string;
+  /** Hours one person may hold per week, from a backend with the `quotas` feature. */
+  weeklyHoursLimit?: number;
   status?: string;
   createdAt?: string;
   updatedAt?: string;
@@ -50,6 +53,7 @@ export class RoomModel {
       capacity: j.capacity,
       openedAt: j.opened_at,
       closedAt: j.closed_at,
+      weeklyHoursLimit: j.weekly_hours_limit,
       status: j.status,
       createdAt: j.created_at,
       updatedAt: j.updated_at,
@@ -65,6 +69,7 @@ export class RoomModel {
       ['capacity', intText(this.capacity)],
       ['opened_at', this.openedAt],
       ['closed_at', this.closedAt],
+      ['weekly_hours_limit', intText(this.weeklyHoursLimit)],
       ['status', this.status ?? 'Active'],
       ['created_at', this.createdAt],
       ['updated_at', this.updatedAt],

@@ -33,6 +33,7 @@ const outcomes: Record<string, string> = {
   rejected: 'a été refusée',
   cancelled: 'a été annulée',
   pending: 'est de nouveau en attente',
+  noshow: "a été libérée : votre arrivée n'a pas été enregistrée",
 };
 
 /** A place freed for a request of the waiting list. */

@@ -255,6 +255,11 @@ export class UserAccessProvider extends EntityProvider<UserAccessModel> {
     await this.decide('approve', onApproved, requests, {});
   }
 
+  /** Records the arrival of the requester of `requests` (the `check-in` feature). */
+  async checkIn(onDone: () => void, requests: UserAccessModel[]): Promise<void> {
+    await this.decide('check-in', onDone, requests, {});
+  }
+
   /** Refuses one request with the reason the requester will read. */
   async rejectRequest(
     onRejected: () => void,
@@ -303,7 +308,7 @@ export class UserAccessProvider extends EntityProvider<UserAccessModel> {
 
   /** One decision on requests: the outcome is shown, then the list comes from the backend. */
   private async decide(
-    action: AccessAction,
+    action: AccessAction | 'check-in',
     onDone: () => void,
     requests: UserAccessModel[],
     fields: Record<string, string>,

@@ -53,6 +53,7 @@ const schema = z.object({
   user: nested(UserModel.fromJson),
   room: nested(RoomModel.fromJson),
   status_reason: text,
+  checked_in_at: text,
   actions: listOf(z.string()),
   history: listOf(eventSchema),
 });
@@ -75,6 +76,8 @@ export class UserAccessModel {
   room?: RoomModel;
   /** Why a refused or cancelled request ended, when the backend says. */
   statusReason?: string;
+  /** When the requester's arrival was recorded, from a backend that records arrivals. */
+  checkedInAt?: string;
   /** Absent from a backend that does not offer it: the row keeps the approval flow. */
   actions?: string[];
   history?: AccessEvent[];
@@ -101,6 +104,7 @@ export class UserAccessModel {
       user: j.user,
       room: j.room,
       statusReason: j.status_reason,
+      checkedInAt: j.checked_in_at,
       actions: j.actions,
       history: j.history?.map((e) => ({
         event: e.event,
@@ -128,6 +132,7 @@ export class UserAccessModel {
       ['room', this.room?.toJson()],
       ['service', this.service?.toJson() ?? null],
       ['status_reason', this.statusReason],
+      ['checked_in_at', this.checkedInAt],
       ['actions', this.actions],
       [
         'history',
