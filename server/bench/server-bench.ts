@@ -1,8 +1,10 @@
 // Seeds a fresh database of each dialect with 1 000, 10 000 and 100 000 access requests and
 // measures the reference server over HTTP, running in its own process as in production.
 // Then the rush hour: signed-in students each looping over their own list, the openings and
-// a new request, against one process (and two on PostgreSQL).
-//   npm run bench:server [-- --sizes=1000,10000 --dialects=sqlite,postgres --rush-seconds=30]
+// a new request, against one process (and two on PostgreSQL), then 1 000 students on four
+// PostgreSQL processes, each student kept on one process as a load balancer would.
+//   npm run bench:server [-- --sizes=1000,10000 --dialects=sqlite,postgres --rush-seconds=30
+//                            --rush-students=300 --crowd-students=1000]
 // --rush-seconds=0 leaves the rush out; --sizes= (empty) leaves the lists out.
 // OSKARO_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=DIR" profiles each server process it starts.
 import fs from 'node:fs';
@@ -22,6 +24,8 @@ const arg = (name: string) =>
 const sizes = (arg('sizes') ?? '1000,10000,100000').split(',').filter(Boolean).map(Number);
 const rushSeconds = Number(arg('rush-seconds') ?? 30);
 const RUSH_STUDENTS = Number(arg('rush-students') ?? 300);
+/** The students of the run on four processes over one PostgreSQL. */
+const CROWD_STUDENTS = Number(arg('crowd-students') ?? 1000);
 /** The database the rush runs on: its openings and requests, seeded as for the lists. */
 const RUSH_SIZE = 10_000;
 const dialects = (arg('dialects') ?? 'sqlite,postgres').split(',');
@@ -50,8 +54,9 @@ async function insertMany(db: AnyDb, table: string, rows: Record<string, unknown
 }
 
 /** Fills a database the server has just migrated: requests spread over labs and days. */
-async function seed(db: AnyDb, size: number) {
+async function seed(db: AnyDb, size: number, students = 0) {
   const hash = await hashPassword(PASSWORD);
+  // The requests go to the same accounts whatever `students` adds: runs stay comparable.
   const userCount = Math.max(50, Math.ceil(size / 20));
   const person = (i: number, role: string, email: string) => ({
     uuid: `u-${role}-${i}`,
@@ -71,7 +76,7 @@ async function seed(db: AnyDb, size: number) {
   await insertMany(db, 'users', [
     person(0, 'Admin', 'admin@bench.test'),
     person(0, 'Agent', 'agent@bench.test'),
-    ...Array.from({ length: userCount }, (_, i) =>
+    ...Array.from({ length: Math.max(userCount, students) }, (_, i) =>
       person(i, 'Etudiant', `etudiant${i}@bench.test`),
     ),
     ...Array.from({ length: CREATORS }, (_, i) => person(i, 'Visiteur', `creator${i}@bench.test`)),
@@ -301,8 +306,8 @@ async function inTurns<T, R>(items: T[], width: number, work: (item: T) => Promi
  * Students, each in a loop: its own requests, the openings with their laboratory, a new
  * request on a day and time of its own. Every answer counts, refusals apart.
  */
-async function rush(label: string, servers: Server[]) {
-  const students = Array.from({ length: RUSH_STUDENTS }, (_, i) => i);
+async function rush(label: string, servers: Server[], count = RUSH_STUDENTS) {
+  const students = Array.from({ length: count }, (_, i) => i);
   const tokens = await inTurns(students, 16, (i) =>
     login(servers[i % servers.length].api, `etudiant${i}@bench.test`),
   );
@@ -354,14 +359,14 @@ async function rush(label: string, servers: Server[]) {
     .map(([kind, t]) => `${kind} p50 ${ms(quantile(t, 0.5))} p99 ${ms(quantile(t, 0.99))}`)
     .join(', ');
   console.log(
-    `rush ${label}: ${RUSH_STUDENTS} students, ${Math.round(rate)} requests/s, ` +
+    `rush ${label}: ${count} students, ${Math.round(rate)} requests/s, ` +
       `p50 ${ms(quantile(all, 0.5))}, p99 ${ms(quantile(all, 0.99))} (${per}; ${refused} refused)`,
   );
-  return rate;
+  return { rate, p99: quantile(all, 0.99) };
 }
 
 /** A database of the rush's size, seeded while no server runs; gives the servers' settings. */
-async function rushDatabase(dialect: string, cluster: Cluster | undefined) {
+async function rushDatabase(dialect: string, cluster: Cluster | undefined, students: number) {
   // Students make many requests each: the pending limit is not what is measured.
   const limits = { OSKARO_MAX_PENDING_PER_USER: '100000' };
   if (dialect === 'postgres') {
@@ -371,7 +376,7 @@ async function rushDatabase(dialect: string, cluster: Cluster | undefined) {
     const db = new Kysely({
       dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url }) }),
     });
-    await seed(db, RUSH_SIZE);
+    await seed(db, RUSH_SIZE, students);
     await db.destroy();
     return { env, done: () => undefined };
   }
@@ -380,16 +385,25 @@ async function rushDatabase(dialect: string, cluster: Cluster | undefined) {
   const env = { ...limits, OSKARO_DB_PATH: file };
   await stopServer(await startServer(env));
   const db = new Kysely({ dialect: new SqliteDialect({ database: new BetterSqlite(file) }) });
-  await seed(db, RUSH_SIZE);
+  await seed(db, RUSH_SIZE, students);
   await db.destroy();
   return { env, done: () => fs.rmSync(dir, { recursive: true, force: true }) };
 }
 
-async function benchRush(dialect: string, cluster: Cluster | undefined, processes: number) {
-  const { env, done } = await rushDatabase(dialect, cluster);
+async function benchRush(
+  dialect: string,
+  cluster: Cluster | undefined,
+  processes: number,
+  students = RUSH_STUDENTS,
+) {
+  const { env, done } = await rushDatabase(dialect, cluster, students);
   const servers = await Promise.all(Array.from({ length: processes }, () => startServer(env)));
   try {
-    return await rush(`${dialect} ${processes} process${processes > 1 ? 'es' : ''}`, servers);
+    return await rush(
+      `${dialect} ${processes} process${processes > 1 ? 'es' : ''}`,
+      servers,
+      students,
+    );
   } finally {
     await Promise.all(servers.map(stopServer));
     done();
@@ -408,7 +422,12 @@ for (const dialect of dialects) {
       if (dialect === 'postgres') {
         const one = await benchRush(dialect, cluster, 1);
         const two = await benchRush(dialect, cluster, 2);
-        console.log(`rush postgres: two processes give ${(two / one).toFixed(2)}x one`);
+        const four = await benchRush(dialect, cluster, 4, CROWD_STUDENTS);
+        console.log(
+          `rush postgres: two processes give ${(two.rate / one.rate).toFixed(2)}x one; ` +
+            `${CROWD_STUDENTS} students on four give ${(four.rate / one.rate).toFixed(2)}x one, ` +
+            `p99 ${ms(four.p99)}`,
+        );
       } else {
         await benchRush(dialect, undefined, 1);
       }

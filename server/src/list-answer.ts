@@ -103,3 +103,61 @@ export function sendJsonPages<K>(
     .type('application/json; charset=utf-8')
     .send(Readable.from(chunks(), { objectMode: false }));
 }
+
+/**
+ * Pages read ahead by every list of the process together, beyond the one each list reads:
+ * lists sent at once share them, and the rest of the pool stays free for other requests.
+ */
+const AHEAD = 3;
+let aheadInUse = 0;
+
+/**
+ * Sends `{"data":[...]}` from JSON pages of the id ranges after `from` up to `to`, `size` ids
+ * each, reading up to `width` ranges at once while the process has pages to read ahead: a
+ * database that writes pages on several connections writes a long list several times
+ * faster. The pages are sent in order.
+ */
+export function sendJsonRanges(
+  reply: FastifyReply,
+  range: { from: number; to: number },
+  size: number,
+  width: number,
+  readRange: (after: number, upTo: number) => Promise<{ count: number; body: string | null }>,
+  tail: Record<string, unknown> = {},
+): FastifyReply {
+  async function* chunks() {
+    yield Buffer.from('{"data":[');
+    let first = true;
+    let next = range.from;
+    const reading: Promise<{ count: number; body: string | null }>[] = [];
+    const readMore = () => {
+      while (next < range.to && reading.length < width) {
+        const ahead = reading.length > 0;
+        if (ahead && aheadInUse >= AHEAD) return;
+        if (ahead) aheadInUse++;
+        const after = next;
+        next = Math.min(range.to, next + size);
+        const page = readRange(after, next);
+        // Its failure is met when its turn comes; until then it must not count as unheard.
+        page.catch(() => undefined).finally(() => ahead && aheadInUse--);
+        reading.push(page);
+      }
+    };
+    readMore();
+    while (reading.length > 0) {
+      const page = await reading.shift()!;
+      readMore();
+      if (page.count > 0 && page.body !== null) {
+        yield Buffer.from((first ? '' : ',') + page.body);
+        first = false;
+      }
+      // Pages read ahead are there at once: let other requests run between two of them.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const rest = JSON.stringify(tail);
+    yield Buffer.from(rest === '{}' ? ']}' : `],${rest.slice(1)}`);
+  }
+  return reply
+    .type('application/json; charset=utf-8')
+    .send(Readable.from(chunks(), { objectMode: false }));
+}

@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { Kysely, PostgresDialect, sql, SqliteDialect, type PostgresPool } from 'kysely';
+import { Kysely, PostgresDialect, sql, type PostgresPool } from 'kysely';
 import pg from 'pg';
 import { migrateToLatest } from './migrate.js';
+import { routedSqlite } from './sqlite-driver.js';
 import type { Database, Db, Dialect } from './schema.js';
 
 export interface DatabaseHandle {
@@ -23,27 +24,6 @@ export interface DatabaseLocation {
   timeZone?: string;
 }
 
-/**
- * Keeps each statement once prepared: the query builder gives one SQL text per shape of
- * query, so a few dozen statements serve every call.
- */
-function preparedOnce(database: BetterSqlite.Database) {
-  const statements = new Map<string, BetterSqlite.Statement>();
-  return {
-    close: () => database.close(),
-    prepare(text: string) {
-      let statement = statements.get(text);
-      if (statement === undefined) {
-        statement = database.prepare(text);
-        // Only texts built by code land here, but a bound keeps a fault from growing it forever.
-        if (statements.size >= 1000) statements.clear();
-        statements.set(text, statement);
-      }
-      return statement;
-    },
-  };
-}
-
 function openSqlite(file: string): Kysely<Database> {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const database = new BetterSqlite(file);
@@ -51,7 +31,11 @@ function openSqlite(file: string): Kysely<Database> {
   database.pragma('busy_timeout = 5000');
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedOnce(database) }) });
+  if (file === ':memory:') return new Kysely<Database>({ dialect: routedSqlite(database) });
+  const reader = new BetterSqlite(file);
+  reader.pragma('busy_timeout = 5000');
+  reader.pragma('foreign_keys = ON');
+  return new Kysely<Database>({ dialect: routedSqlite(database, reader) });
 }
 
 // BIGINT and COUNT(*) come back as numbers: every value the server keeps fits in 2^53.

@@ -329,6 +329,36 @@ describe('edits and deactivations obey the rules creations obey', () => {
   });
 });
 
+describe('a creation reads the requests that overlap its slot', () => {
+  it('counts every held request that overlaps the slot, and none that only touches it', async () => {
+    const { tokens, lab } = await setUp(1);
+    const [holder, other] = await accounts(tokens.admin, 2);
+    const on = (user: string, start_time: string, end_time: string) =>
+      ask(tokens.admin, {
+        user_uuid: user,
+        room_uuid: lab.uuid,
+        date: TOMORROW,
+        start_time,
+        end_time,
+      });
+    expect((await on(holder, '09:00', '10:00')).statusCode).toBe(201);
+    // Refusals first: they write nothing, so each case meets the one held request alone.
+    const cases: [string, string, string, number, string | null][] = [
+      [other, '09:30', '09:45', 422, 'complet'],
+      [other, '08:30', '09:01', 422, 'complet'],
+      [other, '09:59', '10:30', 422, 'complet'],
+      [other, '08:00', '11:00', 422, 'complet'],
+      [holder, '09:30', '10:30', 422, 'Vous avez déjà une demande sur ce créneau'],
+      [other, '08:00', '09:00', 201, null],
+      [other, '10:00', '11:00', 201, null],
+    ];
+    for (const [user, start, end, status, text] of cases) {
+      const res = await on(user, start, end);
+      expect([start, end, res.statusCode]).toEqual([start, end, status]);
+      if (text !== null) expect(res.body).toContain(text);
+    }
+  });
+});
 /** The status of each request named, as the administrator lists them. */
 async function statuses(admin: string, uuids: string[]): Promise<string[]> {
   const rows = (await api.get('/user-room-access', admin)).json().data as Json[];

@@ -303,7 +303,7 @@ export function createRequests(
         }
         const [openings, held, pending] = await Promise.all([
           tx.roomManagers.onDay(room.uuid, date),
-          tx.access.heldOnDay(room.uuid, date),
+          tx.access.heldOverlapping(room.uuid, date, input.startText, input.endText),
           tx.plans.awaitingCount(requester.uuid, now),
         ]);
         const ruled = creationOutcome(

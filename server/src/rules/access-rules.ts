@@ -382,7 +382,7 @@ export function openingMoveRefusal(
 export interface DayFacts extends SlotFacts {
   requester: { uuid: string; role: string | null; annee_academique: string | null };
   openings: readonly { status: string }[];
-  /** The day's pending and approved requests. */
+  /** The day's pending and approved requests; those that overlap the slot are enough. */
   held: readonly (HeldRow & { user_uuid: string })[];
   /** The requester's pending requests whose slot is not over yet. */
   pending: number;

@@ -96,23 +96,15 @@ async function peopleSql(db: Db): Promise<{ people: Sql; usersVersion: string }>
   return { people, usersVersion };
 }
 
-export async function openingJsonPage(
-  db: Db,
-  dialect: Dialect,
-  q: OpeningQuery,
-  after: OpeningCursor | undefined,
-  size: number,
-): Promise<{ count: number; last: OpeningCursor | undefined; body: string | null }> {
+/**
+ * The parts of a statement over the openings `from` picks (a WHERE over `o`), `limit` of
+ * them in order: the days' steps drawn or kept (`drawing`), the laboratories and steps to
+ * join (`joined`, after `drawing`), and each opening's JSON over `p`, `l` and `oc`.
+ */
+async function openingParts(db: Db, dialect: Dialect, q: OpeningQuery, from: Sql, limit: Sql) {
   const b = builders(dialect);
   const { people, usersVersion } = await peopleSql(db);
   const holding = sql.join(HOLDING.map((s) => sql.lit(s)));
-  const where: Sql[] = [];
-  if (after)
-    where.push(sql`(o.date > ${after.date} OR (o.date = ${after.date} AND o.id > ${after.id}))`);
-  if (q.changedFrom !== undefined)
-    where.push(sql`(${changedSince(q.changedFrom, 'o.change_no')} OR EXISTS (SELECT 1 FROM occupancy_days v
-      WHERE v.room_uuid = o.room_uuid AND v.date = o.date AND ${changedSince(q.changedFrom, 'v.change_no')}))`);
-  const from = where.length > 0 ? sql`WHERE ${sql.join(where, sql` AND `)}` : sql``;
   const step = b.object([
     ['start', b.value('st.start')],
     ['end', b.value('st.stop')],
@@ -144,7 +136,7 @@ export async function openingJsonPage(
   // The days of the page whose kept steps are not of their current stamp are drawn anew.
   const drawing = sql`
     page AS (
-      SELECT o.* FROM room_managers o ${from} ORDER BY o.date, o.id LIMIT ${size}
+      SELECT o.* FROM room_managers o ${from} ORDER BY o.date, o.id ${limit}
     ),
     days AS MATERIALIZED (
       SELECT DISTINCT g.room_uuid, g.date,
@@ -196,13 +188,7 @@ export async function openingJsonPage(
       SELECT st.room_uuid, st.date, '[' || ${b.joined(step, sql`st.start`)} || ']' AS j
       FROM steps st GROUP BY st.room_uuid, st.date
     )`;
-  const { rows } = await sql<{
-    n: number | string;
-    last_date: string | null;
-    stale: number | string;
-    body: string | null;
-  }>`
-    WITH ${drawing},
+  const joined = sql`
     occupancies AS (
       SELECT k.room_uuid, k.date, k.steps AS j FROM days d JOIN occupancy_steps k
         ON k.room_uuid = d.room_uuid AND k.date = d.date AND k.stamp = d.stamp
@@ -211,24 +197,59 @@ export async function openingJsonPage(
     labs AS MATERIALIZED (
       SELECT r.uuid, ${labJson} AS room, ${labServices} AS services FROM salles r
       WHERE r.uuid IN (SELECT room_uuid FROM page)
-    )
-    SELECT count(*) AS n, max(p.date) AS last_date, (SELECT count(*) FROM stale) AS stale,
-           ${b.joined(opening, sql`p.date, p.id`)} AS body
-    FROM page p LEFT JOIN occupancies oc ON oc.room_uuid = p.room_uuid AND oc.date = p.date
-      LEFT JOIN labs l ON l.uuid = p.room_uuid`.execute(db);
+    )`;
+  return { b, drawing, joined, opening };
+}
+
+/** Keeps the steps the statement just drew for the stale days, when there were some. */
+async function keepDrawn(db: Db, drawing: Sql, stale: number) {
   // Kept for the next lists, under the stamp read in the same statement as the steps: a day
   // written since then has another stamp, so nothing stale is ever used.
-  if (Number(rows[0]?.stale ?? 0) > 0) {
-    await sql`
+  if (stale === 0) return;
+  await sql`
       WITH ${drawing}
       INSERT INTO occupancy_steps (room_uuid, date, stamp, steps)
       SELECT d.room_uuid, d.date, d.stamp, coalesce(dr.j, '[]')
       FROM stale d LEFT JOIN drawn dr ON dr.room_uuid = d.room_uuid AND dr.date = d.date
       WHERE true ORDER BY d.room_uuid, d.date
       ON CONFLICT (room_uuid, date) DO UPDATE SET stamp = excluded.stamp, steps = excluded.steps`.execute(
-      db,
-    );
-  }
+    db,
+  );
+}
+
+export async function openingJsonPage(
+  db: Db,
+  dialect: Dialect,
+  q: OpeningQuery,
+  after: OpeningCursor | undefined,
+  size: number,
+): Promise<{ count: number; last: OpeningCursor | undefined; body: string | null }> {
+  const where: Sql[] = [];
+  if (after)
+    where.push(sql`(o.date > ${after.date} OR (o.date = ${after.date} AND o.id > ${after.id}))`);
+  if (q.changedFrom !== undefined)
+    where.push(sql`(${changedSince(q.changedFrom, 'o.change_no')} OR EXISTS (SELECT 1 FROM occupancy_days v
+      WHERE v.room_uuid = o.room_uuid AND v.date = o.date AND ${changedSince(q.changedFrom, 'v.change_no')}))`);
+  const from = where.length > 0 ? sql`WHERE ${sql.join(where, sql` AND `)}` : sql``;
+  const { b, drawing, joined, opening } = await openingParts(
+    db,
+    dialect,
+    q,
+    from,
+    sql`LIMIT ${size}`,
+  );
+  const { rows } = await sql<{
+    n: number | string;
+    last_date: string | null;
+    stale: number | string;
+    body: string | null;
+  }>`
+    WITH ${drawing}, ${joined}
+    SELECT count(*) AS n, max(p.date) AS last_date, (SELECT count(*) FROM stale) AS stale,
+           ${b.joined(opening, sql`p.date, p.id`)} AS body
+    FROM page p LEFT JOIN occupancies oc ON oc.room_uuid = p.room_uuid AND oc.date = p.date
+      LEFT JOIN labs l ON l.uuid = p.room_uuid`.execute(db);
+  await keepDrawn(db, drawing, Number(rows[0]?.stale ?? 0));
   const row = rows[0];
   const count = Number(row?.n ?? 0);
   if (count < size) return { count, last: undefined, body: row?.body ?? null };
@@ -237,4 +258,47 @@ export async function openingJsonPage(
     SELECT max(q.id) AS id FROM (SELECT o.id, o.date FROM room_managers o ${from}
       ORDER BY o.date, o.id LIMIT ${size}) q WHERE q.date = ${row.last_date}`.execute(db);
   return { count, last: { date: row.last_date!, id: Number(last.rows[0].id) }, body: row.body };
+}
+
+/** One opening's JSON, with where it falls in the list. */
+export interface OpeningPiece {
+  id: number;
+  date: string;
+  /** Its laboratory-day, "room|date". */
+  day: string;
+  json: string;
+}
+
+/** The JSON of every opening, or of those of `days` ("room|date"), in the list's order. */
+export async function openingPieces(
+  db: Db,
+  dialect: Dialect,
+  q: OpeningQuery,
+  days?: readonly string[],
+): Promise<OpeningPiece[]> {
+  if (days !== undefined && days.length === 0) return [];
+  const from =
+    days === undefined
+      ? sql``
+      : sql`WHERE o.room_uuid || '|' || o.date IN (${sql.join(days.map((d) => sql`${d}`))})`;
+  const { drawing, joined, opening } = await openingParts(db, dialect, q, from, sql``);
+  const { rows } = await sql<{
+    id: number;
+    date: string;
+    room_uuid: string;
+    stale: number | string;
+    j: string;
+  }>`
+    WITH ${drawing}, ${joined}
+    SELECT p.id, p.date, p.room_uuid, (SELECT count(*) FROM stale) AS stale, ${opening} AS j
+    FROM page p LEFT JOIN occupancies oc ON oc.room_uuid = p.room_uuid AND oc.date = p.date
+      LEFT JOIN labs l ON l.uuid = p.room_uuid
+    ORDER BY p.date, p.id`.execute(db);
+  await keepDrawn(db, drawing, Number(rows[0]?.stale ?? 0));
+  return rows.map((r) => ({
+    id: Number(r.id),
+    date: r.date,
+    day: `${r.room_uuid}|${r.date}`,
+    json: r.j,
+  }));
 }

@@ -24,6 +24,7 @@ import {
 import { sendJsonPages } from '../../list-answer.js';
 import { dataTag, matchesTag } from '../../db/json-sql.js';
 import { openingJsonPage, OPENING_PAGE, type OpeningCursor } from './opening-list-json.js';
+import { KeptOpenings } from './kept-openings.js';
 import { embeddingOf, type Embedding } from '../../embedding.js';
 import { isAdmin, isStaff } from '../../auth/roles.js';
 import {
@@ -171,6 +172,7 @@ async function closedDay(tx: Repositories, roomUuid: string, date: string) {
 }
 
 export function roomManagerRoutes(ctx: AppContext) {
+  const keptOpenings = new KeptOpenings(ctx.db, ctx.dialect);
   const answer = async (caller: UserRow, row: RoomManagerRow) => {
     const manager = await ctx.users.byUuid(row.user_uuid);
     const shape = await openingShaper(
@@ -335,6 +337,11 @@ export function roomManagerRoutes(ctx: AppContext) {
         ]);
         reply.header('ETag', tag);
         if (matchesTag(request.headers['if-none-match'], tag)) return reply.code(304).send();
+        const kept = await keptOpenings.pieces(list);
+        if (kept !== undefined)
+          return reply
+            .type('application/json; charset=utf-8')
+            .send(`{"data":[${kept.join(',')}],"until":${JSON.stringify(until)}}`);
         return sendJsonPages(reply, OPENING_PAGE[ctx.dialect], pages, { until });
       },
     );

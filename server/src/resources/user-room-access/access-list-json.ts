@@ -104,13 +104,16 @@ export async function accessJsonPage(
   q: ListQuery,
   afterId: number,
   size: number,
+  /** The last id the page may hold, when it reads a range. */
+  upTo?: number,
 ): Promise<{ count: number; last: number; body: string | null }> {
   const b = builders(dialect);
   const mine = q.only === undefined ? sql`` : sql`AND a.user_uuid = ${q.only}`;
+  const below = upTo === undefined ? sql`` : sql`AND a.id <= ${upTo}`;
   const { rows } = await sql<{ n: number | string; last: number | null; body: string | null }>`
     SELECT count(*) AS n, max(p.id) AS last, ${b.joined(sql`p.j`, sql`p.id`)} AS body
     FROM (SELECT a.id, ${rowJson(dialect, q)} AS j FROM user_room_access a
-          WHERE a.id > ${afterId} ${mine} ORDER BY a.id LIMIT ${size}) p`.execute(db);
+          WHERE a.id > ${afterId} ${below} ${mine} ORDER BY a.id LIMIT ${size}) p`.execute(db);
   const row = rows[0];
   return {
     count: Number(row?.n ?? 0),
@@ -150,4 +153,12 @@ export function accessListTag(db: Db, dialect: Dialect, q: ListQuery): Promise<s
       begun,
     ],
   );
+}
+
+/** The ids the whole list spans: after `from`, up to `to`. */
+export async function idRange(db: Db): Promise<{ from: number; to: number }> {
+  const { rows } = await sql<{ lo: number | null; hi: number | null }>`
+    SELECT min(id) AS lo, max(id) AS hi FROM user_room_access`.execute(db);
+  const lo = Number(rows[0]?.lo ?? 0);
+  return { from: Math.max(0, lo - 1), to: Number(rows[0]?.hi ?? 0) };
 }

@@ -146,6 +146,24 @@ export class AccessRepository {
       .execute();
   }
 
+  /**
+   * The pending and approved requests of a laboratory's day whose slot overlaps `start` to
+   * `end` ("HH:mm", which sort as they read), with the role and size of each requester: all
+   * that the rules of a new request on that slot look at.
+   */
+  heldOverlapping(roomUuid: string, date: string, start: string, end: string) {
+    return this.db
+      .selectFrom('user_room_access as a')
+      .innerJoin('users as u', 'u.uuid', 'a.user_uuid')
+      .select(['a.start_time', 'a.end_time', 'a.user_uuid', 'u.role', 'u.annee_academique'])
+      .where('a.room_uuid', '=', roomUuid)
+      .where('a.date', '=', date)
+      .where('a.start_time', '<', end)
+      .where('a.end_time', '>', start)
+      .where(sql<boolean>`${statusOf('a.status')} IN (${holding})`)
+      .execute();
+  }
+
   /** Pending and approved requests of a laboratory from `today` on, with each requester's size. */
   heldFrom(roomUuid: string, today: string) {
     return this.db

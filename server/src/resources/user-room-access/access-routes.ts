@@ -20,7 +20,7 @@ import { changesListOf, sinceOf, sinceParam } from '../../changes-list.js';
 import { currentCursor } from '../../db/change-cursor.js';
 import type { AccessEventRow } from '../../db/schema.js';
 import { FieldReader, isColumnInteger, isStorableText } from '../../form.js';
-import { sendJsonPages } from '../../list-answer.js';
+import { sendJsonPages, sendJsonRanges } from '../../list-answer.js';
 import { isCalendarDate, timeToMinutes } from '../../time.js';
 import { embeddingOf, type Embedding } from '../../embedding.js';
 import { salleJson, type SalleRow } from '../salles/salle-repository.js';
@@ -54,7 +54,7 @@ import { checkInRequests } from '../../requests/attendance.js';
 import { quotaOn } from '../../requests/quotas.js';
 import { hoursText, isoWeek as isoWeekOf } from '../../rules/attendance-rules.js';
 import { matchesTag } from '../../db/json-sql.js';
-import { accessJsonPage, accessListTag, JSON_PAGE } from './access-list-json.js';
+import { accessJsonPage, accessListTag, idRange, JSON_PAGE } from './access-list-json.js';
 
 /**
  * Reads what requests embed in one statement per kind, then shapes each request from memory:
@@ -244,7 +244,19 @@ interface Creation extends CreationInput {
   room: SalleRow;
 }
 
+/** Pages of the whole list read at once on PostgreSQL: a few of the pool's connections. */
+const PARALLEL_PAGES = 4;
+/** Own lists kept by this process, by the tag of what they show. */
+const OWN_KEPT = 2000;
+/** The longest own list kept, in characters: a few hundred requests. */
+const OWN_KEPT_TEXT = 512 * 1024;
+
 export function accessRoutes(ctx: AppContext) {
+  /**
+   * A requester's list, by its tag: the tag changes with anything the list shows (see
+   * `accessListTag`), so while it stands the list is the same, whatever else was written.
+   */
+  const ownLists = new Map<string, string>();
   /** The caller as the rules see them; the openings they manage are read once per call. */
   const actorOf = (caller: UserRow) => actorOfIn(ctx, caller);
 
@@ -476,6 +488,44 @@ export function accessRoutes(ctx: AppContext) {
       const tag = await accessListTag(ctx.db, ctx.dialect, list);
       reply.header('ETag', tag);
       if (matchesTag(request.headers['if-none-match'], tag)) return reply.code(304).send();
+      if (only !== undefined) {
+        let rows = ownLists.get(tag);
+        if (rows === undefined) {
+          const bodies: string[] = [];
+          for (let after = 0; ;) {
+            const page = await accessJsonPage(
+              ctx.db,
+              ctx.dialect,
+              list,
+              after,
+              JSON_PAGE[ctx.dialect],
+            );
+            if (page.count > 0 && page.body !== null) bodies.push(page.body);
+            if (page.count < JSON_PAGE[ctx.dialect]) break;
+            after = page.last;
+          }
+          rows = bodies.join(',');
+          if (rows.length <= OWN_KEPT_TEXT) {
+            if (ownLists.size >= OWN_KEPT) ownLists.delete(ownLists.keys().next().value!);
+            ownLists.set(tag, rows);
+          }
+        }
+        // The cursor read for this answer: the rows are what they were when it was read.
+        return reply
+          .type('application/json; charset=utf-8')
+          .send(`{"data":[${rows}],"until":${JSON.stringify(until)}}`);
+      }
+      // PostgreSQL writes the pages of a long list on several connections at once.
+      if (ctx.dialect === 'postgres')
+        return sendJsonRanges(
+          reply,
+          await idRange(ctx.db),
+          JSON_PAGE.postgres,
+          PARALLEL_PAGES,
+          (after, upTo) =>
+            accessJsonPage(ctx.db, ctx.dialect, list, after, JSON_PAGE.postgres, upTo),
+          { until },
+        );
       return sendJsonPages(
         reply,
         JSON_PAGE[ctx.dialect],
