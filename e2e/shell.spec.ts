@@ -10,6 +10,8 @@ const adminTitles = [
   'Laboratoires',
   'Services',
   'Gestion des labos',
+  // Offered because the reference backend has closures.
+  'Fermetures',
   accessTitle,
   'Profile',
 ];
