@@ -25,7 +25,7 @@ async function signOut(page: Page): Promise<void> {
   await expect(toast(page, 'Deconnecté')).toBeVisible();
 }
 
-/** The sign-in screen as the specification draws it, ready to take a sign-in. */
+/** The plain sign-in screen, ready to take a sign-in. */
 async function signInScreen(page: Page): Promise<void> {
   const login = page.getByRole('button', { name: 'Login', exact: true });
   await expect(login).toBeVisible();
