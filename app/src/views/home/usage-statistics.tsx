@@ -254,9 +254,9 @@ export default function UsageStatistics() {
               <caption style={{ textAlign: 'left', fontWeight: 700, paddingBottom: 4 }}>
                 Demandes par statut
               </caption>
-              {/* On a phone the longer side runs down the page: a status a line when there
-                  are more statuses than laboratories. */}
-              {isMobile && statuses.length > totals.length ? (
+              {/* A phone's width holds five statuses across; beyond that the longer side runs
+                  down the page, a status a line. */}
+              {isMobile && statuses.length > 5 && statuses.length > totals.length ? (
                 <>
                   <thead>
                     <tr>
