@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppContext } from './context.js';
 import { openDatabase, type DatabaseHandle } from './db/open.js';
@@ -9,31 +10,50 @@ afterEach(async () => {
   handle = undefined;
 });
 
+// The database's deadlock report, as the driver raises it; a real cycle would wait on the
+// server's own deadlock timer, which a faked clock may hold back.
+const deadlock = () => Object.assign(new Error('deadlock detected'), { code: '40P01' });
+
 describe.runIf(TEST_DIALECT === 'postgres')('a write PostgreSQL ends to break a deadlock', () => {
-  it('is run again from the start, and both writes of the cycle land', async () => {
+  it('is run again from the start, nothing of the ended attempt kept', async () => {
     const settings = testSettings(await freshDatabase());
     handle = await openDatabase(settings);
     const ctx = new AppContext(handle, settings, () => new Date());
-    // Each takes one key, waits until the other holds its own, then asks for the other's.
-    let holding = 0;
-    let bothHold!: () => void;
-    const together = new Promise<void>((resolve) => (bothHold = resolve));
-    const attempts = { ab: 0, ba: 0 };
-    const crossing = (first: string, second: string, name: keyof typeof attempts) =>
-      ctx.write(async (tx) => {
-        attempts[name]++;
-        await tx.lock(first);
-        if (++holding === 2) bothHold();
-        await together;
-        await tx.lock(second);
-        return name;
-      });
-    const results = await Promise.allSettled([
-      crossing('key-a', 'key-b', 'ab'),
-      crossing('key-b', 'key-a', 'ba'),
-    ]);
-    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled']);
-    // One of them was the deadlock's victim and ran a second time.
-    expect(attempts.ab + attempts.ba).toBe(3);
+    let attempts = 0;
+    const result = await ctx.write(async (tx) => {
+      attempts++;
+      await sql`INSERT INTO table_versions (table_name, version) VALUES (${`t${attempts}`}, 1)`.execute(
+        tx.db,
+      );
+      if (attempts === 1) throw deadlock();
+      return attempts;
+    });
+    expect(result).toBe(2);
+    const { rows } = await sql<{
+      table_name: string;
+    }>`SELECT table_name FROM table_versions WHERE table_name IN ('t1', 't2')`.execute(handle.db);
+    expect(rows.map((r) => r.table_name)).toEqual(['t2']);
+  });
+
+  it('gives up after its retries, and other errors at once', async () => {
+    const settings = testSettings(await freshDatabase());
+    handle = await openDatabase(settings);
+    const ctx = new AppContext(handle, settings, () => new Date());
+    let attempts = 0;
+    await expect(
+      ctx.write(async () => {
+        attempts++;
+        throw deadlock();
+      }),
+    ).rejects.toThrow('deadlock');
+    expect(attempts).toBe(5);
+    attempts = 0;
+    await expect(
+      ctx.write(async () => {
+        attempts++;
+        throw new Error('other');
+      }),
+    ).rejects.toThrow('other');
+    expect(attempts).toBe(1);
   });
 });
