@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../context.js';
+import { PollingLoop } from '../polling-loop.js';
 import { reminderDue, slotStart } from '../rules/reminder-rules.js';
 import { addDays, formatDate } from '../time.js';
 import { reminderMail } from './access-mail.js';
@@ -14,41 +15,9 @@ export interface ReminderLoopOptions {
  * the reminder hours. A reminder is keyed by its request and slot in the transaction that
  * queues it, so each is sent once whatever the number of server processes.
  */
-export class ReminderLoop {
-  private timer: ReturnType<typeof setTimeout> | null = null;
-  private running: Promise<void> | null = null;
-  private stopped = false;
-
-  constructor(
-    private readonly ctx: AppContext,
-    private readonly log: FastifyBaseLogger,
-    private readonly options: ReminderLoopOptions = {},
-  ) {}
-
-  start(): void {
-    this.stopped = false;
-    this.schedule(0);
-  }
-
-  async stop(): Promise<void> {
-    this.stopped = true;
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
-    await this.running;
-  }
-
-  private schedule(delay: number): void {
-    if (this.stopped) return;
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      this.running = this.runOnce()
-        .then(() => undefined)
-        .catch((error: unknown) => this.log.error({ err: error }, 'reminders not queued'))
-        .finally(() => {
-          this.running = null;
-          this.schedule(this.options.pollMs ?? 60_000);
-        });
-    }, delay);
+export class ReminderLoop extends PollingLoop {
+  constructor(ctx: AppContext, log: FastifyBaseLogger, options: ReminderLoopOptions = {}) {
+    super(ctx, log, options.pollMs, 'reminders not queued');
   }
 
   /** Queues what is due now; answers how many reminders were queued. */

@@ -4,6 +4,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { ApiError } from '../api-error.js';
 import type { AppContext } from '../context.js';
+import { PollingLoop } from '../polling-loop.js';
 import { statusKey, STATUS_TEXT } from '@oskaro/shared';
 import { daysOf } from '../rules/access-rules.js';
 import { checkInRefusal, isNoShow } from '../rules/attendance-rules.js';
@@ -108,41 +109,9 @@ export interface NoShowLoopOptions {
  * allowed. Each release is written under its day's lock after reading the request again,
  * so several server processes release each no-show once.
  */
-export class NoShowLoop {
-  private timer: ReturnType<typeof setTimeout> | null = null;
-  private running: Promise<void> | null = null;
-  private stopped = false;
-
-  constructor(
-    private readonly ctx: AppContext,
-    private readonly log: FastifyBaseLogger,
-    private readonly options: NoShowLoopOptions = {},
-  ) {}
-
-  start(): void {
-    this.stopped = false;
-    this.schedule(0);
-  }
-
-  async stop(): Promise<void> {
-    this.stopped = true;
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
-    await this.running;
-  }
-
-  private schedule(delay: number): void {
-    if (this.stopped) return;
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      this.running = this.runOnce()
-        .then(() => undefined)
-        .catch((error: unknown) => this.log.error({ err: error }, 'no-shows not released'))
-        .finally(() => {
-          this.running = null;
-          this.schedule(this.options.pollMs ?? 60_000);
-        });
-    }, delay);
+export class NoShowLoop extends PollingLoop {
+  constructor(ctx: AppContext, log: FastifyBaseLogger, options: NoShowLoopOptions = {}) {
+    super(ctx, log, options.pollMs, 'no-shows not released');
   }
 
   /** Releases what is due now; answers how many requests were released. */
